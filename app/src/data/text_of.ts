@@ -1,0 +1,50 @@
+// The one way the application turns stored or typed values into display text, so that every screen,
+// comparison and export agrees: none is "", integral numbers have no fraction, lists and maps read as
+// "[a, b]" and "{k: v}".
+
+/** Text of any value: "" for null/undefined; numbers as JavaScript prints them (3, not 3.0). */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return Object.is(value, -0) ? "0" : String(value);
+  if (typeof value === "bigint" || typeof value === "boolean") return String(value);
+  if (value instanceof Date) return dateText(value);
+  if (Array.isArray(value)) return `[${value.map(textOf).join(", ")}]`;
+  if (value instanceof Map) {
+    return `{${[...value].map(([k, v]) => `${textOf(k)}: ${textOf(v)}`).join(", ")}}`;
+  }
+  if (value instanceof Uint8Array) return `[${Array.from(value).join(", ")}]`;
+  if (isPlainObject(value)) {
+    return `{${Object.keys(value).map((k) => `${k}: ${textOf(value[k])}`).join(", ")}}`;
+  }
+  return String(value);
+}
+
+/**
+ * Text of an error, as shown after prefixes such as "Error: ": its message, preceded by its code in
+ * brackets when it carries one (cloud and auth errors), so users and logs see which failure it was.
+ */
+export function errorText(error: unknown): string {
+  if (typeof error === "string") return error;
+  if (typeof error === "object" && error !== null && "message" in error) {
+    const { message, code } = error as { message: unknown; code?: unknown };
+    const text = textOf(message) || (error instanceof Error ? error.name : "");
+    return typeof code === "string" && code !== "" ? `[${code}] ${text}` : text;
+  }
+  return textOf(error);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function dateText(date: Date): string {
+  if (Number.isNaN(date.getTime())) return "Invalid Date";
+  const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
