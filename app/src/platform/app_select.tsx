@@ -1,0 +1,86 @@
+// A dropdown field whose menu opens as a dropdownMenu route, so that route observers see it.
+import { useId, useRef, useState, type ReactNode } from "react";
+import FormControl from "@mui/material/FormControl";
+import InputLabel from "@mui/material/InputLabel";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import { showMenu, type MenuEntry } from "./menus";
+import { useNavigator } from "./navigator_view";
+import { useMounted } from "./mounted";
+import { debugLog } from "./debug_log";
+
+export interface AppSelectProps<T> {
+  value: T | null | undefined;
+  items: readonly MenuEntry<T>[];
+  /** Called with the chosen value once the menu's route has popped; none makes the field disabled. */
+  onChange?: (value: T) => void;
+  label?: ReactNode;
+  /** Shown while the value is not among the items. */
+  hint?: ReactNode;
+  fullWidth?: boolean;
+  size?: "small" | "medium";
+  /** Value equality (default Object.is). */
+  equals?: (a: T, b: T) => boolean;
+}
+
+/** The index of the item holding `value`, or -1. */
+export function selectedIndexOf<T>(items: readonly MenuEntry<T>[], value: T | null | undefined, equals: (a: T, b: T) => boolean): number {
+  if (value === null || value === undefined) return -1;
+  return items.findIndex((item) => equals(item.value, value));
+}
+
+export function AppSelect<T>({ value, items, onChange, label, hint, fullWidth, size, equals = Object.is }: AppSelectProps<T>) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const anchor = useRef<HTMLDivElement>(null);
+  const [open, setOpen] = useState(false);
+  const labelId = useId();
+  const index = selectedIndexOf(items, value, equals);
+  const showsHint = index < 0 && hint !== undefined;
+
+  const openMenu = (): void => {
+    const element = anchor.current;
+    if (open || !onChange || !element) return;
+    setOpen(true);
+    showMenu(navigator, {
+      anchor: element,
+      items,
+      selectedIndex: index < 0 ? undefined : index,
+      minWidth: element.getBoundingClientRect().width,
+      kind: "dropdownMenu",
+    })
+      .then((chosen) => {
+        if (mounted()) setOpen(false);
+        // Menu entries carry no undefined value: undefined means the menu closed without a choice.
+        if (chosen !== undefined) onChange(chosen);
+      })
+      .catch((e: unknown) => debugLog(`Select error: ${String(e)}`));
+  };
+
+  return (
+    <FormControl fullWidth={fullWidth} size={size} disabled={!onChange} ref={anchor}>
+      {label !== undefined && (
+        <InputLabel id={labelId} shrink={showsHint || index >= 0 || undefined}>
+          {label}
+        </InputLabel>
+      )}
+      <Select
+        labelId={label !== undefined ? labelId : undefined}
+        label={label}
+        notched={label !== undefined && (showsHint || index >= 0) ? true : undefined}
+        value={index < 0 ? "" : String(index)}
+        displayEmpty={showsHint}
+        open={false}
+        SelectDisplayProps={{ "aria-expanded": open }}
+        onOpen={openMenu}
+        renderValue={() => (index < 0 ? <span style={{ opacity: 0.6 }}>{hint}</span> : items[index]!.label)}
+      >
+        {items.map((item, i) => (
+          <MenuItem key={i} value={String(i)}>
+            {item.label}
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+}
