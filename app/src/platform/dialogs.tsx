@@ -10,6 +10,8 @@ export interface DialogOptions {
   /** Back navigation leaves the dialog open. */
   refusesBack?: boolean;
   name?: string;
+  /** Pickers are dialogs of their own kind. */
+  kind?: "dialog" | "picker";
   maxWidth?: DialogProps["maxWidth"];
   fullWidth?: boolean;
 }
@@ -61,7 +63,7 @@ export function showDialog<T>(
         {build()}
       </RouteDialog>
     ),
-    { kind: "dialog", name: options.name, barrierDismissible: options.barrierDismissible, refusesBack: options.refusesBack },
+    { kind: options.kind ?? "dialog", name: options.name, barrierDismissible: options.barrierDismissible, refusesBack: options.refusesBack },
   );
   return navigator.push(route);
 }

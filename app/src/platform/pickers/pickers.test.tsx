@@ -1,0 +1,117 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { format } from "date-fns";
+import { afterEach, describe, expect, it } from "vitest";
+import { NavigatorKey, type NavigatorObserver } from "../navigator";
+import { AppNavigator } from "../navigator_view";
+import { showDateRangePicker, showDatePicker } from "./date_pickers";
+import { showTimePicker } from "./time_picker";
+
+afterEach(cleanup);
+
+function mount() {
+  const key = new NavigatorKey();
+  const kinds: string[] = [];
+  const observer: NavigatorObserver = { didPush: (route) => kinds.push(route.kind) };
+  render(<AppNavigator home={<p>home</p>} navigatorKey={key} observers={[observer]} handleBrowserBack={false} />);
+  return { nav: key.currentState!, kinds };
+}
+
+function open<T>(start: () => Promise<T>): Promise<T> {
+  let result!: Promise<T>;
+  act(() => void (result = start()));
+  return result;
+}
+
+const click = (name: string | RegExp) => fireEvent.click(screen.getByRole("button", { name }));
+const value = () => screen.getByTestId("picker-value").textContent;
+const show = (d: Date | undefined) => (d ? format(d, "yyyy-MM-dd HH:mm") : d);
+
+describe("showDatePicker", () => {
+  const span = { firstDate: new Date(2000, 0, 1), lastDate: new Date(2101, 0, 1) };
+
+  it("opens as a picker route at the initial date and returns the picked day at midnight", async () => {
+    const { nav, kinds } = mount();
+    const result = open(() => showDatePicker(nav, { ...span, initialDate: new Date(2024, 2, 5, 14, 30) }));
+    expect(kinds).toEqual(["picker"]);
+    expect(value()).toBe("Tue, Mar 5");
+    click("Thursday, March 14, 2024");
+    click("OK");
+    expect(show(await result)).toBe("2024-03-14 00:00");
+  });
+
+  it("jumps years through the year list and refuses days outside the span", async () => {
+    const { nav } = mount();
+    const result = open(() => showDatePicker(nav, { firstDate: new Date(2020, 0, 10), lastDate: new Date(2021, 0, 1), initialDate: new Date(2020, 5, 1) }));
+    click(/^Choose year/);
+    click("2021");
+    expect(screen.getByRole("grid", { name: "January 2021" })).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Saturday, January 2, 2021" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "Next month" }) as HTMLButtonElement).disabled).toBe(true);
+    click("Friday, January 1, 2021");
+    click("OK");
+    expect(show(await result)).toBe("2021-01-01 00:00");
+  });
+
+  it("starts inside the span when the initial date lies outside it", () => {
+    const { nav } = mount();
+    open(() => showDatePicker(nav, { firstDate: new Date(2020, 0, 1), lastDate: new Date(2020, 11, 31), initialDate: new Date(2030, 0, 1) }));
+    expect(value()).toBe("Thu, Dec 31");
+  });
+
+  it("resolves to undefined on Cancel", async () => {
+    const { nav } = mount();
+    const result = open(() => showDatePicker(nav, { ...span, initialDate: new Date(2024, 2, 5) }));
+    click("Cancel");
+    expect(await result).toBeUndefined();
+  });
+});
+
+describe("showDateRangePicker", () => {
+  const span = { firstDate: new Date(2020, 0, 1), lastDate: new Date(2025, 0, 1) };
+
+  it("shows the initial range and returns the two days tapped", async () => {
+    const { nav } = mount();
+    const result = open(() => showDateRangePicker(nav, { ...span, initialDateRange: { start: new Date(2024, 2, 5), end: new Date(2024, 2, 9) } }));
+    expect(value()).toBe("Mar 5 – Mar 9");
+    click("Sunday, March 10, 2024");
+    expect(value()).toBe("Mar 10 – End date");
+    click("Next month");
+    click("Monday, April 1, 2024");
+    click("OK");
+    const range = await result;
+    expect([show(range?.start), show(range?.end)]).toEqual(["2024-03-10 00:00", "2024-04-01 00:00"]);
+  });
+
+  it("keeps OK disabled until a start is picked, and Cancel gives undefined", async () => {
+    const { nav } = mount();
+    const result = open(() => showDateRangePicker(nav, span));
+    expect((screen.getByRole("button", { name: "OK" }) as HTMLButtonElement).disabled).toBe(true);
+    click("Cancel");
+    expect(await result).toBeUndefined();
+  });
+});
+
+describe("showTimePicker", () => {
+  it.each([
+    { initial: { hour: 0, minute: 5 }, shown: "12:05 AM", pick: ["1", "PM"], result: { hour: 13, minute: 5 } },
+    { initial: { hour: 12, minute: 0 }, shown: "12:00 PM", pick: ["AM"], result: { hour: 0, minute: 0 } },
+    { initial: { hour: 18, minute: 45 }, shown: "6:45 PM", pick: ["9"], result: { hour: 21, minute: 45 } },
+  ])("starts at $shown and returns the picked time", async ({ initial, shown, pick, result }) => {
+    const { nav, kinds } = mount();
+    const picked = open(() => showTimePicker(nav, { initialTime: initial }));
+    expect(kinds).toEqual(["picker"]);
+    expect(value()).toBe(shown);
+    for (const choice of pick) fireEvent.click(screen.getByRole(choice.endsWith("M") ? "button" : "option", { name: choice }));
+    click("OK");
+    expect(await picked).toEqual(result);
+  });
+
+  it("picks the minute from the minute list", async () => {
+    const { nav } = mount();
+    const picked = open(() => showTimePicker(nav, { initialTime: { hour: 9, minute: 0 } }));
+    const minuteList = screen.getByRole("listbox", { name: "Minute" });
+    fireEvent.click(minuteList.querySelector('[role="option"]:nth-child(38)')!);
+    click("OK");
+    expect(await picked).toEqual({ hour: 9, minute: 37 });
+  });
+});
