@@ -1,0 +1,102 @@
+import { VessaError } from "../vessa_error.js";
+
+/**
+ * The file access the box store needs, implemented over memory, Node's file system and the
+ * browser's origin-private file system. Paths are "/"-separated; the store builds them itself.
+ *
+ * Shared rules of every layer:
+ * - A missing parent directory, or a missing file opened for reading, fails with the platform's error.
+ * - A file that this layer holds open or locked cannot be deleted, renamed or overwritten through it:
+ *   such a call fails with a `VessaError` and changes nothing. (The browser's file system refuses this
+ *   anyway; the other layers refuse it too so that no caller comes to rely on it.)
+ */
+export interface FileLayer {
+  dirExists(path: string): Promise<boolean>;
+  /** Creates the directory and its missing parents; an existing directory is fine. */
+  createDir(path: string): Promise<void>;
+  fileExists(path: string): Promise<boolean>;
+  /** Creates an empty file when none exists; an existing file keeps its content. */
+  createFile(path: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  deleteFile(path: string): Promise<void>;
+  /** Renames a file, replacing the file at `to` if there is one. */
+  rename(from: string, to: string): Promise<void>;
+  /** The whole content of a file. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Opens a handle: see `FileOpenMode`. */
+  open(path: string, mode: FileOpenMode): Promise<RandomAccessFile>;
+  /**
+   * Takes the exclusive lock of `path` without waiting, creating the file if needed and emptying it.
+   * Fails with a `VessaError` (`isLockHeldError`) while another process, tab or lock of this layer
+   * holds it. The lock ends with `release()` or with the process; the file stays until deleted.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+/**
+ * - "read": an existing file, position 0; writing and truncating through it fail.
+ * - "write": read and write, created if missing, content kept, position at the end of the file.
+ *   Writes go to the handle's own position (never an append mode), so truncating and
+ *   repositioning behave as expected.
+ * - "replace": like "write", but the file is emptied first.
+ */
+export type FileOpenMode = "read" | "write" | "replace";
+
+/** An open file with a position of its own. One caller at a time uses a handle. */
+export interface RandomAccessFile {
+  readonly path: string;
+  /** Where the next read or write starts. */
+  readonly position: number;
+  setPosition(position: number): void;
+  /**
+   * Reads up to `length` bytes at the position into `target` from `offset` and advances by the
+   * number read. Fewer bytes only at the end of the file; 0 there.
+   */
+  read(target: Uint8Array, offset?: number, length?: number): Promise<number>;
+  /**
+   * Writes all bytes at the position (beyond the end, the gap reads as zeros) and advances past them.
+   * On failure the position stays where the write began; part of the bytes may have reached the file.
+   */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Cuts or extends the file to `length` bytes; the position does not move. */
+  truncate(length: number): Promise<void>;
+  length(): Promise<number>;
+  /** Makes the written bytes durable. */
+  flush(): Promise<void>;
+  /** Closing twice is harmless; any other call after closing fails. */
+  close(): Promise<void>;
+}
+
+export interface FileLock {
+  readonly path: string;
+  /** Releasing twice is harmless. */
+  release(): Promise<void>;
+}
+
+const lockHeldSuffix = " is locked by another process or browser tab.";
+
+export function lockHeldError(path: string): VessaError {
+  return new VessaError(`The file "${path}"${lockHeldSuffix}`);
+}
+
+export function isLockHeldError(error: unknown): boolean {
+  return error instanceof VessaError && error.message.endsWith(lockHeldSuffix);
+}
+
+export function fileInUseError(path: string): VessaError {
+  return new VessaError(`The file "${path}" is in use and cannot be changed now.`);
+}
+
+export function closedHandleError(path: string): VessaError {
+  return new VessaError(`The file handle of "${path}" has already been closed.`);
+}
+
+export function readOnlyHandleError(path: string): VessaError {
+  return new VessaError(`The file "${path}" was opened for reading only.`);
+}
+
+/** The directory part of a path ("" for a bare name). */
+export function parentOf(path: string): string {
+  const cut = path.lastIndexOf("/");
+  return cut <= 0 ? (cut === 0 ? "/" : "") : path.slice(0, cut);
+}

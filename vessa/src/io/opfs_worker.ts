@@ -1,0 +1,269 @@
+// Dedicated module worker that owns the origin-private file system's sync access handles for one page.
+// A sync access handle is exclusive per file, so every logical handle of a path shares one of them;
+// a held handle on a lock file is the lock (another tab gets NoModificationAllowedError).
+import { VessaError } from "../vessa_error.js";
+import { fileInUseError, lockHeldError } from "./file_layer.js";
+import type {
+  DirectoryEntry,
+  OpfsOperation,
+  OpfsOperations,
+  OpfsRequest,
+  OpfsResponse,
+} from "./opfs_protocol.js";
+
+// Parts of the file system API that TypeScript's DOM library does not declare.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
+  postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
+}
+
+interface SharedAccess {
+  access: SyncAccessHandle;
+  users: number;
+}
+
+const shared = new Map<string, SharedAccess>();
+const handles = new Map<number, { path: string; entry: SharedAccess }>();
+const locks = new Map<number, { path: string; access: SyncAccessHandle }>();
+const lockedPaths = new Set<string>();
+let nextId = 1;
+
+/** The path's segments below the root; "." and ".." never leave it. */
+function segmentsOf(path: string): string[] {
+  const segments = path.split("/").filter((segment) => segment !== "");
+  if (segments.some((segment) => segment === "." || segment === "..")) {
+    throw new TypeError(`Invalid path: ${path}`);
+  }
+  return segments;
+}
+
+const keyOf = (path: string) => `/${segmentsOf(path).join("/")}`;
+
+async function directory(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+  return dir;
+}
+
+async function parentAndName(path: string): Promise<[FileSystemDirectoryHandle, string]> {
+  const segments = segmentsOf(path);
+  const name = segments.pop();
+  if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
+  return [await directory(segments), name];
+}
+
+async function fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
+  const [dir, name] = await parentAndName(path);
+  return (await dir.getFileHandle(name, { create })) as WorkerFileHandle;
+}
+
+const isNamed = (error: unknown, name: string) => (error as { name?: string } | null)?.name === name;
+
+/** A sync access handle; one held elsewhere (another tab) counts as that tab's lock. */
+async function syncAccess(path: string, create: boolean): Promise<SyncAccessHandle> {
+  const file = await fileHandle(path, create);
+  try {
+    return await file.createSyncAccessHandle();
+  } catch (error) {
+    if (isNamed(error, "NoModificationAllowedError")) throw lockHeldError(path);
+    throw error;
+  }
+}
+
+function assertNotInUse(...paths: string[]): void {
+  for (const path of paths) {
+    const key = keyOf(path);
+    if (shared.has(key) || lockedPaths.has(key)) throw fileInUseError(path);
+  }
+}
+
+function readAll(access: SyncAccessHandle, at: number, length: number): Uint8Array {
+  const target = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - at)));
+  let total = 0;
+  while (total < target.length) {
+    const count = access.read(target.subarray(total), { at: at + total });
+    if (count === 0) break;
+    total += count;
+  }
+  return target.subarray(0, total);
+}
+
+function writeAll(access: SyncAccessHandle, at: number, bytes: Uint8Array): void {
+  for (let written = 0; written < bytes.length; ) {
+    const count = access.write(bytes.subarray(written), { at: at + written });
+    if (count <= 0) throw new Error("The file system accepted no bytes.");
+    written += count;
+  }
+}
+
+function handleEntry(id: number): { path: string; entry: SharedAccess } {
+  const handle = handles.get(id);
+  if (!handle) throw new VessaError("Unknown or closed file handle.");
+  return handle;
+}
+
+/** Transfers the bytes' buffer when the bytes span all of it; copies them otherwise. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
+}
+
+type Handlers = { [K in OpfsOperation]: (args: OpfsOperations[K]["args"]) => Promise<OpfsOperations[K]["result"]> };
+
+const handlers: Handlers = {
+  async kind({ path }) {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) return "directory";
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await directory(segments);
+    } catch {
+      return null;
+    }
+    try {
+      await dir.getFileHandle(name);
+      return "file";
+    } catch (error) {
+      return isNamed(error, "TypeMismatchError") ? "directory" : null;
+    }
+  },
+  async mkdir({ path }) {
+    await directory(segmentsOf(path), true);
+  },
+  async createFile({ path }) {
+    await fileHandle(path, true);
+  },
+  async delete({ path, recursive }) {
+    assertNotInUse(path);
+    const [dir, name] = await parentAndName(path);
+    try {
+      await dir.removeEntry(name, { recursive });
+    } catch (error) {
+      if (!isNamed(error, "NotFoundError")) throw error;
+    }
+  },
+  async rename({ from, to }) {
+    assertNotInUse(from, to);
+    const source = await fileHandle(from, false);
+    const [targetDir, targetName] = await parentAndName(to);
+    if (keyOf(from) === keyOf(to)) return;
+    // Replacing is delete-then-move; an interruption between them leaves only the source file.
+    try {
+      await targetDir.removeEntry(targetName);
+    } catch (error) {
+      if (!isNamed(error, "NotFoundError")) throw error;
+    }
+    await source.move(targetDir, targetName);
+  },
+  async readFile({ path }) {
+    const open = shared.get(keyOf(path));
+    if (open) return ownBuffer(readAll(open.access, 0, open.access.getSize()));
+    const file = await (await fileHandle(path, false)).getFile();
+    return file.arrayBuffer();
+  },
+  async writeFile({ path, data }) {
+    assertNotInUse(path);
+    const access = await syncAccess(path, true);
+    try {
+      access.truncate(0);
+      writeAll(access, 0, new Uint8Array(data));
+      access.flush();
+    } finally {
+      access.close();
+    }
+  },
+  async list({ path }) {
+    const entries: DirectoryEntry[] = [];
+    for await (const [name, handle] of (await directory(segmentsOf(path))).entries()) {
+      entries.push({ name, kind: handle.kind === "file" ? "file" : "directory" });
+    }
+    return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  },
+  async open({ path, mode }) {
+    const key = keyOf(path);
+    if (lockedPaths.has(key) || (mode === "replace" && shared.has(key))) throw fileInUseError(path);
+    let entry = shared.get(key);
+    if (!entry) {
+      entry = { access: await syncAccess(path, mode !== "read"), users: 0 };
+      shared.set(key, entry);
+    }
+    entry.users += 1;
+    if (mode === "replace") entry.access.truncate(0);
+    const id = nextId++;
+    handles.set(id, { path: key, entry });
+    return { handle: id, length: entry.access.getSize() };
+  },
+  async read({ handle, at, length }) {
+    return ownBuffer(readAll(handleEntry(handle).entry.access, at, length));
+  },
+  async write({ handle, at, data }) {
+    writeAll(handleEntry(handle).entry.access, at, new Uint8Array(data));
+  },
+  async truncate({ handle, length }) {
+    handleEntry(handle).entry.access.truncate(length);
+  },
+  async length({ handle }) {
+    return handleEntry(handle).entry.access.getSize();
+  },
+  async flush({ handle }) {
+    handleEntry(handle).entry.access.flush();
+  },
+  async close({ handle }) {
+    const open = handles.get(handle);
+    if (!open) return;
+    handles.delete(handle);
+    open.entry.users -= 1;
+    if (open.entry.users === 0) {
+      shared.delete(open.path);
+      open.entry.access.close();
+    }
+  },
+  async lock({ path }) {
+    const key = keyOf(path);
+    if (lockedPaths.has(key)) throw lockHeldError(path);
+    if (shared.has(key)) throw fileInUseError(path);
+    const access = await syncAccess(path, true);
+    access.truncate(0);
+    const id = nextId++;
+    locks.set(id, { path: key, access });
+    lockedPaths.add(key);
+    return id;
+  },
+  async unlock({ lock }) {
+    const held = locks.get(lock);
+    if (!held) return;
+    locks.delete(lock);
+    lockedPaths.delete(held.path);
+    held.access.close();
+  },
+};
+
+const scope = globalThis as unknown as WorkerScope;
+// One request at a time: the handle maps above must not change under an awaiting request.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = ({ data: request }) => {
+  queue = queue.then(async () => {
+    try {
+      const run = handlers[request.op] as (args: unknown) => Promise<unknown>;
+      const result = await run(request.args);
+      scope.postMessage({ id: request.id, ok: true, result }, result instanceof ArrayBuffer ? [result] : []);
+    } catch (error) {
+      const { name, message } = error instanceof Error ? error : new Error(String(error));
+      scope.postMessage({ id: request.id, ok: false, error: { name, message, vessa: error instanceof VessaError } });
+    }
+  });
+};
