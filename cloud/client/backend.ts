@@ -1,0 +1,51 @@
+import { CloudError } from "./errors.js";
+import type { HttpTransport } from "./transport.js";
+import type { GetResult, ListenTarget, Query, QueryResult, WireDoc, Write } from "../protocol/messages.js";
+
+export type Source = "default" | "server" | "cache";
+
+export interface GetOptions {
+  source?: Source;
+}
+
+export interface ListenObserver {
+  doc(doc: WireDoc | null): void;
+  docs(docs: WireDoc[]): void;
+  error(error: CloudError): void;
+}
+
+/**
+ * Every read and write of the document database passes through this seam, so that a local
+ * cache and a queue of pending writes can sit in front of the server.
+ */
+export interface DocumentBackend {
+  getDocument(path: string, options: GetOptions): Promise<WireDoc | null>;
+  runQuery(query: Query, options: GetOptions): Promise<WireDoc[]>;
+  commit(writes: Write[]): Promise<void>;
+  listen(target: ListenTarget, observer: ListenObserver): () => void;
+}
+
+const noCache = () => new CloudError("unavailable", "No local cache is available for this read");
+
+/** Straight to the server, no cache. */
+export class RemoteBackend implements DocumentBackend {
+  constructor(private readonly transport: HttpTransport) {}
+
+  async getDocument(path: string, options: GetOptions): Promise<WireDoc | null> {
+    if (options.source === "cache") throw noCache();
+    return (await this.transport.call<GetResult>("docs/get", { path })).doc;
+  }
+
+  async runQuery(query: Query, options: GetOptions): Promise<WireDoc[]> {
+    if (options.source === "cache") throw noCache();
+    return (await this.transport.call<QueryResult>("docs/query", { query })).docs;
+  }
+
+  async commit(writes: Write[]): Promise<void> {
+    await this.transport.call("docs/commit", { writes });
+  }
+
+  listen(target: ListenTarget, observer: ListenObserver): () => void {
+    return this.transport.listen(target, (m) => (m.type === "doc" ? observer.doc(m.doc) : observer.docs(m.docs)), observer.error);
+  }
+}

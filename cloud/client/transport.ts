@@ -1,0 +1,186 @@
+import { CloudError } from "./errors.js";
+import {
+  API_PREFIX, LISTEN_PATH, STORAGE_PATH, type ClientMessage, type ListenTarget, type ServerMessage,
+} from "../protocol/messages.js";
+
+/** The WebSocket constructor: the browser's own, or the `ws` package in Node. */
+export type WebSocketConstructor = new (url: string) => WebSocket;
+
+export interface TransportOptions {
+  /** Address of the cloud server, e.g. "http://127.0.0.1:8080"; "" for the page's own origin. */
+  baseUrl: string;
+  fetch?: typeof fetch;
+  WebSocket?: WebSocketConstructor;
+}
+
+export type ListenMessage = Extract<ServerMessage, { type: "doc" | "query" }>;
+
+interface ActiveListen {
+  target: ListenTarget;
+  onMessage(message: ListenMessage): void;
+  onError(error: CloudError): void;
+}
+
+const RECONNECT_MIN_MS = 500;
+const RECONNECT_MAX_MS = 10_000;
+
+/**
+ * The one way to the server: HTTP calls for operations and one WebSocket for every live
+ * listener. Network failures surface as CloudError "unavailable".
+ */
+export class HttpTransport {
+  private readonly baseUrl: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly WebSocketCtor: WebSocketConstructor | undefined;
+  private token: string | null = null;
+  private socket: WebSocket | null = null;
+  private socketOpen = false;
+  private nextId = 1;
+  private readonly listens = new Map<number, ActiveListen>();
+  private reconnectDelay = RECONNECT_MIN_MS;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(options: TransportOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, "");
+    this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.WebSocketCtor = options.WebSocket ?? globalThis.WebSocket;
+  }
+
+  setToken(token: string | null): void {
+    this.token = token;
+    this.sendOnSocket({ type: "auth", token });
+  }
+
+  private headers(extra: Record<string, string> = {}): Record<string, string> {
+    return this.token ? { ...extra, Authorization: `Bearer ${this.token}` } : extra;
+  }
+
+  private async request(url: string, init: RequestInit): Promise<unknown> {
+    let res: Response;
+    try {
+      res = await this.fetchFn(url, init);
+    } catch (e) {
+      throw new CloudError("unavailable", `The cloud server cannot be reached: ${(e as Error)?.message ?? e}`);
+    }
+    let body: unknown;
+    try {
+      body = await res.json();
+    } catch {
+      throw new CloudError(res.ok ? "internal" : "unavailable", `Unexpected answer from the cloud server (HTTP ${res.status})`);
+    }
+    const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    if (!res.ok || error) {
+      throw new CloudError(typeof error?.code === "string" ? error.code : "internal",
+        typeof error?.message === "string" ? error.message : `HTTP ${res.status}`);
+    }
+    return body;
+  }
+
+  /** Calls a server operation ("docs/get", "auth/signIn", ...). */
+  call<T>(operation: string, body: object): Promise<T> {
+    return this.request(`${this.baseUrl}${API_PREFIX}${operation}`, {
+      method: "POST",
+      headers: this.headers({ "Content-Type": "application/json" }),
+      body: JSON.stringify(body),
+    }) as Promise<T>;
+  }
+
+  objectUrl(path: string, token: string): string {
+    return `${this.baseUrl}${STORAGE_PATH}?path=${encodeURIComponent(path)}&token=${encodeURIComponent(token)}`;
+  }
+
+  async upload(path: string, bytes: Uint8Array, contentType: string): Promise<string> {
+    const result = await this.request(`${this.baseUrl}${STORAGE_PATH}?path=${encodeURIComponent(path)}`, {
+      method: "PUT",
+      headers: this.headers({ "Content-Type": contentType }),
+      body: bytes as BodyInit,
+    });
+    return (result as { token: string }).token;
+  }
+
+  /** Starts a live listener; gives the function that stops it. */
+  listen(target: ListenTarget, onMessage: ActiveListen["onMessage"], onError: ActiveListen["onError"]): () => void {
+    const id = this.nextId++;
+    this.listens.set(id, { target, onMessage, onError });
+    if (this.socketOpen) this.sendOnSocket({ type: "listen", id, target });
+    else this.connect();
+    return () => {
+      if (this.listens.delete(id)) this.sendOnSocket({ type: "unlisten", id });
+    };
+  }
+
+  private sendOnSocket(message: ClientMessage): void {
+    if (this.socket && this.socketOpen) this.socket.send(JSON.stringify(message));
+  }
+
+  private socketUrl(): string {
+    const base = this.baseUrl || globalThis.location.origin;
+    return base.replace(/^http/, "ws") + LISTEN_PATH;
+  }
+
+  private connect(): void {
+    if (this.socket || this.closed || this.reconnectTimer) return;
+    if (!this.WebSocketCtor) {
+      this.failAll(new CloudError("unimplemented", "No WebSocket implementation available"));
+      return;
+    }
+    const socket = new this.WebSocketCtor(this.socketUrl());
+    this.socket = socket;
+    socket.onopen = () => {
+      this.socketOpen = true;
+      this.reconnectDelay = RECONNECT_MIN_MS;
+      this.sendOnSocket({ type: "auth", token: this.token });
+      for (const [id, { target }] of this.listens) this.sendOnSocket({ type: "listen", id, target });
+    };
+    socket.onmessage = (event) => this.receive(String(event.data));
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      this.socket = null;
+      this.socketOpen = false;
+      if (this.listens.size > 0 && !this.closed) this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, this.reconnectDelay);
+    this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
+  }
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message.id === null) return;
+    const listen = this.listens.get(message.id);
+    if (!listen) return;
+    if (message.type === "error") {
+      this.listens.delete(message.id);
+      listen.onError(new CloudError(message.code, message.message));
+    } else {
+      listen.onMessage(message);
+    }
+  }
+
+  private failAll(error: CloudError): void {
+    const all = [...this.listens.values()];
+    this.listens.clear();
+    for (const l of all) l.onError(error);
+  }
+
+  /** Ends the socket and every listener; later calls still work over HTTP. */
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.listens.clear();
+    this.socket?.close();
+    this.socket = null;
+    this.socketOpen = false;
+  }
+}

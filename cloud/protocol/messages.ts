@@ -1,0 +1,81 @@
+import type { WireField, WireValue } from "./values.js";
+
+// HTTP: POST <base>/api/<group>/<op> with a JSON body; the answer is JSON,
+// either the result or { error: { code, message } }.
+export const API_PREFIX = "/api/";
+export const LISTEN_PATH = "/api/listen";
+export const STORAGE_PATH = "/api/storage/object";
+export const ACTION_PAGE_PATH = "/auth/action";
+
+export interface ErrorBody {
+  error: { code: string; message: string };
+}
+
+export type Write =
+  | { op: "set"; path: string; fields: WireField[]; merge?: boolean }
+  | { op: "update"; path: string; fields: WireField[] }
+  | { op: "delete"; path: string };
+
+export interface Filter {
+  /** A field name, or null for the document id. */
+  field: string | null;
+  value: WireValue;
+}
+
+export interface Query {
+  /** A collection path, or a bare collection id when `group` is true. */
+  collection: string;
+  group: boolean;
+  filters: Filter[];
+  limit?: number;
+}
+
+export interface WireDoc {
+  path: string;
+  fields: WireField[];
+  updateTime: number;
+}
+
+export interface GetResult {
+  doc: WireDoc | null;
+}
+
+export interface QueryResult {
+  docs: WireDoc[];
+}
+
+export interface AccountInfo {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+export interface SessionResult {
+  token: string;
+  user: AccountInfo;
+}
+
+export type RegistrationCheck = "ok" | "invalid" | "exhausted";
+
+export interface RegistrationRow {
+  college: string;
+  department: string;
+  code: string;
+}
+
+export interface RedeemResult {
+  /** One answer per row; nothing is redeemed unless every row is "ok". */
+  results: RegistrationCheck[];
+}
+
+export type ListenTarget = { kind: "doc"; path: string } | { kind: "query"; query: Query };
+
+export type ClientMessage =
+  | { type: "auth"; token: string | null }
+  | { type: "listen"; id: number; target: ListenTarget }
+  | { type: "unlisten"; id: number };
+
+export type ServerMessage =
+  | { type: "doc"; id: number; doc: WireDoc | null }
+  | { type: "query"; id: number; docs: WireDoc[] }
+  | { type: "error"; id: number | null; code: string; message: string };

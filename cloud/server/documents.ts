@@ -1,0 +1,162 @@
+import type { Db } from "./db.js";
+import { applyMerge, applySet, applyUpdate, type WriteClock } from "./apply_write.js";
+import { invalidArgument, permissionDenied, ServiceError } from "./errors.js";
+import type { Query, WireDoc, Write } from "../protocol/messages.js";
+import { isCollectionPath, isDocumentPath, lastSegment, parentOf, parsePath, segmentProblem } from "../protocol/paths.js";
+import { fieldsProblem, fieldValue, wireEquals, wireValueProblem, type WireField } from "../protocol/values.js";
+import type { WriteAttempt } from "./rules.js";
+
+export const MAX_WRITES_PER_COMMIT = 500;
+
+interface Row {
+  path: string;
+  fields: string;
+  update_time: number;
+}
+
+const toDoc = (row: Row): WireDoc => ({ path: row.path, fields: JSON.parse(row.fields), updateTime: row.update_time });
+
+export function checkDocumentPath(path: unknown): string {
+  const segments = parsePath(path);
+  if (!segments || !isDocumentPath(segments)) throw invalidArgument(`Invalid document path ${JSON.stringify(path)}`);
+  return path as string;
+}
+
+/** Validates untrusted writes; throws invalid-argument on the first bad one. */
+export function checkWrites(writes: unknown): Write[] {
+  if (!Array.isArray(writes) || writes.length === 0) throw invalidArgument("writes must be a non-empty list");
+  if (writes.length > MAX_WRITES_PER_COMMIT) throw invalidArgument(`at most ${MAX_WRITES_PER_COMMIT} writes per commit`);
+  return writes.map((w: unknown): Write => {
+    if (typeof w !== "object" || w === null) throw invalidArgument("malformed write");
+    const { op, path, fields, merge } = w as Record<string, unknown>;
+    const docPath = checkDocumentPath(path);
+    if (op === "delete") return { op, path: docPath };
+    if (op !== "set" && op !== "update") throw invalidArgument(`unknown write ${JSON.stringify(op)}`);
+    const problem = fieldsProblem(fields, true);
+    if (problem) throw invalidArgument(problem);
+    if (op === "update") return { op, path: docPath, fields: fields as WireField[] };
+    return { op, path: docPath, fields: fields as WireField[], merge: merge === true };
+  });
+}
+
+export function checkQuery(query: unknown): Query {
+  if (typeof query !== "object" || query === null) throw invalidArgument("malformed query");
+  const { collection, group, filters, limit } = query as Record<string, unknown>;
+  if (group === true) {
+    if (segmentProblem(collection)) throw invalidArgument(`Invalid collection id ${JSON.stringify(collection)}`);
+  } else {
+    const segments = parsePath(collection);
+    if (!segments || !isCollectionPath(segments)) throw invalidArgument(`Invalid collection path ${JSON.stringify(collection)}`);
+  }
+  if (limit !== undefined && (!Number.isSafeInteger(limit) || (limit as number) < 1)) throw invalidArgument("limit must be a positive integer");
+  const checked = (Array.isArray(filters) ? filters : filters === undefined ? [] : null)?.map((f: unknown) => {
+    if (typeof f !== "object" || f === null) throw invalidArgument("malformed filter");
+    const { field, value } = f as Record<string, unknown>;
+    if (field !== null && typeof field !== "string") throw invalidArgument("filter field must be a text or null");
+    const problem = wireValueProblem(value, false);
+    if (problem) throw invalidArgument(problem);
+    if (field === null && typeof value !== "string") throw invalidArgument("a document id filter takes a text");
+    return { field, value } as Query["filters"][number];
+  });
+  if (!checked) throw invalidArgument("filters must be a list");
+  return { collection: collection as string, group: group === true, filters: checked, limit: limit as number | undefined };
+}
+
+function matches(doc: WireDoc, query: Query): boolean {
+  return query.filters.every((f) => {
+    if (f.field !== null) return wireEquals(fieldValue(doc.fields, f.field), f.value);
+    // An id filter holding a path matches that document; a bare id matches the last segment.
+    const id = f.value as string;
+    return id.includes("/") ? doc.path === id : lastSegment(doc.path) === id;
+  });
+}
+
+/** The document table: reads, atomic commits and queries, all with bound parameters. */
+export class DocumentStore {
+  private readonly getStmt;
+  private readonly upsertStmt;
+  private readonly deleteStmt;
+  private readonly byParent;
+  private readonly byParentAndId;
+  private readonly byGroup;
+  private readonly byGroupAndId;
+  private lastMillis = 0;
+
+  constructor(private readonly db: Db) {
+    this.getStmt = db.prepare<[string], Row>("SELECT path, fields, update_time FROM documents WHERE path = ?");
+    this.upsertStmt = db.prepare(
+      `INSERT INTO documents (path, parent, collection_id, doc_id, fields, update_time) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`);
+    this.deleteStmt = db.prepare("DELETE FROM documents WHERE path = ?");
+    const cols = "SELECT path, fields, update_time FROM documents";
+    this.byParent = db.prepare<[string], Row>(`${cols} WHERE parent = ? ORDER BY path`);
+    this.byParentAndId = db.prepare<[string, string], Row>(`${cols} WHERE parent = ? AND doc_id = ? ORDER BY path`);
+    this.byGroup = db.prepare<[string], Row>(`${cols} WHERE collection_id = ? ORDER BY path`);
+    this.byGroupAndId = db.prepare<[string, string], Row>(`${cols} WHERE collection_id = ? AND doc_id = ? ORDER BY path`);
+  }
+
+  get(path: string): WireDoc | null {
+    const row = this.getStmt.get(path);
+    return row ? toDoc(row) : null;
+  }
+
+  /** Strictly increasing commit times, so that every change has its own update time. */
+  private commitMillis(): number {
+    this.lastMillis = Math.max(Date.now(), this.lastMillis + 1);
+    return this.lastMillis;
+  }
+
+  /**
+   * Applies all writes or none. `authorize` sees each document before and after its write and
+   * may refuse by returning false. Gives the paths that changed.
+   */
+  commit(writes: Write[], authorize: (attempt: WriteAttempt) => boolean): string[] {
+    const millis = this.commitMillis();
+    const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };
+    const run = this.db.transaction(() => {
+      const changed: string[] = [];
+      for (const w of writes) {
+        const before = this.get(w.path)?.fields ?? null;
+        let after: WireField[] | null;
+        if (w.op === "delete") after = null;
+        else if (w.op === "update") {
+          if (!before) throw new ServiceError("not-found", `No document to update: ${w.path}`, 404);
+          after = applyUpdate(before, w.fields, clock);
+        } else after = w.merge && before ? applyMerge(before, w.fields, clock) : applySet(w.fields, clock);
+        if (!authorize({ path: w.path, before, after, sent: w.op === "delete" ? [] : w.fields })) throw permissionDenied();
+        if (after === null) {
+          this.deleteStmt.run(w.path);
+        } else {
+          const parent = parentOf(w.path);
+          this.upsertStmt.run(w.path, parent, lastSegment(parent), lastSegment(w.path), JSON.stringify(after), millis);
+        }
+        changed.push(w.path);
+      }
+      return changed;
+    });
+    return run.immediate();
+  }
+
+  /** Documents in full-path order that match the query and pass `visible`, up to its limit. */
+  query(query: Query, visible: (doc: WireDoc) => boolean): WireDoc[] {
+    const idFilter = query.filters.find((f) => f.field === null && !(f.value as string).includes("/"));
+    const id = idFilter?.value as string | undefined;
+    const rows = query.group
+      ? id === undefined ? this.byGroup.iterate(query.collection) : this.byGroupAndId.iterate(query.collection, id)
+      : id === undefined ? this.byParent.iterate(query.collection) : this.byParentAndId.iterate(query.collection, id);
+    const out: WireDoc[] = [];
+    for (const row of rows) {
+      const doc = toDoc(row);
+      if (!matches(doc, query) || !visible(doc)) continue;
+      out.push(doc);
+      if (query.limit !== undefined && out.length >= query.limit) break;
+    }
+    return out;
+  }
+
+  /** Whether a change of `path` can alter the result of `query`. */
+  static touches(query: Query, path: string): boolean {
+    const parent = parentOf(path);
+    return query.group ? lastSegment(parent) === query.collection : parent === query.collection;
+  }
+}

@@ -1,0 +1,82 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { invalidArgument, ServiceError } from "./errors.js";
+
+export const payloadTooLarge = () => new ServiceError("payload-too-large", "The request body is too large.", 413);
+
+/** Reads the whole body, refusing it as soon as it grows past `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (declared > limit) {
+      req.resume();
+      reject(payloadTooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners("data");
+        req.resume();
+        reject(payloadTooLarge());
+      } else chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+export function parseJsonObject(body: Buffer): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString("utf8") || "{}");
+  } catch {
+    throw invalidArgument("The request body is not valid JSON.");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw invalidArgument("The request body must be a JSON object.");
+  return value as Record<string, unknown>;
+}
+
+const SECURITY_HEADERS = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store" };
+// Callers authenticate with a bearer token, never with cookies, so any origin may call.
+const CORS_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "Authorization, Content-Type",
+  "Access-Control-Allow-Methods": "GET, POST, PUT, OPTIONS",
+};
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { ...SECURITY_HEADERS, ...CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export function sendBytes(res: ServerResponse, bytes: Buffer, contentType: string): void {
+  res.writeHead(200, { ...CORS_HEADERS, "X-Content-Type-Options": "nosniff", "Content-Type": contentType, "Content-Length": bytes.length,
+    "Content-Security-Policy": "sandbox", "Cache-Control": "private, max-age=3600" });
+  res.end(bytes);
+}
+
+export function sendHtml(res: ServerResponse, status: number, title: string, message: string): void {
+  const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+    `<title>${escape(title)}</title></head><body style="font-family:sans-serif;max-width:32em;margin:3em auto;padding:0 1em">` +
+    `<h1>${escape(title)}</h1><p>${escape(message)}</p></body></html>`;
+  res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'" });
+  res.end(html);
+}
+
+export function sendPreflight(res: ServerResponse): void {
+  res.writeHead(204, { ...CORS_HEADERS, "Access-Control-Max-Age": "600" });
+  res.end();
+}
+
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  return header?.startsWith("Bearer ") ? header.slice(7) : null;
+}
+
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? "unknown";
+}

@@ -1,0 +1,81 @@
+// The one server of a deployment: the cloud backend's requests and the built application, on one port.
+// Settings: HOST (default 127.0.0.1), PORT (default 8080; 0 picks a free port), DATA_DIR (default
+// ./data), APP_DIST_DIR (default app/dist), TEST_PAGES_DIR (browser tests only: served at /__pages/).
+import { mkdirSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import path from "node:path";
+import { staticFiles, type RequestHandler } from "./static_files.js";
+
+/** Takes a WebSocket upgrade and returns true, or returns false to let the next handler try. */
+type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
+
+const repoRoot = path.resolve(import.meta.dirname, "..", "..");
+
+function portFrom(raw: string | undefined): number {
+  const port = Number(raw || "8080");
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${raw}"`);
+  return port;
+}
+
+const host = process.env.HOST || "127.0.0.1";
+const port = portFrom(process.env.PORT);
+const dataDir = path.resolve(process.env.DATA_DIR || "data");
+const appDir = path.resolve(repoRoot, process.env.APP_DIST_DIR || "app/dist");
+mkdirSync(dataDir, { recursive: true });
+
+// Tried in order; the application's files come last because they answer every other GET.
+const requestHandlers: RequestHandler[] = [];
+const upgradeHandlers: UpgradeHandler[] = [];
+const onShutdown: (() => void)[] = [];
+
+// The cloud backend mounts its request and upgrade handlers here (and its close in onShutdown).
+
+if (process.env.TEST_PAGES_DIR) {
+  requestHandlers.push(staticFiles({ root: path.resolve(process.env.TEST_PAGES_DIR), prefix: "/__pages/" }));
+}
+requestHandlers.push(staticFiles({ root: appDir, navigationFallback: "index.html" }));
+
+async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  for (const handler of requestHandlers) {
+    if (await handler(req, res)) return;
+  }
+  res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+  res.end("Not found");
+}
+
+const server = createServer((req, res) => {
+  handle(req, res).catch((error: unknown) => {
+    console.error("Request failed:", error);
+    if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
+    res.end();
+  });
+});
+
+server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  if (!upgradeHandlers.some((handler) => handler(req, socket, head))) socket.destroy();
+});
+
+server.on("error", (error) => {
+  console.error(`Cannot serve on ${host}:${port}: ${error.message}`);
+  process.exit(1);
+});
+
+server.listen(port, host, () => {
+  const address = server.address();
+  const actualPort = typeof address === "object" && address ? address.port : port;
+  console.log(`Serving on http://${host}:${actualPort}`);
+});
+
+let stopping = false;
+function stop(): void {
+  if (stopping) process.exit(1); // a second Ctrl-C does not wait
+  stopping = true;
+  server.close(() => {
+    for (const close of onShutdown) close();
+    process.exit(0);
+  });
+  server.closeAllConnections();
+}
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

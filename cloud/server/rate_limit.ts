@@ -1,0 +1,30 @@
+// Counts events per key in fixed windows; used to throttle sign-ins and public operations.
+export class WindowCounter {
+  private readonly counts = new Map<string, { start: number; count: number }>();
+
+  constructor(private readonly windowMillis: number, private readonly now: () => number = Date.now) {}
+
+  count(key: string): number {
+    const entry = this.counts.get(key);
+    return entry && this.now() - entry.start < this.windowMillis ? entry.count : 0;
+  }
+
+  hit(key: string): number {
+    const now = this.now();
+    let entry = this.counts.get(key);
+    if (!entry || now - entry.start >= this.windowMillis) {
+      if (this.counts.size > 10_000) this.prune(now);
+      entry = { start: now, count: 0 };
+      this.counts.set(key, entry);
+    }
+    return ++entry.count;
+  }
+
+  reset(key: string): void {
+    this.counts.delete(key);
+  }
+
+  private prune(now: number): void {
+    for (const [key, entry] of this.counts) if (now - entry.start >= this.windowMillis) this.counts.delete(key);
+  }
+}

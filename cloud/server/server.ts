@@ -1,0 +1,202 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { openCloudCore } from "./core.js";
+import { checkDocumentPath, checkQuery, checkWrites } from "./documents.js";
+import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from "./errors.js";
+import {
+  bearerToken, clientAddress, parseJsonObject, readBody, sendBytes, sendHtml, sendJson, sendPreflight,
+} from "./http.js";
+import { ListenerHub } from "./listeners.js";
+import { WindowCounter } from "./rate_limit.js";
+import { checkRow, MAX_ROWS } from "./registration.js";
+import type { Caller } from "./rules.js";
+import { settingsFromEnv, type CloudSettings } from "./settings.js";
+import { checkStoragePath } from "./storage.js";
+import { ACTION_PAGE_PATH, API_PREFIX, LISTEN_PATH, STORAGE_PATH, type Query, type WireDoc } from "../protocol/messages.js";
+
+export interface CloudServerOptions {
+  dataDir: string;
+  settings?: CloudSettings;
+  log?: (line: string) => void;
+}
+
+export interface CloudServer {
+  /** Answers the cloud's own requests; false for any other address (the caller serves those). */
+  handleRequest(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Takes WebSocket upgrades of the listener address; false for any other. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  close(): void;
+}
+
+interface Call {
+  body: Record<string, unknown>;
+  token: string | null;
+  caller: () => Caller | null;
+  address: string;
+}
+
+type Operation = (call: Call) => unknown;
+
+const text = (v: unknown, name: string): string => {
+  if (typeof v !== "string") throw invalidArgument(`${name} must be a text`);
+  return v;
+};
+
+export function createCloudServer(options: CloudServerOptions): CloudServer {
+  const settings = options.settings ?? settingsFromEnv();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const core = openCloudCore(options.dataDir, settings, log);
+  const { documents, auth, rules, registration, files } = core;
+  const publicCalls = new WindowCounter(60_000);
+
+  /** Public and mail-sending operations are limited per client address. */
+  const throttle = (call: Call, name: string) => {
+    if (publicCalls.hit(`${name}:${call.address}`) > settings.publicCallsPerMinute) throw tooManyRequests();
+  };
+
+  const readDoc = (caller: Caller | null, path: string): WireDoc | null => {
+    const doc = documents.get(path);
+    if (!rules.canRead(caller, path, doc?.fields ?? null)) throw permissionDenied();
+    return doc;
+  };
+  const runQuery = (caller: Caller | null, query: Query): WireDoc[] => {
+    if (!rules.canQuery(caller, query)) throw permissionDenied();
+    return documents.query(query, (doc) => rules.canRead(caller, doc.path, doc.fields));
+  };
+  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery }, settings.maxBodyBytes, log);
+
+  const operations = new Map<string, Operation>([
+    ["docs/get", (c) => ({ doc: readDoc(c.caller(), checkDocumentPath(c.body.path)) })],
+    ["docs/query", (c) => ({ docs: runQuery(c.caller(), checkQuery(c.body.query)) })],
+    ["docs/commit", (c) => {
+      const writes = checkWrites(c.body.writes);
+      const caller = c.caller();
+      const changed = documents.commit(writes, (attempt) => rules.canWrite(caller, attempt));
+      hub.changed(changed);
+      return {};
+    }],
+    ["auth/signUp", (c) => {
+      throttle(c, "signUp");
+      return auth.createAccount(c.body.email, c.body.password);
+    }],
+    ["auth/signIn", (c) => auth.signIn(c.body.email, c.body.password, c.address)],
+    ["auth/signOut", (c) => (auth.signOut(c.token), {})],
+    ["auth/reload", (c) => ({ user: auth.reload(c.token) })],
+    ["auth/delete", (c) => (auth.deleteAccount(c.token), {})],
+    ["auth/sendVerification", async (c) => {
+      throttle(c, "mail");
+      await auth.sendVerification(c.token);
+      return {};
+    }],
+    ["auth/sendPasswordReset", async (c) => {
+      throttle(c, "mail");
+      await auth.sendPasswordReset(c.body.email);
+      return {};
+    }],
+    ["auth/applyCode", (c) => ({ user: auth.applyVerification(c.body.code) })],
+    ["auth/confirmPasswordReset", async (c) => {
+      await auth.confirmPasswordReset(c.body.code, c.body.password);
+      return {};
+    }],
+    ["storage/token", (c) => {
+      if (!rules.canUpload(c.caller())) throw permissionDenied();
+      return { token: files.token(checkStoragePath(c.body.path)) };
+    }],
+    ["fn/checkRegistrationCode", (c) => {
+      throttle(c, "registration");
+      return { result: registration.check(checkRow(c.body)) };
+    }],
+    ["fn/redeemRegistrationCodes", (c) => {
+      const account = auth.requireAccount(c.token);
+      throttle(c, "registration");
+      const rows = c.body.rows;
+      if (!Array.isArray(rows) || rows.length === 0 || rows.length > MAX_ROWS) throw invalidArgument(`rows must be a list of 1 to ${MAX_ROWS} rows`);
+      return { results: registration.redeem(account.uid, rows.map(checkRow)) };
+    }],
+    ["fn/requestPasswordReset", async (c) => {
+      throttle(c, "mail");
+      const email = text(c.body.email, "email");
+      const exists = documents.query({ collection: "users", group: false, filters: [{ field: "email", value: email }], limit: 1 }, () => true).length > 0;
+      if (exists) await auth.sendPasswordReset(email);
+      return { exists };
+    }],
+  ]);
+
+  const fail = (res: ServerResponse, e: unknown) => {
+    if (e instanceof ServiceError) {
+      sendJson(res, e.status, { error: { code: e.code, message: e.message } });
+    } else {
+      log(`Cloud request failed: ${(e as Error)?.stack ?? e}`);
+      sendJson(res, 500, { error: { code: "internal", message: "Internal server error" } });
+    }
+  };
+
+  const callFor = (req: IncomingMessage, body: Record<string, unknown>): Call => {
+    const token = bearerToken(req);
+    let caller: Caller | null | undefined;
+    return { body, token, address: clientAddress(req), caller: () => (caller === undefined ? (caller = auth.callerFor(token)) : caller) };
+  };
+
+  async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (url.pathname === STORAGE_PATH) return storage(req, res, url);
+    const operation = operations.get(url.pathname.slice(API_PREFIX.length));
+    if (!operation) throw new ServiceError("unimplemented", `Unknown operation ${url.pathname}`, 404);
+    if (req.method !== "POST") throw new ServiceError("method-not-allowed", "Use POST", 405);
+    const body = parseJsonObject(await readBody(req, settings.maxBodyBytes));
+    sendJson(res, 200, await operation(callFor(req, body)));
+  }
+
+  async function storage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const filePath = checkStoragePath(url.searchParams.get("path"));
+    if (req.method === "GET") {
+      const file = files.get(filePath, url.searchParams.get("token"));
+      sendBytes(res, file.bytes, file.contentType);
+    } else if (req.method === "PUT") {
+      if (!rules.canUpload(auth.callerFor(bearerToken(req)))) throw permissionDenied();
+      const bytes = await readBody(req, settings.maxUploadBytes);
+      const contentType = req.headers["content-type"] || "application/octet-stream";
+      sendJson(res, 200, { token: files.put(filePath, bytes, contentType) });
+    } else {
+      throw new ServiceError("method-not-allowed", "Use GET or PUT", 405);
+    }
+  }
+
+  function actionPage(res: ServerResponse, url: URL): void {
+    if (url.searchParams.get("mode") !== "verifyEmail") {
+      sendHtml(res, 400, "Unknown link", "This link is not one the server knows.");
+      return;
+    }
+    try {
+      auth.applyVerification(url.searchParams.get("code"));
+      sendHtml(res, 200, "E-mail address confirmed", "Your e-mail address is confirmed. You can return to the application now.");
+    } catch {
+      sendHtml(res, 400, "Link not valid", "This link is invalid, has expired or has already been used. Ask the application for a new one.");
+    }
+  }
+
+  return {
+    handleRequest(req, res) {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      if (url.pathname === ACTION_PAGE_PATH && req.method === "GET") {
+        actionPage(res, url);
+        return true;
+      }
+      if (!url.pathname.startsWith(API_PREFIX)) return false;
+      if (req.method === "OPTIONS") {
+        sendPreflight(res);
+        return true;
+      }
+      api(req, res, url).catch((e) => fail(res, e));
+      return true;
+    },
+    handleUpgrade(req, socket, head) {
+      if (new URL(req.url ?? "/", "http://localhost").pathname !== LISTEN_PATH) return false;
+      hub.upgrade(req, socket, head);
+      return true;
+    },
+    close() {
+      hub.close();
+      core.db.close();
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// Deployment settings of the cloud server, read from the environment with defaults.
+export interface CloudSettings {
+  institutionEmailDomain: string;
+  /** Base address put into e-mailed links. */
+  publicUrl: string;
+  /** nodemailer transport address; without it e-mail goes to the outbox. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  maxBodyBytes: number;
+  maxUploadBytes: number;
+  /** Failed sign-ins allowed per account and per client address within the window. */
+  signInFailuresPerWindow: number;
+  signInWindowSeconds: number;
+  /** Calls of the public server operations per client address and minute. */
+  publicCallsPerMinute: number;
+  verifyCodeHours: number;
+  resetCodeHours: number;
+  recentLoginSeconds: number;
+}
+
+function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting ${name} must be a positive number, got "${raw}"`);
+  return n;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSettings {
+  const host = env.HOST || "127.0.0.1";
+  const port = env.PORT || "8080";
+  return {
+    institutionEmailDomain: env.INSTITUTION_EMAIL_DOMAIN || "orvandel.example",
+    publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ""),
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || "Orvandel Attendance <no-reply@orvandel.example>",
+    maxBodyBytes: numberSetting(env, "MAX_BODY_BYTES", 1024 * 1024),
+    maxUploadBytes: numberSetting(env, "MAX_UPLOAD_BYTES", 25 * 1024 * 1024),
+    signInFailuresPerWindow: numberSetting(env, "SIGN_IN_FAILURES_PER_WINDOW", 10),
+    signInWindowSeconds: numberSetting(env, "SIGN_IN_WINDOW_SECONDS", 900),
+    publicCallsPerMinute: numberSetting(env, "PUBLIC_CALLS_PER_MINUTE", 30),
+    verifyCodeHours: numberSetting(env, "VERIFY_CODE_HOURS", 72),
+    resetCodeHours: numberSetting(env, "RESET_CODE_HOURS", 1),
+    recentLoginSeconds: numberSetting(env, "RECENT_LOGIN_SECONDS", 300),
+  };
+}

@@ -1,0 +1,119 @@
+// Serves a directory of built files (the application, or test pages) under a URL prefix.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+
+/** Answers the request and returns true, or returns false to let the next handler try. */
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
+
+export interface StaticFilesOptions {
+  /** Directory whose files are served. */
+  root: string;
+  /** URL prefix the directory is mounted at, starting and ending with "/". */
+  prefix?: string;
+  /** Page navigations to an unknown address get this file (a single-page app's index.html). */
+  navigationFallback?: string;
+}
+
+const CONTENT_TYPES = new Map<string, string>([
+  [".html", "text/html; charset=utf-8"],
+  [".js", "text/javascript; charset=utf-8"],
+  [".mjs", "text/javascript; charset=utf-8"],
+  [".css", "text/css; charset=utf-8"],
+  [".json", "application/json; charset=utf-8"],
+  [".webmanifest", "application/manifest+json; charset=utf-8"],
+  [".map", "application/json; charset=utf-8"],
+  [".txt", "text/plain; charset=utf-8"],
+  [".svg", "image/svg+xml"],
+  [".png", "image/png"],
+  [".jpg", "image/jpeg"],
+  [".jpeg", "image/jpeg"],
+  [".ico", "image/x-icon"],
+  [".wasm", "application/wasm"],
+  [".ttf", "font/ttf"],
+  [".woff", "font/woff"],
+  [".woff2", "font/woff2"],
+  [".y4m", "video/x-yuv4mpeg"],
+]);
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES.get(path.extname(file).toLowerCase()) ?? "application/octet-stream";
+}
+
+/**
+ * The file below `root` that a URL path names, or null when the path is malformed or would leave
+ * `root` (encoded "..", backslashes, NUL bytes).
+ */
+export function resolveUnder(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  const segments = decoded.split("/").filter((s) => s !== "");
+  if (segments.some((s) => s === "." || s === "..")) return null;
+  const resolvedRoot = path.resolve(root);
+  const file = path.join(resolvedRoot, ...segments);
+  return file === resolvedRoot || file.startsWith(resolvedRoot + path.sep) ? file : null;
+}
+
+/** Content-hashed build output may be cached for good; everything else is revalidated each time. */
+function cacheControlFor(relativeUrl: string): string {
+  return relativeUrl.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+async function fileSize(file: string): Promise<number | null> {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+function isNavigation(req: IncomingMessage, relativeUrl: string): boolean {
+  const accept = req.headers.accept ?? "";
+  return accept.includes("text/html") && path.extname(relativeUrl) === "";
+}
+
+export function staticFiles(options: StaticFilesOptions): RequestHandler {
+  const prefix = options.prefix ?? "/";
+  return async (req, res) => {
+    if (req.method !== "GET" && req.method !== "HEAD") return false;
+    const urlPath = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (!urlPath.startsWith(prefix)) return false;
+    let relativeUrl = urlPath.slice(prefix.length);
+    if (relativeUrl === "" || relativeUrl.endsWith("/")) relativeUrl += "index.html";
+
+    let file = resolveUnder(options.root, relativeUrl);
+    let size = file === null ? null : await fileSize(file);
+    if (size === null && file !== null && options.navigationFallback && isNavigation(req, relativeUrl)) {
+      relativeUrl = options.navigationFallback;
+      file = resolveUnder(options.root, relativeUrl);
+      size = file === null ? null : await fileSize(file);
+    }
+    if (file === null || size === null) {
+      res.writeHead(file === null ? 400 : 404, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end(file === null ? "Bad path" : "Not found");
+      return true;
+    }
+
+    res.writeHead(200, {
+      "Content-Type": contentTypeOf(file),
+      "Content-Length": size,
+      "Cache-Control": cacheControlFor(relativeUrl),
+      "X-Content-Type-Options": "nosniff",
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return true;
+    }
+    const stream = createReadStream(file);
+    stream.on("error", () => res.destroy());
+    stream.pipe(res);
+    return true;
+  };
+}
