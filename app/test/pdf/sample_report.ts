@@ -1,0 +1,70 @@
+// A bilingual attendance-style report that exercises every PDF element: a page header with two
+// pictures, right-to-left and mixed lines, a long table that runs over many pages, and a QR code.
+import { loadPdfFonts } from "../../src/platform/pdf/fonts";
+import { PdfBuilder, type TableCell } from "../../src/platform/pdf/pdf_builder";
+import { emblemPng } from "./png_fixture";
+
+export const SAMPLE_URL = "https://www.orvandel.edu/attendance?lang=ar";
+
+const ARABIC_NAMES = ["محمد علي حسن", "فاطمة الزهراء عبد الله", "لؤي إبراهيم", "سارة عبد الرحمن الكبيسي"];
+const LATIN_NAMES = ["Sara Ahmed", "John O'Neil"];
+
+export function sampleName(row: number): string {
+  return row % 3 === 2 ? LATIN_NAMES[row % LATIN_NAMES.length] : ARABIC_NAMES[row % ARABIC_NAMES.length];
+}
+
+export function sampleId(row: number): string {
+  return `CS-2025-${(0x1a2b3 + row * 7919).toString(16).toUpperCase().slice(-5)}`;
+}
+
+const MARKS = ["1", "0", "م"];
+
+export async function buildSampleReport(rowCount = 300): Promise<{ bytes: Uint8Array; pages: number }> {
+  const logo = emblemPng();
+  const builder = await PdfBuilder.create(await loadPdfFonts(), {
+    title: "Sample attendance report",
+    header: [
+      {
+        kind: "row",
+        items: [
+          { width: 60, blocks: [{ kind: "image", bytes: logo, width: 60, height: 60 }] },
+          {
+            blocks: [
+              { kind: "text", text: "الجامعة الأورفاندلية", size: 12, bold: true, align: "center", direction: "rtl" },
+              { kind: "text", text: "الكلية: كلية العلوم | القسم: علوم الحاسوب", size: 10, bold: true, align: "center", direction: "rtl" },
+              { kind: "text", text: "Date: 2025-01-31 | Start Time: 09:30 AM | Class: Morning", size: 10, bold: true, align: "center", direction: "rtl" },
+            ],
+          },
+          { width: 60, blocks: [{ kind: "image", bytes: logo, width: 60, height: 60 }] },
+        ],
+      },
+      { kind: "text", text: "تقرير حضور المحاضرة", size: 18, bold: true, align: "center", direction: "rtl" },
+    ],
+  });
+  const rows: TableCell[][] = [
+    [
+      { text: "#", align: "center" },
+      { text: "اسم الطالب", align: "center", direction: "rtl" },
+      { text: "معرف الطالب", align: "center", direction: "rtl" },
+      { text: "الحالة", align: "center", direction: "rtl" },
+    ],
+  ];
+  for (let row = 0; row < rowCount; row++) {
+    rows.push([
+      { text: String(row + 1), align: "center" },
+      { text: sampleName(row), align: "right", direction: "rtl" },
+      { text: sampleId(row), align: "center" },
+      { text: MARKS[row % MARKS.length], align: "center", direction: "rtl", bold: true },
+    ]);
+  }
+  builder.add(
+    { kind: "text", text: "المرحلة 3 (الشعبة أ) — Section A, 45 students", size: 11, direction: "rtl" },
+    { kind: "space", height: 6 },
+    { kind: "table", rows, headerRows: 1, headerFill: "#e0e0e0", columnWidths: [25, 180, 100, 40], style: { size: 10 } },
+    { kind: "space", height: 12 },
+    { kind: "text", text: "Scan to visit our website:", size: 12, bold: true, align: "center" },
+    { kind: "qr", text: SAMPLE_URL, size: 100, errorCorrection: "L" },
+  );
+  const bytes = await builder.toBytes();
+  return { bytes, pages: builder.pages };
+}
