@@ -1,0 +1,104 @@
+// A swipeable tab view that keeps only the pages on screen, and an MUI tab bar over the same controller.
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import { useTheme } from "@mui/material/styles";
+import { TabController } from "./tab_controller";
+import { useValueListenable } from "./value_notifier";
+
+/** A controller made once for the calling component and disposed with it. */
+export function useTabController(length: number, initialIndex = 0): TabController {
+  const [controller] = useState(() => new TabController(length, initialIndex));
+  useEffect(() => () => controller.dispose(), [controller]);
+  return controller;
+}
+
+/** Re-renders on each notification of the controller; gives the selected and the settled tab. */
+export function useTabIndex(controller: TabController): { index: number; settledIndex: number; indexIsChanging: boolean } {
+  const index = useSyncExternalStore(controller.subscribe, () => controller.index);
+  const settledIndex = useSyncExternalStore(controller.subscribe, () => controller.settledIndex);
+  return { index, settledIndex, indexIsChanging: controller.indexIsChanging };
+}
+
+export interface TabSpec {
+  label: ReactNode;
+  icon?: ReactNode;
+}
+
+export function AppTabs({ controller, tabs }: { controller: TabController; tabs: readonly TabSpec[] }) {
+  const { index } = useTabIndex(controller);
+  return (
+    <Tabs value={index} onChange={(_e, next: number) => controller.animateTo(next)} variant="scrollable" scrollButtons="auto" textColor="inherit" indicatorColor="secondary">
+      {tabs.map((tab, i) => (
+        <Tab key={i} label={tab.label} icon={tab.icon as React.ReactElement | undefined} iconPosition="start" />
+      ))}
+    </Tabs>
+  );
+}
+
+/** A horizontal drag of this share of the width moves to the neighbouring page. */
+const commitShare = 0.3;
+const dragSlop = 8;
+
+export function TabView({ controller, children }: { controller: TabController; children: readonly ReactNode[] }) {
+  const motion = useValueListenable(controller.motion);
+  const rtl = useTheme().direction === "rtl";
+  const box = useRef<HTMLDivElement>(null);
+  const gesture = useRef<{ id: number; x: number; y: number; dragging: boolean } | null>(null);
+  // Pages further on lie to the right, or to the left in right-to-left layout.
+  const side = rtl ? -1 : 1;
+
+  const deltaOf = (start: { x: number }, clientX: number): number => {
+    const width = box.current?.clientWidth || 1;
+    return (-(clientX - start.x) * side) / width;
+  };
+
+  const { from, to, progress } = motion;
+  const step = Math.sign(to - from);
+  const pages = from === to ? [{ index: from, offset: 0 }] : [
+    { index: from, offset: -progress * step },
+    { index: to, offset: (1 - progress) * step },
+  ];
+
+  return (
+    <Box
+      ref={box}
+      sx={{ position: "relative", overflow: "hidden", width: "100%", height: "100%", touchAction: "pan-y" }}
+      onPointerDown={(e) => {
+        gesture.current = { id: e.pointerId, x: e.clientX, y: e.clientY, dragging: false };
+      }}
+      onPointerMove={(e) => {
+        const start = gesture.current;
+        if (!start || start.id !== e.pointerId) return;
+        if (!start.dragging) {
+          const dx = Math.abs(e.clientX - start.x);
+          if (dx < dragSlop || dx < Math.abs(e.clientY - start.y)) return;
+          start.dragging = true;
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+        }
+        controller.drag(deltaOf(start, e.clientX));
+      }}
+      onPointerUp={(e) => {
+        const start = gesture.current;
+        gesture.current = null;
+        if (start?.dragging) controller.endDrag(Math.abs(deltaOf(start, e.clientX)) >= commitShare);
+      }}
+      onPointerCancel={() => {
+        if (gesture.current?.dragging) controller.endDrag(false);
+        gesture.current = null;
+      }}
+    >
+      {pages.map(({ index, offset }) => (
+        <Box
+          key={index}
+          role="tabpanel"
+          aria-hidden={index !== to || undefined}
+          sx={{ position: "absolute", inset: 0, overflow: "auto", transform: offset === 0 ? undefined : `translateX(${offset * side * 100}%)` }}
+        >
+          {children[index]}
+        </Box>
+      ))}
+    </Box>
+  );
+}
