@@ -95,7 +95,7 @@ describe("BufferedFileWriter", () => {
     const { layer, writer, writes } = await writerOver();
     await writer.write(pattern(70_000));
     expect(writes).toEqual([70_000]);
-    expect(layer.disk.bytesOf("/out")).toEqual(pattern(70_000));
+    expect(Buffer.from(layer.disk.bytesOf("/out")!).equals(pattern(70_000))).toBe(true);
   });
 
   it("collects small pieces until flush, and an empty flush writes nothing", async () => {
