@@ -1,6 +1,7 @@
 // The one way the application turns stored or typed values into display text, so that every screen,
 // comparison and export agrees: none is "", integral numbers have no fraction, lists and maps read as
 // "[a, b]" and "{k: v}".
+import { isPlainObject } from "./record_fields";
 
 /** Text of any value: "" for null/undefined; numbers as JavaScript prints them (3, not 3.0). */
 export function textOf(value: unknown): string {
@@ -32,12 +33,6 @@ export function errorText(error: unknown): string {
     return typeof code === "string" && code !== "" ? `[${code}] ${text}` : text;
   }
   return textOf(error);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function dateText(date: Date): string {
