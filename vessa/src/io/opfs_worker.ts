@@ -71,14 +71,27 @@ async function fileHandle(path: string, create: boolean): Promise<WorkerFileHand
 
 const isNamed = (error: unknown, name: string) => (error as { name?: string } | null)?.name === name;
 
-/** A sync access handle; one held elsewhere (another tab) counts as that tab's lock. */
-async function syncAccess(path: string, create: boolean): Promise<SyncAccessHandle> {
-  const file = await fileHandle(path, create);
+/** Runs a change of `path`; a file that another tab holds open counts as locked by that tab. */
+async function changing<T>(path: string, change: () => Promise<T>): Promise<T> {
   try {
-    return await file.createSyncAccessHandle();
+    return await change();
   } catch (error) {
     if (isNamed(error, "NoModificationAllowedError")) throw lockHeldError(path);
     throw error;
+  }
+}
+
+async function syncAccess(path: string, create: boolean): Promise<SyncAccessHandle> {
+  const file = await fileHandle(path, create);
+  return changing(path, () => file.createSyncAccessHandle());
+}
+
+/** Removes a directory entry; a missing one is fine. */
+async function removeIfPresent(dir: FileSystemDirectoryHandle, name: string, path: string, recursive = false) {
+  try {
+    await changing(path, () => dir.removeEntry(name, { recursive }));
+  } catch (error) {
+    if (!isNamed(error, "NotFoundError")) throw error;
   }
 }
 
@@ -149,11 +162,7 @@ const handlers: Handlers = {
   async delete({ path, recursive }) {
     assertNotInUse(path);
     const [dir, name] = await parentAndName(path);
-    try {
-      await dir.removeEntry(name, { recursive });
-    } catch (error) {
-      if (!isNamed(error, "NotFoundError")) throw error;
-    }
+    await removeIfPresent(dir, name, path, recursive);
   },
   async rename({ from, to }) {
     assertNotInUse(from, to);
@@ -161,12 +170,8 @@ const handlers: Handlers = {
     const [targetDir, targetName] = await parentAndName(to);
     if (keyOf(from) === keyOf(to)) return;
     // Replacing is delete-then-move; an interruption between them leaves only the source file.
-    try {
-      await targetDir.removeEntry(targetName);
-    } catch (error) {
-      if (!isNamed(error, "NotFoundError")) throw error;
-    }
-    await source.move(targetDir, targetName);
+    await removeIfPresent(targetDir, targetName, to);
+    await changing(from, () => source.move(targetDir, targetName));
   },
   async readFile({ path }) {
     const open = shared.get(keyOf(path));
