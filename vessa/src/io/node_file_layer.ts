@@ -1,5 +1,6 @@
 import { constants } from "node:fs";
 import * as fs from "node:fs/promises";
+import { dirname } from "node:path";
 import {
   lockHeldError,
   type FileLayer,
@@ -52,6 +53,7 @@ export class NodeFileLayer implements FileLayer {
   async rename(from: string, to: string): Promise<void> {
     this.openFiles.assertNotInUse(from, to);
     await fs.rename(from, to);
+    await syncDirectory(dirname(to));
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -91,6 +93,19 @@ export class NodeFileLayer implements FileLayer {
         this.openFiles.unlock(path);
       },
     };
+  }
+}
+
+/** Makes a rename durable; some platforms cannot open a directory for this, which is harmless. */
+async function syncDirectory(path: string): Promise<void> {
+  let dir: fs.FileHandle | undefined;
+  try {
+    dir = await fs.open(path, constants.O_RDONLY);
+    await dir.sync();
+  } catch {
+    // The rename itself has succeeded; only its durability across a power cut is not ensured here.
+  } finally {
+    await dir?.close();
   }
 }
 
