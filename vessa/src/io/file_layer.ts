@@ -73,6 +73,19 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** A lock whose `release` runs the given release once, however often it is called. */
+export function releasableLock(path: string, releaseOnce: () => Promise<void>): FileLock {
+  let released = false;
+  return {
+    path,
+    release: async () => {
+      if (released) return;
+      released = true;
+      await releaseOnce();
+    },
+  };
+}
+
 const lockHeldSuffix = " is locked by another process or browser tab.";
 
 export function lockHeldError(path: string): VessaError {

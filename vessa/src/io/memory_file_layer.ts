@@ -1,6 +1,7 @@
 import {
   lockHeldError,
   parentOf,
+  releasableLock,
   type FileLayer,
   type FileLock,
   type FileOpenMode,
@@ -199,16 +200,10 @@ export class MemoryFileLayer implements FileLayer {
     this.fileFor(path).truncate(0);
     this.disk.lockOwners.set(path, this);
     this.openFiles.lock(path);
-    let released = false;
-    return {
-      path,
-      release: async () => {
-        if (released) return;
-        released = true;
-        this.openFiles.unlock(path);
-        if (this.disk.lockOwners.get(path) === this) this.disk.lockOwners.delete(path);
-      },
-    };
+    return releasableLock(path, async () => {
+      this.openFiles.unlock(path);
+      if (this.disk.lockOwners.get(path) === this) this.disk.lockOwners.delete(path);
+    });
   }
 
   /** Called by a handle when it closes. */

@@ -3,6 +3,7 @@ import * as fs from "node:fs/promises";
 import { dirname } from "node:path";
 import {
   lockHeldError,
+  releasableLock,
   type FileLayer,
   type FileLock,
   type FileOpenMode,
@@ -82,17 +83,11 @@ export class NodeFileLayer implements FileLayer {
       this.openFiles.unlock(path);
       throw error;
     }
-    let released = false;
-    return {
-      path,
-      release: async () => {
-        if (released) return;
-        released = true;
-        // An empty lock file is a free one: other processes may take it before it is deleted.
-        await fs.truncate(path, 0).catch(() => undefined);
-        this.openFiles.unlock(path);
-      },
-    };
+    return releasableLock(path, async () => {
+      // An empty lock file is a free one: other processes may take it before it is deleted.
+      await fs.truncate(path, 0).catch(() => undefined);
+      this.openFiles.unlock(path);
+    });
   }
 }
 

@@ -1,5 +1,5 @@
 import { VessaError } from "../vessa_error.js";
-import type { FileLayer, FileLock, FileOpenMode, RandomAccessFile } from "./file_layer.js";
+import { releasableLock, type FileLayer, type FileLock, type FileOpenMode, type RandomAccessFile } from "./file_layer.js";
 import type { DirectoryEntry, EntryKind, OpfsOperation, OpfsOperations, OpfsResponse } from "./opfs_protocol.js";
 import { PositionedHandle } from "./positioned_handle.js";
 
@@ -126,15 +126,7 @@ export class OpfsFileLayer implements FileLayer {
 
   async lock(path: string): Promise<FileLock> {
     const lock = await this.call("lock", { path });
-    let released = false;
-    return {
-      path,
-      release: async () => {
-        if (released) return;
-        released = true;
-        await this.call("unlock", { lock });
-      },
-    };
+    return releasableLock(path, () => this.call("unlock", { lock }));
   }
 }
 
