@@ -69,3 +69,17 @@ export async function decodeQrCodes(png: Uint8Array): Promise<string[]> {
   const found = await (await qrReader()).detect(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
   return found.map((code) => code.rawValue);
 }
+
+/** The colour at (x, y) points of a page, rendered at 72 dots per inch (one pixel per point). */
+export function pixelAt(bytes: Uint8Array, page: number, x: number, y: number): [number, number, number] {
+  return withPdfFile(bytes, (file) => {
+    const ppm = execFileSync("pdftoppm", ["-r", "72", "-f", String(page), "-l", String(page), "-singlefile", file], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString("latin1"));
+    if (!header) throw new Error("pdftoppm gave no PPM picture");
+    const width = Number(header[1]);
+    const offset = header[0].length + (Math.round(y) * width + Math.round(x)) * 3;
+    return [ppm[offset], ppm[offset + 1], ppm[offset + 2]];
+  });
+}

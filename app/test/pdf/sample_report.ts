@@ -1,12 +1,14 @@
 // A bilingual attendance-style report that exercises every PDF element: a page header with two
 // pictures, right-to-left and mixed lines, a long table that runs over many pages, and a QR code.
+// Its texts avoid what pdftotext reads back out of order whatever the drawing (a colon right
+// after an Arabic word, brackets around digits, Amiri's spacing of lam before kaf).
 import { loadPdfFonts } from "../../src/platform/pdf/fonts";
 import { PdfBuilder, type TableCell } from "../../src/platform/pdf/pdf_builder";
 import { emblemPng } from "./png_fixture";
 
 export const SAMPLE_URL = "https://www.orvandel.edu/attendance?lang=ar";
 
-const ARABIC_NAMES = ["محمد علي حسن", "فاطمة الزهراء عبد الله", "لؤي إبراهيم", "سارة عبد الرحمن الكبيسي"];
+const ARABIC_NAMES = ["محمد علي حسن", "فاطمة الزهراء عبد الله", "لؤي إبراهيم", "سارة عبد الرحمن العبيدي"];
 const LATIN_NAMES = ["Sara Ahmed", "John O'Neil"];
 
 export function sampleName(row: number): string {

@@ -1,23 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { BidiParagraph, breakLines, type TextDirection } from "./bidi_line";
 
-const NBSP = "\u00a0";
-
-// Runs are what the font layout receives, left to right; an Arabic run reaches it in logical
-// order (the shaper reverses it), joined by no-break spaces so that it stays one layout word.
+// Pieces are what the font layout receives, left to right; an Arabic word reaches it in logical
+// order (the shaper reverses it).
 describe("BidiParagraph.line", () => {
   it.each<[string, string, TextDirection | undefined, Array<[string, boolean]>]>([
     ["Latin only", "Ali Hassan", "ltr", [["Ali Hassan", false]]],
-    ["Arabic words", "اسم الطالب", "rtl", [[`اسم${NBSP}الطالب`, true]]],
-    ["direction found from the first letter", "اسم الطالب", undefined, [[`اسم${NBSP}الطالب`, true]]],
-    ["Latin and digits after an Arabic label", "اسم الطالب: Ali 12", "rtl", [["Ali 12", false], [`اسم${NBSP}الطالب:${NBSP}`, true]]],
+    ["Arabic words", "اسم الطالب", "rtl", [["الطالب", true], [" ", true], ["اسم", true]]],
+    ["direction found from the first letter", "اسم الطالب", undefined, [["الطالب", true], [" ", true], ["اسم", true]]],
+    ["Latin and digits after an Arabic label", "اسم الطالب: Ali 12", "rtl", [["Ali 12", false], [" ", true], ["الطالب:", true], [" ", true], ["اسم", true]]],
     ["English set right to left stays one run", "Date: 2025-01-31 | Class: Morning", "rtl", [["Date: 2025-01-31 | Class: Morning", false]]],
-    ["Arabic inside an English line", "Hello مرحبا بكم world", "ltr", [["Hello ", false], [`مرحبا${NBSP}بكم`, true], [" world", false]]],
+    ["Arabic inside an English line", "Hello مرحبا بكم world", "ltr", [["Hello ", false], ["بكم", true], [" ", true], ["مرحبا", true], [" world", false]]],
     ["brackets are mirrored inside right-to-left text", "(محمد)", "rtl", [[")محمد(", true]]],
     ["a number between brackets", "(1)", "rtl", [["(", true], ["1", false], [")", true]]],
-    ["neutral-only runs are reversed and mirrored", "5 -> 6", "rtl", [["6", false], [" <- ", true], ["5", false]]],
-    ["time ranges read right to left", "12:30 - 13:00", "rtl", [["13:00", false], [" - ", true], ["12:30", false]]],
-    ["Arabic-Indic digits keep their order", "١٢٣ رقم", "rtl", [[`${NBSP}رقم`, true], ["٣٢١", false]]],
+    ["neutral-only runs are reversed and mirrored", "5 -> 6", "rtl", [["6", false], [" ", true], ["<-", true], [" ", true], ["5", false]]],
+    ["time ranges read right to left", "12:30 - 13:00", "rtl", [["13:00", false], [" ", true], ["-", true], [" ", true], ["12:30", false]]],
+    ["Arabic-Indic digits keep their order", "١٢٣ رقم", "rtl", [["رقم", true], [" ", true], ["٣٢١", false]]],
     ["Arabic-Indic digits in an English line", "Room ١٢", "ltr", [["Room ", false], ["٢١", false]]],
     ["a trailing space stays at the end of the line", "مرحبا ", "ltr", [["مرحبا", true], [" ", false]]],
     ["empty text", "", "rtl", []],

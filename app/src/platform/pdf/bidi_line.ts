@@ -1,7 +1,7 @@
 // Puts a paragraph of mixed right-to-left and left-to-right text into visual order, line by line,
 // in the form the PDF font layout needs: pdfkit splits a string at spaces and tabs and hands each
 // word to fontkit, which shapes it and reverses its glyphs when the word's first script letter is
-// of a right-to-left script. Each run here is therefore prepared so that this treatment yields
+// of a right-to-left script. Each piece here is therefore prepared so that this treatment yields
 // the right glyphs, left to right, while Arabic letters still reach the shaper in logical order.
 import bidiFactory from "bidi-js";
 
@@ -9,7 +9,7 @@ const bidi = bidiFactory();
 
 export type TextDirection = "ltr" | "rtl";
 
-/** One piece of a line, in left-to-right visual order, as the font layout must receive it. */
+/** One piece of a line, in left-to-right visual order, as the font layout must receive it (drawn on its own). */
 export interface VisualRun {
   text: string;
   rtl: boolean;
@@ -26,7 +26,6 @@ export interface LaidOutLine {
 /** Width of a text set in the current font and size. */
 export type MeasureText = (text: string) => number;
 
-const NO_BREAK_SPACE = "\u00a0";
 const SCRIPT_LETTER = /[^\p{Script=Common}\p{Script=Inherited}\p{Script=Unknown}]/u;
 const RTL_SCRIPT = /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}]/u;
 
@@ -47,22 +46,24 @@ function mirrored(text: string): string {
 }
 
 /** A left-to-right run: every layout word that the shaper would reverse is handed reversed. */
-function leftToRightRun(text: string): string {
-  return text
-    .split(/([ \t]+)/)
-    .map((word) => (layoutReverses(word) ? reversed(word) : word))
-    .join("");
+function leftToRightRun(text: string): string[] {
+  const words = text.split(/([ \t]+)/).filter(Boolean);
+  return [words.map((word) => (layoutReverses(word) ? reversed(word) : word)).join("")];
 }
 
 /**
- * A right-to-left run. With a right-to-left letter in it, the shaper reverses the whole run, so it
- * is handed in logical order as one layout word (spaces become no-break spaces, which keep their
- * width and extract as spaces). Without one (only neutral characters), it is reversed here.
+ * A right-to-left run, as pieces to draw one after another: its words in reverse order, each with
+ * its brackets mirrored, and the spaces between them. A word with a right-to-left letter goes in
+ * logical order (the shaper reverses it); a word of neutral characters only is reversed here.
+ * Words are drawn apart, not as one text with space glyphs between them, because text extractors
+ * find word boundaries by gaps and would otherwise keep neutral characters in drawing order.
  */
-function rightToLeftRun(text: string): string {
-  const mirror = mirrored(text);
-  if (layoutReverses(mirror)) return mirror.replace(/[ \t]/g, NO_BREAK_SPACE);
-  return reversed(mirror);
+function rightToLeftRun(text: string): string[] {
+  return mirrored(text)
+    .split(/([ \t]+)/)
+    .filter(Boolean)
+    .reverse()
+    .map((word) => (layoutReverses(word) ? word : reversed(word)));
 }
 
 interface LevelRun {
@@ -125,10 +126,10 @@ export class BidiParagraph {
     const levels = Array.from(this.levels.subarray(start, end));
     // Whitespace at the end of a line takes the paragraph's level.
     for (let i = levels.length - 1; i >= 0 && /\s/.test(this.text[start + i]); i--) levels[i] = this.baseLevel;
-    const runs = visualOrder(levelRuns(levels, 0, levels.length)).map((run) => {
+    const runs = visualOrder(levelRuns(levels, 0, levels.length)).flatMap((run) => {
       const text = this.text.slice(start + run.start, start + run.end);
       const rtl = run.level % 2 === 1;
-      return { text: rtl ? rightToLeftRun(text) : leftToRightRun(text), rtl };
+      return (rtl ? rightToLeftRun(text) : leftToRightRun(text)).map((piece) => ({ text: piece, rtl }));
     });
     return { logical: this.text.slice(start, end), runs, rtl: this.rtl };
   }

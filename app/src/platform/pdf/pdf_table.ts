@@ -36,7 +36,7 @@ export interface SetRow {
   header: boolean;
 }
 
-const DEFAULT_PADDING = 3;
+const DEFAULT_PADDING = 4;
 
 function columnCount(table: TableBlock): number {
   return Math.max(0, ...table.rows.map((row) => row.length), table.columnWidths?.length ?? 0, table.columnWeights?.length ?? 0);
