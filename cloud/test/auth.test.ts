@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { lastLink, nextValue, startCloud, type TestCloud } from "./harness.js";
+import { CloudError, initializeCloud, memorySessionStore, type User, type WebSocketConstructor } from "../client/index.js";
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startCloud();
+});
+afterAll(() => cloud.stop());
+
+const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
+let n = 0;
+const email = () => `user${++n}@orvandel.example`;
+
+describe("accounts", () => {
+  it("creating an account signs it in and the state stream reports it", async () => {
+    const app = cloud.client();
+    const states: (string | null)[] = [];
+    app.auth.onAuthStateChanged((u) => states.push(u?.email ?? null));
+    const address = email();
+    const { user } = await app.auth.createUserWithEmailAndPassword(address, "secret-pass");
+    expect(app.auth.currentUser).toBe(user);
+    expect(user).toMatchObject({ email: address, emailVerified: false });
+    await app.auth.signOut();
+    expect(app.auth.currentUser).toBeNull();
+    expect(states).toEqual([null, address, null]);
+  });
+
+  it.each([
+    ["an address in use", "taken", "secret-pass", "email-already-in-use"],
+    ["a malformed address", "not-an-address", "secret-pass", "invalid-email"],
+    ["a short password", "fresh", "12345", "weak-password"],
+  ])("refuses %s", async (_name, which, password, code) => {
+    const taken = email();
+    await cloud.client().auth.createUserWithEmailAndPassword(taken, "secret-pass");
+    const address = which === "taken" ? taken.toUpperCase() : which === "fresh" ? email() : which;
+    expect(await codeOf(cloud.client().auth.createUserWithEmailAndPassword(address, password))).toBe(code);
+  });
+
+  it("answers invalid-credential alike for a wrong password and an unknown account", async () => {
+    const address = email();
+    await cloud.client().auth.createUserWithEmailAndPassword(address, "secret-pass");
+    const auth = cloud.client().auth;
+    expect(await codeOf(auth.signInWithEmailAndPassword(address, "wrong-pass"))).toBe("invalid-credential");
+    expect(await codeOf(auth.signInWithEmailAndPassword("nobody@orvandel.example", "secret-pass"))).toBe("invalid-credential");
+    expect((await auth.signInWithEmailAndPassword(address, "secret-pass")).user.email).toBe(address);
+  });
+
+  it("ends the session on the server at sign-out", async () => {
+    const app = cloud.client();
+    await app.auth.createUserWithEmailAndPassword(email(), "secret-pass");
+    const token = (app.auth as unknown as { token: string }).token;
+    await app.auth.signOut();
+    const res = await fetch(`${cloud.baseUrl}/api/auth/reload`, { method: "POST", headers: { Authorization: `Bearer ${token}` }, body: "{}" });
+    expect((await res.json()).error.code).toBe("unauthenticated");
+  });
+
+  it("restores a saved session synchronously and reports it once restored", async () => {
+    const store = memorySessionStore();
+    const first = initializeCloud({ baseUrl: cloud.baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: store });
+    const address = email();
+    await first.auth.createUserWithEmailAndPassword(address, "secret-pass");
+    const second = initializeCloud({ baseUrl: cloud.baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: store });
+    expect(second.auth.currentUser?.email).toBe(address);
+    expect((await nextValue<User | null>((f) => second.auth.onAuthStateChanged(f)))?.email).toBe(address);
+    await second.auth.currentUser!.reload();
+    first.close();
+    second.close();
+  });
+
+  it("deletes the account, but only after a recent sign-in", async () => {
+    const app = cloud.client();
+    const address = email();
+    const { user } = await app.auth.createUserWithEmailAndPassword(address, "secret-pass");
+    cloud.core.db.prepare("UPDATE sessions SET signed_in_at = 0 WHERE uid = ?").run(user.uid);
+    expect(await codeOf(user.delete())).toBe("requires-recent-login");
+    const fresh = (await app.auth.signInWithEmailAndPassword(address, "secret-pass")).user;
+    await fresh.delete();
+    expect(app.auth.currentUser).toBeNull();
+    expect(await codeOf(app.auth.signInWithEmailAndPassword(address, "secret-pass"))).toBe("invalid-credential");
+    expect(await codeOf(app.auth.createUserWithEmailAndPassword(address, "secret-pass"))).toBe("resolved");
+  });
+
+  it("reports network-request-failed when the server cannot be reached", async () => {
+    const app = initializeCloud({ baseUrl: "http://127.0.0.1:1", sessionStore: memorySessionStore() });
+    expect(await codeOf(app.auth.signInWithEmailAndPassword(email(), "secret-pass"))).toBe("network-request-failed");
+  });
+});
+
+describe("e-mailed codes", () => {
+  it("verifies the address through the link in the outbox, once", async () => {
+    const app = cloud.client();
+    const address = email();
+    const { user } = await app.auth.createUserWithEmailAndPassword(address, "secret-pass");
+    await user.sendEmailVerification();
+    const link = lastLink(cloud, address);
+    expect(link.pathname).toBe("/auth/action");
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("confirmed");
+    await user.reload();
+    expect(user.emailVerified).toBe(true);
+    expect((await fetch(link)).status).toBe(400);
+  });
+
+  it("resets the password with the code of the reset link and ends older sessions", async () => {
+    const app = cloud.client();
+    const address = email();
+    const { user } = await app.auth.createUserWithEmailAndPassword(address, "old-password");
+    await app.auth.sendPasswordResetEmail(address);
+    const code = lastLink(cloud, address).searchParams.get("oobCode")!;
+    expect(await codeOf(app.auth.confirmPasswordReset(code, "123"))).toBe("weak-password");
+    await app.auth.confirmPasswordReset(code, "new-password");
+    expect(await codeOf(user.reload())).toBe("user-token-expired");
+    expect(app.auth.currentUser).toBeNull();
+    expect(await codeOf(app.auth.signInWithEmailAndPassword(address, "old-password"))).toBe("invalid-credential");
+    expect(await codeOf(app.auth.signInWithEmailAndPassword(address, "new-password"))).toBe("resolved");
+    expect(await codeOf(app.auth.confirmPasswordReset(code, "third-password"))).toBe("invalid-action-code");
+  });
+
+  it("refuses an expired code and stays silent for an unknown address", async () => {
+    const app = cloud.client();
+    const address = email();
+    await app.auth.createUserWithEmailAndPassword(address, "old-password");
+    await app.auth.sendPasswordResetEmail(address);
+    cloud.core.db.prepare("UPDATE action_codes SET expires_at = 0").run();
+    const code = lastLink(cloud, address).searchParams.get("oobCode")!;
+    expect(await codeOf(app.auth.confirmPasswordReset(code, "new-password"))).toBe("invalid-action-code");
+    expect(await codeOf(app.auth.sendPasswordResetEmail("ghost@orvandel.example"))).toBe("resolved");
+    expect(() => lastLink(cloud, "ghost@orvandel.example")).toThrow();
+  });
+
+  it("keeps codes out of the server log", () => {
+    expect(cloud.logs.length).toBeGreaterThan(0);
+    expect(cloud.logs.join("\n")).not.toMatch(/code=|oobCode=/);
+  });
+});
+
+describe("sign-in throttling", () => {
+  it.each([
+    ["per account", true],
+    ["per client address", false],
+  ])("refuses sign-ins %s after repeated failures, even with the right password", async (_name, sameAccount) => {
+    const limited = await startCloud({ signInFailuresPerWindow: 3 });
+    try {
+      const app = limited.client();
+      const address = "target@orvandel.example";
+      await app.auth.createUserWithEmailAndPassword(address, "secret-pass");
+      for (let i = 0; i < 3; i++) {
+        const tried = sameAccount ? address : `other${i}@orvandel.example`;
+        expect(await codeOf(app.auth.signInWithEmailAndPassword(tried, "wrong-pass"))).toBe("invalid-credential");
+      }
+      expect(await codeOf(app.auth.signInWithEmailAndPassword(address, "secret-pass"))).toBe("too-many-requests");
+    } finally {
+      await limited.stop();
+    }
+  });
+});

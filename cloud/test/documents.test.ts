@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { COLLEGE, instructor, startCloud, type TestCloud } from "./harness.js";
+import { CloudError, deleteField, FieldPath, increment, serverTimestamp, Timestamp, type CloudApp } from "../client/index.js";
+
+let cloud: TestCloud;
+let app: CloudApp;
+const dept = () => app.firestore.collection(COLLEGE).doc("الذكاء الاصطناعي");
+
+beforeAll(async () => {
+  cloud = await startCloud();
+  app = await instructor(cloud);
+});
+afterAll(() => cloud.stop());
+
+const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
+
+describe("writes", () => {
+  it.each([
+    ["nested maps merge", { a: { x: 1, y: 2 }, b: 1 }, { a: { y: 3, z: 4 } }, { a: { x: 1, y: 3, z: 4 }, b: 1 }],
+    ["lists replace", { l: [1, 2, 3] }, { l: [9] }, { l: [9] }],
+    ["a scalar replaces a map", { a: { x: 1 } }, { a: 5 }, { a: 5 }],
+    ["a map replaces a scalar", { a: 5 }, { a: { x: 1 } }, { a: { x: 1 } }],
+    ["delete marker removes a nested field", { a: { x: 1, y: 2 } }, { a: { x: deleteField() } }, { a: { y: 2 } }],
+    ["increment inside a nested map", { a: { n: 2 } }, { a: { n: increment(3) } }, { a: { n: 5 } }],
+  ])("merging set: %s", async (_name, initial, write, expected) => {
+    const ref = dept().collection("Lectures").doc();
+    await ref.set(initial);
+    await ref.set(write, { merge: true });
+    expect((await ref.get()).data()).toEqual(expected);
+  });
+
+  it("plain set replaces the whole document and keeps the written field order", async () => {
+    const ref = dept().collection("Lectures").doc("order");
+    await ref.set({ old: true });
+    await ref.set({ zeta: 1, alpha: 2, mid: { b: 1, a: 2 } });
+    await ref.set({ new: 0, alpha: 3 }, { merge: true });
+    const data = (await ref.get()).data()!;
+    expect(Object.keys(data)).toEqual(["zeta", "alpha", "mid", "new"]);
+    expect(Object.keys(data.mid as object)).toEqual(["b", "a"]);
+    expect(data.old).toBeUndefined();
+  });
+
+  it("resolves markers: server time, increment from 0, delete on update", async () => {
+    const ref = dept().collection("Groups").doc("markers");
+    const before = Date.now();
+    await ref.set({ at: serverTimestamp(), count: increment(2), gone: "x", keep: 1 });
+    await ref.update({ count: increment(5), fresh: increment(-1), gone: deleteField() });
+    const data = (await ref.get()).data()!;
+    expect(data.at).toBeInstanceOf(Timestamp);
+    expect((data.at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
+    expect(data).toMatchObject({ count: 7, fresh: -1, keep: 1 });
+    expect("gone" in data).toBe(false);
+  });
+
+  it("round-trips timestamps, references, bytes and nested lists", async () => {
+    const ref = dept().collection("Experiments").doc("values");
+    const other = dept().collection("Lectures").doc("x");
+    const ts = new Timestamp(1_700_000_000, 123_456_789);
+    await ref.set({ ts, other, bytes: new Uint8Array([0, 255, 7]), list: [1, "a", null, { k: [true] }], nothing: undefined });
+    const data = (await ref.get()).data()!;
+    expect((data.ts as Timestamp).isEqual(ts)).toBe(true);
+    expect((data.other as { path: string }).path).toBe(other.path);
+    expect(data.bytes).toEqual(new Uint8Array([0, 255, 7]));
+    expect(data.list).toEqual([1, "a", null, { k: [true] }]);
+    expect("nothing" in data).toBe(false);
+  });
+
+  it("keeps a key named __proto__ as an ordinary field", async () => {
+    const ref = dept().collection("Experiments").doc("proto");
+    await ref.set(JSON.parse('{"__proto__": {"polluted": true}, "ok": 1}'));
+    const data = (await ref.get()).data()!;
+    expect(Object.keys(data)).toEqual(["__proto__", "ok"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("update fails not-found on a missing document and writes nothing", async () => {
+    const ref = dept().collection("Lectures").doc("missing");
+    expect(await codeOf(ref.update({ a: 1 }))).toBe("not-found");
+    expect((await ref.get()).exists).toBe(false);
+  });
+
+  it("add makes a random 20-character id; delete removes the document", async () => {
+    const ref = await dept().collection("Groups").add({ name: "G" });
+    expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect((await ref.get()).data()).toEqual({ name: "G" });
+    await ref.delete();
+    expect((await ref.get()).exists).toBe(false);
+  });
+
+  it("applies a batch atomically: one failing write leaves everything as it was", async () => {
+    const a = dept().collection("Lectures").doc("batch-a");
+    const batch = app.firestore.batch().set(a, { v: 1 }).update(dept().collection("Lectures").doc("batch-missing"), { v: 2 });
+    expect(await codeOf(batch.commit())).toBe("not-found");
+    expect((await a.get()).exists).toBe(false);
+  });
+
+  it.each(["", ".", "..", "a/b"])("refuses the path segment %j", (segment) => {
+    expect(() => app.firestore.collection(segment)).toThrow(CloudError);
+    expect(() => dept().collection("Lectures").doc(segment)).toThrow(CloudError);
+  });
+});
+
+describe("queries", () => {
+  beforeAll(async () => {
+    const batch = app.firestore.batch();
+    const put = (path: string, data: Record<string, unknown>) => batch.set(app.firestore.docAtPath(path), data);
+    put("College of Science/Dept A/Students/s1", { email: "a@x", stage: "1" });
+    put("College of Science/Dept A/Students/s2", { email: "b@x", stage: "2" });
+    put("College of Law/Dept 100%/Students/s1", { email: "c@x", stage: "1" });
+    put("College of Law/Dept 1_0/Students/s3", { email: "a@x", stage: "1" });
+    put("College of Law/Dept 1_0/Lectures/s1", { email: "a@x" });
+    await batch.commit();
+  });
+  const paths = (snap: { docs: { ref: { path: string } }[] }) => snap.docs.map((d) => d.ref.path);
+
+  it("lists a collection's own documents only, in path order", async () => {
+    const snap = await app.firestore.collection("College of Law").doc("Dept 1_0").collection("Students").get();
+    expect(paths(snap)).toEqual(["College of Law/Dept 1_0/Students/s3"]);
+    const pct = await app.firestore.collection("College of Law").doc("Dept 100%").collection("Students").get();
+    expect(paths(pct)).toEqual(["College of Law/Dept 100%/Students/s1"]);
+  });
+
+  it.each([
+    ["field filter", (q: ReturnType<CloudApp["firestore"]["collectionGroup"]>) => q.where("email", "==", "a@x"),
+      ["College of Law/Dept 1_0/Students/s3", "College of Science/Dept A/Students/s1"]],
+    ["two filters", (q: ReturnType<CloudApp["firestore"]["collectionGroup"]>) => q.where("email", "==", "a@x").where("stage", "==", "1"),
+      ["College of Law/Dept 1_0/Students/s3", "College of Science/Dept A/Students/s1"]],
+    ["bare id matches the last segment", (q: ReturnType<CloudApp["firestore"]["collectionGroup"]>) => q.where(FieldPath.documentId(), "==", "s1"),
+      ["College of Law/Dept 100%/Students/s1", "College of Science/Dept A/Students/s1"]],
+    ["id given as a full path", (q: ReturnType<CloudApp["firestore"]["collectionGroup"]>) => q.where(FieldPath.documentId(), "==", "College of Science/Dept A/Students/s2"),
+      ["College of Science/Dept A/Students/s2"]],
+    ["limit", (q: ReturnType<CloudApp["firestore"]["collectionGroup"]>) => q.where("stage", "==", "1").limit(1),
+      ["College of Law/Dept 100%/Students/s1"]],
+    ["no match", (q: ReturnType<CloudApp["firestore"]["collectionGroup"]>) => q.where("email", "==", 5), []],
+  ])("collection group: %s", async (_name, build, expected) => {
+    expect(paths(await build(app.firestore.collectionGroup("Students")).get())).toEqual(expected);
+  });
+});

@@ -1,0 +1,103 @@
+import { createServer, type Server } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { WebSocket } from "ws";
+import { createCloudServer } from "../server/server.js";
+import { openCloudCore, type CloudCore } from "../server/core.js";
+import { settingsFromEnv, type CloudSettings } from "../server/settings.js";
+import { readOutbox } from "../server/mail.js";
+import { initializeCloud, memorySessionStore, type CloudApp, type WebSocketConstructor } from "../client/index.js";
+import { setRegistrationCode } from "../admin/commands.js";
+
+export interface TestCloud {
+  baseUrl: string;
+  dataDir: string;
+  settings: CloudSettings;
+  /** A second handle on the same data, with full rights, for seeding and inspecting. */
+  core: CloudCore;
+  logs: string[];
+  client(): CloudApp;
+  stop(): Promise<void>;
+}
+
+export async function startCloud(overrides: Partial<CloudSettings> = {}): Promise<TestCloud> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "cloud-test-"));
+  const logs: string[] = [];
+  const log = (line: string) => void logs.push(line);
+  const base = settingsFromEnv({});
+  const settings: CloudSettings = { ...base, publicCallsPerMinute: 1000, ...overrides };
+  const cloud = createCloudServer({ dataDir, settings, log });
+  const server: Server = createServer((req, res) => {
+    if (!cloud.handleRequest(req, res)) {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  server.on("upgrade", (req, socket, head) => {
+    if (!cloud.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  settings.publicUrl = baseUrl;
+  const core = openCloudCore(dataDir, settings, log);
+  const clients: CloudApp[] = [];
+  return {
+    baseUrl,
+    dataDir,
+    settings,
+    core,
+    logs,
+    client() {
+      const app = initializeCloud({ baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: memorySessionStore() });
+      clients.push(app);
+      return app;
+    },
+    async stop() {
+      for (const c of clients) c.close();
+      cloud.close();
+      core.db.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const COLLEGE = "College of Science";
+export const DEPARTMENT = "Artificial Intelligence";
+
+/** A signed-in instructor: an account that redeemed a fresh department code. */
+export async function instructor(cloud: TestCloud, email = `t${Math.random().toString(36).slice(2)}@orvandel.example`): Promise<CloudApp> {
+  const app = cloud.client();
+  await app.auth.createUserWithEmailAndPassword(email, "secret-pass");
+  // A department of its own, so that concurrent set-ups do not share a code.
+  const department = `Setup ${Math.random()}`;
+  setRegistrationCode(cloud.core, COLLEGE, department, "setup-code", 1);
+  const results = await app.functions.redeemRegistrationCodes([{ college: COLLEGE, department, code: "setup-code" }]);
+  if (results[0] !== "ok") throw new Error(`redeem failed: ${results}`);
+  return app;
+}
+
+/** The link of the newest outbox message to `to`. */
+export function lastLink(cloud: TestCloud, to: string): URL {
+  const mail = readOutbox(cloud.dataDir).filter((m) => m.to === to).at(-1);
+  const link = mail?.text.match(/https?:\/\/\S+/)?.[0];
+  if (!link) throw new Error(`no mail with a link to ${to}`);
+  return new URL(link);
+}
+
+/** Resolves with the next value `subscribe` delivers that passes `accept`. */
+export function nextValue<T>(subscribe: (next: (v: T) => void) => () => void, accept: (v: T) => boolean = () => true): Promise<T> {
+  return new Promise((resolve) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    stop = subscribe((v) => {
+      if (done || !accept(v)) return;
+      done = true;
+      queueMicrotask(() => stop?.());
+      resolve(v);
+    });
+  });
+}

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { COLLEGE, instructor, startCloud, type TestCloud } from "./harness.js";
+import type { CloudApp, CloudError, DocumentSnapshot, QuerySnapshot } from "../client/index.js";
+
+let cloud: TestCloud;
+let writer: CloudApp;
+let reader: CloudApp;
+beforeAll(async () => {
+  cloud = await startCloud();
+  [writer, reader] = await Promise.all([instructor(cloud), instructor(cloud)]);
+});
+afterAll(() => cloud.stop());
+
+/** Collects the snapshots a listener delivers. */
+function record<T>(subscribe: (next: (v: T) => void, error: (e: CloudError) => void) => () => void) {
+  const values: T[] = [];
+  const waiters: (() => void)[] = [];
+  let error: CloudError | null = null;
+  const stop = subscribe((v) => {
+    values.push(v);
+    waiters.splice(0).forEach((w) => w());
+  }, (e) => {
+    error = e;
+    waiters.splice(0).forEach((w) => w());
+  });
+  const until = async (ok: () => boolean) => {
+    while (!ok()) await new Promise<void>((r) => waiters.push(r));
+  };
+  return { values, stop, until, error: () => error };
+}
+
+describe("live listeners", () => {
+  it("pushes a document's snapshot at once and after every change to it", async () => {
+    const path = writer.firestore.collection(COLLEGE).doc("AI").collection("Lectures").doc("live");
+    const seen = record<DocumentSnapshot>((next, err) => reader.firestore.docAtPath(path.path).onSnapshot(next, err));
+    await seen.until(() => seen.values.length === 1);
+    expect(seen.values[0].exists).toBe(false);
+    await path.set({ validUntil: "10:00" });
+    await path.set({ validUntil: "11:00" }, { merge: true });
+    await path.delete();
+    await seen.until(() => seen.values.length === 4);
+    expect(seen.values.map((s) => s.data()?.validUntil ?? null)).toEqual([null, "10:00", "11:00", null]);
+    seen.stop();
+  });
+
+  it("pushes a collection group query after changes in any of its collections, and not for others", async () => {
+    const seen = record<QuerySnapshot>((next, err) => reader.firestore.collectionGroup("Groups").onSnapshot(next, err));
+    await seen.until(() => seen.values.length === 1);
+    const ai = writer.firestore.collection(COLLEGE).doc("AI");
+    await ai.collection("Lectures").doc("unrelated").set({ x: 1 });
+    await ai.collection("Groups").doc("g1").set({ name: "one" });
+    await writer.firestore.collection("College of Law").doc("Law").collection("Groups").doc("g2").set({ name: "two" });
+    await seen.until(() => seen.values.length === 3);
+    expect(seen.values.map((s) => s.docs.map((d) => d.data().name))).toEqual([[], ["one"], ["two", "one"]]);
+    seen.stop();
+    await ai.collection("Groups").doc("g3").set({ name: "three" });
+    await writer.firestore.collectionGroup("Groups").get();
+    expect(seen.values).toHaveLength(3);
+  });
+
+  it("delivers to many clients on one change", async () => {
+    const apps = await Promise.all(Array.from({ length: 5 }, () => instructor(cloud)));
+    const target = writer.firestore.collection(COLLEGE).doc("AI").collection("Lectures").doc("fan");
+    const seen = apps.map((a) => record<DocumentSnapshot>((next, err) => a.firestore.docAtPath(target.path).onSnapshot(next, err)));
+    await Promise.all(seen.map((s) => s.until(() => s.values.length === 1)));
+    await target.set({ n: 1 });
+    await Promise.all(seen.map((s) => s.until(() => s.values.length === 2)));
+    expect(seen.map((s) => s.values[1].get("n"))).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  it("refuses a listener the caller may not read, with an error", async () => {
+    const anonymous = cloud.client();
+    const seen = record<DocumentSnapshot>((next, err) => anonymous.firestore.collection(COLLEGE).doc("AI").collection("Lectures").doc("x").onSnapshot(next, err));
+    await seen.until(() => seen.error() !== null);
+    expect(seen.error()!.code).toBe("permission-denied");
+    expect(seen.values).toHaveLength(0);
+  });
+
+  it("follows the caller's sign-in on the open connection", async () => {
+    const app = cloud.client();
+    const before = record<DocumentSnapshot>((next, err) => app.firestore.collection("users").doc("someone").onSnapshot(next, err));
+    await before.until(() => before.error() !== null);
+    await app.auth.createUserWithEmailAndPassword("follow@orvandel.example", "secret-pass");
+    const mine = record<DocumentSnapshot>((next, err) => app.firestore.collection("users").doc(app.auth.currentUser!.uid).onSnapshot(next, err));
+    await mine.until(() => mine.values.length === 1);
+    expect(mine.error()).toBeNull();
+    mine.stop();
+  });
+});

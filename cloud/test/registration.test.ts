@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { COLLEGE, DEPARTMENT, lastLink, startCloud, type TestCloud } from "./harness.js";
+import { setRegistrationCode } from "../admin/commands.js";
+import { registrationPath } from "../server/registration.js";
+import { fieldValue, type WireField } from "../protocol/values.js";
+import type { CloudError } from "../client/index.js";
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startCloud();
+});
+afterAll(() => cloud.stop());
+
+const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
+const storeRegistration = (department: string, fields: WireField[]) =>
+  cloud.core.documents.commit([{ op: "set", path: registrationPath(COLLEGE, department), fields }], () => true);
+const usesLeft = (department: string) => fieldValue(cloud.core.documents.get(registrationPath(COLLEGE, department))!.fields, "registrationUses");
+let n = 0;
+const signedIn = async () => {
+  const app = cloud.client();
+  await app.auth.createUserWithEmailAndPassword(`i${++n}@orvandel.example`, "secret-pass");
+  return app;
+};
+
+describe("checkRegistrationCode", () => {
+  it.each([
+    ["a matching code", [["registrationCode", "ABC"], ["registrationUses", 2]], "ABC", "ok"],
+    ["surrounding blanks on both sides", [["registrationCode", " ABC "], ["registrationUses", 1]], "ABC  ", "ok"],
+    ["a numeric stored code", [["registrationCode", 1234], ["registrationUses", 1]], "1234", "ok"],
+    ["another case", [["registrationCode", "ABC"], ["registrationUses", 1]], "abc", "invalid"],
+    ["a blank stored code", [["registrationCode", "  "], ["registrationUses", 1]], "", "invalid"],
+    ["no stored code", [["registrationUses", 1]], "ABC", "invalid"],
+    ["no uses left", [["registrationCode", "ABC"], ["registrationUses", 0]], "ABC", "exhausted"],
+    ["uses missing", [["registrationCode", "ABC"]], "ABC", "exhausted"],
+  ] as [string, WireField[], string, string][])("%s", async (name, fields, code, expected) => {
+    storeRegistration(`Check ${name}`, fields);
+    expect(await cloud.client().functions.checkRegistrationCode(COLLEGE, `Check ${name}`, code)).toBe(expected);
+  });
+
+  it("answers invalid for a department without a registration document, and fails on non-integer uses", async () => {
+    const fns = cloud.client().functions;
+    expect(await fns.checkRegistrationCode(COLLEGE, "Nowhere", "X")).toBe("invalid");
+    storeRegistration("Broken", [["registrationCode", "X"], ["registrationUses", "3"]]);
+    expect(await codeOf(fns.checkRegistrationCode(COLLEGE, "Broken", "X"))).toBe("failed-precondition");
+  });
+
+  it("never lets a client read the registration document", async () => {
+    const app = await signedIn();
+    setRegistrationCode(cloud.core, COLLEGE, "Secret", "S3", 1);
+    const ref = app.firestore.collection(COLLEGE).doc("Department of Secret").collection("Settings").doc("Registration");
+    expect(await codeOf(ref.get())).toBe("permission-denied");
+    expect(await codeOf(app.firestore.collectionGroup("Settings").get())).toBe("permission-denied");
+  });
+});
+
+describe("redeemRegistrationCodes", () => {
+  it("uses one use per row and makes the account an instructor", async () => {
+    const app = await signedIn();
+    setRegistrationCode(cloud.core, COLLEGE, "Physics", "P1", 3);
+    const lectures = app.firestore.collection(COLLEGE).doc("الفيزياء").collection("Lectures");
+    expect(await codeOf(lectures.get())).toBe("permission-denied");
+    const rows = [{ college: COLLEGE, department: "Physics", code: "P1" }, { college: COLLEGE, department: "Department of Physics", code: "P1" }];
+    expect(await app.functions.redeemRegistrationCodes(rows)).toEqual(["ok", "ok"]);
+    expect(usesLeft("Physics")).toBe(1);
+    expect(await codeOf(lectures.get())).toBe("resolved");
+  });
+
+  it("redeems nothing unless every row passes", async () => {
+    const app = await signedIn();
+    setRegistrationCode(cloud.core, COLLEGE, "Chemistry", "C1", 2);
+    setRegistrationCode(cloud.core, COLLEGE, "Biology", "B1", 0);
+    const results = await app.functions.redeemRegistrationCodes([
+      { college: COLLEGE, department: "Chemistry", code: "C1" },
+      { college: COLLEGE, department: "Biology", code: "B1" },
+      { college: COLLEGE, department: "Chemistry", code: "wrong" },
+    ]);
+    expect(results).toEqual(["ok", "exhausted", "invalid"]);
+    expect(usesLeft("Chemistry")).toBe(2);
+    expect(await codeOf(app.firestore.collection(COLLEGE).doc("x").collection("Lectures").get())).toBe("permission-denied");
+  });
+
+  it("lets exactly one of two simultaneous redemptions take the last use", async () => {
+    setRegistrationCode(cloud.core, COLLEGE, DEPARTMENT, "LAST", 1);
+    const [a, b] = await Promise.all([signedIn(), signedIn()]);
+    const row = [{ college: COLLEGE, department: DEPARTMENT, code: "LAST" }];
+    const results = await Promise.all([a.functions.redeemRegistrationCodes(row), b.functions.redeemRegistrationCodes(row)]);
+    expect(results.map((r) => r[0]).sort()).toEqual(["exhausted", "ok"]);
+    expect(usesLeft(DEPARTMENT)).toBe(0);
+  });
+
+  it("needs a signed-in account and well-formed rows", async () => {
+    const row = { college: COLLEGE, department: DEPARTMENT, code: "X" };
+    expect(await codeOf(cloud.client().functions.redeemRegistrationCodes([row]))).toBe("unauthenticated");
+    const app = await signedIn();
+    expect(await codeOf(app.functions.redeemRegistrationCodes([]))).toBe("invalid-argument");
+    expect(await codeOf(app.functions.redeemRegistrationCodes([{ ...row, college: "a/b" }]))).toBe("invalid-argument");
+  });
+});
+
+describe("requestPasswordReset", () => {
+  it("answers whether an instructor profile has the address and mails only then", async () => {
+    const app = await signedIn();
+    const user = app.auth.currentUser!;
+    await app.firestore.collection("users").doc(user.uid).set({ email: user.email, role: "student" });
+    const fns = cloud.client().functions;
+    expect(await fns.requestPasswordReset(user.email)).toBe(true);
+    expect(lastLink(cloud, user.email).searchParams.get("oobCode")).toBeTruthy();
+    expect(await fns.requestPasswordReset("ghost@orvandel.example")).toBe(false);
+    expect(() => lastLink(cloud, "ghost@orvandel.example")).toThrow();
+  });
+
+  it("is rate-limited per client address", async () => {
+    const limited = await startCloud({ publicCallsPerMinute: 2 });
+    try {
+      const fns = limited.client().functions;
+      await fns.requestPasswordReset("a@orvandel.example");
+      await fns.requestPasswordReset("a@orvandel.example");
+      expect(await codeOf(fns.requestPasswordReset("a@orvandel.example"))).toBe("too-many-requests");
+    } finally {
+      await limited.stop();
+    }
+  });
+});
