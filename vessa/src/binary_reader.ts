@@ -1,0 +1,273 @@
+import { Crc32 } from "./crc32.js";
+import { Frame, type Key } from "./frame.js";
+import { KeyKind, TypeId } from "./type_id.js";
+import { typedList } from "./typed_list.js";
+import type { TypeRegistry } from "./type_registry.js";
+import { decodeUtf8 } from "./utf8.js";
+import { VessaError } from "./vessa_error.js";
+import { VessaListImpl } from "./vessa_list.js";
+
+/** A bounded little-endian reader of keys, typed values and frames over one byte array (or a view). */
+export class BinaryReaderImpl {
+  private readonly view: DataView;
+  private readonly bufferLength: number;
+  private limit: number;
+  private offset = 0;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    readonly registry: TypeRegistry,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.bufferLength = bytes.length;
+    this.limit = this.bufferLength;
+  }
+
+  /** The next byte to read, counted from the first byte of the array. */
+  get position(): number {
+    return this.offset;
+  }
+
+  get availableBytes(): number {
+    return this.limit - this.offset;
+  }
+
+  private require(count: number): void {
+    if (this.offset + count > this.limit) throw new RangeError("Not enough bytes available.");
+  }
+
+  skip(count: number): void {
+    this.require(count);
+    this.offset += count;
+  }
+
+  readByte(): number {
+    this.require(1);
+    return this.bytes[this.offset++]!;
+  }
+
+  readUint32(): number {
+    this.require(4);
+    const value = this.view.getUint32(this.offset, true);
+    this.offset += 4;
+    return value;
+  }
+
+  /** The next unsigned 32-bit number, without consuming it. */
+  peekUint32(): number {
+    this.require(4);
+    return this.view.getUint32(this.offset, true);
+  }
+
+  /** An integer stored as a 64-bit float; the fraction of a larger stored float is dropped. */
+  readInt(): number {
+    return toInteger(this.readDouble());
+  }
+
+  readDouble(): number {
+    this.require(8);
+    const value = this.view.getFloat64(this.offset, true);
+    this.offset += 8;
+    return value;
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  /** Strict UTF-8 of `byteCount` bytes, or of as many as a leading 4-byte count says. */
+  readString(byteCount?: number): string {
+    const count = byteCount ?? this.readUint32();
+    this.require(count);
+    const start = this.offset;
+    this.offset += count;
+    return decodeUtf8(this.bytes, start, this.offset);
+  }
+
+  /** A new byte array: the value must not keep the whole loaded file alive. */
+  readByteList(): Uint8Array {
+    const count = this.readUint32();
+    this.require(count);
+    const start = this.offset;
+    this.offset += count;
+    return this.bytes.slice(start, this.offset);
+  }
+
+  readIntList(): number[] {
+    const list = this.readFloats();
+    for (let i = 0; i < list.length; i++) list[i] = toInteger(list[i]!);
+    return typedList("int", list);
+  }
+
+  readDoubleList(): number[] {
+    return typedList("double", this.readFloats());
+  }
+
+  private readFloats(): number[] {
+    const count = this.readUint32();
+    this.require(count * 8);
+    const list = new Array<number>(count);
+    for (let i = 0; i < count; i++) {
+      list[i] = this.view.getFloat64(this.offset, true);
+      this.offset += 8;
+    }
+    return list;
+  }
+
+  readBoolList(): boolean[] {
+    const count = this.readUint32();
+    this.require(count);
+    const list = new Array<boolean>(count);
+    for (let i = 0; i < count; i++) list[i] = this.bytes[this.offset++] !== 0;
+    return typedList("bool", list);
+  }
+
+  readStringList(): string[] {
+    const count = this.readUint32();
+    this.require(count * 4);
+    const list = new Array<string>(count);
+    for (let i = 0; i < count; i++) list[i] = this.readString();
+    return typedList("string", list);
+  }
+
+  readList(): unknown[] {
+    const count = this.readUint32();
+    this.require(count);
+    const list = new Array<unknown>(count);
+    for (let i = 0; i < count; i++) list[i] = this.read();
+    return list;
+  }
+
+  /**
+   * A map in stored order: a plain object when every key is a text (defined, never assigned, so a
+   * key "__proto__" stays a key), otherwise a `Map`. A later pair with an equal key replaces the value.
+   */
+  readMap(): Record<string, unknown> | Map<unknown, unknown> {
+    const count = this.readUint32();
+    this.require(count * 2);
+    const keys = new Array<unknown>(count);
+    const values = new Array<unknown>(count);
+    let allTextKeys = true;
+    for (let i = 0; i < count; i++) {
+      const key = (keys[i] = this.read());
+      if (typeof key !== "string") allTextKeys = false;
+      values[i] = this.read();
+    }
+    if (!allTextKeys) {
+      const map = new Map<unknown, unknown>();
+      for (let i = 0; i < count; i++) map.set(keys[i], values[i]);
+      return map;
+    }
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < count; i++) {
+      const value = values[i];
+      Object.defineProperty(record, keys[i] as string, { value, enumerable: true, writable: true, configurable: true });
+    }
+    return record;
+  }
+
+  private readReferenceList(): VessaListImpl {
+    const count = this.readUint32();
+    const nameLength = this.readByte();
+    this.require(nameLength);
+    let boxName = "";
+    for (let i = 0; i < nameLength; i++) boxName += String.fromCharCode(this.bytes[this.offset++]!);
+    this.require(count * 2);
+    const keys = new Array<Key>(count);
+    for (let i = 0; i < count; i++) keys[i] = this.readKey();
+    return new VessaListImpl(boxName, keys);
+  }
+
+  /** One typed value. */
+  read(): unknown {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case TypeId.nil:
+        return null;
+      case TypeId.int:
+        return this.readInt();
+      case TypeId.double:
+        return this.readDouble();
+      case TypeId.bool:
+        return this.readBool();
+      case TypeId.string:
+        return this.readString();
+      case TypeId.byteList:
+        return this.readByteList();
+      case TypeId.intList:
+        return this.readIntList();
+      case TypeId.doubleList:
+        return this.readDoubleList();
+      case TypeId.boolList:
+        return this.readBoolList();
+      case TypeId.stringList:
+        return this.readStringList();
+      case TypeId.list:
+        return this.readList();
+      case TypeId.map:
+        return this.readMap();
+      case TypeId.referenceList:
+        return this.readReferenceList();
+    }
+    const resolved = this.registry.findAdapterForTypeId(typeId);
+    if (resolved === undefined) {
+      throw new VessaError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+    }
+    return resolved.adapter.read(this);
+  }
+
+  readKey(): Key {
+    const kind = this.readByte();
+    if (kind === KeyKind.int) return this.readUint32();
+    if (kind === KeyKind.string) return this.readString(this.readByte());
+    throw new VessaError("Unsupported key type. Frame might be corrupted.");
+  }
+
+  /**
+   * The frame at the position, or undefined when none starts there: fewer than 4 bytes left, a
+   * length below 8 or past the available bytes, or a checksum mismatch. Errors inside a frame whose
+   * checksum matched are thrown.
+   */
+  readFrame({ lazy = false, frameOffset = 0 }: { lazy?: boolean; frameOffset?: number } = {}): Frame | undefined {
+    const start = this.offset;
+    if (this.availableBytes < 4) return undefined;
+    const length = this.readUint32();
+    if (length < 8 || this.availableBytes < length - 4) {
+      this.offset = start;
+      return undefined;
+    }
+    const storedCrc = this.view.getUint32(start + length - 4, true);
+    if (storedCrc !== Crc32.compute(this.bytes, start, length - 4)) {
+      this.offset = start;
+      return undefined;
+    }
+    this._limitAvailableBytes(length - 8);
+    const key = this.readKey();
+    let frame: Frame;
+    if (this.availableBytes === 0) frame = Frame.deleted(key);
+    else if (lazy) frame = Frame.lazy(key);
+    else frame = new Frame(key, this.read());
+    frame.length = length;
+    frame.offset = frameOffset;
+    // Bytes of the region after the value are ignored.
+    this.offset = this.limit;
+    this._resetLimit();
+    this.offset += 4;
+    return frame;
+  }
+
+  private _limitAvailableBytes(count: number): void {
+    this.require(count);
+    this.limit = this.offset + count;
+  }
+
+  private _resetLimit(): void {
+    this.limit = this.bufferLength;
+  }
+}
+
+/** Drops the fraction of a stored integer; NaN and infinities are no integers. */
+function toInteger(value: number): number {
+  if (!Number.isFinite(value)) throw new RangeError(`Stored integer is not finite: ${value}.`);
+  return Math.trunc(value) + 0;
+}

@@ -1,0 +1,181 @@
+import type { ChangeNotifier, BoxEventStream } from "./change_notifier.js";
+import { BoxEvent } from "./box_event.js";
+import type { Frame, Key } from "./frame.js";
+import { IndexableSkipList } from "./indexable_skip_list.js";
+import { defaultKeyComparator } from "./key.js";
+
+/** One pending file write of a normal box, with what to fall back to if it fails. */
+export class KeyTransaction {
+  /** Keys the write's put frames wrote, in frame order. */
+  readonly added = new Set<Key>();
+  /** The entry each key had before the write, for keys that had one. */
+  readonly deleted = new Map<Key, Frame>();
+
+  touches(key: Key): boolean {
+    return this.deleted.has(key) || this.added.has(key);
+  }
+}
+
+/** A live view: it reads the index each time it is iterated. */
+export class IndexView<T> implements Iterable<T> {
+  constructor(
+    private readonly source: () => Iterable<T>,
+    private readonly count: () => number,
+  ) {}
+
+  get length(): number {
+    return this.count();
+  }
+
+  [Symbol.iterator](): Iterator<T> {
+    return this.source()[Symbol.iterator]();
+  }
+}
+
+/**
+ * The in-memory entries of one box in key order, with the count of superseded entries (for the
+ * compaction rule) and the pending writes of a normal box, so that a failed write can be undone.
+ */
+export class Keystore {
+  private readonly index: IndexableSkipList<Key, Frame>;
+  private readonly transactions: KeyTransaction[] = [];
+  private superseded = 0;
+
+  constructor(
+    private readonly notifier: ChangeNotifier,
+    random: () => number = Math.random,
+  ) {
+    this.index = new IndexableSkipList<Key, Frame>(defaultKeyComparator, random);
+  }
+
+  get length(): number {
+    return this.index.length;
+  }
+
+  /** Entries replaced or removed since the box was loaded, cleared or compacted. */
+  get deletedEntries(): number {
+    return this.superseded;
+  }
+
+  resetDeletedEntries(): void {
+    this.superseded = 0;
+  }
+
+  containsKey(key: Key): boolean {
+    return this.index.get(key) !== undefined;
+  }
+
+  get(key: Key): Frame | undefined {
+    return this.index.get(key);
+  }
+
+  /** The frame at a position in key order; a RangeError outside 0 to length - 1. */
+  getAt(index: number): Frame {
+    return this.index.getAt(index);
+  }
+
+  keyAt(index: number): Key {
+    return this.index.keyAt(index);
+  }
+
+  getKeys(): IndexView<Key> {
+    return new IndexView(() => this.index.keys(), () => this.index.length);
+  }
+
+  getValues(): IndexView<unknown> {
+    return new IndexView(() => mapIterable(this.index.values(), (frame) => frame.value), () => this.index.length);
+  }
+
+  get frames(): IndexView<Frame> {
+    return new IndexView(() => this.index.values(), () => this.index.length);
+  }
+
+  /**
+   * Applies one frame: a put inserts or replaces its key's entry (as a lazy frame when `lazy`), a
+   * deletion removes it. Returns the entry replaced or removed. The event carries the given frame's
+   * value; deleting an absent key raises nothing.
+   */
+  insert(frame: Frame, { lazy = false, notify = true }: { lazy?: boolean; notify?: boolean } = {}): Frame | undefined {
+    const previous = frame.deleted
+      ? this.index.delete(frame.key)
+      : this.index.insert(frame.key, lazy ? frame.toLazy() : frame);
+    if (previous !== undefined) this.superseded++;
+    if (notify && (!frame.deleted || previous !== undefined)) this.notifier.notify(frame);
+    return previous;
+  }
+
+  /**
+   * Applies the frames of one write at once and queues them as a pending transaction. Returns false,
+   * queuing nothing, when the frames changed nothing.
+   */
+  beginTransaction(frames: Iterable<Frame>): boolean {
+    const transaction = new KeyTransaction();
+    for (const frame of frames) {
+      // Only the state before the write is a valid fall-back: a batch may hold a key more than once.
+      const firstTouch = !transaction.touches(frame.key);
+      if (!frame.deleted) transaction.added.add(frame.key);
+      const previous = this.insert(frame);
+      if (previous !== undefined && firstTouch) transaction.deleted.set(frame.key, previous);
+    }
+    if (transaction.added.size === 0 && transaction.deleted.size === 0) return false;
+    this.transactions.push(transaction);
+    return true;
+  }
+
+  /** The oldest pending write reached the file. */
+  commitTransaction(): void {
+    this.transactions.shift();
+  }
+
+  /**
+   * The oldest pending write failed: memory goes back to its state before that write, except for
+   * keys that a later pending write has written since; that write's entry stands and it inherits the
+   * state to fall back to.
+   */
+  cancelTransaction(): void {
+    const cancelled = this.transactions.shift();
+    if (cancelled === undefined) return;
+    for (const [key, earlier] of cancelled.deleted) {
+      const later = this.transactions.find((t) => t.touches(key));
+      if (later !== undefined) {
+        later.deleted.set(key, earlier);
+        continue;
+      }
+      this.index.insert(key, earlier);
+      this.notifier.raise(new BoxEvent(key, earlier.value ?? null));
+    }
+    for (const key of cancelled.added) {
+      const override = cancelled.deleted.has(key);
+      const later = this.transactions.find((t) => t.touches(key));
+      if (later !== undefined) {
+        // The later write's fall-back was this write's entry; before this write there was none.
+        if (!override) later.deleted.delete(key);
+        continue;
+      }
+      if (!override && this.index.delete(key) !== undefined) {
+        this.notifier.raise(new BoxEvent(key, null));
+      }
+    }
+  }
+
+  /** Removes every entry, with a deletion event per key in key order; returns how many. */
+  clear(): number {
+    const removed = [...this.index.values()];
+    this.index.clear();
+    for (const frame of removed) this.notifier.raise(new BoxEvent(frame.key, null));
+    this.superseded = 0;
+    return removed.length;
+  }
+
+  watch(): BoxEventStream {
+    return this.notifier.watch();
+  }
+
+  close(): Promise<void> {
+    return this.notifier.close();
+  }
+}
+
+function* mapIterable<T, R>(source: Iterable<T>, map: (item: T) => R): Generator<R> {
+  for (const item of source) yield map(item);
+}

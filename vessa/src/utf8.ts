@@ -1,0 +1,46 @@
+const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const encoder = new TextEncoder();
+
+/** The byte count of `text` in UTF-8, as `TextEncoder` writes it (a lone surrogate takes 3 bytes). */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit < 0xdc00 && isLowSurrogate(text.charCodeAt(i + 1))) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit < 0xe000;
+}
+
+/** Encodes `text` into `target` at `offset` (which must have room) and returns the bytes written. */
+export function encodeUtf8Into(text: string, target: Uint8Array, offset: number): number {
+  return encoder.encodeInto(text, target.subarray(offset)).written;
+}
+
+/** Longest text decoded by hand: short ASCII texts (most keys and field names) skip the decoder call. */
+const asciiFastPathLimit = 32;
+
+/**
+ * Decodes strict UTF-8 from a view of the bytes, without copying them. Malformed input fails with
+ * the decoder's `TypeError`; a leading U+FEFF is kept as part of the text.
+ */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= asciiFastPathLimit) {
+    let text = "";
+    for (let i = start; i < end; i++) {
+      const byte = bytes[i]!;
+      if (byte >= 0x80) return strictDecoder.decode(bytes.subarray(start, end));
+      text += String.fromCharCode(byte);
+    }
+    return text;
+  }
+  return strictDecoder.decode(bytes.subarray(start, end));
+}
