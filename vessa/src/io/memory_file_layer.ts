@@ -177,9 +177,7 @@ export class MemoryFileLayer implements FileLayer {
   async readFile(path: string): Promise<Uint8Array> {
     this.readCount += 1;
     this.throwIfFault("read");
-    const file = this.disk.files.get(path);
-    if (!file) throw notFound(path);
-    return file.snapshot();
+    return this.existingFile(path).snapshot();
   }
 
   async open(path: string, mode: FileOpenMode): Promise<RandomAccessFile> {

@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
 import * as fs from "node:fs/promises";
-import { dirname } from "node:path";
+import { dirname, resolve } from "node:path";
 import {
   lockHeldError,
   releasableLock,
@@ -23,12 +23,15 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
+// One record for every instance: the locks and open files of this process, by absolute path.
+const processFiles = new OpenFiles(resolve);
+
 /**
  * The file layer over Node's file system. Node has no advisory lock, so a lock is a lock file
  * created exclusively with this process's id inside; a lock whose process is dead is taken over.
  */
 export class NodeFileLayer implements FileLayer {
-  private readonly openFiles = new OpenFiles();
+  private readonly openFiles = processFiles;
 
   async dirExists(path: string): Promise<boolean> {
     return (await statOrNull(path))?.isDirectory() ?? false;

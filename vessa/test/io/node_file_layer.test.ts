@@ -104,6 +104,15 @@ describe("NodeFileLayer lock", () => {
     expect(await readFile(lockPath, "utf8")).toBe(String(process.ppid));
   });
 
+  it("holds locks and open files for the whole process, whichever instance and spelling is used", async () => {
+    const lock = await new NodeFileLayer().lock(lockPath);
+    const other = new NodeFileLayer();
+    await expect(other.lock(join(dir, ".", "box.lock"))).rejects.toSatisfy(isLockHeldError);
+    await expect(other.deleteFile(lockPath)).rejects.toThrow("is in use");
+    await lock.release();
+    await (await other.lock(lockPath)).release();
+  });
+
   it("frees the lock file on release, so that a later owner never sees this process in it", async () => {
     const lock = await new NodeFileLayer().lock(lockPath);
     await lock.release();
