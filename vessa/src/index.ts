@@ -27,3 +27,4 @@ export { IndexableSkipList } from "./indexable_skip_list.js";
 export { BoxEvent } from "./box_event.js";
 export { ChangeNotifier, type BoxEventStream, type StreamSubscription } from "./change_notifier.js";
 export { IndexView, Keystore, KeyTransaction } from "./keystore.js";
+export * from "./io/index.js";
