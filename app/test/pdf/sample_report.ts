@@ -8,11 +8,14 @@ import { emblemPng } from "./png_fixture";
 
 export const SAMPLE_URL = "https://www.orvandel.edu/attendance?lang=ar";
 
-const ARABIC_NAMES = ["محمد علي حسن", "فاطمة الزهراء عبد الله", "لؤي إبراهيم", "سارة عبد الرحمن العبيدي"];
-const LATIN_NAMES = ["Sara Ahmed", "John O'Neil"];
+const GIVEN = ["محمد", "فاطمة", "لؤي", "سارة", "زينب", "حسين", "مريم", "عمر", "نور", "يوسف", "هدى"];
+const FAMILY = ["علي حسن", "الزهراء عبد الله", "إبراهيم", "عبد الرحمن العبيدي", "جاسم", "الحسيني", "كاظم"];
+const LATIN = ["Sara Ahmed", "John O'Neil", "Lina Haddad", "Omar Farouk", "Maya Stein"];
 
+/** A different full name for most rows, as a real class list has, from repeating given and family names. */
 export function sampleName(row: number): string {
-  return row % 3 === 2 ? LATIN_NAMES[row % LATIN_NAMES.length] : ARABIC_NAMES[row % ARABIC_NAMES.length];
+  if (row % 3 === 2) return `${LATIN[row % LATIN.length]} ${Math.floor(row / 3)}`;
+  return `${GIVEN[row % GIVEN.length]} ${GIVEN[Math.floor(row / 7) % GIVEN.length]} ${FAMILY[row % FAMILY.length]}`;
 }
 
 export function sampleId(row: number): string {

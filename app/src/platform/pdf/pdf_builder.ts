@@ -80,6 +80,20 @@ interface ImageHandle {
 
 type ImageDocument = PDFKit.PDFDocument & { openImage(src: Uint8Array): ImageHandle };
 
+type ParsedFont = object;
+const parsedFonts = new WeakMap<Uint8Array, ParsedFont>();
+
+/** Parses each font file once for all documents: Amiri's large tables are costly to read again. */
+async function parsedFont(bytes: Uint8Array): Promise<ParsedFont> {
+  let font = parsedFonts.get(bytes);
+  if (!font) {
+    const { create } = await import("fontkit");
+    font = create(bytes) as ParsedFont;
+    parsedFonts.set(bytes, font);
+  }
+  return font;
+}
+
 export class PdfBuilder {
   private readonly setter: TextSetter;
   private readonly images = new WeakMap<Uint8Array, ImageHandle>();
@@ -107,8 +121,9 @@ export class PdfBuilder {
       autoFirstPage: false,
       info: options.title ? { Title: options.title } : undefined,
     });
-    doc.registerFont(REGULAR_FACE, fonts.regular as Buffer);
-    doc.registerFont(BOLD_FACE, fonts.bold as Buffer);
+    // pdfkit takes a parsed fontkit font in place of the file's bytes.
+    doc.registerFont(REGULAR_FACE, (await parsedFont(fonts.regular)) as Buffer);
+    doc.registerFont(BOLD_FACE, (await parsedFont(fonts.bold)) as Buffer);
     return new PdfBuilder(doc, options);
   }
 

@@ -53,7 +53,8 @@ export class TextSetter {
     let left = align === "left" ? x : align === "right" ? x + width - total : x + (width - total) / 2;
     this.doc.fillColor(style.color ?? "#000000");
     line.runs.forEach((run, i) => {
-      this.doc.text(run.text, left, y, { lineBreak: false });
+      // Spaces between words are left as gaps, which is also how extractors find the words.
+      if (!/^[ \t]*$/.test(run.text)) this.doc.text(run.text, left, y, { lineBreak: false });
       left += widths[i];
     });
   }
