@@ -15,6 +15,7 @@ CREATE TABLE IF NOT EXISTS documents (
 );
 CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, path);
 CREATE INDEX IF NOT EXISTS documents_by_group ON documents (collection_id, path);
+CREATE INDEX IF NOT EXISTS documents_by_group_id ON documents (collection_id, doc_id, path);
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL,

@@ -1,3 +1,4 @@
+import type Database from "better-sqlite3";
 import type { Db } from "./db.js";
 import { applyMerge, applySet, applyUpdate, type WriteClock } from "./apply_write.js";
 import { invalidArgument, permissionDenied, ServiceError } from "./errors.js";
@@ -76,10 +77,7 @@ export class DocumentStore {
   private readonly getStmt;
   private readonly upsertStmt;
   private readonly deleteStmt;
-  private readonly byParent;
-  private readonly byParentAndId;
-  private readonly byGroup;
-  private readonly byGroupAndId;
+  private readonly queryStatements = new Map<string, Database.Statement<unknown[], Row>>();
   private lastMillis = 0;
 
   constructor(private readonly db: Db) {
@@ -88,11 +86,6 @@ export class DocumentStore {
       `INSERT INTO documents (path, parent, collection_id, doc_id, fields, update_time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`);
     this.deleteStmt = db.prepare("DELETE FROM documents WHERE path = ?");
-    const cols = "SELECT path, fields, update_time FROM documents";
-    this.byParent = db.prepare<[string], Row>(`${cols} WHERE parent = ? ORDER BY path`);
-    this.byParentAndId = db.prepare<[string, string], Row>(`${cols} WHERE parent = ? AND doc_id = ? ORDER BY path`);
-    this.byGroup = db.prepare<[string], Row>(`${cols} WHERE collection_id = ? ORDER BY path`);
-    this.byGroupAndId = db.prepare<[string, string], Row>(`${cols} WHERE collection_id = ? AND doc_id = ? ORDER BY path`);
   }
 
   get(path: string): WireDoc | null {
@@ -137,13 +130,24 @@ export class DocumentStore {
     return run.immediate();
   }
 
+  private queryStatement(group: boolean, ids: number, pairs: number): Database.Statement<unknown[], Row> {
+    const key = `${group}:${ids}:${pairs}`;
+    let statement = this.queryStatements.get(key);
+    if (!statement) {
+      const where = [group ? "collection_id = ?" : "parent = ?", ...Array(ids).fill("doc_id = ?"), ...Array(pairs).fill("instr(fields, ?) > 0")];
+      statement = this.db.prepare<unknown[], Row>(`SELECT path, fields, update_time FROM documents WHERE ${where.join(" AND ")} ORDER BY path`);
+      this.queryStatements.set(key, statement);
+    }
+    return statement;
+  }
+
   /** Documents in full-path order that match the query and pass `visible`, up to its limit. */
   query(query: Query, visible: (doc: WireDoc) => boolean): WireDoc[] {
-    const idFilter = query.filters.find((f) => f.field === null && !(f.value as string).includes("/"));
-    const id = idFilter?.value as string | undefined;
-    const rows = query.group
-      ? id === undefined ? this.byGroup.iterate(query.collection) : this.byGroupAndId.iterate(query.collection, id)
-      : id === undefined ? this.byParent.iterate(query.collection) : this.byParentAndId.iterate(query.collection, id);
+    const ids = query.filters.filter((f) => f.field === null && !(f.value as string).includes("/")).map((f) => f.value as string);
+    // A field filter's pair appears verbatim in the stored JSON of every match, so a substring
+    // test (never LIKE) narrows the rows before the exact comparison below.
+    const pairs = query.filters.filter((f) => f.field !== null).map((f) => JSON.stringify([f.field, f.value]));
+    const rows = this.queryStatement(query.group, ids.length, pairs.length).iterate(query.collection, ...ids, ...pairs);
     const out: WireDoc[] = [];
     for (const row of rows) {
       const doc = toDoc(row);
