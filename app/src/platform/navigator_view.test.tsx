@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
-import { describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode, useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureDebugLog } from "./debug_log";
 import { NavigatorKey, Route, type NavigatorObserver } from "./navigator";
 import { AppNavigator, useBackRefusal, useNavigator } from "./navigator_view";
@@ -16,7 +16,7 @@ function Thrower(): never {
 
 function mount(home = <Counter label="home" />, observers: NavigatorObserver[] = []) {
   const key = new NavigatorKey();
-  const view = render(<AppNavigator home={home} navigatorKey={key} observers={observers} handleBrowserBack={false} />);
+  const view = render(<AppNavigator home={home} navigatorKey={key} observers={observers} handleBrowserBack={false} />, { wrapper: StrictMode });
   const nav = () => key.currentState!;
   return { key, view, nav };
 }
@@ -25,6 +25,8 @@ const pushPage = (key: NavigatorKey, element: React.ReactNode, name?: string) =>
   act(() => {
     key.currentState!.push(new Route(() => element, { name }));
   });
+
+afterEach(cleanup);
 
 describe("AppNavigator", () => {
   it("keeps covered routes mounted with their state, and inert", () => {

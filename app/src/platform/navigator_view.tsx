@@ -1,6 +1,6 @@
 // The React side of the navigator: every route of the stack stays mounted in a layer of its own,
 // covered layers are inert, and each layer has an error boundary.
-import { Component, createContext, useContext, useEffect, useMemo, useState, type ErrorInfo, type ReactNode } from "react";
+import { Component, createContext, useContext, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
@@ -54,9 +54,9 @@ export function useBackRefusal(refuse: boolean): void {
 /** While `active` holds, back navigation calls `onBack` instead of leaving the route (an open drawer). */
 export function useBackInterceptor(active: boolean, onBack: () => void): void {
   const route = useRoute();
-  const [handler] = useState(() => ({ current: onBack }));
+  const handler = useRef(onBack);
   handler.current = onBack;
-  useEffect(() => (active ? route.interceptBack(() => handler.current()) : undefined), [route, active, handler]);
+  useEffect(() => (active ? route.interceptBack(() => handler.current()) : undefined), [route, active]);
 }
 
 interface BoundaryProps {
@@ -135,8 +135,11 @@ export interface AppNavigatorProps {
 }
 
 export function AppNavigator({ home, navigatorKey, observers = [], handleBrowserBack = true }: AppNavigatorProps) {
-  const [homeRoute] = useState(() => new Route(() => null, { name: "/" }));
-  const [navigator] = useState(() => new NavigatorState([homeRoute]));
+  // One initializer for both: StrictMode runs initializers twice, and a route joins one navigator only.
+  const [{ homeRoute, navigator }] = useState(() => {
+    const home = new Route(() => null, { name: "/" });
+    return { homeRoute: home, navigator: new NavigatorState([home]) };
+  });
   // Set during render: a child's mount effect may already push, before this component's effects run.
   navigator.observers = observers;
   if (navigatorKey) navigatorKey.currentState = navigator;

@@ -1,0 +1,160 @@
+// Test page of the UI platform layer: pages, dialogs, menus, a select, a drawer, snack bars, focus.
+// `?dir=rtl` lays everything out right to left. What happened is kept in `window.uiPlatform`.
+import { StrictMode, useState } from "react";
+import { createRoot } from "react-dom/client";
+import createCache from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import { prefixer } from "stylis";
+import rtlPlugin from "stylis-plugin-rtl";
+import Button from "@mui/material/Button";
+import CssBaseline from "@mui/material/CssBaseline";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { AppDrawer } from "../../app/src/platform/app_drawer";
+import { AppSelect } from "../../app/src/platform/app_select";
+import { showDialog, useCloseRoute } from "../../app/src/platform/dialogs";
+import { focusManager, isTextField } from "../../app/src/platform/focus_manager";
+import { showMenu } from "../../app/src/platform/menus";
+import { NavigatorKey, Route, type NavigatorObserver } from "../../app/src/platform/navigator";
+import { AppNavigator, useNavigator } from "../../app/src/platform/navigator_view";
+import { showSnackBar } from "../../app/src/platform/snack_bar";
+import { SnackBarHost } from "../../app/src/platform/snack_bar_host";
+
+const rtl = new URLSearchParams(location.search).get("dir") === "rtl";
+document.documentElement.dir = rtl ? "rtl" : "ltr";
+document.documentElement.lang = rtl ? "ar" : "en";
+
+const record = {
+  events: [] as string[],
+  focus: [] as string[],
+  chosen: [] as string[],
+};
+Object.defineProperty(window, "uiPlatform", { value: record });
+
+const observer: NavigatorObserver = {
+  didPush: (route) => record.events.push(`push ${route.kind} ${route.name ?? ""}`.trim()),
+  didPop: (route) => record.events.push(`pop ${route.kind} ${route.name ?? ""}`.trim()),
+  didReplace: ({ newRoute }) => record.events.push(`replace ${newRoute.kind} ${newRoute.name ?? ""}`.trim()),
+  didRemove: (route) => record.events.push(`remove ${route.kind} ${route.name ?? ""}`.trim()),
+};
+
+focusManager().addListener(() => {
+  const focus = focusManager().primaryFocus;
+  record.focus.push(focus ? `${focus.tagName.toLowerCase()}${isTextField(focus) ? " text" : ""}` : "none");
+});
+
+const key = new NavigatorKey();
+
+function ConfirmDialog({ locked }: { locked: boolean }) {
+  const close = useCloseRoute<string>();
+  return (
+    <>
+      <DialogTitle>{locked ? "تأكيد البريد الإلكتروني" : "Confirm"}</DialogTitle>
+      <DialogContent>
+        <Typography>{locked ? "هذا الحوار لا يُغلق بالرجوع" : "Close me with back"}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close("cancel")}>Cancel</Button>
+        <Button variant="contained" onClick={() => close("ok")}>
+          OK
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function SecondPage() {
+  const navigator = useNavigator();
+  return (
+    <Stack spacing={2} sx={{ p: 2 }}>
+      <Typography variant="h5">Second page</Typography>
+      <TextField label="Course" />
+      <Button onClick={() => navigator.maybePop()}>Go back</Button>
+    </Stack>
+  );
+}
+
+const studyTypes = [
+  { value: "Morning", label: rtl ? "صباحي" : "Morning" },
+  { value: "Evening", label: rtl ? "مسائي" : "Evening" },
+];
+
+function HomePage() {
+  const navigator = useNavigator();
+  const [study, setStudy] = useState<string | null>(null);
+  const [drawer, setDrawer] = useState(false);
+  return (
+    <Stack spacing={2} sx={{ p: 2, alignItems: "flex-start" }}>
+      <Typography variant="h5">{rtl ? "جامعة أورفاندل" : "Orvandel University"}</Typography>
+      <Button variant="outlined" onClick={() => void navigator.push(new Route(() => <SecondPage />, { name: "second" }))}>
+        Open page
+      </Button>
+      <Button variant="outlined" onClick={() => void showDialog(navigator, () => <ConfirmDialog locked={false} />, { name: "confirm" }).then((r) => record.chosen.push(`dialog ${r}`))}>
+        Open dialog
+      </Button>
+      <Button variant="outlined" onClick={() => void showDialog(navigator, () => <ConfirmDialog locked />, { name: "locked", barrierDismissible: false, refusesBack: true })}>
+        Open locked dialog
+      </Button>
+      <Button
+        variant="outlined"
+        onClick={(e) =>
+          void showMenu(navigator, {
+            anchor: e.currentTarget,
+            name: "overflow",
+            items: [
+              { value: "backup", label: rtl ? "تصدير نسخة احتياطية" : "Export Backup" },
+              { value: "logout", label: rtl ? "تسجيل الخروج" : "Logout" },
+            ],
+          }).then((v) => record.chosen.push(`menu ${v}`))
+        }
+      >
+        Open menu
+      </Button>
+      <Button variant="outlined" onClick={() => setDrawer(true)}>
+        Open drawer
+      </Button>
+      <Button variant="outlined" onClick={() => showSnackBar(rtl ? "تم الحفظ محلياً" : "Saved locally", { color: "orange" })}>
+        Show snack bar
+      </Button>
+      <div style={{ width: 260 }}>
+        <AppSelect
+          fullWidth
+          label={rtl ? "نوع الدراسة" : "Study type"}
+          hint={rtl ? "اختر" : "Choose"}
+          value={study}
+          items={studyTypes}
+          onChange={(v) => {
+            record.chosen.push(`select ${v}`);
+            setStudy(v);
+          }}
+        />
+      </div>
+      <TextField label={rtl ? "الاسم" : "Name"} />
+      <AppDrawer open={drawer} onClose={() => setDrawer(false)}>
+        <Typography sx={{ p: 2, width: 220 }}>{rtl ? "سلة المحذوفات" : "Trash"}</Typography>
+      </AppDrawer>
+    </Stack>
+  );
+}
+
+const theme = createTheme({ direction: rtl ? "rtl" : "ltr", palette: { primary: { main: "#1565C0" }, background: { default: "#FAFAFA" } } });
+const cache = createCache({ key: rtl ? "muirtl" : "mui", stylisPlugins: rtl ? [prefixer, rtlPlugin] : [prefixer] });
+
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <div style={{ height: "100vh" }}>
+          <AppNavigator home={<HomePage />} navigatorKey={key} observers={[observer]} />
+        </div>
+        <SnackBarHost />
+      </ThemeProvider>
+    </CacheProvider>
+  </StrictMode>,
+);
