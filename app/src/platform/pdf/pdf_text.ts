@@ -21,7 +21,7 @@ export interface SetParagraph {
 
 export const REGULAR_FACE = "regular";
 export const BOLD_FACE = "bold";
-export const DEFAULT_TEXT_SIZE = 11;
+export const DEFAULT_TEXT_SIZE = 12;
 
 export class TextSetter {
   constructor(private readonly doc: PDFKit.PDFDocument) {}
