@@ -161,6 +161,10 @@ export class AuthService {
     })();
   }
 
+  private linkBase(): string {
+    return this.settings.publicUrl ?? "http://127.0.0.1:8080";
+  }
+
   private newCode(uid: string, kind: CodeKind, hours: number): string {
     const code = newSecret();
     this.db.prepare("INSERT INTO action_codes (code_hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)")
@@ -182,7 +186,7 @@ export class AuthService {
   async sendVerification(token: unknown): Promise<void> {
     const { account } = this.session(token);
     const code = this.newCode(account.uid, "verifyEmail", this.settings.verifyCodeHours);
-    const link = `${this.settings.publicUrl}${ACTION_PAGE_PATH}?mode=verifyEmail&code=${encodeURIComponent(code)}`;
+    const link = `${this.linkBase()}${ACTION_PAGE_PATH}?mode=verifyEmail&code=${encodeURIComponent(code)}`;
     await this.mailer.send({
       to: account.email,
       subject: "Confirm your e-mail address",
@@ -197,7 +201,7 @@ export class AuthService {
     if (!account) return;
     this.db.prepare("DELETE FROM action_codes WHERE uid = ? AND kind = 'resetPassword'").run(account.uid);
     const code = this.newCode(account.uid, "resetPassword", this.settings.resetCodeHours);
-    const link = `${this.settings.publicUrl}/?mode=resetPassword&oobCode=${encodeURIComponent(code)}`;
+    const link = `${this.linkBase()}/?mode=resetPassword&oobCode=${encodeURIComponent(code)}`;
     await this.mailer.send({
       to: account.email,
       subject: "Reset your password",

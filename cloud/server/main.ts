@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { staticFiles, type RequestHandler } from "./static_files.js";
+import { createCloudServer } from "./server.js";
 
 /** Takes a WebSocket upgrade and returns true, or returns false to let the next handler try. */
 type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
@@ -30,6 +31,10 @@ const upgradeHandlers: UpgradeHandler[] = [];
 const onShutdown: (() => void)[] = [];
 
 // The cloud backend mounts its request and upgrade handlers here (and its close in onShutdown).
+const cloud = createCloudServer({ dataDir });
+requestHandlers.push(cloud.handleRequest);
+upgradeHandlers.push(cloud.handleUpgrade);
+onShutdown.push(() => cloud.close());
 
 if (process.env.TEST_PAGES_DIR) {
   requestHandlers.push(staticFiles({ root: path.resolve(process.env.TEST_PAGES_DIR), prefix: "/__pages/" }));
@@ -64,6 +69,7 @@ server.on("error", (error) => {
 server.listen(port, host, () => {
   const address = server.address();
   const actualPort = typeof address === "object" && address ? address.port : port;
+  cloud.listening(`http://${host}:${actualPort}`);
   console.log(`Serving on http://${host}:${actualPort}`);
 });
 

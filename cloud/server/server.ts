@@ -25,6 +25,8 @@ export interface CloudServer {
   handleRequest(req: IncomingMessage, res: ServerResponse): boolean;
   /** Takes WebSocket upgrades of the listener address; false for any other. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Tells the server its own address; e-mailed links use it unless PUBLIC_URL is set. */
+  listening(url: string): void;
   close(): void;
 }
 
@@ -193,6 +195,9 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       if (new URL(req.url ?? "/", "http://localhost").pathname !== LISTEN_PATH) return false;
       hub.upgrade(req, socket, head);
       return true;
+    },
+    listening(url) {
+      settings.publicUrl ??= url.replace(/\/+$/, "");
     },
     close() {
       hub.close();

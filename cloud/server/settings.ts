@@ -1,8 +1,8 @@
 // Deployment settings of the cloud server, read from the environment with defaults.
 export interface CloudSettings {
   institutionEmailDomain: string;
-  /** Base address put into e-mailed links. */
-  publicUrl: string;
+  /** Base address put into e-mailed links; null until known (then the listening address is used). */
+  publicUrl: string | null;
   /** nodemailer transport address; without it e-mail goes to the outbox. */
   smtpUrl: string | null;
   mailFrom: string;
@@ -27,11 +27,9 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSettings {
-  const host = env.HOST || "127.0.0.1";
-  const port = env.PORT || "8080";
   return {
     institutionEmailDomain: env.INSTITUTION_EMAIL_DOMAIN || "orvandel.example",
-    publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ""),
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, "") : null,
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || "Orvandel Attendance <no-reply@orvandel.example>",
     maxBodyBytes: numberSetting(env, "MAX_BODY_BYTES", 1024 * 1024),
