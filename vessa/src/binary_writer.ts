@@ -237,6 +237,7 @@ export class BinaryWriterImpl {
   /** Appends one frame (length, key, value unless deleted, CRC-32) and returns its size. */
   writeFrame(frame: Frame): number {
     if (frame.lazy) throw new VessaError("Cannot write a lazy frame: its value is not in memory.");
+    checkKey(frame.key);
     const start = this.offset;
     this.reserve(4);
     this.offset += 4;

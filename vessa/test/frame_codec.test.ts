@@ -1,0 +1,223 @@
+import { describe, expect, it } from "vitest";
+import {
+  BinaryReaderImpl,
+  BinaryWriterImpl,
+  ChangeNotifier,
+  Crc32,
+  Frame,
+  FrameHelper,
+  Keystore,
+  VessaError,
+  type Key,
+} from "vessa";
+import { defaultRegistry, fromHex, hex } from "./helpers.js";
+
+const registry = defaultRegistry();
+
+function encodeFrames(...frames: Frame[]): Uint8Array {
+  const writer = new BinaryWriterImpl(registry);
+  for (const frame of frames) writer.writeFrame(frame);
+  return writer.toBytes().slice();
+}
+
+function crcBytes(bytes: Uint8Array): string {
+  const crc = Crc32.compute(bytes, 0, bytes.length);
+  return hex(Uint8Array.of(crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24));
+}
+
+function load(bytes: Uint8Array): { keystore: Keystore; badOffset: number } {
+  const keystore = new Keystore(new ChangeNotifier());
+  const badOffset = new FrameHelper().framesFromBytes(bytes, keystore, registry);
+  return { keystore, badOffset };
+}
+
+describe("CRC-32", () => {
+  it("gives the standard check value and honours offset and length", () => {
+    const text = new TextEncoder().encode("xx123456789yy");
+    expect(Crc32.compute(text, 2, 9)).toBe(0xcbf43926);
+    expect(Crc32.compute(new Uint8Array(0), 0, 0)).toBe(0);
+  });
+});
+
+describe("frame encoding", () => {
+  it.each([
+    { name: "deletion of integer key 7", frame: Frame.deleted(7), body: "0d 00 00 00 00 07 00 00 00" },
+    { name: "put of text key 'ab' with null", frame: new Frame("ab", null), body: "0d 00 00 00 01 02 61 62 00" },
+    { name: "deletion of the empty text key", frame: Frame.deleted(""), body: "0a 00 00 00 01 00" },
+    { name: "largest integer key", frame: Frame.deleted(4294967295), body: "0d 00 00 00 00 ff ff ff ff" },
+  ])("$name", ({ frame, body }) => {
+    const bytes = encodeFrames(frame);
+    expect(hex(bytes)).toBe(`${body} ${crcBytes(fromHex(body))}`);
+  });
+
+  it("keeps a null put apart from a deletion when read back", () => {
+    const put = new BinaryReaderImpl(encodeFrames(new Frame("ab", null)), registry).readFrame();
+    expect(put).toMatchObject({ key: "ab", value: null, deleted: false, length: 13, offset: 0 });
+    const deletion = new BinaryReaderImpl(encodeFrames(Frame.deleted(7)), registry).readFrame();
+    expect(deletion).toMatchObject({ key: 7, deleted: true, length: 13 });
+  });
+
+  it("reads a lazy frame without decoding its value", () => {
+    // The value's type byte is unknown: decoding it would fail.
+    const body = fromHex("0d 00 00 00 01 02 61 62 0d");
+    const bytes = fromHex(`${hex(body)} ${crcBytes(body)}`);
+    const frame = new BinaryReaderImpl(bytes, registry).readFrame({ lazy: true, frameOffset: 40 });
+    expect(frame).toMatchObject({ key: "ab", lazy: true, deleted: false, length: 13, offset: 40 });
+    expect(frame!.value).toBeUndefined();
+  });
+
+  it("grows a 4096-byte buffer holding 4000 bytes to 16384 for 200 more", () => {
+    const writer = new BinaryWriterImpl(registry, 4096);
+    writer.write(new Uint8Array(4000 - 5));
+    expect(writer.length).toBe(4000);
+    writer.write("x".repeat(195));
+    expect(writer.length).toBe(4200);
+    expect(writer.capacity).toBe(16384);
+  });
+
+  it.each<{ key: unknown; error: unknown }>([
+    { key: -1, error: VessaError },
+    { key: 4294967296, error: VessaError },
+    { key: 1.5, error: VessaError },
+    { key: NaN, error: VessaError },
+    { key: "k".repeat(256), error: VessaError },
+    { key: "é".repeat(128), error: VessaError },
+    { key: null, error: TypeError },
+    { key: true, error: TypeError },
+  ])("refuses the key $key before writing anything", ({ key, error }) => {
+    const writer = new BinaryWriterImpl(registry);
+    writer.write("before");
+    const written = writer.length;
+    expect(() => writer.writeFrame(new Frame(key as Key, 1))).toThrow(error as ErrorConstructor);
+    expect(() => writer.writeKey(key as Key)).toThrow(error as ErrorConstructor);
+    expect(writer.length).toBe(written);
+  });
+
+  it("accepts keys at the limits", () => {
+    for (const key of [0, 4294967295, "k".repeat(255), "é".repeat(127)]) {
+      const frame = new BinaryReaderImpl(encodeFrames(new Frame(key, 1)), registry).readFrame();
+      expect(frame!.key).toBe(key);
+    }
+  });
+});
+
+describe("reading damaged frames", () => {
+  const good = encodeFrames(new Frame(1, "one"), new Frame("two", 2));
+  const firstLength = 4 + 5 + 1 + 4 + 3 + 4;
+
+  function withLengthOfSecond(length: number): Uint8Array {
+    const bytes = good.slice();
+    new DataView(bytes.buffer).setUint32(firstLength, length, true);
+    return bytes;
+  }
+
+  function withFlippedBit(at: number): Uint8Array {
+    const bytes = good.slice();
+    bytes[at]! ^= 0x10;
+    return bytes;
+  }
+
+  it.each([
+    { name: "a length of 7", bytes: withLengthOfSecond(7) },
+    { name: "a length past the end", bytes: withLengthOfSecond(1000) },
+    { name: "a length of 4,000,000,000", bytes: withLengthOfSecond(4_000_000_000) },
+    { name: "one changed bit in the value", bytes: withFlippedBit(good.length - 6) },
+    { name: "one changed bit in the checksum", bytes: withFlippedBit(good.length - 1) },
+    { name: "a missing last byte", bytes: good.subarray(0, good.length - 1) },
+    { name: "three bytes of a length", bytes: good.subarray(0, firstLength + 3) },
+  ])("stops at the second frame for $name", ({ bytes }) => {
+    const reader = new BinaryReaderImpl(bytes, registry);
+    reader.readFrame();
+    expect(reader.readFrame()).toBeUndefined();
+    expect(reader.position).toBe(firstLength);
+    const { keystore, badOffset } = load(bytes);
+    expect(badOffset).toBe(firstLength);
+    expect([...keystore.getKeys()]).toEqual([1]);
+  });
+
+  it("loads an empty array as nothing", () => {
+    const { keystore, badOffset } = load(new Uint8Array(0));
+    expect(badOffset).toBe(-1);
+    expect(keystore.length).toBe(0);
+  });
+
+  it("loads two frames followed by three stray bytes", () => {
+    const bytes = new Uint8Array(good.length + 3);
+    bytes.set(good);
+    const { keystore, badOffset } = load(bytes);
+    expect(badOffset).toBe(good.length);
+    expect([...keystore.getValues()]).toEqual(["one", 2]);
+  });
+
+  function frameWithBody(body: string): Uint8Array {
+    const bytes = fromHex(body);
+    return fromHex(`${hex(bytes)} ${crcBytes(bytes)}`);
+  }
+
+  it("fails the whole load for a key kind of 2 under a matching checksum", () => {
+    const bytes = new Uint8Array([...good, ...frameWithBody("0d 00 00 00 02 07 00 00 00")]);
+    expect(() => load(bytes)).toThrow(new VessaError("Unsupported key type. Frame might be corrupted."));
+  });
+
+  it.each([
+    { name: "a key running past its region", body: "0a 00 00 00 01 05" },
+    { name: "a value running past its region", body: "10 00 00 00 00 01 00 00 00 02 00 00" },
+  ])("fails with a range error for $name", ({ body }) => {
+    expect(() => load(frameWithBody(body))).toThrow(new RangeError("Not enough bytes available."));
+  });
+
+  it("fails with a format error for malformed UTF-8 in a key", () => {
+    expect(() => load(frameWithBody("0b 00 00 00 01 01 ff"))).toThrow(TypeError);
+  });
+
+  it("ignores bytes after a complete value", () => {
+    const bytes = frameWithBody("11 00 00 00 00 07 00 00 00 03 01 aa bb");
+    const frame = new BinaryReaderImpl(bytes, registry).readFrame();
+    expect(frame).toMatchObject({ key: 7, value: true, length: 17 });
+  });
+});
+
+describe("Frame", () => {
+  it("compares key, value, length and deleted flag but not the offset or laziness", () => {
+    const a = new Frame("k", 1);
+    const b = new Frame("k", 1);
+    a.length = b.length = 20;
+    a.offset = 0;
+    b.offset = 500;
+    const deletion = Frame.deleted("k");
+    deletion.length = 20;
+    expect(a.equals(b)).toBe(true);
+    expect(a.equals(deletion)).toBe(false);
+    expect(Frame.lazy("k").equals(new Frame("k", undefined))).toBe(true);
+  });
+
+  it("turns into a lazy frame that keeps key, length and offset", () => {
+    const frame = new Frame("k", { big: "value" });
+    frame.length = 42;
+    frame.offset = 100;
+    const lazy = frame.toLazy();
+    expect(lazy).toMatchObject({ key: "k", lazy: true, deleted: false, length: 42, offset: 100, value: undefined });
+    const deletion = Frame.deleted("k");
+    expect(deletion.toLazy()).toBe(deletion);
+  });
+
+  it("describes itself by kind", () => {
+    const put = new Frame("k", 5);
+    put.length = 22;
+    expect(put.toString()).toBe("Frame(key: k, value: 5, length: 22, offset: -1)");
+    expect(Frame.deleted(3).toString()).toBe("Frame.deleted(key: 3, length: null)");
+    expect(Frame.lazy(3).toString()).toBe("Frame.lazy(key: 3, length: null, offset: -1)");
+  });
+
+  it("refuses to write a lazy frame, whose value is not in memory", () => {
+    expect(() => new BinaryWriterImpl(registry).writeFrame(Frame.lazy(1))).toThrow(VessaError);
+  });
+});
+
+describe("VessaError", () => {
+  it("reads as the store's error text", () => {
+    const error = new VessaError("Box has already been closed.");
+    expect(String(error)).toBe("VessaError: Box has already been closed.");
+    expect(error).toBeInstanceOf(Error);
+  });
+});

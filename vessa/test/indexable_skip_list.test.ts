@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { defaultKeyComparator, IndexableSkipList, type Key } from "vessa";
+import { seededRandom } from "./helpers.js";
+
+describe("key order", () => {
+  it("puts integers first, then texts by code units", () => {
+    const keys: Key[] = [10, 2, "b", "a", "B", "", "ab", 4294967295, 0, "\u{1F600}", "\uffff"];
+    expect([...keys].sort(defaultKeyComparator)).toEqual([0, 2, 10, 4294967295, "", "B", "a", "ab", "b", "\u{1F600}", "\uffff"]);
+  });
+});
+
+describe("IndexableSkipList", () => {
+  it("finds entries by position after a deletion, and refuses positions outside", () => {
+    const list = new IndexableSkipList<Key, string>();
+    for (const key of [3, 1, 5, 2, 4]) list.insert(key, `v${key}`);
+    expect(list.delete(3)).toBe("v3");
+    expect(list.length).toBe(4);
+    expect(list.keyAt(2)).toBe(4);
+    expect(list.getAt(0)).toBe("v1");
+    for (const index of [-1, 4, 1.5]) expect(() => list.getAt(index)).toThrow(RangeError);
+  });
+
+  it("replaces the value of an existing key and reports the old one", () => {
+    const list = new IndexableSkipList<Key, string>();
+    expect(list.insert("k", "a")).toBeUndefined();
+    expect(list.insert("k", "b")).toBe("a");
+    expect(list.length).toBe(1);
+    expect(list.delete("missing")).toBeUndefined();
+    expect([...list.values()]).toEqual(["b"]);
+  });
+
+  it("gives live views that follow later changes", () => {
+    const list = new IndexableSkipList<Key, number>();
+    const keys = list.keys();
+    list.insert(2, 2);
+    list.insert(1, 1);
+    expect([...keys]).toEqual([1, 2]);
+    list.clear();
+    expect([...keys]).toEqual([]);
+    list.insert("x", 0);
+    expect([...keys]).toEqual(["x"]);
+  });
+
+  it.each([1, 2, 3, 42, 2024])("matches a sorted array under 2000 random operations (seed %i)", (seed) => {
+    const random = seededRandom(seed);
+    const list = new IndexableSkipList<Key, number>(defaultKeyComparator, seededRandom(seed + 1000));
+    const model = new Map<Key, number>();
+    for (let step = 0; step < 2000; step++) {
+      const n = Math.floor(random() * 300);
+      const key: Key = random() < 0.5 ? n : `k${n}`;
+      if (random() < 0.6) {
+        expect(list.insert(key, step)).toBe(model.get(key));
+        model.set(key, step);
+      } else {
+        expect(list.delete(key)).toBe(model.get(key));
+        model.delete(key);
+      }
+    }
+    const sorted = [...model.keys()].sort(defaultKeyComparator);
+    expect(list.length).toBe(sorted.length);
+    expect([...list.keys()]).toEqual(sorted);
+    expect(sorted.map((_, i) => list.keyAt(i))).toEqual(sorted);
+    expect(sorted.map((_, i) => list.getAt(i))).toEqual(sorted.map((key) => model.get(key)));
+  });
+});
