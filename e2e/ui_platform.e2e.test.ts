@@ -127,5 +127,17 @@ describe("UI platform in the browser", () => {
     expect(onTop).toBe(true);
     await settled();
     await app.screenshot(page, "ui_platform_rtl_dialog");
+    await page.getByRole("button", { name: "OK" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    // the pickers stay in US English, left to right, inside a right-to-left application
+    await page.getByRole("button", { name: "Pick dates" }).click();
+    await page.getByRole("grid", { name: "March 2026" }).waitFor();
+    await settled();
+    await app.screenshot(page, "ui_platform_rtl_range_picker");
+    await page.getByRole("button", { name: "Tuesday, March 17, 2026" }).click();
+    await page.getByRole("button", { name: "Friday, March 20, 2026" }).click();
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect.poll(async () => (await recorded()).chosen).toEqual(["menu undefined", "dialog ok", "range 17-20"]);
   });
 });

@@ -20,6 +20,7 @@ import { AppSelect } from "../../app/src/platform/app_select";
 import { showDialog, useCloseRoute } from "../../app/src/platform/dialogs";
 import { focusManager, isTextField } from "../../app/src/platform/focus_manager";
 import { showMenu } from "../../app/src/platform/menus";
+import { showDateRangePicker } from "../../app/src/platform/pickers/date_pickers";
 import { NavigatorKey, Route, type NavigatorObserver } from "../../app/src/platform/navigator";
 import { AppNavigator, useNavigator } from "../../app/src/platform/navigator_view";
 import { showSnackBar } from "../../app/src/platform/snack_bar";
@@ -114,6 +115,18 @@ function HomePage() {
         }
       >
         Open menu
+      </Button>
+      <Button
+        variant="outlined"
+        onClick={() =>
+          void showDateRangePicker(navigator, {
+            firstDate: new Date(2020, 0, 1),
+            lastDate: new Date(2030, 0, 1),
+            initialDateRange: { start: new Date(2026, 2, 3), end: new Date(2026, 2, 12) },
+          }).then((r) => record.chosen.push(`range ${r ? `${r.start.getDate()}-${r.end.getDate()}` : "none"}`))
+        }
+      >
+        Pick dates
       </Button>
       <Button variant="outlined" onClick={() => setDrawer(true)}>
         Open drawer

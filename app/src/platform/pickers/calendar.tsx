@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import { alpha } from "@mui/material/styles";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { isSelectable, monthGrid } from "./picker_dates";
@@ -82,7 +83,7 @@ export function Calendar({ firstDate, lastDate, initialMonth, markOf, onPick }: 
                 if (!day) return <Box key={d} role="gridcell" />;
                 const mark = markOf(day);
                 return (
-                  <Box key={d} role="gridcell" sx={{ bgcolor: mark === "inRange" ? "primary.light" : undefined, py: "2px" }}>
+                  <Box key={d} role="gridcell" sx={{ bgcolor: (t) => (mark === "inRange" ? alpha(t.palette.primary.main, 0.15) : undefined), py: "2px" }}>
                     <Button
                       aria-label={format(day, "EEEE, MMMM d, yyyy")}
                       aria-pressed={mark === "selected"}
