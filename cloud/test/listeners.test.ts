@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { COLLEGE, instructor, startCloud, type TestCloud } from "./harness.js";
-import type { CloudApp, CloudError, DocumentSnapshot, QuerySnapshot } from "../client/index.js";
+import { WebSocket } from "ws";
+import { initializeCloud, memorySessionStore, type CloudApp, type CloudError, type DocumentSnapshot, type QuerySnapshot, type WebSocketConstructor } from "../client/index.js";
 
 let cloud: TestCloud;
 let writer: CloudApp;
@@ -85,5 +86,25 @@ describe("live listeners", () => {
     await mine.until(() => mine.values.length === 1);
     expect(mine.error()).toBeNull();
     mine.stop();
+  });
+
+  it("reconnects a dropped connection and listens again", async () => {
+    const sockets: WebSocket[] = [];
+    const Recording = class extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
+    };
+    const app = initializeCloud({ baseUrl: cloud.baseUrl, WebSocket: Recording as unknown as WebSocketConstructor, sessionStore: memorySessionStore() });
+    await app.auth.createUserWithEmailAndPassword("reconnect@orvandel.example", "secret-pass");
+    const own = record<DocumentSnapshot>((next, err) => app.firestore.collection("users").doc(app.auth.currentUser!.uid).onSnapshot(next, err));
+    await own.until(() => own.values.length === 1);
+    sockets[0].terminate();
+    await own.until(() => own.values.length === 2);
+    await app.firestore.collection("users").doc(app.auth.currentUser!.uid).set({ role: "student" });
+    await own.until(() => own.values.some((s) => s.exists));
+    expect(sockets).toHaveLength(2);
+    app.close();
   });
 });
