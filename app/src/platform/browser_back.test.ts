@@ -132,6 +132,17 @@ describe("connectBrowserBack", () => {
     expect(win.index).toBe(0);
   });
 
+  it("leaves alone the entries of another navigator in the same window", async () => {
+    const { navigator, win, names } = setup();
+    navigator.push(new Route(() => null, { name: "a" }));
+    await settle(win);
+    // a navigator connected later took over the first entry
+    win.entries[0] = { navSession: "someone else", navDepth: 0 };
+    win.back();
+    await settle(win);
+    expect(names()).toEqual(["home", "a"]);
+  });
+
   it("stops following the navigator once disconnected", async () => {
     const { navigator, win, disconnect } = setup();
     disconnect();

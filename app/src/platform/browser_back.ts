@@ -56,6 +56,9 @@ export function connectBrowserBack(navigator: NavigatorState, win: HistoryWindow
   };
 
   const onPopState = (event: PopStateEvent): void => {
+    // An entry of another navigator of this window (tests mount several) is none of our business.
+    const owner = (event.state as Partial<EntryState> | null)?.navSession;
+    if (owner !== undefined && owner !== session) return;
     const landed = depthOf(event.state);
     if (traversing) {
       traversing = false;
