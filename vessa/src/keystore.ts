@@ -122,6 +122,11 @@ export class Keystore {
     return true;
   }
 
+  /** The entries that pending writes would put back if they failed. */
+  *fallbackFrames(): Generator<Frame> {
+    for (const transaction of this.transactions) yield* transaction.deleted.values();
+  }
+
   /** The oldest pending write reached the file. */
   commitTransaction(): void {
     this.transactions.shift();

@@ -1,0 +1,162 @@
+import { ChangeNotifier, type BoxEventStream } from "../change_notifier.js";
+import { Frame, type Key } from "../frame.js";
+import { checkKey } from "../key.js";
+import { Keystore, type IndexView } from "../keystore.js";
+import type { TypeRegistry } from "../type_registry.js";
+import { VessaError } from "../vessa_error.js";
+import type { StorageBackend } from "../storage/storage_backend.js";
+import type { BoxBase, BoxEntries } from "./box.js";
+import { defaultCompactionStrategy, type CompactionStrategy } from "./compaction_strategy.js";
+
+/** What a box needs of the store that opened it. */
+export interface BoxStore extends TypeRegistry {
+  unregisterBox(box: BoxBaseImpl): void;
+  debugLog(line: string): void;
+}
+
+export abstract class BoxBaseImpl implements BoxBase {
+  abstract readonly lazy: boolean;
+  /** The element type of every box of this store: boxes are untyped. */
+  readonly elementType = "dynamic";
+  readonly keystore: Keystore;
+  protected readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
+  private open = true;
+  /**
+   * One set per clear still waiting for the file: the frames written since it was asked for, which
+   * are in the file after the clear and so must stay in memory too.
+   */
+  private readonly pendingClears = new Set<Set<Frame>>();
+  /** Entries a clear removed; a failed later write must not bring them back. */
+  private readonly clearedFrames = new WeakSet<Frame>();
+
+  constructor(
+    protected readonly store: BoxStore,
+    readonly name: string,
+    readonly backend: StorageBackend,
+  ) {
+    const notifier = new ChangeNotifier((error) => store.debugLog(`Error in a box change listener: ${String(error)}`));
+    this.keystore = new Keystore(notifier);
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  get path(): string {
+    return this.backend.path;
+  }
+
+  protected checkOpen(): void {
+    if (!this.open) throw new VessaError("Box has already been closed.");
+  }
+
+  initialize(): Promise<void> {
+    return this.backend.initialize(this.store, this.keystore, this.lazy);
+  }
+
+  get keys(): IndexView<Key> {
+    this.checkOpen();
+    return this.keystore.getKeys();
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.keystore.length;
+  }
+
+  containsKey(key: Key): boolean {
+    this.checkOpen();
+    return this.keystore.containsKey(key);
+  }
+
+  keyAt(index: number): Key {
+    this.checkOpen();
+    return this.keystore.keyAt(index);
+  }
+
+  put(key: Key, value: unknown): Promise<void> {
+    return this.putAll(new Map([[key, value]]));
+  }
+
+  abstract putAll(entries: BoxEntries): Promise<void>;
+
+  watch(): BoxEventStream {
+    this.checkOpen();
+    return this.keystore.watch();
+  }
+
+  async clear(): Promise<number> {
+    this.checkOpen();
+    const survivors = new Set<Frame>();
+    this.pendingClears.add(survivors);
+    try {
+      await this.backend.clear();
+    } finally {
+      this.pendingClears.delete(survivors);
+    }
+    return this.clearMemoryExcept(survivors);
+  }
+
+  private clearMemoryExcept(survivors: Set<Frame>): number {
+    const removed = [...this.keystore.frames].filter((frame) => !survivors.has(frame));
+    for (const frame of removed) this.clearedFrames.add(frame);
+    if (survivors.size === 0) return this.keystore.clear();
+    for (const frame of removed) this.keystore.insert(Frame.deleted(frame.key));
+    this.keystore.resetDeletedEntries();
+    return removed.length;
+  }
+
+  /** Records entries just written to memory, for the clears still waiting for the file. */
+  protected noteWritten(frames: Iterable<Frame | undefined>): void {
+    if (this.pendingClears.size === 0) return;
+    for (const frame of frames) {
+      if (frame === undefined) continue;
+      for (const survivors of this.pendingClears) survivors.add(frame);
+    }
+  }
+
+  /** After a failed write was undone: entries a clear has removed since stay removed. */
+  protected dropClearedFallbacks(keys: Iterable<Key>): void {
+    for (const key of keys) {
+      const current = this.keystore.get(key);
+      if (current !== undefined && this.clearedFrames.has(current)) this.keystore.insert(Frame.deleted(key));
+    }
+  }
+
+  async compact(): Promise<void> {
+    this.checkOpen();
+    if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return;
+    await this.backend.compact(this.framesToKeep());
+    this.keystore.resetDeletedEntries();
+  }
+
+  /**
+   * The live frames and those that pending writes would fall back to if they failed, read when the
+   * compaction runs.
+   */
+  private *framesToKeep(): Generator<Frame> {
+    yield* this.keystore.frames;
+    yield* this.keystore.fallbackFrames();
+  }
+
+  async performCompactionIfNeeded(): Promise<void> {
+    // A write that completes after the box was closed has stored its data; nothing to compact then.
+    if (!this.open) return;
+    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
+  }
+
+  async close(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    await this.keystore.close();
+    this.store.unregisterBox(this);
+    await this.backend.close();
+  }
+}
+
+/** The entries as checked key-value pairs; a bad key fails before anything changes. */
+export function entriesOf(entries: BoxEntries): [Key, unknown][] {
+  const pairs: [Key, unknown][] = entries instanceof Map ? [...entries] : Object.entries(entries);
+  for (const [key] of pairs) checkKey(key);
+  return pairs;
+}

@@ -1,0 +1,25 @@
+import { Frame, type Key } from "../frame.js";
+import type { BoxEntries, LazyBox } from "./box.js";
+import { BoxBaseImpl, entriesOf } from "./box_base_impl.js";
+
+/** A box that keeps keys and file positions in memory; a write reaches the file before memory. */
+export class LazyBoxImpl extends BoxBaseImpl implements LazyBox {
+  readonly lazy = true;
+
+  async get(key: Key): Promise<unknown> {
+    this.checkOpen();
+    const frame = this.keystore.get(key);
+    if (frame === undefined) return null;
+    return this.backend.readValue(frame);
+  }
+
+  async putAll(entries: BoxEntries): Promise<void> {
+    this.checkOpen();
+    const frames = entriesOf(entries).map(([key, value]) => new Frame(key, value));
+    if (frames.length === 0) return;
+    await this.backend.writeFrames(frames);
+    for (const frame of frames) this.keystore.insert(frame, { lazy: true });
+    this.noteWritten(frames.map((frame) => this.keystore.get(frame.key)));
+    await this.performCompactionIfNeeded();
+  }
+}

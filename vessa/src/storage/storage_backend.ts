@@ -1,0 +1,20 @@
+import type { Frame } from "../frame.js";
+import type { Keystore } from "../keystore.js";
+import type { TypeRegistry } from "../type_registry.js";
+
+/** The file storage of one open box, as the box uses it. */
+export interface StorageBackend {
+  /** The path of the box file. */
+  readonly path: string;
+  readonly supportsCompaction: boolean;
+  /** Takes the lock and loads the box file into the keystore; called once, before any other call. */
+  initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
+  /** The value of a frame that is in the file. */
+  readValue(frame: Frame): Promise<unknown>;
+  /** Appends the frames in one write and fills in their lengths and offsets. */
+  writeFrames(frames: readonly Frame[]): Promise<void>;
+  /** Rewrites the file with the given frames only (read when the compaction runs) and renumbers them. */
+  compact(frames: Iterable<Frame>): Promise<void>;
+  clear(): Promise<void>;
+  close(): Promise<void>;
+}
