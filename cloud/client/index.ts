@@ -1,3 +1,6 @@
+// The application's way to the cloud: auth, documents, file storage and server operations.
+// Every document read and write goes through one DocumentBackend (the server by default);
+// `wrapBackend` is where an offline cache and a durable write queue fit in.
 import { Auth } from "./auth.js";
 import { RemoteBackend, type DocumentBackend } from "./backend.js";
 import { CloudFunctions } from "./functions.js";
