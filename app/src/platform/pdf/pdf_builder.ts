@@ -94,6 +94,17 @@ async function parsedFont(bytes: Uint8Array): Promise<ParsedFont> {
   return font;
 }
 
+/**
+ * Under a jsdom test environment, Node's own byte arrays (zlib output, Buffer) are not instances of
+ * the global Uint8Array, and pdfkit would then write compressed streams into the file as text.
+ * A clear error beats a corrupt document; such tests belong in the node environment.
+ */
+function refuseForeignByteArrays(): void {
+  if (typeof Buffer !== "undefined" && !(Buffer.alloc(0) instanceof Uint8Array)) {
+    throw new Error("PDF documents cannot be built where Node's byte arrays are not Uint8Array instances (a jsdom environment): use the node environment");
+  }
+}
+
 export class PdfBuilder {
   private readonly setter: TextSetter;
   private readonly images = new WeakMap<Uint8Array, ImageHandle>();
@@ -114,6 +125,7 @@ export class PdfBuilder {
   }
 
   static async create(fonts: PdfFonts, options: PdfDocumentOptions = {}): Promise<PdfBuilder> {
+    refuseForeignByteArrays();
     const { default: PDFDocument } = await import("pdfkit");
     // No standard font: pdfkit would otherwise load Helvetica's metrics from a file, which the browser cannot.
     const doc = new PDFDocument({
