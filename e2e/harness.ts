@@ -1,0 +1,326 @@
+/**
+ * Browser-test harness: the real server on a free port with a temporary data directory, and
+ * Chromium (playwright-core, persistent context, fresh profile) pointed at it.
+ *
+ * The usual way, one server and browser per test file:
+ *
+ *   const app = useAppSession({ env: { SOME_SETTING: "x" } });      // registers the Vitest hooks
+ *   it("shows the shell", async () => {
+ *     const page = await app.open("/");                              // console + page errors collected
+ *     await app.screenshot(page, "shell");                           // e2e/screenshots/shell.png
+ *   });
+ *
+ * - A page error (uncaught exception in a page) fails the test it happened in, unless the test
+ *   first declared it with `app.expectPageError(/pattern/)`.
+ * - `app.consoleLines` holds every console message of every page of the session as
+ *   "<type>: <text>" (the app's debug log writes to the console); `app.waitForConsole(/re/)`
+ *   waits for a matching line.
+ * - `useAppSession({ fakeCamera: "file.y4m" })` feeds the camera from a .y4m file with the camera
+ *   permission granted; `writeQrY4m(text, file)` draws such a file showing a QR code.
+ * - The application under test is built once per run by the global setup with the ad gate off and
+ *   the test hooks on (`window.__appTest`, see app/src/shell/test_hooks.ts).
+ * - Test pages: every `e2e/pages/<name>.html` (with its own TS entry beside it; React/TSX, module
+ *   workers and the workspace packages work as in the app) is built once per run and served at
+ *   `/__pages/<name>.html` on the app's origin: `await app.open("/__pages/<name>.html")`.
+ *
+ * Lower-level pieces for other shapes of test: `startServer`, `launchBrowser`, `watchPage`.
+ */
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import QRCode from "qrcode";
+import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
+import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../scripts/chromium.mjs";
+
+export const repoRoot = path.resolve(import.meta.dirname, "..");
+export const screenshotsDir = path.join(repoRoot, "e2e", "screenshots");
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** Where the global setup put this run's builds (a temporary directory: runs never share one). */
+    e2eBuildDir: string;
+  }
+}
+
+export const appBuildDirIn = (buildDir: string) => path.join(buildDir, "app");
+export const pagesBuildDirIn = (buildDir: string) => path.join(buildDir, "pages");
+
+// ---- server -------------------------------------------------------------------------------------
+
+export interface ServerOptions {
+  /** Extra environment of the server process (settings of the cloud backend, ...). */
+  env?: Record<string, string>;
+  /** Data directory to use; by default a fresh temporary one, removed on stop. */
+  dataDir?: string;
+}
+
+export interface ServerHandle {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  dataDir: string;
+  /** Every line the server printed (stdout and stderr). */
+  output: string[];
+  stop(): Promise<void>;
+}
+
+const SERVING_LINE = /^Serving on (http:\/\/\S+)$/;
+
+export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "e2e-data-")));
+  const child = spawn(process.execPath, ["--import", "tsx", "cloud/server/main.ts"], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: appBuildDirIn(inject("e2eBuildDir")),
+      TEST_PAGES_DIR: pagesBuildDirIn(inject("e2eBuildDir")),
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const output: string[] = [];
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+
+  const url = await new Promise<string>((resolve, reject) => {
+    let printed = "";
+    const collect = (chunk: Buffer) => {
+      printed += chunk.toString("utf8");
+      const lines = printed.split("\n");
+      printed = lines.pop()!;
+      output.push(...lines);
+      const match = lines.map((l) => SERVING_LINE.exec(l)).find((m) => m !== null);
+      if (match) resolve(match[1]!);
+    };
+    child.stdout!.on("data", collect);
+    child.stderr!.on("data", collect);
+    child.once("exit", (code) => reject(new Error(`Server exited (${code}) before serving:\n${output.join("\n")}`)));
+  });
+
+  return {
+    url,
+    dataDir,
+    output,
+    async stop() {
+      await stopProcess(child, exited);
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function stopProcess(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+// ---- browser ------------------------------------------------------------------------------------
+
+export interface BrowserOptions {
+  /** A .y4m file that the fake camera plays in a loop; the camera permission is granted. */
+  fakeCamera?: string;
+  /** Origin to grant the camera permission for (the server's URL). */
+  origin?: string;
+  viewport?: { width: number; height: number };
+  locale?: string;
+  /** More Chromium switches. */
+  args?: string[];
+}
+
+export interface BrowserHandle {
+  context: BrowserContext;
+  userDataDir: string;
+  close(): Promise<void>;
+}
+
+export function chromiumExecutable(): string {
+  const executable = findChromium();
+  if (!executable) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  return executable;
+}
+
+/** A persistent context on a fresh profile: the origin-private file system is far slower in incognito. */
+export async function launchBrowser(options: BrowserOptions = {}): Promise<BrowserHandle> {
+  const userDataDir = await mkdtemp(path.join(os.tmpdir(), "e2e-profile-"));
+  const args = [...(options.args ?? [])];
+  if (options.fakeCamera) {
+    args.push(
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${path.resolve(options.fakeCamera)}`,
+    );
+  }
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args,
+    viewport: options.viewport ?? { width: 412, height: 915 },
+    locale: options.locale ?? "en-US",
+  });
+  if (options.fakeCamera) {
+    await context.grantPermissions(["camera"], options.origin ? { origin: options.origin } : undefined);
+  }
+  return {
+    context,
+    userDataDir,
+    async close() {
+      await context.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- page watching ------------------------------------------------------------------------------
+
+export interface PageWatch {
+  consoleLines: string[];
+  pageErrors: Error[];
+}
+
+/** Collects the page's console messages and uncaught errors into `watch`. */
+export function watchPage(page: Page, watch: PageWatch): void {
+  page.on("console", (message) => watch.consoleLines.push(`${message.type()}: ${message.text()}`));
+  page.on("pageerror", (error) => watch.pageErrors.push(error));
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(screenshotsDir, { recursive: true });
+  const file = path.join(screenshotsDir, `${name.replace(/[^\w.-]+/g, "_")}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+// ---- session ------------------------------------------------------------------------------------
+
+export interface SessionOptions extends ServerOptions, Omit<BrowserOptions, "origin"> {}
+
+export interface AppSession {
+  readonly server: ServerHandle;
+  readonly context: BrowserContext;
+  /** Console messages of all pages of the session, "<type>: <text>". */
+  readonly consoleLines: string[];
+  /** Page errors of the current test so far. */
+  readonly pageErrors: readonly Error[];
+  /** Opens a new page at a path of the server ("/", "/__pages/x.html") and waits for its load. */
+  open(urlPath?: string): Promise<Page>;
+  /** Declares that the current test expects a page error matching `pattern`. */
+  expectPageError(pattern: RegExp): void;
+  waitForConsole(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  screenshot(page: Page, name: string): Promise<string>;
+}
+
+/**
+ * Starts a server and a browser for the test file (beforeAll), fails each test that left an
+ * unexpected page error (afterEach), and stops both at the end (afterAll).
+ */
+export function useAppSession(options: SessionOptions = {}): AppSession {
+  let server: ServerHandle | undefined;
+  let browser: BrowserHandle | undefined;
+  const watch: PageWatch = { consoleLines: [], pageErrors: [] };
+  let expected: RegExp[] = [];
+
+  beforeAll(async () => {
+    server = await startServer(options);
+    browser = await launchBrowser({ ...options, origin: server.url });
+  });
+
+  afterEach(() => {
+    const unexpected = watch.pageErrors.filter((e) => !expected.some((p) => p.test(String(e))));
+    watch.pageErrors.length = 0;
+    expected = [];
+    expect(unexpected.map(String), "page errors").toEqual([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("The app session starts in beforeAll; use it inside tests");
+    return value;
+  };
+
+  return {
+    get server() {
+      return started(server);
+    },
+    get context() {
+      return started(browser).context;
+    },
+    consoleLines: watch.consoleLines,
+    pageErrors: watch.pageErrors,
+    async open(urlPath = "/") {
+      const page = await started(browser).context.newPage();
+      watchPage(page, watch);
+      await page.goto(new URL(urlPath, started(server).url).href);
+      return page;
+    },
+    expectPageError(pattern) {
+      expected.push(pattern);
+    },
+    async waitForConsole(pattern, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const line = watch.consoleLines.find((l) => pattern.test(l));
+        if (line !== undefined) return line;
+        if (Date.now() > deadline) throw new Error(`No console line matched ${pattern}:\n${watch.consoleLines.join("\n")}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    screenshot,
+  };
+}
+
+// ---- fake camera input --------------------------------------------------------------------------
+
+export interface Y4mOptions {
+  width: number;
+  height: number;
+  /** Luminance 0 (black) to 255 (white) of each pixel. */
+  luma: (x: number, y: number) => number;
+  frames?: number;
+}
+
+/** Writes a grey-scale 4:2:0 .y4m video (even width and height) for the fake camera. */
+export async function writeY4m(file: string, options: Y4mOptions): Promise<string> {
+  const { width, height, luma, frames = 2 } = options;
+  if (width % 2 || height % 2) throw new Error("A .y4m frame needs an even width and height");
+  const y = Buffer.alloc(width * height);
+  for (let row = 0; row < height; row++) {
+    for (let col = 0; col < width; col++) y[row * width + col] = Math.max(0, Math.min(255, Math.round(luma(col, row))));
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from("FRAME\n"), y, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+  return file;
+}
+
+/** A .y4m video of the QR code of `text`, black on white with a quiet zone, centred in 640x480. */
+export async function writeQrY4m(text: string, file: string): Promise<string> {
+  const qr = QRCode.create(text, { errorCorrectionLevel: "M" });
+  const modules = qr.modules.size;
+  const width = 640;
+  const height = 480;
+  const scale = Math.floor((height * 0.8) / (modules + 8));
+  const left = Math.floor((width - modules * scale) / 2);
+  const top = Math.floor((height - modules * scale) / 2);
+  return writeY4m(file, {
+    width,
+    height,
+    luma: (x, yy) => {
+      const col = Math.floor((x - left) / scale);
+      const row = Math.floor((yy - top) / scale);
+      const inside = col >= 0 && row >= 0 && col < modules && row < modules;
+      return inside && qr.modules.get(row, col) ? 0 : 255;
+    },
+  });
+}
