@@ -34,6 +34,9 @@ export function AppSelect<T>({ value, items, onChange, label, hint, fullWidth, s
   const mounted = useMounted();
   const anchor = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState(false);
+  // The callback of the latest render gets the choice, as the field stands when its menu closes.
+  const latestOnChange = useRef(onChange);
+  latestOnChange.current = onChange;
   const labelId = useId();
   const index = selectedIndexOf(items, value, equals);
   const showsHint = index < 0 && hint !== undefined;
@@ -50,9 +53,11 @@ export function AppSelect<T>({ value, items, onChange, label, hint, fullWidth, s
       kind: "dropdownMenu",
     })
       .then((chosen) => {
-        if (mounted()) setOpen(false);
+        // A field that left the screen meanwhile takes no choice.
+        if (!mounted()) return;
+        setOpen(false);
         // Menu entries carry no undefined value: undefined means the menu closed without a choice.
-        if (chosen !== undefined) onChange(chosen);
+        if (chosen !== undefined) latestOnChange.current?.(chosen);
       })
       .catch((e: unknown) => debugLog(`Select error: ${String(e)}`));
   };

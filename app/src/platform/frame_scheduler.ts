@@ -1,6 +1,7 @@
 // Frames: which phase of drawing is under way, and callbacks that run once after the next frame.
 import { debugLog } from "./debug_log";
 
+/** "frame": a frame is being built, laid out or painted; work that must not change state then waits. */
 export type FramePhase = "idle" | "frame" | "postFrameCallbacks";
 
 export interface FrameScheduler {
@@ -78,6 +79,11 @@ export class FakeFrameScheduler implements FrameScheduler {
       this.phase = before === "frame" ? "idle" : before;
     }
   }
+}
+
+/** Whether a change now would land in the middle of drawing a frame (post-frame callbacks are not). */
+export function isMidFrame(scheduler: FrameScheduler = frameScheduler()): boolean {
+  return scheduler.phase === "frame";
 }
 
 let active: FrameScheduler = new BrowserFrameScheduler();

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppSelect } from "./app_select";
 import { showDialog, useCloseRoute } from "./dialogs";
 import { showMenu } from "./menus";
-import { NavigatorKey, type NavigatorObserver } from "./navigator";
+import { NavigatorKey, Route, type NavigatorObserver } from "./navigator";
 import { AppNavigator } from "./navigator_view";
 
 function mount(home: React.ReactNode = <p>home</p>) {
@@ -141,6 +141,19 @@ describe("AppSelect", () => {
     expect(screen.getByRole("menu")).toBeTruthy();
     act(() => void nav().pop());
     await waitFor(() => expect(screen.getByRole("combobox").getAttribute("aria-expanded")).toBe("false"));
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(log).toEqual([]);
+  });
+
+  it("gives no choice to a field that left the screen while its menu was open", async () => {
+    const log: string[] = [];
+    const { nav } = mount();
+    const page = new Route(() => <Field initial={null} log={log} />);
+    act(() => void nav().push(page));
+    fireEvent.mouseDown(screen.getByRole("combobox"));
+    act(() => void nav().removeRoute(page));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Morning" }));
+    await act(async () => {});
     expect(screen.queryByRole("menu")).toBeNull();
     expect(log).toEqual([]);
   });
