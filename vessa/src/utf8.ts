@@ -20,20 +20,30 @@ function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit < 0xe000;
 }
 
+/** Longest texts handled by hand: below these sizes a loop beats the encoder or decoder call. */
+const asciiEncodeLimit = 16;
+const asciiDecodeLimit = 10;
+
 /** Encodes `text` into `target` at `offset` (which must have room) and returns the bytes written. */
 export function encodeUtf8Into(text: string, target: Uint8Array, offset: number): number {
+  if (text.length <= asciiEncodeLimit) {
+    let i = 0;
+    for (; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit >= 0x80) break;
+      target[offset + i] = unit;
+    }
+    if (i === text.length) return i;
+  }
   return encoder.encodeInto(text, target.subarray(offset)).written;
 }
-
-/** Longest text decoded by hand: short ASCII texts (most keys and field names) skip the decoder call. */
-const asciiFastPathLimit = 32;
 
 /**
  * Decodes strict UTF-8 from a view of the bytes, without copying them. Malformed input fails with
  * the decoder's `TypeError`; a leading U+FEFF is kept as part of the text.
  */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= asciiFastPathLimit) {
+  if (end - start <= asciiDecodeLimit) {
     let text = "";
     for (let i = start; i < end; i++) {
       const byte = bytes[i]!;
