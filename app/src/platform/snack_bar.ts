@@ -57,6 +57,12 @@ export class SnackBarMessenger {
     this.current.value = null;
   }
 
+  /** Drops everything, the log of shown messages too (between tests). */
+  resetForTests(): void {
+    this.clear();
+    this.shown.length = 0;
+  }
+
   get pending(): readonly SnackBarEntry[] {
     return this._queue;
   }
