@@ -39,7 +39,7 @@ function time(label: string, rounds: number, run: () => void): number {
 const count = 10_000;
 const records = Array.from({ length: count }, (_, i) => record(i));
 const frames = records.map((value, i) => new Frame(`${value.lectureId}_${i}`, value));
-let bytes = new Uint8Array(0);
+let bytes: Uint8Array = new Uint8Array(0);
 
 const encodeMs = time(`encode ${count} frames (one buffer)`, 20, () => {
   const writer = new BinaryWriterImpl(registry);
