@@ -31,8 +31,6 @@ const processFiles = new OpenFiles(resolve);
  * created exclusively with this process's id inside; a lock whose process is dead is taken over.
  */
 export class NodeFileLayer implements FileLayer {
-  private readonly openFiles = processFiles;
-
   async dirExists(path: string): Promise<boolean> {
     return (await statOrNull(path))?.isDirectory() ?? false;
   }
@@ -50,12 +48,12 @@ export class NodeFileLayer implements FileLayer {
   }
 
   async deleteFile(path: string): Promise<void> {
-    this.openFiles.assertNotInUse(path);
+    processFiles.assertNotInUse(path);
     await fs.rm(path, { force: true });
   }
 
   async rename(from: string, to: string): Promise<void> {
-    this.openFiles.assertNotInUse(from, to);
+    processFiles.assertNotInUse(from, to);
     await fs.rename(from, to);
     await syncDirectory(dirname(to));
   }
@@ -66,12 +64,12 @@ export class NodeFileLayer implements FileLayer {
   }
 
   async open(path: string, mode: FileOpenMode): Promise<RandomAccessFile> {
-    if (mode === "replace") this.openFiles.assertNotInUse(path);
+    if (mode === "replace") processFiles.assertNotInUse(path);
     const handle = await fs.open(path, openFlags[mode]);
     try {
       const position = mode === "read" ? 0 : (await handle.stat()).size;
-      this.openFiles.opened(path);
-      return new NodeHandle(path, handle, mode === "read", position, () => this.openFiles.closed(path));
+      processFiles.opened(path);
+      return new NodeHandle(path, handle, mode === "read", position, () => processFiles.closed(path));
     } catch (error) {
       await handle.close();
       throw error;
@@ -79,17 +77,17 @@ export class NodeFileLayer implements FileLayer {
   }
 
   async lock(path: string): Promise<FileLock> {
-    this.openFiles.lock(path);
+    processFiles.lock(path);
     try {
       await acquireLockFile(path);
     } catch (error) {
-      this.openFiles.unlock(path);
+      processFiles.unlock(path);
       throw error;
     }
     return releasableLock(path, async () => {
       // An empty lock file is a free one: other processes may take it before it is deleted.
       await fs.truncate(path, 0).catch(() => undefined);
-      this.openFiles.unlock(path);
+      processFiles.unlock(path);
     });
   }
 }
