@@ -1,0 +1,118 @@
+import { describe, expect, it } from "vitest";
+import { MemoryDisk, MemoryFileLayer, unawaited, Vessa, VessaError, VessaImpl } from "vessa";
+import { dir, memoryStore } from "./fixture.js";
+
+describe("opening and finding boxes", () => {
+  it("ignores the case of names", async () => {
+    const { store } = memoryStore();
+    const box = await store.openBox("lectures_v5_pro");
+    expect(await store.openBox("Lectures_V5_Pro")).toBe(box);
+    expect(store.isBoxOpen("LECTURES_V5_PRO")).toBe(true);
+    expect(store.box("Lectures_v5_pro")).toBe(box);
+    expect(box.name).toBe("lectures_v5_pro");
+  });
+
+  it.each([
+    { open: "lazy", ask: (s: VessaImpl) => s.openBox("Students_V5_Pro"), kind: "LazyBox" },
+    { open: "lazy", ask: async (s: VessaImpl) => s.box("Students_V5_Pro"), kind: "LazyBox" },
+    { open: "normal", ask: async (s: VessaImpl) => s.lazyBox("Students_V5_Pro"), kind: "Box" },
+    { open: "normal", ask: (s: VessaImpl) => s.openLazyBox("students_v5_pro"), kind: "Box" },
+  ])("refuses a $open box asked for as the other kind", async ({ open, ask, kind }) => {
+    const { store } = memoryStore();
+    await (open === "lazy" ? store.openLazyBox("students_v5_pro") : store.openBox("students_v5_pro"));
+    await expect(ask(store)).rejects.toThrow(`The box "students_v5_pro" is already open and of type ${kind}<dynamic>.`);
+  });
+
+  it("does not find a box that was never opened", () => {
+    const { store } = memoryStore();
+    expect(() => store.box("lectures_v5_pro")).toThrow("Box not found. Did you forget to call Vessa.openBox()?");
+    expect(store.isBoxOpen("lectures_v5_pro")).toBe(false);
+  });
+
+  it("loads the file once for openings that overlap", async () => {
+    const layer = new MemoryFileLayer();
+    const { store } = memoryStore(layer);
+    const [a, b] = await Promise.all([store.openBox("attendance_v5_pro"), store.openBox("ATTENDANCE_V5_PRO")]);
+    expect(a).toBe(b);
+    expect(layer.readCount).toBe(1);
+  });
+
+  it("refuses to open before init", async () => {
+    const store = new VessaImpl();
+    store.init(undefined, new MemoryFileLayer());
+    await expect(store.openBox("x")).rejects.toThrow("You need to initialize Vessa or provide a path to store the box.");
+  });
+
+  it("forgets a box when it closes, so that it can be opened again", async () => {
+    const { store } = memoryStore();
+    const box = await store.openBox("settings_v5_pro");
+    await box.put("k", 1);
+    await box.close();
+    expect(store.isBoxOpen("settings_v5_pro")).toBe(false);
+    const again = await store.openBox("settings_v5_pro");
+    expect(again).not.toBe(box);
+    expect(again.get("k")).toBe(1);
+  });
+});
+
+describe("failed openings", () => {
+  it("leave the name free, fail every waiting opener alike, and are tried again from the start", async () => {
+    const layer = new MemoryFileLayer();
+    const { store } = memoryStore(layer);
+    layer.injectFault("open");
+    const first = store.openBox("experiments_v1");
+    const waiting = store.openBox("experiments_v1");
+    await expect(first).rejects.toThrow("Injected open failure");
+    await expect(waiting).rejects.toThrow("Injected open failure");
+    expect(store.isBoxOpen("experiments_v1")).toBe(false);
+    expect((await store.openBox("experiments_v1")).length).toBe(0);
+  });
+
+  it("release the handles of a box whose file cannot be loaded, but no lock of another process", async () => {
+    const disk = new MemoryDisk();
+    const other = memoryStore(new MemoryFileLayer(disk)).store;
+    const held = await other.openBox("lectures_v5_pro");
+    const layer = new MemoryFileLayer(disk);
+    const { store } = memoryStore(layer);
+    await expect(store.openBox("lectures_v5_pro")).rejects.toThrow("is locked by another process");
+    expect(disk.files.has(`${dir}/lectures_v5_pro.lock`)).toBe(true);
+    await held.close();
+    const box = await store.openBox("lectures_v5_pro");
+    await box.put(1, "mine");
+    expect(box.get(1)).toBe("mine");
+  });
+
+  it("close a box whose file holds an unreadable frame, and give its error", async () => {
+    const layer = new MemoryFileLayer();
+    const writer = memoryStore(layer).store;
+    const box = await writer.openBox("lectures_v5_pro");
+    await box.put(1, 5n);
+    await box.close();
+    const withoutAdapters = new VessaImpl();
+    // A store that cannot read big integers: a frame with a valid checksum that fails to decode.
+    Object.defineProperty(withoutAdapters, "findAdapterForTypeId", { value: () => undefined });
+    withoutAdapters.init(dir, layer);
+    await expect(withoutAdapters.openBox("lectures_v5_pro")).rejects.toThrow("Cannot read, unknown typeId: 17");
+    expect(layer.disk.lockOwners.size).toBe(0);
+    expect(layer.disk.files.has(`${dir}/lectures_v5_pro.lock`)).toBe(false);
+  });
+});
+
+describe("errors and unawaited writes", () => {
+  it("prints a store error with its prefix", () => {
+    expect(String(new VessaError("Box has already been closed."))).toBe("VessaError: Box has already been closed.");
+  });
+
+  it("logs the failure of a write nobody waits for", async () => {
+    const lines: string[] = [];
+    const previous = Vessa.onUnawaitedError;
+    Vessa.onUnawaitedError = (error, prefix) => lines.push(prefix + String(error));
+    try {
+      unawaited(Promise.reject(new VessaError("Box has already been closed.")));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(lines).toEqual(["Box write failed: VessaError: Box has already been closed."]);
+    } finally {
+      Vessa.onUnawaitedError = previous;
+    }
+  });
+});
