@@ -34,30 +34,24 @@ afterEach(async () => {
 describe("UI platform in the browser", () => {
   it("takes the browser's back button as maybePop for pages, dialogs and menus", async () => {
     await openPage();
-    await page.getByRole("button", { name: "Open page" }).click();
-    await page.getByText("Second page").waitFor();
-    await page.goBack();
-    await page.getByText("Second page").waitFor({ state: "detached" });
-
-    await page.getByRole("button", { name: "Open dialog" }).click();
-    await page.getByRole("dialog").waitFor();
-    await page.goBack();
-    await page.getByRole("dialog").waitFor({ state: "detached" });
-
-    await page.getByRole("button", { name: "Open menu" }).click();
-    await page.getByRole("menu").waitFor();
-    await page.goBack();
-    await page.getByRole("menu").waitFor({ state: "detached" });
-
-    await page.getByRole("button", { name: "Open drawer" }).click();
-    await page.getByText("Trash").waitFor();
-    await page.goBack();
-    await page.getByText("Trash").waitFor({ state: "hidden" });
+    const opened = [
+      { button: "Open page", shown: () => page.getByText("Second page") },
+      { button: "Open dialog", shown: () => page.getByRole("dialog") },
+      { button: "Open menu", shown: () => page.getByRole("menu") },
+      { button: "Open drawer", shown: () => page.getByText("Trash") },
+    ];
+    for (const { button, shown } of opened) {
+      await page.getByRole("button", { name: button }).click();
+      await shown().waitFor();
+      await page.goBack();
+      await shown().waitFor({ state: "hidden" });
+    }
 
     await page.getByRole("button", { name: "Open locked dialog" }).click();
     await page.getByRole("dialog").waitFor();
     await page.goBack();
-    await page.waitForTimeout(300); // a refused back leaves nothing to wait for
+    // a refused back puts its history entry back
+    await page.waitForFunction(() => history.state?.navDepth === 1);
     expect(await page.getByRole("dialog").isVisible()).toBe(true);
     await page.getByRole("button", { name: "OK" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
