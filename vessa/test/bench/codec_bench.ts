@@ -72,7 +72,7 @@ const skipAtMs = time(`skip list: ${count} lookups by position`, 50, () => {
 
 const mb = bytes.length / 1e6;
 console.log(`\nbox bytes ${mb.toFixed(2)} MB, JSON bytes ${(json.length / 1e6).toFixed(2)} MB`);
-console.log(`encode ${(mb / encodeMs * 1000).toFixed(0)} MB/s (x${(jsonEncodeMs / encodeMs).toFixed(2)} of JSON's time)`);
-console.log(`load ${(mb / decodeMs * 1000).toFixed(0)} MB/s (x${(jsonDecodeMs / decodeMs).toFixed(2)} of JSON's time)`);
+console.log(`encode ${(mb / encodeMs * 1000).toFixed(0)} MB/s (${(encodeMs / jsonEncodeMs).toFixed(1)}x the time of JSON)`);
+console.log(`load ${(mb / decodeMs * 1000).toFixed(0)} MB/s (${(decodeMs / jsonDecodeMs).toFixed(1)}x the time of JSON)`);
 console.log(`CRC ${(mb / crcMs * 1000).toFixed(0)} MB/s`);
 console.log(`position lookup / key lookup: ${(skipAtMs / skipGetMs).toFixed(2)}`);
