@@ -40,6 +40,17 @@ describe("AppNavigator", () => {
     expect(screen.getByText("home 1").closest("[inert]")).toBeNull();
   });
 
+  it("hides what an opaque route covers, and shows a page under a modal route", () => {
+    const { key } = mount();
+    const visibilityOf = (text: string) => getComputedStyle(screen.getByText(text).closest("[data-route-kind]")!).visibility;
+    act(() => void key.currentState!.push(new Route(() => <p>menu</p>, { kind: "popupMenu" })));
+    expect(visibilityOf("home 0")).not.toBe("hidden");
+    act(() => void key.currentState!.push(new Route(() => <p>gate</p>, { kind: "fullscreen" })));
+    expect([visibilityOf("home 0"), visibilityOf("menu")]).toEqual(["hidden", "hidden"]);
+    act(() => void key.currentState!.pop());
+    expect([visibilityOf("home 0"), visibilityOf("menu")]).not.toContain("hidden");
+  });
+
   it("follows its home prop until the first route is replaced", () => {
     const { key, view } = mount(<p>loading</p>);
     view.rerender(<AppNavigator home={<p>login</p>} navigatorKey={key} handleBrowserBack={false} />);
