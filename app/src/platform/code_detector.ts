@@ -7,8 +7,11 @@ export interface DetectedCode {
   format: string;
 }
 
+/** A camera frame, a drawn image or its pixels. */
+export type DetectionSource = HTMLVideoElement | HTMLCanvasElement | HTMLImageElement | ImageBitmap | ImageData;
+
 export interface CodeDetector {
-  detect(source: HTMLVideoElement): Promise<DetectedCode[]>;
+  detect(source: DetectionSource): Promise<DetectedCode[]>;
 }
 
 interface NativeDetectorClass {

@@ -1,6 +1,8 @@
 // What the share sheet and the print dialog were handed, kept for tests: unit tests read it through
 // `captureDeviceOutputs`; a browser test that creates `window.__deviceOutputs = { shares: [], prints: [] }`
-// before the page loads (an init script) finds every share and print appended there.
+// before the page loads (an init script) finds every share and print appended there; so does every
+// browser test of a build with the test-hooks setting on, once start-up ran `installDeviceTestHooks`.
+import { settings } from "./settings";
 
 export interface SharedFile {
   name: string;
@@ -45,4 +47,9 @@ export function captureDeviceOutputs(): DeviceOutputs & { stop: () => void } {
   const outputs: DeviceOutputs = { shares: [], prints: [] };
   captures.add(outputs);
   return Object.assign(outputs, { stop: () => captures.delete(outputs) });
+}
+
+/** In builds with test hooks on: keeps every share and print in `window.__deviceOutputs`. */
+export function installDeviceTestHooks(): void {
+  if (settings().testHooksEnabled) window.__deviceOutputs ??= { shares: [], prints: [] };
 }
