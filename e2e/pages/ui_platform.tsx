@@ -1,20 +1,15 @@
 // Test page of the UI platform layer: pages, dialogs, menus, a select, a drawer, snack bars, focus.
-// `?dir=rtl` lays everything out right to left. What happened is kept in `window.uiPlatform`.
+// `?dir=rtl` switches the language to Arabic, which lays everything out right to left.
+// What happened is kept in `window.uiPlatform`.
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
-import createCache from "@emotion/cache";
-import { CacheProvider } from "@emotion/react";
-import { prefixer } from "stylis";
-import rtlPlugin from "stylis-plugin-rtl";
 import Button from "@mui/material/Button";
-import CssBaseline from "@mui/material/CssBaseline";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { AppDrawer } from "../../app/src/platform/app_drawer";
 import { AppSelect } from "../../app/src/platform/app_select";
 import { showDialog, useCloseRoute } from "../../app/src/platform/dialogs";
@@ -24,11 +19,12 @@ import { showDateRangePicker } from "../../app/src/platform/pickers/date_pickers
 import { NavigatorKey, Route, type NavigatorObserver } from "../../app/src/platform/navigator";
 import { AppNavigator, useNavigator } from "../../app/src/platform/navigator_view";
 import { showSnackBar } from "../../app/src/platform/snack_bar";
+import { DirectionalTheme } from "../../app/src/platform/rtl";
 import { SnackBarHost } from "../../app/src/platform/snack_bar_host";
+import { AppLocalizations, Locale } from "../../app/src/services/app_localizations";
 
 const rtl = new URLSearchParams(location.search).get("dir") === "rtl";
-document.documentElement.dir = rtl ? "rtl" : "ltr";
-document.documentElement.lang = rtl ? "ar" : "en";
+if (rtl) AppLocalizations.localeNotifier.value = Locale.of("ar");
 
 const record = {
   events: [] as string[],
@@ -155,19 +151,13 @@ function HomePage() {
   );
 }
 
-const theme = createTheme({ direction: rtl ? "rtl" : "ltr", palette: { primary: { main: "#1565C0" }, background: { default: "#FAFAFA" } } });
-const cache = createCache({ key: rtl ? "muirtl" : "mui", stylisPlugins: rtl ? [prefixer, rtlPlugin] : [prefixer] });
-
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <CacheProvider value={cache}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <div style={{ height: "100vh" }}>
-          <AppNavigator home={<HomePage />} navigatorKey={key} observers={[observer]} />
-        </div>
-        <SnackBarHost />
-      </ThemeProvider>
-    </CacheProvider>
+    <DirectionalTheme>
+      <div style={{ height: "100vh" }}>
+        <AppNavigator home={<HomePage />} navigatorKey={key} observers={[observer]} />
+      </div>
+      <SnackBarHost />
+    </DirectionalTheme>
   </StrictMode>,
 );
