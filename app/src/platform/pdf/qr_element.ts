@@ -1,4 +1,5 @@
 // A QR code drawn as vector squares, so it stays sharp at any zoom or print resolution.
+/// <reference types="pdfkit" />
 import { create } from "qrcode";
 
 export type QrErrorCorrection = "L" | "M" | "Q" | "H";
