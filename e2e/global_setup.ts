@@ -32,6 +32,7 @@ async function buildPages(outDir: string): Promise<void> {
     build: {
       outDir,
       emptyOutDir: true,
+      chunkSizeWarningLimit: 10_000, // test pages load whole libraries at once on purpose
       rollupOptions: { input: Object.fromEntries(pages.map((p) => [path.basename(p, ".html"), path.join(pagesSourceDir, p)])) },
     },
     logLevel: "warn",

@@ -42,20 +42,23 @@ export function progressiveWebApp(): Plugin {
     generateBundle() {
       for (const icon of APP_ICONS) this.emitFile({ type: "asset", fileName: icon.file, source: appIconPng(icon.size, icon.maskable) });
     },
-    async closeBundle() {
-      const { files, version } = await precacheList(outDir);
-      await build({
-        configFile: false,
-        logLevel: "warn",
-        publicDir: false,
-        define: { __PRECACHE_FILES__: JSON.stringify(files), __BUILD_VERSION__: JSON.stringify(version) },
-        build: {
-          outDir,
-          emptyOutDir: false,
-          copyPublicDir: false,
-          lib: { entry: path.join(import.meta.dirname, "service_worker.ts"), formats: ["es"], fileName: () => SERVICE_WORKER_FILE },
-        },
-      });
-    },
+    closeBundle: () => writeServiceWorker(outDir),
   };
+}
+
+/** Writes sw.js into a finished build: it precaches the build's files under the build's version. */
+export async function writeServiceWorker(outDir: string): Promise<void> {
+  const { files, version } = await precacheList(outDir);
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    publicDir: false,
+    define: { __PRECACHE_FILES__: JSON.stringify(files), __BUILD_VERSION__: JSON.stringify(version) },
+    build: {
+      outDir,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      lib: { entry: path.join(import.meta.dirname, "service_worker.ts"), formats: ["es"], fileName: () => SERVICE_WORKER_FILE },
+    },
+  });
 }
