@@ -1,0 +1,27 @@
+import type { BoxBase } from "../box/box.js";
+import type { FileLayer } from "../io/file_layer.js";
+import { Vessa } from "../vessa_impl.js";
+import { BoxListenable } from "./box_listenable.js";
+
+/** The application documents directory of the browser: a folder of the origin-private file system. */
+export const documentsDirectory = "/documents";
+
+export interface InitForAppOptions {
+  /** The documents directory; in Node, a directory of the file system. */
+  directory?: string;
+  /** The file layer; the origin-private file system's when not given (in a browser). */
+  files?: FileLayer;
+}
+
+export const VessaX = {
+  /** Puts the box files directly into the application documents directory. */
+  async initForApp(options: InitForAppOptions = {}): Promise<void> {
+    Vessa.init(options.directory ?? documentsDirectory, options.files);
+  },
+};
+
+export const BoxX = {
+  listenable<B extends BoxBase>(box: B): BoxListenable<B> {
+    return new BoxListenable(box);
+  },
+};
