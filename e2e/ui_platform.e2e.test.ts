@@ -91,6 +91,25 @@ describe("UI platform in the browser", () => {
     expect(await page.evaluate(() => document.activeElement?.closest("[inert]") ?? null)).toBeNull();
   });
 
+  it.each([
+    { dir: "", drag: -200 },
+    { dir: "?dir=rtl", drag: 200 },
+  ])("swipes the tab view to the next tab with a drag of $drag px ($dir)", async ({ dir, drag }) => {
+    await openPage(dir);
+    await page.getByRole("button", { name: "Open tabs" }).click();
+    const panel = (await page.getByText("Students page").boundingBox())!;
+    const y = panel.y + 40;
+    const x = 206;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(x + (drag * i) / 5, y);
+    await page.mouse.up();
+    await page.getByTestId("settled").filter({ hasText: "settled 1" }).waitFor();
+    await page.getByText("Lectures page").waitFor();
+    await page.getByText("Students page").waitFor({ state: "detached" });
+    expect(await page.getByRole("tab", { selected: true }).textContent()).toBe("Lectures");
+  });
+
   it("lays out dialogs, menus and snack bars right to left", async () => {
     await openPage("?dir=rtl");
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");

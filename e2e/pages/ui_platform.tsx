@@ -21,6 +21,7 @@ import { AppNavigator, useNavigator } from "../../app/src/platform/navigator_vie
 import { showSnackBar } from "../../app/src/platform/snack_bar";
 import { DirectionalTheme } from "../../app/src/platform/rtl";
 import { SnackBarHost } from "../../app/src/platform/snack_bar_host";
+import { AppTabs, TabView, useTabController, useTabIndex } from "../../app/src/platform/tab_view";
 import { AppLocalizations, Locale } from "../../app/src/services/app_localizations";
 
 const rtl = new URLSearchParams(location.search).get("dir") === "rtl";
@@ -76,6 +77,25 @@ function SecondPage() {
   );
 }
 
+function TabsPage() {
+  const controller = useTabController(3);
+  const { settledIndex } = useTabIndex(controller);
+  const names = ["Students", "Lectures", "Archive"];
+  return (
+    <Stack sx={{ height: "100%" }}>
+      <AppTabs controller={controller} tabs={names.map((label) => ({ label }))} />
+      <Typography data-testid="settled">{`settled ${settledIndex}`}</Typography>
+      <div style={{ flex: 1 }}>
+        <TabView controller={controller}>
+          {names.map((name) => (
+            <Typography key={name} sx={{ p: 2 }}>{`${name} page`}</Typography>
+          ))}
+        </TabView>
+      </div>
+    </Stack>
+  );
+}
+
 const studyTypes = [
   { value: "Morning", label: rtl ? "صباحي" : "Morning" },
   { value: "Evening", label: rtl ? "مسائي" : "Evening" },
@@ -90,6 +110,9 @@ function HomePage() {
       <Typography variant="h5">{rtl ? "جامعة أورفاندل" : "Orvandel University"}</Typography>
       <Button variant="outlined" onClick={() => void navigator.push(new Route(() => <SecondPage />, { name: "second" }))}>
         Open page
+      </Button>
+      <Button variant="outlined" onClick={() => void navigator.push(new Route(() => <TabsPage />, { name: "tabs" }))}>
+        Open tabs
       </Button>
       <Button variant="outlined" onClick={() => void showDialog(navigator, () => <ConfirmDialog locked={false} />, { name: "confirm" }).then((r) => record.chosen.push(`dialog ${r}`))}>
         Open dialog
