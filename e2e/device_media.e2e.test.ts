@@ -56,9 +56,17 @@ describe("print dialog", () => {
     const pdf = [..."%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n"].map((c) => c.charCodeAt(0));
     await page.evaluate((bytes) => void window.device.print("Report_Data Structures.pdf", bytes), pdf);
     await page.getByRole("heading", { name: "Report_Data Structures.pdf" }).waitFor();
+    await app.screenshot(page, "device_pdf_viewer");
     const result = await downloaded(page, () => page.getByRole("button", { name: "Save" }).click());
     expect(result.name).toBe("Report_Data Structures.pdf");
     expect(result.text.startsWith("%PDF-1.4")).toBe(true);
+    if (await page.evaluate(() => navigator.pdfViewerEnabled)) {
+      const [tab] = await Promise.all([app.context.waitForEvent("page"), page.getByRole("button", { name: "Print" }).click()]);
+      expect(tab.url()).toMatch(/^blob:/);
+      await tab.close();
+    } else {
+      expect(await page.getByRole("button", { name: "Print" }).count()).toBe(0);
+    }
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByRole("heading", { name: "Device services" }).waitFor();
     await page.close();
@@ -89,6 +97,31 @@ describe("QR view", () => {
     await page.evaluate((t) => window.device.showQr(t), text);
     await page.getByRole("img", { name: text }).waitFor();
     expect(await page.evaluate(() => window.device.decodeQr())).toEqual([text]);
+    await page.close();
+  });
+});
+
+describe("web view", () => {
+  it("asks before each navigation of an HTML text and keeps its page when refused", async () => {
+    const page = await openDevicePage();
+    const html =
+      "<!DOCTYPE html><html><body><a id='out' href='offer?x=1'>Offer</a>" +
+      "<a id='next' href='data:text/html,<p id=next-page>next</p>'>Next</a>" +
+      "<button id='pop' onclick=\"window.open('https://pop.example/')\">Pop</button></body></html>";
+    await page.evaluate((h) => window.device.showWebView(h, "https://ads.example/banner/"), html);
+    const frame = page.frameLocator("iframe[title='web content']");
+    await frame.locator("#out").click();
+    await frame.locator("#pop").click();
+    await page.waitForFunction(() => window.device.navigationRequests.length === 2);
+    expect(await page.evaluate(() => window.device.navigationRequests)).toEqual([
+      "https://ads.example/banner/offer?x=1",
+      "https://pop.example/",
+    ]);
+    expect(await frame.locator("#out").count()).toBe(1);
+    await frame.locator("#next").click();
+    await frame.locator("#next-page").waitFor();
+    // The frame has no access to the app's storage, whatever it runs.
+    expect(await page.locator("iframe[title='web content']").getAttribute("sandbox")).toBe("allow-scripts allow-forms");
     await page.close();
   });
 });

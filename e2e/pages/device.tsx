@@ -11,10 +11,12 @@ import { preferences } from "../../app/src/platform/preferences";
 import { printPdf } from "../../app/src/platform/print";
 import { QrView } from "../../app/src/platform/qr_view";
 import { shareFiles } from "../../app/src/platform/share";
+import { WebView, type NavigationDecision } from "../../app/src/platform/web_view";
 
 const navigatorKey = new NavigatorKey();
 let showQr: (text: string) => void = () => undefined;
 let showScanner: () => void = () => undefined;
+let showWebView: (html: string, baseUrl: string) => void = () => undefined;
 
 /** Decodes an SVG element through an image and a canvas with the app's own code detector. */
 async function decodeSvg(svg: SVGSVGElement): Promise<string[]> {
@@ -63,7 +65,15 @@ const device = {
   decodeQr: () => decodeSvg(document.querySelector<SVGSVGElement>("svg[role=img]")!),
   captures: [] as string[],
   showScanner: () => showScanner(),
+  /** Shows an HTML text; navigation requests are recorded, and allowed only for data: addresses. */
+  showWebView: (html: string, baseUrl: string) => showWebView(html, baseUrl),
+  navigationRequests: [] as string[],
 };
+
+function decideNavigation(url: string): NavigationDecision {
+  device.navigationRequests.push(url);
+  return url.startsWith("data:") ? "navigate" : "prevent";
+}
 
 declare global {
   interface Window {
@@ -88,13 +98,18 @@ function Scanner() {
 function Home() {
   const [qrText, setQrText] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
+  const [web, setWeb] = useState<{ html: string; baseUrl: string } | null>(null);
   showQr = setQrText;
   showScanner = () => setScanning(true);
+  showWebView = (html, baseUrl) => setWeb({ html, baseUrl });
   return (
     <main>
       <h1>Device services</h1>
       {qrText !== null && <QrView data={qrText} size={240} errorCorrectionLevel="L" />}
       {scanning && <Scanner />}
+      {web && (
+        <WebView title="web content" source={web} backgroundColor="#fff" width={320} height={100} onNavigationRequest={decideNavigation} />
+      )}
     </main>
   );
 }

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CameraScannerView, ScannerController, type BarcodeCapture, type CameraFacing } from "./camera_scanner";
 import type { CodeDetector, DetectedCode } from "./code_detector";
+import { captureDebugLog } from "./debug_log";
 
 interface FakeTrack {
   stopped: boolean;
@@ -106,6 +107,28 @@ describe("scanner controller", () => {
     await noTorch.toggleTorch();
     expect(noTorch.state.value.torchOn).toBe(false);
     expect(plain.opened[0].track.constraints).toEqual([]);
+  });
+
+  it("logs a failing decoder once and keeps trying", async () => {
+    let calls = 0;
+    const broken: CodeDetector = {
+      detect: async () => {
+        calls++;
+        throw new Error("wasm unavailable");
+      },
+    };
+    const controller = new ScannerController({ ...fakeCamera(), createDetector: async () => broken });
+    controller.attach(playingVideo(), () => undefined);
+    const log = captureDebugLog();
+    try {
+      await controller.start();
+      await vi.advanceTimersByTimeAsync(1000);
+    } finally {
+      log.stop();
+      controller.dispose();
+    }
+    expect(calls).toBe(4);
+    expect(log.lines).toEqual(["Barcode detection failed: wasm unavailable"]);
   });
 
   it("releases a camera that opens after dispose", async () => {

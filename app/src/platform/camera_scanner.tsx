@@ -125,12 +125,16 @@ export class ScannerController {
     }
   }
 
-  private schedule(session: number, detector: CodeDetector): void {
+  private schedule(session: number, detector: CodeDetector, failureLogged = false): void {
     this.timer = setTimeout(() => {
       this.detectOnce(session, detector)
-        .catch((error: unknown) => debugLog(`Barcode detection failed: ${errorText(error)}`))
+        .catch((error: unknown) => {
+          // Once per session: a broken decoder fails on every frame.
+          if (!failureLogged) debugLog(`Barcode detection failed: ${errorText(error)}`);
+          failureLogged = true;
+        })
         .finally(() => {
-          if (session === this.session) this.schedule(session, detector);
+          if (session === this.session) this.schedule(session, detector, failureLogged);
         });
     }, this.detectionTimeoutMs);
   }

@@ -26,9 +26,10 @@ async function zxingDetector(): Promise<CodeDetector> {
     import("barcode-detector/ponyfill"),
     import("zxing-wasm/reader/zxing_reader.wasm?url"),
   ]);
+  // Instantiated on the first detection, whose failure (say, offline before the file was cached)
+  // reaches the caller of detect().
   prepareZXingModule({
     overrides: { locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path) },
-    fireImmediately: true,
   });
   return new BarcodeDetector();
 }
