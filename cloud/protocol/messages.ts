@@ -36,12 +36,22 @@ export interface WireDoc {
   updateTime: number;
 }
 
+// Every answer about documents carries the server's `readTime`: answers with a later time are
+// newer, which lets a client's cache keep the newest of answers that arrive out of order.
 export interface GetResult {
   doc: WireDoc | null;
+  readTime: number;
 }
 
 export interface QueryResult {
   docs: WireDoc[];
+  readTime: number;
+}
+
+export interface CommitResult {
+  commitTime: number;
+  /** Per write, the document as it stands after the commit (null: deleted), or false where the caller may not read it. */
+  docs: (WireDoc | null | false)[];
 }
 
 export interface AccountInfo {
@@ -76,6 +86,6 @@ export type ClientMessage =
   | { type: "unlisten"; id: number };
 
 export type ServerMessage =
-  | { type: "doc"; id: number; doc: WireDoc | null }
-  | { type: "query"; id: number; docs: WireDoc[] }
+  | { type: "doc"; id: number; doc: WireDoc | null; readTime: number }
+  | { type: "query"; id: number; docs: WireDoc[]; readTime: number }
   | { type: "error"; id: number | null; code: string; message: string };

@@ -1,10 +1,11 @@
 import type Database from "better-sqlite3";
 import type { Db } from "./db.js";
-import { applyMerge, applySet, applyUpdate, type WriteClock } from "./apply_write.js";
+import { applyWrite, type WriteClock } from "../protocol/apply_write.js";
 import { invalidArgument, permissionDenied, ServiceError } from "./errors.js";
 import type { Query, WireDoc, Write } from "../protocol/messages.js";
 import { isCollectionPath, isDocumentPath, lastSegment, parentOf, parsePath, segmentProblem } from "../protocol/paths.js";
-import { fieldsProblem, fieldValue, wireEquals, wireValueProblem, type WireField } from "../protocol/values.js";
+import { matchesQuery, queryScopeHas } from "../protocol/query_match.js";
+import { fieldsProblem, wireValueProblem, type WireField } from "../protocol/values.js";
 import type { WriteAttempt } from "./rules.js";
 
 export const MAX_WRITES_PER_COMMIT = 500;
@@ -63,16 +64,13 @@ export function checkQuery(query: unknown): Query {
   return { collection: collection as string, group: group === true, filters: checked, limit: limit as number | undefined };
 }
 
-function matches(doc: WireDoc, query: Query): boolean {
-  return query.filters.every((f) => {
-    if (f.field !== null) return wireEquals(fieldValue(doc.fields, f.field), f.value);
-    // An id filter holding a path matches that document; a bare id matches the last segment.
-    const id = f.value as string;
-    return id.includes("/") ? doc.path === id : lastSegment(doc.path) === id;
-  });
+/** The document table: reads, atomic commits and queries, all with bound parameters. */
+export interface CommitOutcome {
+  commitTime: number;
+  /** Each written document as it stands after the commit (null when deleted), in write order. */
+  docs: { path: string; doc: WireDoc | null }[];
 }
 
-/** The document table: reads, atomic commits and queries, all with bound parameters. */
 export class DocumentStore {
   private readonly getStmt;
   private readonly upsertStmt;
@@ -100,22 +98,27 @@ export class DocumentStore {
   }
 
   /**
-   * Applies all writes or none. `authorize` sees each document before and after its write and
-   * may refuse by returning false. Gives the paths that changed.
+   * The time of a read: no earlier than any commit it sees, and earlier than every later commit,
+   * so that clients can tell which of two answers about a document is the newer.
    */
-  commit(writes: Write[], authorize: (attempt: WriteAttempt) => boolean): string[] {
+  readTime(): number {
+    this.lastMillis = Math.max(Date.now(), this.lastMillis);
+    return this.lastMillis;
+  }
+
+  /**
+   * Applies all writes or none. `authorize` sees each document before and after its write and
+   * may refuse by returning false.
+   */
+  commit(writes: Write[], authorize: (attempt: WriteAttempt) => boolean): CommitOutcome {
     const millis = this.commitMillis();
     const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };
     const run = this.db.transaction(() => {
-      const changed: string[] = [];
+      const docs: CommitOutcome["docs"] = [];
       for (const w of writes) {
         const before = this.get(w.path)?.fields ?? null;
-        let after: WireField[] | null;
-        if (w.op === "delete") after = null;
-        else if (w.op === "update") {
-          if (!before) throw new ServiceError("not-found", `No document to update: ${w.path}`, 404);
-          after = applyUpdate(before, w.fields, clock);
-        } else after = w.merge && before ? applyMerge(before, w.fields, clock) : applySet(w.fields, clock);
+        if (w.op === "update" && !before) throw new ServiceError("not-found", `No document to update: ${w.path}`, 404);
+        const after: WireField[] | null = applyWrite(w, before, clock);
         if (!authorize({ path: w.path, before, after, sent: w.op === "delete" ? [] : w.fields })) throw permissionDenied();
         if (after === null) {
           this.deleteStmt.run(w.path);
@@ -123,9 +126,9 @@ export class DocumentStore {
           const parent = parentOf(w.path);
           this.upsertStmt.run(w.path, parent, lastSegment(parent), lastSegment(w.path), JSON.stringify(after), millis);
         }
-        changed.push(w.path);
+        docs.push({ path: w.path, doc: after && { path: w.path, fields: after, updateTime: millis } });
       }
-      return changed;
+      return { commitTime: millis, docs };
     });
     return run.immediate();
   }
@@ -151,7 +154,7 @@ export class DocumentStore {
     const out: WireDoc[] = [];
     for (const row of rows) {
       const doc = toDoc(row);
-      if (!matches(doc, query) || !visible(doc)) continue;
+      if (!matchesQuery(doc, query) || !visible(doc)) continue;
       out.push(doc);
       if (query.limit !== undefined && out.length >= query.limit) break;
     }
@@ -160,7 +163,6 @@ export class DocumentStore {
 
   /** Whether a change of `path` can alter the result of `query`. */
   static touches(query: Query, path: string): boolean {
-    const parent = parentOf(path);
-    return query.group ? lastSegment(parent) === query.collection : parent === query.collection;
+    return queryScopeHas(query, path);
   }
 }

@@ -11,6 +11,7 @@ export interface ListenBackend {
   callerFor(token: string | null): Caller | null;
   readDoc(caller: Caller | null, path: string): WireDoc | null;
   runQuery(caller: Caller | null, query: Query): WireDoc[];
+  readTime(): number;
 }
 
 interface Listener {
@@ -103,11 +104,13 @@ export class ListenerHub {
     try {
       const caller = this.backend.callerFor(conn.token);
       const message: ServerMessage = listener.target.kind === "doc"
-        ? { type: "doc", id, doc: this.backend.readDoc(caller, listener.target.path) }
-        : { type: "query", id, docs: this.backend.runQuery(caller, listener.target.query) };
+        ? { type: "doc", id, doc: this.backend.readDoc(caller, listener.target.path), readTime: 0 }
+        : { type: "query", id, docs: this.backend.runQuery(caller, listener.target.query), readTime: 0 };
+      const content = JSON.stringify(message);
+      if (!force && content === listener.last) return;
+      listener.last = content;
+      message.readTime = this.backend.readTime();
       const text = JSON.stringify(message);
-      if (!force && text === listener.last) return;
-      listener.last = text;
       if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
     } catch (e) {
       this.fail(conn, id, e);

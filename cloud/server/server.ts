@@ -12,7 +12,9 @@ import { checkRow, MAX_ROWS } from "./registration.js";
 import type { Caller } from "./rules.js";
 import { settingsFromEnv, type CloudSettings } from "./settings.js";
 import { checkStoragePath } from "./storage.js";
-import { ACTION_PAGE_PATH, API_PREFIX, LISTEN_PATH, STORAGE_PATH, type Query, type WireDoc } from "../protocol/messages.js";
+import {
+  ACTION_PAGE_PATH, API_PREFIX, LISTEN_PATH, STORAGE_PATH, type CommitResult, type GetResult, type Query, type QueryResult, type WireDoc,
+} from "../protocol/messages.js";
 
 export interface CloudServerOptions {
   dataDir: string;
@@ -65,18 +67,21 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     if (!rules.canQuery(caller, query)) throw permissionDenied();
     return documents.query(query, (doc) => rules.canRead(caller, doc.path, doc.fields));
   };
-  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery }, settings.maxBodyBytes, log);
+  const readTime = () => documents.readTime();
+  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery, readTime }, settings.maxBodyBytes, log);
 
   const operations = new Map<string, Operation>([
-    ["docs/get", (c) => ({ doc: readDoc(c.caller(), checkDocumentPath(c.body.path)) })],
-    ["docs/query", (c) => ({ docs: runQuery(c.caller(), checkQuery(c.body.query)) })],
-    ["docs/commit", (c) => {
+    ["docs/get", (c): GetResult => ({ doc: readDoc(c.caller(), checkDocumentPath(c.body.path)), readTime: readTime() })],
+    ["docs/query", (c): QueryResult => ({ docs: runQuery(c.caller(), checkQuery(c.body.query)), readTime: readTime() })],
+    ["docs/commit", (c): CommitResult => {
       const writes = checkWrites(c.body.writes);
       const caller = c.caller();
-      const changed = documents.commit(writes, (attempt) => rules.canWrite(caller, attempt));
-      hub.changed(changed);
-      return {};
+      const { commitTime, docs } = documents.commit(writes, (attempt) => rules.canWrite(caller, attempt));
+      hub.changed(docs.map((d) => d.path));
+      return { commitTime, docs: docs.map((d) => rules.canRead(caller, d.path, d.doc?.fields ?? null) && d.doc) };
     }],
+    // Lets an offline client find out cheaply that the server can be reached again.
+    ["ping", () => ({})],
     ["auth/signUp", (c) => {
       throttle(c, "signUp");
       return auth.createAccount(c.body.email, c.body.password);

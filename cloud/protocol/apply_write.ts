@@ -1,6 +1,8 @@
-import { fieldValue, isWireMap, type WireField, type WireValue } from "../protocol/values.js";
+import { fieldValue, isWireMap, type WireField, type WireValue } from "./values.js";
+import type { Write } from "./messages.js";
 
-// Turns a write's fields (which may hold markers) into stored fields.
+// Turns a write's fields (which may hold markers) into stored fields: on the server, and in a
+// client's local view of its pending writes.
 
 export interface WriteClock {
   /** The commit time as [seconds, nanoseconds], the same for every marker of one commit. */
@@ -63,4 +65,11 @@ export function applyUpdate(existing: readonly WireField[], incoming: readonly W
   const out = [...existing];
   for (const [name, value] of incoming) putField(out, name, resolve(value, fieldValue(out, name), clock));
   return out;
+}
+
+/** A document's fields after one write; null when the write deletes it or updates a missing one. */
+export function applyWrite(write: Write, before: readonly WireField[] | null, clock: WriteClock): WireField[] | null {
+  if (write.op === "delete") return null;
+  if (write.op === "update") return before ? applyUpdate(before, write.fields, clock) : null;
+  return write.merge && before ? applyMerge(before, write.fields, clock) : applySet(write.fields, clock);
 }
