@@ -93,7 +93,7 @@ export class VessaImpl extends TypeRegistryImpl {
   }
 
   private async openNewBox(name: string, lazy: boolean): Promise<BoxBaseImpl> {
-    const backend = await this._manager.open(name, this.homePath, true);
+    const backend = await this._manager.open(name, this.homePath);
     const box = lazy ? new LazyBoxImpl(this, name, backend) : new BoxImpl(this, name, backend);
     try {
       await box.initialize();

@@ -19,7 +19,8 @@ export class BackendManager {
     return new BackendManager(files, debugConsole);
   }
 
-  async open(name: string, path: string | undefined, _crashRecovery = true): Promise<StorageBackendVm> {
+  /** Damaged tails are always cut off when the box loads: there is no mode without crash recovery. */
+  async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
     if (!path) throw new VessaError("You need to initialize Vessa or provide a path to store the box.");
     checkBoxName(name);
     const dir = path.length > 1 && path.endsWith(this.separator) ? path.slice(0, -1) : path;

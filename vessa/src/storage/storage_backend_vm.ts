@@ -156,7 +156,7 @@ export class StorageBackendVm implements StorageBackend {
 
   /**
    * Replaces the box file with the compaction file. The handles are reopened on whichever file is
-   * the box file afterwards, and the offsets are renumbered only if the compacted file is the one.
+   * the box file afterwards, and the offsets are renumbered only if that file is the compacted one.
    */
   private async swapIn(compactionPath: string, sorted: readonly Frame[]): Promise<void> {
     await this.closeFileHandles();
@@ -166,16 +166,21 @@ export class StorageBackendVm implements StorageBackend {
     } catch (error) {
       swapError = error;
     }
-    const swapped = swapError === undefined || !(await this.files.fileExists(compactionPath).catch(() => true));
-    await this.open();
-    if (swapped) {
-      let offset = 0;
-      for (const frame of sorted) {
-        frame.offset = offset;
-        offset += frame.length!;
-      }
+    if (swapError !== undefined && !(await this.files.fileExists(this.path))) {
+      // A replacing rename that removed the old file before it failed: the compacted file is all there is.
+      await this.files.rename(compactionPath, this.path);
+      swapError = undefined;
     }
-    if (swapError !== undefined && !swapped) throw swapError;
+    await this.open();
+    const compactedLength = sorted.reduce((total, frame) => total + frame.length!, 0);
+    // A file of exactly the compacted length holds the frames without gaps: the new offsets hold.
+    if (swapError !== undefined && this.appendOffset !== compactedLength) throw swapError;
+    let offset = 0;
+    for (const frame of sorted) {
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+    if (swapError !== undefined) throw swapError;
   }
 
   clear(): Promise<void> {

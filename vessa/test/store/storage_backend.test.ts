@@ -221,6 +221,34 @@ describe("compaction", () => {
     expect(layer.disk.bytesOf(boxFile)!.length).toBe(before.length + next.length!);
   });
 
+  it.each([
+    {
+      failure: "removes the old box file, then fails",
+      rename: async (layer: MemoryFileLayer, _from: string, to: string) => {
+        await layer.deleteFile(to);
+        throw new Error("move failed");
+      },
+      error: undefined,
+    },
+    {
+      failure: "happens, then fails",
+      rename: async (layer: MemoryFileLayer, from: string, to: string) => {
+        await MemoryFileLayer.prototype.rename.call(layer, from, to);
+        throw new Error("sync failed");
+      },
+      error: "sync failed",
+    },
+  ])("reads the compacted file right when the swap $failure", async ({ rename, error }) => {
+    const { storage, layer, live } = await scatteredBox();
+    let failures = 1;
+    layer.rename = (from, to) => (failures-- > 0 ? rename(layer, from, to) : MemoryFileLayer.prototype.rename.call(layer, from, to));
+    const compaction = storage.compact(live);
+    await (error ? expect(compaction).rejects.toThrow(error) : compaction);
+    expect(layer.disk.bytesOf(boxFile)!.length).toBe(90);
+    expect(live.map((f) => f.offset)).toEqual([0, 20, 50]);
+    expect(await storage.readValue(live[2]!)).toBe(frameOfLength(3, 40)[1]);
+  });
+
   it("fails with unexpected EOF when a frame lies beyond the end of the file", async () => {
     const { storage, live } = await scatteredBox();
     const beyond = Frame.lazy(5);
