@@ -36,7 +36,8 @@ it("keeps the running build until the next start, then switches to the new one",
     await registration!.update();
   });
   await running.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
-  await running.reload();
+  // Installed beside the running build, whose cache stays while it is in use.
+  expect(await appCaches(running)).toHaveLength(2);
   expect(await buildOf(running)).toBe("1");
 
   const nextStart = await app.open("/");
