@@ -1,0 +1,60 @@
+// What the lecture push sends and what the lecture pull stores: plain functions over records.
+import { fieldOf } from "../data/record_fields";
+import { textOf } from "../data/text_of";
+import { DatePatterns, formatDate, tryParseIso } from "../platform/dates";
+import { defaultCollege, defaultDepartment, englishPathName, timestampsToIso } from "./cloud_tree";
+import { copyRecord, textOrDefault } from "./record_copy";
+import { attendeesCollectionField } from "./records";
+
+/** The English college and department that name a record's department document ("" reads as missing). */
+export function pushPathNames(record: Record<string, unknown>): { college: string; department: string } {
+  return {
+    college: englishPathName(textOrDefault(record, "college", defaultCollege)),
+    department: englishPathName(textOrDefault(record, "department", defaultDepartment)),
+  };
+}
+
+/** Whether an attendance record counts the student present: `status` 1 or `isPresent` true. */
+export function isAttendee(record: unknown): boolean {
+  return fieldOf(record, "status") === 1 || fieldOf(record, "isPresent") === true;
+}
+
+/** Sets `date` ("yyyy-MM-dd") and `time` (`timePattern`) from `createdAt` when it parses. */
+export function setDisplayDateTime(copy: Record<string, unknown>, timePattern: string, created: Date | null): void {
+  if (created === null) return;
+  copy.date = formatDate(created, DatePatterns.date);
+  copy.time = formatDate(created, timePattern);
+}
+
+/**
+ * The cloud copy of a lecture: the record with `title`, display `date` and `time`, and its present
+ * attendance records under "Attendees Collection". The `students` list is left out: only scanner
+ * sessions write it, and an older local copy must never replace a list they wrote later.
+ */
+export function lecturePushCopy(
+  record: unknown,
+  lectureKey: string,
+  attendance: Iterable<unknown>,
+): { college: string; department: string; data: Record<string, unknown> } {
+  const copy = copyRecord(record, "lecture");
+  const { college, department } = pushPathNames(copy);
+  delete copy.students;
+  copy.title = Object.hasOwn(copy, "course") && copy.course != null ? copy.course : "Untitled Lecture";
+  if (copy.createdAt != null) setDisplayDateTime(copy, DatePatterns.time12, tryParseIso(textOf(copy.createdAt)));
+  const attendees = [];
+  for (const entry of attendance) {
+    if (textOf(fieldOf(entry, "lectureId")) === lectureKey && isAttendee(entry)) attendees.push(copyRecord(entry, "attendance record"));
+  }
+  copy[attendeesCollectionField] = new Map([[`${college}, ${department}`, attendees]]);
+  return { college, department, data: copy };
+}
+
+/** The local record of a pulled lecture document: its data, the id, and the profile's names. */
+export function pulledLecture(docId: string, data: Record<string, unknown>, college: string, department: string): Record<string, unknown> {
+  const copy = timestampsToIso(data);
+  copy.id = docId;
+  copy.college = college;
+  copy.department = department;
+  if (!Object.hasOwn(copy, "course") && Object.hasOwn(copy, "title")) copy.course = copy.title;
+  return copy;
+}

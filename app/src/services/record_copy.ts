@@ -1,0 +1,37 @@
+// Copies of stored records that steps may change without touching the stored map.
+import { isPlainObject } from "../data/record_fields";
+
+export class RecordShapeError extends Error {
+  override name = "RecordShapeError";
+}
+
+/**
+ * A shallow copy of a record with its fields in order. A Map record (vessa gives one when a key is not
+ * a text) is copied only when all its keys are texts; anything else is not a record and throws.
+ */
+export function copyRecord(value: unknown, what = "record"): Record<string, unknown> {
+  let entries: Iterable<[unknown, unknown]>;
+  if (isPlainObject(value)) entries = Object.entries(value);
+  else if (value instanceof Map) entries = value.entries();
+  else throw new RecordShapeError(`The ${what} is not a map.`);
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of entries) {
+    if (typeof key !== "string") throw new RecordShapeError(`The ${what} has a key that is not a text.`);
+    Object.defineProperty(out, key, { value: field, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/** The field as text when it is one, undefined when it is missing or null; anything else throws. */
+export function optionalText(record: Record<string, unknown>, field: string): string | undefined {
+  const value = Object.hasOwn(record, field) ? record[field] : undefined;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new RecordShapeError(`The field "${field}" is not a text.`);
+  return value;
+}
+
+/** The field as text, with `fallback` for a missing, null or empty value. */
+export function textOrDefault(record: Record<string, unknown>, field: string, fallback: string): string {
+  const value = optionalText(record, field);
+  return value === undefined || value === "" ? fallback : value;
+}
