@@ -31,10 +31,12 @@ const steps = [
   ["unit tests", "npm run unit"],
   ["browser tests", "npm run e2e"],
 ];
+// Vite's notice about a future config loader does not apply on Node 20 (no TypeScript loading).
+const stepEnv = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" };
 const failed = [];
 for (const [name, command] of steps) {
   console.log(`\n== ${name}: ${command}`);
-  if (spawnSync(command, { stdio: "inherit", shell: true }).status !== 0) failed.push(name);
+  if (spawnSync(command, { stdio: "inherit", shell: true, env: stepEnv }).status !== 0) failed.push(name);
 }
 const names = steps.map(([name]) => name).join(", ");
 console.log(failed.length === 0 ? `\nTests passed: ${names}` : `\nTests FAILED: ${failed.join(", ")}`);

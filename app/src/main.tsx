@@ -1,12 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { DirectionalTheme } from "./platform/rtl";
-import { startServiceWorker } from "./platform/service_worker_registration";
 import { HomePage } from "./shell/home_page";
-import { installShellTestHooks } from "./shell/test_hooks";
+import { startAppShell } from "./shell/start_shell";
 
-installShellTestHooks();
-startServiceWorker();
+startAppShell();
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
