@@ -1,10 +1,9 @@
 // Placeholder first screen: the app bar and the university's name.
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useValueListenable } from "../platform/value_notifier";
 import { AppLocalizations } from "../services/app_localizations";
+import { CenteredAppBar } from "./centered_app_bar";
 
 export const APP_TITLE = "Attendance Application";
 
@@ -12,13 +11,7 @@ export function HomePage() {
   useValueListenable(AppLocalizations.localeNotifier);
   return (
     <>
-      <AppBar position="static">
-        <Toolbar sx={{ justifyContent: "center" }}>
-          <Typography variant="h6" component="h1">
-            {APP_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <CenteredAppBar title={APP_TITLE} />
       <Box component="main" sx={{ p: 3, textAlign: "center" }}>
         <Typography>{AppLocalizations.of("orvandel_university")}</Typography>
       </Box>
