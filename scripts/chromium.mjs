@@ -28,5 +28,5 @@ export function findChromium(env = process.env) {
 }
 
 export const CHROMIUM_MISSING_MESSAGE =
-  "Chromium was not found. Install it (Debian: `sudo apt-get install chromium`) " +
-  "or set CHROMIUM_PATH to a Chromium executable.";
+  "Chromium was not found (on PATH, or at CHROMIUM_PATH when that is set). Install it " +
+  "(Debian: `sudo apt-get install chromium`) or set CHROMIUM_PATH to a Chromium executable.";

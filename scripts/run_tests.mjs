@@ -7,7 +7,8 @@ import { ensureDependencies } from "./ensure_deps.mjs";
 
 function ensureChromium() {
   if (findChromium()) return;
-  const canInstall = process.getuid?.() === 0 && existsSync("/etc/debian_version");
+  // A CHROMIUM_PATH that names no executable is a mistake to report, not a reason to install.
+  const canInstall = !process.env.CHROMIUM_PATH && process.getuid?.() === 0 && existsSync("/etc/debian_version");
   if (canInstall) {
     console.log("Installing Chromium (apt-get install chromium)...");
     for (const args of [["update"], ["install", "-y", "--no-install-recommends", "chromium"]]) {
@@ -16,7 +17,7 @@ function ensureChromium() {
     }
   }
   if (!findChromium()) {
-    console.error(CHROMIUM_MISSING_MESSAGE);
+    console.log(CHROMIUM_MISSING_MESSAGE);
     console.log("Tests FAILED: Chromium is missing");
     process.exit(1);
   }
