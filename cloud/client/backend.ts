@@ -23,13 +23,23 @@ export interface DocumentBackend {
   runQuery(query: Query, options: GetOptions): Promise<WireDoc[]>;
   commit(writes: Write[]): Promise<void>;
   listen(target: ListenTarget, observer: ListenObserver): () => void;
+  /** Keeps the local cache and pending writes on the device; absent where there is no local cache. */
+  enablePersistence?(settings: PersistenceSettings): Promise<void>;
+  close?(): void;
 }
+
+export interface PersistenceSettings {
+  /** Only `CACHE_SIZE_UNLIMITED` is supported: nothing is ever evicted. */
+  cacheSizeBytes?: number;
+}
+
+export const CACHE_SIZE_UNLIMITED = -1;
 
 const noCache = () => new CloudError("unavailable", "No local cache is available for this read");
 
 /** Straight to the server, no cache. */
 export class RemoteBackend implements DocumentBackend {
-  constructor(private readonly transport: HttpTransport) {}
+  constructor(readonly transport: HttpTransport) {}
 
   async getDocument(path: string, options: GetOptions): Promise<WireDoc | null> {
     if (options.source === "cache") throw noCache();

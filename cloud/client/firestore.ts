@@ -1,5 +1,5 @@
 import { decodeFields, encodeFields, type RefCodec } from "./codec.js";
-import type { DocumentBackend, GetOptions } from "./backend.js";
+import type { DocumentBackend, GetOptions, PersistenceSettings } from "./backend.js";
 import { CloudError } from "./errors.js";
 import { FieldPath } from "./field_value.js";
 import { randomId } from "../protocol/ids.js";
@@ -50,6 +50,14 @@ export class Firestore {
 
   batch(): WriteBatch {
     return new WriteBatch(this);
+  }
+
+  /** Keeps the local cache and the pending writes on the device; call before any other use. */
+  enablePersistence(settings: PersistenceSettings = {}): Promise<void> {
+    if (!this.backend.enablePersistence) {
+      return Promise.reject(new CloudError("unimplemented", "This database has no local cache to keep"));
+    }
+    return this.backend.enablePersistence(settings);
   }
 
   /** @internal */ snapshotOf(doc: WireDoc | null, ref: DocumentReference): DocumentSnapshot {

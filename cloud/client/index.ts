@@ -1,6 +1,6 @@
 // The application's way to the cloud: auth, documents, file storage and server operations.
-// Every document read and write goes through one DocumentBackend (the server by default);
-// `wrapBackend` is where an offline cache and a durable write queue fit in.
+// Every document read and write goes through one DocumentBackend: the server itself, or with
+// `wrapBackend: offlineCache()` a device cache and durable write queue in front of it.
 import { Auth } from "./auth.js";
 import { RemoteBackend, type DocumentBackend } from "./backend.js";
 import { CloudFunctions } from "./functions.js";
@@ -12,7 +12,7 @@ import { HttpTransport, type TransportOptions } from "./transport.js";
 export interface CloudOptions extends TransportOptions {
   sessionStore?: SessionStore;
   /** Puts a layer (such as an offline cache) between the database and the server. */
-  wrapBackend?: (remote: DocumentBackend) => DocumentBackend;
+  wrapBackend?: (remote: RemoteBackend, auth: Auth) => DocumentBackend;
 }
 
 export interface CloudApp {
@@ -27,17 +27,26 @@ export interface CloudApp {
 export function initializeCloud(options: CloudOptions): CloudApp {
   const transport = new HttpTransport(options);
   const remote = new RemoteBackend(transport);
+  const auth = new Auth(transport, options.sessionStore ?? localSessionStore());
+  const backend: DocumentBackend = options.wrapBackend ? options.wrapBackend(remote, auth) : remote;
   return {
-    auth: new Auth(transport, options.sessionStore ?? localSessionStore()),
-    firestore: new Firestore(options.wrapBackend ? options.wrapBackend(remote) : remote),
+    auth,
+    firestore: new Firestore(backend),
     storage: new CloudStorage(transport),
     functions: new CloudFunctions(transport),
-    close: () => transport.close(),
+    close: () => {
+      backend.close?.();
+      transport.close();
+    },
   };
 }
 
 export { Auth, User, type UserCredential, type AuthStateListener } from "./auth.js";
-export { RemoteBackend, type DocumentBackend, type GetOptions, type ListenObserver, type Source } from "./backend.js";
+export {
+  CACHE_SIZE_UNLIMITED, RemoteBackend, type DocumentBackend, type GetOptions, type ListenObserver, type PersistenceSettings, type Source,
+} from "./backend.js";
+export { ConnectionState, type ConnectionListener } from "./connection_state.js";
+export { OfflineBackend, offlineCache, type Identity, type OfflineOptions } from "./offline_backend.js";
 export { CloudError } from "./errors.js";
 export { FieldPath, FieldValue, deleteField, documentId, increment, serverTimestamp } from "./field_value.js";
 export {

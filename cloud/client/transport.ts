@@ -40,6 +40,7 @@ export class HttpTransport {
   private reconnectDelay = RECONNECT_MIN_MS;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly socketWatchers = new Set<(open: boolean) => void>();
 
   constructor(options: TransportOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
@@ -110,6 +111,16 @@ export class HttpTransport {
     };
   }
 
+  /** Tells `watcher` each time the live connection opens (true) or drops (false). */
+  watchSocket(watcher: (open: boolean) => void): () => void {
+    this.socketWatchers.add(watcher);
+    return () => void this.socketWatchers.delete(watcher);
+  }
+
+  private tellSocketWatchers(open: boolean): void {
+    for (const watcher of [...this.socketWatchers]) watcher(open);
+  }
+
   private sendOnSocket(message: ClientMessage): void {
     if (this.socket && this.socketOpen) this.socket.send(JSON.stringify(message));
   }
@@ -132,13 +143,16 @@ export class HttpTransport {
       this.reconnectDelay = RECONNECT_MIN_MS;
       this.sendOnSocket({ type: "auth", token: this.token });
       for (const [id, { target }] of this.listens) this.sendOnSocket({ type: "listen", id, target });
+      this.tellSocketWatchers(true);
     };
     socket.onmessage = (event) => this.receive(String(event.data));
     socket.onerror = () => {};
     socket.onclose = () => {
+      const wasOpen = this.socketOpen;
       this.socket = null;
       this.socketOpen = false;
       if (this.listens.size > 0 && !this.closed) this.scheduleReconnect();
+      if (wasOpen) this.tellSocketWatchers(false);
     };
   }
 

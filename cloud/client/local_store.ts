@@ -1,0 +1,96 @@
+import type { WireDoc, Write } from "../protocol/messages.js";
+
+/** What the device knows of one document: its state at the server's `readTime` (null: missing). */
+export interface CachedDoc {
+  path: string;
+  doc: WireDoc | null;
+  readTime: number;
+}
+
+/** One commit not yet acknowledged by the server, in the order it was made. */
+export interface PendingCommit {
+  seq: number;
+  /** The account that made it; it is only ever sent for that account. */
+  uid: string | null;
+  writes: Write[];
+  /** When it was made, the local estimate of its server timestamps. */
+  localTime: number;
+}
+
+export interface StoredState {
+  docs: CachedDoc[];
+  pending: PendingCommit[];
+}
+
+const DOCS = "documents";
+const PENDING = "pendingWrites";
+const VERSION = 1;
+
+function done(request: IDBRequest): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function finished(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
+/**
+ * The device copy of the document cache and of the pending writes, in IndexedDB. Transactions
+ * that touch the same stores run in the order they were started, so changes land in call order.
+ */
+export class LocalStore {
+  private constructor(private readonly db: IDBDatabase) {}
+
+  static async open(factory: IDBFactory, name: string): Promise<LocalStore> {
+    const request = factory.open(name, VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(DOCS)) db.createObjectStore(DOCS, { keyPath: "path" });
+      if (!db.objectStoreNames.contains(PENDING)) db.createObjectStore(PENDING, { keyPath: "seq" });
+    };
+    const db = (await done(request)) as IDBDatabase;
+    // Another tab upgrading the database asks us to let go.
+    db.onversionchange = () => db.close();
+    return new LocalStore(db);
+  }
+
+  async load(): Promise<StoredState> {
+    const tx = this.db.transaction([DOCS, PENDING], "readonly");
+    const [docs, pending] = await Promise.all([done(tx.objectStore(DOCS).getAll()), done(tx.objectStore(PENDING).getAll())]);
+    return { docs: docs as CachedDoc[], pending: (pending as PendingCommit[]).sort((a, b) => a.seq - b.seq) };
+  }
+
+  putDocs(docs: readonly CachedDoc[]): Promise<void> {
+    if (docs.length === 0) return Promise.resolve();
+    const tx = this.db.transaction(DOCS, "readwrite");
+    const store = tx.objectStore(DOCS);
+    for (const doc of docs) store.put(doc);
+    return finished(tx);
+  }
+
+  addPending(commit: PendingCommit): Promise<void> {
+    const tx = this.db.transaction(PENDING, "readwrite");
+    tx.objectStore(PENDING).put(commit);
+    return finished(tx);
+  }
+
+  /** Drops a commit from the queue and stores what the server answered for its documents, together. */
+  finishPending(seq: number, docs: readonly CachedDoc[]): Promise<void> {
+    const tx = this.db.transaction([DOCS, PENDING], "readwrite");
+    tx.objectStore(PENDING).delete(seq);
+    const store = tx.objectStore(DOCS);
+    for (const doc of docs) store.put(doc);
+    return finished(tx);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CloudError, increment, initializeCloud, OfflineBackend, type DocumentSnapshot, type QuerySnapshot } from "../client/index.js";
+import { COLLEGE, instructor, startCloud, type TestCloud } from "./harness.js";
+import { eventually, instructorDevice, startClient, unconfirmed } from "./offline_harness.js";
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startCloud();
+});
+afterAll(() => cloud.stop());
+
+let counter = 0;
+const lecturePath = () => `${COLLEGE}/AI/Lectures/offline-${++counter}`;
+
+function serverFields(path: string): Record<string, unknown> | null {
+  const doc = cloud.core.documents.get(path);
+  return doc && Object.fromEntries(doc.fields);
+}
+
+const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
+
+/** Collects what a listener reports. */
+function collect<T>(subscribe: (next: (v: T) => void) => () => void) {
+  const values: T[] = [];
+  const stop = subscribe((v) => values.push(v));
+  return { values, stop };
+}
+
+describe("pending writes", () => {
+  it("keeps writes made offline across a restart and sends them in order", async () => {
+    const { app, device } = await instructorDevice(cloud);
+    const path = lecturePath();
+    const ref = app.firestore.docAtPath(path);
+    await ref.set({ count: 0 });
+    device.net.cut();
+    unconfirmed(ref.set({ name: "first", count: 1 }));
+    unconfirmed(ref.update({ name: "second", count: increment(5) }));
+    unconfirmed(ref.set({ extra: true }, { merge: true }));
+    const batch = app.firestore.batch();
+    batch.update(ref, { count: increment(1) });
+    batch.set(app.firestore.docAtPath(`${path}-other`), { made: "offline" });
+    unconfirmed(batch.commit());
+    app.close();
+
+    device.net.restore();
+    const restarted = await startClient(cloud, device);
+    await eventually(() => expect(serverFields(path)).toEqual({ name: "second", count: 7, extra: true }));
+    expect(serverFields(`${path}-other`)).toEqual({ made: "offline" });
+    // Nothing is sent twice once acknowledged.
+    restarted.app.close();
+    const again = await startClient(cloud, device);
+    await again.app.firestore.docAtPath(`${path}-probe`).set({ x: 1 });
+    expect(serverFields(path)).toEqual({ name: "second", count: 7, extra: true });
+    again.app.close();
+  });
+
+  it("rejects a write not confirmed in time with unavailable, and still sends it", async () => {
+    const { app, device, backend } = await instructorDevice(cloud, { ackTimeoutMs: 30 });
+    const path = lecturePath();
+    device.net.cut();
+    expect(await codeOf(app.firestore.docAtPath(path).set({ late: true }))).toBe("unavailable");
+    device.net.restore();
+    backend.reconnect();
+    await eventually(() => expect(serverFields(path)).toEqual({ late: true }));
+    app.close();
+  });
+
+  it.each([
+    ["a rule refuses it", "permission-denied", (path: string) => path.replace("/Lectures/", "/LeaveRequests/")],
+    ["the document is gone on the server", "not-found", (path: string) => path],
+  ])("takes a write back from the local view when %s", async (_, code, place) => {
+    const { app, device, backend } = await instructorDevice(cloud);
+    const path = place(lecturePath());
+    cloud.core.documents.commit([{ op: "set", path, fields: [["status", "pending"]] }], () => true);
+    const ref = app.firestore.docAtPath(path);
+    expect((await ref.get()).data()).toEqual({ status: "pending" });
+    if (code === "not-found") cloud.core.documents.commit([{ op: "delete", path }], () => true);
+
+    device.net.cut();
+    const write = ref.update({ status: "approved" });
+    expect((await ref.get()).data()).toEqual({ status: "approved" });
+    device.net.restore();
+    backend.reconnect();
+    expect(await codeOf(write)).toBe(code);
+    expect((await ref.get({ source: "cache" })).data()).toEqual({ status: "pending" });
+    // The queue goes on past the refused write.
+    await app.firestore.docAtPath(lecturePath()).set({ after: true });
+    app.close();
+  });
+
+  it("sends an account's offline writes only for that account", async () => {
+    const first = await instructorDevice(cloud);
+    const firstEmail = first.app.auth.currentUser!.email;
+    const path = lecturePath();
+    first.device.net.cut();
+    unconfirmed(first.app.firestore.docAtPath(path).set({ by: "first" }));
+    await first.app.auth.signOut();
+    expect((await first.app.firestore.docAtPath(path).get({ source: "cache" }).catch((e) => e)).code).toBe("unavailable");
+    first.app.close();
+
+    const second = await instructorDevice(cloud);
+    const email = second.app.auth.currentUser!.email;
+    second.app.close();
+    first.device.net.restore();
+    const shared = await startClient(cloud, first.device);
+    await shared.app.auth.signInWithEmailAndPassword(email, "secret-pass");
+    await shared.app.firestore.docAtPath(lecturePath()).set({ by: "second" });
+    expect(serverFields(path)).toBeNull();
+    await shared.app.auth.signOut();
+    await shared.app.auth.signInWithEmailAndPassword(firstEmail, "secret-pass");
+    await eventually(() => expect(serverFields(path)).toEqual({ by: "first" }));
+    shared.app.close();
+  });
+});
+
+describe("reads and listeners without a connection", () => {
+  it("answers reads from the cache, including the client's own pending writes", async () => {
+    const { app, device, backend } = await instructorDevice(cloud);
+    const lectures = app.firestore.collection(COLLEGE).doc("Offline reads").collection("Lectures");
+    await lectures.doc("a").set({ subject: "Maths" });
+    await lectures.doc("b").set({ subject: "Physics" });
+    await lectures.get();
+    const unseen = app.firestore.docAtPath(`${COLLEGE}/Offline reads/Lectures/never-read`);
+    device.net.cut();
+    unconfirmed(lectures.doc("c").set({ subject: "Maths" }));
+    unconfirmed(lectures.doc("b").delete());
+
+    expect((await lectures.doc("a").get()).data()).toEqual({ subject: "Maths" });
+    expect(backend.connection.online).toBe(false);
+    const names = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+    expect(names(await lectures.get())).toEqual(["a", "c"]);
+    expect(names(await lectures.where("subject", "==", "Maths").limit(1).get())).toEqual(["a"]);
+    expect(names(await app.firestore.collectionGroup("Lectures").where("subject", "==", "Maths").get({ source: "cache" })))
+      .toEqual(expect.arrayContaining(["a", "c"]));
+    expect(await codeOf(lectures.doc("a").get({ source: "server" }))).toBe("unavailable");
+    expect(await codeOf(unseen.get())).toBe("unavailable");
+    app.close();
+  });
+
+  it("lets listeners see the client's own offline writes, then the server's state", async () => {
+    const { app, device, backend } = await instructorDevice(cloud);
+    const ref = app.firestore.docAtPath(lecturePath());
+    await ref.set({ students: [] });
+    const doc = collect<DocumentSnapshot>((next) => ref.onSnapshot(next));
+    const query = collect<QuerySnapshot>((next) => ref.parent.where("students", "==", ["s1"]).onSnapshot(next));
+    await eventually(() => expect(doc.values).toHaveLength(1));
+
+    device.net.cut();
+    unconfirmed(ref.set({ students: ["s1"] }, { merge: true }));
+    await eventually(() => expect(doc.values.at(-1)?.data()).toEqual({ students: ["s1"] }));
+    await eventually(() => expect(query.values.at(-1)?.docs.map((d) => d.id)).toEqual([ref.id]));
+    expect(backend.connection.online).toBe(false);
+
+    device.net.restore();
+    backend.reconnect();
+    await eventually(() => expect(serverFields(ref.path)).toEqual({ students: ["s1"] }));
+    // The listener came back with the connection: another device's change reaches it.
+    const other = await instructor(cloud);
+    await other.firestore.docAtPath(ref.path).update({ students: ["s1", "s2"] });
+    other.close();
+    await eventually(() => expect(doc.values.at(-1)?.data()).toEqual({ students: ["s1", "s2"] }));
+    doc.stop();
+    query.stop();
+    app.close();
+  });
+
+  it("brings two devices together after one of them was offline", async () => {
+    const [a, b] = await Promise.all([instructorDevice(cloud), instructorDevice(cloud)]);
+    const path = lecturePath();
+    await a.app.firestore.docAtPath(path).set({ title: "Lecture" });
+    const seenByB = collect<DocumentSnapshot>((next) => b.app.firestore.docAtPath(path).onSnapshot(next));
+    a.device.net.cut();
+    unconfirmed(a.app.firestore.docAtPath(path).set({ fromA: 1 }, { merge: true }));
+    await b.app.firestore.docAtPath(path).set({ fromB: 2 }, { merge: true });
+
+    a.device.net.restore();
+    a.backend.reconnect();
+    const both = { title: "Lecture", fromB: 2, fromA: 1 };
+    await eventually(() => expect(seenByB.values.at(-1)?.data()).toEqual(both));
+    await eventually(async () => expect((await a.app.firestore.docAtPath(path).get()).data()).toEqual(both));
+    seenByB.stop();
+    a.app.close();
+    b.app.close();
+  });
+
+  it("keeps the signed-in user when the client starts without a connection", async () => {
+    const { app, device } = await instructorDevice(cloud);
+    const uid = app.auth.currentUser!.uid;
+    app.close();
+    device.net.cut();
+    const restarted = await startClient(cloud, device);
+    const users: (string | null)[] = [];
+    restarted.app.auth.onAuthStateChanged((u) => users.push(u?.uid ?? null));
+    await restarted.app.firestore.docAtPath(lecturePath()).get().catch(() => {});
+    expect(users).toEqual([uid]);
+    expect(restarted.app.auth.currentUser?.uid).toBe(uid);
+    restarted.app.close();
+  });
+});
+
+describe("enablePersistence", () => {
+  const client = (indexedDB?: IDBFactory) => initializeCloud({
+    baseUrl: cloud.baseUrl,
+    wrapBackend: (remote, auth) => new OfflineBackend(remote, auth, { indexedDB }),
+  });
+
+  it.each([
+    ["a bounded cache size", "invalid-argument", async () => client(new (await import("fake-indexeddb")).IDBFactory()), 1 << 20],
+    ["no IndexedDB", "unimplemented", async () => client(), -1],
+    ["a database already in use", "failed-precondition", async () => {
+      const app = client(new (await import("fake-indexeddb")).IDBFactory());
+      await app.firestore.docAtPath(lecturePath()).get().catch(() => {});
+      return app;
+    }, -1],
+  ])("fails with %s", async (_, code, make, cacheSizeBytes) => {
+    const app = await make();
+    expect(await codeOf(app.firestore.enablePersistence({ cacheSizeBytes }))).toBe(code);
+    app.close();
+  });
+
+  it("fails on a database without a local cache", async () => {
+    const app = cloud.client();
+    expect(await codeOf(app.firestore.enablePersistence({ cacheSizeBytes: -1 }))).toBe("unimplemented");
+  });
+});

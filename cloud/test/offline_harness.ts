@@ -1,0 +1,96 @@
+import { IDBFactory } from "fake-indexeddb";
+import { WebSocket } from "ws";
+import {
+  initializeCloud, memorySessionStore, OfflineBackend, type CloudApp, type OfflineOptions, type SessionStore, type WebSocketConstructor,
+} from "../client/index.js";
+import { instructor, type TestCloud } from "./harness.js";
+
+const UNREACHABLE = "ws://127.0.0.1:1";
+
+/** One device's network: cut it and every call fails and every live connection drops. */
+export class NetworkSwitch {
+  private up = true;
+  private readonly sockets = new Set<WebSocket>();
+  readonly fetch: typeof fetch = (input, init) =>
+    this.up ? fetch(input, init) : Promise.reject(new TypeError("fetch failed: network is down"));
+  readonly WebSocket: WebSocketConstructor;
+
+  constructor() {
+    const isUp = () => this.up;
+    const sockets = this.sockets;
+    this.WebSocket = class extends WebSocket {
+      constructor(url: string) {
+        super(isUp() ? url : UNREACHABLE);
+        sockets.add(this);
+        this.on("close", () => sockets.delete(this));
+        this.on("error", () => {});
+      }
+    } as unknown as WebSocketConstructor;
+  }
+
+  cut(): void {
+    this.up = false;
+    for (const socket of this.sockets) socket.terminate();
+  }
+
+  restore(): void {
+    this.up = true;
+  }
+}
+
+/** A device: its own network, its own IndexedDB and saved session, which survive restarts of the client. */
+export interface Device {
+  net: NetworkSwitch;
+  indexedDB: IDBFactory;
+  session: SessionStore;
+}
+
+export function newDevice(): Device {
+  return { net: new NetworkSwitch(), indexedDB: new IDBFactory(), session: memorySessionStore() };
+}
+
+export interface OfflineClient {
+  app: CloudApp;
+  backend: OfflineBackend;
+}
+
+/** Starts the client on `device` with persistence on, as the application does. */
+export async function startClient(cloud: TestCloud, device: Device, options: OfflineOptions = {}): Promise<OfflineClient> {
+  let backend: OfflineBackend | undefined;
+  const app = initializeCloud({
+    baseUrl: cloud.baseUrl,
+    fetch: device.net.fetch,
+    WebSocket: device.net.WebSocket,
+    sessionStore: device.session,
+    wrapBackend: (remote, auth) => (backend = new OfflineBackend(remote, auth, { indexedDB: device.indexedDB, ...options })),
+  });
+  await app.firestore.enablePersistence({ cacheSizeBytes: -1 });
+  return { app, backend: backend! };
+}
+
+/** A signed-in instructor on a fresh device. */
+export async function instructorDevice(cloud: TestCloud, options: OfflineOptions = {}): Promise<OfflineClient & { device: Device }> {
+  const email = `o${Math.random().toString(36).slice(2)}@orvandel.example`;
+  (await instructor(cloud, email)).close();
+  const device = newDevice();
+  const client = await startClient(cloud, device, options);
+  await client.app.auth.signInWithEmailAndPassword(email, "secret-pass");
+  return { ...client, device };
+}
+
+/** Waits until `check` passes (it throws until then); gives up after a few seconds. */
+export async function eventually<T>(check: () => T | Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await check();
+    } catch (e) {
+      if (attempt >= 100) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+/** Settles a write promise that is expected to stay unconfirmed while offline. */
+export function unconfirmed(write: Promise<unknown>): void {
+  write.catch(() => {});
+}
