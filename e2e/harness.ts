@@ -23,6 +23,9 @@
  *   workers and the workspace packages work as in the app) is built once per run and served at
  *   `/__pages/<name>.html` on the app's origin: `await app.open("/__pages/<name>.html")`.
  *
+ * - `app.server` gives the server's `url`, its `dataDir` (temporary, e.g. to read the mail outbox)
+ *   and its `output` lines; `useAppSession({ env })` adds to the server's environment.
+ *
  * Lower-level pieces for other shapes of test: `startServer`, `launchBrowser`, `watchPage`.
  */
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
@@ -66,6 +69,7 @@ export interface ServerHandle {
 }
 
 const SERVING_LINE = /^Serving on (http:\/\/\S+)$/;
+const SERVER_START_MS = 30_000;
 
 export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
   const ownDataDir = options.dataDir === undefined;
@@ -87,18 +91,31 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
 
   const url = await new Promise<string>((resolve, reject) => {
-    let printed = "";
-    const collect = (chunk: Buffer) => {
-      printed += chunk.toString("utf8");
-      const lines = printed.split("\n");
-      printed = lines.pop()!;
-      output.push(...lines);
-      const match = lines.map((l) => SERVING_LINE.exec(l)).find((m) => m !== null);
-      if (match) resolve(match[1]!);
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`Server did not start within ${SERVER_START_MS} ms:\n${output.join("\n")}`));
+    }, SERVER_START_MS);
+    // One partial-line buffer per stream, so that stdout and stderr never mix within a line.
+    const collector = () => {
+      let printed = "";
+      return (chunk: Buffer) => {
+        printed += chunk.toString("utf8");
+        const lines = printed.split("\n");
+        printed = lines.pop()!;
+        output.push(...lines);
+        const match = lines.map((l) => SERVING_LINE.exec(l)).find((m) => m !== null);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
+      };
     };
-    child.stdout!.on("data", collect);
-    child.stderr!.on("data", collect);
-    child.once("exit", (code) => reject(new Error(`Server exited (${code}) before serving:\n${output.join("\n")}`)));
+    child.stdout!.on("data", collector());
+    child.stderr!.on("data", collector());
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Server exited (${code}) before serving:\n${output.join("\n")}`));
+    });
   });
 
   return {
