@@ -1,0 +1,47 @@
+// The application's one cloud client: the server of the page's own origin (or the configured
+// one), with the offline cache and durable write queue in front of it.
+import { CACHE_SIZE_UNLIMITED, initializeCloud, OfflineBackend, type CloudApp, type ConnectionState } from "cloud/client";
+import { debugLog } from "./debug_log";
+import { settings, type BackendOptions } from "./settings";
+
+interface AppCloud {
+  app: CloudApp;
+  backend: OfflineBackend;
+}
+
+let current: AppCloud | null = null;
+
+/** Makes the client on first call; later calls give the same one. */
+export function initializeAppCloud(options: BackendOptions = settings().backendOptions): CloudApp {
+  if (!current) {
+    let backend: OfflineBackend | undefined;
+    const app = initializeCloud({
+      baseUrl: options.baseUrl,
+      wrapBackend: (remote, auth) => (backend = new OfflineBackend(remote, auth, { log: debugLog })),
+    });
+    current = { app, backend: backend! };
+  }
+  return current.app;
+}
+
+/** The client; fails at the call site before start-up made it. */
+export function appCloud(): CloudApp {
+  if (!current) throw new Error("The cloud client is not initialised.");
+  return current.app;
+}
+
+/** Whether the cloud server can be reached, once the client exists. */
+export function cloudConnection(): ConnectionState | null {
+  return current?.backend.connection ?? null;
+}
+
+/** Keeps every document read or written, and every write not yet sent, on the device. */
+export function enableCloudPersistence(): Promise<void> {
+  return appCloud().firestore.enablePersistence({ cacheSizeBytes: CACHE_SIZE_UNLIMITED });
+}
+
+/** Test seam: forgets the client (closing it), so that the next start makes a new one. */
+export function resetAppCloudForTests(): void {
+  current?.app.close();
+  current = null;
+}
