@@ -77,11 +77,11 @@ let stopping = false;
 function stop(): void {
   if (stopping) process.exit(1); // a second Ctrl-C does not wait
   stopping = true;
-  server.close(() => {
-    for (const close of onShutdown) close();
-    process.exit(0);
-  });
+  server.close(() => process.exit(0));
   server.closeAllConnections();
+  // Upgraded (WebSocket) connections are no longer the HTTP server's to close: their owners close them.
+  for (const close of onShutdown) close();
+  setTimeout(() => process.exit(0), 3000).unref();
 }
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
