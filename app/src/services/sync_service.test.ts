@@ -97,10 +97,13 @@ describe("tombstones", () => {
   it("keeps an id added while the step waits on the cloud", async () => {
     const real = device.app.firestore;
     const late = uniqueId("late");
+    let added = false;
     const firestore = {
       collection: (id: string) => real.collection(id),
       collectionGroup: (id: string) => {
-        void device.boxes.settings.put("deleted_students", [...(device.boxes.settings.get("deleted_students") as string[]), late]);
+        // The first query is the tombstone step's: permanent deletion adds an id meanwhile.
+        if (!added) void device.boxes.settings.put("deleted_students", [...(device.boxes.settings.get("deleted_students") as string[]), late]);
+        added = true;
         return real.collectionGroup(id);
       },
     } as unknown as Firestore;

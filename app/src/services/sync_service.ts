@@ -1,11 +1,17 @@
 // Keeps the device's boxes and the cloud in step: one run at a time, pushes before the matching pulls.
-import { FieldPath, type DocumentReference } from "cloud/client";
+import { FieldPath, serverTimestamp, type DocumentReference } from "cloud/client";
 import { fieldOf, isRecord } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
+import { localIsoNow } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
-import { CloudTree, defaultCollege, defaultDepartment, departmentDocFor, englishPathName } from "./cloud_tree";
-import { lecturePushCopy, pulledLecture } from "./lecture_sync";
-import { SettingsKeys } from "./records";
+import { AttendanceIndex } from "./attendance_index";
+import { pullAction, sheetEntries, sheetEntryUnikey, sheetLecture, sheetWrittenAt } from "./attendance_sync";
+import { CloudTree, defaultCollege, defaultDepartment, departmentDocFor, englishPathName, timestampsToIso } from "./cloud_tree";
+import { classifyMediaPath, mediaPathsOf } from "./experiment_sync";
+import { lecturePushCopy, pulledLecture, pushPathNames } from "./lecture_sync";
+import { copyRecord, optionalText } from "./record_copy";
+import { attendanceKey, SettingsKeys, type AttendanceRecord } from "./records";
+import { studentPushCopy, withResolvedFlag } from "./student_sync";
 import { noConnection, type ConnectivityKinds, type SyncDependencies } from "./sync_ports";
 
 /** One department of the signed-in instructor's profile, with its cloud document. */
@@ -124,17 +130,22 @@ export class SyncService {
 
   /** Pushes every lecture; a lecture that fails is logged and skipped. */
   private async _syncLectures(deps: SyncDependencies): Promise<void> {
-    const { lectures, attendance } = deps.boxes;
-    for (const key of [...lectures.keys]) {
-      if (!lectures.containsKey(key)) continue;
-      try {
-        const lectureKey = textOf(key);
-        const { college, department, data } = lecturePushCopy(lectures.get(key), lectureKey, attendance.values);
-        const target = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.lectures).doc(lectureKey);
-        await target.set(data, { merge: true });
-      } catch (error) {
-        logSync(`lecture "${textOf(key)}" not pushed: ${errorText(error)}`);
+    const { lectures } = deps.boxes;
+    const index = new AttendanceIndex(deps.boxes.attendance);
+    try {
+      for (const key of [...lectures.keys]) {
+        if (!lectures.containsKey(key)) continue;
+        try {
+          const lectureKey = textOf(key);
+          const { college, department, data } = lecturePushCopy(lectures.get(key), lectureKey, index.recordsOf(lectureKey));
+          const target = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.lectures).doc(lectureKey);
+          await target.set(data, { merge: true });
+        } catch (error) {
+          logSync(`lecture "${textOf(key)}" not pushed: ${errorText(error)}`);
+        }
       }
+    } finally {
+      index.close();
     }
   }
 
@@ -183,12 +194,155 @@ export class SyncService {
     return departments;
   }
 
-  // The attendance, student and experiment steps follow in the run order.
-  private async _syncAttendance(_deps: SyncDependencies): Promise<void> {}
-  private async _pullAttendance(_deps: SyncDependencies): Promise<void> {}
-  private async _syncStudents(_deps: SyncDependencies): Promise<void> {}
-  private async _pullStudents(_deps: SyncDependencies): Promise<void> {}
-  private async _syncExperiments(_deps: SyncDependencies): Promise<void> {}
+  /**
+   * Writes each lecture's attendance sheet from the department's students and the local records.
+   * A lecture that fails is logged and skipped.
+   */
+  private async _syncAttendance(deps: SyncDependencies): Promise<void> {
+    const { lectures } = deps.boxes;
+    const db = deps.cloud.firestore;
+    const index = new AttendanceIndex(deps.boxes.attendance);
+    const studentsOf = new Map<string, { id: string; data: Record<string, unknown> }[]>();
+    try {
+      for (const key of [...lectures.keys]) {
+        if (!lectures.containsKey(key)) continue;
+        try {
+          const lecture = sheetLecture(lectures.get(key));
+          if (lecture === null) continue;
+          const department = departmentDocFor(db, lecture.college, lecture.department);
+          const sheetRef = department.collection(CloudTree.attendance).doc(lecture.id);
+          let students = studentsOf.get(department.path);
+          if (students === undefined) {
+            const result = await department.collection(CloudTree.students).get();
+            students = result.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+            studentsOf.set(department.path, students);
+          }
+          const current = (await sheetRef.get()).get("students");
+          const local = new Map<string, AttendanceRecord>();
+          for (const record of index.recordsOf(lecture.id)) {
+            local.set(textOf(fieldOf(record, "studentUnikey")), copyRecord(record, "attendance record"));
+          }
+          const entries = sheetEntries(lecture, students, local, Array.isArray(current) ? current : [], localIsoNow());
+          await sheetRef.set(
+            { lectureId: lecture.id, lectureTitle: lecture.title, students: entries, updatedAt: serverTimestamp() },
+            { merge: true },
+          );
+        } catch (error) {
+          logSync(`attendance of lecture "${textOf(key)}" not pushed: ${errorText(error)}`);
+        }
+      }
+    } finally {
+      index.close();
+    }
+  }
+
+  /** Makes the attendance box follow the sheets of the instructor's departments. */
+  private async _pullAttendance(deps: SyncDependencies): Promise<void> {
+    const { attendance } = deps.boxes;
+    try {
+      for (const { doc } of await this._profileDepartments(deps)) {
+        const sheets = await doc.collection(CloudTree.attendance).get();
+        for (const sheet of sheets.docs) {
+          const lectureId = textOf(sheet.get("lectureId") ?? sheet.id);
+          const students = sheet.get("students");
+          if (!Array.isArray(students)) continue;
+          const sheetTime = sheetWrittenAt(sheet.get("updatedAt"));
+          for (const entry of students) {
+            if (!isRecord(entry)) continue;
+            const unikey = sheetEntryUnikey(entry);
+            if (lectureId === "" || unikey === "") continue;
+            const key = attendanceKey(lectureId, unikey);
+            const action = pullAction(lectureId, unikey, entry, attendance.get(key), sheetTime, localIsoNow());
+            if (action.kind === "put") await attendance.put(key, action.record);
+            else if (action.kind === "delete") await attendance.delete(key);
+          }
+        }
+      }
+    } catch (error) {
+      logSync(`attendance pull ended: ${errorText(error)}`);
+    }
+  }
+
+  /** Copies every local student into its department's students; a record that fails is logged and skipped. */
+  private async _syncStudents(deps: SyncDependencies): Promise<void> {
+    const { students } = deps.boxes;
+    for (const key of [...students.keys]) {
+      try {
+        const record = await students.get(key);
+        if (record === null) continue;
+        const { college, department, docId, data } = studentPushCopy(textOf(key), record);
+        const target = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.students).doc(docId);
+        await target.set(data, { merge: true });
+      } catch (error) {
+        logSync(`student "${textOf(key)}" not pushed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Copies the cloud's resolved flag into the local students keyed by a cloud document id. */
+  private async _pullStudents(deps: SyncDependencies): Promise<void> {
+    const { students } = deps.boxes;
+    try {
+      const result = await deps.cloud.firestore.collectionGroup(CloudTree.students).get();
+      for (const doc of result.docs) {
+        try {
+          const local = await students.get(doc.id);
+          if (local === null) continue;
+          const updated = withResolvedFlag(local, timestampsToIso(doc.data()).isStatusResolved);
+          if (updated !== null) await students.put(doc.id, updated);
+        } catch (error) {
+          logSync(`student "${doc.id}" not updated: ${errorText(error)}`);
+        }
+      }
+    } catch (error) {
+      logSync(`student pull ended: ${errorText(error)}`);
+    }
+  }
+
+  /** Uploads the media of experiments not yet uploaded, then their records, once. */
+  private async _syncExperiments(deps: SyncDependencies): Promise<void> {
+    const { experiments } = deps.boxes;
+    for (let position = 0; position < experiments.length; position++) {
+      const key = experiments.keyAt(position);
+      try {
+        const value = experiments.getAt(position);
+        if (value === null || value === undefined) continue;
+        const record = copyRecord(value, "experiment");
+        if (record.uploaded === true) continue;
+        const id = optionalText(record, "id");
+        if (id === undefined) {
+          logSync(`experiment "${textOf(key)}" has no id and stays not uploaded`);
+          continue;
+        }
+        const { college, department } = pushPathNames(record);
+        const target = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.experiments).doc(id);
+        record.mediaUrls = await this._uploadMedia(deps, id, mediaPathsOf(record));
+        record.uploaded = true;
+        await target.set(record, { merge: true });
+        await experiments.put(key, record);
+      } catch (error) {
+        logSync(`experiment "${textOf(key)}" not pushed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** The addresses of an experiment's media: web addresses as they are, files uploaded, others left out. */
+  private async _uploadMedia(deps: SyncDependencies, id: string, paths: readonly string[]): Promise<string[]> {
+    const urls: string[] = [];
+    for (const path of paths) {
+      const media = classifyMediaPath(path);
+      if (media.kind === "address") {
+        urls.push(media.url);
+      } else if (media.kind === "refused") {
+        logSync(`media "${path}" of experiment "${id}" not uploaded: ${media.why}`);
+      } else if (await deps.files.exists(media.path)) {
+        const ref = deps.cloud.storage.ref(`${CloudTree.experimentMedia}/${id}/${media.fileName}`);
+        await ref.put(await deps.files.readBytes(media.path));
+        urls.push(await ref.getDownloadURL());
+      }
+    }
+    return urls;
+  }
 }
 
 /** The texts of a settings list; a value that is not a list reads as empty, other items are skipped. */

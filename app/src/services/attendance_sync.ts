@@ -1,0 +1,141 @@
+// The attendance sheet of a lecture and what the attendance pull does with each sheet entry.
+import { Timestamp } from "cloud/client";
+import { fieldOf, firstField } from "../data/record_fields";
+import { textOf } from "../data/text_of";
+import { DatePatterns, formatDate, tryParseIso } from "../platform/dates";
+import { defaultCollege, defaultDepartment, englishPathName, timestampToLocalIso } from "./cloud_tree";
+import { copyRecord, optionalText } from "./record_copy";
+import { AttendanceMethod, type AttendanceRecord } from "./records";
+
+/** What a lecture's sheet is built from; none for a lecture without `id`. */
+export interface SheetLecture {
+  id: string;
+  /** English names of the department document. */
+  college: string;
+  department: string;
+  study: string;
+  title: string;
+}
+
+/** Only a missing field takes the default here; an empty text stays (and cannot name a document). */
+export function sheetLecture(record: unknown): SheetLecture | null {
+  const copy = copyRecord(record, "lecture");
+  const id = optionalText(copy, "id");
+  if (id === undefined) return null;
+  return {
+    id,
+    college: englishPathName(optionalText(copy, "college") ?? defaultCollege),
+    department: englishPathName(optionalText(copy, "department") ?? defaultDepartment),
+    study: optionalText(copy, "study") ?? "Morning",
+    title: optionalText(copy, "title") ?? optionalText(copy, "course") ?? "Lecture",
+  };
+}
+
+/** A status as sheets carry it: an integer, or a text read as a decimal integer; anything else is 0. */
+export function sheetStatus(value: unknown): number {
+  if (Number.isInteger(value)) return value as number;
+  const text = textOf(value ?? "0");
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+/** The student document's study type, trimmed; "" when it has none. */
+export function studentStudyType(doc: Record<string, unknown>): string {
+  return textOf(firstField(doc, ["studyType", "studyTime", "study"]) ?? "").trim();
+}
+
+/** The ID a sheet entry names its student by. */
+export function sheetEntryUnikey(entry: unknown): string {
+  return textOf(firstField(entry, ["unikey", "studentUnikey", "name"]) ?? "");
+}
+
+/**
+ * The sheet entries of a lecture: one per student document of its study type (or of none), with the
+ * local record's status and times. A student whom the current sheet lists present while this device
+ * has no present record keeps that entry's status and times: another device scanned the student, and
+ * a push of this device's view must not take the scan back.
+ */
+export function sheetEntries(
+  lecture: SheetLecture,
+  students: readonly { id: string; data: Record<string, unknown> }[],
+  localByUnikey: ReadonlyMap<string, AttendanceRecord>,
+  currentEntries: readonly unknown[],
+  now: string,
+): Record<string, unknown>[] {
+  const presentInSheet = new Map<string, unknown>();
+  for (const entry of currentEntries) {
+    if (sheetStatus(fieldOf(entry, "status")) === 1) presentInSheet.set(sheetEntryUnikey(entry), entry);
+  }
+  const entries: Record<string, unknown>[] = [];
+  for (const { id, data } of students) {
+    const study = studentStudyType(data);
+    if (study !== "" && study !== lecture.study) continue;
+    const unikey = textOf(fieldOf(data, "unikey") ?? id);
+    const local = localByUnikey.get(unikey);
+    const entry = copyRecord(data, "student document");
+    entry.lectureId = lecture.id;
+    entry.lectureTitle = lecture.title;
+    const elsewhere = presentInSheet.get(unikey);
+    if (elsewhere !== undefined && sheetStatus(local?.status) !== 1) {
+      entry.time = fieldOf(elsewhere, "time") ?? "";
+      entry.status = 1;
+      entry.timestamp = fieldOf(elsewhere, "timestamp") ?? now;
+    } else {
+      const status = local?.status ?? 0;
+      const scanned = status === 1 ? tryParseIso(local?.timestamp) : null;
+      entry.time = scanned ? formatDate(scanned, DatePatterns.time12Padded) : "";
+      entry.status = status;
+      entry.timestamp = local?.timestamp ?? now;
+    }
+    entry.unikey = unikey;
+    entries.push(entry);
+  }
+  return entries;
+}
+
+/** The instant a sheet was written, in milliseconds; null when it carries no readable time. */
+export function sheetWrittenAt(updatedAt: unknown): number | null {
+  if (updatedAt instanceof Timestamp) return updatedAt.toMillis();
+  return tryParseIso(updatedAt)?.getTime() ?? null;
+}
+
+export type PullAction = { kind: "put"; record: AttendanceRecord } | { kind: "delete" } | { kind: "keep" };
+
+/**
+ * What the pull does with a local record for one sheet entry. A present entry becomes a "CLOUD_SYNC"
+ * record and an absent one deletes the local record, except that a local record newer than the sheet
+ * is never touched and a present local record is never deleted: either would lose a scan.
+ */
+export function pullAction(
+  lectureId: string,
+  unikey: string,
+  entry: unknown,
+  local: unknown,
+  sheetTime: number | null,
+  now: string,
+): PullAction {
+  if (local !== null && local !== undefined) {
+    const localTime = tryParseIso(fieldOf(local, "timestamp"))?.getTime();
+    if (localTime !== undefined && (sheetTime === null || localTime > sheetTime)) return { kind: "keep" };
+  }
+  if (sheetStatus(fieldOf(entry, "status")) === 1) {
+    return {
+      kind: "put",
+      record: {
+        lectureId,
+        studentUnikey: unikey,
+        capturedName: textOf(fieldOf(entry, "name")),
+        timestamp: entryTimestamp(fieldOf(entry, "timestamp")) ?? now,
+        method: AttendanceMethod.cloudSync,
+        status: 1,
+      },
+    };
+  }
+  if (local === null || local === undefined || sheetStatus(fieldOf(local, "status")) === 1) return { kind: "keep" };
+  return { kind: "delete" };
+}
+
+/** An entry's time as stored text; a cloud timestamp (from other writers) is turned into one. */
+function entryTimestamp(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  return value instanceof Timestamp ? timestampToLocalIso(value) : null;
+}
