@@ -2,6 +2,7 @@
 // answers from it first, and serves the app shell to navigations, so the app opens with no network.
 // A new build installs beside the running one and takes over on the next start (see
 // service_worker_registration.ts); its activation deletes the caches of older builds.
+import { debugLog } from "./debug_log";
 import { routeRequest, SHELL_PAGE } from "./service_worker_routes";
 
 // Filled in by the build (service_worker_build.ts).
@@ -47,7 +48,9 @@ worker.addEventListener("activate", (event) => {
 });
 
 worker.addEventListener("message", (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === "SKIP_WAITING") worker.skipWaiting().catch(() => undefined);
+  if ((event.data as { type?: unknown } | null)?.type === "SKIP_WAITING") {
+    worker.skipWaiting().catch((error: unknown) => debugLog(`Service worker activation failed: ${String(error)}`));
+  }
 });
 
 async function cachedOrFetched(file: string, request: Request): Promise<Response> {
