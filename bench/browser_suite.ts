@@ -1,0 +1,85 @@
+// The workloads in the browser: the box store on the origin-private file system against IndexedDB.
+import { sharedOpfsFileLayer } from "../vessa/src/index.js";
+import type { BenchEngine } from "./engine.js";
+import { idbEngine } from "./idb_engine.js";
+import type { Report } from "./report.js";
+import { memoryProbe } from "./stats.js";
+import { vessaEngine } from "./vessa_engine.js";
+import { runEngine, type ResultRow, type RunContext, type SuiteOptions } from "./workloads.js";
+
+/** What the benchmark page offers its driver. */
+export interface BenchStorePage {
+  run(options: SuiteOptions): Promise<Report>;
+}
+
+declare global {
+  interface Window {
+    benchStore: BenchStorePage;
+  }
+}
+
+const belongsTo = (name: string, table: string) => name === table || name.startsWith(`${table}.`);
+
+/** Sizes of a table's files in an OPFS directory. */
+async function opfsBytes(dir: string, table: string): Promise<number> {
+  let directory = await navigator.storage.getDirectory();
+  for (const part of dir.split("/").filter(Boolean)) directory = await directory.getDirectoryHandle(part);
+  let total = 0;
+  for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (handle.kind === "file" && belongsTo(name, table)) total += (await (handle as FileSystemFileHandle).getFile()).size;
+  }
+  return total;
+}
+
+/** The origin's IndexedDB usage, as the browser estimates it (it has no figure per database). */
+async function indexedDbBytes(): Promise<number> {
+  const estimate = (await navigator.storage.estimate()) as StorageEstimate & { usageDetails?: { indexedDB?: number } };
+  return estimate.usageDetails?.indexedDB ?? estimate.usage ?? 0;
+}
+
+function opfsEngine(): BenchEngine {
+  const files = sharedOpfsFileLayer();
+  const dir = `/bench-${Date.now()}`;
+  return vessaEngine({
+    name: "vessa/opfs",
+    files,
+    dir,
+    measureBytes: (table) => opfsBytes(dir, table),
+    dispose: () => files.deleteEntry(dir, { recursive: true }),
+  });
+}
+
+const makers: (() => BenchEngine)[] = [opfsEngine, () => idbEngine(false, indexedDbBytes), () => idbEngine(true, indexedDbBytes)];
+
+export async function runBrowserSuite(options: SuiteOptions, log: (line: string) => void): Promise<Report> {
+  const heap = performance as Performance & { memory?: { usedJSHeapSize: number } };
+  const context: RunContext = {
+    memory: memoryProbe(() => heap.memory?.usedJSHeapSize ?? 0),
+    collectGarbage: () => (globalThis as { gc?: () => void }).gc?.(),
+    log,
+  };
+  const rows: ResultRow[] = [];
+  const syncModes: string[] = [];
+  for (const size of options.sizes) {
+    for (const make of makers) {
+      const engine = make();
+      if (size === options.sizes[0]) syncModes.push(`${engine.name}: ${engine.syncMode}`);
+      try {
+        rows.push(...(await runEngine(context, engine, size, options)));
+      } finally {
+        await engine.dispose();
+      }
+    }
+  }
+  return {
+    title: "Box store against IndexedDB in Chromium",
+    reference: "vessa/opfs",
+    preamble: [
+      `${navigator.userAgent}, persistent profile, ${new Date().toISOString()}.`,
+      "Peak memory is the growth of the page's JavaScript heap (precise memory info, after a garbage collection); IndexedDB's own process memory is not seen.",
+      "Disk: the box files' sizes; for IndexedDB the origin's IndexedDB usage as estimated by the browser (coarse, includes other tables).",
+      "Durability: " + syncModes.join("; ") + ". Ratio above 1: the box store is faster.",
+    ],
+    rows,
+  };
+}

@@ -1,0 +1,95 @@
+// Drives the benchmark page in Chromium: builds it alone, serves it on 127.0.0.1 and runs it in a
+// persistent context on a fresh profile (the origin-private file system is far slower in incognito).
+import { readFile, mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, resolve } from "node:path";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../scripts/chromium.mjs";
+import type { Report } from "./report.js";
+import type { SuiteOptions } from "./workloads.js";
+
+const pagesDir = resolve(import.meta.dirname, "..", "e2e", "pages");
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".wasm": "application/wasm",
+};
+
+async function buildPage(outDir: string): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile: false,
+      root: pagesDir,
+      base: "/",
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: { bench_store: join(pagesDir, "bench_store.html") } } },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/** A static server of `root`; paths that leave it are refused. */
+function serve(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname));
+    const file = join(root, path);
+    if (!file.startsWith(root + "/")) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (bytes) =>
+        response
+          .writeHead(200, {
+            "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
+            // Cross-origin isolation gives the page fine-grained timers (else 0.1 ms steps).
+            "cross-origin-opener-policy": "same-origin",
+            "cross-origin-embedder-policy": "require-corp",
+          })
+          .end(bytes),
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolveServer) =>
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      resolveServer({ server, url: `http://127.0.0.1:${port}` });
+    }),
+  );
+}
+
+export async function runChromiumSuite(options: SuiteOptions & { log: (line: string) => void }): Promise<Report> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  const outDir = await mkdtemp(join(tmpdir(), "bench-page-"));
+  const profile = await mkdtemp(join(tmpdir(), "bench-profile-"));
+  await buildPage(outDir);
+  const { server, url } = await serve(outDir);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: ["--enable-precise-memory-info", "--js-flags=--expose-gc"],
+  });
+  try {
+    const page = await context.newPage();
+    page.on("console", (message) => {
+      if (message.text().startsWith("bench: ")) options.log(`chromium ${message.text().slice(7)}`);
+    });
+    await page.goto(`${url}/bench_store.html`);
+    await page.waitForFunction(() => window.benchStore !== undefined);
+    const { log: _log, ...suite } = options;
+    return await page.evaluate((suiteOptions) => window.benchStore.run(suiteOptions), suite);
+  } finally {
+    await context.close();
+    server.close();
+    await rm(outDir, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true });
+  }
+}

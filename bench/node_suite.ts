@@ -1,0 +1,49 @@
+// Runs the workloads on Node against the box store and its peers, one fresh engine per size.
+import { loadavg } from "node:os";
+import { makeNodeEngine, type NodeEngineName } from "./node_engines.js";
+import type { Report } from "./report.js";
+import { memoryProbe } from "./stats.js";
+import { runChurn, runEngine, type ResultRow, type RunContext, type SuiteOptions } from "./workloads.js";
+
+export interface NodeSuiteOptions extends SuiteOptions {
+  engines: readonly NodeEngineName[];
+  log?: (line: string) => void;
+}
+
+export async function runNodeSuite(options: NodeSuiteOptions): Promise<Report> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const context: RunContext = {
+    memory: memoryProbe(() => process.memoryUsage().rss),
+    collectGarbage: () => gc?.(),
+    log: options.log ?? (() => undefined),
+  };
+  const rows: ResultRow[] = [];
+  const syncModes = new Map<string, string>();
+  const load = loadavg()[0]!;
+  const withEngine = async (name: NodeEngineName, use: (engine: Awaited<ReturnType<typeof makeNodeEngine>>) => Promise<void>) => {
+    const engine = await makeNodeEngine(name);
+    syncModes.set(engine.name, engine.syncMode);
+    try {
+      await use(engine);
+    } finally {
+      await engine.dispose();
+    }
+  };
+  for (const size of options.sizes) {
+    for (const name of options.engines) await withEngine(name, async (engine) => void rows.push(...(await runEngine(context, engine, size, options))));
+  }
+  if (options.workloads.includes("F")) {
+    for (const name of options.engines) await withEngine(name, async (engine) => void rows.push(await runChurn(context, engine, options)));
+  }
+  return {
+    title: "Box store against its peers on Node",
+    reference: "vessa/node",
+    preamble: [
+      `Node ${process.version}, ${new Date().toISOString()}; load average ${load.toFixed(2)} at start, ${loadavg()[0]!.toFixed(2)} at end (shared machine: expect ±20% noise, compare ratios within one run).`,
+      `Peak memory is the growth of the process RSS during the workload${gc ? ", after a garbage collection" : ""}; native stores' caches count, memory-mapped LMDB pages count when touched.`,
+      "Durability: " + [...syncModes].map(([engine, mode]) => `${engine}: ${mode}`).join("; ") + ".",
+      "Peers store the box store's own value bytes (same codec both ways). Ratio above 1: the box store is faster.",
+    ],
+    rows,
+  };
+}

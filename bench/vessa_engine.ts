@@ -1,0 +1,75 @@
+// The box store as a bench engine, over any file layer (Node files, memory, the browser's OPFS).
+import { VessaImpl, type Box, type FileLayer, type LazyBox } from "../vessa/src/index.js";
+import type { BenchEngine, BenchTable, TableKind } from "./engine.js";
+import type { BenchRecord, Entry } from "./records.js";
+
+export interface VessaEngineOptions {
+  name: string;
+  files: FileLayer;
+  dir: string;
+  /** Bytes of the box files; each layer knows its own cheapest way. */
+  measureBytes: (table: string) => Promise<number>;
+  dispose: () => Promise<void>;
+}
+
+class VessaTable implements BenchTable {
+  constructor(private readonly box: Box | LazyBox) {}
+
+  put(key: string, value: BenchRecord): Promise<void> {
+    return this.box.put(key, value);
+  }
+
+  putBatch(batch: readonly Entry[]): Promise<void> {
+    return this.box.putAll(new Map(batch));
+  }
+
+  get(key: string): unknown {
+    return this.box.get(key);
+  }
+
+  seesNow(key: string): boolean {
+    return this.box.containsKey(key);
+  }
+
+  values(): Iterable<unknown> | AsyncIterable<unknown> {
+    const box = this.box;
+    if (!box.lazy) return box.values;
+    return (async function* () {
+      for (const key of [...box.keys]) yield await box.get(key);
+    })();
+  }
+
+  /** The keys were scanned when the box opened; a lazy box holds them in memory from then on. */
+  countKeys(): number {
+    return this.box.length;
+  }
+
+  close(): Promise<void> {
+    return this.box.close();
+  }
+}
+
+export function vessaEngine(options: VessaEngineOptions): BenchEngine {
+  const { files, dir } = options;
+  return {
+    name: options.name,
+    syncMode: "no flush per write (OS cache)",
+    async open(table: string, kind: TableKind) {
+      await files.createDir(dir);
+      // A store object of its own per opening, as a fresh start of the application would have.
+      const store = new VessaImpl();
+      store.debugLog = () => undefined;
+      store.init(dir, files);
+      return new VessaTable(kind === "lazy" ? await store.openLazyBox(table) : await store.openBox(table));
+    },
+    bytesOnDisk: options.measureBytes,
+    async tearTail(table: string) {
+      const path = `${dir}/${table}.vessa`;
+      const bytes = await files.readFile(path);
+      const handle = await files.open(path, "replace");
+      await handle.write(bytes.subarray(0, bytes.length - 1));
+      await handle.close();
+    },
+    dispose: options.dispose,
+  };
+}
