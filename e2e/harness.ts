@@ -23,6 +23,8 @@
  *   workers and the workspace packages work as in the app) is built once per run and served at
  *   `/__pages/<name>.html` on the app's origin: `await app.open("/__pages/<name>.html")`.
  *
+ * - `app.newPage()` gives a watched page before any navigation (for init scripts, routes), and
+ *   `app.urlOf("/path")` the address to send it to.
  * - `app.server` gives the server's `url`, its `dataDir` (temporary, e.g. to read the mail outbox)
  *   and its `output` lines; `useAppSession({ env })` adds to the server's environment.
  *
@@ -226,6 +228,10 @@ export interface AppSession {
   readonly pageErrors: readonly Error[];
   /** Opens a new page at a path of the server ("/", "/__pages/x.html") and waits for its load. */
   open(urlPath?: string): Promise<Page>;
+  /** A new watched page that has not navigated yet (to add init scripts or routes first). */
+  newPage(): Promise<Page>;
+  /** The full address of a path of the server. */
+  urlOf(urlPath: string): string;
   /** Declares that the current test expects a page error matching `pattern`. */
   expectPageError(pattern: RegExp): void;
   waitForConsole(pattern: RegExp, timeoutMs?: number): Promise<string>;
@@ -264,6 +270,13 @@ export function useAppSession(options: SessionOptions = {}): AppSession {
     return value;
   };
 
+  const newPage = async (): Promise<Page> => {
+    const page = await started(browser).context.newPage();
+    watchPage(page, watch);
+    return page;
+  };
+  const urlOf = (urlPath: string): string => new URL(urlPath, started(server).url).href;
+
   return {
     get server() {
       return started(server);
@@ -273,10 +286,11 @@ export function useAppSession(options: SessionOptions = {}): AppSession {
     },
     consoleLines: watch.consoleLines,
     pageErrors: watch.pageErrors,
+    newPage,
+    urlOf,
     async open(urlPath = "/") {
-      const page = await started(browser).context.newPage();
-      watchPage(page, watch);
-      await page.goto(new URL(urlPath, started(server).url).href);
+      const page = await newPage();
+      await page.goto(urlOf(urlPath));
       return page;
     },
     expectPageError(pattern) {
