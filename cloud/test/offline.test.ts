@@ -183,6 +183,20 @@ describe("reads and listeners without a connection", () => {
     b.app.close();
   });
 
+  it("keeps the newer state when an older answer arrives late", async () => {
+    const { app, device } = await instructorDevice(cloud);
+    const ref = app.firestore.docAtPath(lecturePath());
+    await ref.set({ v: 1 });
+    const held = device.net.holdAnswers("/api/docs/get");
+    const lateRead = ref.get();
+    await eventually(() => expect(held.arrived()).toBe(1));
+    await ref.set({ v: 2 });
+    held.release();
+    expect((await lateRead).data()).toEqual({ v: 2 });
+    expect((await ref.get({ source: "cache" })).data()).toEqual({ v: 2 });
+    app.close();
+  });
+
   it("keeps the signed-in user when the client starts without a connection", async () => {
     const { app, device } = await instructorDevice(cloud);
     const uid = app.auth.currentUser!.uid;

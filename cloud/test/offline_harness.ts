@@ -11,8 +11,17 @@ const UNREACHABLE = "ws://127.0.0.1:1";
 export class NetworkSwitch {
   private up = true;
   private readonly sockets = new Set<WebSocket>();
-  readonly fetch: typeof fetch = (input, init) =>
-    this.up ? fetch(input, init) : Promise.reject(new TypeError("fetch failed: network is down"));
+  private hold: { address: string; gate: Promise<void>; arrived: number } | null = null;
+  readonly fetch: typeof fetch = async (input, init) => {
+    if (!this.up) throw new TypeError("fetch failed: network is down");
+    const response = await fetch(input, init);
+    const hold = this.hold;
+    if (hold && String(input).endsWith(hold.address)) {
+      hold.arrived++;
+      await hold.gate;
+    }
+    return response;
+  };
   readonly WebSocket: WebSocketConstructor;
 
   constructor() {
@@ -35,6 +44,20 @@ export class NetworkSwitch {
 
   restore(): void {
     this.up = true;
+  }
+
+  /** Holds back the answers to calls of `address` (the server has already answered them) until released. */
+  holdAnswers(address: string): { arrived(): number; release(): void } {
+    let release!: () => void;
+    const hold = { address, gate: new Promise<void>((r) => (release = r)), arrived: 0 };
+    this.hold = hold;
+    return {
+      arrived: () => hold.arrived,
+      release: () => {
+        this.hold = null;
+        release();
+      },
+    };
   }
 }
 
