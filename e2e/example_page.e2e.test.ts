@@ -20,3 +20,12 @@ it("fails a test on an undeclared page error, unless the test expects it", async
   await expect.poll(() => app.pageErrors.length).toBe(1);
   await page.close();
 });
+
+it("gives a second device its own storage on the same server", async () => {
+  const first = await app.open("/__pages/example.html");
+  const second = await (await app.newDevice()).open("/__pages/example.html");
+  await first.evaluate(() => localStorage.setItem("device", "first"));
+  expect(await second.evaluate(() => localStorage.getItem("device"))).toBeNull();
+  expect(new URL(second.url()).origin).toBe(new URL(first.url()).origin);
+  await first.close();
+});

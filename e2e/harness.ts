@@ -23,6 +23,7 @@
  *   workers and the workspace packages work as in the app) is built once per run and served at
  *   `/__pages/<name>.html` on the app's origin: `await app.open("/__pages/<name>.html")`.
  *
+ * - `app.newDevice()` adds a second phone (own profile) on the same server, e.g. for sync tests.
  * - `app.newPage()` gives a watched page before any navigation (for init scripts, routes), and
  *   `app.urlOf("/path")` the address to send it to.
  * - `app.server` gives the server's `url`, its `dataDir` (temporary, e.g. to read the mail outbox)
@@ -219,19 +220,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 export interface SessionOptions extends ServerOptions, Omit<BrowserOptions, "origin"> {}
 
-export interface AppSession {
-  readonly server: ServerHandle;
+/** One browser profile: a phone of its own (own storage, own service worker). */
+export interface Device {
   readonly context: BrowserContext;
-  /** Console messages of all pages of the session, "<type>: <text>". */
-  readonly consoleLines: string[];
-  /** Page errors of the current test so far. */
-  readonly pageErrors: readonly Error[];
   /** Opens a new page at a path of the server ("/", "/__pages/x.html") and waits for its load. */
   open(urlPath?: string): Promise<Page>;
   /** A new watched page that has not navigated yet (to add init scripts or routes first). */
   newPage(): Promise<Page>;
+}
+
+export interface AppSession extends Device {
+  readonly server: ServerHandle;
+  /** Console messages of all pages of the session, "<type>: <text>". */
+  readonly consoleLines: string[];
+  /** Page errors of the current test so far. */
+  readonly pageErrors: readonly Error[];
   /** The full address of a path of the server. */
   urlOf(urlPath: string): string;
+  /** Another device on the same server (a second phone), closed with the session; pages watched alike. */
+  newDevice(options?: Omit<BrowserOptions, "origin">): Promise<Device>;
   /** Declares that the current test expects a page error matching `pattern`. */
   expectPageError(pattern: RegExp): void;
   waitForConsole(pattern: RegExp, timeoutMs?: number): Promise<string>;
@@ -245,6 +252,7 @@ export interface AppSession {
 export function useAppSession(options: SessionOptions = {}): AppSession {
   let server: ServerHandle | undefined;
   let browser: BrowserHandle | undefined;
+  const otherDevices: BrowserHandle[] = [];
   const watch: PageWatch = { consoleLines: [], pageErrors: [] };
   let expected: RegExp[] = [];
 
@@ -261,6 +269,7 @@ export function useAppSession(options: SessionOptions = {}): AppSession {
   });
 
   afterAll(async () => {
+    for (const device of otherDevices) await device.close();
     await browser?.close();
     await server?.stop();
   });
@@ -270,28 +279,43 @@ export function useAppSession(options: SessionOptions = {}): AppSession {
     return value;
   };
 
-  const newPage = async (): Promise<Page> => {
-    const page = await started(browser).context.newPage();
-    watchPage(page, watch);
-    return page;
-  };
   const urlOf = (urlPath: string): string => new URL(urlPath, started(server).url).href;
+  const deviceOf = (context: () => BrowserContext): Device => {
+    const newPage = async (): Promise<Page> => {
+      const page = await context().newPage();
+      watchPage(page, watch);
+      return page;
+    };
+    return {
+      get context() {
+        return context();
+      },
+      newPage,
+      async open(urlPath = "/") {
+        const page = await newPage();
+        await page.goto(urlOf(urlPath));
+        return page;
+      },
+    };
+  };
+  const firstDevice = deviceOf(() => started(browser).context);
 
   return {
     get server() {
       return started(server);
     },
     get context() {
-      return started(browser).context;
+      return firstDevice.context;
     },
+    newPage: firstDevice.newPage,
+    open: firstDevice.open,
     consoleLines: watch.consoleLines,
     pageErrors: watch.pageErrors,
-    newPage,
     urlOf,
-    async open(urlPath = "/") {
-      const page = await newPage();
-      await page.goto(urlOf(urlPath));
-      return page;
+    async newDevice(deviceOptions = {}) {
+      const device = await launchBrowser({ ...deviceOptions, origin: started(server).url });
+      otherDevices.push(device);
+      return deviceOf(() => device.context);
     },
     expectPageError(pattern) {
       expected.push(pattern);
