@@ -35,3 +35,21 @@ export function textOrDefault(record: Record<string, unknown>, field: string, fa
   const value = optionalText(record, field);
   return value === undefined || value === "" ? fallback : value;
 }
+
+/**
+ * Whether two stored values are the same: texts, numbers, booleans and null by value, lists and maps
+ * (plain objects or Maps) field by field in order. Anything else counts as different.
+ */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
+  const entriesA = mapEntries(a);
+  const entriesB = mapEntries(b);
+  if (entriesA === null || entriesB === null || entriesA.length !== entriesB.length) return false;
+  return entriesA.every(([key, value], i) => key === entriesB[i]![0] && sameValue(value, entriesB[i]![1]));
+}
+
+function mapEntries(value: unknown): [unknown, unknown][] | null {
+  if (value instanceof Map) return [...value.entries()];
+  return isPlainObject(value) ? Object.entries(value) : null;
+}

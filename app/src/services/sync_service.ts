@@ -9,7 +9,7 @@ import { pullAction, sheetEntries, sheetEntryUnikey, sheetLecture, sheetWrittenA
 import { CloudTree, defaultCollege, defaultDepartment, departmentDocFor, englishPathName, timestampsToIso } from "./cloud_tree";
 import { classifyMediaPath, mediaPathsOf } from "./experiment_sync";
 import { lecturePushCopy, pulledLecture, pushPathNames } from "./lecture_sync";
-import { copyRecord, optionalText } from "./record_copy";
+import { copyRecord, optionalText, sameValue } from "./record_copy";
 import { attendanceKey, SettingsKeys, type AttendanceRecord } from "./records";
 import { studentPushCopy, withResolvedFlag } from "./student_sync";
 import { noConnection, type ConnectivityKinds, type SyncDependencies } from "./sync_ports";
@@ -157,7 +157,8 @@ export class SyncService {
         const result = await doc.collection(CloudTree.lectures).get();
         for (const lecture of result.docs) {
           try {
-            await deps.boxes.lectures.put(lecture.id, pulledLecture(lecture.id, lecture.data(), college, name));
+            const pulled = pulledLecture(lecture.id, lecture.data(), college, name);
+            if (!sameValue(deps.boxes.lectures.get(lecture.id), pulled)) await deps.boxes.lectures.put(lecture.id, pulled);
           } catch (error) {
             logSync(`cloud lecture "${lecture.ref.path}" not stored: ${errorText(error)}`);
           }
@@ -247,15 +248,22 @@ export class SyncService {
           const students = sheet.get("students");
           if (!Array.isArray(students)) continue;
           const sheetTime = sheetWrittenAt(sheet.get("updatedAt"));
+          // One write per sheet, in entry order; records that already read as the sheet says are left alone.
+          const changes = new Map<string, AttendanceRecord | null>();
           for (const entry of students) {
             if (!isRecord(entry)) continue;
             const unikey = sheetEntryUnikey(entry);
             if (lectureId === "" || unikey === "") continue;
             const key = attendanceKey(lectureId, unikey);
-            const action = pullAction(lectureId, unikey, entry, attendance.get(key), sheetTime, localIsoNow());
-            if (action.kind === "put") await attendance.put(key, action.record);
-            else if (action.kind === "delete") await attendance.delete(key);
+            const local = attendance.get(key);
+            const action = pullAction(lectureId, unikey, entry, local, sheetTime, localIsoNow());
+            if (action.kind === "put" && !sameValue(local, action.record)) changes.set(key, action.record);
+            else if (action.kind === "delete") changes.set(key, null);
           }
+          const puts = new Map([...changes].filter((change): change is [string, AttendanceRecord] => change[1] !== null));
+          const deletes = [...changes].filter(([, record]) => record === null).map(([key]) => key);
+          if (puts.size > 0) await attendance.putAll(puts);
+          if (deletes.length > 0) await attendance.deleteAll(deletes);
         }
       }
     } catch (error) {

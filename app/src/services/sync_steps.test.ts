@@ -66,6 +66,13 @@ describe("attendance push and pull", () => {
     expect(d.boxes.attendance.containsKey("L1_U2")).toBe(false);
     expect(d.boxes.attendance.get("L9_No Id")).toMatchObject({ lectureId: "L9", studentUnikey: "No Id", capturedName: "No Id", timestamp: at(8) });
     expect(d.boxes.attendance.containsKey("L9_U7")).toBe(false);
+
+    // A second run finds every record as the sheets say and rewrites none of them.
+    const changes: unknown[] = [];
+    const watching = d.boxes.attendance.watch().listen((event) => changes.push(event.key));
+    await d.sync.syncData();
+    watching.cancel();
+    expect(changes).toEqual([]);
   });
 
   it("never deletes a present record nor touches one newer than the sheet", async () => {
