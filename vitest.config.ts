@@ -21,6 +21,14 @@ export default defineConfig({
         },
       },
       {
+        test: {
+          name: "bench",
+          root: "bench",
+          environment: "node",
+          include: ["**/*.test.ts"],
+        },
+      },
+      {
         extends: "./app/vite.config.ts",
         test: {
           name: "app",

@@ -31,6 +31,8 @@ export interface ResultRow {
   peakMemoryBytes: number;
   /** Extra figures of the workload, e.g. "visible 12 ms, durable 80 ms". */
   note: string;
+  /** The same extra figures as numbers, for tools and tests. */
+  extra: Record<string, number>;
 }
 
 export interface RunContext {
@@ -71,6 +73,7 @@ interface Measure {
   totalMs: number;
   latencies: Latencies;
   note?: string;
+  extra?: Record<string, number>;
 }
 
 async function measured(
@@ -97,6 +100,7 @@ async function measured(
     bytesOnDisk: await engine.bytesOnDisk(table),
     peakMemoryBytes,
     note: result.note ?? "",
+    extra: result.extra ?? {},
   };
   context.log(`${workload} n=${size} ${engine.name}: ${row.opsPerSec.toFixed(0)} ops/s`);
   return row;
@@ -295,7 +299,8 @@ async function scannerPuts(context: RunContext, engine: BenchEngine, size: numbe
       const durableMs = now() - begin;
       check((await settle(table.countKeys())) === size, engine.name, "records after the scanner burst");
       const visible = visibleMs === undefined ? "after the write" : `${visibleMs.toFixed(1)} ms`;
-      return { ops: size, totalMs: durableMs, latencies, note: `visible ${visible}, durable ${durableMs.toFixed(1)} ms` };
+      const extra = { durableMs, ...(visibleMs === undefined ? {} : { visibleMs }) };
+      return { ops: size, totalMs: durableMs, latencies, note: `visible ${visible}, durable ${durableMs.toFixed(1)} ms`, extra };
     }),
   );
 }
@@ -311,13 +316,15 @@ async function churn(context: RunContext, engine: BenchEngine, updates: number, 
       let maxBytes = 0;
       let lastBytes = 0;
       let shrinks = 0;
+      // Often enough to see each compaction shrink the file, seldom enough to cost little.
+      const sampleEvery = Math.max(1, Math.min(1000, Math.floor(updates / 50)));
       const begin = now();
       for (let n = 0; n < updates; n++) {
         const [key, value] = base[order[n]!]!;
         const issued = now();
         await table.put(key, { ...value, timestamp: `2024-04-01T10:00:00.${String(n % 1000).padStart(3, "0")}`, status: n % 2 });
         latencies.add(now() - issued);
-        if (n % 1000 === 999) {
+        if (n % sampleEvery === sampleEvery - 1) {
           context.memory.sample();
           const bytes = await engine.bytesOnDisk(churnTable);
           if (bytes < lastBytes) shrinks++;
@@ -328,8 +335,9 @@ async function churn(context: RunContext, engine: BenchEngine, updates: number, 
       const totalMs = now() - begin;
       const last = base[order[updates - 1]!]![0];
       check(isRecordOf(await settle(table.get(last)), "status", (updates - 1) % 2), engine.name, "last update read back");
-      const note = `max ${latencies.max().toFixed(2)} ms, peak file ${(maxBytes / 1e6).toFixed(2)} MB, ${shrinks} shrinks seen`;
-      return { ops: updates, totalMs, latencies, note };
+      const maxMs = latencies.max();
+      const note = `max ${maxMs.toFixed(2)} ms, peak file ${(maxBytes / 1e6).toFixed(2)} MB, ${shrinks} shrinks seen`;
+      return { ops: updates, totalMs, latencies, note, extra: { maxMs, peakFileBytes: maxBytes, shrinks } };
     }),
   );
 }
