@@ -201,16 +201,20 @@ export class OfflineBackend implements DocumentBackend {
     return viewOfQuery(query, this.docs, this.ownPending());
   }
 
-  /** Takes in what the server said, keeping for each document the newest answer; gives the ones taken. */
+  /**
+   * Takes in what the server said, keeping for each document the newest answer. Gives the ones
+   * whose content changed: only those need storing (a stored read time that lags behind does no
+   * harm, as every later answer is newer still).
+   */
   private take(updates: readonly CachedDoc[]): CachedDoc[] {
-    const taken = updates.filter((u) => {
+    const changed = updates.filter((u) => {
       const known = this.docs.get(u.path);
       if (known && known.readTime > u.readTime) return false;
       this.docs.set(u.path, u);
-      return true;
+      return !known || !sameContent(known.doc, u.doc);
     });
-    if (taken.length > 0) this.scheduleRefresh();
-    return taken;
+    if (changed.length > 0) this.scheduleRefresh();
+    return changed;
   }
 
   /** Takes in answers that no commit goes with, and stores them. */
