@@ -1,15 +1,65 @@
+// The entry point: the start-up steps in their order over the real services, then the app root.
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { DirectionalTheme } from "./platform/rtl";
-import { HomePage } from "./shell/home_page";
+import { createRoot, type Root } from "react-dom/client";
+import { appServiceSteps } from "./app_services";
+import { noteServicesFailure } from "./first_screen";
+import { MyApp } from "./my_app";
+import { enableCloudPersistence, initializeAppCloud } from "./platform/cloud";
+import { debugLog } from "./platform/debug_log";
+import { installDeviceTestHooks } from "./platform/device_test_hooks";
+import { MobileAds } from "./platform/mobile_ads";
+import { settings } from "./platform/settings";
+import { AdGate } from "./services/ad_engine";
+import { SyncService } from "./services/sync_service";
 import { startAppShell } from "./shell/start_shell";
+import { initServicesWith, runStartup } from "./start_up";
+import { appSyncDependencies } from "./sync_wiring";
 
-startAppShell();
+export { studentModeActive } from "./services/student_session";
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <DirectionalTheme>
-      <HomePage />
-    </DirectionalTheme>
-  </StrictMode>,
-);
+/** Student mode, the store and its boxes, the cloud cache, the automatic sync. */
+export function initServices(): Promise<void> {
+  return initServicesWith(
+    appServiceSteps({
+      enableCloudPersistence,
+      startAutoSync() {
+        SyncService.useDependencies(appSyncDependencies);
+        SyncService.instance.startAutoSync();
+      },
+    }),
+  );
+}
+
+/** Our backend has no app attestation: only "none" can be activated. */
+async function activateAttestation(): Promise<void> {
+  const provider = settings().attestationProvider;
+  if (provider !== "none") throw new Error(`The app-attestation provider "${provider}" is not available.`);
+}
+
+export async function main(): Promise<void> {
+  let root: Root | undefined;
+  await runStartup({
+    ensureUiBinding() {
+      startAppShell();
+      installDeviceTestHooks();
+      root = createRoot(document.getElementById("root")!);
+    },
+    initializeBackend: async () => void initializeAppCloud(settings().backendOptions),
+    activateAttestation,
+    mobileAds: MobileAds,
+    adTestDeviceIds: settings().adTestDeviceIds,
+    initServices,
+    onServicesFailed: noteServicesFailure,
+    installTextFieldGate: () => AdGate.instance.installTextFieldGate(),
+    showApp() {
+      root!.render(
+        <StrictMode>
+          <MyApp />
+        </StrictMode>,
+      );
+    },
+    log: debugLog,
+  });
+}
+
+main().catch((error: unknown) => debugLog(`Start-up failed: ${String(error)}`));

@@ -1,0 +1,31 @@
+// The real services behind start-up's service steps: the device preferences, the global store
+// and its boxes, and what the cloud and the sync service offer.
+import { Vessa } from "vessa";
+import { VessaX, type InitForAppOptions } from "vessa/ui";
+import { debugLog } from "./platform/debug_log";
+import { preferences } from "./platform/preferences";
+import { studentModeActive } from "./services/student_session";
+import type { ServiceSteps } from "./start_up";
+
+export interface CloudServiceSteps {
+  enableCloudPersistence(): Promise<void>;
+  startAutoSync(): void;
+}
+
+/** `store` places the box files (tests pass a file layer); by default the documents directory. */
+export function appServiceSteps(cloud: CloudServiceSteps, store: InitForAppOptions = {}): ServiceSteps {
+  return {
+    preferences,
+    studentMode: studentModeActive,
+    async initStore() {
+      // The store's own lines, and failures of writes nobody waits for, go to the debug log.
+      Vessa.debugLog = debugLog;
+      await VessaX.initForApp(store);
+    },
+    openLazyBox: (name) => Vessa.openLazyBox(name),
+    openBox: (name) => Vessa.openBox(name),
+    enableCloudPersistence: () => cloud.enableCloudPersistence(),
+    startAutoSync: () => cloud.startAutoSync(),
+    log: debugLog,
+  };
+}

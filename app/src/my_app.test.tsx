@@ -1,0 +1,53 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { openInAnotherTab } from "./first_screen";
+import { MyApp } from "./my_app";
+import { Route } from "./platform/navigator";
+import { adNavigatorKey } from "./services/ad_engine";
+import { AppLocalizations, Locale } from "./services/app_localizations";
+import { studentModeActive } from "./services/student_session";
+
+afterEach(() => {
+  cleanup();
+  studentModeActive.value = false;
+  openInAnotherTab.value = false;
+  AppLocalizations.localeNotifier.value = Locale.of("en");
+});
+
+describe("MyApp", () => {
+  it("without a backend shows the login screen once the sign-in state is reported", async () => {
+    render(<MyApp />);
+    expect(await screen.findByRole("heading", { name: "Login" })).toBeTruthy();
+    expect(document.title).toBe("Attendance Application");
+  });
+
+  it("follows student mode from the login screen to the registration screen", async () => {
+    render(<MyApp />);
+    await screen.findByRole("heading", { name: "Login" });
+    act(() => {
+      studentModeActive.value = true;
+    });
+    expect(screen.getByRole("heading", { name: "تسجيل الطالب" })).toBeTruthy();
+  });
+
+  it("says so when another tab has the application open", () => {
+    openInAnotherTab.value = true;
+    render(<MyApp />);
+    expect(screen.getByRole("alert").textContent).toMatch(/already open in another tab/);
+  });
+
+  it("gives its navigator the ad gate's key, and keeps open routes when the language changes", async () => {
+    render(<MyApp />);
+    await screen.findByRole("heading", { name: "Login" });
+    const navigator = adNavigatorKey.currentState!;
+    act(() => void navigator.push(new Route(() => <p>{AppLocalizations.of("logout")}</p>)));
+    expect(screen.getByText("Logout")).toBeTruthy();
+
+    act(() => {
+      AppLocalizations.localeNotifier.value = Locale.of("ar");
+    });
+    expect(screen.getByText("تسجيل الخروج")).toBeTruthy();
+    expect(document.documentElement.dir).toBe("rtl");
+    expect(navigator.routes.value).toHaveLength(2);
+  });
+});

@@ -1,0 +1,78 @@
+// The app root: theme and text direction from the current language, the ad shell around the
+// navigator, and the home chosen from student mode and the sign-in stream.
+import { useEffect } from "react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { DashboardScreen } from "./dashboard/dashboard_screen";
+import { authStateSource, firstScreenFor, openInAnotherTab, useSignInState, type FirstScreen } from "./first_screen";
+import { AppNavigator } from "./platform/navigator_view";
+import { DirectionalTheme } from "./platform/rtl";
+import { SnackBarHost } from "./platform/snack_bar_host";
+import { useValueListenable } from "./platform/value_notifier";
+import { LoginScreen } from "./screens/login_screen";
+import { StudentRegistrationScreen } from "./screens/student_registration_screen";
+import { _adRouteObserver, adNavigatorKey } from "./services/ad_engine";
+import { AppLocalizations } from "./services/app_localizations";
+import { studentModeActive } from "./services/student_session";
+import { AdShell } from "./widgets/ad_shell";
+
+export const appTitle = "Attendance Application";
+
+const observers = [_adRouteObserver];
+
+export function MyApp() {
+  // Every change of the language renders the whole application again.
+  useValueListenable(AppLocalizations.localeNotifier);
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <DirectionalTheme>
+      <AdShell child={<AppNavigator home={<Home />} navigatorKey={adNavigatorKey} observers={observers} />} />
+      <SnackBarHost />
+    </DirectionalTheme>
+  );
+}
+
+function Home() {
+  const openElsewhere = useValueListenable(openInAnotherTab);
+  const studentMode = useValueListenable(studentModeActive);
+  const signIn = useSignInState(authStateSource());
+  return <HomeScreen screen={firstScreenFor({ openElsewhere, studentMode, signIn })} />;
+}
+
+function HomeScreen({ screen }: { screen: FirstScreen }) {
+  switch (screen) {
+    case "openElsewhere":
+      return <OpenElsewhereScreen />;
+    case "studentRegistration":
+      return <StudentRegistrationScreen />;
+    case "waiting":
+      return <WaitingScreen />;
+    case "login":
+      return <LoginScreen />;
+    case "dashboard":
+      return <DashboardScreen />;
+  }
+}
+
+const centred = { height: "100%", display: "flex", alignItems: "center", justifyContent: "center" } as const;
+
+function WaitingScreen() {
+  return (
+    <Box sx={centred}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+function OpenElsewhereScreen() {
+  return (
+    <Box sx={{ ...centred, p: 3, textAlign: "center" }}>
+      <Typography role="alert">
+        The application is already open in another tab. Close this tab and go on in the other one, or close the other one and reload this page.
+      </Typography>
+    </Box>
+  );
+}

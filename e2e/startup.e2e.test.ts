@@ -1,0 +1,116 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { initializeCloud, memorySessionStore } from "cloud/client";
+import type {} from "../app/src/shell/test_hooks";
+import { useAppSession } from "./harness";
+
+const app = useAppSession();
+
+// An open page keeps its box files locked: every test closes its pages, also when it fails.
+const pages: Page[] = [];
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+});
+async function openPage(path = "/"): Promise<Page> {
+  const page = await app.open(path);
+  pages.push(page);
+  return page;
+}
+
+const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
+const direction = (page: Page) => page.evaluate(() => document.documentElement.dir);
+
+/** Records, from the first byte of the page, which of the first screens were ever put on it. */
+async function recordFirstScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __seenScreens: string[] }).__seenScreens = []);
+    const note = (name: string) => {
+      if (seen.at(-1) !== name) seen.push(name);
+    };
+    new MutationObserver(() => {
+      if (document.querySelector('[role="progressbar"]')) note("spinner");
+      if ([...document.querySelectorAll("h1")].some((h) => h.textContent === "Login")) note("login");
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function seedInstructor(email: string, password: string): Promise<void> {
+  const cloud = initializeCloud({ baseUrl: app.server.url, sessionStore: memorySessionStore() });
+  try {
+    await cloud.auth.createUserWithEmailAndPassword(email, password);
+  } finally {
+    cloud.close();
+  }
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill(password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+}
+
+describe("start-up and the first screen", () => {
+  it("shows a fresh device the spinner, then the login screen, and logs the ads service", async () => {
+    const page = await app.context.newPage();
+    pages.push(page);
+    await recordFirstScreens(page);
+    page.on("console", (m) => app.consoleLines.push(`${m.type()}: ${m.text()}`));
+    await page.goto(app.server.url);
+    await heading(page, "Login").waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __seenScreens: string[] }).__seenScreens)).toEqual(["spinner", "login"]);
+    expect(await page.title()).toBe("Attendance Application");
+    await app.waitForConsole(/✅ Mobile Ads Connection Status: Initialized successfully\./);
+    await app.waitForConsole(/Adapter: \w+ - State: ready - Desc: /);
+    expect(app.consoleLines.filter((l) => /Initialization Error|persistence setup skipped/.test(l))).toEqual([]);
+    await app.screenshot(page, "startup_login");
+  });
+
+  it.each([["student_registered"], ["student_pending"]])("opens the student registration screen when %s is set", async (flag) => {
+    const page = await openPage();
+    await heading(page, "Login").waitFor();
+    await page.evaluate((key) => localStorage.setItem(`pref:${key}`, "true"), flag);
+    try {
+      await page.reload();
+      await heading(page, "تسجيل الطالب").waitFor();
+    } finally {
+      await page.evaluate((key) => localStorage.removeItem(`pref:${key}`), flag);
+    }
+  });
+
+  it("follows sign-in and sign-out without navigating, in Arabic too, and starts in English again", async () => {
+    const email = "instructor@orvandel.example";
+    const password = "Lecture-hall-42";
+    await seedInstructor(email, password);
+    const page = await openPage();
+    await heading(page, "Login").waitFor();
+    const before = await page.evaluate(() => ({ url: location.href, history: history.length }));
+
+    await signIn(page, email, "wrong password");
+    await page.getByRole("status").filter({ hasText: /^Error: / }).waitFor();
+
+    await signIn(page, email, password);
+    await heading(page, "Attendance Application").waitFor();
+    await page.getByText(email).waitFor();
+
+    await page.evaluate(() => window.__appTest!.setLanguage!("ar"));
+    await heading(page, "تطبيق الحضور").waitFor();
+    expect(await direction(page)).toBe("rtl");
+    await app.screenshot(page, "startup_dashboard_ar");
+
+    await page.reload();
+    await heading(page, "Attendance Application").waitFor();
+    expect(await direction(page)).toBe("ltr");
+
+    await page.getByRole("button", { name: "Logout" }).click();
+    await heading(page, "Login").waitFor();
+    expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual(before);
+  });
+
+  it("tells a second tab that the application is already open", async () => {
+    const first = await openPage();
+    await heading(first, "Login").waitFor();
+    const second = await openPage();
+    await second.getByRole("alert").filter({ hasText: "already open in another tab" }).waitFor();
+    await app.screenshot(second, "startup_second_tab");
+  });
+});
