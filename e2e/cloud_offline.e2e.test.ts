@@ -94,3 +94,14 @@ it("keeps scans made offline over a reload and sends every one once the network 
   expect(await page.evaluate(() => window.cloudOffline.changes)).toEqual([["wifi"]]);
   await page.close();
 });
+
+it("keeps the offline cache to one tab at a time", async () => {
+  const first = await app.open(pagePath);
+  expect(await first.evaluate(() => window.cloudOffline.persistence)).toBe("ok");
+  const second = await app.open(pagePath);
+  expect(await second.evaluate(() => window.cloudOffline.persistence)).toBe("failed-precondition");
+  await first.close();
+  const third = await app.open(pagePath);
+  expect(await third.evaluate(() => window.cloudOffline.persistence)).toBe("ok");
+  await Promise.all([second.close(), third.close()]);
+});
