@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Timestamp, type Firestore } from "cloud/client";
 import { captureDebugLog } from "../platform/debug_log";
+import { eventually } from "../../../cloud/test/offline_harness";
 import { openDevice, startCloud, writeProfile, type Device, type TestCloud } from "./sync_test_harness";
 import { SyncService } from "./sync_service";
 
@@ -48,7 +49,7 @@ describe("the runner", () => {
         return device.app;
       },
     }));
-    device.connectivity.kinds = ["none"];
+    device.connectivity.set(["none"]);
     await device.boxes.lectures.put("L1", { id: "L1" });
     await offline.syncData();
     expect(cloudUsed).toBe(false);
@@ -58,12 +59,18 @@ describe("the runner", () => {
   it("starts a run on each connectivity change that reports a connection, subscribing once", async () => {
     device.sync.startAutoSync();
     device.sync.startAutoSync();
-    device.connectivity.emit(["none"]);
-    device.connectivity.emit([]);
+    device.connectivity.set(["none"]);
+    device.connectivity.set([]);
     expect(device.connectivity.checks).toBe(0);
-    device.connectivity.emit(["none", "wifi"]);
+    device.connectivity.set(["none", "wifi"]);
     expect(device.connectivity.checks).toBe(1);
     await vi.waitFor(() => expect(device.sync.isSyncing).toBe(false));
+  });
+
+  it("has one instance, whose runs never fail, even before start-up made the platform", async () => {
+    expect(SyncService.instance).toBe(SyncService.instance);
+    await expect(SyncService.instance.syncData()).resolves.toBeUndefined();
+    expect(SyncService.instance.isSyncing).toBe(false);
   });
 
   it("ends the run at a step that fails, logs it, and clears the flag", async () => {
@@ -75,6 +82,28 @@ describe("the runner", () => {
     log.stop();
     expect(failing.isSyncing).toBe(false);
     expect(log.lines).toContain("Sync: run ended: no boxes yet");
+  });
+});
+
+describe("an unreachable cloud", () => {
+  it("leaves the boxes as written, and the queued writes reach the cloud when it is back", async () => {
+    const slow = await openDevice(cloud, { ackTimeoutMs: 100 });
+    try {
+      const id = uniqueId("queued");
+      const record = { id, course: "Queued" };
+      await slow.boxes.lectures.put(id, record);
+      slow.net.cut();
+      const log = captureDebugLog();
+      await slow.sync.syncData();
+      log.stop();
+      expect(log.lines.some((l) => l.startsWith(`Sync: lecture "${id}" not pushed: [unavailable]`))).toBe(true);
+      expect(slow.boxes.lectures.get(id)).toEqual(record);
+      slow.net.restore();
+      const server = lectureDoc("College of Science", "قسم الذكاء الاصطناعي", id);
+      await eventually(async () => expect((await server.get({ source: "server" })).get("title")).toBe("Queued"));
+    } finally {
+      await slow.close();
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import { lecturePushCopy, pulledLecture, pushPathNames } from "./lecture_sync";
 import { copyRecord, optionalText, sameValue } from "./record_copy";
 import { attendanceKey, SettingsKeys, type AttendanceRecord } from "./records";
 import { studentPushCopy, withResolvedFlag } from "./student_sync";
+import { appSyncDependencies } from "./sync_platform";
 import { noConnection, type ConnectivityKinds, type SyncDependencies } from "./sync_ports";
 
 /** One department of the signed-in instructor's profile, with its cloud document. */
@@ -27,7 +28,6 @@ export function logSync(message: string): void {
 
 export class SyncService {
   private static _instance: SyncService | undefined;
-  private static _dependencies: (() => SyncDependencies) | undefined;
 
   private _isSyncing = false;
   private _connectivitySub: unknown = null;
@@ -35,16 +35,9 @@ export class SyncService {
   /** `dependencies` is asked at the start of each run, so the service may exist before the boxes open. */
   constructor(private readonly dependencies: () => SyncDependencies) {}
 
-  /** Where the one instance finds the platform; start-up calls it before the first use. */
-  static useDependencies(dependencies: () => SyncDependencies): void {
-    SyncService._dependencies = dependencies;
-  }
-
+  /** The application's one sync service, over its own boxes and cloud client. */
   static get instance(): SyncService {
-    SyncService._instance ??= new SyncService(() => {
-      if (!SyncService._dependencies) throw new Error("The sync service has no platform yet.");
-      return SyncService._dependencies();
-    });
+    SyncService._instance ??= new SyncService(appSyncDependencies);
     return SyncService._instance;
   }
 

@@ -1,41 +1,24 @@
-// Test set-up of the sync service: the real cloud server in-process and real boxes over Node files,
-// both in temporary directories, with a connectivity whose state the test sets.
+// Test set-up of the sync service: the real cloud server in-process, the application's offline client
+// (over an in-memory IndexedDB) and real boxes over Node files, with a connectivity the test sets.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { serverTimestamp, type CloudApp } from "cloud/client";
+import { serverTimestamp, type CloudApp, type OfflineOptions } from "cloud/client";
 import { VessaImpl } from "vessa";
 import { NodeFileLayer } from "vessa/node";
-import { instructor, startCloud, type TestCloud } from "../../../cloud/test/harness";
+import { startCloud, type TestCloud } from "../../../cloud/test/harness";
+import { instructorDevice, type NetworkSwitch } from "../../../cloud/test/offline_harness";
+import { FakeConnectivity } from "../platform/connectivity_fake";
 import { AppFiles, MemoryFileBackend } from "../platform/files";
 import { BoxNames } from "./records";
 import { SyncService } from "./sync_service";
-import type { ConnectivityKinds, SyncBoxes, SyncConnectivity, SyncDependencies } from "./sync_ports";
-
-export class FakeConnectivity implements SyncConnectivity {
-  kinds: ConnectivityKinds = ["wifi"];
-  checks = 0;
-  private listeners: ((kinds: ConnectivityKinds) => void)[] = [];
-
-  async checkConnectivity(): Promise<ConnectivityKinds> {
-    this.checks++;
-    return this.kinds;
-  }
-
-  onConnectivityChanged(listener: (kinds: ConnectivityKinds) => void): () => void {
-    this.listeners.push(listener);
-    return () => (this.listeners = this.listeners.filter((l) => l !== listener));
-  }
-
-  emit(kinds: ConnectivityKinds): void {
-    this.kinds = kinds;
-    for (const listener of this.listeners) listener(kinds);
-  }
-}
+import type { SyncBoxes, SyncDependencies } from "./sync_ports";
 
 /** One device: its boxes, files, connectivity, signed-in cloud client and sync service. */
 export interface Device {
   app: CloudApp;
+  /** The device's network: cut it to make the cloud unreachable whatever connectivity says. */
+  net: NetworkSwitch;
   boxes: SyncBoxes;
   files: AppFiles;
   fileBackend: MemoryFileBackend;
@@ -44,7 +27,7 @@ export interface Device {
   close(): Promise<void>;
 }
 
-export async function openDevice(cloud: TestCloud, app?: CloudApp): Promise<Device> {
+export async function openDevice(cloud: TestCloud, options: OfflineOptions = {}): Promise<Device> {
   const dir = await mkdtemp(join(tmpdir(), "sync-device-"));
   const store = new VessaImpl();
   store.init(dir, new NodeFileLayer());
@@ -58,16 +41,18 @@ export async function openDevice(cloud: TestCloud, app?: CloudApp): Promise<Devi
   const fileBackend = new MemoryFileBackend();
   const files = new AppFiles(fileBackend);
   const connectivity = new FakeConnectivity();
-  const signedIn = app ?? (await instructor(cloud));
-  const deps: SyncDependencies = { connectivity, cloud: signedIn, boxes, files };
+  const client = await instructorDevice(cloud, options);
+  const deps: SyncDependencies = { connectivity, cloud: client.app, boxes, files };
   return {
-    app: signedIn,
+    app: client.app,
+    net: client.device.net,
     boxes,
     files,
     fileBackend,
     connectivity,
     sync: new SyncService(() => deps),
     async close() {
+      client.app.close();
       for (const box of Object.values(boxes)) await box.close();
       await rm(dir, { recursive: true, force: true });
     },

@@ -1,0 +1,26 @@
+// The application's own boxes, cloud client, connectivity and files, as the sync service uses them.
+import { Vessa } from "vessa";
+import { appCloud } from "../platform/cloud";
+import { connectivity } from "../platform/connectivity";
+import { appFiles } from "../platform/files";
+import { BoxNames } from "./records";
+import type { SyncDependencies } from "./sync_ports";
+
+/** Resolved at each run: the boxes must be open and the cloud client made by then. */
+export function appSyncDependencies(): SyncDependencies {
+  return {
+    connectivity: connectivity(),
+    cloud: appCloud(),
+    boxes: {
+      students: Vessa.lazyBox(BoxNames.students),
+      lectures: Vessa.box(BoxNames.lectures),
+      attendance: Vessa.box(BoxNames.attendance),
+      settings: Vessa.box(BoxNames.settings),
+      experiments: Vessa.box(BoxNames.experiments),
+    },
+    files: {
+      exists: async (path) => (await appFiles()).exists(path),
+      readBytes: async (path) => (await appFiles()).readBytes(path),
+    },
+  };
+}
