@@ -1,8 +1,9 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { openInAnotherTab } from "./first_screen";
 import { MyApp } from "./my_app";
 import { Route } from "./platform/navigator";
+import { snackBars } from "./platform/snack_bar";
 import { adNavigatorKey } from "./services/ad_engine";
 import { AppLocalizations, Locale } from "./services/app_localizations";
 import { studentModeActive } from "./services/student_session";
@@ -19,6 +20,14 @@ describe("MyApp", () => {
     render(<MyApp />);
     expect(await screen.findByRole("heading", { name: "Login" })).toBeTruthy();
     expect(document.title).toBe("Attendance Application");
+  });
+
+  it("without a backend, sign-in fails with its own message and the login screen stays", async () => {
+    render(<MyApp />);
+    await screen.findByRole("heading", { name: "Login" });
+    fireEvent.click(screen.getByRole("button", { name: "Sign In" }));
+    await waitFor(() => expect(snackBars.shown.at(-1)).toMatchObject({ message: "Error: The cloud client is not initialised.", color: "red" }));
+    expect(screen.getByRole("heading", { name: "Login" })).toBeTruthy();
   });
 
   it("follows student mode from the login screen to the registration screen", async () => {

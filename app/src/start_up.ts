@@ -4,6 +4,7 @@ import { errorText } from "./data/text_of";
 import type { Preferences } from "./platform/preferences";
 import type { InitializationStatus, RequestConfiguration } from "./platform/mobile_ads";
 import type { ValueNotifier } from "./platform/value_notifier";
+import { BoxNames } from "./services/records";
 import { studentModeFromFlags, studentPendingKey, studentRegisteredKey } from "./services/student_session";
 
 export type Log = (line: string) => void;
@@ -82,8 +83,9 @@ export interface ServiceSteps {
   log: Log;
 }
 
-export const lazyBoxNames = ["students_v5_pro"] as const;
-export const boxNames = ["lectures_v5_pro", "attendance_v5_pro", "settings_v5_pro", "experiments_v1"] as const;
+/** The boxes that stay open for the whole run, in their order of opening. */
+const lazyBoxNames = [BoxNames.students];
+const boxNames = [BoxNames.lectures, BoxNames.attendance, BoxNames.settings, BoxNames.experiments];
 
 /** Student mode, the store and its boxes, the cloud cache, the automatic sync. */
 export async function initServicesWith(steps: ServiceSteps): Promise<void> {
