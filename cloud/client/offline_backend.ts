@@ -48,6 +48,8 @@ const isUnreachable = (e: unknown) => e instanceof CloudError && e.code === "una
 /** Failures after which a write is tried again; anything else is the server refusing it. */
 const isRetryable = (e: unknown) => isUnreachable(e) || (e instanceof CloudError && e.code === "too-many-requests");
 
+const isSessionEnded = (e: unknown) => e instanceof CloudError && e.code === "unauthenticated";
+
 const notCached = () => new CloudError("unavailable", "The document is not in the local cache and the server cannot be reached");
 
 /**
@@ -130,12 +132,12 @@ export class OfflineBackend implements DocumentBackend {
       release();
       throw new CloudError("unavailable", `The offline cache cannot be opened: ${(e as Error)?.message ?? e}`);
     }
-    this.cleanups.push(() => store.close(), release);
     if (this.closed) {
       store.close();
       release();
       return;
     }
+    this.cleanups.push(() => store.close(), release);
     this.store = store;
     for (const doc of state.docs) this.docs.set(doc.path, doc);
     this.pending.push(...state.pending);
@@ -273,6 +275,11 @@ export class OfflineBackend implements DocumentBackend {
         } catch (e) {
           if (isRetryable(e)) {
             this.unreachable();
+            return;
+          }
+          if (isSessionEnded(e)) {
+            // Kept for the account's next sign-in, which starts sending again.
+            this.waiters.get(commit.seq)?.reject(e);
             return;
           }
           this.refused(commit, e);

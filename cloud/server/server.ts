@@ -76,6 +76,8 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     ["docs/commit", (c): CommitResult => {
       const writes = checkWrites(c.body.writes);
       const caller = c.caller();
+      // A session that has ended is not a refusal by the rules: a client keeps such writes for the next sign-in.
+      if (c.token && !caller) auth.requireAccount(c.token);
       const { commitTime, docs } = documents.commit(writes, (attempt) => rules.canWrite(caller, attempt));
       hub.changed(docs.map((d) => d.path));
       return { commitTime, docs: docs.map((d) => rules.canRead(caller, d.path, d.doc?.fields ?? null) && d.doc) };

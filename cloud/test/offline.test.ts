@@ -88,6 +88,23 @@ describe("pending writes", () => {
     app.close();
   });
 
+  it("keeps writes whose session ended on the server until the account signs in again", async () => {
+    const { app, device, backend } = await instructorDevice(cloud);
+    const email = app.auth.currentUser!.email;
+    const ref = app.firestore.docAtPath(lecturePath());
+    device.net.cut();
+    const write = ref.set({ kept: true });
+    cloud.core.auth.signOut(JSON.parse(device.session.load()!).token);
+    device.net.restore();
+    backend.reconnect();
+    expect(await codeOf(write)).toBe("unauthenticated");
+    expect(serverFields(ref.path)).toBeNull();
+    expect((await ref.get({ source: "cache" })).data()).toEqual({ kept: true });
+    await app.auth.signInWithEmailAndPassword(email, "secret-pass");
+    await eventually(() => expect(serverFields(ref.path)).toEqual({ kept: true }));
+    app.close();
+  });
+
   it("sends an account's offline writes only for that account", async () => {
     const first = await instructorDevice(cloud);
     const firstEmail = first.app.auth.currentUser!.email;
