@@ -6,17 +6,24 @@ import { appFiles } from "../platform/files";
 import { BoxNames } from "./records";
 import type { SyncDependencies } from "./sync_ports";
 
-/** Resolved at each run: the boxes must be open and the cloud client made by then. */
+/**
+ * Resolved at each run, and each part only when used: the automatic trigger needs only connectivity,
+ * while a run needs the boxes open and the cloud client made.
+ */
 export function appSyncDependencies(): SyncDependencies {
   return {
     connectivity: connectivity(),
-    cloud: appCloud(),
-    boxes: {
-      students: Vessa.lazyBox(BoxNames.students),
-      lectures: Vessa.box(BoxNames.lectures),
-      attendance: Vessa.box(BoxNames.attendance),
-      settings: Vessa.box(BoxNames.settings),
-      experiments: Vessa.box(BoxNames.experiments),
+    get cloud() {
+      return appCloud();
+    },
+    get boxes() {
+      return {
+        students: Vessa.lazyBox(BoxNames.students),
+        lectures: Vessa.box(BoxNames.lectures),
+        attendance: Vessa.box(BoxNames.attendance),
+        settings: Vessa.box(BoxNames.settings),
+        experiments: Vessa.box(BoxNames.experiments),
+      };
     },
     files: {
       exists: async (path) => (await appFiles()).exists(path),
