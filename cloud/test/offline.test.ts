@@ -151,6 +151,9 @@ describe("reads and listeners without a connection", () => {
       .toEqual(expect.arrayContaining(["a", "c"]));
     expect(await codeOf(lectures.doc("a").get({ source: "server" }))).toBe("unavailable");
     expect(await codeOf(unseen.get())).toBe("unavailable");
+    const listened = collect<QuerySnapshot>((next) => lectures.onSnapshot(next));
+    await eventually(() => expect(listened.values.map(names)).toEqual([["a", "c"]]));
+    listened.stop();
     app.close();
   });
 
