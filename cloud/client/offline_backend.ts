@@ -44,9 +44,8 @@ interface ActiveListen {
   stopRemote: (() => void) | null;
 }
 
+/** The server could not be reached (or answered in a way only a proxy would): worth trying again later. */
 const isUnreachable = (e: unknown) => e instanceof CloudError && e.code === "unavailable";
-/** Failures after which a write is tried again; anything else is the server refusing it. */
-const isRetryable = (e: unknown) => isUnreachable(e) || (e instanceof CloudError && e.code === "too-many-requests");
 
 const isSessionEnded = (e: unknown) => e instanceof CloudError && e.code === "unauthenticated";
 
@@ -273,7 +272,7 @@ export class OfflineBackend implements DocumentBackend {
         try {
           result = await this.remote.transport.call<CommitResult>("docs/commit", { writes: commit.writes });
         } catch (e) {
-          if (isRetryable(e)) {
+          if (isUnreachable(e)) {
             this.unreachable();
             return;
           }
