@@ -22,7 +22,7 @@ interface ProfileDepartment {
   doc: DocumentReference;
 }
 
-export function logSync(message: string): void {
+function logSync(message: string): void {
   debugLog(`Sync: ${message}`);
 }
 
@@ -211,7 +211,8 @@ export class SyncService {
             students = result.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
             studentsOf.set(department.path, students);
           }
-          const current = (await sheetRef.get()).get("students");
+          // Read from the server, never a stale cache: its present entries are kept in the new sheet.
+          const current = (await sheetRef.get({ source: "server" })).get("students");
           const local = new Map<string, AttendanceRecord>();
           for (const record of index.recordsOf(lecture.id)) {
             local.set(textOf(fieldOf(record, "studentUnikey")), copyRecord(record, "attendance record"));
