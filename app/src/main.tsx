@@ -13,21 +13,12 @@ import { AdGate } from "./services/ad_engine";
 import { SyncService } from "./services/sync_service";
 import { startAppShell } from "./shell/start_shell";
 import { initServicesWith, runStartup } from "./start_up";
-import { appSyncDependencies } from "./sync_wiring";
 
 export { studentModeActive } from "./services/student_session";
 
 /** Student mode, the store and its boxes, the cloud cache, the automatic sync. */
 export function initServices(): Promise<void> {
-  return initServicesWith(
-    appServiceSteps({
-      enableCloudPersistence,
-      startAutoSync() {
-        SyncService.useDependencies(appSyncDependencies);
-        SyncService.instance.startAutoSync();
-      },
-    }),
-  );
+  return initServicesWith(appServiceSteps({ enableCloudPersistence, startAutoSync: () => SyncService.instance.startAutoSync() }));
 }
 
 /** Our backend has no app attestation: only "none" can be activated. */
