@@ -2,6 +2,7 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { appServiceSteps } from "./app_services";
+import { errorText } from "./data/text_of";
 import { noteServicesFailure } from "./first_screen";
 import { MyApp } from "./my_app";
 import { enableCloudPersistence, initializeAppCloud } from "./platform/cloud";
@@ -53,4 +54,4 @@ export async function main(): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => debugLog(`Start-up failed: ${String(error)}`));
+main().catch((error: unknown) => debugLog(`Start-up failed: ${errorText(error)}`));
