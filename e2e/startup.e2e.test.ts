@@ -106,6 +106,25 @@ describe("start-up and the first screen", () => {
     expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual(before);
   });
 
+  it("still shows the first screen when a box cannot be opened, and logs why", async () => {
+    // A directory where the attendance box file belongs: the box cannot be opened.
+    const blocker = await openPage("/manifest.webmanifest");
+    const blockAttendanceBox = (block: boolean) =>
+      blocker.evaluate(async (block) => {
+        const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents", { create: true });
+        await documents.removeEntry("attendance_v5_pro.vessa", { recursive: true }).catch(() => {});
+        if (block) await documents.getDirectoryHandle("attendance_v5_pro.vessa", { create: true });
+      }, block);
+    await blockAttendanceBox(true);
+    try {
+      const page = await openPage();
+      await heading(page, "Login").waitFor();
+      await app.waitForConsole(/Service Initialization Error: /);
+    } finally {
+      await blockAttendanceBox(false);
+    }
+  });
+
   it("tells a second tab that the application is already open", async () => {
     const first = await openPage();
     await heading(first, "Login").waitFor();
