@@ -29,6 +29,8 @@ export interface BenchEngine {
   readonly name: string;
   /** How writes reach the disk, for the report. */
   readonly syncMode: string;
+  /** Whether opening a normal table reads every value into memory (the box store) or nothing (the peers). */
+  readonly loadsValuesOnOpen: boolean;
   /** Opens (creating when missing) a table of this engine's directory; a fresh process state each time. */
   open(table: string, kind: TableKind): Promise<BenchTable>;
   /** Bytes of a table's files on disk (or in memory for a memory layer). */

@@ -108,6 +108,7 @@ export function idbEngine(batched: boolean, measureBytes: () => Promise<number>)
   return {
     name: batched ? "idb/batched" : "idb/per-put",
     syncMode: `durability "relaxed", ${batched ? "one transaction per batch or per task of puts" : "one transaction per put"}`,
+    loadsValuesOnOpen: false,
     async open(table) {
       tables.add(table);
       return new IdbTable(await openDatabase(`${prefix}-${table}`), batched);

@@ -34,6 +34,12 @@ async function freshDir(prefix: string): Promise<string> {
   return mkdtemp(join(tmpdir(), `bench-${prefix}-`));
 }
 
+/** What every engine with a directory of its own does with it. */
+const directoryOf = (dir: string) => ({
+  bytesOnDisk: (table: string) => bytesUnder(dir, table),
+  dispose: () => rm(dir, { recursive: true, force: true }),
+});
+
 const tableName = (table: string) => {
   // Table names are the bench's own, but they end up in SQL text: keep them plain identifiers.
   if (!/^[a-z_][a-z0-9_]*$/.test(table)) throw new Error(`Not a plain table name: ${table}`);
@@ -72,6 +78,7 @@ async function sqliteEngine(): Promise<BenchEngine> {
   return {
     name: "sqlite",
     syncMode: "WAL, synchronous=NORMAL (no fsync per commit)",
+    loadsValuesOnOpen: false,
     async open(table) {
       const name = tableName(table);
       const db = new Database(join(dir, `${name}.sqlite`));
@@ -89,7 +96,7 @@ async function sqliteEngine(): Promise<BenchEngine> {
         const bytes = select.get(key) as Uint8Array | undefined;
         return bytes === undefined ? undefined : decodeValue(bytes);
       };
-      const table_: BenchTable = {
+      return {
         put: async (key, value) => void upsert.run(key, encodeValue(value)),
         putBatch: async (batch) => putMany(batch),
         get,
@@ -100,11 +107,9 @@ async function sqliteEngine(): Promise<BenchEngine> {
           })(),
         countKeys: () => allKeys.all().length,
         close: async () => void db.close(),
-      };
-      return table_;
+      } satisfies BenchTable;
     },
-    bytesOnDisk: (table) => bytesUnder(dir, table),
-    dispose: () => rm(dir, { recursive: true, force: true }),
+    ...directoryOf(dir),
   };
 }
 
@@ -113,6 +118,7 @@ async function levelEngine(): Promise<BenchEngine> {
   return {
     name: "leveldb",
     syncMode: "sync: false (write-ahead log, no fsync per write)",
+    loadsValuesOnOpen: false,
     async open(table) {
       const db = new ClassicLevel<string, Uint8Array>(join(dir, tableName(table)), { keyEncoding: "utf8", valueEncoding: "view" });
       await db.open();
@@ -141,8 +147,7 @@ async function levelEngine(): Promise<BenchEngine> {
         close: () => db.close(),
       };
     },
-    bytesOnDisk: (table) => bytesUnder(dir, table),
-    dispose: () => rm(dir, { recursive: true, force: true }),
+    ...directoryOf(dir),
   };
 }
 
@@ -151,6 +156,7 @@ async function lmdbEngine(): Promise<BenchEngine> {
   return {
     name: "lmdb",
     syncMode: "noSync: true (commits batched, no fsync)",
+    loadsValuesOnOpen: false,
     async open(table) {
       const db = openLmdb<Uint8Array, string>({ path: join(dir, tableName(table)), encoding: "binary", noSync: true });
       const get = (key: string) => {
@@ -175,8 +181,7 @@ async function lmdbEngine(): Promise<BenchEngine> {
         close: () => db.close(),
       };
     },
-    bytesOnDisk: (table) => bytesUnder(dir, table),
-    dispose: () => rm(dir, { recursive: true, force: true }),
+    ...directoryOf(dir),
   };
 }
 

@@ -1,23 +1,12 @@
 // Records shaped like the application's, generated from fixed seeds so every run and every store sees
 // the same keys and values.
+import { seededRandom } from "../vessa/test/helpers.js";
 
 export type BenchRecord = Record<string, unknown>;
 export type Entry = readonly [key: string, value: BenchRecord];
 
 /** Lectures that attendance records are spread over; a filtered scan finds size / lectureCount records. */
 export const lectureCount = 400;
-
-/** Small fast generator with a fixed seed (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pick = <T>(random: () => number, list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 

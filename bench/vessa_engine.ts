@@ -54,6 +54,7 @@ export function vessaEngine(options: VessaEngineOptions): BenchEngine {
   return {
     name: options.name,
     syncMode: "no flush per write (OS cache)",
+    loadsValuesOnOpen: true,
     async open(table: string, kind: TableKind) {
       await files.createDir(dir);
       // A store object of its own per opening, as a fresh start of the application would have.

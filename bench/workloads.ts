@@ -185,11 +185,12 @@ async function opening(context: RunContext, engine: BenchEngine, size: number): 
   const repeats = openRepeats(size);
   const firstKey = attendanceKey(attendanceRecord(0));
   const rows = [
-    await measured(context, engine, "A1 cold open of a normal box", size, attendanceTable, () =>
-      timedOpens(engine, attendanceTable, "normal", size, repeats, async (table) => {
+    await measured(context, engine, "A1 cold open of a normal box", size, attendanceTable, async () => {
+      const measure = await timedOpens(engine, attendanceTable, "normal", size, repeats, async (table) => {
         check(isRecordOf(await settle(table.get(firstKey)), "studentUnikey", unikey(0)), engine.name, "first record after opening");
-      }),
-    ),
+      });
+      return engine.loadsValuesOnOpen ? measure : { ...measure, note: "opens lazily: open + one get, nothing loaded" };
+    }),
     await measured(context, engine, "A2 key scan of a lazy box", size, studentsTable, () =>
       timedOpens(engine, studentsTable, "lazy", size, repeats, async (table) => {
         check((await settle(table.countKeys())) === size, engine.name, "key count of the lazy table");
