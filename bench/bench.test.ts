@@ -58,7 +58,7 @@ function faulty(engine: BenchEngine, spoil: (table: BenchTable) => Partial<Bench
   };
 }
 
-const quiet: RunContext = { memory: memoryProbe(() => 0), collectGarbage: () => undefined, log: () => undefined };
+const quiet: RunContext = { memory: memoryProbe({}), collectGarbage: () => undefined, log: () => undefined };
 
 describe("read-back checks", () => {
   const faults: [string, SuiteOptions["workloads"], (table: BenchTable) => Partial<BenchTable>][] = [

@@ -54,7 +54,7 @@ const makers: (() => BenchEngine)[] = [opfsEngine, () => idbEngine(false, indexe
 export async function runBrowserSuite(options: SuiteOptions, log: (line: string) => void): Promise<Report> {
   const heap = performance as Performance & { memory?: { usedJSHeapSize: number } };
   const context: RunContext = {
-    memory: memoryProbe(() => heap.memory?.usedJSHeapSize ?? 0),
+    memory: memoryProbe({ heap: () => heap.memory?.usedJSHeapSize ?? 0 }),
     collectGarbage: () => (globalThis as { gc?: () => void }).gc?.(),
     log,
   };
@@ -81,5 +81,6 @@ export async function runBrowserSuite(options: SuiteOptions, log: (line: string)
       "Durability: " + syncModes.join("; ") + ". Ratio above 1: the box store is faster.",
     ],
     rows,
+    memoryColumns: { heap: "peak heap MB" },
   };
 }

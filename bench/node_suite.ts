@@ -13,7 +13,13 @@ export interface NodeSuiteOptions extends SuiteOptions {
 export async function runNodeSuite(options: NodeSuiteOptions): Promise<Report> {
   const gc = (globalThis as { gc?: () => void }).gc;
   const context: RunContext = {
-    memory: memoryProbe(() => process.memoryUsage().rss),
+    memory: memoryProbe({
+      heap: () => {
+        const usage = process.memoryUsage();
+        return usage.heapUsed + usage.external;
+      },
+      rss: () => process.memoryUsage.rss(),
+    }),
     collectGarbage: () => gc?.(),
     log: options.log ?? (() => undefined),
   };
@@ -40,10 +46,11 @@ export async function runNodeSuite(options: NodeSuiteOptions): Promise<Report> {
     reference: "vessa/node",
     preamble: [
       `Node ${process.version}, ${new Date().toISOString()}; load average ${load.toFixed(2)} at start, ${loadavg()[0]!.toFixed(2)} at end (shared machine: expect ±20% noise, compare ratios within one run).`,
-      `Peak memory is the growth of the process RSS during the workload${gc ? ", after a garbage collection" : ""}; native stores' caches count, memory-mapped LMDB pages count when touched.`,
+      `Peak memory: growth during the workload${gc ? " (after a garbage collection)" : ""} of the JavaScript heap with its buffers, and of the process RSS, where the native stores' caches and touched LMDB pages show; RSS that earlier workloads reserved is reused without growth.`,
       "Durability: " + [...syncModes].map(([engine, mode]) => `${engine}: ${mode}`).join("; ") + ".",
       "Peers store the box store's own value bytes (same codec both ways). Ratio above 1: the box store is faster.",
     ],
     rows,
+    memoryColumns: { heap: "peak heap MB", rss: "peak RSS MB" },
   };
 }

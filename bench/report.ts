@@ -8,6 +8,8 @@ export interface Report {
   /** Lines printed above the tables (sync modes, machine, noise). */
   preamble: string[];
   rows: ResultRow[];
+  /** The memory gauges of the rows, one column each, with their column titles. */
+  memoryColumns: Record<string, string>;
 }
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(2);
@@ -36,13 +38,15 @@ export function formatReport(report: Report): string {
   for (const workload of workloads) {
     const rows = report.rows.filter((r) => r.workload === workload);
     lines.push(`## ${workload}`, "");
-    lines.push(`| n | engine | ops/s | p50 ms | p99 ms | ${report.reference} ÷ engine | disk MB | peak mem MB | note |`);
-    lines.push("|---:|---|---:|---:|---:|---:|---:|---:|---|");
+    const gauges = Object.keys(report.memoryColumns);
+    const gaugeTitles = gauges.map((gauge) => ` ${report.memoryColumns[gauge]} |`).join("");
+    lines.push(`| n | engine | ops/s | p50 ms | p99 ms | ${report.reference} ÷ engine | disk MB |${gaugeTitles} note |`);
+    lines.push(`|---:|---|---:|---:|---:|---:|---:|${"---:|".repeat(gauges.length)}---|`);
     for (const row of rows) {
       const ratio = ratioToReference(report.rows, row, report.reference);
       const ratioText = row.engine === report.reference || ratio === undefined ? "" : `${ratio.toFixed(2)}×`;
       lines.push(
-        `| ${row.size.toLocaleString("en-US")} | ${row.engine} | ${rate(row.opsPerSec)} | ${ms(row.p50Ms)} | ${ms(row.p99Ms)} | ${ratioText} | ${mb(row.bytesOnDisk)} | ${mb(row.peakMemoryBytes)} | ${row.note} |`,
+        `| ${row.size.toLocaleString("en-US")} | ${row.engine} | ${rate(row.opsPerSec)} | ${ms(row.p50Ms)} | ${ms(row.p99Ms)} | ${ratioText} | ${mb(row.bytesOnDisk)} |${gauges.map((gauge) => ` ${mb(row.peakMemoryBytes[gauge] ?? 0)} |`).join("")} ${row.note} |`,
       );
     }
     lines.push("");

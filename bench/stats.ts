@@ -26,33 +26,37 @@ export class Latencies {
 
 export const now = () => performance.now();
 
-/** Peak memory during a workload, sampled at checkpoints and on a timer. */
+/** Peak memory during a workload, sampled at checkpoints and on a timer, for each named gauge. */
 export interface MemoryProbe {
   start(): void;
   /** Records a sample; cheap enough to call every few hundred operations. */
   sample(): void;
-  /** Peak growth in bytes since `start`. */
-  stop(): number;
+  /** Peak growth in bytes of each gauge since `start`. */
+  stop(): Record<string, number>;
 }
 
-export function memoryProbe(read: () => number, intervalMs = 25): MemoryProbe {
-  let base = 0;
-  let peak = 0;
+export function memoryProbe(gauges: Record<string, () => number>, intervalMs = 25): MemoryProbe {
+  const names = Object.keys(gauges);
+  const base = new Map<string, number>();
+  const peak = new Map<string, number>();
   let timer: ReturnType<typeof setInterval> | undefined;
   const sample = () => {
-    peak = Math.max(peak, read());
+    for (const name of names) peak.set(name, Math.max(peak.get(name)!, gauges[name]!()));
   };
   return {
     start() {
-      base = read();
-      peak = base;
+      for (const name of names) {
+        const value = gauges[name]!();
+        base.set(name, value);
+        peak.set(name, value);
+      }
       timer = setInterval(sample, intervalMs);
     },
     sample,
     stop() {
       clearInterval(timer);
       sample();
-      return Math.max(0, peak - base);
+      return Object.fromEntries(names.map((name) => [name, Math.max(0, peak.get(name)! - base.get(name)!)]));
     },
   };
 }

@@ -28,7 +28,8 @@ export interface ResultRow {
   p50Ms: number;
   p99Ms: number;
   bytesOnDisk: number;
-  peakMemoryBytes: number;
+  /** Peak growth of each memory gauge (JS heap, process RSS...) during the workload. */
+  peakMemoryBytes: Record<string, number>;
   /** Extra figures of the workload, e.g. "visible 12 ms, durable 80 ms". */
   note: string;
   /** The same extra figures as numbers, for tools and tests. */
