@@ -40,6 +40,7 @@ describe("boxes on Node files", () => {
     expect([...again.keys]).toEqual(keys);
     expect(again.get(keys[0]!)).toEqual({ title: keys[0], edited: true });
     expect(again.get(keys[399]!)).toEqual({ title: keys[399], when: new Date(0) });
+    await again.close();
   });
 
   it("serve values of a lazy box from the file", async () => {
@@ -49,6 +50,7 @@ describe("boxes on Node files", () => {
     const again = await nodeStore().store.openLazyBox("students_v5_pro");
     expect(await again.get("s2")).toEqual({ name: "Yusuf" });
     expect(await again.get("s3")).toBeNull();
+    await again.close();
   });
 });
 
