@@ -129,15 +129,15 @@ export class AuthService {
     if (typeof emailIn !== "string" || typeof password !== "string") throw invalidCredential();
     const keys = [`account:${emailKey(emailIn)}`, `address:${clientAddress}`];
     if (keys.some((k) => this.failures.count(k) >= this.settings.signInFailuresPerWindow)) throw tooManyRequests();
+    // Counted as failed before the slow comparison, so that guesses sent in parallel cannot all pass the check above.
+    for (const k of keys) this.failures.hit(k);
     const account = this.accountByEmail(emailIn);
     const ok = account
       ? await passwordMatches(password, account.password_salt, account.password_hash)
       : (await passwordMatches(password, this.dummySalt, await this.dummyHash), false);
-    if (!account || !ok) {
-      for (const k of keys) this.failures.hit(k);
-      throw invalidCredential();
-    }
+    if (!account || !ok) throw invalidCredential();
     this.failures.reset(keys[0]);
+    this.failures.takeBack(keys[1]);
     return { token: this.openSession(account.uid), user: info(account) };
   }
 

@@ -20,6 +20,12 @@ export class WindowCounter {
     return ++entry.count;
   }
 
+  /** Undoes one hit of the current window. */
+  takeBack(key: string): void {
+    const entry = this.counts.get(key);
+    if (entry && entry.count > 0 && this.now() - entry.start < this.windowMillis) entry.count--;
+  }
+
   reset(key: string): void {
     this.counts.delete(key);
   }

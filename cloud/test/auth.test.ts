@@ -156,4 +156,31 @@ describe("sign-in throttling", () => {
       await limited.stop();
     }
   });
+
+  it("counts guesses sent all at once before any of them is answered", async () => {
+    const limited = await startCloud({ signInFailuresPerWindow: 3 });
+    try {
+      const app = limited.client();
+      const address = "target@orvandel.example";
+      await app.auth.createUserWithEmailAndPassword(address, "secret-pass");
+      const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => codeOf(app.auth.signInWithEmailAndPassword(address, `guess-${i}`))));
+      expect(guesses.filter((c) => c === "invalid-credential")).toHaveLength(3);
+      expect(guesses.filter((c) => c === "too-many-requests")).toHaveLength(9);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it("does not count successful sign-ins against the client address", async () => {
+    const limited = await startCloud({ signInFailuresPerWindow: 2 });
+    try {
+      const app = limited.client();
+      const address = "busy@orvandel.example";
+      await app.auth.createUserWithEmailAndPassword(address, "secret-pass");
+      for (let i = 0; i < 4; i++) expect(await codeOf(app.auth.signInWithEmailAndPassword(address, "secret-pass"))).toBe("resolved");
+      expect(await codeOf(app.auth.signInWithEmailAndPassword("other@orvandel.example", "wrong-pass"))).toBe("invalid-credential");
+    } finally {
+      await limited.stop();
+    }
+  });
 });
