@@ -201,7 +201,7 @@ export class AuthService {
     if (!account) return;
     this.db.prepare("DELETE FROM action_codes WHERE uid = ? AND kind = 'resetPassword'").run(account.uid);
     const code = this.newCode(account.uid, "resetPassword", this.settings.resetCodeHours);
-    const link = `${this.linkBase()}/?mode=resetPassword&oobCode=${encodeURIComponent(code)}`;
+    const link = `${this.linkBase()}${ACTION_PAGE_PATH}?mode=resetPassword&oobCode=${encodeURIComponent(code)}`;
     await this.mailer.send({
       to: account.email,
       subject: "Reset your password",

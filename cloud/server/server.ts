@@ -4,7 +4,7 @@ import { openCloudCore } from "./core.js";
 import { checkDocumentPath, checkQuery, checkWrites } from "./documents.js";
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from "./errors.js";
 import {
-  bearerToken, clientAddress, parseJsonObject, readBody, sendBytes, sendHtml, sendJson, sendPreflight,
+  bearerToken, clientAddress, parseJsonObject, readBody, sendBytes, sendHtml, sendJson, sendPasswordForm, sendPreflight,
 } from "./http.js";
 import { ListenerHub } from "./listeners.js";
 import { WindowCounter } from "./rate_limit.js";
@@ -170,24 +170,45 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     }
   }
 
-  function actionPage(res: ServerResponse, url: URL): void {
-    if (url.searchParams.get("mode") !== "verifyEmail") {
-      sendHtml(res, 400, "Unknown link", "This link is not one the server knows.");
-      return;
+  const linkNotValid = (res: ServerResponse) =>
+    sendHtml(res, 400, "Link not valid", "This link is invalid, has expired or has already been used. Ask the application for a new one.");
+
+  /** The pages behind e-mailed links. Showing the reset form uses nothing up; only its submission does. */
+  async function actionPage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const mode = url.searchParams.get("mode");
+    if (mode === "verifyEmail" && req.method === "GET") {
+      try {
+        auth.applyVerification(url.searchParams.get("code"));
+      } catch {
+        return linkNotValid(res);
+      }
+      return sendHtml(res, 200, "E-mail address confirmed", "Your e-mail address is confirmed. You can return to the application now.");
     }
-    try {
-      auth.applyVerification(url.searchParams.get("code"));
-      sendHtml(res, 200, "E-mail address confirmed", "Your e-mail address is confirmed. You can return to the application now.");
-    } catch {
-      sendHtml(res, 400, "Link not valid", "This link is invalid, has expired or has already been used. Ask the application for a new one.");
+    if (mode === "resetPassword" && req.method === "GET") {
+      return sendPasswordForm(res, 200, url.pathname + url.search, url.searchParams.get("oobCode") ?? "", null);
     }
+    if (mode === "resetPassword" && req.method === "POST") {
+      const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString("utf8"));
+      const code = form.get("oobCode") ?? "";
+      const again = (problem: string) => sendPasswordForm(res, 400, url.pathname + url.search, code, problem);
+      if (form.get("password") !== form.get("confirm")) return again("The passwords do not match.");
+      try {
+        await auth.confirmPasswordReset(code, form.get("password") ?? "");
+      } catch (e) {
+        if (e instanceof ServiceError && e.code === "invalid-action-code") return linkNotValid(res);
+        if (e instanceof ServiceError) return again(e.message);
+        throw e;
+      }
+      return sendHtml(res, 200, "Password changed", "Your password is changed. Sign in with it in the application now.");
+    }
+    sendHtml(res, 400, "Unknown link", "This link is not one the server knows.");
   }
 
   return {
     handleRequest(req, res) {
       const url = new URL(req.url ?? "/", "http://localhost");
-      if (url.pathname === ACTION_PAGE_PATH && req.method === "GET") {
-        actionPage(res, url);
+      if (url.pathname === ACTION_PAGE_PATH) {
+        actionPage(req, res, url).catch((e) => fail(res, e));
         return true;
       }
       if (!url.pathname.startsWith(API_PREFIX)) return false;

@@ -119,6 +119,35 @@ describe("e-mailed codes", () => {
     expect(await codeOf(app.auth.confirmPasswordReset(code, "third-password"))).toBe("invalid-action-code");
   });
 
+  it("sets the new password on the page behind the reset link", async () => {
+    const app = cloud.client();
+    const address = email();
+    await app.auth.createUserWithEmailAndPassword(address, "old-password");
+    await app.auth.sendPasswordResetEmail(address);
+    const link = lastLink(cloud, address);
+    expect(link.pathname).toBe("/auth/action");
+    const code = link.searchParams.get("oobCode")!;
+    // Opening the link (as a mail scanner may) only shows the form; the code stays usable.
+    for (let i = 0; i < 2; i++) {
+      const form = await fetch(link);
+      expect(form.status).toBe(200);
+      expect(await form.text()).toMatch(/<form method="post"[^>]*>.*name="oobCode" value="[^"]+"/);
+    }
+    const post = (fields: Record<string, string>) => fetch(link, { method: "POST", body: new URLSearchParams(fields) });
+    const cases: [Record<string, string>, number, RegExp][] = [
+      [{ oobCode: code, password: "new-password", confirm: "other-password" }, 400, /do not match/],
+      [{ oobCode: code, password: "123", confirm: "123" }, 400, /at least 6/],
+      [{ oobCode: "forged", password: "new-password", confirm: "new-password" }, 400, /not valid/],
+      [{ oobCode: code, password: "new-password", confirm: "new-password" }, 200, /changed/],
+      [{ oobCode: code, password: "third-password", confirm: "third-password" }, 400, /not valid/],
+    ];
+    for (const [fields, status, text] of cases) {
+      const answer = await post(fields);
+      expect([answer.status, await answer.text()]).toEqual([status, expect.stringMatching(text)]);
+    }
+    expect(await codeOf(app.auth.signInWithEmailAndPassword(address, "new-password"))).toBe("resolved");
+  });
+
   it("refuses an expired code and stays silent for an unknown address", async () => {
     const app = cloud.client();
     const address = email();
