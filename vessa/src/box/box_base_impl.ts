@@ -106,12 +106,18 @@ export abstract class BoxBaseImpl implements BoxBase {
     return removed.length;
   }
 
-  /** Records entries just written to memory, for the clears still waiting for the file. */
-  protected noteWritten(frames: Iterable<Frame | undefined>): void {
-    if (this.pendingClears.size === 0) return;
-    for (const frame of frames) {
-      if (frame === undefined) continue;
-      for (const survivors of this.pendingClears) survivors.add(frame);
+  /** The clears still waiting for the file: a write queued now reaches the file after them. */
+  protected clearsWaiting(): Set<Frame>[] {
+    return [...this.pendingClears];
+  }
+
+  /**
+   * Records entries just written to memory for the clears that their file write follows; by
+   * default those still waiting now, which holds for a write queued right before this call.
+   */
+  protected noteWritten(frames: readonly (Frame | undefined)[], clears: Iterable<Set<Frame>> = this.pendingClears): void {
+    for (const survivors of clears) {
+      for (const frame of frames) if (frame !== undefined) survivors.add(frame);
     }
   }
 

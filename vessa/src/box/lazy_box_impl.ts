@@ -17,9 +17,12 @@ export class LazyBoxImpl extends BoxBaseImpl implements LazyBox {
     this.checkOpen();
     const frames = entriesOf(entries).map(([key, value]) => new Frame(key, value));
     if (frames.length === 0) return;
+    // Memory changes only after the write: a clear asked for while it waited has cut these frames
+    // off again, and only the clears asked for before it leave them in the file.
+    const clearsBefore = this.clearsWaiting();
     await this.backend.writeFrames(frames);
     for (const frame of frames) this.keystore.insert(frame, { lazy: true });
-    this.noteWritten(frames.map((frame) => this.keystore.get(frame.key)));
+    this.noteWritten(frames.map((frame) => this.keystore.get(frame.key)), clearsBefore);
     await this.performCompactionIfNeeded();
   }
 }

@@ -184,6 +184,18 @@ describe("clear", () => {
     await box.close();
     expect([...(await normalBox(layer)).box.toMap()]).toEqual([["after", 2], ["rewritten", 2]]);
   });
+
+  it("removes from a lazy box what was written before it was asked for", async () => {
+    const layer = new MemoryFileLayer();
+    const { store } = memoryStore(layer);
+    const box = await store.openLazyBox("students_v5_pro");
+    const written = box.put("before", 1);
+    const cleared = box.clear();
+    const after = box.put("after", 2);
+    await Promise.all([written, cleared, after]);
+    expect([...box.keys]).toEqual(["after"]);
+    expect(await box.get("after")).toBe(2);
+  });
 });
 
 describe("compaction", () => {
