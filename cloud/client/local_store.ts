@@ -10,6 +10,8 @@ export interface CachedDoc {
 /** One commit not yet acknowledged by the server, in the order it was made. */
 export interface PendingCommit {
   seq: number;
+  /** Sent with the commit each time, so that the server applies it once even when an answer is lost. */
+  id?: string;
   /** The account that made it; it is only ever sent for that account. */
   uid: string | null;
   writes: Write[];

@@ -1,4 +1,5 @@
 import { applyWrite } from "../protocol/apply_write.js";
+import { randomId } from "../protocol/ids.js";
 import type { CommitResult, GetResult, ListenTarget, Query, QueryResult, WireDoc, Write } from "../protocol/messages.js";
 import {
   CACHE_SIZE_UNLIMITED, type DocumentBackend, type GetOptions, type ListenObserver, type PersistenceSettings, type RemoteBackend,
@@ -234,7 +235,7 @@ export class OfflineBackend implements DocumentBackend {
   }
 
   private enqueue(writes: Write[]): Promise<void> {
-    const commit: PendingCommit = { seq: this.nextSeq++, uid: this.uid(), writes, localTime: Date.now() };
+    const commit: PendingCommit = { seq: this.nextSeq++, id: randomId(20), uid: this.uid(), writes, localTime: Date.now() };
     this.pending.push(commit);
     this.scheduleRefresh();
     const acknowledged = new Promise<void>((resolve, reject) => {
@@ -270,7 +271,7 @@ export class OfflineBackend implements DocumentBackend {
         if (!commit || this.closed) return;
         let result: CommitResult;
         try {
-          result = await this.remote.transport.call<CommitResult>("docs/commit", { writes: commit.writes });
+          result = await this.remote.transport.call<CommitResult>("docs/commit", { writes: commit.writes, commitId: commit.id });
         } catch (e) {
           if (isUnreachable(e)) {
             this.unreachable();

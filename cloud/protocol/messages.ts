@@ -48,6 +48,8 @@ export interface QueryResult {
   readTime: number;
 }
 
+// "docs/commit" takes { writes, commitId? }: a commit that one account sends again under the same
+// id is applied once, and the answer then gives the documents as they stand.
 export interface CommitResult {
   commitTime: number;
   /** Per write, the document as it stands after the commit (null: deleted), or false where the caller may not read it. */

@@ -16,6 +16,13 @@ CREATE TABLE IF NOT EXISTS documents (
 CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, path);
 CREATE INDEX IF NOT EXISTS documents_by_group ON documents (collection_id, path);
 CREATE INDEX IF NOT EXISTS documents_by_group_id ON documents (collection_id, doc_id, path);
+CREATE TABLE IF NOT EXISTS commits (
+  uid TEXT NOT NULL,
+  id TEXT NOT NULL,
+  commit_time INTEGER NOT NULL,
+  PRIMARY KEY (uid, id)
+);
+CREATE INDEX IF NOT EXISTS commits_by_time ON commits (commit_time);
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL,

@@ -9,6 +9,21 @@ import { fieldsProblem, wireValueProblem, type WireField } from "../protocol/val
 import type { WriteAttempt } from "./rules.js";
 
 export const MAX_WRITES_PER_COMMIT = 500;
+/** How long a commit id is remembered, so that a commit sent again after a lost answer is not applied twice. */
+export const COMMIT_ID_DAYS = 30;
+
+/** A client's name for one commit, the same each time it sends it; null when none is given. */
+export function checkCommitId(id: unknown): string | null {
+  if (id === undefined || id === null) return null;
+  if (typeof id !== "string" || !/^[A-Za-z0-9]{1,64}$/.test(id)) throw invalidArgument("commitId must be 1 to 64 letters or digits");
+  return id;
+}
+
+/** Names a commit of one account, so that it is applied once. */
+export interface CommitOnce {
+  uid: string;
+  id: string;
+}
 
 interface Row {
   path: string;
@@ -69,6 +84,8 @@ export interface CommitOutcome {
   commitTime: number;
   /** Each written document as it stands after the commit (null when deleted), in write order. */
   docs: { path: string; doc: WireDoc | null }[];
+  /** The commit had been applied before: nothing was written now, and `docs` are the documents as they stand. */
+  repeated: boolean;
 }
 
 export class DocumentStore {
@@ -108,12 +125,18 @@ export class DocumentStore {
 
   /**
    * Applies all writes or none. `authorize` sees each document before and after its write and
-   * may refuse by returning false.
+   * may refuse by returning false. With `once`, a commit already applied under that id is not
+   * applied again.
    */
-  commit(writes: Write[], authorize: (attempt: WriteAttempt) => boolean): CommitOutcome {
+  commit(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, once?: CommitOnce): CommitOutcome {
     const millis = this.commitMillis();
     const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };
-    const run = this.db.transaction(() => {
+    const run = this.db.transaction((): CommitOutcome => {
+      if (once) {
+        const earlier = this.db.prepare<[string, string], { commit_time: number }>(
+          "SELECT commit_time FROM commits WHERE uid = ? AND id = ?").get(once.uid, once.id);
+        if (earlier) return { commitTime: earlier.commit_time, docs: writes.map((w) => ({ path: w.path, doc: this.get(w.path) })), repeated: true };
+      }
       const docs: CommitOutcome["docs"] = [];
       for (const w of writes) {
         const before = this.get(w.path)?.fields ?? null;
@@ -128,7 +151,11 @@ export class DocumentStore {
         }
         docs.push({ path: w.path, doc: after && { path: w.path, fields: after, updateTime: millis } });
       }
-      return { commitTime: millis, docs };
+      if (once) {
+        this.db.prepare("DELETE FROM commits WHERE commit_time < ?").run(millis - COMMIT_ID_DAYS * 86_400_000);
+        this.db.prepare("INSERT INTO commits (uid, id, commit_time) VALUES (?, ?, ?)").run(once.uid, once.id, millis);
+      }
+      return { commitTime: millis, docs, repeated: false };
     });
     return run.immediate();
   }

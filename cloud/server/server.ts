@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { openCloudCore } from "./core.js";
-import { checkDocumentPath, checkQuery, checkWrites } from "./documents.js";
+import { checkCommitId, checkDocumentPath, checkQuery, checkWrites } from "./documents.js";
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from "./errors.js";
 import {
   bearerToken, clientAddress, parseJsonObject, readBody, sendBytes, sendHtml, sendJson, sendPasswordForm, sendPreflight,
@@ -75,11 +75,13 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     ["docs/query", (c): QueryResult => ({ docs: runQuery(c.caller(), checkQuery(c.body.query)), readTime: readTime() })],
     ["docs/commit", (c): CommitResult => {
       const writes = checkWrites(c.body.writes);
+      const commitId = checkCommitId(c.body.commitId);
       const caller = c.caller();
       // A session that has ended is not a refusal by the rules: a client keeps such writes for the next sign-in.
       if (c.token && !caller) auth.requireAccount(c.token);
-      const { commitTime, docs } = documents.commit(writes, (attempt) => rules.canWrite(caller, attempt));
-      hub.changed(docs.map((d) => d.path));
+      const once = caller && commitId ? { uid: caller.uid, id: commitId } : undefined;
+      const { commitTime, docs, repeated } = documents.commit(writes, (attempt) => rules.canWrite(caller, attempt), once);
+      if (!repeated) hub.changed(docs.map((d) => d.path));
       return { commitTime, docs: docs.map((d) => rules.canRead(caller, d.path, d.doc?.fields ?? null) && d.doc) };
     }],
     // Lets an offline client find out cheaply that the server can be reached again.

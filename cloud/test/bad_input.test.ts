@@ -42,6 +42,8 @@ describe("bad requests", () => {
     ["a field given twice", "docs/commit", set("College/Dept/Lectures/x", [["a", 1], ["a", 2]]), 400, "invalid-argument"],
     ["a query with a bad limit", "docs/query", JSON.stringify({ query: { collection: "a", group: true, filters: [], limit: 0 } }), 400, "invalid-argument"],
     ["a query of a document path", "docs/query", JSON.stringify({ query: { collection: "a/b", group: false, filters: [] } }), 400, "invalid-argument"],
+    ["a commit id that is no text", "docs/commit", JSON.stringify({ writes: [{ op: "delete", path: "a/b" }], commitId: 7 }), 400, "invalid-argument"],
+    ["a commit id with other characters", "docs/commit", JSON.stringify({ writes: [{ op: "delete", path: "a/b" }], commitId: "a'; --" }), 400, "invalid-argument"],
     ["a GET of an operation", "docs/get", "", 405, "method-not-allowed"],
   ])("%s", async (_name, op, body, status, code) => {
     expect(await post(op, body, status === 405 ? "GET" : "POST")).toEqual({ status, code });
@@ -54,6 +56,19 @@ describe("bad requests", () => {
     expect(written()).toBe(0);
     expect((await post("docs/commit", set("College/Dept/Lectures/x"))).status).toBe(200);
     expect(written()).toBe(1);
+  });
+
+  it("applies a commit sent twice under one id once, and keeps the ids of different accounts apart", async () => {
+    const other = (await instructor(cloud)).auth as unknown as { token: string };
+    const commit = (as: string) => fetch(`${cloud.baseUrl}/api/docs/commit`, {
+      method: "POST", headers: { Authorization: `Bearer ${as}` },
+      body: JSON.stringify({ writes: [{ op: "set", path: "College/Dept/Lectures/once", fields: [["n", { $increment: 1 }]], merge: true }], commitId: "sameId" }),
+    }).then((r) => r.json());
+    const first = await commit(token);
+    expect(await commit(token)).toEqual(first);
+    expect(cloud.core.documents.get("College/Dept/Lectures/once")?.fields).toEqual([["n", 1]]);
+    await commit(other.token);
+    expect(cloud.core.documents.get("College/Dept/Lectures/once")?.fields).toEqual([["n", 2]]);
   });
 
   it("answers a malformed listener message with an error and keeps the connection", async () => {

@@ -65,6 +65,19 @@ describe("pending writes", () => {
     app.close();
   });
 
+  it("applies a write once when the server took it but its answer was lost", async () => {
+    const { app, device, backend } = await instructorDevice(cloud);
+    const ref = app.firestore.docAtPath(lecturePath());
+    await ref.set({ count: 0 });
+    device.net.loseAnswers("/api/docs/commit");
+    const write = ref.update({ count: increment(1) });
+    backend.reconnect();
+    expect(await codeOf(write)).toBe("resolved");
+    expect(serverFields(ref.path)).toEqual({ count: 1 });
+    expect((await ref.get({ source: "cache" })).data()).toEqual({ count: 1 });
+    app.close();
+  });
+
   it.each([
     ["a rule refuses it", "permission-denied", (path: string) => path.replace("/Lectures/", "/LeaveRequests/")],
     ["the document is gone on the server", "not-found", (path: string) => path],

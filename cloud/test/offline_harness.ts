@@ -12,9 +12,16 @@ export class NetworkSwitch {
   private up = true;
   private readonly sockets = new Set<WebSocket>();
   private hold: { address: string; gate: Promise<void>; arrived: number } | null = null;
+  private lost: { address: string; left: number } | null = null;
   readonly fetch: typeof fetch = async (input, init) => {
     if (!this.up) throw new TypeError("fetch failed: network is down");
     const response = await fetch(input, init);
+    const lost = this.lost;
+    if (lost && lost.left > 0 && String(input).endsWith(lost.address)) {
+      lost.left--;
+      await response.arrayBuffer();
+      throw new TypeError("fetch failed: the connection dropped before the answer came");
+    }
     const hold = this.hold;
     if (hold && String(input).endsWith(hold.address)) {
       hold.arrived++;
@@ -44,6 +51,11 @@ export class NetworkSwitch {
 
   restore(): void {
     this.up = true;
+  }
+
+  /** The next `count` calls of `address` reach the server, but their answers never arrive. */
+  loseAnswers(address: string, count = 1): void {
+    this.lost = { address, left: count };
   }
 
   /** Holds back the answers to calls of `address` (the server has already answered them) until released. */
