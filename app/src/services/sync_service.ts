@@ -256,8 +256,9 @@ export class SyncService {
           }
           const puts = new Map([...changes].filter((change): change is [string, AttendanceRecord] => change[1] !== null));
           const deletes = [...changes].filter(([, record]) => record === null).map(([key]) => key);
-          if (puts.size > 0) await attendance.putAll(puts);
-          if (deletes.length > 0) await attendance.deleteAll(deletes);
+          // Both started in this turn, while the box still holds what the changes were decided on: a
+          // mark written during the file write must not then be deleted.
+          await Promise.all([puts.size > 0 && attendance.putAll(puts), deletes.length > 0 && attendance.deleteAll(deletes)]);
         }
       }
     } catch (error) {

@@ -89,6 +89,23 @@ describe("attendance push and pull", () => {
     expect(d.boxes.attendance.toMap()).toEqual(before);
   });
 
+  it("keeps a mark written while the pull's own writes of a sheet are on their way to the file", async () => {
+    const d = await device();
+    await d.boxes.attendance.put("L3_U2", { lectureId: "L3", studentUnikey: "U2", timestamp: at(10), method: "AUTO_ABSENT", status: 0, isPresent: false });
+    const entries = [{ unikey: "U1", status: 1, name: "Ali" }, { unikey: "U2", status: 0 }];
+    await departmentDoc(d).collection("Attendance Collection").doc("L3").set({ lectureId: "L3", students: entries, updatedAt: serverTimestamp() });
+    const manual = { lectureId: "L3", studentUnikey: "U2", timestamp: future, method: "MANUAL", manualName: "Huda", status: 1 };
+    let marking: Promise<void> | undefined;
+    // The instructor adds the student by hand as soon as the pull's first change shows.
+    const watching = d.boxes.attendance.watch().listen((event) => {
+      if (event.key === "L3_U1") marking ??= d.boxes.attendance.put("L3_U2", manual);
+    });
+    await d.sync.syncData();
+    watching.cancel();
+    await marking;
+    expect(d.boxes.attendance.get("L3_U2")).toEqual(manual);
+  });
+
   it("skips a lecture whose department cannot be named and goes on with the others", async () => {
     const d = await device();
     await departmentDoc(d).collection("Students").doc("s1").set({ name: "Ali", unikey: "U1" });
