@@ -11,6 +11,11 @@ export interface TransportOptions {
   baseUrl: string;
   fetch?: typeof fetch;
   WebSocket?: WebSocketConstructor;
+  /**
+   * How long an operation call may go without an answer before it fails "unavailable" (uploads
+   * have none). A weak signal can leave a request open for minutes, and queued writes wait behind it.
+   */
+  requestTimeoutMs?: number;
 }
 
 export type ListenMessage = Extract<ServerMessage, { type: "doc" | "query" }>;
@@ -21,6 +26,7 @@ interface ActiveListen {
   onError(error: CloudError): void;
 }
 
+const REQUEST_TIMEOUT_MS = 30_000;
 const RECONNECT_MIN_MS = 500;
 const RECONNECT_MAX_MS = 10_000;
 
@@ -32,6 +38,7 @@ export class HttpTransport {
   private readonly baseUrl: string;
   private readonly fetchFn: typeof fetch;
   private readonly WebSocketCtor: WebSocketConstructor | undefined;
+  private readonly requestTimeoutMs: number;
   private token: string | null = null;
   private socket: WebSocket | null = null;
   private socketOpen = false;
@@ -46,6 +53,7 @@ export class HttpTransport {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
     this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.WebSocketCtor = options.WebSocket ?? globalThis.WebSocket;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   setToken(token: string | null): void {
@@ -67,8 +75,11 @@ export class HttpTransport {
     let body: unknown;
     try {
       body = await res.json();
-    } catch {
-      throw new CloudError(res.ok ? "internal" : "unavailable", `Unexpected answer from the cloud server (HTTP ${res.status})`);
+    } catch (e) {
+      // An answer that broke off is one that did not arrive; only a complete one that is not JSON is the server's fault.
+      const complete = e instanceof SyntaxError;
+      throw new CloudError(res.ok && complete ? "internal" : "unavailable",
+        complete ? `Unexpected answer from the cloud server (HTTP ${res.status})` : `The answer of the cloud server broke off: ${(e as Error)?.message ?? e}`);
     }
     const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
     if (!res.ok || error) {
@@ -84,6 +95,7 @@ export class HttpTransport {
       method: "POST",
       headers: this.headers({ "Content-Type": "application/json" }),
       body: JSON.stringify(body),
+      signal: AbortSignal.timeout(this.requestTimeoutMs),
     }) as Promise<T>;
   }
 

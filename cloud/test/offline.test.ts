@@ -65,11 +65,25 @@ describe("pending writes", () => {
     app.close();
   });
 
-  it("applies a write once when the server took it but its answer was lost", async () => {
+  it("sends the queue again after a call that never got an answer", async () => {
+    const { app, device, backend } = await instructorDevice(cloud, { ackTimeoutMs: 30, requestTimeoutMs: 100 });
+    const path = lecturePath();
+    device.net.hang();
+    expect(await codeOf(app.firestore.docAtPath(path).set({ sent: "later" }))).toBe("unavailable");
+    device.net.restore();
+    backend.reconnect();
+    await eventually(() => expect(serverFields(path)).toEqual({ sent: "later" }));
+    app.close();
+  });
+
+  it.each([
+    ["before it began", false],
+    ["halfway through", true],
+  ])("applies a write once when the server took it but its answer was lost %s", async (_name, midway) => {
     const { app, device, backend } = await instructorDevice(cloud);
     const ref = app.firestore.docAtPath(lecturePath());
     await ref.set({ count: 0 });
-    device.net.loseAnswers("/api/docs/commit");
+    device.net.loseAnswers("/api/docs/commit", 1, midway);
     const write = ref.update({ count: increment(1) });
     backend.reconnect();
     expect(await codeOf(write)).toBe("resolved");

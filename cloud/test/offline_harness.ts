@@ -1,8 +1,11 @@
 import { IDBFactory } from "fake-indexeddb";
 import { WebSocket } from "ws";
 import {
-  initializeCloud, memorySessionStore, OfflineBackend, type CloudApp, type OfflineOptions, type SessionStore, type WebSocketConstructor,
+  initializeCloud, memorySessionStore, OfflineBackend, type CloudApp, type OfflineOptions, type SessionStore, type TransportOptions,
+  type WebSocketConstructor,
 } from "../client/index.js";
+
+export type ClientOptions = OfflineOptions & Pick<TransportOptions, "requestTimeoutMs">;
 import { instructor, type TestCloud } from "./harness.js";
 
 const UNREACHABLE = "ws://127.0.0.1:1";
@@ -12,14 +15,23 @@ export class NetworkSwitch {
   private up = true;
   private readonly sockets = new Set<WebSocket>();
   private hold: { address: string; gate: Promise<void>; arrived: number } | null = null;
-  private lost: { address: string; left: number } | null = null;
+  private lost: { address: string; left: number; midway: boolean } | null = null;
+  private hanging = false;
   readonly fetch: typeof fetch = async (input, init) => {
     if (!this.up) throw new TypeError("fetch failed: network is down");
+    if (this.hanging) {
+      // A connection that takes the request and never answers: only the caller's abort ends it.
+      return new Promise<Response>((_, reject) => init?.signal?.addEventListener("abort", () => reject(init.signal!.reason)));
+    }
     const response = await fetch(input, init);
     const lost = this.lost;
     if (lost && lost.left > 0 && String(input).endsWith(lost.address)) {
       lost.left--;
       await response.arrayBuffer();
+      if (lost.midway) {
+        const body = new ReadableStream({ start: (c) => c.error(new TypeError("terminated: the connection dropped")) });
+        return new Response(body, { status: 200, headers: { "Content-Type": "application/json" } });
+      }
       throw new TypeError("fetch failed: the connection dropped before the answer came");
     }
     const hold = this.hold;
@@ -51,11 +63,17 @@ export class NetworkSwitch {
 
   restore(): void {
     this.up = true;
+    this.hanging = false;
   }
 
-  /** The next `count` calls of `address` reach the server, but their answers never arrive. */
-  loseAnswers(address: string, count = 1): void {
-    this.lost = { address, left: count };
+  /** Calls from now on get no answer at all (a signal that comes and goes), until `restore`. */
+  hang(): void {
+    this.hanging = true;
+  }
+
+  /** The next `count` calls of `address` reach the server, but their answers never arrive (or break off `midway`). */
+  loseAnswers(address: string, count = 1, midway = false): void {
+    this.lost = { address, left: count, midway };
   }
 
   /** Holds back the answers to calls of `address` (the server has already answered them) until released. */
@@ -90,10 +108,11 @@ export interface OfflineClient {
 }
 
 /** Starts the client on `device` with persistence on, as the application does. */
-export async function startClient(cloud: TestCloud, device: Device, options: OfflineOptions = {}): Promise<OfflineClient> {
+export async function startClient(cloud: TestCloud, device: Device, { requestTimeoutMs, ...options }: ClientOptions = {}): Promise<OfflineClient> {
   let backend: OfflineBackend | undefined;
   const app = initializeCloud({
     baseUrl: cloud.baseUrl,
+    requestTimeoutMs,
     fetch: device.net.fetch,
     WebSocket: device.net.WebSocket,
     sessionStore: device.session,
@@ -104,7 +123,7 @@ export async function startClient(cloud: TestCloud, device: Device, options: Off
 }
 
 /** A signed-in instructor on a fresh device. */
-export async function instructorDevice(cloud: TestCloud, options: OfflineOptions = {}): Promise<OfflineClient & { device: Device }> {
+export async function instructorDevice(cloud: TestCloud, options: ClientOptions = {}): Promise<OfflineClient & { device: Device }> {
   const email = `o${Math.random().toString(36).slice(2)}@orvandel.example`;
   (await instructor(cloud, email)).close();
   const device = newDevice();
