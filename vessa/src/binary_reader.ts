@@ -36,11 +36,6 @@ export class BinaryReaderImpl {
     if (this.offset + count > this.limit) throw new RangeError("Not enough bytes available.");
   }
 
-  skip(count: number): void {
-    this.require(count);
-    this.offset += count;
-  }
-
   readByte(): number {
     this.require(1);
     return this.bytes[this.offset++]!;
@@ -51,12 +46,6 @@ export class BinaryReaderImpl {
     const value = this.view.getUint32(this.offset, true);
     this.offset += 4;
     return value;
-  }
-
-  /** The next unsigned 32-bit number, without consuming it. */
-  peekUint32(): number {
-    this.require(4);
-    return this.view.getUint32(this.offset, true);
   }
 
   /** An integer stored as a 64-bit float; the fraction of a larger stored float is dropped. */
