@@ -4,6 +4,7 @@ import type { CommitResult, GetResult, ListenTarget, Query, QueryResult, WireDoc
 import {
   CACHE_SIZE_UNLIMITED, type DocumentBackend, type GetOptions, type ListenObserver, type PersistenceSettings, type RemoteBackend,
 } from "./backend.js";
+import { Backoff } from "./backoff.js";
 import { ConnectionState } from "./connection_state.js";
 import { CloudError } from "./errors.js";
 import { LocalStore, type CachedDoc, type PendingCommit } from "./local_store.js";
@@ -76,7 +77,7 @@ export class OfflineBackend implements DocumentBackend {
   private sending = false;
   private refreshQueued = false;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
-  private probeDelay = PROBE_MIN_MS;
+  private readonly probeBackoff = new Backoff(PROBE_MIN_MS, PROBE_MAX_MS);
 
   constructor(private readonly remote: RemoteBackend, private readonly identity: Identity, private readonly options: OfflineOptions = {}) {
     this.ackTimeoutMs = options.ackTimeoutMs ?? ACK_TIMEOUT_MS;
@@ -391,7 +392,7 @@ export class OfflineBackend implements DocumentBackend {
   // ---- connection ----------------------------------------------------------------------------
 
   private reachable(): void {
-    this.probeDelay = PROBE_MIN_MS;
+    this.probeBackoff.reset();
     if (this.probeTimer) clearTimeout(this.probeTimer);
     this.probeTimer = null;
     if (this.connection.online) return;
@@ -404,8 +405,7 @@ export class OfflineBackend implements DocumentBackend {
       this.connection.set(false);
       this.scheduleRefresh();
     }
-    this.scheduleProbe(this.probeDelay);
-    this.probeDelay = Math.min(this.probeDelay * 2, PROBE_MAX_MS);
+    if (!this.probeTimer) this.scheduleProbe(this.probeBackoff.next());
   }
 
   /** Tries the server now rather than at the next scheduled check. */

@@ -1,3 +1,4 @@
+import { Backoff } from "./backoff.js";
 import { CloudError } from "./errors.js";
 import {
   API_PREFIX, LISTEN_PATH, STORAGE_PATH, type ClientMessage, type ListenTarget, type ServerMessage,
@@ -44,7 +45,7 @@ export class HttpTransport {
   private socketOpen = false;
   private nextId = 1;
   private readonly listens = new Map<number, ActiveListen>();
-  private reconnectDelay = RECONNECT_MIN_MS;
+  private readonly reconnectBackoff = new Backoff(RECONNECT_MIN_MS, RECONNECT_MAX_MS);
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private readonly socketWatchers = new Set<(open: boolean) => void>();
@@ -152,7 +153,7 @@ export class HttpTransport {
     this.socket = socket;
     socket.onopen = () => {
       this.socketOpen = true;
-      this.reconnectDelay = RECONNECT_MIN_MS;
+      this.reconnectBackoff.reset();
       this.sendOnSocket({ type: "auth", token: this.token });
       for (const [id, { target }] of this.listens) this.sendOnSocket({ type: "listen", id, target });
       this.tellSocketWatchers(true);
@@ -172,8 +173,7 @@ export class HttpTransport {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.connect();
-    }, this.reconnectDelay);
-    this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
+    }, this.reconnectBackoff.next());
   }
 
   private receive(text: string): void {
