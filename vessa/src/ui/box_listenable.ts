@@ -33,8 +33,19 @@ export class BoxListenable<B extends BoxBase = BoxBase> {
     }
   }
 
-  /** A listener that adds or removes listeners here does not cut the round short for the others. */
+  /**
+   * A listener that adds or removes listeners here, or one that throws, does not cut the round short
+   * for the others; the first error is passed on to the box's channel, which logs it.
+   */
   private notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    const errors: unknown[] = [];
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    if (errors.length > 0) throw errors[0];
   }
 }

@@ -44,6 +44,20 @@ describe("BoxX.listenable", () => {
     await box.putAll({ a: 1, b: 2 });
     expect(calls).toEqual(["once", "always", "always"]);
   });
+
+  it("calls the other listeners when one throws, and logs the error", async () => {
+    const { store, lines } = memoryStore();
+    const box = await store.openBox("settings_v5_pro");
+    const listenable = BoxX.listenable(box);
+    const calls: string[] = [];
+    listenable.addListener(() => {
+      throw new Error("broken screen");
+    });
+    listenable.addListener(() => calls.push("second"));
+    await box.put("a", 1);
+    expect(calls).toEqual(["second"]);
+    expect(lines).toEqual(["Error in a box change listener: Error: broken screen"]);
+  });
 });
 
 describe("useBoxListenable", () => {
