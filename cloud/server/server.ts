@@ -128,7 +128,8 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       throttle(c, "mail");
       const email = text(c.body.email, "email");
       const exists = documents.query({ collection: "users", group: false, filters: [{ field: "email", value: email }], limit: 1 }, () => true).length > 0;
-      if (exists) await auth.sendPasswordReset(email);
+      // The answer is about the profile; a mail that cannot go out is the server's to report.
+      if (exists) await auth.sendPasswordReset(email).catch((e) => log(`Error sending reset email: ${(e as Error)?.message ?? e}`));
       return { exists };
     }],
   ]);

@@ -109,6 +109,19 @@ describe("requestPasswordReset", () => {
     expect(() => lastLink(cloud, "ghost@orvandel.example")).toThrow();
   });
 
+  it("still answers true when the reset mail cannot be sent, and logs why", async () => {
+    const broken = await startCloud({ smtpUrl: "smtp://127.0.0.1:1" });
+    try {
+      const app = broken.client();
+      const { user } = await app.auth.createUserWithEmailAndPassword("reset@orvandel.example", "secret-pass");
+      await app.firestore.collection("users").doc(user.uid).set({ email: user.email, role: "student" });
+      expect(await broken.client().functions.requestPasswordReset(user.email)).toBe(true);
+      expect(broken.logs.join("\n")).toMatch(/Error sending reset email: /);
+    } finally {
+      await broken.stop();
+    }
+  });
+
   it("is rate-limited per client address", async () => {
     const limited = await startCloud({ publicCallsPerMinute: 2 });
     try {
