@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { lastLink, nextValue, startCloud, type TestCloud } from "./harness.js";
-import { CloudError, initializeCloud, memorySessionStore, type User, type WebSocketConstructor } from "../client/index.js";
+import { CloudError, initializeCloud, memorySessionStore, type CloudApp, type User, type WebSocketConstructor } from "../client/index.js";
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -186,30 +186,27 @@ describe("sign-in throttling", () => {
     }
   });
 
-  it("counts guesses sent all at once before any of them is answered", async () => {
-    const limited = await startCloud({ signInFailuresPerWindow: 3 });
+  /** Runs `check` against a server allowing `failures` failed sign-ins, with one account of `address`. */
+  async function withThrottledAccount(failures: number, check: (auth: CloudApp["auth"], address: string) => Promise<void>) {
+    const limited = await startCloud({ signInFailuresPerWindow: failures });
     try {
       const app = limited.client();
       const address = "target@orvandel.example";
       await app.auth.createUserWithEmailAndPassword(address, "secret-pass");
-      const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => codeOf(app.auth.signInWithEmailAndPassword(address, `guess-${i}`))));
-      expect(guesses.filter((c) => c === "invalid-credential")).toHaveLength(3);
-      expect(guesses.filter((c) => c === "too-many-requests")).toHaveLength(9);
+      await check(app.auth, address);
     } finally {
       await limited.stop();
     }
-  });
+  }
 
-  it("does not count successful sign-ins against the client address", async () => {
-    const limited = await startCloud({ signInFailuresPerWindow: 2 });
-    try {
-      const app = limited.client();
-      const address = "busy@orvandel.example";
-      await app.auth.createUserWithEmailAndPassword(address, "secret-pass");
-      for (let i = 0; i < 4; i++) expect(await codeOf(app.auth.signInWithEmailAndPassword(address, "secret-pass"))).toBe("resolved");
-      expect(await codeOf(app.auth.signInWithEmailAndPassword("other@orvandel.example", "wrong-pass"))).toBe("invalid-credential");
-    } finally {
-      await limited.stop();
-    }
-  });
+  it("counts guesses sent all at once before any of them is answered", () => withThrottledAccount(3, async (auth, address) => {
+    const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => codeOf(auth.signInWithEmailAndPassword(address, `guess-${i}`))));
+    expect(guesses.filter((c) => c === "invalid-credential")).toHaveLength(3);
+    expect(guesses.filter((c) => c === "too-many-requests")).toHaveLength(9);
+  }));
+
+  it("does not count successful sign-ins against the client address", () => withThrottledAccount(2, async (auth, address) => {
+    for (let i = 0; i < 4; i++) expect(await codeOf(auth.signInWithEmailAndPassword(address, "secret-pass"))).toBe("resolved");
+    expect(await codeOf(auth.signInWithEmailAndPassword("other@orvandel.example", "wrong-pass"))).toBe("invalid-credential");
+  }));
 });
