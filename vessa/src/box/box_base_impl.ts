@@ -100,6 +100,8 @@ export abstract class BoxBaseImpl implements BoxBase {
   private clearMemoryExcept(survivors: Set<Frame>): number {
     const removed = [...this.keystore.frames].filter((frame) => !survivors.has(frame));
     for (const frame of removed) this.clearedFrames.add(frame);
+    // Entries that writes made while the clear waited replaced or deleted are gone from the file too.
+    for (const frame of this.keystore.fallbackFrames()) if (!survivors.has(frame)) this.clearedFrames.add(frame);
     if (survivors.size === 0) return this.keystore.clear();
     for (const frame of removed) this.keystore.insert(Frame.deleted(frame.key));
     this.keystore.resetDeletedEntries();

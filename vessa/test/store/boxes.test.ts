@@ -185,6 +185,23 @@ describe("clear", () => {
     expect([...(await normalBox(layer)).box.toMap()]).toEqual([["after", 2], ["rewritten", 2]]);
   });
 
+  it.each<{ name: string; change: (box: Box) => Promise<void> }>([
+    { name: "a put", change: (box) => box.put("k", 2) },
+    { name: "a deletion", change: (box) => box.delete("k") },
+  ])("does not bring an entry back when $name made while it waited fails", async ({ change }) => {
+    const layer = new MemoryFileLayer();
+    const { box } = await normalBox(layer);
+    await box.put("k", 1);
+    const cleared = box.clear();
+    layer.injectFault("write");
+    const failing = change(box);
+    await cleared;
+    await expect(failing).rejects.toThrow("Injected write failure");
+    expect(box.containsKey("k")).toBe(false);
+    await box.close();
+    expect((await normalBox(layer)).box.containsKey("k")).toBe(false);
+  });
+
   it("removes from a lazy box what was written before it was asked for", async () => {
     const layer = new MemoryFileLayer();
     const { store } = memoryStore(layer);
