@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { pipeline } from "node:stream";
 
 /** Answers the request and returns true, or returns false to let the next handler try. */
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
@@ -111,9 +112,8 @@ export function staticFiles(options: StaticFilesOptions): RequestHandler {
       res.end();
       return true;
     }
-    const stream = createReadStream(file);
-    stream.on("error", () => res.destroy());
-    stream.pipe(res);
+    // pipeline, not pipe: a client that goes away must also close the file.
+    pipeline(createReadStream(file), res, () => {});
     return true;
   };
 }

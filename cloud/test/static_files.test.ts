@@ -1,5 +1,6 @@
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { readdirSync, readlinkSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +19,7 @@ beforeAll(async () => {
   await writeFile(path.join(root, "assets", "app-1a2b.js"), "console.log(1)");
   await writeFile(path.join(root, "assets", "zxing.wasm"), Buffer.from([0, 97, 115, 109]));
   await writeFile(path.join(root, "pages", "index.html"), "<p>pages</p>");
+  await writeFile(path.join(root, "assets", "large.bin"), Buffer.alloc(8 * 1024 * 1024));
   await writeFile(path.join(os.tmpdir(), "outside-static.txt"), "secret");
   const app = staticFiles({ root, navigationFallback: "index.html" });
   const api = staticFiles({ root: path.join(root, "pages"), prefix: "/__pages/" });
@@ -65,6 +67,25 @@ describe("static files", () => {
     const head = await fetch(`${base}/index.html`, { method: "HEAD" });
     expect([head.status, head.headers.get("content-length"), await head.text()]).toEqual([200, "14", ""]);
     expect((await fetch(`${base}/index.html`, { method: "POST" })).status).toBe(418);
+  });
+
+  it("closes the file when the client goes away halfway through a download", async () => {
+    const large = path.join(root, "assets", "large.bin");
+    const openHandles = () => readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === large;
+      } catch {
+        return false;
+      }
+    }).length;
+    await new Promise<void>((resolve, reject) => {
+      const req = request(`${base}/assets/large.bin`, (res) => res.once("data", () => (req.destroy(), resolve())));
+      req.on("error", () => {});
+      req.end();
+      setTimeout(() => reject(new Error("no data")), 4000).unref();
+    });
+    for (let i = 0; i < 100 && openHandles() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(openHandles()).toBe(0);
   });
 
   it.each([
