@@ -322,7 +322,9 @@ export class SyncService {
         record.mediaUrls = await this._uploadMedia(deps, id, mediaPathsOf(record));
         record.uploaded = true;
         await target.set(record, { merge: true });
-        await experiments.put(key, record);
+        // A restore may have replaced the record meanwhile; the box keeps what it now holds.
+        if (experiments.get(key) === value) await experiments.put(key, record);
+        else logSync(`experiment "${textOf(key)}" changed during its upload; the box keeps the new record`);
       } catch (error) {
         logSync(`experiment "${textOf(key)}" not pushed: ${errorText(error)}`);
       }

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { serverTimestamp } from "cloud/client";
 import { captureDebugLog } from "../platform/debug_log";
+import { SyncService } from "./sync_service";
 import { openDevice, startCloud, writeProfile, type Device, type TestCloud } from "./sync_test_harness";
 
 let cloud: TestCloud;
@@ -167,6 +168,30 @@ describe("experiment push", () => {
     await d.files.delete("/documents/photo.jpg");
     await d.sync.syncData();
     expect(d.boxes.experiments.get("e1")).toEqual(pushed);
+  });
+});
+
+describe("experiment push meeting a restore", () => {
+  it("leaves a record that changed during the upload as it now is", async () => {
+    const d = await device();
+    await d.files.writeBytes("/documents/photo.jpg", new TextEncoder().encode("photo"));
+    await d.boxes.experiments.put("e1", { id: "E1", college: "College of Science", department, mediaPaths: ["/documents/photo.jpg"] });
+    const restored = { id: "E1", college: "College of Science", department, mediaPaths: [], note: "from the backup" };
+    const sync = new SyncService(() => ({
+      connectivity: d.connectivity,
+      boxes: d.boxes,
+      cloud: d.app,
+      files: {
+        exists: (path) => d.files.exists(path),
+        async readBytes(path) {
+          // A restore refills the box while the media goes up.
+          await d.boxes.experiments.put("e1", restored);
+          return d.files.readBytes(path);
+        },
+      },
+    }));
+    await sync.syncData();
+    expect(d.boxes.experiments.get("e1")).toEqual(restored);
   });
 });
 
