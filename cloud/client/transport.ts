@@ -13,8 +13,9 @@ export interface TransportOptions {
   fetch?: typeof fetch;
   WebSocket?: WebSocketConstructor;
   /**
-   * How long an operation call may go without an answer before it fails "unavailable" (uploads
-   * have none). A weak signal can leave a request open for minutes, and queued writes wait behind it.
+   * How long an operation call may wait for its answer to begin, or to go on, before it fails
+   * "unavailable" (uploads have no limit). A weak signal can leave a request open for minutes, and
+   * queued writes wait behind it; a large answer that keeps arriving is not cut off.
    */
   requestTimeoutMs?: number;
 }
@@ -28,6 +29,41 @@ interface ActiveListen {
 }
 
 const REQUEST_TIMEOUT_MS = 30_000;
+
+/** Aborts when `ms` pass without a `restart`. */
+class IdleAbort {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  readonly signal = this.controller.signal;
+
+  constructor(private readonly ms: number) {
+    this.restart();
+  }
+
+  restart(): void {
+    this.stop();
+    this.timer = setTimeout(() => this.controller.abort(new DOMException("No answer from the cloud server in time", "TimeoutError")), this.ms);
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** The whole body as text, telling `progress` of each part that arrives. */
+async function textOf(res: Response, progress: () => void): Promise<string> {
+  if (!res.body) return "";
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    progress();
+    text += decoder.decode(value, { stream: true });
+  }
+}
 const RECONNECT_MIN_MS = 500;
 const RECONNECT_MAX_MS = 10_000;
 
@@ -66,16 +102,28 @@ export class HttpTransport {
     return this.token ? { ...extra, Authorization: `Bearer ${this.token}` } : extra;
   }
 
-  private async request(url: string, init: RequestInit): Promise<unknown> {
-    let res: Response;
+  private async request(url: string, init: RequestInit, idleTimeoutMs?: number): Promise<unknown> {
+    const idle = idleTimeoutMs === undefined ? null : new IdleAbort(idleTimeoutMs);
     try {
-      res = await this.fetchFn(url, init);
+      return await this.answerOf(await this.fetchOf(url, { ...init, signal: idle?.signal }), () => idle?.restart());
+    } finally {
+      idle?.stop();
+    }
+  }
+
+  private async fetchOf(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await this.fetchFn(url, init);
     } catch (e) {
       throw new CloudError("unavailable", `The cloud server cannot be reached: ${(e as Error)?.message ?? e}`);
     }
+  }
+
+  private async answerOf(res: Response, progress: () => void): Promise<unknown> {
+    progress();
     let body: unknown;
     try {
-      body = await res.json();
+      body = JSON.parse(await textOf(res, progress));
     } catch (e) {
       // An answer that broke off is one that did not arrive; only a complete one that is not JSON is the server's fault.
       const complete = e instanceof SyntaxError;
@@ -96,8 +144,7 @@ export class HttpTransport {
       method: "POST",
       headers: this.headers({ "Content-Type": "application/json" }),
       body: JSON.stringify(body),
-      signal: AbortSignal.timeout(this.requestTimeoutMs),
-    }) as Promise<T>;
+    }, this.requestTimeoutMs) as Promise<T>;
   }
 
   objectUrl(path: string, token: string): string {

@@ -76,6 +76,15 @@ describe("pending writes", () => {
     app.close();
   });
 
+  it("waits for a slow answer as long as it keeps coming", async () => {
+    const { app, device } = await instructorDevice(cloud, { requestTimeoutMs: 150 });
+    const ref = app.firestore.docAtPath(lecturePath());
+    await ref.set({ students: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`s${i}`, "1"])) });
+    device.net.trickleAnswers("/api/docs/get", 8, 60);
+    expect(Object.keys((await ref.get({ source: "server" })).data()!.students as object)).toHaveLength(200);
+    app.close();
+  });
+
   it.each([
     ["before it began", false],
     ["halfway through", true],

@@ -17,6 +17,7 @@ export class NetworkSwitch {
   private hold: { address: string; gate: Promise<void>; arrived: number } | null = null;
   private lost: { address: string; left: number; midway: boolean } | null = null;
   private hanging = false;
+  private trickling: { address: string; pieces: number; gapMs: number } | null = null;
   readonly fetch: typeof fetch = async (input, init) => {
     if (!this.up) throw new TypeError("fetch failed: network is down");
     if (this.hanging) {
@@ -24,6 +25,22 @@ export class NetworkSwitch {
       return new Promise<Response>((_, reject) => init?.signal?.addEventListener("abort", () => reject(init.signal!.reason)));
     }
     const response = await fetch(input, init);
+    const trickle = this.trickling;
+    if (trickle && String(input).endsWith(trickle.address)) {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const size = Math.ceil(bytes.length / trickle.pieces);
+      let at = 0;
+      // As with a real fetch, the caller's abort breaks off the answer.
+      const body = new ReadableStream<Uint8Array>({
+        start: (c) => init?.signal?.addEventListener("abort", () => c.error(init.signal!.reason)),
+        pull: async (c) => {
+          await new Promise((r) => setTimeout(r, trickle.gapMs));
+          if (at >= bytes.length) return c.close();
+          c.enqueue(bytes.subarray(at, (at += size)));
+        },
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
+    }
     const lost = this.lost;
     if (lost && lost.left > 0 && String(input).endsWith(lost.address)) {
       lost.left--;
@@ -64,6 +81,11 @@ export class NetworkSwitch {
   restore(): void {
     this.up = true;
     this.hanging = false;
+  }
+
+  /** Answers to calls of `address` arrive slowly, in `pieces` parts `gapMs` apart. */
+  trickleAnswers(address: string, pieces: number, gapMs: number): void {
+    this.trickling = { address, pieces, gapMs };
   }
 
   /** Calls from now on get no answer at all (a signal that comes and goes), until `restore`. */
