@@ -107,6 +107,33 @@ describe("an unreachable cloud", () => {
   });
 });
 
+describe("an unreachable cloud, many records", () => {
+  it("ends the run at the first write the server does not confirm, and a later run does the rest", async () => {
+    const slow = await openDevice(cloud, { ackTimeoutMs: 100 });
+    try {
+      const ids = [uniqueId("a"), uniqueId("b"), uniqueId("c")];
+      for (const id of ids) await slow.boxes.lectures.put(id, { id, course: id });
+      await slow.boxes.students.put("S1", { name: uniqueId("student") });
+      slow.net.cut();
+      const log = captureDebugLog();
+      await slow.sync.syncData();
+      log.stop();
+      // One wait for the server, not one per record: the next run is not held up behind this one.
+      expect(log.lines.filter((l) => l.includes("[unavailable]") && !l.startsWith("Sync: run ended")).length).toBe(1);
+      expect(log.lines.at(-1)).toMatch(/^Sync: run ended: \[unavailable\]/);
+      slow.net.restore();
+      await eventually(async () => {
+        await slow.sync.syncData();
+        for (const id of ids) {
+          expect((await lectureDoc("College of Science", "قسم الذكاء الاصطناعي", id).get({ source: "server" })).get("title")).toBe(id);
+        }
+      });
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
 describe("tombstones", () => {
   it("deletes every document of each id anywhere and keeps what it could not handle", async () => {
     const db = device.app.firestore;

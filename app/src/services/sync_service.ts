@@ -26,6 +26,16 @@ function logSync(message: string): void {
   debugLog(`Sync: ${message}`);
 }
 
+/**
+ * Logs a record that could not be pushed, so the step goes on with the next. A cloud that cannot be
+ * reached ends the run instead: every later call would wait for it as long (a write waits for its
+ * acknowledgement), holding back the run that the returning connection starts. Queued writes stay queued.
+ */
+function skipRecord(what: string, error: unknown): void {
+  logSync(`${what}: ${errorText(error)}`);
+  if (typeof error === "object" && error !== null && (error as { code?: unknown }).code === "unavailable") throw error;
+}
+
 export class SyncService {
   private static _instance: SyncService | undefined;
 
@@ -134,7 +144,7 @@ export class SyncService {
           const target = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.lectures).doc(lectureKey);
           await target.set(data, { merge: true });
         } catch (error) {
-          logSync(`lecture "${textOf(key)}" not pushed: ${errorText(error)}`);
+          skipRecord(`lecture "${textOf(key)}" not pushed`, error);
         }
       }
     } finally {
@@ -223,7 +233,7 @@ export class SyncService {
             { merge: true },
           );
         } catch (error) {
-          logSync(`attendance of lecture "${textOf(key)}" not pushed: ${errorText(error)}`);
+          skipRecord(`attendance of lecture "${textOf(key)}" not pushed`, error);
         }
       }
     } finally {
@@ -277,7 +287,7 @@ export class SyncService {
         const target = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.students).doc(docId);
         await target.set(data, { merge: true });
       } catch (error) {
-        logSync(`student "${textOf(key)}" not pushed: ${errorText(error)}`);
+        skipRecord(`student "${textOf(key)}" not pushed`, error);
       }
     }
   }
@@ -326,7 +336,7 @@ export class SyncService {
         if (experiments.get(key) === value) await experiments.put(key, record);
         else logSync(`experiment "${textOf(key)}" changed during its upload; the box keeps the new record`);
       } catch (error) {
-        logSync(`experiment "${textOf(key)}" not pushed: ${errorText(error)}`);
+        skipRecord(`experiment "${textOf(key)}" not pushed`, error);
       }
     }
   }
