@@ -94,6 +94,9 @@ export function bearerToken(req: IncomingMessage): string | null {
   return header?.startsWith("Bearer ") ? header.slice(7) : null;
 }
 
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? "unknown";
+/** The caller's address; behind a trusted proxy, the one it appended last to X-Forwarded-For (earlier ones are the client's word). */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = trustProxy ? req.headers["x-forwarded-for"] : undefined;
+  const last = (Array.isArray(forwarded) ? forwarded.join(",") : forwarded)?.split(",").map((s) => s.trim()).filter(Boolean).at(-1);
+  return last ?? req.socket.remoteAddress ?? "unknown";
 }

@@ -146,7 +146,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   const callFor = (req: IncomingMessage, body: Record<string, unknown>): Call => {
     const token = bearerToken(req);
     let caller: Caller | null | undefined;
-    return { body, token, address: clientAddress(req), caller: () => (caller === undefined ? (caller = auth.callerFor(token)) : caller) };
+    return { body, token, address: clientAddress(req, settings.trustProxy), caller: () => (caller === undefined ? (caller = auth.callerFor(token)) : caller) };
   };
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

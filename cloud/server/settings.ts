@@ -1,6 +1,11 @@
 // Deployment settings of the cloud server, read from the environment with defaults.
 export interface CloudSettings {
   institutionEmailDomain: string;
+  /**
+   * The server runs behind a reverse proxy that appends the client's address to X-Forwarded-For;
+   * throttling then counts that address, not the proxy's (which every client shares).
+   */
+  trustProxy: boolean;
   /** Base address put into e-mailed links; null until known (then the listening address is used). */
   publicUrl: string | null;
   /** nodemailer transport address; without it e-mail goes to the outbox. */
@@ -26,9 +31,17 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return n;
 }
 
+function booleanSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === "" || raw === "0" || raw === "false") return false;
+  if (raw === "1" || raw === "true") return true;
+  throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSettings {
   return {
     institutionEmailDomain: env.INSTITUTION_EMAIL_DOMAIN || "orvandel.example",
+    trustProxy: booleanSetting(env, "TRUST_PROXY"),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, "") : null,
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || "Orvandel Attendance <no-reply@orvandel.example>",

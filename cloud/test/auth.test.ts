@@ -186,6 +186,23 @@ describe("sign-in throttling", () => {
     }
   });
 
+  it.each([
+    ["behind a trusted proxy, tells clients apart by the address it forwards", true, "invalid-credential"],
+    ["without one, ignores a forwarded address that a client makes up", false, "too-many-requests"],
+  ])("%s", async (_name, trustProxy, third) => {
+    const limited = await startCloud({ signInFailuresPerWindow: 2, trustProxy });
+    try {
+      const signIn = (from: string, address: string) => fetch(`${limited.baseUrl}/api/auth/signIn`, {
+        method: "POST", headers: { "X-Forwarded-For": `203.0.113.9, ${from}` }, body: JSON.stringify({ email: address, password: "wrong-pass" }),
+      }).then(async (r) => (await r.json()).error.code);
+      expect(await signIn("198.51.100.1", "a@orvandel.example")).toBe("invalid-credential");
+      expect(await signIn("198.51.100.1", "b@orvandel.example")).toBe("invalid-credential");
+      expect(await signIn("198.51.100.2", "c@orvandel.example")).toBe(third);
+    } finally {
+      await limited.stop();
+    }
+  });
+
   /** Runs `check` against a server allowing `failures` failed sign-ins, with one account of `address`. */
   async function withThrottledAccount(failures: number, check: (auth: CloudApp["auth"], address: string) => Promise<void>) {
     const limited = await startCloud({ signInFailuresPerWindow: failures });
