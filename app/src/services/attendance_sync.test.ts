@@ -1,13 +1,29 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "cloud/client";
-import { pullAction, sheetEntries, sheetStatus, sheetWrittenAt, type SheetLecture } from "./attendance_sync";
+import { pullAction, sheetEntries, sheetLecture, sheetStatus, sheetWrittenAt, type SheetLecture } from "./attendance_sync";
 import type { AttendanceRecord } from "./records";
 
 it.each([
   [1, 1], [0, 0], ["1", 1], ["0", 0], ["x", 0], [undefined, 0], [null, 0], ["1.0", 0], [true, 0], [2, 2],
 ])("sheetStatus(%j) is %i", (value, status) => {
   expect(sheetStatus(value)).toBe(status);
+});
+
+describe("sheetLecture", () => {
+  it.each([
+    [{ id: "L1" }, { college: "College of Science", department: "Artificial Intelligence", study: "Morning", title: "Lecture" }],
+    [{ id: "L1", college: "", study: "", course: "Optics" }, { college: "", department: "Artificial Intelligence", study: "", title: "Optics" }],
+    // A lecture that the language switch rewrote still takes the students of its study type.
+    [{ id: "L1", college: "كلية العلوم", department: "الفيزياء", study: "مسائي", title: "T", course: "C" }, { college: "College of Science", department: "Physics", study: "Evening", title: "T" }],
+  ])("reads %j", (record, expected) => {
+    expect(sheetLecture(record)).toEqual({ id: "L1", ...expected });
+  });
+
+  it("passes over a lecture without id and refuses fields that are not texts", () => {
+    expect(sheetLecture({ course: "C" })).toBeNull();
+    expect(() => sheetLecture({ id: "L1", study: 1 })).toThrow();
+  });
 });
 
 describe("sheetEntries", () => {

@@ -3,7 +3,7 @@ import { Timestamp } from "cloud/client";
 import { fieldOf, firstField } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { DatePatterns, formatDate, tryParseIso } from "../platform/dates";
-import { defaultCollege, defaultDepartment, englishPathName, timestampToLocalIso } from "./cloud_tree";
+import { defaultCollege, defaultDepartment, englishPathName, normalizeStudyType, timestampToLocalIso } from "./cloud_tree";
 import { copyRecord, optionalText } from "./record_copy";
 import { AttendanceMethod, type AttendanceRecord } from "./records";
 
@@ -26,7 +26,9 @@ export function sheetLecture(record: unknown): SheetLecture | null {
     id,
     college: englishPathName(optionalText(copy, "college") ?? defaultCollege),
     department: englishPathName(optionalText(copy, "department") ?? defaultDepartment),
-    study: optionalText(copy, "study") ?? "Morning",
+    // Read in English, as the names are: the language switch may have stored "صباحي", which no English
+    // study type of a student would equal, and the sheet would lose its students.
+    study: normalizeStudyType(optionalText(copy, "study") ?? "Morning"),
     title: optionalText(copy, "title") ?? optionalText(copy, "course") ?? "Lecture",
   };
 }
