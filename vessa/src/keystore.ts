@@ -3,6 +3,7 @@ import { BoxEvent } from "./box_event.js";
 import type { Frame, Key } from "./frame.js";
 import { IndexableSkipList } from "./indexable_skip_list.js";
 import { defaultKeyComparator } from "./key.js";
+import { FifoQueue } from "./fifo_queue.js";
 
 /** One pending file write of a normal box, with what to fall back to if it fails. */
 export class KeyTransaction {
@@ -38,7 +39,7 @@ export class IndexView<T> implements Iterable<T> {
  */
 export class Keystore {
   private readonly index: IndexableSkipList<Key, Frame>;
-  private readonly transactions: KeyTransaction[] = [];
+  private readonly transactions = new FifoQueue<KeyTransaction>();
   private superseded = 0;
 
   constructor(

@@ -9,6 +9,7 @@ import {
   type FileOpenMode,
   type RandomAccessFile,
 } from "./file_layer.js";
+import { VessaError } from "../vessa_error.js";
 import { OpenFiles } from "./open_files.js";
 import { PositionedHandle } from "./positioned_handle.js";
 
@@ -193,6 +194,8 @@ class NodeHandle extends PositionedHandle implements RandomAccessFile {
     let written = 0;
     while (written < bytes.length) {
       const result = await this.handle.write(bytes, written, bytes.length - written, this.currentPosition + written);
+      // A write that makes no progress and reports no error would otherwise loop forever.
+      if (result.bytesWritten <= 0) throw new VessaError(`Could not write to ${this.path}.`);
       written += result.bytesWritten;
     }
     this.currentPosition += bytes.length;
