@@ -121,13 +121,20 @@ export class HttpTransport {
 
   private async answerOf(res: Response, progress: () => void): Promise<unknown> {
     progress();
+    // The server answers JSON, errors included; anything else came from something in between
+    // (a network login page, a proxy), and the server has yet to be reached.
+    const type = res.headers.get("content-type") ?? "";
+    if (!/^application\/json\b/i.test(type)) {
+      await res.body?.cancel().catch(() => {});
+      throw new CloudError("unavailable", `The answer did not come from the cloud server (HTTP ${res.status}, "${type}")`);
+    }
     let body: unknown;
     try {
       body = JSON.parse(await textOf(res, progress));
     } catch (e) {
-      // An answer that broke off is one that did not arrive; only a complete one that is not JSON is the server's fault.
+      // An answer that broke off is one that did not arrive; a complete one that is not JSON is the server's fault.
       const complete = e instanceof SyntaxError;
-      throw new CloudError(res.ok && complete ? "internal" : "unavailable",
+      throw new CloudError(complete ? "internal" : "unavailable",
         complete ? `Unexpected answer from the cloud server (HTTP ${res.status})` : `The answer of the cloud server broke off: ${(e as Error)?.message ?? e}`);
     }
     const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;

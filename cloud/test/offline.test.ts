@@ -65,6 +65,17 @@ describe("pending writes", () => {
     app.close();
   });
 
+  it("keeps a write queued while a network login page answers in place of the server", async () => {
+    const { app, device, backend } = await instructorDevice(cloud, { ackTimeoutMs: 30 });
+    const path = lecturePath();
+    device.net.captivePortal();
+    expect(await codeOf(app.firestore.docAtPath(path).set({ behind: "portal" }))).toBe("unavailable");
+    device.net.restore();
+    backend.reconnect();
+    await eventually(() => expect(serverFields(path)).toEqual({ behind: "portal" }));
+    app.close();
+  });
+
   it("sends the queue again after a call that never got an answer", async () => {
     const { app, device, backend } = await instructorDevice(cloud, { ackTimeoutMs: 30, requestTimeoutMs: 100 });
     const path = lecturePath();

@@ -17,9 +17,13 @@ export class NetworkSwitch {
   private hold: { address: string; gate: Promise<void>; arrived: number } | null = null;
   private lost: { address: string; left: number; midway: boolean } | null = null;
   private hanging = false;
+  private portal = false;
   private trickling: { address: string; pieces: number; gapMs: number } | null = null;
   readonly fetch: typeof fetch = async (input, init) => {
     if (!this.up) throw new TypeError("fetch failed: network is down");
+    if (this.portal) {
+      return new Response("<html><body>Sign in to the campus Wi-Fi</body></html>", { status: 200, headers: { "Content-Type": "text/html" } });
+    }
     if (this.hanging) {
       // A connection that takes the request and never answers: only the caller's abort ends it.
       return new Promise<Response>((_, reject) => init?.signal?.addEventListener("abort", () => reject(init.signal!.reason)));
@@ -81,11 +85,17 @@ export class NetworkSwitch {
   restore(): void {
     this.up = true;
     this.hanging = false;
+    this.portal = false;
   }
 
   /** Answers to calls of `address` arrive slowly, in `pieces` parts `gapMs` apart. */
   trickleAnswers(address: string, pieces: number, gapMs: number): void {
     this.trickling = { address, pieces, gapMs };
+  }
+
+  /** Every call is answered by a network login page instead of the server, until `restore`. */
+  captivePortal(): void {
+    this.portal = true;
   }
 
   /** Calls from now on get no answer at all (a signal that comes and goes), until `restore`. */
