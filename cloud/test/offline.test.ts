@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudError, increment, initializeCloud, OfflineBackend, type DocumentSnapshot, type QuerySnapshot } from "../client/index.js";
 import { COLLEGE, instructor, startCloud, type TestCloud } from "./harness.js";
-import { eventually, instructorDevice, startClient, unconfirmed } from "./offline_harness.js";
+import { eventually, instructorDevice, startClient, unconfirmed, type NetworkSwitch } from "./offline_harness.js";
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -65,21 +65,13 @@ describe("pending writes", () => {
     app.close();
   });
 
-  it("keeps a write queued while a network login page answers in place of the server", async () => {
-    const { app, device, backend } = await instructorDevice(cloud, { ackTimeoutMs: 30 });
-    const path = lecturePath();
-    device.net.captivePortal();
-    expect(await codeOf(app.firestore.docAtPath(path).set({ behind: "portal" }))).toBe("unavailable");
-    device.net.restore();
-    backend.reconnect();
-    await eventually(() => expect(serverFields(path)).toEqual({ behind: "portal" }));
-    app.close();
-  });
-
-  it("sends the queue again after a call that never got an answer", async () => {
+  it.each([
+    ["a network login page answers in place of the server", (net: NetworkSwitch) => net.captivePortal()],
+    ["a call never gets an answer", (net: NetworkSwitch) => net.hang()],
+  ])("keeps a write queued while %s, and sends it later", async (_name, spoil) => {
     const { app, device, backend } = await instructorDevice(cloud, { ackTimeoutMs: 30, requestTimeoutMs: 100 });
     const path = lecturePath();
-    device.net.hang();
+    spoil(device.net);
     expect(await codeOf(app.firestore.docAtPath(path).set({ sent: "later" }))).toBe("unavailable");
     device.net.restore();
     backend.reconnect();
