@@ -1,0 +1,170 @@
+// Approved leave requests and the attendance marks they produce. Leave requests are written by the
+// university's staff outside the application; an absence on a day that an approved leave covers is
+// marked apart and counted neither as present nor as absent.
+import { Timestamp, type Firestore } from "cloud/client";
+import { fieldOf, firstField } from "../data/record_fields";
+import { errorText, textOf } from "../data/text_of";
+import { UniversityData } from "../data/university_data";
+import { debugLog } from "../platform/debug_log";
+import { tryParseIso } from "../platform/dates";
+import { CloudTree, prefixedDepartmentName } from "../services/cloud_tree";
+
+/** A student's code at one lecture. */
+export type AttendanceMark = 1 | 0 | "M" | "";
+
+export const AttendanceMarks = {
+  present: 1,
+  absent: 0,
+  /** Absent while an approved leave covers the lecture's day. */
+  onLeave: "M",
+  /** The lecture does not apply to the student (statistics only). */
+  notApplicable: "",
+} as const satisfies Record<string, AttendanceMark>;
+
+/** One approved leave request, as the cloud holds it. */
+export interface LeaveRequest extends Record<string, unknown> {
+  status?: string;
+  studentId?: string;
+  studentName?: string;
+  /** "from " + first day + " to " + last day, both days ISO dates and both part of the leave. */
+  leaveDates?: string;
+}
+
+/** Whether an attendance record's status says present: the integer 1 or the text "1". */
+export function isPresentStatus(status: unknown): boolean {
+  return status === 1 || status === "1";
+}
+
+/** The mark of a student at a lecture: present by the status, else on leave, else absent. */
+export function attendanceMarkOf(status: unknown, onApprovedLeave: () => boolean): AttendanceMark {
+  if (isPresentStatus(status)) return AttendanceMarks.present;
+  return onApprovedLeave() ? AttendanceMarks.onLeave : AttendanceMarks.absent;
+}
+
+/** Arabic spellings that writers mix up read as one: hamza alefs, taa marbuta and final yaa. */
+export function normInf(text: string): string {
+  return text.replace(/[أإ]/g, "ا").replace(/ة/g, "ه").replace(/ي/g, "ى").trim();
+}
+
+/**
+ * Whether one of the leaves concerns the student (by normalised name or ID, never by an empty one)
+ * and covers the calendar day of `day`. No day, no cover.
+ */
+export function isOnApprovedLeave(leaves: readonly LeaveRequest[], id: string, name: string, day: Date | null): boolean {
+  if (day === null) return false;
+  const studentId = normInf(id);
+  const studentName = normInf(name);
+  const dayKey = calendarDayKey(day);
+  return leaves.some((leave) => {
+    const leaveName = normInf(textOf(fieldOf(leave, "studentName")));
+    const leaveId = normInf(textOf(fieldOf(leave, "studentId")));
+    const concerns = (leaveName !== "" && leaveName === studentName) || (leaveId !== "" && leaveId === studentId);
+    if (!concerns) return false;
+    const days = leaveDays(fieldOf(leave, "leaveDates"));
+    return days !== null && days.first <= dayKey && dayKey <= days.last;
+  });
+}
+
+/** The first and last day of a leave as calendar-day keys, or null when its dates cannot be read. */
+export function leaveDays(leaveDates: unknown): { first: number; last: number } | null {
+  const text = textOf(leaveDates);
+  if (!text.startsWith("from ")) return null;
+  const parts = text.replaceAll("from ", "").split(" to ");
+  if (parts.length !== 2) return null;
+  const [first, last] = parts.map((part) => tryParseIso(part.trim()));
+  if (!first || !last) return null;
+  return { first: calendarDayKey(first), last: calendarDayKey(last) };
+}
+
+/** The local calendar day of a lecture: its "createdAt", else its "date"; null when neither reads as one. */
+export function lectureDay(lecture: unknown): Date | null {
+  const value = firstField(lecture, ["createdAt", "date"]);
+  if (value instanceof Timestamp) return value.toDate();
+  return tryParseIso(textOf(value));
+}
+
+function calendarDayKey(date: Date): number {
+  return date.getFullYear() * 10_000 + (date.getMonth() + 1) * 100 + date.getDate();
+}
+
+/**
+ * The approved leaves of one department, for the lecture report: the three department documents a
+ * department's leaves may lie under, queried one after another. Any failure, a time-out included,
+ * gives no leaves at all, so that a half-read list never excuses some students and not others.
+ */
+export async function fetchApprovedLeaves(db: Firestore, college: string, department: string, timeoutMs = 5000): Promise<LeaveRequest[]> {
+  const found: LeaveRequest[] = [];
+  try {
+    await gatherDepartmentLeaves(db, college, department, timeoutMs, found);
+    return found;
+  } catch (error) {
+    debugLog(`Error fetching leaves: ${errorText(error)}`);
+    return [];
+  }
+}
+
+export interface LectureLeavesOptions {
+  /** Per query; the statistics tabs wait 3 seconds. */
+  timeoutMs?: number;
+  /** The statistics tab logs a failed department; the at-risk tab passes over it silently. */
+  logFailures?: boolean;
+}
+
+/**
+ * The approved leaves of the departments of `lectures`, for the statistics tabs: under the profile's
+ * college, each distinct department in order of first appearance. A failed department keeps what it
+ * had found and the next one follows. A profile without a college gives none.
+ */
+export async function fetchApprovedLeavesForLectures(
+  db: Firestore,
+  profile: unknown,
+  lectures: Iterable<unknown>,
+  { timeoutMs = 3000, logFailures = true }: LectureLeavesOptions = {},
+): Promise<LeaveRequest[]> {
+  const found: LeaveRequest[] = [];
+  const college = textOf(fieldOf(profile, "college"));
+  if (college === "") return found;
+  for (const department of departmentsOf(lectures)) {
+    try {
+      await gatherDepartmentLeaves(db, college, department, timeoutMs, found);
+    } catch (error) {
+      if (logFailures) debugLog(`Failed to fetch leaves for ${department}: ${errorText(error)}`);
+    }
+  }
+  return found;
+}
+
+/** The distinct department texts of the lectures, in order of first appearance; none and "" are left out. */
+function departmentsOf(lectures: Iterable<unknown>): string[] {
+  const departments = new Set<string>();
+  for (const lecture of lectures) {
+    const department = textOf(fieldOf(lecture, "department"));
+    if (department !== "") departments.add(department);
+  }
+  return [...departments];
+}
+
+/** Appends to `found` the approved leaves under each document the department's leaves may lie under. */
+async function gatherDepartmentLeaves(db: Firestore, college: string, department: string, timeoutMs: number, found: LeaveRequest[]): Promise<void> {
+  const english = UniversityData.getEnglishDepartment(department);
+  const documents = [english, prefixedDepartmentName(english), UniversityData.getArabicDepartment(department)];
+  for (const document of documents) {
+    const query = db.collection(college).doc(document).collection(CloudTree.leaveRequests).where("status", "==", "Approved");
+    const snapshot = await withTimeout(query.get(), timeoutMs);
+    for (const doc of snapshot.docs) found.push(doc.data());
+  }
+}
+
+class LeaveQueryTimeout extends Error {
+  override name = "TimeoutError";
+}
+
+function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new LeaveQueryTimeout(`No answer within ${timeoutMs} ms`)), timeoutMs);
+  });
+  // The abandoned query may still fail later; that must not surface as an unhandled rejection.
+  work.catch(() => {});
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
