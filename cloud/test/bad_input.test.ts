@@ -36,6 +36,7 @@ describe("bad requests", () => {
     ["an empty segment", "docs/commit", set("College//Lectures/x"), 400, "invalid-argument"],
     ["a dot-dot segment", "docs/commit", set("College/../Lectures/x"), 400, "invalid-argument"],
     ["a path that is no text", "docs/commit", set(["College", "Dept"]), 400, "invalid-argument"],
+    ["a segment over 1500 bytes (751 Arabic letters)", "docs/commit", set(`College/${"ق".repeat(751)}/Lectures/x`), 400, "invalid-argument"],
     ["an unknown value tag", "docs/commit", set("College/Dept/Lectures/x", [["a", { $evil: 1 }]]), 400, "invalid-argument"],
     ["an untagged object value", "docs/commit", set("College/Dept/Lectures/x", [["a", { b: 1, c: 2 }]]), 400, "invalid-argument"],
     ["a marker inside a list", "docs/commit", set("College/Dept/Lectures/x", [["a", [{ $delete: true }]]]), 400, "invalid-argument"],
