@@ -7,12 +7,13 @@ import { textOf } from "../data/text_of";
 import { arabicToEnglishValues, branchKey, studentFemaleAsset, studentMaleAsset } from "../mobile_main";
 import { CloudTree } from "../services/cloud_tree";
 import type { StudentRecord } from "../services/records";
+import { studentPendingKey, studentRegisteredKey } from "../services/student_session";
 import { uuidV4 } from "../platform/uuid";
 
 /** The device preferences that hold the student card and its flags. */
 export const StudentCardKeys = {
-  registered: "student_registered",
-  pending: "student_pending",
+  registered: studentRegisteredKey,
+  pending: studentPendingKey,
   pendingRestore: "student_pending_restore",
   name: "student_name",
   college: "student_college",
