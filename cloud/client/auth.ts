@@ -67,6 +67,9 @@ export class Auth {
   private readonly listeners = new Set<AuthStateListener>();
 
   constructor(private readonly transport: HttpTransport, private readonly store: SessionStore) {
+    transport.onSessionEnded((token) => {
+      if (token === this.token && this.currentUser) this.endSession(this.currentUser);
+    });
     const saved = parseSession(store.load());
     if (saved) this.adopt(saved);
     // A session ended elsewhere (password reset, deleted account) is dropped once the server says so.

@@ -85,6 +85,7 @@ export class HttpTransport {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private readonly socketWatchers = new Set<(open: boolean) => void>();
+  private sessionEndedListener: ((token: string) => void) | null = null;
 
   constructor(options: TransportOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
@@ -98,14 +99,23 @@ export class HttpTransport {
     this.sendOnSocket({ type: "auth", token });
   }
 
+  /** Told when the server answers that the session of the token sent has ended. */
+  onSessionEnded(listener: (token: string) => void): void {
+    this.sessionEndedListener = listener;
+  }
+
   private headers(extra: Record<string, string> = {}): Record<string, string> {
     return this.token ? { ...extra, Authorization: `Bearer ${this.token}` } : extra;
   }
 
   private async request(url: string, init: RequestInit, idleTimeoutMs?: number): Promise<unknown> {
     const idle = idleTimeoutMs === undefined ? null : new IdleAbort(idleTimeoutMs);
+    const token = this.token;
     try {
       return await this.answerOf(await this.fetchOf(url, { ...init, signal: idle?.signal }), () => idle?.restart());
+    } catch (e) {
+      if (token && e instanceof CloudError && e.code === "unauthenticated") this.sessionEndedListener?.(token);
+      throw e;
     } finally {
       idle?.stop();
     }

@@ -77,8 +77,6 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       const writes = checkWrites(c.body.writes);
       const commitId = checkCommitId(c.body.commitId);
       const caller = c.caller();
-      // A session that has ended is not a refusal by the rules: a client keeps such writes for the next sign-in.
-      if (c.token && !caller) auth.requireAccount(c.token);
       const once = caller && commitId ? { uid: caller.uid, id: commitId } : undefined;
       const { commitTime, docs, repeated } = documents.commit(writes, (attempt) => rules.canWrite(caller, attempt), once);
       if (!repeated) hub.changed(docs.map((d) => d.path));
@@ -143,10 +141,20 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     }
   };
 
+  /**
+   * The caller behind a token. A session that has ended is not a refusal by the rules: it answers
+   * "unauthenticated", so that a client signs out (and keeps its writes for the next sign-in).
+   */
+  const callerOf = (token: string | null): Caller | null => {
+    const caller = auth.callerFor(token);
+    if (token && !caller) auth.requireAccount(token);
+    return caller;
+  };
+
   const callFor = (req: IncomingMessage, body: Record<string, unknown>): Call => {
     const token = bearerToken(req);
     let caller: Caller | null | undefined;
-    return { body, token, address: clientAddress(req, settings.trustProxy), caller: () => (caller === undefined ? (caller = auth.callerFor(token)) : caller) };
+    return { body, token, address: clientAddress(req, settings.trustProxy), caller: () => (caller === undefined ? (caller = callerOf(token)) : caller) };
   };
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -164,7 +172,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       const file = files.get(filePath, url.searchParams.get("token"));
       sendBytes(res, file.bytes, file.contentType);
     } else if (req.method === "PUT") {
-      if (!rules.canUpload(auth.callerFor(bearerToken(req)))) throw permissionDenied();
+      if (!rules.canUpload(callerOf(bearerToken(req)))) throw permissionDenied();
       const bytes = await readBody(req, settings.maxUploadBytes);
       const contentType = req.headers["content-type"] || "application/octet-stream";
       sendJson(res, 200, { token: files.put(filePath, bytes, contentType) });

@@ -56,6 +56,22 @@ describe("accounts", () => {
     expect((await res.json()).error.code).toBe("unauthenticated");
   });
 
+  it.each([
+    ["a document read", (a: CloudApp) => a.firestore.collection("users").doc(a.auth.currentUser!.uid).get()],
+    ["a query", (a: CloudApp) => a.firestore.collection("users").get()],
+    ["a write", (a: CloudApp) => a.firestore.collection("users").doc(a.auth.currentUser!.uid).set({ email: "x" })],
+    ["a download address", (a: CloudApp) => a.storage.ref("Experiments/e/a.jpg").getDownloadURL()],
+  ])("signs out when %s finds that the session has ended on the server", async (_name, call) => {
+    const app = cloud.client();
+    await app.auth.createUserWithEmailAndPassword(email(), "secret-pass");
+    const states: (string | null)[] = [];
+    app.auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+    cloud.core.auth.signOut((app.auth as unknown as { token: string }).token);
+    expect(await codeOf(call(app))).toBe("unauthenticated");
+    expect(app.auth.currentUser).toBeNull();
+    expect(states.at(-1)).toBeNull();
+  });
+
   it("restores a saved session synchronously and reports it once restored", async () => {
     const store = memorySessionStore();
     const first = initializeCloud({ baseUrl: cloud.baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: store });

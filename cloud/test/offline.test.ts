@@ -138,8 +138,10 @@ describe("pending writes", () => {
     backend.reconnect();
     expect(await codeOf(write)).toBe("unauthenticated");
     expect(serverFields(ref.path)).toBeNull();
-    expect((await ref.get({ source: "cache" })).data()).toEqual({ kept: true });
+    // The device signs out; the write waits for the account's next sign-in.
+    expect(app.auth.currentUser).toBeNull();
     await app.auth.signInWithEmailAndPassword(email, "secret-pass");
+    expect((await ref.get({ source: "cache" })).data()).toEqual({ kept: true });
     await eventually(() => expect(serverFields(ref.path)).toEqual({ kept: true }));
     app.close();
   });
