@@ -23,11 +23,6 @@ export function isWireMap(v: WireValue | undefined): v is WireMap {
   return typeof v === "object" && v !== null && !Array.isArray(v) && "$map" in v;
 }
 
-export function isMarker(v: WireValue): boolean {
-  return typeof v === "object" && v !== null && !Array.isArray(v) &&
-    ("$serverTimestamp" in v || "$increment" in v || "$delete" in v);
-}
-
 /** Checks untrusted input; gives a description of the first problem, or null. */
 export function wireValueProblem(v: unknown, markersAllowed: boolean, depth = 0): string | null {
   if (depth > MAX_DEPTH) return "value nested too deeply";
