@@ -69,22 +69,24 @@ export class LocalStore {
     return { docs: docs as CachedDoc[], pending: (pending as PendingCommit[]).sort((a, b) => a.seq - b.seq) };
   }
 
-  putDocs(docs: readonly CachedDoc[]): Promise<void> {
-    if (docs.length === 0) return Promise.resolve();
+  // These are async so that a database closed under us (another tab upgrading it) fails the
+  // promise, which callers log, instead of throwing into the write or read that uses the cache.
+  async putDocs(docs: readonly CachedDoc[]): Promise<void> {
+    if (docs.length === 0) return;
     const tx = this.db.transaction(DOCS, "readwrite");
     const store = tx.objectStore(DOCS);
     for (const doc of docs) store.put(doc);
     return finished(tx);
   }
 
-  addPending(commit: PendingCommit): Promise<void> {
+  async addPending(commit: PendingCommit): Promise<void> {
     const tx = this.db.transaction(PENDING, "readwrite");
     tx.objectStore(PENDING).put(commit);
     return finished(tx);
   }
 
   /** Drops a commit from the queue and stores what the server answered for its documents, together. */
-  finishPending(seq: number, docs: readonly CachedDoc[]): Promise<void> {
+  async finishPending(seq: number, docs: readonly CachedDoc[]): Promise<void> {
     const tx = this.db.transaction([DOCS, PENDING], "readwrite");
     tx.objectStore(PENDING).delete(seq);
     const store = tx.objectStore(DOCS);

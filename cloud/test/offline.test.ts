@@ -171,6 +171,24 @@ describe("pending writes", () => {
   });
 });
 
+describe("a cache that another tab takes over", () => {
+  it("keeps reads and writes working, and says why the device copy stopped", async () => {
+    const logs: string[] = [];
+    const { app, device } = await instructorDevice(cloud, { log: (line) => logs.push(line) });
+    // A newer version of the application in another tab upgrades the database: this page lets go.
+    await new Promise<void>((resolve, reject) => {
+      const upgrade = device.indexedDB.open("cloud_cache", 2);
+      upgrade.onsuccess = () => (upgrade.result.close(), resolve());
+      upgrade.onerror = () => reject(upgrade.error);
+    });
+    const ref = app.firestore.docAtPath(lecturePath());
+    expect(await codeOf(ref.set({ after: "upgrade" }))).toBe("resolved");
+    expect((await ref.get()).data()).toEqual({ after: "upgrade" });
+    expect(logs.join("\n")).toMatch(/Offline cache could not keep a pending write/);
+    app.close();
+  });
+});
+
 describe("reads and listeners without a connection", () => {
   it("answers reads from the cache, including the client's own pending writes", async () => {
     const { app, device, backend } = await instructorDevice(cloud);
