@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { lastLink, nextValue, startCloud, type TestCloud } from "./harness.js";
@@ -174,6 +176,23 @@ describe("e-mailed codes", () => {
     expect(await codeOf(app.auth.confirmPasswordReset(code, "new-password"))).toBe("invalid-action-code");
     expect(await codeOf(app.auth.sendPasswordResetEmail("ghost@orvandel.example"))).toBe("resolved");
     expect(() => lastLink(cloud, "ghost@orvandel.example")).toThrow();
+  });
+
+  it("keeps only hashes of session tokens and e-mailed codes in the database", async () => {
+    const app = cloud.client();
+    const address = email();
+    const { user } = await app.auth.createUserWithEmailAndPassword(address, "secret-pass");
+    await user.sendEmailVerification();
+    const secrets = [(app.auth as unknown as { token: string }).token, lastLink(cloud, address).searchParams.get("code")!];
+    const stored = ["cloud.sqlite3", "cloud.sqlite3-wal"].map((f) => {
+      try {
+        return readFileSync(path.join(cloud.dataDir, f)).toString("latin1");
+      } catch {
+        return "";
+      }
+    }).join("");
+    for (const secret of secrets) expect(stored.includes(secret)).toBe(false);
+    expect(stored.includes(address)).toBe(true);
   });
 
   it("keeps codes out of the server log", () => {
