@@ -14,8 +14,8 @@ export interface TransportOptions {
   WebSocket?: WebSocketConstructor;
   /**
    * How long an operation call may wait for its answer to begin, or to go on, before it fails
-   * "unavailable" (uploads have no limit). A weak signal can leave a request open for minutes, and
-   * queued writes wait behind it; a large answer that keeps arriving is not cut off.
+   * "unavailable" (uploads get longer, by their size). A weak signal can leave a request open for
+   * minutes, and queued writes wait behind it; a large answer that keeps arriving is not cut off.
    */
   requestTimeoutMs?: number;
 }
@@ -29,6 +29,8 @@ interface ActiveListen {
 }
 
 const REQUEST_TIMEOUT_MS = 30_000;
+/** 8 KB/s: fetch cannot tell how far an upload has got, so its wait allows for this rate. */
+const SLOWEST_UPLOAD_BYTES_PER_MS = 8;
 
 /** Aborts when `ms` pass without a `restart`. */
 class IdleAbort {
@@ -108,16 +110,16 @@ export class HttpTransport {
     return this.token ? { ...extra, Authorization: `Bearer ${this.token}` } : extra;
   }
 
-  private async request(url: string, init: RequestInit, idleTimeoutMs?: number): Promise<unknown> {
-    const idle = idleTimeoutMs === undefined ? null : new IdleAbort(idleTimeoutMs);
+  private async request(url: string, init: RequestInit, idleTimeoutMs: number): Promise<unknown> {
+    const idle = new IdleAbort(idleTimeoutMs);
     const token = this.token;
     try {
-      return await this.answerOf(await this.fetchOf(url, { ...init, signal: idle?.signal }), () => idle?.restart());
+      return await this.answerOf(await this.fetchOf(url, { ...init, signal: idle.signal }), () => idle.restart());
     } catch (e) {
       if (token && e instanceof CloudError && e.code === "unauthenticated") this.sessionEndedListener?.(token);
       throw e;
     } finally {
-      idle?.stop();
+      idle.stop();
     }
   }
 
@@ -168,12 +170,13 @@ export class HttpTransport {
     return `${this.baseUrl}${STORAGE_PATH}?path=${encodeURIComponent(path)}&token=${encodeURIComponent(token)}`;
   }
 
+  /** Uploads the bytes; the answer may take as long as sending them at the slowest rate still worth waiting for. */
   async upload(path: string, bytes: Uint8Array, contentType: string): Promise<string> {
     const result = await this.request(`${this.baseUrl}${STORAGE_PATH}?path=${encodeURIComponent(path)}`, {
       method: "PUT",
       headers: this.headers({ "Content-Type": contentType }),
       body: bytes as BodyInit,
-    });
+    }, this.requestTimeoutMs + bytes.length / SLOWEST_UPLOAD_BYTES_PER_MS);
     return (result as { token: string }).token;
   }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { instructor, startCloud, type TestCloud } from "./harness.js";
-import type { CloudApp, CloudError } from "../client/index.js";
+import { initializeCloud, memorySessionStore, type CloudApp, type CloudError } from "../client/index.js";
 
 let cloud: TestCloud;
 let app: CloudApp;
@@ -32,6 +32,14 @@ describe("file storage", () => {
     ["an upload without signing in", () => cloud.client().storage.ref("Experiments/e1/a.jpg").put(new Uint8Array([1])), "permission-denied"],
   ])("refuses %s", async (_name, attempt, code) => {
     expect(await codeOf(attempt())).toBe(code);
+  });
+
+  it("gives up an upload that gets no answer, in time for a link that still moves data", async () => {
+    const stalled: typeof fetch = (_input, init) =>
+      new Promise((_, reject) => init?.signal?.addEventListener("abort", () => reject(init.signal!.reason)));
+    const cut = initializeCloud({ baseUrl: cloud.baseUrl, fetch: stalled, requestTimeoutMs: 50, sessionStore: memorySessionStore() });
+    expect(await codeOf(cut.storage.ref("Experiments/e1/a.jpg").put(new Uint8Array(100)))).toBe("unavailable");
+    cut.close();
   });
 
   it.each(["Experiments//a.jpg", "../etc/passwd", "Experiments/./a"])("refuses the path %j", (path) => {
