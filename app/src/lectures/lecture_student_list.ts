@@ -1,0 +1,109 @@
+// The lecture's student list in its cloud document (field `students`): one entry per cloud student of
+// the lecture's department who matches the lecture, each "1" or "0" with the time of the scan. Written
+// whole by the scanner session; the scanner and the lecture report read its present entries back.
+import type { DocumentReference, Firestore } from "cloud/client";
+import { fieldOf, firstField, isRecord } from "../data/record_fields";
+import { textOf } from "../data/text_of";
+import { DatePatterns, formatDate, tryParseIso } from "../platform/dates";
+import { CloudTree, departmentDocFor, englishPathName, normalizeStudyType } from "../services/cloud_tree";
+import { RecordShapeError } from "../services/record_copy";
+import { isPresentStatus } from "./approved_leaves";
+
+export const universityName = "Orvandel University";
+
+/** One entry of the list, fields in written order. */
+export interface LectureStudentEntry extends Record<string, string> {
+  name: string;
+  status: "1" | "0";
+  study: string;
+  time: string;
+  university: string;
+  title: string;
+  unikey: string;
+}
+
+/** A cloud student document as the list reads it. */
+export interface CloudStudentDoc {
+  id: string;
+  data: Readonly<Record<string, unknown>>;
+}
+
+function requiredText(lecture: unknown, field: string): string {
+  const value = fieldOf(lecture, field);
+  if (typeof value !== "string") throw new RecordShapeError(`The lecture's "${field}" is not a text.`);
+  return value;
+}
+
+/**
+ * The lecture's department document, with no default college or department: a lecture without those
+ * texts has no place in the cloud. Names stored in Arabic by the language switch are read as English,
+ * as every other writer of the tree does.
+ */
+export function lectureDepartmentDoc(db: Firestore, lecture: unknown): DocumentReference {
+  return departmentDocFor(db, englishPathName(requiredText(lecture, "college")), englishPathName(requiredText(lecture, "department")));
+}
+
+/** The cloud lecture document `Lectures`/<id> under the lecture's department. */
+export function lectureCloudDoc(db: Firestore, lecture: unknown): DocumentReference {
+  return lectureDepartmentDoc(db, lecture).collection(CloudTree.lectures).doc(textOf(fieldOf(lecture, "id")));
+}
+
+/** The present entries of a cloud lecture document's `students`: status "1" or 1 and a non-empty `unikey`. */
+export function presentCloudEntries(lectureData: unknown): { unikey: string; entry: unknown }[] {
+  const list = fieldOf(lectureData, "students");
+  if (!Array.isArray(list)) return [];
+  const present = [];
+  for (const entry of list) {
+    if (!isRecord(entry) || !isPresentStatus(fieldOf(entry, "status"))) continue;
+    const unikey = textOf(fieldOf(entry, "unikey"));
+    if (unikey !== "") present.push({ unikey, entry });
+  }
+  return present;
+}
+
+/** Whether a student document is listed for the lecture: by its study type and its section only. */
+export function listedForLecture(student: unknown, lecture: unknown): boolean {
+  const study = textOf(firstField(student, ["studyType", "studyTime", "study"])).trim();
+  const normalized = normalizeStudyType(study);
+  const lectureStudy = textOf(fieldOf(lecture, "study"));
+  if (normalized !== "" && normalized !== lectureStudy && study !== lectureStudy) return false;
+  const section = textOf(firstField(student, ["section"]) ?? "All").trim();
+  const lectureSection = textOf(firstField(lecture, ["section"]) ?? "All").trim();
+  return lectureSection === "All" || section === "All" || section === lectureSection;
+}
+
+/** The attendance records of one lecture by the text of their `studentUnikey` (a later one wins). */
+export function lectureRecordsByStudent(attendance: Iterable<unknown>, lectureId: string): Map<string, unknown> {
+  const byStudent = new Map<string, unknown>();
+  for (const record of attendance) {
+    if (textOf(fieldOf(record, "lectureId")) === lectureId) byStudent.set(textOf(fieldOf(record, "studentUnikey")), record);
+  }
+  return byStudent;
+}
+
+/** The whole list for the lecture, in the order of `students`. */
+export function buildLectureStudentList(
+  students: readonly CloudStudentDoc[],
+  lecture: unknown,
+  records: ReadonlyMap<string, unknown>,
+): LectureStudentEntry[] {
+  const title = textOf(firstField(lecture, ["title", "course"]) ?? "Lecture");
+  const entries: LectureStudentEntry[] = [];
+  for (const { id, data } of students) {
+    if (!listedForLecture(data, lecture)) continue;
+    const unikey = textOf(firstField(data, ["unikey"]) ?? id);
+    const record = records.get(unikey);
+    const present = isPresentStatus(fieldOf(record, "status"));
+    const scannedAt = present ? tryParseIso(fieldOf(record, "timestamp")) : null;
+    entries.push({
+      name: textOf(firstField(data, ["name"]) ?? "Unknown"),
+      status: present ? "1" : "0",
+      study: textOf(firstField(data, ["studyType"]) ?? fieldOf(lecture, "study")),
+      time: scannedAt ? formatDate(scannedAt, DatePatterns.time12Padded) : "",
+      university: universityName,
+      title,
+      unikey,
+    });
+  }
+  return entries;
+}
