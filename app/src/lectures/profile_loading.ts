@@ -16,19 +16,31 @@ export interface ProfileSources {
   settingsBox: Box;
 }
 
+/** A loaded profile and where it came from: the statistics tab sets its course default by the source. */
+export interface LoadedProfile {
+  profile: Record<string, unknown>;
+  fromCache: boolean;
+}
+
 /**
  * The profile the calling screen should take, or undefined to keep the one it has: nobody signed in, a
  * missing or empty document, a screen no longer shown (`isShown`), or a failed read with no cached copy.
  * A document read is cached without waiting; a failed read falls back to the cached copy.
  */
 export async function _fetchUserProfile(sources: ProfileSources, isShown: () => boolean): Promise<Record<string, unknown> | undefined> {
+  return (await loadUserProfile(sources, isShown))?.profile;
+}
+
+/** `_fetchUserProfile`, telling also whether the profile is the cached copy. */
+export async function loadUserProfile(sources: ProfileSources, isShown: () => boolean): Promise<LoadedProfile | undefined> {
   const user = sources.auth.currentUser;
   if (!user) return undefined;
   let snapshot;
   try {
     snapshot = await sources.firestore.collection(CloudTree.users).doc(user.uid).get();
   } catch {
-    return isShown() ? cachedProfile(sources.settingsBox) : undefined;
+    const cached = isShown() ? cachedProfile(sources.settingsBox) : undefined;
+    return cached && { profile: cached, fromCache: true };
   }
   const data = snapshot.data();
   if (!snapshot.exists || !isShown() || data === undefined) return undefined;
@@ -36,11 +48,11 @@ export async function _fetchUserProfile(sources: ProfileSources, isShown: () => 
   sources.settingsBox
     .put(SettingsKeys.userProfile, profile)
     .catch((error: unknown) => debugLog(`Profile cache write failed: ${errorText(error)}`));
-  return profile;
+  return { profile, fromCache: false };
 }
 
 /** A copy of the cached profile; a cached value that is not a map with text keys counts as none. */
-function cachedProfile(settingsBox: Box): Record<string, unknown> | undefined {
+export function cachedProfile(settingsBox: Box): Record<string, unknown> | undefined {
   const cached = settingsBox.get(SettingsKeys.userProfile);
   if (cached === null || cached === undefined) return undefined;
   try {

@@ -1,0 +1,90 @@
+// Test set-up of the statistics tabs: real boxes in memory, and a cloud that answers the profile read and
+// the leave queries from tables, noting each leave query.
+import type { Auth, Firestore } from "cloud/client";
+import { MemoryFileLayer, VessaImpl, type Box, type LazyBox } from "vessa";
+import { BoxNames } from "../services/records";
+
+export interface StatsBoxes {
+  store: VessaImpl;
+  lectures: Box;
+  attendance: Box;
+  settings: Box;
+  students: LazyBox;
+  close(): Promise<void>;
+}
+
+export async function openStatsBoxes(): Promise<StatsBoxes> {
+  const store = new VessaImpl();
+  store.init("/documents", new MemoryFileLayer());
+  const students = await store.openLazyBox(BoxNames.students);
+  const lectures = await store.openBox(BoxNames.lectures);
+  const attendance = await store.openBox(BoxNames.attendance);
+  const settings = await store.openBox(BoxNames.settings);
+  return {
+    store,
+    lectures,
+    attendance,
+    settings,
+    students,
+    async close() {
+      for (const name of [BoxNames.students, BoxNames.lectures, BoxNames.attendance, BoxNames.settings, "settingsBox"]) {
+        if (store.isBoxOpen(name)) await store.getBoxWithoutCheckInternal(name)?.close();
+      }
+    },
+  };
+}
+
+export interface FakeCloud {
+  /** "profile missing": no document; "profile fails": the read fails; else the document's data. */
+  profile: Record<string, unknown> | "profile missing" | "profile fails";
+  /** Approved leaves by department document. */
+  leaves: Record<string, Record<string, unknown>[]>;
+  /** "college/department document" of every leave query, in order. */
+  leaveQueries: string[];
+  firestore: Firestore;
+}
+
+export function fakeCloud(profile: FakeCloud["profile"], leaves: FakeCloud["leaves"] = {}): FakeCloud {
+  const cloud: FakeCloud = { profile, leaves, leaveQueries: [], firestore: undefined as unknown as Firestore };
+  const readProfile = () => {
+    if (cloud.profile === "profile fails") return Promise.reject(new Error("unavailable"));
+    const data = cloud.profile === "profile missing" ? undefined : cloud.profile;
+    return Promise.resolve({ exists: data !== undefined, data: () => data });
+  };
+  const leaveQuery = (college: string, document: string) => ({
+    where: () => ({
+      get: () => {
+        cloud.leaveQueries.push(`${college}/${document}`);
+        return Promise.resolve({ docs: (cloud.leaves[document] ?? []).map((leave) => ({ data: () => leave })) });
+      },
+    }),
+  });
+  cloud.firestore = {
+    collection: (collection: string) => ({
+      doc: (document: string) => ({ get: readProfile, collection: () => leaveQuery(collection, document) }),
+    }),
+  } as unknown as Firestore;
+  return cloud;
+}
+
+export const signedIn = { currentUser: { uid: "instructor-1" } } as Pick<Auth, "currentUser">;
+export const signedOut: Pick<Auth, "currentUser"> = { currentUser: null };
+
+/** A lecture record with the fields the tabs read. */
+export function lecture(id: string, createdAt: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, createdAt, college: "College of Science", department: "Physics", course: "Optics", stage: "2", study: "Morning", ...fields };
+}
+
+/** Puts the lectures and the attendance records (lecture id, key, status, fields) into their boxes. */
+export async function fillBoxes(
+  boxes: StatsBoxes,
+  lectures: Record<string, unknown>[],
+  attendance: [lectureId: string, unikey: string, status: unknown, fields?: Record<string, unknown>][],
+  students: Record<string, Record<string, unknown>> = {},
+): Promise<void> {
+  await boxes.lectures.putAll(Object.fromEntries(lectures.map((l) => [l.id as string, l])));
+  await boxes.attendance.putAll(
+    Object.fromEntries(attendance.map(([lectureId, unikey, status, fields]) => [`${lectureId}_${unikey}`, { lectureId, studentUnikey: unikey, status, ...fields }])),
+  );
+  await boxes.students.putAll(students);
+}
