@@ -159,7 +159,7 @@ class LeaveQueryTimeout extends Error {
   override name = "TimeoutError";
 }
 
-function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+export function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new LeaveQueryTimeout(`No answer within ${timeoutMs} ms`)), timeoutMs);

@@ -1,0 +1,348 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { CollectionReference, Query } from "cloud/client";
+import { eventually } from "../../../cloud/test/offline_harness";
+import { captureDebugLog } from "../platform/debug_log";
+import { toLocalIso } from "../platform/dates";
+import { openDevice, startCloud, type Device, type TestCloud } from "../services/sync_test_harness";
+import { ScannerSession, type SessionClock } from "./scanner_session";
+
+/** Timers that fire only when the test moves the clock, in time order. */
+class ManualClock implements SessionClock {
+  time = new Date(2026, 2, 5, 9, 0).getTime();
+  private readonly timers = new Map<number, { at: number; every: number | null; action: () => void }>();
+  private nextId = 1;
+
+  now = () => new Date(this.time);
+  setTimeout = (action: () => void, ms: number) => this.add(action, ms, null);
+  setInterval = (action: () => void, ms: number) => this.add(action, ms, ms);
+  clearTimeout = (handle: unknown) => void this.timers.delete(handle as number);
+  clearInterval = (handle: unknown) => void this.timers.delete(handle as number);
+
+  private add(action: () => void, ms: number, every: number | null): number {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.time + ms, every, action });
+    return id;
+  }
+
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = [...this.timers].filter(([, t]) => t.at <= end).sort(([, a], [, b]) => a.at - b.at)[0];
+      if (!due) break;
+      const [id, timer] = due;
+      this.time = timer.at;
+      if (timer.every === null) this.timers.delete(id);
+      else timer.at += timer.every;
+      timer.action();
+    }
+    this.time = end;
+  }
+}
+
+const hour = 3_600_000;
+const synced = "Lecture student list synced to 'attendance' collection successfully.";
+
+let cloud: TestCloud;
+let device: Device;
+let clock: ManualClock;
+let log: ReturnType<typeof captureDebugLog>;
+let messages: { text: string; color: string; durationMs: number }[];
+let cameraStops: number;
+let sessions: ScannerSession[];
+let department: string;
+let studentReads: MockInstance<Query["get"]>;
+
+beforeAll(async () => {
+  cloud = await startCloud();
+});
+afterAll(async () => {
+  await cloud.stop();
+});
+beforeEach(async () => {
+  device = await openDevice(cloud, { ackTimeoutMs: 300 });
+  clock = new ManualClock();
+  log = captureDebugLog();
+  messages = [];
+  cameraStops = 0;
+  sessions = [];
+  department = `Dept ${Math.random().toString(36).slice(2)}`;
+  studentReads = vi.spyOn(Query.prototype, "get");
+});
+afterEach(async () => {
+  for (const session of sessions) session.close();
+  studentReads.mockRestore();
+  log.stop();
+  await device.close();
+});
+
+const departmentDoc = () => device.app.firestore.collection("College of Science").doc(department);
+const cloudStudents = () => departmentDoc().collection("Students");
+
+function lectureFor(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: `L${Math.random().toString(36).slice(2)}`,
+    course: "Algorithms",
+    college: "College of Science",
+    department,
+    section: "A",
+    study: "Morning",
+    stage: "1",
+    branch: "",
+    validUntil: toLocalIso(new Date(clock.time + hour)),
+    ...fields,
+  };
+}
+
+const cloudLecture = (lecture: Record<string, unknown>) => departmentDoc().collection("Lectures").doc(lecture.id as string);
+
+function localStudent(unikey: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { name: `Student ${unikey}`, college: "College of Science", department, studyType: "Morning", section: "A", stage: "1", unikey, ...fields };
+}
+
+async function opened(lecture: Record<string, unknown>): Promise<ScannerSession> {
+  const session = new ScannerSession(lecture, {
+    boxes: { students: device.boxes.students, attendance: device.boxes.attendance },
+    firestore: device.app.firestore,
+    connectivity: device.connectivity,
+    showMessage: (text, options) => messages.push({ text, ...options }),
+    stopCamera: () => cameraStops++,
+    clock,
+  });
+  sessions.push(session);
+  session.open();
+  await session.loaded;
+  await session.suspensionsRefreshed;
+  return session;
+}
+
+const capture = (...texts: (string | null)[]) => ({ barcodes: texts.map((rawValue) => ({ rawValue, format: "qr_code" })) });
+const record = (lecture: Record<string, unknown>, unikey: string) => device.boxes.attendance.get(`${lecture.id as string}_${unikey}`);
+/** Student-list sends started since the spy was reset: each begins with a read of the department's students. */
+const sendsStarted = () => studentReads.mock.contexts.filter((q: unknown) => q instanceof CollectionReference && q.path.endsWith("/Students")).length;
+const cloudList = async (lecture: Record<string, unknown>) => (await cloudLecture(lecture).get({ source: "server" })).get("students");
+
+describe("scanning", () => {
+  it.each([
+    ["Name: Student Two, ID: IT-2025-0F3A9", "IT-2025-0F3A9", "Student Two"],
+    [" One | CS-2024-1A2B3 ", " CS-2024-1A2B3 ", " One "],
+    ["CS-2024-1A2B3", "CS-2024-1A2B3", undefined],
+  ])("records %j under its ID, with the name it carries", async (text, unikey, name) => {
+    const lecture = lectureFor();
+    const session = await opened(lecture);
+    session.onDetect(capture(text, text));
+    const stored = record(lecture, unikey) as Record<string, unknown>;
+    const expected = { lectureId: lecture.id, studentUnikey: unikey, ...(name === undefined ? {} : { capturedName: name }) };
+    expect(stored).toEqual({ ...expected, timestamp: toLocalIso(clock.now()), method: "QR_SCAN", status: 1 });
+    expect(Object.keys(stored)).toEqual([...Object.keys(expected), "timestamp", "method", "status"]);
+    expect(messages).toEqual([{ text: `${name ?? unikey} Recorded Successfully`, color: "green", durationMs: 500 }]);
+    expect(session.view.value.scannedCount).toBe(1);
+  });
+
+  it("ignores codes without text or without an ID", async () => {
+    const lecture = lectureFor();
+    const session = await opened(lecture);
+    session.onDetect(capture(null, "", "Name: Nobody,", `x${"y".repeat(300)}`));
+    expect(device.boxes.attendance.length).toBe(0);
+    expect(messages).toEqual([]);
+  });
+
+  it("refuses a known Evening student in a Morning lecture at every scan, and records a Morning one", async () => {
+    await device.boxes.students.put("E1", localStudent("E1", { studyType: "Evening" }));
+    await device.boxes.students.put("M1", localStudent("M1"));
+    const lecture = lectureFor();
+    const session = await opened(lecture);
+    session.onDetect(capture("E1"));
+    session.onDetect(capture("E1", "M1"));
+    const refusal = { text: "Mismatch: Cannot register Evening student in Morning lecture.", color: "red", durationMs: 4000 };
+    expect(messages).toEqual([refusal, refusal, { text: "Student M1 Recorded Successfully", color: "green", durationMs: 500 }]);
+    expect(record(lecture, "E1")).toBeNull();
+    expect(session.view.value).toMatchObject({ scannedCount: 1, eligibleCount: 1 });
+  });
+
+  it("refuses a student that the cloud marks suspended, and knows the department's cloud-only students", async () => {
+    await device.boxes.students.put("S1", localStudent("S1"));
+    await cloudStudents().doc("S1").set({ name: "Student S1", isSuspended: true });
+    await cloudStudents().doc("doc-7").set({ name: "Cloud Evening", unikey: "C7", studyType: "Evening" });
+    const lecture = lectureFor();
+    const session = await opened(lecture);
+    session.onDetect(capture("S1", "C7"));
+    expect(messages.map((m) => m.text)).toEqual([
+      "Your account has been suspended. Please contact administrator.",
+      "Mismatch: Cannot register Evening student in Morning lecture.",
+    ]);
+    expect(device.boxes.attendance.length).toBe(0);
+  });
+
+  it("takes in the students other devices recorded present, and skips them and absentees silently", async () => {
+    await device.boxes.students.put("A1", localStudent("A1"));
+    const lecture = lectureFor();
+    await device.boxes.attendance.put(`${lecture.id as string}_A1`, { lectureId: lecture.id, studentUnikey: "A1", method: "AUTO_ABSENT", status: 0 });
+    await cloudLecture(lecture).set({
+      students: [
+        { unikey: "C1", name: "Cloud One", status: "1" },
+        { unikey: "C2", name: "Cloud Two", status: "0" },
+        { unikey: "C3", status: 1 },
+      ],
+    });
+    const session = await opened(lecture);
+    expect(record(lecture, "C1")).toEqual({
+      lectureId: lecture.id, studentUnikey: "C1", capturedName: "Cloud One", timestamp: toLocalIso(clock.now()), method: "CLOUD_SYNC", status: 1,
+    });
+    expect(record(lecture, "C3")).toMatchObject({ capturedName: "", method: "CLOUD_SYNC" });
+    expect(record(lecture, "C2")).toBeNull();
+    expect(session.view.value).toMatchObject({ scannedCount: 3, eligibleCount: 1 });
+    session.onDetect(capture("C1", "A1"));
+    expect(messages).toEqual([]);
+    expect(record(lecture, "A1")).toMatchObject({ method: "AUTO_ABSENT" });
+  });
+
+  it("confirms in orange while offline", async () => {
+    device.connectivity.set(["none"]);
+    const session = await opened(lectureFor());
+    session.onDetect(capture("Name: Off Line, ID: OFF-1"));
+    expect(messages).toEqual([{ text: "Off Line — Saved Locally (No Internet)", color: "orange", durationMs: 700 }]);
+  });
+});
+
+describe("the student list in the cloud", () => {
+  it("goes out once, 3 seconds after the last scan of a burst", async () => {
+    await cloudStudents().doc("K1").set({ name: "Kay", studyType: "Morning", section: "A" });
+    await cloudStudents().doc("K2").set({ name: "Lee", section: "B" });
+    await cloudStudents().doc("K3").set({ name: "Max" });
+    const lecture = lectureFor();
+    const session = await opened(lecture);
+    studentReads.mockClear();
+    for (const unikey of ["K1", "X2", "X3", "X4", "X5"]) {
+      session.onDetect(capture(unikey));
+      clock.advance(2000);
+    }
+    expect(sendsStarted()).toBe(0);
+    clock.advance(1000);
+    expect(sendsStarted()).toBe(1);
+    await eventually(() => expect(log.lines).toContain(synced));
+    expect(await cloudList(lecture)).toEqual([
+      { name: "Kay", status: "1", study: "Morning", time: "09:00 AM", university: "Orvandel University", title: "Algorithms", unikey: "K1" },
+      { name: "Max", status: "0", study: "Morning", time: "", university: "Orvandel University", title: "Algorithms", unikey: "K3" },
+    ]);
+    clock.advance(60_000);
+    expect(sendsStarted()).toBe(1);
+  });
+
+  it("is sent once when the session closes with a send pending", async () => {
+    const lecture = lectureFor();
+    const session = await opened(lecture);
+    studentReads.mockClear();
+    session.onDetect(capture("Q1"));
+    clock.advance(1000);
+    session.close();
+    clock.advance(60_000);
+    expect(sendsStarted()).toBe(1);
+    await eventually(() => expect(log.lines).toContain(synced));
+  });
+
+  it("is sent again when the connection returns after a failed send, and not after a successful one", async () => {
+    await cloudStudents().doc("N1").set({ name: "Nia" });
+    const lecture = lectureFor();
+    const session = await opened(lecture);
+    studentReads.mockClear();
+    device.connectivity.set(["none"]);
+    device.net.cut();
+    session.onDetect(capture("N1"));
+    clock.advance(3000);
+    await eventually(() => expect(log.lines.some((l) => l.startsWith("Error syncing attendance array: "))).toBe(true));
+    device.net.restore();
+    device.connectivity.set(["wifi"]);
+    expect(sendsStarted()).toBe(2);
+    await eventually(async () => expect(await cloudList(lecture)).toMatchObject([{ unikey: "N1", status: "1" }]));
+    await eventually(() => expect(log.lines).toContain(synced));
+    device.connectivity.set(["none"]);
+    device.connectivity.set(["wifi"]);
+    expect(sendsStarted()).toBe(2);
+  });
+
+  it("fails with its message for a lecture without a college text, leaving the records", async () => {
+    const lecture = lectureFor({ college: undefined });
+    const session = await opened(lecture);
+    session.onDetect(capture("Z1"));
+    clock.advance(3000);
+    await eventually(() => expect(log.lines.some((l) => l.startsWith("Error syncing lecture student list: "))).toBe(true));
+    expect(log.lines.some((l) => l.startsWith("Error syncing cloud attendance: "))).toBe(true);
+    expect(log.lines.some((l) => l.startsWith("Suspension refresh skipped: "))).toBe(true);
+    expect(record(lecture, "Z1")).toMatchObject({ method: "QR_SCAN" });
+  });
+});
+
+describe("the attendance window", () => {
+  it("opens closed for a window already over: no absentees, no message, captures ignored", async () => {
+    await device.boxes.students.put("P1", localStudent("P1"));
+    const lecture = lectureFor({ validUntil: toLocalIso(new Date(clock.time - 1000)) });
+    const session = await opened(lecture);
+    clock.advance(30_000);
+    session.onDetect(capture("P1"));
+    expect(session.view.value.isExpired).toBe(true);
+    expect(cameraStops).toBe(1);
+    expect(device.boxes.attendance.length).toBe(0);
+    expect(messages).toEqual([]);
+  });
+
+  it("opens closed for a lecture without a readable window", async () => {
+    const session = await opened(lectureFor({ validUntil: "tomorrow" }));
+    expect(session.view.value).toMatchObject({ isExpired: true, validUntil: null });
+  });
+
+  it("closes within 10 seconds of its end, marks the local absentees and sends the list at once", async () => {
+    const students: [string, Record<string, unknown>][] = [
+      ["A1", {}],
+      ["D1", { section: "D" }],
+      ["AR", { studyType: "صباحي" }],
+      ["OD", { department: "Elsewhere" }],
+      ["SC", {}],
+    ];
+    for (const [unikey, fields] of students) await device.boxes.students.put(unikey, localStudent(unikey, fields));
+    await device.boxes.students.put("no-id", { name: "Box Key", college: "College of Science", department, studyType: "Morning" });
+    await cloudStudents().doc("SC").set({ name: "Scanned" });
+    await cloudStudents().doc("A1").set({ name: "Absent" });
+    const lecture = lectureFor({ validUntil: toLocalIso(new Date(clock.time + 5000)) });
+    const session = await opened(lecture);
+    session.onDetect(capture("SC"));
+    clock.advance(8000);
+    studentReads.mockClear();
+    session.onDetect(capture("LATE"));
+    clock.advance(2000);
+    await eventually(() => expect(messages.map((m) => m.text)).toContain("Absentees Auto-Marked."));
+    expect(session.view.value.isExpired).toBe(true);
+    expect(cameraStops).toBe(1);
+    const marked = ["A1", "D1", "no-id"];
+    for (const unikey of marked) expect(record(lecture, unikey)).toMatchObject({ method: "AUTO_ABSENT", status: 0, isPresent: false });
+    expect(Object.keys(record(lecture, "A1") as object)).toEqual(["lectureId", "studentUnikey", "capturedName", "timestamp", "method", "status", "isPresent"]);
+    expect(record(lecture, "AR")).toBeNull();
+    expect(record(lecture, "OD")).toBeNull();
+    expect(record(lecture, "LATE")).toMatchObject({ method: "QR_SCAN" });
+    expect(sendsStarted()).toBe(1);
+    clock.advance(60_000);
+    expect(sendsStarted()).toBe(1);
+    await eventually(() => expect(log.lines.filter((l) => l === synced)).toHaveLength(2));
+    expect(await cloudList(lecture)).toMatchObject([
+      { unikey: "A1", status: "0", time: "" },
+      { unikey: "SC", status: "1", time: "09:00 AM" },
+    ]);
+    session.onDetect(capture("AFTER"));
+    expect(record(lecture, "AFTER")).toBeNull();
+  });
+
+  it("follows a closing time moved in the cloud, and closes at once when it moves into the past", async () => {
+    await device.boxes.students.put("A1", localStudent("A1"));
+    const lecture = lectureFor();
+    await cloudLecture(lecture).set({ validUntil: lecture.validUntil });
+    const session = await opened(lecture);
+    const later = new Date(clock.time + 2 * hour);
+    await cloudLecture(lecture).set({ validUntil: toLocalIso(later) }, { merge: true });
+    await eventually(() => expect(session.view.value.validUntil?.getTime()).toBe(later.getTime()));
+    expect(session.view.value.isExpired).toBe(false);
+    await cloudLecture(lecture).set({ validUntil: toLocalIso(new Date(clock.time - 1000)) }, { merge: true });
+    await eventually(() => expect(record(lecture, "A1")).toMatchObject({ method: "AUTO_ABSENT" }));
+    expect(session.view.value.isExpired).toBe(true);
+    await eventually(() => expect(log.lines).toContain(synced));
+  });
+});
