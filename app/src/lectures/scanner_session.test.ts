@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { CollectionReference, Query } from "cloud/client";
+import { MemoryFileLayer, VessaImpl, type Box } from "vessa";
 import { eventually } from "../../../cloud/test/offline_harness";
 import { captureDebugLog } from "../platform/debug_log";
 import { toLocalIso } from "../platform/dates";
@@ -100,9 +101,9 @@ function localStudent(unikey: string, fields: Record<string, unknown> = {}): Rec
   return { name: `Student ${unikey}`, college: "College of Science", department, studyType: "Morning", section: "A", stage: "1", unikey, ...fields };
 }
 
-async function opened(lecture: Record<string, unknown>): Promise<ScannerSession> {
+async function opened(lecture: Record<string, unknown>, attendance: Box = device.boxes.attendance): Promise<ScannerSession> {
   const session = new ScannerSession(lecture, {
-    boxes: { students: device.boxes.students, attendance: device.boxes.attendance },
+    boxes: { students: device.boxes.students, attendance },
     firestore: device.app.firestore,
     connectivity: device.connectivity,
     showMessage: (text, options) => messages.push({ text, ...options }),
@@ -202,6 +203,41 @@ describe("scanning", () => {
     const session = await opened(lectureFor());
     session.onDetect(capture("Name: Off Line, ID: OFF-1"));
     expect(messages).toEqual([{ text: "Off Line — Saved Locally (No Internet)", color: "orange", durationMs: 700 }]);
+  });
+});
+
+describe("an attendance box that refuses a write", () => {
+  async function failingAttendance(): Promise<{ box: Box; files: MemoryFileLayer }> {
+    const files = new MemoryFileLayer();
+    const store = new VessaImpl();
+    store.init("/documents", files);
+    const box = await store.openBox("attendance_v5_pro");
+    files.injectFault("write");
+    return { box, files };
+  }
+
+  it("lets a scan whose record was undone be scanned again", async () => {
+    const { box } = await failingAttendance();
+    const lecture = lectureFor();
+    const session = await opened(lecture, box);
+    session.onDetect(capture("W1"));
+    await eventually(() => expect(log.lines.some((l) => l.startsWith("Error saving scan: "))).toBe(true));
+    expect(session.view.value.scannedCount).toBe(0);
+    session.onDetect(capture("W1"));
+    expect(box.get(`${lecture.id as string}_W1`)).toMatchObject({ method: "QR_SCAN" });
+    expect(session.view.value.scannedCount).toBe(1);
+    await box.close();
+  });
+
+  it("ends the absentee marking without saying it was done", async () => {
+    await device.boxes.students.put("A1", localStudent("A1"));
+    const { box } = await failingAttendance();
+    const session = await opened(lectureFor({ validUntil: toLocalIso(new Date(clock.time + 1000)) }), box);
+    clock.advance(10_000);
+    await eventually(() => expect(log.lines.some((l) => l.startsWith("Error marking absentees: "))).toBe(true));
+    expect(session.view.value.isExpired).toBe(true);
+    expect(messages).toEqual([]);
+    await box.close();
   });
 });
 
