@@ -341,6 +341,7 @@ describe("the attendance window", () => {
     await cloudStudents().doc("A1").set({ name: "Absent" });
     const lecture = lectureFor({ validUntil: toLocalIso(new Date(clock.time + 5000)) });
     const session = await opened(lecture);
+    expect(session.eligibleStudents.map((s) => s.unikey)).toEqual(["no-id", "A1", "AR", "SC"]);
     session.onDetect(capture("SC"));
     clock.advance(8000);
     studentReads.mockClear();

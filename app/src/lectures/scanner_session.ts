@@ -97,7 +97,7 @@ export class ScannerSession {
   private readonly lectureId: string;
   private readonly scanned = new Set<string>();
   private readonly studentCache = new Map<string, Record<string, unknown>>();
-  private eligibleStudents: Record<string, unknown>[] = [];
+  private _eligibleStudents: Record<string, unknown>[] = [];
   private validUntil: Date | null;
   private isExpired = false;
   private expiredOnOpen = false;
@@ -119,6 +119,11 @@ export class ScannerSession {
     this.lectureId = textOf(fieldOf(lecture, "id"));
     this.validUntil = tryParseIso(fieldOf(lecture, "validUntil"));
     this.view = new ValueNotifier(this.snapshot());
+  }
+
+  /** The lecture's local students, sorted by name (empty until loaded). */
+  get eligibleStudents(): readonly Readonly<Record<string, unknown>>[] {
+    return this._eligibleStudents;
   }
 
   /** Starts the session: window, listeners, the first expiry check, the load and the periodic check. */
@@ -224,7 +229,7 @@ export class ScannerSession {
       if (textOf(fieldOf(record, "lectureId")) === this.lectureId) recorded.add(textOf(fieldOf(record, "studentUnikey")));
     }
     if (this.closed) return;
-    this.eligibleStudents = eligible.map((e) => e.student);
+    this._eligibleStudents = eligible.map((e) => e.student);
     this.scanned.clear();
     for (const unikey of recorded) this.scanned.add(unikey);
     this.publish();
@@ -412,7 +417,7 @@ export class ScannerSession {
       validUntil: this.validUntil,
       isExpired: this.isExpired,
       scannedCount: this.scanned.size,
-      eligibleCount: this.eligibleStudents.length,
+      eligibleCount: this._eligibleStudents.length,
       isOnline: this.isOnline,
     };
   }
