@@ -10,7 +10,6 @@ import { cachedProfile } from "../lectures/profile_loading";
 import { _translateCollegeOrDeptToEnglish, branchKey, studentBranchKey } from "../mobile_main";
 import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
-import { ValueNotifier } from "../platform/value_notifier";
 import { CloudTree, normalizeStudyType, timestampsToIso } from "../services/cloud_tree";
 import { attendanceKey, BoxNames, SettingsKeys } from "../services/records";
 import {
@@ -26,6 +25,7 @@ import {
   type DateRange,
   type StatsFilters,
 } from "./stats_filters";
+import { TabState } from "./tab_state";
 
 /** The at-risk tab's own box, holding its cached copy of the profile. */
 export const atRiskSettingsBoxName = "settingsBox";
@@ -237,19 +237,10 @@ function hiddenEntries(settings: Box): string[] {
  * The At risk tab's state and operations, apart from the screen: the screen shows `state`, writes the
  * filters, the search text and the limit through `update`, and starts the operations.
  */
-export class AtRiskController {
-  readonly state = new ValueNotifier<AtRiskState>(initialAtRiskState);
-  private _disposed = false;
+export class AtRiskController extends TabState<AtRiskState> {
 
-  constructor(private readonly sources: AtRiskSources) {}
-
-  update(patch: Partial<AtRiskState>): void {
-    if (!this._disposed) this.state.value = { ...this.state.value, ...patch };
-  }
-
-  /** The tab has left the screen: later results are dropped. */
-  dispose(): void {
-    this._disposed = true;
+  constructor(private readonly sources: AtRiskSources) {
+    super(initialAtRiskState);
   }
 
   /**
@@ -321,6 +312,6 @@ export class AtRiskController {
     }
     const kept = this.state.value.atRiskStudents.filter((other) => other.unikey !== row.unikey || other.course !== row.course);
     this.update({ atRiskStudents: kept });
-    return !this._disposed;
+    return this.isShown;
   }
 }

@@ -217,6 +217,20 @@ describe("DetailedStatsController", () => {
     expect(state).toMatchObject({ selectedDepartment: "Physics", selectedStage: "All", selectedStudy: "Morning", selectedCourse: course });
   });
 
+  it("a newer computation supersedes one still waiting for its leaves", async () => {
+    let release = () => {};
+    cloud.hold = new Promise((resolve) => (release = resolve));
+    stats.update({ selectedDateRange: range });
+    const first = stats.calculateStats();
+    cloud.hold = null;
+    stats.update({ selectedSection: "B" });
+    await stats.calculateStats();
+    release();
+    await first;
+    expect(stats.state.value.isLoading).toBe(false);
+    expect(stats.state.value.allStudentsStats.map((r) => r.name)).toEqual(["Omar", "Typed name"]);
+  });
+
   it("mode switches empty the results of the mode entered", async () => {
     await stats.pickDateRange(range);
     stats.showSpecificStudent();

@@ -19,7 +19,6 @@ import { loadUserProfile } from "../lectures/profile_loading";
 import { branchKey, studentBranchKey } from "../mobile_main";
 import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
-import { ValueNotifier } from "../platform/value_notifier";
 import { normalizeStudyType } from "../services/cloud_tree";
 import {
   compareTexts,
@@ -35,6 +34,7 @@ import {
   type DateRange,
   type StatsFilters,
 } from "./stats_filters";
+import { TabState } from "./tab_state";
 
 /** A mark as the results and exports write it: "1", "0", "M", or "" for a lecture that does not apply. */
 export type MarkText = `${AttendanceMark}`;
@@ -298,25 +298,16 @@ export function studentTitleOf(record: unknown): string {
  * The Stats tab's state and its operations, apart from the screen: the screen shows `state`, writes
  * filters, mode and query through `update`, and starts the operations.
  */
-export class DetailedStatsController {
-  readonly state = new ValueNotifier<DetailedStatsState>(initialStatsState);
-  private _disposed = false;
+export class DetailedStatsController extends TabState<DetailedStatsState> {
   private _run = 0;
 
-  constructor(private readonly sources: StatsSources) {}
-
-  update(patch: Partial<DetailedStatsState>): void {
-    if (!this._disposed) this.state.value = { ...this.state.value, ...patch };
-  }
-
-  /** The tab has left the screen: later results are dropped. */
-  dispose(): void {
-    this._disposed = true;
+  constructor(private readonly sources: StatsSources) {
+    super(initialStatsState);
   }
 
   /** Loads the profile and sets the filter defaults in the same update; computes nothing. */
   async fetchUserProfile(): Promise<void> {
-    const loaded = await loadUserProfile(this.sources, () => !this._disposed);
+    const loaded = await loadUserProfile(this.sources, () => this.isShown);
     if (loaded === undefined) return;
     const defaults = profileFilterDefaults(loaded.profile, loaded.fromCache, this.state.value.selectedCourse);
     this.update({ userProfile: loaded.profile, ...defaults });
@@ -343,7 +334,7 @@ export class DetailedStatsController {
     const range = state.selectedDateRange;
     if (range === null) return;
     const run = ++this._run;
-    const current = () => run === this._run && !this._disposed;
+    const current = () => run === this._run && this.isShown;
     this.update({ isLoading: true, allStudentsStats: [], filteredLectures: [], studentRecords: [], studentTitle: "" });
     try {
       const lectures = selectLectures(this.sources.lecturesBox.values, state.userProfile, range, state);

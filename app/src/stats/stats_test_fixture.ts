@@ -41,11 +41,13 @@ export interface FakeCloud {
   leaves: Record<string, Record<string, unknown>[]>;
   /** "college/department document" of every leave query, in order. */
   leaveQueries: string[];
+  /** While set, leave queries asked now answer only once it resolves. */
+  hold: Promise<void> | null;
   firestore: Firestore;
 }
 
 export function fakeCloud(profile: FakeCloud["profile"], leaves: FakeCloud["leaves"] = {}): FakeCloud {
-  const cloud: FakeCloud = { profile, leaves, leaveQueries: [], firestore: undefined as unknown as Firestore };
+  const cloud: FakeCloud = { profile, leaves, leaveQueries: [], hold: null, firestore: undefined as unknown as Firestore };
   const readProfile = () => {
     if (cloud.profile === "profile fails") return Promise.reject(new Error("unavailable"));
     const data = cloud.profile === "profile missing" ? undefined : cloud.profile;
@@ -53,9 +55,10 @@ export function fakeCloud(profile: FakeCloud["profile"], leaves: FakeCloud["leav
   };
   const leaveQuery = (college: string, document: string) => ({
     where: () => ({
-      get: () => {
+      get: async () => {
         cloud.leaveQueries.push(`${college}/${document}`);
-        return Promise.resolve({ docs: (cloud.leaves[document] ?? []).map((leave) => ({ data: () => leave })) });
+        await cloud.hold;
+        return { docs: (cloud.leaves[document] ?? []).map((leave) => ({ data: () => leave })) };
       },
     }),
   });
