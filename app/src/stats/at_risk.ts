@@ -120,7 +120,7 @@ export async function loadAtRiskProfile(sources: AtRiskSources, settingsBox: Box
 /** Filters that are none take the profile's values; the branch filter has no default. */
 export function fillFilterDefaults(filters: StatsFilters, profile: unknown): StatsFilters {
   return {
-    ...filters,
+    selectedBranch: filters.selectedBranch,
     selectedDepartment: filters.selectedDepartment ?? optionalTextOf(profile, ["department"]) ?? "All",
     selectedCourse: filters.selectedCourse ?? optionalTextOf(profile, ["course"]) ?? "All",
     selectedStage: filters.selectedStage ?? defaultStage(profile),

@@ -305,12 +305,16 @@ export class DetailedStatsController extends TabState<DetailedStatsState> {
     super(initialStatsState);
   }
 
-  /** Loads the profile and sets the filter defaults in the same update; computes nothing. */
+  /** Loads the profile and sets the filter defaults in the same update; computes nothing. Never fails. */
   async fetchUserProfile(): Promise<void> {
-    const loaded = await loadUserProfile(this.sources, () => this.isShown);
-    if (loaded === undefined) return;
-    const defaults = profileFilterDefaults(loaded.profile, loaded.fromCache, this.state.value.selectedCourse);
-    this.update({ userProfile: loaded.profile, ...defaults });
+    try {
+      const loaded = await loadUserProfile(this.sources, () => this.isShown);
+      if (loaded === undefined) return;
+      const defaults = profileFilterDefaults(loaded.profile, loaded.fromCache, this.state.value.selectedCourse);
+      this.update({ userProfile: loaded.profile, ...defaults });
+    } catch (error) {
+      debugLog(`Profile loading failed: ${errorText(error)}`);
+    }
   }
 
   /** The answer of the range picker: a picked range is stored and computed; null (dismissed) changes nothing. */
