@@ -29,13 +29,36 @@ export interface IsoLockState {
   end: Date | null;
 }
 
-/** An unreadable stored end counts as no lock. */
-export function loadIsoLock(preferences: Preferences, keys: IsoLockKeys): IsoLockState {
-  return {
-    attempts: preferences.getInt(keys.attempts) ?? 0,
-    seconds: preferences.getInt(keys.seconds) ?? firstLockSeconds,
-    end: tryParseIso(preferences.getString(keys.until)),
-  };
+/** No failures and no lock: the state at first and after a success. */
+export function clearIsoLock(): IsoLockState {
+  return { attempts: 0, seconds: firstLockSeconds, end: null };
+}
+
+/** A screen's lock: its state while shown, read from the preferences when the screen opens. */
+export abstract class IsoLockHolder {
+  protected _lock: IsoLockState = clearIsoLock();
+  protected readonly _now: () => Date;
+
+  protected constructor(
+    protected readonly _preferences: Preferences,
+    private readonly _keys: IsoLockKeys,
+    now: (() => Date) | undefined,
+  ) {
+    this._now = now ?? (() => new Date());
+  }
+
+  get lock(): Readonly<IsoLockState> {
+    return this._lock;
+  }
+
+  /** An unreadable stored end counts as no lock. */
+  loadLockoutState(): void {
+    this._lock = {
+      attempts: this._preferences.getInt(this._keys.attempts) ?? 0,
+      seconds: this._preferences.getInt(this._keys.seconds) ?? firstLockSeconds,
+      end: tryParseIso(this._preferences.getString(this._keys.until)),
+    };
+  }
 }
 
 export function lockEndAfter(now: Date, seconds: number): Date {

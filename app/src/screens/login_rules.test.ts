@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { initializeCloud, memorySessionStore, type CloudApp, type UserCredential } from "cloud/client";
 import { startCloud, type TestCloud } from "../../../cloud/test/harness";
 import { toLocalIso } from "../platform/dates";
+import { captureDebugLog } from "../platform/debug_log";
 import { MemoryStorage, StoragePreferences, type Preferences } from "../platform/preferences";
 import { AuthService } from "../services/auth_service";
 import { LoginLockKeys, LoginRules, studentRegistrationShown, type LoginOutcome } from "./login_rules";
@@ -96,6 +97,21 @@ describe("login lock", () => {
     expect(stored()).toEqual({ attempts: 0, seconds: 30, until: null });
     expect(preferences.containsKey(LoginLockKeys.days)).toBe(false);
     expect(rules.lock).toEqual({ attempts: 0, seconds: 30, end: null });
+  });
+
+  it("holds the lock for the shown screen and logs it when the device refuses to store it", async () => {
+    const full = new MemoryStorage();
+    full.setItem = () => {
+      throw new DOMException("full", "QuotaExceededError");
+    };
+    preferences = new StoragePreferences(full);
+    const rules = newRules();
+    const log = captureDebugLog();
+    for (let i = 0; i < 3; i++) await press(rules);
+    log.stop();
+    expect((await press(rules)).kind).toBe("disabled");
+    expect(log.lines).toHaveLength(3);
+    expect(log.lines[0]).toMatch(/^Error saving the login lockout: /);
   });
 
   it("stops at an invalid form before trying, and signs in with trimmed texts", async () => {

@@ -3,14 +3,14 @@
 import type { UserCredential } from "cloud/client";
 import type { Preferences } from "../platform/preferences";
 import {
+  clearIsoLock,
   failuresBeforeLock,
   firstLockSeconds,
-  loadIsoLock,
+  IsoLockHolder,
   lockEndAfter,
   lockEndText,
   wholeSecondsLeft,
   writeLockSteps,
-  type IsoLockState,
   type SnackMessage,
 } from "./iso_lockout";
 import { StudentCardKeys } from "./student_identity";
@@ -52,20 +52,9 @@ export interface LoginDependencies {
 }
 
 /** One login screen's lock and sign-in; the screen makes one when it opens and calls `loadLockoutState`. */
-export class LoginRules {
-  private _lock: IsoLockState = { attempts: 0, seconds: firstLockSeconds, end: null };
-  private readonly _now: () => Date;
-
+export class LoginRules extends IsoLockHolder {
   constructor(private readonly _deps: LoginDependencies) {
-    this._now = _deps.now ?? (() => new Date());
-  }
-
-  get lock(): Readonly<IsoLockState> {
-    return this._lock;
-  }
-
-  loadLockoutState(): void {
-    this._lock = loadIsoLock(this._deps.preferences, LoginLockKeys);
+    super(_deps.preferences, LoginLockKeys, _deps.now);
   }
 
   /**
@@ -81,7 +70,7 @@ export class LoginRules {
         return { kind: "disabled", message: { text, options: { color: "red" } } };
       }
       this._lock.end = null;
-      await writeLockSteps("the login lockout", [() => this._deps.preferences.remove(LoginLockKeys.until)]);
+      await writeLockSteps("the login lockout", [() => this._preferences.remove(LoginLockKeys.until)]);
     }
     if (!validate()) return { kind: "invalidForm" };
     onBusy();
@@ -108,7 +97,7 @@ export class LoginRules {
 
   private async _handleFailedLogin(): Promise<void> {
     const lock = this._lock;
-    const prefs = this._deps.preferences;
+    const prefs = this._preferences;
     const steps: (() => Promise<void>)[] = [];
     lock.attempts += 1;
     if (lock.attempts >= failuresBeforeLock) {
@@ -125,8 +114,8 @@ export class LoginRules {
   }
 
   private async _resetLoginAttempts(): Promise<void> {
-    const prefs = this._deps.preferences;
-    this._lock = { attempts: 0, seconds: firstLockSeconds, end: null };
+    const prefs = this._preferences;
+    this._lock = clearIsoLock();
     await writeLockSteps("the login lockout", [
       () => prefs.setInt(LoginLockKeys.attempts, 0),
       () => prefs.setInt(LoginLockKeys.seconds, firstLockSeconds),

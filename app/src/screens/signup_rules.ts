@@ -8,14 +8,13 @@ import { debugLog } from "../platform/debug_log";
 import type { Preferences } from "../platform/preferences";
 import type { SignUpArguments } from "../services/auth_service";
 import {
+  clearIsoLock,
   failuresBeforeLock,
-  firstLockSeconds,
-  loadIsoLock,
+  IsoLockHolder,
   lockEndAfter,
   lockEndText,
   wholeSecondsLeft,
   writeLockSteps,
-  type IsoLockState,
   type SnackMessage,
 } from "./iso_lockout";
 
@@ -127,25 +126,14 @@ const refused = (text: string, durationMs?: number): SignupOutcome => ({ kind: "
 const unique = <T>(values: readonly T[]): T[] => [...new Set(values)];
 
 /** One sign-up screen's code lock and account creation; the screen calls `loadLockoutState` when it opens. */
-export class SignupRules {
-  private _lock: IsoLockState = { attempts: 0, seconds: firstLockSeconds, end: null };
-  private readonly _now: () => Date;
-
+export class SignupRules extends IsoLockHolder {
   constructor(private readonly _deps: SignupDependencies) {
-    this._now = _deps.now ?? (() => new Date());
-  }
-
-  get lock(): Readonly<IsoLockState> {
-    return this._lock;
-  }
-
-  loadLockoutState(): void {
-    this._lock = loadIsoLock(this._deps.preferences, SignupLockKeys);
+    super(_deps.preferences, SignupLockKeys, _deps.now);
   }
 
   private _saveLockoutState(): Promise<void> {
     const { attempts, seconds, end } = this._lock;
-    const prefs = this._deps.preferences;
+    const prefs = this._preferences;
     return writeLockSteps("the sign-up lockout", [
       () => prefs.setInt(SignupLockKeys.attempts, attempts),
       () => prefs.setInt(SignupLockKeys.seconds, seconds),
@@ -193,7 +181,7 @@ export class SignupRules {
       const check = await this._checkCodes(rows);
       if (check === "exhausted") return refused(SignupMessages.exhausted, 5000);
       if (check === "invalid") return await this._invalidCode();
-      this._lock = { attempts: 0, seconds: firstLockSeconds, end: null };
+      this._lock = clearIsoLock();
       await this._saveLockoutState();
       await this._deps.auth.signUp({
         branches, college, courses, departments, email: form.email.trim(), password: form.password.trim(), stages,
