@@ -1,0 +1,161 @@
+// The members of a group. A group stores no member list: its members are the cloud students of its
+// department (the device's students box when the cloud gives none) that match its degree, stage and
+// branch. Every cloud student taken on the way is cached in the students box under its document id.
+import { Vessa, type LazyBox } from "vessa";
+import type { Firestore } from "cloud/client";
+import { firstField } from "../data/record_fields";
+import { errorText, textOf } from "../data/text_of";
+import { UniversityData } from "../data/university_data";
+import { branchKey } from "../mobile_main";
+import { debugLog } from "../platform/debug_log";
+import { ValueNotifier } from "../platform/value_notifier";
+import { CloudTree, departmentDocFor, normalizeStudyType, timestampsToIso } from "../services/cloud_tree";
+import { copyRecord } from "../services/record_copy";
+import { BoxNames } from "../services/records";
+
+export type StudentMap = Record<string, unknown>;
+
+export interface GroupMembershipSources {
+  firestore: Firestore;
+  /** The students box; the application's one unless a test gives its own. */
+  students?: LazyBox;
+}
+
+/** The group's place and filters, each the trimmed text of its field. */
+export interface GroupValues {
+  college: string;
+  department: string;
+  studyTime: string;
+  degree: string;
+  stage: string;
+  branchKey: string;
+  groupId: string;
+  /** The department's cloud document name; "" when the department is "". */
+  departmentDoc: string;
+}
+
+const trimmedText = (group: StudentMap, field: string) => textOf(firstField(group, [field])).trim();
+
+export function groupValuesOf(group: StudentMap, groupId: string): GroupValues {
+  const department = trimmedText(group, "department");
+  return {
+    college: trimmedText(group, "college"),
+    department,
+    studyTime: trimmedText(group, "studyTime"),
+    degree: trimmedText(group, "academicDegree"),
+    stage: trimmedText(group, "stage"),
+    branchKey: branchKey(firstField(group, ["branch"])),
+    groupId,
+    departmentDoc: UniversityData.getArabicDepartment(department),
+  };
+}
+
+const arabicDegrees = new Map([
+  ["بكالوريوس", "Bachelor's"],
+  ["ماجستير", "Master's"],
+  ["دكتوراه", "PhD"],
+  ["دبلوم", "Diploma"],
+]);
+
+/** The membership filter: degree, then stage and branch when the group sets them. */
+export function _matchesGroupFilters(student: StudentMap, group: GroupValues): boolean {
+  const rawCertificate = textOf(firstField(student, ["certificate"])).trim();
+  const certificate = arabicDegrees.get(rawCertificate) ?? rawCertificate;
+  if (certificate !== group.degree) return false;
+  if (group.stage !== "" && textOf(firstField(student, ["stage"])).trim() !== group.stage) return false;
+  // "branch_ar" only stands in for a missing branch; an empty "branch" is a branch of its own.
+  if (group.branchKey !== "" && branchKey(firstField(student, ["branch", "branch_ar"])) !== group.branchKey) return false;
+  return true;
+}
+
+/** The computed members, in cloud order (or box key order in the fallback). Fails as a whole. */
+export async function computeGroupMembers(group: StudentMap, groupId: string, sources: GroupMembershipSources): Promise<StudentMap[]> {
+  const values = groupValuesOf(group, groupId);
+  const box = sources.students ?? Vessa.lazyBox(BoxNames.students);
+  let candidates: StudentMap[] = [];
+  if (values.college !== "" && values.departmentDoc !== "") candidates = await takeCloudStudents(values, sources.firestore, box);
+  if (candidates.length === 0) candidates = await localStudents(values, box);
+  return candidates.filter((student) => _matchesGroupFilters(student, values));
+}
+
+async function takeCloudStudents(group: GroupValues, firestore: Firestore, box: LazyBox): Promise<StudentMap[]> {
+  const snapshot = await departmentDocFor(firestore, group.college, group.department).collection(CloudTree.students).get();
+  const taken: StudentMap[] = [];
+  for (const doc of snapshot.docs) {
+    // Timestamps become local ISO text, as in every other cached cloud record: the box cannot hold them.
+    const student = timestampsToIso(doc.data() ?? {});
+    const rawStudy = textOf(firstField(student, ["studyType", "studyTime", "study"]));
+    const docGroupId = textOf(firstField(student, ["groupId"]));
+    const sameStudy = normalizeStudyType(rawStudy) === group.studyTime || rawStudy === group.studyTime;
+    if (!sameStudy && !(docGroupId !== "" && docGroupId === group.groupId)) continue;
+    setField(student, "id", doc.id);
+    const studentId = firstField(student, ["student_id"]);
+    if (studentId !== undefined) setField(student, "unikey", studentId);
+    else if (firstField(student, ["unikey"]) === undefined) setField(student, "unikey", doc.id);
+    const study = firstField(student, ["study"]);
+    if (study !== undefined) setField(student, "studyType", study);
+    await box.put(doc.id, student);
+    taken.push(student);
+  }
+  return taken;
+}
+
+/** Students of the group's college and department (English or Arabic name), compared as stored. */
+async function localStudents(group: GroupValues, box: LazyBox): Promise<StudentMap[]> {
+  const found: StudentMap[] = [];
+  for (const key of [...box.keys]) {
+    const value = await box.get(key);
+    if (value === null || value === undefined) continue;
+    const student = copyRecord(value, "student record");
+    const department = firstField(student, ["department"]);
+    if (firstField(student, ["college"]) !== group.college) continue;
+    if (department !== group.department && department !== group.departmentDoc) continue;
+    found.push(student);
+  }
+  return found;
+}
+
+function setField(record: StudentMap, name: string, value: unknown): void {
+  Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** The group page's run: a failure is logged and shows as no members. */
+export async function fetchGroupPageStudents(group: StudentMap, groupId: string, sources: GroupMembershipSources): Promise<StudentMap[]> {
+  try {
+    return await computeGroupMembers(group, groupId, sources);
+  } catch (error) {
+    debugLog(`Fetch Error: ${errorText(error)}`);
+    return [];
+  }
+}
+
+/**
+ * The group card's members and loading flag. Runs may overlap (an expansion and a save callback):
+ * the run that ends last gives the list, and the card shows loading until no run is left. A failed
+ * run keeps the previous list, without a message.
+ */
+export class GroupCardMembers {
+  readonly students = new ValueNotifier<StudentMap[]>([]);
+  readonly isLoading = new ValueNotifier(false);
+  private pending = 0;
+
+  constructor(
+    private readonly load: () => Promise<StudentMap[]>,
+    /** Whether the card is still shown: only then does a run change its state. */
+    private readonly isShown: () => boolean,
+  ) {}
+
+  async fetchStudents(): Promise<void> {
+    this.pending++;
+    if (this.isShown()) this.isLoading.value = true;
+    try {
+      const members = await this.load();
+      if (this.isShown()) this.students.value = members;
+    } catch {
+      // The card keeps what it showed.
+    } finally {
+      this.pending--;
+      if (this.isShown() && this.pending === 0) this.isLoading.value = false;
+    }
+  }
+}
