@@ -2,6 +2,7 @@
 // documents directory for the share sheet. Both carry one table: all students with a column per
 // lecture, or one student with a row per lecture. Their texts are fixed English texts.
 import { fieldOf } from "../data/record_fields";
+import type { PrintDocument } from "../lectures/lecture_report_export";
 import { errorText, textOf } from "../data/text_of";
 import { DatePatterns, formatDate, tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
@@ -17,9 +18,6 @@ export type StatsExportInput = Pick<
   DetailedStatsState,
   "allStudentsStats" | "studentRecords" | "filteredLectures" | "isSpecificStudent" | "selectedDateRange" | "selectedBranch"
 >;
-
-/** Shows a PDF in the print dialog under `name`; the screen passes `printPdf` on its navigator. */
-export type PrintDocument = (name: string, bytes: Uint8Array) => Promise<void>;
 
 export const noDataToExport = "No data to export";
 export const statisticsPdfName = "Attendance_Report.pdf";
