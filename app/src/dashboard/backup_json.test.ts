@@ -1,0 +1,36 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { BackupValueError, compactJson, fromBase64, OrderedJsonObject, toBase64 } from "./backup_json";
+
+describe("compact JSON", () => {
+  const withProtoKey = JSON.parse('{"__proto__":{"a":1}}') as unknown;
+  it.each([
+    ["members in the given order, integer-like names too", new OrderedJsonObject().set("10", 1).set("9", [true, null]), '{"10":1,"9":[true,null]}'],
+    ["a name given again keeps its first place", new OrderedJsonObject().set("a", 1).set("b", 2).set("a", 3), '{"a":3,"b":2}'],
+    ["a \"__proto__\" member stays a member", withProtoKey, '{"__proto__":{"a":1}}'],
+    ["a Map with text keys", new Map([["k", "v w"]]), '{"k":"v w"}'],
+  ])("%s", (_name, value, json) => {
+    expect(compactJson(value)).toBe(json);
+  });
+
+  it.each([
+    ["NaN", { n: Number.NaN }],
+    ["a date-time", { at: new Date(0) }],
+    ["a big integer", { n: 1n }],
+    ["a map with an integer key", new Map([[1, "x"]])],
+    ["undefined", [undefined]],
+  ])("refuses %s instead of changing it", (_name, value) => {
+    expect(() => compactJson(value)).toThrow(BackupValueError);
+  });
+});
+
+describe("base64", () => {
+  it("round-trips bytes beyond one chunk", () => {
+    const bytes = Uint8Array.from({ length: 70000 }, (_, i) => i % 251);
+    expect(fromBase64(toBase64(bytes))).toEqual(bytes);
+  });
+
+  it.each(["aGk", "aG k=", "aGk-", "a===", "a\nGk="])("refuses %j", (text) => {
+    expect(() => fromBase64(text)).toThrow("Invalid base64");
+  });
+});

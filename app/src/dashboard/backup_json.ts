@@ -1,0 +1,71 @@
+// The backup file's encodings: compact JSON written in the order the backup gives (JavaScript objects
+// would move integer-like keys ahead), refusing values JSON cannot hold instead of dropping or
+// changing them, and strict standard base64 for the embedded media.
+
+/** A JSON object whose members are written in exactly this order. */
+export class OrderedJsonObject {
+  readonly entries: [string, unknown][] = [];
+
+  /** Adds a member; a name given again keeps its first position and takes the new value. */
+  set(name: string, value: unknown): this {
+    const existing = this.entries.find(([key]) => key === name);
+    if (existing) existing[1] = value;
+    else this.entries.push([name, value]);
+    return this;
+  }
+}
+
+export class BackupValueError extends Error {
+  override name = "BackupValueError";
+}
+
+/** Compact JSON text of `value`; throws a `BackupValueError` naming where a value has no JSON form. */
+export function compactJson(value: unknown, where = "the backup"): string {
+  if (value === null || typeof value === "boolean") return String(value);
+  if (typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new BackupValueError(`The number ${value} in ${where} has no JSON form.`);
+    return JSON.stringify(value);
+  }
+  if (Array.isArray(value)) return `[${value.map((item) => compactJson(item, where)).join(",")}]`;
+  if (value instanceof OrderedJsonObject) return objectJson(value.entries, where);
+  if (value instanceof Map) {
+    const entries = [...value.entries()];
+    if (!entries.every((entry): entry is [string, unknown] => typeof entry[0] === "string")) {
+      throw new BackupValueError(`A map with keys that are not texts in ${where} has no JSON form.`);
+    }
+    return objectJson(entries, where);
+  }
+  if (typeof value === "object") {
+    const proto: unknown = Object.getPrototypeOf(value);
+    if (proto === Object.prototype || proto === null) return objectJson(Object.entries(value), where);
+  }
+  throw new BackupValueError(`A value of ${where} (${describe(value)}) has no JSON form.`);
+}
+
+function objectJson(entries: [string, unknown][], where: string): string {
+  return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${compactJson(item, where)}`).join(",")}}`;
+}
+
+function describe(value: unknown): string {
+  if (value instanceof Date) return "a date-time";
+  if (typeof value === "object" && value !== null) return value.constructor?.name ?? "an object";
+  return typeof value;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Decodes padded standard base64; anything else (blanks, other alphabets, missing padding) throws. */
+export function fromBase64(text: string): Uint8Array {
+  if (!base64Pattern.test(text)) throw new Error("Invalid base64 data.");
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
