@@ -1,0 +1,413 @@
+// The lecture report without its screen: the live attendance list of one lecture (display copies,
+// shown names, IDs and times), the report rows that the export prints (the lecture's students marked
+// 1, 0 or "M", then every other student recorded present), the import of the students that other
+// devices recorded present in the cloud lecture document, and the manual addition of a student.
+import type { Firestore } from "cloud/client";
+import { checkKey, type Box, type LazyBox } from "vessa";
+import { fieldOf, firstField } from "../data/record_fields";
+import { errorText, textOf } from "../data/text_of";
+import { studentMatchesLectureBranch } from "../mobile_main";
+import { DatePatterns, formatDate, localIsoNow, tryParseIso } from "../platform/dates";
+import { debugLog } from "../platform/debug_log";
+import type { SnackBarOptions } from "../platform/snack_bar";
+import { ValueNotifier } from "../platform/value_notifier";
+import { normalizeStudyType } from "../services/cloud_tree";
+import { copyRecord } from "../services/record_copy";
+import { AttendanceMethod, attendanceKey, type AttendanceRecord, type StudentRecord } from "../services/records";
+import { SyncService } from "../services/sync_service";
+import {
+  AttendanceMarks, fetchApprovedLeaves, isOnApprovedLeave, isPresentStatus, lectureDay, withTimeout, type AttendanceMark, type LeaveRequest,
+} from "./approved_leaves";
+import { lectureCloudDoc, presentCloudEntries } from "./lecture_student_list";
+import { studyMismatchMessage } from "./scan_rules";
+
+/** One row of the report, keys in this order. */
+export interface LectureReportRow {
+  name: string;
+  id: string;
+  status: Exclude<AttendanceMark, "">;
+  time: string;
+}
+
+export const reportCloudTimeoutMs = 5000;
+export const manualAdditionMessageMs = 4000;
+export const requiredFieldsMessage = "Name and Unkey are required.";
+export const unkeyTooLongMessage = "The Unkey is too long.";
+export const manualStudentUniversity = "AlOrvandel University";
+
+export interface LectureReportDependencies {
+  /** The lazy box "students_v5_pro" and the box "attendance_v5_pro". */
+  boxes: { students: LazyBox; attendance: Box };
+  firestore: Firestore;
+  log?: (line: string) => void;
+}
+
+function isStorableKey(key: string): boolean {
+  try {
+    checkKey(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A student record by its ID; an ID that cannot be a box key names no student. */
+async function studentById(students: LazyBox, id: string): Promise<unknown> {
+  return isStorableKey(id) ? students.get(id) : null;
+}
+
+function lectureIdOf(lecture: unknown): string {
+  return textOf(fieldOf(lecture, "id"));
+}
+
+/** The app bar title: "Report: " and the course ("null" when missing). */
+export function reportTitle(lecture: unknown): string {
+  const course = fieldOf(lecture, "course");
+  return `Report: ${course === null || course === undefined ? "null" : textOf(course)}`;
+}
+
+// ---- The on-screen attendance list ----
+
+/** The attendance records of the lecture, in box order. */
+export function lectureAttendanceRecords(attendance: Iterable<unknown>, lecture: unknown): unknown[] {
+  const id = lectureIdOf(lecture);
+  return [...attendance].filter((record) => textOf(fieldOf(record, "lectureId")) === id);
+}
+
+/**
+ * Display copies of attendance records: `time` from the `timestamp`, and, unless entered by hand, the
+ * `studentName` of the local student record (else the captured name, else the ID).
+ */
+export async function _fixupRecords(records: readonly unknown[], students: LazyBox): Promise<Record<string, unknown>[]> {
+  const copies: Record<string, unknown>[] = [];
+  for (const record of records) {
+    const copy = copyRecord(record, "attendance record");
+    copy.time = fieldOf(record, "timestamp");
+    if (fieldOf(record, "method") !== AttendanceMethod.manual) {
+      const student = await studentById(students, textOf(fieldOf(record, "studentUnikey")));
+      if (student !== null && student !== undefined) copy.studentName = fieldOf(student, "name") ?? null;
+      else if (Object.hasOwn(copy, "capturedName")) copy.studentName = copy.capturedName;
+      else copy.studentName = fieldOf(record, "studentUnikey") ?? "Unknown ID";
+    }
+    copies.push(copy);
+  }
+  return copies;
+}
+
+export function _getRawName(record: unknown): string {
+  return textOf(firstField(record, ["manualName", "studentName"]) ?? "");
+}
+
+export function _getRawID(record: unknown): string {
+  return textOf(fieldOf(record, "studentUnikey"));
+}
+
+/** The name of a raw name text: its labels removed, the part before a comma, trimmed. */
+export function getPureName(name: string): string {
+  const bare = name.replaceAll("Name:", "").replaceAll("Unknown ID:", "").replaceAll("ID:", "");
+  const comma = bare.indexOf(",");
+  return (comma >= 0 ? bare.slice(0, comma) : bare).trim();
+}
+
+/** The ID of a raw name text "name, ID" (after its last comma), else of `id` without its label. */
+export function getPureID(name: string, id: string): string {
+  const comma = name.lastIndexOf(",");
+  if (comma >= 0) return name.slice(comma + 1).trim();
+  return id.replaceAll("ID:", "").trim();
+}
+
+/** The time of a display copy: hour and minute of an ISO or "date time" text, "?" or "N/A" else. */
+export function attendanceTimeText(time: unknown): string {
+  const t = time === null || time === undefined ? "null" : textOf(time);
+  let part: string;
+  if (t.includes("T")) part = t.split("T")[1]!;
+  else if (t.includes(" ")) part = t.split(" ")[1]!;
+  else {
+    const parsed = tryParseIso(t);
+    return parsed ? formatDate(parsed, DatePatterns.time24) : "N/A";
+  }
+  return part.length < 5 ? "?" : part.slice(0, 5);
+}
+
+export type AttendanceBadge = "manual" | "scanner";
+
+/** One row of the on-screen list. */
+export interface AttendanceListRow {
+  name: string;
+  id: string;
+  badge: AttendanceBadge;
+  time: string;
+  /** The display copy the row was made from. */
+  record: Record<string, unknown>;
+}
+
+export function attendanceListRow(copy: Record<string, unknown>): AttendanceListRow {
+  const raw = _getRawName(copy);
+  let id = _getRawID(copy).replaceAll("ID:", "").trim();
+  let name = raw.replaceAll("Name:", "").trim();
+  if (raw.includes(",")) {
+    name = raw.slice(0, raw.indexOf(",")).replaceAll("Name:", "").trim();
+    id = raw.slice(raw.lastIndexOf(",") + 1).replaceAll("ID:", "").trim();
+  } else if (raw.includes("|")) {
+    name = raw.slice(0, raw.indexOf("|")).trim();
+    id = raw.slice(raw.lastIndexOf("|") + 1).trim();
+  }
+  for (const field of ["capturedName", "manualName", "studentName"]) {
+    if (name !== "") break;
+    if (Object.hasOwn(copy, field)) name = textOf(copy[field]);
+  }
+  const unikey = fieldOf(copy, "studentUnikey");
+  if (id === name && unikey !== null && unikey !== undefined && textOf(unikey) !== name) id = textOf(unikey);
+  const method = fieldOf(copy, "method");
+  const badge = method === AttendanceMethod.manual || method === AttendanceMethod.manualSearch ? "manual" : "scanner";
+  return { name, id, badge, time: attendanceTimeText(fieldOf(copy, "time")), record: copy };
+}
+
+function byText<T>(key: (item: T) => string): (a: T, b: T) => number {
+  return (a, b) => {
+    const x = key(a);
+    const y = key(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  };
+}
+
+/** The rows of the on-screen list for the search text (lower-cased), sorted by pure name. */
+export async function attendanceListRows(records: readonly unknown[], students: LazyBox, searchQuery: string): Promise<AttendanceListRow[]> {
+  const copies = await _fixupRecords(records, students);
+  const pureName = (c: Record<string, unknown>) => getPureName(_getRawName(c));
+  const found =
+    searchQuery === ""
+      ? copies
+      : copies.filter(
+          (c) => pureName(c).toLowerCase().includes(searchQuery) || getPureID(_getRawName(c), _getRawID(c)).toLowerCase().includes(searchQuery),
+        );
+  return found.sort(byText(pureName)).map(attendanceListRow);
+}
+
+// ---- The report rows ----
+
+/**
+ * Records the students that other devices recorded present in the cloud lecture document, where the
+ * attendance box holds nothing under their key yet. Any failure ends the import (logged).
+ */
+export async function importCloudPresentStudents(lecture: unknown, deps: LectureReportDependencies): Promise<void> {
+  const log = deps.log ?? debugLog;
+  try {
+    const snapshot = await withTimeout(lectureCloudDoc(deps.firestore, lecture).get(), reportCloudTimeoutMs);
+    const data = snapshot.data();
+    if (!snapshot.exists || data === undefined) return;
+    const lectureId = lectureIdOf(lecture);
+    const attendance = deps.boxes.attendance;
+    for (const { unikey, entry } of presentCloudEntries(data)) {
+      const key = attendanceKey(lectureId, unikey);
+      if (!isStorableKey(key) || attendance.containsKey(key)) continue;
+      const record: AttendanceRecord = {
+        lectureId,
+        studentUnikey: unikey,
+        capturedName: textOf(fieldOf(entry, "name")),
+        timestamp: (firstField(entry, ["time", "timestamp"]) as string | undefined) ?? localIsoNow(),
+        method: AttendanceMethod.cloudSync,
+        status: 1,
+      };
+      await attendance.putAll(new Map([[key, record]]));
+    }
+  } catch (error) {
+    log(`Error fetching cloud attendance for report: ${errorText(error)}`);
+  }
+}
+
+/** Stored values compared as they are; none and missing are one. */
+function sameStored(a: unknown, b: unknown): boolean {
+  return a === b || ((a === null || a === undefined) && (b === null || b === undefined));
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+/** Whether a local student is one of the lecture's: college, department, study, branch, section, stage. */
+export function reportStudentBelongs(student: unknown, lecture: unknown): boolean {
+  const rawStudy = textOf(firstField(student, ["studyType", "studyTime"]) ?? "").trim();
+  const study = fieldOf(lecture, "study");
+  const section = fieldOf(lecture, "section");
+  const stage = fieldOf(lecture, "stage");
+  const studentSection = fieldOf(student, "section");
+  return (
+    sameStored(fieldOf(student, "college"), fieldOf(lecture, "college")) &&
+    sameStored(fieldOf(student, "department"), fieldOf(lecture, "department")) &&
+    (rawStudy === study || normalizeStudyType(rawStudy) === study) &&
+    studentMatchesLectureBranch(student, lecture) &&
+    (!present(section) || section === "All" || studentSection === section || studentSection === "All") &&
+    (!present(stage) || stage === "All" || textOf(stage) === "" || textOf(fieldOf(student, "stage")) === textOf(stage))
+  );
+}
+
+async function eligibleStudents(students: LazyBox, lecture: unknown): Promise<Record<string, unknown>[]> {
+  const eligible: Record<string, unknown>[] = [];
+  for (const key of [...students.keys]) {
+    const value = await students.get(key);
+    if (value === null || value === undefined) continue;
+    const copy = copyRecord(value, "student record");
+    if (!reportStudentBelongs(copy, lecture)) continue;
+    if (!Object.hasOwn(copy, "unikey")) copy.unikey = textOf(key);
+    eligible.push(copy);
+  }
+  return eligible;
+}
+
+/** The lecture's present records by the text of their `studentUnikey`; a later one replaces in place. */
+function presentRecords(attendance: Iterable<unknown>, lectureId: string): Map<string, unknown> {
+  const byStudent = new Map<string, unknown>();
+  for (const record of attendance) {
+    if (textOf(fieldOf(record, "lectureId")) !== lectureId || !isPresentStatus(fieldOf(record, "status"))) continue;
+    byStudent.set(textOf(fieldOf(record, "studentUnikey")), record);
+  }
+  return byStudent;
+}
+
+async function presentOnlyName(record: unknown, unikey: string, students: LazyBox): Promise<string> {
+  let name = firstField(record, ["manualName", "capturedName", "studentName"]);
+  if (name === undefined || name === "Unknown" || name === "Unknown Student") {
+    const student = await studentById(students, unikey);
+    if (present(student)) name = fieldOf(student, "name");
+  }
+  return present(name) ? textOf(name) : "Unknown Student";
+}
+
+/**
+ * The report: the cloud's present students imported first, then one row per student of the lecture
+ * (1 present, "M" absent on an approved leave, 0 absent), one row per other student recorded present,
+ * all sorted by name.
+ */
+export async function _generateFullReportData(lecture: unknown, deps: LectureReportDependencies): Promise<LectureReportRow[]> {
+  const { students, attendance } = deps.boxes;
+  await importCloudPresentStudents(lecture, deps);
+  const eligible = await eligibleStudents(students, lecture);
+  const lectureId = lectureIdOf(lecture);
+  const presentByStudent = presentRecords(attendance.values, lectureId);
+  const college = fieldOf(lecture, "college");
+  // A college that is not a text names no cloud collection: the lookup fails and logs as any other.
+  const leaves: LeaveRequest[] = await fetchApprovedLeaves(
+    deps.firestore,
+    typeof college === "string" ? college : "",
+    textOf(fieldOf(lecture, "department")),
+    reportCloudTimeoutMs,
+  );
+  const day = lectureDay(lecture);
+
+  const rows: LectureReportRow[] = [];
+  const seen = new Set<string>();
+  for (const student of eligible) {
+    const id = textOf(student.unikey).trim();
+    const name = present(student.name) ? textOf(student.name).trim() : "Unknown";
+    const record = presentByStudent.get(id);
+    const isPresent = record !== undefined;
+    let status: LectureReportRow["status"] = AttendanceMarks.absent;
+    if (isPresent) status = AttendanceMarks.present;
+    else if (day !== null && isOnApprovedLeave(leaves, id, name, day)) status = AttendanceMarks.onLeave;
+    rows.push({ name, id, status, time: isPresent ? textOf(fieldOf(record, "timestamp")) : "" });
+    seen.add(id);
+  }
+  for (const [unikey, record] of presentByStudent) {
+    if (seen.has(unikey)) continue;
+    const name = await presentOnlyName(record, unikey, students);
+    rows.push({ name, id: unikey, status: AttendanceMarks.present, time: textOf(fieldOf(record, "timestamp")) });
+  }
+  return rows.sort(byText((row) => row.name));
+}
+
+/** The rows for the export menu: each computation supersedes the ones still running. */
+export class LectureReportRows {
+  /** The latest computation's rows; null while it runs or when it failed. */
+  readonly rows = new ValueNotifier<LectureReportRow[] | null>(null);
+  private run = 0;
+
+  constructor(
+    private readonly lecture: unknown,
+    private readonly deps: LectureReportDependencies,
+  ) {}
+
+  /** Starts a new computation; settles when it has ended. Never fails. */
+  async recompute(): Promise<void> {
+    const run = ++this.run;
+    this.rows.value = null;
+    try {
+      const rows = await _generateFullReportData(this.lecture, this.deps);
+      if (run === this.run) this.rows.value = rows;
+    } catch (error) {
+      (this.deps.log ?? debugLog)(`Report computation failed: ${errorText(error)}`);
+    }
+  }
+}
+
+// ---- Manual addition ----
+
+export interface ManualAdditionDependencies extends LectureReportDependencies {
+  /** Starts a sync run; the application's sync service by default. */
+  syncData?: () => Promise<void>;
+}
+
+/** What the dialog does next: close (the rows are then recomputed), or stay open with a message. */
+export type ManualAdditionOutcome =
+  | { added: true }
+  | { added: false; message?: { text: string; options: Required<SnackBarOptions> } };
+
+function refusal(text: string, color: "standard" | "red"): ManualAdditionOutcome {
+  return { added: false, message: { text, options: { color, durationMs: manualAdditionMessageMs } } };
+}
+
+/**
+ * Adds a student to the lecture by hand: a new local student record for an unknown ID, and a "MANUAL"
+ * present record that replaces any record of the key. Only an Evening student in a Morning lecture is
+ * refused; the name is stored as typed.
+ */
+export async function addManualStudent(
+  lecture: unknown,
+  typed: { name: string; id: string },
+  deps: ManualAdditionDependencies,
+): Promise<ManualAdditionOutcome> {
+  const log = deps.log ?? debugLog;
+  const id = typed.id.trim();
+  // An ID of blanks only would store a student under the empty key.
+  if (typed.name === "" || id === "") return refusal(requiredFieldsMessage, "standard");
+  const lectureId = lectureIdOf(lecture);
+  const key = attendanceKey(lectureId, id);
+  if (!isStorableKey(id) || !isStorableKey(key)) return refusal(unkeyTooLongMessage, "red");
+  const { students, attendance } = deps.boxes;
+
+  const student = await students.get(id);
+  if (present(student)) {
+    const study = textOf(firstField(student, ["studyType", "studyTime", "study"]) ?? "").trim().toLowerCase();
+    const lectureStudy = textOf(fieldOf(lecture, "study")).trim().toLowerCase();
+    if (lectureStudy === "morning" && study === "evening") return refusal(studyMismatchMessage, "red");
+  }
+  if (!students.containsKey(id)) {
+    const record: StudentRecord = {
+      name: typed.name,
+      unkey: id,
+      isManual: true,
+      college: (fieldOf(lecture, "college") as string | undefined) ?? "Unknown",
+      department: (fieldOf(lecture, "department") as string | undefined) ?? "Unknown",
+      university: manualStudentUniversity,
+      createdAt: localIsoNow(),
+    };
+    try {
+      await students.put(id, record);
+    } catch (error) {
+      log(`Manual student not stored: ${errorText(error)}`);
+      return { added: false };
+    }
+  }
+  const record: AttendanceRecord = {
+    lectureId,
+    studentUnikey: id,
+    timestamp: localIsoNow(),
+    method: AttendanceMethod.manual,
+    manualName: typed.name,
+    status: 1,
+  };
+  attendance.put(key, record).catch((error: unknown) => log(`Manual attendance not stored: ${errorText(error)}`));
+  const syncData = deps.syncData ?? (() => SyncService.instance.syncData());
+  syncData().catch((error: unknown) => log(`Sync after manual addition failed: ${errorText(error)}`));
+  return { added: true };
+}
