@@ -3,7 +3,7 @@
 // 1, 0 or "M", then every other student recorded present), the import of the students that other
 // devices recorded present in the cloud lecture document, and the manual addition of a student.
 import type { Firestore } from "cloud/client";
-import { checkKey, type Box, type LazyBox } from "vessa";
+import type { Box, LazyBox } from "vessa";
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import { studentMatchesLectureBranch } from "../mobile_main";
@@ -18,6 +18,7 @@ import { SyncService } from "../services/sync_service";
 import {
   AttendanceMarks, fetchApprovedLeaves, isOnApprovedLeave, isPresentStatus, lectureDay, withTimeout, type AttendanceMark, type LeaveRequest,
 } from "./approved_leaves";
+import { isStorableKey } from "./box_keys";
 import { lectureCloudDoc, presentCloudEntries } from "./lecture_student_list";
 import { studyMismatchMessage } from "./scan_rules";
 
@@ -40,15 +41,6 @@ export interface LectureReportDependencies {
   boxes: { students: LazyBox; attendance: Box };
   firestore: Firestore;
   log?: (line: string) => void;
-}
-
-function isStorableKey(key: string): boolean {
-  try {
-    checkKey(key);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** A student record by its ID; an ID that cannot be a box key names no student. */

@@ -3,7 +3,7 @@
 // lecture's student list in the cloud lecture document up to date. The screen drives it and shows
 // its `view`; every message goes through the injected `showMessage`.
 import { Timestamp, type Firestore, type Unsubscribe } from "cloud/client";
-import { checkKey, type Box, type LazyBox } from "vessa";
+import type { Box, LazyBox } from "vessa";
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import type { BarcodeCapture } from "../platform/camera_scanner";
@@ -16,6 +16,7 @@ import { copyRecord } from "../services/record_copy";
 import { AttendanceMethod, attendanceKey, type AttendanceRecord } from "../services/records";
 import { readStudentQrText } from "../screens/student_identity";
 import { withTimeout } from "./approved_leaves";
+import { isStorableKey } from "./box_keys";
 import {
   buildLectureStudentList, lectureCloudDoc, lectureDepartmentDoc, lectureRecordsByStudent, presentCloudEntries, type CloudStudentDoc,
 } from "./lecture_student_list";
@@ -72,15 +73,6 @@ export interface ScannerSessionView {
 /** The connectivity answer: a list of kinds or a single kind, "none" meaning no connection. */
 export function _hasConnection(result: readonly string[] | string): boolean {
   return typeof result === "string" ? result !== "none" : result.some((kind) => kind !== "none");
-}
-
-function isStorableKey(key: string): boolean {
-  try {
-    checkKey(key);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export class ScannerSession {
