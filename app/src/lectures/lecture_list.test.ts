@@ -199,6 +199,15 @@ describe("with the cloud", () => {
     log.stop();
   });
 
+  it("skips the actions of a lecture without an id", async () => {
+    const log = captureDebugLog();
+    controller("lectures").runCardAction({ course: "No id" });
+    await controller("archive").deleteLecture({ course: "No id" }, async () => true);
+    log.stop();
+    expect([lectures.length, settings.length, messages.length]).toEqual([0, 0, 0]);
+    expect(log.lines.filter((line) => line.startsWith("Lecture action skipped: "))).toHaveLength(2);
+  });
+
   it.each([[false], ["yes"], [undefined]])("a dialog closed with %j changes nothing", async (answer) => {
     const record = await stored("l3");
     await controller("trash").deleteLecture(record, async () => answer);

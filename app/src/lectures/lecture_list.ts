@@ -382,8 +382,12 @@ export class LectureListController {
 
   /** The card's first button: archive, unarchive or restore by the view. */
   runCardAction(lecture: Record<string, unknown>): void {
-    if (this.view === "trash") this.restore(lecture);
-    else this.setArchived(lecture, this.view === "lectures");
+    try {
+      if (this.view === "trash") this.restore(lecture);
+      else this.setArchived(lecture, this.view === "lectures");
+    } catch (error) {
+      this.log(`Lecture action skipped: ${errorText(error)}`);
+    }
   }
 
   private setArchived(lecture: Record<string, unknown>, archived: boolean): void {
@@ -415,7 +419,12 @@ export class LectureListController {
       return;
     }
     const deletedAt = localIsoNow();
-    this.putLecture(requiredLectureKey(lecture), { ...lecture, isDeleted: true, deletedAt });
+    try {
+      this.putLecture(requiredLectureKey(lecture), { ...lecture, isDeleted: true, deletedAt });
+    } catch (error) {
+      this.log(`Lecture action skipped: ${errorText(error)}`);
+      return;
+    }
     this.updateCloud(lecture, { isDeleted: true, deletedAt });
     if (this.deps.isShown()) this.message(LectureListTexts.movedToTrash);
   }
