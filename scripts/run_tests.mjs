@@ -1,7 +1,9 @@
 // The whole test suite: dependencies and Chromium when missing, then type-check, lint, unit tests
 // and browser tests. Every step runs; the last line sums them up.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./chromium.mjs";
 import { ensureDependencies } from "./ensure_deps.mjs";
 
@@ -26,19 +28,48 @@ function ensureChromium() {
 ensureDependencies();
 ensureChromium();
 
+// The two Vitest runs also write a JSON report, so that the last line can count every test.
+const reports = mkdtempSync(join(tmpdir(), "test-reports-"));
 const steps = [
-  ["type-check", "npm run typecheck"],
-  ["lint", "npm run lint"],
-  ["unit tests", "npm run unit"],
-  ["browser tests", "npm run e2e"],
+  { name: "type-check", command: "npm run typecheck" },
+  { name: "lint", command: "npm run lint" },
+  { name: "unit tests", command: "npm run unit", report: join(reports, "unit.json") },
+  { name: "browser tests", command: "npm run e2e", report: join(reports, "e2e.json") },
 ];
+
+function commandOf(step) {
+  return step.report ? `${step.command} -- --reporter=default --reporter=json --outputFile.json=${step.report}` : step.command;
+}
+
+/**
+ * Passed, failed and skipped tests over the JSON reports. A failed step that failed no test (the
+ * type-check, lint, or a run that broke off) counts as one failure, so the count never hides it.
+ */
+function countTests(failedSteps) {
+  const totals = { passed: 0, failed: 0, skipped: 0 };
+  for (const step of steps) {
+    let failedTests = 0;
+    if (step.report && existsSync(step.report)) {
+      const report = JSON.parse(readFileSync(step.report, "utf8"));
+      totals.passed += report.numPassedTests ?? 0;
+      totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+      failedTests = report.numFailedTests ?? 0;
+    }
+    totals.failed += failedSteps.includes(step.name) ? Math.max(failedTests, 1) : failedTests;
+  }
+  return totals;
+}
+
 // Vite's notice about a future config loader does not apply on Node 20 (no TypeScript loading).
 const stepEnv = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" };
 const failed = [];
-for (const [name, command] of steps) {
-  console.log(`\n== ${name}: ${command}`);
-  if (spawnSync(command, { stdio: "inherit", shell: true, env: stepEnv }).status !== 0) failed.push(name);
+for (const step of steps) {
+  console.log(`\n== ${step.name}: ${step.command}`);
+  if (spawnSync(commandOf(step), { stdio: "inherit", shell: true, env: stepEnv }).status !== 0) failed.push(step.name);
 }
-const names = steps.map(([name]) => name).join(", ");
+const names = steps.map((step) => step.name).join(", ");
+const totals = countTests(failed);
+rmSync(reports, { recursive: true, force: true });
 console.log(failed.length === 0 ? `\nTests passed: ${names}` : `\nTests FAILED: ${failed.join(", ")}`);
+console.log(`Tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failed.length === 0 ? 0 : 1);
