@@ -1,23 +1,26 @@
-// The ad gate's entry points for screens and the app root. For now the gate never opens: every
-// action runs at once, and the route observer and the text-field gate only take their places.
+// The ad engine's page counter, the route observer, and the full-screen ad gate in front of gated
+// actions, menus and the first focus of text fields. The gate's rules live here as plain logic; the
+// gate page itself is built by whoever registers a page builder (none: the gate never opens).
+import type { ReactNode } from "react";
 import { debugLog } from "../platform/debug_log";
-import { focusManager } from "../platform/focus_manager";
-import { NavigatorKey, type NavigatorObserver } from "../platform/navigator";
+import { focusManager, isTextField } from "../platform/focus_manager";
+import { frameScheduler, isMidFrame, type FrameScheduler } from "../platform/frame_scheduler";
+import { keyboardChannel, type KeyboardChannel } from "../platform/keyboard";
+import { NavigatorKey, Route, type NavigatorObserver } from "../platform/navigator";
+import { settings } from "../platform/settings";
+import { ValueNotifier } from "../platform/value_notifier";
 
 export type AdAction = () => unknown;
 
+/** The gap after a gate opened or closed during which gated actions run at once. */
+export const gateQuietMs = 900;
+/** After focus is handed back, other fields focused within this time are not gated. */
+export const refocusQuietMs = 5_000;
+/** The second hand-back of the focus, for fields that the closing page took it from again. */
+export const refocusRetryMs = 350;
+
 /** The one key of the application's navigator; the gate pushes its page there. */
 export const adNavigatorKey = new NavigatorKey();
-
-/** Told of every push, pop and replacement on the application's navigator. */
-export class AdRouteObserver implements NavigatorObserver {
-  didPush(): void {}
-  didPop(): void {}
-  didReplace(): void {}
-}
-
-/** The one route observer that the app root gives its navigator. */
-export const _adRouteObserver = new AdRouteObserver();
 
 /**
  * An action's failure is its own; one that escapes anyway is logged, so that a gated button
@@ -33,25 +36,171 @@ function runGuarded(action: AdAction): void {
   }
 }
 
+/** The focus manager as the gate uses it (elements are the focus nodes). */
+export type GateFocus = Pick<ReturnType<typeof focusManager>, "primaryFocus" | "addListener" | "removeListener" | "unfocus" | "requestFocus">;
+
+/** What the gate page gets: `close` pops it (the only way out). */
+export interface GatePageControls {
+  close(): void;
+}
+
+export type GatePageBuilder = (controls: GatePageControls) => ReactNode;
+
+export interface AdGateDeps {
+  navigatorKey: NavigatorKey;
+  /** Milliseconds since the epoch, local clock. */
+  now: () => number;
+  frames: () => FrameScheduler;
+  focus: () => GateFocus;
+  keyboard: () => KeyboardChannel;
+  delay: (ms: number) => Promise<void>;
+  /** Off in deployments without a smartlink page, and in browser tests of other flows. */
+  enabled: () => boolean;
+}
+
+const defaultDeps: AdGateDeps = {
+  navigatorKey: adNavigatorKey,
+  now: () => Date.now(),
+  frames: frameScheduler,
+  focus: focusManager,
+  keyboard: keyboardChannel,
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  enabled: () => settings().adGateEnabled && settings().smartlinkUrl !== "",
+};
+
 export class AdGate {
   static readonly instance = new AdGate();
 
-  private constructor() {}
+  /** The gate page is on screen; the ad shell hides the banner meanwhile. */
+  readonly showing = new ValueNotifier(false);
+  private _lastGateAt = 0;
+  private _pending: AdAction | null = null;
+  private readonly _handled = new WeakSet<Element>();
+  private _unfocusing = false;
+  private _refocusQuietUntil = 0;
+  private _buildPage: GatePageBuilder | null = null;
+  private readonly _deps: AdGateDeps;
 
-  /** Runs `action` behind the gate; returns nothing and never waits for it. */
+  constructor(deps: Partial<AdGateDeps> = {}) {
+    this._deps = { ...defaultDeps, ...deps };
+  }
+
+  /** Registers the view of the gate page; until one is registered the gate never opens. */
+  setPageBuilder(build: GatePageBuilder | null): void {
+    this._buildPage = build;
+  }
+
+  /** Runs `action` behind the gate when the gate may open, else at once; never waits for it. */
   run(action: AdAction): void {
-    runGuarded(action);
+    const navigator = this._deps.navigatorKey.currentState;
+    const build = this._buildPage;
+    if (!navigator || !build || !this._deps.enabled()) return runGuarded(action);
+    const now = this._deps.now();
+    if (this.showing.value || now - this._lastGateAt < gateQuietMs) return runGuarded(action);
+
+    this._lastGateAt = now;
+    this._pending = action;
+    this.showing.value = true;
+    const route: Route = new Route(() => build({ close: () => route.close() }), { kind: "fullscreen", name: "adGate", refusesBack: true });
+    navigator
+      .push(route)
+      .then(() => this._finish())
+      .catch((e: unknown) => debugLog(`Ad gate error: ${String(e)}`));
+  }
+
+  /** Called with every pushed route: a dropdown or popup menu gets a gate over it after this frame. */
+  serveForMenu(route: Route): void {
+    if (route.kind !== "dropdownMenu" && route.kind !== "popupMenu") return;
+    this._deps.frames().addPostFrameCallback(() => this.run(() => {}));
   }
 
   /** Watches the first focus of text fields; a repeated call leaves one registration. */
   installTextFieldGate(): void {
-    const focus = focusManager();
+    const focus = this._deps.focus();
     focus.removeListener(this._onFocusChanged);
     focus.addListener(this._onFocusChanged);
   }
 
-  private readonly _onFocusChanged = (): void => {};
+  private _finish(): void {
+    const action = this._pending;
+    this._pending = null;
+    this.showing.value = false;
+    this._lastGateAt = this._deps.now();
+    if (action) this._deps.frames().addPostFrameCallback(() => runGuarded(action));
+  }
+
+  private readonly _onFocusChanged = (): void => {
+    if (this._unfocusing || this.showing.value) return;
+    const focus = this._deps.focus();
+    const node = focus.primaryFocus;
+    if (!node || this._handled.has(node) || !isTextField(node)) return;
+    this._handled.add(node);
+    if (this._deps.now() < this._refocusQuietUntil) return;
+
+    this._unfocusing = true;
+    try {
+      focus.unfocus();
+      this._deps.keyboard().hide().catch((e: unknown) => debugLog(`Keyboard hide error: ${String(e)}`));
+    } finally {
+      this._unfocusing = false;
+    }
+    this.run(() => this._handBackToField(node));
+  };
+
+  private async _handBackToField(node: Element): Promise<void> {
+    this._refocusQuietUntil = this._deps.now() + refocusQuietMs;
+    if (!node.isConnected) return;
+    const focus = this._deps.focus();
+    focus.requestFocus(node);
+    await this._deps.keyboard().show();
+    await this._deps.delay(refocusRetryMs);
+    if (!node.isConnected) return;
+    const current = focus.primaryFocus;
+    if (current !== null && current !== node) return;
+    focus.requestFocus(node);
+    await this._deps.keyboard().show();
+  }
 }
+
+/** The banner's page counter: each navigation raises it, and the banner reloads. */
+export class AdEngine {
+  static readonly instance = new AdEngine();
+
+  readonly pageTick = new ValueNotifier(0);
+
+  constructor(private readonly _frames: () => FrameScheduler = frameScheduler) {}
+
+  /** Raises the tick by one, after the current frame when one is being drawn; none is merged. */
+  notifyPageChanged(): void {
+    const frames = this._frames();
+    if (isMidFrame(frames)) frames.addPostFrameCallback(() => this.pageTick.value++);
+    else this.pageTick.value++;
+  }
+}
+
+/** Told of every push, pop and replacement on the application's navigator. */
+export class AdRouteObserver implements NavigatorObserver {
+  constructor(
+    private readonly _engine: AdEngine = AdEngine.instance,
+    private readonly _gate: AdGate = AdGate.instance,
+  ) {}
+
+  didPush(route: Route): void {
+    this._engine.notifyPageChanged();
+    this._gate.serveForMenu(route);
+  }
+
+  didPop(): void {
+    this._engine.notifyPageChanged();
+  }
+
+  didReplace(): void {
+    this._engine.notifyPageChanged();
+  }
+}
+
+/** The one route observer that the app root gives its navigator. */
+export const _adRouteObserver = new AdRouteObserver();
 
 /** A callback that hands `action` to the gate each time it is called. */
 export function adGate(action: AdAction): () => void {

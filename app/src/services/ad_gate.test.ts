@@ -1,0 +1,238 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { FocusManager } from "../platform/focus_manager";
+import { FakeFrameScheduler } from "../platform/frame_scheduler";
+import { RecordingKeyboardChannel } from "../platform/keyboard";
+import { NavigatorKey, NavigatorState, Route, type RouteKind } from "../platform/navigator";
+import { AdEngine, AdGate, AdRouteObserver, gateQuietMs, refocusQuietMs } from "./ad_engine";
+
+const sharedFocus = new FocusManager(document);
+const installed = new Set<() => void>();
+
+function setUp(options: { enabled?: boolean; withNavigator?: boolean; withPage?: boolean } = {}) {
+  const key = new NavigatorKey();
+  const navigator = new NavigatorState([new Route(() => null)]);
+  if (options.withNavigator ?? true) key.currentState = navigator;
+  const frames = new FakeFrameScheduler();
+  const keyboard = new RecordingKeyboardChannel();
+  const focus = {
+    get primaryFocus() {
+      return sharedFocus.primaryFocus;
+    },
+    addListener(listener: () => void) {
+      installed.add(listener);
+      sharedFocus.addListener(listener);
+    },
+    removeListener(listener: () => void) {
+      installed.delete(listener);
+      sharedFocus.removeListener(listener);
+    },
+    unfocus: () => sharedFocus.unfocus(),
+    requestFocus: (element: Element) => sharedFocus.requestFocus(element),
+  };
+  const clock = { now: 10_000 };
+  const gate = new AdGate({
+    navigatorKey: key,
+    now: () => clock.now,
+    frames: () => frames,
+    focus: () => focus,
+    keyboard: () => keyboard,
+    delay: () => Promise.resolve(),
+    enabled: () => options.enabled ?? true,
+  });
+  if (options.withPage ?? true) gate.setPageBuilder(() => null);
+  const engine = new AdEngine(() => frames);
+  navigator.observers = [new AdRouteObserver(engine, gate)];
+  const top = () => navigator.top;
+  const closeGate = () => {
+    expect(top().name).toBe("adGate");
+    top().close();
+  };
+  return { gate, navigator, frames, keyboard, focus, clock, engine, top, closeGate };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  for (const listener of installed) sharedFocus.removeListener(listener);
+  installed.clear();
+  document.body.replaceChildren();
+});
+
+describe("running an action behind the gate", () => {
+  it.each([
+    ["no navigator is mounted", { withNavigator: false }],
+    ["the gate is turned off", { enabled: false }],
+    ["no gate page is registered", { withPage: false }],
+  ])("runs it at once when %s", (_why, options) => {
+    const { gate, navigator } = setUp(options);
+    const calls: string[] = [];
+    gate.run(() => calls.push("ran"));
+    expect(calls).toEqual(["ran"]);
+    expect(navigator.routes.value).toHaveLength(1);
+  });
+
+  it("keeps the action until the page is closed, then runs it after the next frame", async () => {
+    const { gate, frames, closeGate, navigator } = setUp();
+    const calls: string[] = [];
+    gate.run(() => calls.push("ran"));
+    expect([gate.showing.value, calls, navigator.top.kind]).toEqual([true, [], "fullscreen"]);
+    expect(navigator.maybePop()).toBe(false);
+
+    closeGate();
+    await settle();
+    expect([gate.showing.value, calls]).toEqual([false, []]);
+    frames.pumpFrame();
+    expect(calls).toEqual(["ran"]);
+  });
+
+  it("runs actions at once while the page shows", () => {
+    const { gate, navigator } = setUp();
+    gate.run(() => {});
+    const calls: string[] = [];
+    gate.run(() => calls.push("timer"));
+    expect(calls).toEqual(["timer"]);
+    expect(navigator.routes.value).toHaveLength(2);
+  });
+
+  it.each([
+    [gateQuietMs - 1, false],
+    [gateQuietMs, true],
+  ])("after a close, an action %i ms later opens the gate: %s", async (later, opens) => {
+    const { gate, clock, closeGate, frames } = setUp();
+    gate.run(() => {});
+    clock.now += 60_000;
+    closeGate();
+    await settle();
+    frames.pumpFrame();
+    clock.now += later;
+    const calls: string[] = [];
+    gate.run(() => calls.push("ran"));
+    expect([gate.showing.value, calls.length]).toEqual([opens, opens ? 0 : 1]);
+  });
+});
+
+describe("menus and the page counter", () => {
+  it.each<[RouteKind, boolean]>([
+    ["dropdownMenu", true],
+    ["popupMenu", true],
+    ["dialog", false],
+    ["page", false],
+  ])("a pushed %s route gets a gate after the frame: %s", (kind, gated) => {
+    const { gate, navigator, frames } = setUp();
+    navigator.push(new Route(() => null, { kind }));
+    expect(gate.showing.value).toBe(false);
+    frames.pumpFrame();
+    expect(gate.showing.value).toBe(gated);
+  });
+
+  it("a menu opened by a gated button right after its gate closed shows no second gate", async () => {
+    const { gate, navigator, frames, closeGate, clock } = setUp();
+    gate.run(() => navigator.push(new Route(() => null, { kind: "popupMenu" })));
+    clock.now += 39_000;
+    closeGate();
+    await settle();
+    frames.pumpFrame(); // the button's action opens the menu
+    clock.now += 100;
+    frames.pumpFrame(); // the menu's gate request
+    expect([gate.showing.value, navigator.top.kind]).toEqual([false, "popupMenu"]);
+  });
+
+  it("raises the tick on push, pop and replace, not on removal, and after a frame being drawn", () => {
+    const { navigator, engine, frames } = setUp({ enabled: false });
+    const dialog = new Route(() => null, { kind: "dialog" });
+    navigator.push(dialog);
+    navigator.pop();
+    navigator.pushReplacement(new Route(() => null));
+    const below = new Route(() => null);
+    navigator.push(below);
+    navigator.push(new Route(() => null));
+    navigator.removeRoute(below);
+    expect(engine.pageTick.value).toBe(5);
+
+    frames.phase = "frame";
+    engine.notifyPageChanged();
+    engine.notifyPageChanged();
+    expect(engine.pageTick.value).toBe(5);
+    frames.pumpFrame();
+    expect(engine.pageTick.value).toBe(7);
+  });
+});
+
+describe("the first focus of a text field", () => {
+  function field(tag: "input" | "button" = "input"): HTMLElement {
+    const element = document.createElement(tag);
+    document.body.append(element);
+    return element;
+  }
+
+  async function focusAndSettle(element: HTMLElement) {
+    element.focus();
+    await settle();
+  }
+
+  it("takes the focus and keyboard away, then hands both back after the gate", async () => {
+    const { gate, keyboard, closeGate, frames, focus } = setUp();
+    gate.installTextFieldGate();
+    const input = field();
+    await focusAndSettle(input);
+    expect([gate.showing.value, focus.primaryFocus, keyboard.calls]).toEqual([true, null, ["hide"]]);
+
+    closeGate();
+    await settle();
+    frames.pumpFrame();
+    await settle();
+    expect(document.activeElement).toBe(input);
+    expect(keyboard.calls).toEqual(["hide", "show", "show"]);
+
+    input.blur();
+    await focusAndSettle(input);
+    expect(gate.showing.value).toBe(false);
+  });
+
+  it.each([
+    ["within", refocusQuietMs - 1, false],
+    ["after", refocusQuietMs, true],
+  ])("another field focused %s the quiet time after a hand-back is gated: %s", async (_when, later, gated) => {
+    const { gate, closeGate, frames, clock } = setUp();
+    gate.installTextFieldGate();
+    await focusAndSettle(field());
+    closeGate();
+    await settle();
+    frames.pumpFrame();
+    await settle();
+    clock.now += later;
+    const other = field();
+    await focusAndSettle(other);
+    expect(gate.showing.value).toBe(gated);
+    expect(document.activeElement === other).toBe(!gated);
+  });
+
+  it("ignores fields that are not text fields", async () => {
+    const { gate } = setUp();
+    gate.installTextFieldGate();
+    await focusAndSettle(field("button"));
+    expect(gate.showing.value).toBe(false);
+  });
+
+  it("gives no focus back to a field that has gone when the gate closes", async () => {
+    const { gate, keyboard, closeGate, frames } = setUp();
+    gate.installTextFieldGate();
+    const input = field();
+    await focusAndSettle(input);
+    input.remove();
+    closeGate();
+    await settle();
+    frames.pumpFrame();
+    await settle();
+    expect(keyboard.calls).toEqual(["hide"]);
+  });
+
+  it("hands the focus back at once when the gate may not open", async () => {
+    const { gate, keyboard } = setUp({ enabled: false });
+    gate.installTextFieldGate();
+    const input = field();
+    await focusAndSettle(input);
+    expect(document.activeElement).toBe(input);
+    expect(keyboard.calls).toEqual(["hide", "show", "show"]);
+  });
+});

@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeUrlLauncher, resetUrlLauncher, setUrlLauncherForTest } from "../platform/url_launcher";
+import { _openExternally, bannerNavigationDecision, bannerShown, bannerViewKey, buildBannerHtml } from "./network_webview_ad";
+import { gateCanClose, gateProgress } from "./smartlink_gate";
+import { smartlinkNavigationDecision } from "./smartlink_view_io";
+
+afterEach(() => resetUrlLauncher());
+
+const config = { adBannerKey: "0123456789abcdef0123456789abcdef", adBannerScriptUrl: "https://ads.example" };
+
+describe("the banner page", () => {
+  it("runs the network's options and script on one line", () => {
+    const html = buildBannerHtml(320, 50, config);
+    expect(html).not.toMatch(/>\s+</);
+    expect(html).toContain(
+      '<script type="text/javascript">atOptions = {"key":"0123456789abcdef0123456789abcdef","format":"iframe","height":50,"width":320,"params":{}};</script>' +
+        '<script type="text/javascript" src="https://ads.example/0123456789abcdef0123456789abcdef/invoke.js"></script>',
+    );
+  });
+
+  it("keeps a hostile key and script address inside their script elements", () => {
+    const html = buildBannerHtml(320, 50, { adBannerKey: '</script><script>alert(1)</script>', adBannerScriptUrl: 'https://a.example"><b' });
+    const doc = new DOMParser().parseFromString(html, "text/html");
+    const scripts = doc.querySelectorAll("script");
+    expect(scripts).toHaveLength(2);
+    expect(doc.querySelector("b")).toBeNull();
+    expect(scripts[1]!.getAttribute("src")).toBe('https://a.example"><b/%3C%2Fscript%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E/invoke.js');
+  });
+
+  it.each([
+    [269, false, false],
+    [270, false, true],
+    [800, true, false],
+  ])("a shell %i high with the gate showing %s shows the banner: %s", (height, gate, shown) => {
+    expect(bannerShown(height, gate)).toBe(shown);
+  });
+
+  it("gives each tick its own web view key", () => {
+    expect(bannerViewKey(3, 320, 50)).toBe("3-320.0-50.0");
+  });
+});
+
+describe("navigation out of the ads", () => {
+  it.each([
+    ["about:blank", "navigate", []],
+    ["data:text/html,x", "navigate", []],
+    ["https://shop.example/x", "prevent", ["https://shop.example/x"]],
+    ["no-scheme", "prevent", []],
+    ["javascript:alert(1)", "prevent", []],
+  ])("the banner decides %s: %s, opening %j outside", async (url, decision, opened) => {
+    const launcher = new FakeUrlLauncher();
+    setUrlLauncherForTest(launcher);
+    expect(bannerNavigationDecision(url)).toBe(decision);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(launcher.launched).toEqual(opened);
+  });
+
+  it("ignores a launcher that fails", async () => {
+    setUrlLauncherForTest({ canLaunch: async () => true, launch: () => Promise.reject(new Error("no browser")) });
+    await expect(_openExternally("https://shop.example")).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["https://ads.example/s", "navigate"],
+    ["http://ads.example/s", "navigate"],
+    ["about:blank", "navigate"],
+    ["data:text/html,x", "navigate"],
+    ["intent://x", "prevent"],
+    ["market://details", "prevent"],
+  ])("the smartlink view decides %s: %s", (url, decision) => {
+    expect(smartlinkNavigationDecision(url)).toBe(decision);
+  });
+});
+
+describe("the gate page's progress", () => {
+  it.each([
+    [0, 0, false],
+    [19_500, 0.5, false],
+    [38_999, 38_999 / 39_000, false],
+    [39_000, 1, true],
+    [50_000, 1, true],
+  ])("after %i ms the progress is %f and closable: %s", (elapsed, progress, closable) => {
+    expect([gateProgress(elapsed), gateCanClose(elapsed)]).toEqual([progress, closable]);
+  });
+});

@@ -1,0 +1,13 @@
+// The gate page's timing: a progress that fills over 39 s, after which the close button appears.
+export const gateProgressMs = 39_000;
+export const closeButtonLabel = "إغلاق الإعلان";
+
+/** The page's progress from its start, 0 to 1, linear in time. */
+export function gateProgress(elapsedMs: number): number {
+  return Math.min(1, Math.max(0, elapsedMs / gateProgressMs));
+}
+
+/** The close button shows only once the progress has completed. */
+export function gateCanClose(elapsedMs: number): boolean {
+  return elapsedMs >= gateProgressMs;
+}
