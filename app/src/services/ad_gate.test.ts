@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FocusManager } from "../platform/focus_manager";
 import { FakeFrameScheduler } from "../platform/frame_scheduler";
 import { RecordingKeyboardChannel } from "../platform/keyboard";
+import { overrideSettings, resetSettings } from "../platform/settings";
 import { NavigatorKey, NavigatorState, Route, type RouteKind } from "../platform/navigator";
 import { AdEngine, AdGate, AdRouteObserver, gateQuietMs, refocusQuietMs } from "./ad_engine";
 
@@ -234,5 +235,24 @@ describe("the first focus of a text field", () => {
     await focusAndSettle(input);
     expect(document.activeElement).toBe(input);
     expect(keyboard.calls).toEqual(["hide", "show", "show"]);
+  });
+});
+
+describe("the deployment settings", () => {
+  afterEach(() => resetSettings());
+
+  it.each([
+    [true, "https://ads.example/s", true],
+    [false, "https://ads.example/s", false],
+    [true, "", false],
+  ])("with the gate setting %s and smartlink %j the gate opens: %s", (adGateEnabled, smartlinkUrl, opens) => {
+    overrideSettings({ adGateEnabled, smartlinkUrl });
+    const key = new NavigatorKey();
+    key.currentState = new NavigatorState([new Route(() => null)]);
+    const gate = new AdGate({ navigatorKey: key, now: () => 10_000 });
+    gate.setPageBuilder(() => null);
+    const calls: string[] = [];
+    gate.run(() => calls.push("ran"));
+    expect([gate.showing.value, calls.length]).toEqual([opens, opens ? 0 : 1]);
   });
 });
