@@ -6,6 +6,8 @@
 // (a backup file, a course title) cannot climb out of them, and the box store's own files
 // (".vessa", ".vessac", ".lock") cannot be read, replaced or deleted through here.
 
+import { sharedOpfsFileLayer } from "vessa";
+
 export const documentsDirectoryPath = "/documents";
 export const temporaryDirectoryPath = "/tmp";
 const roots = [documentsDirectoryPath, temporaryDirectoryPath];
@@ -176,7 +178,6 @@ let current: AppFiles | undefined;
 /** The application's files: over the shared OPFS worker in the browser, or a test's backend. */
 export async function appFiles(): Promise<AppFiles> {
   if (current === undefined) {
-    const { sharedOpfsFileLayer } = await import("../../../vessa/src/io/opfs_file_layer.js");
     current = new AppFiles(sharedOpfsFileLayer());
   }
   return current;
