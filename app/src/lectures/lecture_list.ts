@@ -17,6 +17,7 @@ import { pushPathNames } from "../services/lecture_sync";
 import { copyRecord, RecordShapeError } from "../services/record_copy";
 import { SettingsKeys } from "../services/records";
 import { _shouldShowLecture } from "./lecture_visibility";
+import { lectureIdOf } from "./lecture_student_list";
 import { _fetchUserProfile } from "./profile_loading";
 
 export type LectureListView = "lectures" | "archive" | "trash";
@@ -55,10 +56,6 @@ export function isArchivedFlag(lecture: unknown): boolean {
 
 export function isDeletedFlag(lecture: unknown): boolean {
   return fieldOf(lecture, "isDeleted") === true;
-}
-
-function lectureIdOf(lecture: unknown): string {
-  return textOf(fieldOf(lecture, "id"));
 }
 
 /** The box key of a lecture; a lecture without an id has no place in the box or the cloud. */

@@ -19,7 +19,7 @@ import {
   AttendanceMarks, fetchApprovedLeaves, isOnApprovedLeave, isPresentStatus, lectureDay, withTimeout, type AttendanceMark, type LeaveRequest,
 } from "./approved_leaves";
 import { isStorableKey } from "./box_keys";
-import { lectureCloudDoc, presentCloudEntries } from "./lecture_student_list";
+import { lectureCloudDoc, lectureIdOf, presentCloudEntries } from "./lecture_student_list";
 import { studyMismatchMessage } from "./scan_rules";
 
 /** One row of the report, keys in this order. */
@@ -46,10 +46,6 @@ export interface LectureReportDependencies {
 /** A student record by its ID; an ID that cannot be a box key names no student. */
 async function studentById(students: LazyBox, id: string): Promise<unknown> {
   return isStorableKey(id) ? students.get(id) : null;
-}
-
-function lectureIdOf(lecture: unknown): string {
-  return textOf(fieldOf(lecture, "id"));
 }
 
 /** The app bar title: "Report: " and the course ("null" when missing). */

@@ -43,9 +43,14 @@ export function lectureDepartmentDoc(db: Firestore, lecture: unknown): DocumentR
   return departmentDocFor(db, englishPathName(requiredText(lecture, "college")), englishPathName(requiredText(lecture, "department")));
 }
 
+/** A lecture's id as text ("" when it has none): its box key and its cloud document id. */
+export function lectureIdOf(lecture: unknown): string {
+  return textOf(fieldOf(lecture, "id"));
+}
+
 /** The cloud lecture document `Lectures`/<id> under the lecture's department. */
 export function lectureCloudDoc(db: Firestore, lecture: unknown): DocumentReference {
-  return lectureDepartmentDoc(db, lecture).collection(CloudTree.lectures).doc(textOf(fieldOf(lecture, "id")));
+  return lectureDepartmentDoc(db, lecture).collection(CloudTree.lectures).doc(lectureIdOf(lecture));
 }
 
 /** The present entries of a cloud lecture document's `students`: status "1" or 1 and a non-empty `unikey`. */

@@ -1,6 +1,7 @@
 // The logos of the lecture report: the college's, by the college name as the lecture stores it, and
 // the university's for any other college. They are bundled pictures: the build fingerprints them
 // (so they are cached offline with the rest of the application); Node reads the asset files.
+import { runningInNode } from "../platform/runtime";
 
 export const universityLogoAsset = "assets/images/uni_logo.png";
 
@@ -27,10 +28,6 @@ const collegeLogos: ReadonlyArray<[college: string, asset: string]> = [
 /** The logo asset of a college, compared exactly (case and spaces count). */
 export function _getCollegeLogoPath(college: string): string {
   return collegeLogos.find(([name]) => name === college)?.[1] ?? universityLogoAsset;
-}
-
-function runningInNode(): boolean {
-  return typeof process !== "undefined" && typeof process.versions?.node === "string";
 }
 
 /** Build URLs of the bundled pictures, by their path under the application folder. */

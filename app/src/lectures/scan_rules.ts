@@ -20,7 +20,8 @@ function sameText(a: unknown, b: unknown): boolean {
   return textOf(a) === textOf(b);
 }
 
-function sectionOf(record: unknown): string {
+/** A record's section, "All" when it has none, trimmed. */
+export function sectionOf(record: unknown): string {
   return textOf(firstField(record, ["section"]) ?? "All").trim();
 }
 

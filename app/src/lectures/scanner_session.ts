@@ -18,7 +18,7 @@ import { readStudentQrText } from "../screens/student_identity";
 import { withTimeout } from "./approved_leaves";
 import { isStorableKey } from "./box_keys";
 import {
-  buildLectureStudentList, lectureCloudDoc, lectureDepartmentDoc, lectureRecordsByStudent, presentCloudEntries, type CloudStudentDoc,
+  buildLectureStudentList, lectureCloudDoc, lectureDepartmentDoc, lectureIdOf, lectureRecordsByStudent, presentCloudEntries, type CloudStudentDoc,
 } from "./lecture_student_list";
 import { belongsToLecture, confirmationOf, marksAbsent, refusalMessage, refusalOf } from "./scan_rules";
 import { CloudTree } from "../services/cloud_tree";
@@ -108,7 +108,7 @@ export class ScannerSession {
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? debugLog;
-    this.lectureId = textOf(fieldOf(lecture, "id"));
+    this.lectureId = lectureIdOf(lecture);
     this.validUntil = tryParseIso(fieldOf(lecture, "validUntil"));
     this.view = new ValueNotifier(this.snapshot());
   }

@@ -48,11 +48,7 @@ export function rangePickerLimits(now: Date): { firstDate: Date; lastDate: Date 
   return { firstDate: new Date(2020, 0, 1), lastDate: new Date(now.getTime() + 365 * dayMs) };
 }
 
-/** A record's section, "All" when it has none, trimmed. */
-export function sectionOf(record: unknown): string {
-  const section = fieldOf(record, "section");
-  return (section === null || section === undefined ? "All" : textOf(section)).trim();
-}
+export { sectionOf } from "../lectures/scan_rules";
 
 /** The text of the first of `fields` that is present, or null. */
 export function optionalTextOf(record: unknown, fields: readonly string[]): string | null {

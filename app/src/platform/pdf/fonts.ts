@@ -1,5 +1,6 @@
 // The Amiri faces that every PDF report embeds. The browser fetches the copies that the build puts
 // in assets/fonts/; Node (tests, scripts) reads the font package directly, so no build is needed.
+import { runningInNode } from "../runtime";
 
 export interface PdfFonts {
   regular: Uint8Array;
@@ -18,10 +19,6 @@ export const AMIRI_ASSET_FILES = {
 } as const;
 
 let loading: Promise<PdfFonts> | null = null;
-
-function runningInNode(): boolean {
-  return typeof process !== "undefined" && typeof process.versions?.node === "string";
-}
 
 async function readFromPackage(): Promise<PdfFonts> {
   const { readFile } = await import(/* @vite-ignore */ "node:fs/promises");
