@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { initializeCloud, memorySessionStore } from "cloud/client";
 import type {} from "../app/src/shell/test_hooks";
+import { createInstructor, signInThroughLogin } from "./accounts";
 import { useAppSession } from "./harness";
 
 const app = useAppSession();
@@ -34,20 +34,6 @@ async function recordFirstScreens(page: Page): Promise<void> {
   });
 }
 
-async function seedInstructor(email: string, password: string): Promise<void> {
-  const cloud = initializeCloud({ baseUrl: app.server.url, sessionStore: memorySessionStore() });
-  try {
-    await cloud.auth.createUserWithEmailAndPassword(email, password);
-  } finally {
-    cloud.close();
-  }
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill(password);
-  await page.getByRole("button", { name: "Sign In" }).click();
-}
 
 describe("start-up and the first screen", () => {
   it("shows a fresh device the spinner, then the login screen, and logs the ads service", async () => {
@@ -79,16 +65,15 @@ describe("start-up and the first screen", () => {
 
   it("follows sign-in and sign-out without navigating, in Arabic too, and starts in English again", async () => {
     const email = "instructor@orvandel.example";
-    const password = "Lecture-hall-42";
-    await seedInstructor(email, password);
+    const account = await createInstructor(app.server, { email });
     const page = await openPage();
     await heading(page, "Login").waitFor();
     const before = await page.evaluate(() => ({ url: location.href, history: history.length }));
 
-    await signIn(page, email, "wrong password");
+    await signInThroughLogin(page, { email, password: "wrong password" });
     await page.getByRole("status").filter({ hasText: /^Error: / }).waitFor();
 
-    await signIn(page, email, password);
+    await signInThroughLogin(page, account);
     await heading(page, "Attendance Application").waitFor();
     await page.getByText(email).waitFor();
 

@@ -25,7 +25,7 @@ describe("MyApp", () => {
   it("without a backend, sign-in fails with its own message and the login screen stays", async () => {
     render(<MyApp />);
     await screen.findByRole("heading", { name: "Login" });
-    fireEvent.click(screen.getByRole("button", { name: "Sign In" }));
+    fireEvent.click(screen.getByRole("button", { name: "Login" }));
     await waitFor(() => expect(snackBars.shown.at(-1)).toMatchObject({ message: "Error: The cloud client is not initialised.", color: "red" }));
     expect(screen.getByRole("heading", { name: "Login" })).toBeTruthy();
   });

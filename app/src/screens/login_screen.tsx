@@ -42,7 +42,7 @@ export function LoginScreen() {
           onChange={(e) => setPassword(e.target.value)}
         />
         <Button type="submit" variant="contained" disabled={busy} startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}>
-          Sign In
+          Login
         </Button>
       </form>
     </PlaceholderPage>
