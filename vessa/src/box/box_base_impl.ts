@@ -134,8 +134,13 @@ export abstract class BoxBaseImpl implements BoxBase {
   async compact(): Promise<void> {
     this.checkOpen();
     if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this.framesToKeep());
-    this.keystore.resetDeletedEntries();
+    try {
+      await this.backend.compact(this.framesToKeep());
+    } finally {
+      // Also after a failure: the next try waits for the rule to hold again instead of costing a
+      // whole file copy (and a failed completion) on every later write.
+      this.keystore.resetDeletedEntries();
+    }
   }
 
   /**

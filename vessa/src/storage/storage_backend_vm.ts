@@ -121,12 +121,16 @@ export class StorageBackendVm implements StorageBackend {
     if (this.compactionScheduled) return Promise.resolve();
     this.compactionScheduled = true;
     return this.sync.syncReadWrite(async () => {
-      const sorted = [...new Set(frames)].filter((frame) => frame.offset !== -1);
-      sorted.sort((a, b) => a.offset - b.offset);
-      const compactionPath = this.path.replace(/\.vessa$/, compactionSuffix);
-      await this.copyFrames(sorted, compactionPath);
-      await this.swapIn(compactionPath, sorted);
-      this.compactionScheduled = false;
+      try {
+        const sorted = [...new Set(frames)].filter((frame) => frame.offset !== -1);
+        sorted.sort((a, b) => a.offset - b.offset);
+        const compactionPath = this.path.replace(/\.vessa$/, compactionSuffix);
+        await this.copyFrames(sorted, compactionPath);
+        await this.swapIn(compactionPath, sorted);
+      } finally {
+        // A failed compaction must not keep the box from ever compacting again while it is open.
+        this.compactionScheduled = false;
+      }
     });
   }
 

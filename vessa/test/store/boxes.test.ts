@@ -244,15 +244,16 @@ describe("compaction", () => {
     expect((await normalBox(layer)).box.get(0)).toBe("v1");
   });
 
-  it("reports a failed compaction to the write that triggered it, after storing its data", async () => {
+  it("reports a failed compaction to the write that triggered it, after storing its data, and compacts later", async () => {
     const layer = new MemoryFileLayer();
     const { box, fileSize } = await normalBox(layer);
     await box.putAll(entries(range(0, 100), () => "v1"));
+    const liveSize = fileSize();
     layer.injectFault("rename");
     await expect(box.putAll(entries(range(0, 61), () => "v2"))).rejects.toThrow("Injected rename failure");
-    const size = fileSize();
+    expect(box.get(5)).toBe("v2");
     await box.putAll(entries(range(0, 61), () => "v3"));
-    expect(fileSize()).toBeGreaterThan(size);
+    expect(fileSize()).toBe(liveSize);
     await box.close();
     expect((await normalBox(layer)).box.get(5)).toBe("v3");
   });

@@ -216,9 +216,10 @@ describe("compaction", () => {
     const next = new Frame(4, "after");
     await storage.writeFrames([next]);
     expect(next.offset).toBe(before.length);
-    // A failed compaction is not tried again while the box stays open.
-    await storage.compact(live);
-    expect(layer.disk.bytesOf(boxFile)!.length).toBe(before.length + next.length!);
+    // A failed compaction leaves no mark behind: the next one runs.
+    await storage.compact([...live, next]);
+    expect(layer.disk.bytesOf(boxFile)!.length).toBe(90 + next.length!);
+    expect(await storage.readValue(next)).toBe("after");
   });
 
   it.each([
