@@ -31,6 +31,11 @@ export class BinaryWriterImpl {
     return this.buffer.length;
   }
 
+  /** Drops what was written after the first `length` bytes (the rest of a batch that failed to encode). */
+  rewind(length: number): void {
+    if (length >= 0 && length < this.offset) this.offset = length;
+  }
+
   /** A view of the bytes written so far; no copy. */
   toBytes(): Uint8Array {
     return this.buffer.subarray(0, this.offset);

@@ -9,6 +9,8 @@ import { BoxBaseImpl, entriesOf } from "./box_base_impl.js";
  */
 export class BoxImpl extends BoxBaseImpl implements Box {
   readonly lazy = false;
+  /** The last file write of each key that has not completed yet. */
+  private readonly pendingWrites = new Map<Key, Promise<void>>();
 
   get(key: Key, options?: { defaultValue?: unknown }): unknown {
     this.checkOpen();
@@ -45,23 +47,39 @@ export class BoxImpl extends BoxBaseImpl implements Box {
     return this.deleteAll([key]);
   }
 
+  /**
+   * A key without an entry is skipped; when an earlier write that is still on its way to the file
+   * removed it, this call resolves only once that write is in (and fails with it).
+   */
   async deleteAll(keys: Iterable<Key>): Promise<void> {
     this.checkOpen();
     const frames: Frame[] = [];
-    for (const key of keys) if (this.keystore.containsKey(key)) frames.push(Frame.deleted(key));
+    const carriers = new Set<Promise<void>>();
+    for (const key of keys) {
+      if (this.keystore.containsKey(key)) frames.push(Frame.deleted(key));
+      else {
+        const carrier = this.pendingWrites.get(key);
+        if (carrier !== undefined) carriers.add(carrier);
+      }
+    }
     await this.writeFrames(frames);
+    await Promise.all(carriers);
   }
 
   private async writeFrames(frames: Frame[]): Promise<void> {
     this.checkOpen();
     if (!this.keystore.beginTransaction(frames)) return;
     this.noteWritten(frames.filter((frame) => !frame.deleted));
+    const written = this.backend.writeFrames(frames);
+    for (const frame of frames) this.pendingWrites.set(frame.key, written);
     try {
-      await this.backend.writeFrames(frames);
+      await written;
     } catch (error) {
       this.keystore.cancelTransaction();
       this.dropClearedFallbacks(frames.map((frame) => frame.key));
       throw error;
+    } finally {
+      for (const frame of frames) if (this.pendingWrites.get(frame.key) === written) this.pendingWrites.delete(frame.key);
     }
     this.keystore.commitTransaction();
     await this.performCompactionIfNeeded();

@@ -54,10 +54,11 @@ export interface RandomAccessFile {
    */
   read(target: Uint8Array, offset?: number, length?: number): Promise<number>;
   /**
-   * Writes all bytes at the position (beyond the end, the gap reads as zeros) and advances past them.
-   * On failure the position stays where the write began; part of the bytes may have reached the file.
+   * Writes all bytes at the position (beyond the end, the gap reads as zeros) and advances past them;
+   * with `flush`, they are also durable when it resolves. On failure the position stays where the
+   * write began; part of the bytes may have reached the file.
    */
-  write(bytes: Uint8Array): Promise<void>;
+  write(bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Cuts or extends the file to `length` bytes; the position does not move. */
   truncate(length: number): Promise<void>;
   length(): Promise<number>;
@@ -65,6 +66,11 @@ export interface RandomAccessFile {
   flush(): Promise<void>;
   /** Closing twice is harmless; any other call after closing fails. */
   close(): Promise<void>;
+}
+
+export interface WriteOptions {
+  /** Makes the file durable as part of the write (one call where the layer allows it). */
+  flush?: boolean;
 }
 
 export interface FileLock {

@@ -8,8 +8,9 @@ export {
   type FileLock,
   type FileOpenMode,
   type RandomAccessFile,
+  type WriteOptions,
 } from "./file_layer.js";
-export { MemoryDisk, MemoryFileLayer, type FaultOperation, type FaultPlan } from "./memory_file_layer.js";
+export { MemoryDisk, MemoryFileLayer, type FaultOperation, type FaultPlan, type HeldOperation } from "./memory_file_layer.js";
 export { ReadWriteSync } from "./read_write_sync.js";
 export { BufferedFileReader, readBufferSize } from "./buffered_file_reader.js";
 export { BufferedFileWriter, flushThreshold } from "./buffered_file_writer.js";

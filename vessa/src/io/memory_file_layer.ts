@@ -6,14 +6,30 @@ import {
   type FileLock,
   type FileOpenMode,
   type RandomAccessFile,
+  type WriteOptions,
 } from "./file_layer.js";
 import { OpenFiles } from "./open_files.js";
 import { PositionedHandle } from "./positioned_handle.js";
 
-/** The content of one file: a growable buffer of which the first `size` bytes are the file. */
+/**
+ * The content of one file: a growable buffer of which the first `size` bytes are the file, and the
+ * content as it stood at the last flush, which is all that a power cut leaves.
+ */
 class MemoryFile {
   private bytes = new Uint8Array(0);
   size = 0;
+  private durable: Uint8Array = new Uint8Array(0);
+
+  flush(): void {
+    this.durable = this.snapshot();
+  }
+
+  /** The content falls back to what was last flushed. */
+  powerCut(): void {
+    const durable = this.durable;
+    this.size = 0;
+    this.writeAt(0, durable);
+  }
 
   readAt(position: number, target: Uint8Array, offset: number, length: number): number {
     const count = Math.max(0, Math.min(length, this.size - position));
@@ -58,15 +74,28 @@ export class MemoryDisk {
     return this.files.get(path)?.snapshot();
   }
 
-  /** Replaces a file's content, creating it (for tests that prepare files). */
+  /** Replaces a file's content, creating it (for tests that prepare files); the content is durable. */
   setBytes(path: string, bytes: Uint8Array): void {
     const file = new MemoryFile();
     file.writeAt(0, bytes);
+    file.flush();
     this.files.set(path, file);
+  }
+
+  /**
+   * The machine loses power: every file falls back to its content at its last flush, and every lock
+   * is gone. The layers that used the disk are dead processes from then on (terminate them).
+   */
+  powerCut(): void {
+    for (const file of this.files.values()) file.powerCut();
+    this.lockOwners.clear();
   }
 }
 
 export type FaultOperation = "open" | "read" | "write" | "truncate" | "flush" | "rename" | "delete" | "lock";
+
+/** The handle operations that a test can hold back, to look at what is pending meanwhile. */
+export type HeldOperation = "read" | "write" | "flush";
 
 export interface FaultPlan {
   /** The fault hits the nth call of the operation from now on (1 = the next call). */
@@ -98,11 +127,27 @@ function trimTrailingSlash(path: string): string {
 export class MemoryFileLayer implements FileLayer {
   /** Handle reads and whole-file reads so far. */
   readCount = 0;
+  /** Handle writes so far. */
+  writeCount = 0;
   private readonly openFiles = new OpenFiles();
   private readonly faults: PendingFault[] = [];
   private readonly handles = new Set<MemoryHandle>();
+  private readonly holds: { operation: HeldOperation; gate: Promise<void> }[] = [];
 
   constructor(readonly disk: MemoryDisk = new MemoryDisk()) {}
+
+  /** Makes the next call of a handle operation wait, before it touches the file, until `release` is called. */
+  hold(operation: HeldOperation): () => void {
+    let release!: () => void;
+    this.holds.push({ operation, gate: new Promise<void>((resolve) => (release = resolve)) });
+    return release;
+  }
+
+  /** The gate of a held operation, taken by this call; undefined when the operation is not held. */
+  takeHold(operation: HeldOperation): Promise<void> | undefined {
+    const at = this.holds.findIndex((hold) => hold.operation === operation);
+    return at === -1 ? undefined : this.holds.splice(at, 1)[0]!.gate;
+  }
 
   /** Makes the nth call of `operation` from now on fail (once). */
   injectFault(operation: FaultOperation, plan: FaultPlan = {}): void {
@@ -242,6 +287,8 @@ class MemoryHandle extends PositionedHandle implements RandomAccessFile {
 
   async read(target: Uint8Array, offset = 0, length = target.length - offset): Promise<number> {
     this.assertOpen();
+    const held = this.layer.takeHold("read");
+    if (held) await held;
     this.layer.readCount += 1;
     const fault = this.layer.takeFault("read");
     if (fault) throw fault.error;
@@ -250,14 +297,18 @@ class MemoryHandle extends PositionedHandle implements RandomAccessFile {
     return count;
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
+  async write(bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {
     this.assertWritable();
+    const held = this.layer.takeHold("write");
+    if (held) await held;
+    this.layer.writeCount += 1;
     const fault = this.layer.takeFault("write");
     if (fault) {
       this.file.writeAt(this.currentPosition, bytes.subarray(0, Math.min(fault.afterBytes, bytes.length)));
       throw fault.error;
     }
     this.file.writeAt(this.currentPosition, bytes);
+    if (options.flush) await this.flush();
     this.currentPosition += bytes.length;
   }
 
@@ -275,8 +326,11 @@ class MemoryHandle extends PositionedHandle implements RandomAccessFile {
 
   async flush(): Promise<void> {
     this.assertOpen();
+    const held = this.layer.takeHold("flush");
+    if (held) await held;
     const fault = this.layer.takeFault("flush");
     if (fault) throw fault.error;
+    this.file.flush();
   }
 
   async close(): Promise<void> {

@@ -8,6 +8,7 @@ import {
   type FileLock,
   type FileOpenMode,
   type RandomAccessFile,
+  type WriteOptions,
 } from "./file_layer.js";
 import { VessaError } from "../vessa_error.js";
 import { OpenFiles } from "./open_files.js";
@@ -189,7 +190,7 @@ class NodeHandle extends PositionedHandle implements RandomAccessFile {
     return total;
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
+  async write(bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {
     this.assertWritable();
     let written = 0;
     while (written < bytes.length) {
@@ -198,6 +199,7 @@ class NodeHandle extends PositionedHandle implements RandomAccessFile {
       if (result.bytesWritten <= 0) throw new VessaError(`Could not write to ${this.path}.`);
       written += result.bytesWritten;
     }
+    if (options.flush) await this.handle.datasync();
     this.currentPosition += bytes.length;
   }
 
@@ -213,7 +215,8 @@ class NodeHandle extends PositionedHandle implements RandomAccessFile {
 
   async flush(): Promise<void> {
     this.assertOpen();
-    await this.handle.sync();
+    // The data and what is needed to read it back (the file's size); timestamps may lag.
+    await this.handle.datasync();
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,12 @@
 import { VessaError } from "../vessa_error.js";
-import { releasableLock, type FileLayer, type FileLock, type FileOpenMode, type RandomAccessFile } from "./file_layer.js";
+import {
+  releasableLock,
+  type FileLayer,
+  type FileLock,
+  type FileOpenMode,
+  type RandomAccessFile,
+  type WriteOptions,
+} from "./file_layer.js";
 import type { DirectoryEntry, EntryKind, OpfsOperation, OpfsOperations, OpfsResponse } from "./opfs_protocol.js";
 import { PositionedHandle } from "./positioned_handle.js";
 
@@ -149,10 +156,10 @@ class OpfsHandle extends PositionedHandle implements RandomAccessFile {
     return data.length;
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
+  async write(bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {
     this.assertWritable();
     const data = transferable(bytes);
-    await this.call("write", { handle: this.id, at: this.currentPosition, data }, [data]);
+    await this.call("write", { handle: this.id, at: this.currentPosition, data, flush: options.flush ?? false }, [data]);
     this.currentPosition += bytes.length;
   }
 

@@ -20,7 +20,7 @@ export interface OpfsOperations {
   list: { args: { path: string }; result: DirectoryEntry[] };
   open: { args: { path: string; mode: FileOpenMode }; result: { handle: number; length: number } };
   read: { args: { handle: number; at: number; length: number }; result: ArrayBuffer };
-  write: { args: { handle: number; at: number; data: ArrayBuffer }; result: void };
+  write: { args: { handle: number; at: number; data: ArrayBuffer; flush: boolean }; result: void };
   truncate: { args: { handle: number; length: number }; result: void };
   length: { args: { handle: number }; result: number };
   flush: { args: { handle: number }; result: void };

@@ -214,8 +214,10 @@ const handlers: Handlers = {
   async read({ handle, at, length }) {
     return ownBuffer(readAll(handleEntry(handle).entry.access, at, length));
   },
-  async write({ handle, at, data }) {
-    writeAll(handleEntry(handle).entry.access, at, new Uint8Array(data));
+  async write({ handle, at, data, flush }) {
+    const { access } = handleEntry(handle).entry;
+    writeAll(access, at, new Uint8Array(data));
+    if (flush) access.flush();
   },
   async truncate({ handle, length }) {
     handleEntry(handle).entry.access.truncate(length);

@@ -13,6 +13,12 @@ import type { StorageBackend } from "./storage_backend.js";
 
 export const compactionSuffix = ".vessac";
 
+/** Writes that go to the file together: their encoded frames, one after another, and who waits. */
+interface WriteGroup {
+  writer: BinaryWriterImpl;
+  writes: { frames: readonly Frame[]; resolve: () => void; reject: (error: unknown) => void }[];
+}
+
 /** Where the debug lines of the storage go ("Recovering corrupted box." and the like). */
 export type DebugConsole = (line: string) => void;
 
@@ -29,6 +35,8 @@ export class StorageBackendVm implements StorageBackend {
   private appendOffset = 0;
   private registry: TypeRegistry | undefined;
   private compactionScheduled = false;
+  /** The group that later writes join, until its file write starts. */
+  private openGroup: WriteGroup | undefined;
 
   constructor(
     private readonly files: FileLayer,
@@ -86,22 +94,58 @@ export class StorageBackendVm implements StorageBackend {
     });
   }
 
+  /**
+   * Encodes the frames at once and appends them with the other writes asked for until the write
+   * queued before them has ended: one file write and one flush for the whole group. Resolves once
+   * these frames are durable in the file; a value that cannot be encoded fails this call alone.
+   */
   writeFrames(frames: readonly Frame[]): Promise<void> {
-    return this.sync.syncWrite(async () => {
-      const writer = new BinaryWriterImpl(this.requireRegistry(), 4096);
-      for (const frame of frames) frame.length = writer.writeFrame(frame);
+    const group = this.openGroup ?? this.startGroup();
+    const start = group.writer.length;
+    try {
+      for (const frame of frames) frame.length = group.writer.writeFrame(frame);
+    } catch (error) {
+      group.writer.rewind(start);
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => group.writes.push({ frames, resolve, reject }));
+  }
+
+  private startGroup(): WriteGroup {
+    const group: WriteGroup = { writer: new BinaryWriterImpl(this.requireRegistry(), 4096), writes: [] };
+    this.openGroup = group;
+    void this.sync.syncWrite(() => this.writeGroup(group));
+    return group;
+  }
+
+  /** Never fails: the outcome goes to each write of the group, in the order they were asked for. */
+  private async writeGroup(group: WriteGroup): Promise<void> {
+    if (this.openGroup === group) this.openGroup = undefined;
+    if (group.writes.length === 0) return;
+    try {
       const writeRaf = this.handle(this.writeRaf);
       try {
-        await writeRaf.write(writer.toBytes());
+        await writeRaf.write(group.writer.toBytes(), { flush: true });
       } catch (error) {
         await this.cutBackTo(writeRaf, this.appendOffset);
         throw error;
       }
-      for (const frame of frames) {
+    } catch (error) {
+      for (const write of group.writes) write.reject(error);
+      return;
+    }
+    for (const write of group.writes) {
+      for (const frame of write.frames) {
         frame.offset = this.appendOffset;
         this.appendOffset += frame.length!;
       }
-    });
+      write.resolve();
+    }
+  }
+
+  /** An exclusive task is about to be queued: later writes go into a group of their own behind it. */
+  private closeGroup(): void {
+    this.openGroup = undefined;
   }
 
   /**
@@ -120,6 +164,7 @@ export class StorageBackendVm implements StorageBackend {
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this.compactionScheduled) return Promise.resolve();
     this.compactionScheduled = true;
+    this.closeGroup();
     return this.sync.syncReadWrite(async () => {
       try {
         const sorted = [...new Set(frames)].filter((frame) => frame.offset !== -1);
@@ -188,15 +233,18 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   clear(): Promise<void> {
+    this.closeGroup();
     return this.sync.syncReadWrite(async () => {
       const writeRaf = this.handle(this.writeRaf);
       await writeRaf.truncate(0);
       writeRaf.setPosition(0);
       this.appendOffset = 0;
+      await writeRaf.flush();
     });
   }
 
   close(): Promise<void> {
+    this.closeGroup();
     return this.sync.syncReadWrite(async () => {
       try {
         await this.closeFileHandles();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BoxEvent, MemoryFileLayer, type Box, type BoxBase, type Key } from "vessa";
-import { dir, memoryStore } from "./fixture.js";
+import { dir, frameBytes, memoryStore } from "./fixture.js";
 
 /** Collects the events of a box; `settle` lets queued deliveries run. */
 function record(box: BoxBase) {
@@ -97,14 +97,83 @@ describe("normal box reads and writes", () => {
   });
 });
 
+/** Whether the promise has settled after the work queued so far has run. */
+async function settledYet(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(() => (settled = true), () => (settled = true));
+  await settle();
+  return settled;
+}
+
+describe("an acknowledged write", () => {
+  it.each<{ name: string; write: (box: Box) => Promise<unknown>; expected: [Key, unknown][] }>([
+    { name: "a put", write: (box) => box.put("new", 1), expected: [["kept", 0], ["new", 1], ["old", 0]] },
+    { name: "a putAll", write: (box) => box.putAll({ a: 1, old: 2 }), expected: [["a", 1], ["kept", 0], ["old", 2]] },
+    { name: "a delete", write: (box) => box.delete("old"), expected: [["kept", 0]] },
+    { name: "a clear", write: (box) => box.clear(), expected: [] },
+  ])("survives a power cut right after $name resolved", async ({ write, expected }) => {
+    const layer = new MemoryFileLayer();
+    layer.disk.dirs.add(dir);
+    layer.disk.setBytes(`${dir}/lectures_v5_pro.vessa`, frameBytes([["kept", 0], ["old", 0]]));
+    const { box } = await normalBox(layer);
+    await write(box);
+    layer.disk.powerCut();
+    layer.terminate();
+    expect([...(await normalBox(new MemoryFileLayer(layer.disk))).box.toMap()]).toEqual(expected);
+  });
+
+  it("of a lazy box survives a power cut right after it resolved", async () => {
+    const layer = new MemoryFileLayer();
+    const box = await memoryStore(layer).store.openLazyBox("students_v5_pro");
+    await box.put("s1", { name: "Omar" });
+    layer.disk.powerCut();
+    layer.terminate();
+    const again = await memoryStore(new MemoryFileLayer(layer.disk)).store.openLazyBox("students_v5_pro");
+    expect(await again.get("s1")).toEqual({ name: "Omar" });
+  });
+
+  it.each<{ name: string; first: (box: Box) => Promise<void>; again: (box: Box) => Promise<void> }>([
+    { name: "delete", first: (box) => box.delete("k"), again: (box) => box.delete("k") },
+    { name: "deleteAll", first: (box) => box.deleteAll(["k", "other"]), again: (box) => box.deleteAll(["k"]) },
+  ])("resolves a repeated $name only once the deletion it repeats is in the file", async ({ first, again }) => {
+    const layer = new MemoryFileLayer();
+    const { box } = await normalBox(layer);
+    await box.putAll({ k: 1, other: 2 });
+    const release = layer.hold("write");
+    const pending = first(box);
+    const repeated = again(box);
+    expect(await settledYet(repeated)).toBe(false);
+    release();
+    await Promise.all([pending, repeated]);
+    await box.close();
+    expect((await normalBox(layer)).box.containsKey("k")).toBe(false);
+  });
+
+  it("fails a repeated delete when the deletion it repeats fails", async () => {
+    const { box, layer } = await normalBox();
+    await box.put("k", 1);
+    const release = layer.hold("write");
+    layer.injectFault("write");
+    const failing = box.delete("k");
+    const repeated = box.delete("k");
+    release();
+    await expect(failing).rejects.toThrow("Injected write failure");
+    await expect(repeated).rejects.toThrow("Injected write failure");
+    expect(box.get("k")).toBe(1);
+  });
+});
+
 describe("a failed file write of a normal box", () => {
   it("restores memory with compensating events, keeping a later pending write of the key", async () => {
     const { box, layer } = await normalBox();
     await box.putAll({ kept: "old", replaced: "old" });
     const events = record(box);
+    const release = layer.hold("write");
     layer.injectFault("write");
     const failing = box.putAll({ kept: "new", replaced: "new", added: "new" });
+    await settle(); // its file write has started: the next write goes to the file after it
     const later = box.put("kept", "later");
+    release();
     await expect(failing).rejects.toThrow("Injected write failure");
     await later;
     await settle();

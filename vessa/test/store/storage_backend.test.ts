@@ -133,19 +133,69 @@ describe("appends", () => {
     expect(storage.writeOffset).toBe(90);
   });
 
-  it("cuts the bytes of a failed append off, so that they never come back", async () => {
+  it.each<{ operation: FaultOperation; afterBytes?: number }>([
+    { operation: "write", afterBytes: 12 },
+    { operation: "flush" },
+  ])("cuts the bytes of an append whose $operation fails off, so that they never come back", async ({ operation, afterBytes }) => {
     const layer = new MemoryFileLayer();
     const { storage } = await openStorage(layer, "lectures_v5_pro", false);
     await storage.writeFrames([new Frame(1, "kept")]);
     const before = layer.disk.bytesOf(boxFile)!;
-    layer.injectFault("write", { afterBytes: 12 });
+    layer.injectFault(operation, { afterBytes });
     const failed = new Frame(2, "a long enough value to be cut in the middle");
-    await expect(storage.writeFrames([failed])).rejects.toThrow("Injected write failure");
+    await expect(storage.writeFrames([failed])).rejects.toThrow(`Injected ${operation} failure`);
     expect(failed.offset).toBe(-1);
     expect(layer.disk.bytesOf(boxFile)).toEqual(before);
     const next = new Frame(3, "next");
     await storage.writeFrames([next]);
     expect(next.offset).toBe(before.length);
+  });
+
+  describe("asked for while another write runs", () => {
+    /** A storage whose first write is under way and held; `release` lets it go on. */
+    async function withWriteRunning() {
+      const layer = new MemoryFileLayer();
+      const { storage } = await openStorage(layer, "lectures_v5_pro", false);
+      const release = layer.hold("write");
+      const first = storage.writeFrames([new Frame(0, "first")]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { layer, storage, release, first };
+    }
+
+    it("go to the file together in one write, each resolving with its frames placed", async () => {
+      const { layer, storage, release, first } = await withWriteRunning();
+      const frames = [1, 2, 3].map((key) => new Frame(key, `v${key}`));
+      const writes = frames.map((frame) => storage.writeFrames([frame]));
+      release();
+      await Promise.all([first, ...writes]);
+      expect(layer.writeCount).toBe(2);
+      const firstLength = frameBytes([[0, "first"]]).length;
+      expect(frames.map((f) => f.offset)).toEqual([0, 1, 2].map((i) => firstLength + i * frames[0]!.length!));
+      expect(layer.disk.bytesOf(boxFile)).toEqual(frameBytes([[0, "first"], [1, "v1"], [2, "v2"], [3, "v3"]]));
+    });
+
+    it("fail alone when a value cannot be encoded", async () => {
+      class Timestamp {}
+      const { layer, storage, release, first } = await withWriteRunning();
+      const bad = storage.writeFrames([new Frame(1, "ok"), new Frame(2, new Timestamp())]);
+      const good = storage.writeFrames([new Frame(3, "good")]);
+      release();
+      await expect(bad).rejects.toThrow("Cannot write, unknown type: Timestamp");
+      await Promise.all([first, good]);
+      expect(layer.disk.bytesOf(boxFile)).toEqual(frameBytes([[0, "first"], [3, "good"]]));
+    });
+
+    it("all fail when their file write fails, and the next write starts where they began", async () => {
+      const { layer, storage, release, first } = await withWriteRunning();
+      layer.injectFault("write", { nth: 2, afterBytes: 5 });
+      const failed = [1, 2].map((key) => storage.writeFrames([new Frame(key, "lost")]));
+      release();
+      await first;
+      for (const write of failed) await expect(write).rejects.toThrow("Injected write failure");
+      const next = new Frame(3, "next");
+      await storage.writeFrames([next]);
+      expect(layer.disk.bytesOf(boxFile)).toEqual(frameBytes([[0, "first"], [3, "next"]]));
+    });
   });
 
   it("fails a value that cannot be encoded before anything reaches the file", async () => {
