@@ -128,8 +128,8 @@ export class BinaryReaderImpl {
   }
 
   /**
-   * A map in stored order: a plain object when every key is a text (defined, never assigned, so a
-   * key "__proto__" stays a key), otherwise a `Map`. A later pair with an equal key replaces the value.
+   * A map in stored order: a plain object when every key is a text (a key "__proto__" stays a key),
+   * otherwise a `Map`. A later pair with an equal key replaces the value.
    */
   readMap(): Record<string, unknown> | Map<unknown, unknown> {
     const count = this.readUint32();
@@ -149,10 +149,11 @@ export class BinaryReaderImpl {
     }
     const record: Record<string, unknown> = {};
     for (let i = 0; i < count; i++) {
-      entryDescriptor.value = values[i];
-      Object.defineProperty(record, keys[i] as string, entryDescriptor);
+      const key = keys[i] as string;
+      // Assigning "__proto__" would set the prototype: only that key is defined instead.
+      if (key === "__proto__") Object.defineProperty(record, key, { value: values[i], enumerable: true, writable: true, configurable: true });
+      else record[key] = values[i];
     }
-    entryDescriptor.value = undefined;
     return record;
   }
 
@@ -232,18 +233,45 @@ export class BinaryReaderImpl {
       return undefined;
     }
     this._limitAvailableBytes(length - 8);
-    const key = this.readKey();
     let frame: Frame;
-    if (this.availableBytes === 0) frame = Frame.deleted(key);
-    else if (lazy) frame = Frame.lazy(key);
-    else frame = new Frame(key, this.read());
+    try {
+      const key = this.readKey();
+      if (this.availableBytes === 0) frame = Frame.deleted(key);
+      else if (lazy) frame = Frame.lazy(key);
+      else frame = new Frame(key, this.read());
+    } finally {
+      // Bytes of the region after the value are ignored; after an error the reader stands past the
+      // frame too, so that the frames after it can still be read.
+      this.offset = start + length;
+      this._resetLimit();
+    }
     frame.length = length;
     frame.offset = frameOffset;
-    // Bytes of the region after the value are ignored.
-    this.offset = this.limit;
-    this._resetLimit();
-    this.offset += 4;
     return frame;
+  }
+
+  /**
+   * The value of the put frame that starts at `offset` and whose checksum has been checked, without
+   * decoding its key again. The reader stands past the frame afterwards, also after an error.
+   */
+  readFrameValue(offset: number, length: number): unknown {
+    this.offset = offset + 4;
+    this.limit = offset + length - 4;
+    try {
+      this.skipKey();
+      return this.read();
+    } finally {
+      this.offset = offset + length;
+      this._resetLimit();
+    }
+  }
+
+  private skipKey(): void {
+    const kind = this.readByte();
+    const size = kind === KeyKind.int ? 4 : kind === KeyKind.string ? this.readByte() : -1;
+    if (size < 0) throw new VessaError("Unsupported key type. Frame might be corrupted.");
+    this.require(size);
+    this.offset += size;
   }
 
   private _limitAvailableBytes(count: number): void {
@@ -255,9 +283,6 @@ export class BinaryReaderImpl {
     this.limit = this.bufferLength;
   }
 }
-
-/** Reused for every entry of a decoded record: one descriptor object per entry costs a third more. */
-const entryDescriptor: PropertyDescriptor = { value: undefined, enumerable: true, writable: true, configurable: true };
 
 /** Drops the fraction of a stored integer; NaN and infinities are no integers. */
 function toInteger(value: number): number {

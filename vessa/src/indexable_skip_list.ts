@@ -123,6 +123,30 @@ export class IndexableSkipList<K = Key, V = unknown> {
     this.size = 0;
   }
 
+  /**
+   * Replaces the whole content by entries whose keys are already in order and distinct, in one pass
+   * (inserting them one by one costs a search each). The levels are evenly spaced: position i takes
+   * part in one level more for each factor 2 in i + 1.
+   */
+  fillSorted(keys: readonly K[], values: readonly V[]): void {
+    this.clear();
+    const last: Node<K, V>[] = new Array<Node<K, V>>(maxHeight).fill(this.head);
+    const lastPosition = new Array<number>(maxHeight).fill(-1);
+    for (let i = 0; i < keys.length; i++) {
+      let top = 0;
+      while (top < maxHeight - 1 && ((i + 1) >> (top + 1)) << (top + 1) === i + 1) top++;
+      const node = new Node(keys[i]!, values[i]!, top + 1);
+      for (let level = 0; level <= top; level++) {
+        node.width[level] = i - lastPosition[level]!;
+        last[level]!.next[level] = node;
+        last[level] = node;
+        lastPosition[level] = i;
+      }
+      if (top >= this.height) this.height = top + 1;
+    }
+    this.size = keys.length;
+  }
+
   /** Live view of the keys in key order: it walks the list when iterated. */
   keys(): Iterable<K> {
     return { [Symbol.iterator]: () => this.walk((node) => node.key) };

@@ -33,3 +33,17 @@ export function defaultKeyComparator(a: Key, b: Key): number {
   if (typeof b !== "string") return 1;
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/** Keys in key order: a numeric sort of the integers, then the texts in code-unit order. */
+export function sortedKeys(keys: Iterable<Key>): Key[] {
+  const integers: number[] = [];
+  const texts: string[] = [];
+  for (const key of keys) {
+    if (typeof key === "number") integers.push(key);
+    else texts.push(key);
+  }
+  integers.sort((a, b) => a - b);
+  // The default sort compares texts by their UTF-16 code units, as the key order does.
+  texts.sort();
+  return [...integers, ...texts];
+}

@@ -2,7 +2,7 @@ import type { ChangeNotifier, BoxEventStream } from "./change_notifier.js";
 import { BoxEvent } from "./box_event.js";
 import type { Frame, Key } from "./frame.js";
 import { IndexableSkipList } from "./indexable_skip_list.js";
-import { defaultKeyComparator } from "./key.js";
+import { defaultKeyComparator, sortedKeys } from "./key.js";
 import { FifoQueue } from "./fifo_queue.js";
 
 /** One pending file write of a normal box, with what to fall back to if it fails. */
@@ -103,6 +103,21 @@ export class Keystore {
     if (previous !== undefined) this.superseded++;
     if (notify && (!frame.deleted || previous !== undefined)) this.notifier.notify(frame);
     return previous;
+  }
+
+  /**
+   * Fills the keystore with the frames a box file left, one per key and in any order, without
+   * events; `superseded` counts the file's frames that they made obsolete. An empty keystore is
+   * built in one pass.
+   */
+  loadAll(frames: ReadonlyMap<Key, Frame>, superseded: number): void {
+    if (this.index.length === 0) {
+      const keys = sortedKeys(frames.keys());
+      this.index.fillSorted(keys, keys.map((key) => frames.get(key)!));
+    } else {
+      for (const [key, frame] of frames) if (this.index.insert(key, frame) !== undefined) this.superseded++;
+    }
+    this.superseded += superseded;
   }
 
   /**

@@ -154,20 +154,40 @@ describe("reading damaged frames", () => {
     return fromHex(`${hex(bytes)} ${crcBytes(bytes)}`);
   }
 
-  it("fails the whole load for a key kind of 2 under a matching checksum", () => {
-    const bytes = new Uint8Array([...good, ...frameWithBody("0d 00 00 00 02 07 00 00 00")]);
-    expect(() => load(bytes)).toThrow(new VessaError("Unsupported key type. Frame might be corrupted."));
+  it.each([
+    { name: "a key kind of 2", body: "0d 00 00 00 02 07 00 00 00", error: new VessaError("Unsupported key type. Frame might be corrupted.") },
+    { name: "a key running past its region", body: "0a 00 00 00 01 05", error: new RangeError("Not enough bytes available.") },
+    { name: "a value running past its region", body: "10 00 00 00 00 09 00 00 00 02 00 00", error: new RangeError("Not enough bytes available.") },
+    { name: "malformed UTF-8 in a key", body: "0b 00 00 00 01 01 ff", error: TypeError },
+    { name: "an unknown type id", body: "0e 00 00 00 00 09 00 00 00 0d", error: new VessaError("Cannot read, unknown typeId: 13. Did you forget to register an adapter?") },
+  ])("leaves out a whole frame with $name under a matching checksum, and loads the frames around it", ({ body, error }) => {
+    const bad = frameWithBody(body);
+    const after = encodeFrames(new Frame(3, "three"));
+    const bytes = new Uint8Array([...good, ...bad, ...after]);
+    const reader = new BinaryReaderImpl(bytes, registry);
+    reader.readFrame();
+    reader.readFrame();
+    expect(() => reader.readFrame()).toThrow(error);
+    expect(reader.position).toBe(good.length + bad.length);
+    const keystore = new Keystore(new ChangeNotifier());
+    const reported: number[] = [];
+    expect(new FrameHelper().framesFromBytes(bytes, keystore, registry, (offset) => reported.push(offset))).toBe(-1);
+    expect([...keystore.getValues()]).toEqual(["one", "three", 2]);
+    expect(reported).toEqual([good.length]);
   });
 
   it.each([
-    { name: "a key running past its region", body: "0a 00 00 00 01 05" },
-    { name: "a value running past its region", body: "10 00 00 00 00 01 00 00 00 02 00 00" },
-  ])("fails with a range error for $name", ({ body }) => {
-    expect(() => load(frameWithBody(body))).toThrow(new RangeError("Not enough bytes available."));
-  });
-
-  it("fails with a format error for malformed UTF-8 in a key", () => {
-    expect(() => load(frameWithBody("0b 00 00 00 01 01 ff"))).toThrow(TypeError);
+    { name: "an older frame", order: "bad first", keys: [1, "two"], reported: 0 },
+    { name: "the last frame", order: "bad last", keys: [1], reported: 1 },
+  ])("decodes only the last value of a key: an undecodable value in $name", ({ order, keys, reported }) => {
+    const undecodable = frameWithBody("0e 00 00 00 01 03 74 77 6f 0d");
+    const newer = encodeFrames(new Frame("two", 22));
+    const frames = order === "bad first" ? [good, undecodable, newer] : [good, newer, undecodable];
+    const keystore = new Keystore(new ChangeNotifier());
+    const offsets: number[] = [];
+    new FrameHelper().framesFromBytes(new Uint8Array(frames.flatMap((f) => [...f])), keystore, registry, (offset) => offsets.push(offset));
+    expect([...keystore.getKeys()]).toEqual(keys);
+    expect(offsets).toHaveLength(reported);
   });
 
   it("ignores bytes after a complete value", () => {

@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { defaultKeyComparator, IndexableSkipList, type Key } from "vessa";
+import { defaultKeyComparator, IndexableSkipList, sortedKeys, type Key } from "vessa";
 import { seededRandom } from "./helpers.js";
 
 describe("key order", () => {
   it("puts integers first, then texts by code units", () => {
     const keys: Key[] = [10, 2, "b", "a", "B", "", "ab", 4294967295, 0, "\u{1F600}", "\uffff"];
-    expect([...keys].sort(defaultKeyComparator)).toEqual([0, 2, 10, 4294967295, "", "B", "a", "ab", "b", "\u{1F600}", "\uffff"]);
+    const ordered = [0, 2, 10, 4294967295, "", "B", "a", "ab", "b", "\u{1F600}", "\uffff"];
+    expect([...keys].sort(defaultKeyComparator)).toEqual(ordered);
+    expect(sortedKeys(keys)).toEqual(ordered);
   });
 });
 
@@ -41,10 +43,19 @@ describe("IndexableSkipList", () => {
     expect([...keys]).toEqual(["x"]);
   });
 
-  it.each([1, 2, 3, 42, 2024])("matches a sorted array under 2000 random operations (seed %i)", (seed) => {
+  it.each([
+    { seed: 1, filled: 0 },
+    { seed: 2, filled: 0 },
+    { seed: 3, filled: 1 },
+    { seed: 42, filled: 255 },
+    { seed: 2024, filled: 1024 },
+  ])("matches a sorted array under 2000 random operations after a fill of $filled entries (seed $seed)", ({ seed, filled }) => {
     const random = seededRandom(seed);
     const list = new IndexableSkipList<Key, number>(defaultKeyComparator, seededRandom(seed + 1000));
     const model = new Map<Key, number>();
+    const start = sortedKeys(Array.from({ length: filled }, (_, i) => (i % 2 === 0 ? i * 3 : `k${i * 3}`)));
+    list.fillSorted(start, start.map((_, i) => -i));
+    start.forEach((key, i) => model.set(key, -i));
     for (let step = 0; step < 2000; step++) {
       const n = Math.floor(random() * 300);
       const key: Key = random() < 0.5 ? n : `k${n}`;

@@ -31,6 +31,90 @@ export interface FileLayer {
    * holds it. The lock ends with `release()` or with the process; the file stays until deleted.
    */
   lock(path: string): Promise<FileLock>;
+  /**
+   * Opens a box's files in one call, where the layer can do so (see `openBoxFiles` below, which
+   * does the same step by step over the other operations).
+   */
+  openBoxFiles?(request: BoxFilesRequest): Promise<OpenedBoxFiles>;
+}
+
+/** The files of one box and what to read of its box file. */
+export interface BoxFilesRequest {
+  /** The directory, created with its parents when missing. */
+  dir: string;
+  box: string;
+  /** The output of a compaction, moved in place of a missing box file and deleted beside one. */
+  compaction: string;
+  lock: string;
+  /** Whether the whole box file is wanted; a layer may give it unasked when that saves calls. */
+  readContent: boolean;
+}
+
+export interface OpenedBoxFiles {
+  /** The box file was missing and the compaction file took its place. */
+  restored: boolean;
+  lock: FileLock;
+  read: RandomAccessFile;
+  /** Positioned at the end of the file. */
+  write: RandomAccessFile;
+  length: number;
+  content?: Uint8Array;
+}
+
+/**
+ * Takes the box's lock first (so that a second opener changes no file), then finds or restores the
+ * box file and opens it for reading and for appending. Everything taken is given back on failure.
+ */
+export function openBoxFiles(layer: FileLayer, paths: Omit<BoxFilesRequest, "readContent">, readContent: boolean): Promise<OpenedBoxFiles> {
+  const request = { ...paths, readContent };
+  return layer.openBoxFiles ? layer.openBoxFiles(request) : openBoxFilesStepwise(layer, request);
+}
+
+/** `openBoxFiles` over the layer's other operations, one after another. */
+export async function openBoxFilesStepwise(layer: FileLayer, request: BoxFilesRequest): Promise<OpenedBoxFiles> {
+  if (!(await layer.dirExists(request.dir))) await layer.createDir(request.dir);
+  const lock = await layer.lock(request.lock);
+  const opened: RandomAccessFile[] = [];
+  try {
+    let restored = false;
+    if (await layer.fileExists(request.box)) {
+      // Left by a compaction that did not finish: the box file is still whole.
+      if (await layer.fileExists(request.compaction)) await layer.deleteFile(request.compaction);
+    } else if (await layer.fileExists(request.compaction)) {
+      await layer.rename(request.compaction, request.box);
+      restored = true;
+    } else {
+      await layer.createFile(request.box);
+    }
+    const read = await layer.open(request.box, "read");
+    opened.push(read);
+    const write = await layer.open(request.box, "write");
+    opened.push(write);
+    const length = await write.length();
+    const content = request.readContent ? await layer.readFile(request.box) : undefined;
+    return { restored, lock, read, write, length, content };
+  } catch (error) {
+    for (const handle of opened) await handle.close().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+    throw error;
+  }
+}
+
+export interface ByteRange {
+  position: number;
+  length: number;
+}
+
+/** The bytes of each range, in one call where the handle reads ranges, else one read after another. */
+export async function readRanges(handle: RandomAccessFile, ranges: readonly ByteRange[]): Promise<Uint8Array[]> {
+  if (handle.readRanges) return handle.readRanges(ranges);
+  const contents: Uint8Array[] = [];
+  for (const { position, length } of ranges) {
+    const bytes = new Uint8Array(length);
+    handle.setPosition(position);
+    contents.push(bytes.subarray(0, await handle.read(bytes)));
+  }
+  return contents;
 }
 
 /**
@@ -53,6 +137,13 @@ export interface RandomAccessFile {
    * number read. Fewer bytes only at the end of the file; 0 there.
    */
   read(target: Uint8Array, offset?: number, length?: number): Promise<number>;
+  /** The same read, done before it returns; offered only where the platform reads synchronously. */
+  readSync?(target: Uint8Array, offset?: number, length?: number): number;
+  /**
+   * The bytes of each range (shorter at the end of the file), in one call; offered where that saves
+   * round trips. The position does not matter and does not move.
+   */
+  readRanges?(ranges: readonly ByteRange[]): Promise<Uint8Array[]>;
   /**
    * Writes all bytes at the position (beyond the end, the gap reads as zeros) and advances past them;
    * with `flush`, they are also durable when it resolves. On failure the position stays where the

@@ -8,6 +8,9 @@ export {
   type FileLock,
   type FileOpenMode,
   type RandomAccessFile,
+  type BoxFilesRequest,
+  type ByteRange,
+  type OpenedBoxFiles,
   type WriteOptions,
 } from "./file_layer.js";
 export { MemoryDisk, MemoryFileLayer, type FaultOperation, type FaultPlan, type HeldOperation } from "./memory_file_layer.js";

@@ -1,11 +1,15 @@
 import {
   lockHeldError,
+  openBoxFilesStepwise,
   parentOf,
   releasableLock,
   type FileLayer,
   type FileLock,
   type FileOpenMode,
   type RandomAccessFile,
+  type BoxFilesRequest,
+  type ByteRange,
+  type OpenedBoxFiles,
   type WriteOptions,
 } from "./file_layer.js";
 import { OpenFiles } from "./open_files.js";
@@ -134,7 +138,20 @@ export class MemoryFileLayer implements FileLayer {
   private readonly handles = new Set<MemoryHandle>();
   private readonly holds: { operation: HeldOperation; gate: Promise<void> }[] = [];
 
-  constructor(readonly disk: MemoryDisk = new MemoryDisk()) {}
+  /** Set with `roundTrips`: the box's files are opened, and its box file read, in one call. */
+  readonly openBoxFiles?: (request: BoxFilesRequest) => Promise<OpenedBoxFiles>;
+
+  /**
+   * With `roundTrips` the layer acts like one whose every call is a round trip to a worker: its
+   * handles read ranges in one call and have no `readSync`, and a box's files open in one call that
+   * also gives the box file's content. Without it, handles read synchronously.
+   */
+  constructor(
+    readonly disk: MemoryDisk = new MemoryDisk(),
+    readonly options: { roundTrips?: boolean } = {},
+  ) {
+    if (options.roundTrips) this.openBoxFiles = (request) => openBoxFilesStepwise(this, { ...request, readContent: true });
+  }
 
   /** Makes the next call of a handle operation wait, before it touches the file, until `release` is called. */
   hold(operation: HeldOperation): () => void {
@@ -231,6 +248,8 @@ export class MemoryFileLayer implements FileLayer {
     const file = mode === "read" ? this.existingFile(path) : this.fileFor(path);
     if (mode === "replace") file.truncate(0);
     const handle = new MemoryHandle(this, path, file, mode === "read", mode === "read" ? 0 : file.size);
+    if (this.options.roundTrips) handle.readSync = undefined;
+    else handle.readRanges = undefined;
     this.openFiles.opened(path);
     this.handles.add(handle);
     return handle;
@@ -296,6 +315,29 @@ class MemoryHandle extends PositionedHandle implements RandomAccessFile {
     this.currentPosition += count;
     return count;
   }
+
+  readSync?: (target: Uint8Array, offset?: number, length?: number) => number = (target, offset = 0, length = target.length - offset) => {
+    this.assertOpen();
+    this.layer.readCount += 1;
+    const fault = this.layer.takeFault("read");
+    if (fault) throw fault.error;
+    const count = this.file.readAt(this.currentPosition, target, offset, length);
+    this.currentPosition += count;
+    return count;
+  };
+
+  readRanges?: (ranges: readonly ByteRange[]) => Promise<Uint8Array[]> = async (ranges) => {
+    this.assertOpen();
+    const held = this.layer.takeHold("read");
+    if (held) await held;
+    this.layer.readCount += 1;
+    const fault = this.layer.takeFault("read");
+    if (fault) throw fault.error;
+    return ranges.map(({ position, length }) => {
+      const bytes = new Uint8Array(length);
+      return bytes.subarray(0, this.file.readAt(position, bytes, 0, length));
+    });
+  };
 
   async write(bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {
     this.assertWritable();

@@ -1,4 +1,4 @@
-import { constants } from "node:fs";
+import { constants, readSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import {
@@ -183,6 +183,19 @@ class NodeHandle extends PositionedHandle implements RandomAccessFile {
     let total = 0;
     while (total < length) {
       const { bytesRead } = await this.handle.read(target, offset + total, length - total, this.currentPosition + total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    this.currentPosition += total;
+    return total;
+  }
+
+  /** A positioned read on the calling thread: for a small read from the page cache, far cheaper than a trip through the thread pool. */
+  readSync(target: Uint8Array, offset = 0, length = target.length - offset): number {
+    this.assertOpen();
+    let total = 0;
+    while (total < length) {
+      const bytesRead = readSync(this.handle.fd, target, offset + total, length - total, this.currentPosition + total);
       if (bytesRead === 0) break;
       total += bytesRead;
     }

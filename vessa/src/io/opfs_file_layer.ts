@@ -4,6 +4,9 @@ import {
   type FileLayer,
   type FileLock,
   type FileOpenMode,
+  type BoxFilesRequest,
+  type ByteRange,
+  type OpenedBoxFiles,
   type RandomAccessFile,
   type WriteOptions,
 } from "./file_layer.js";
@@ -135,6 +138,19 @@ export class OpfsFileLayer implements FileLayer {
     const lock = await this.call("lock", { path });
     return releasableLock(path, () => this.call("unlock", { lock }));
   }
+
+  /** One round trip; the content comes along even when not asked for (a lazy box scans it). */
+  async openBoxFiles({ dir, box, compaction, lock }: BoxFilesRequest): Promise<OpenedBoxFiles> {
+    const opened = await this.call("openBox", { dir, box, compaction, lock });
+    return {
+      restored: opened.restored,
+      lock: releasableLock(lock, () => this.call("unlock", { lock: opened.lock })),
+      read: new OpfsHandle(this.call, box, opened.read, true, 0),
+      write: new OpfsHandle(this.call, box, opened.write, false, opened.length),
+      length: opened.length,
+      content: new Uint8Array(opened.content),
+    };
+  }
 }
 
 class OpfsHandle extends PositionedHandle implements RandomAccessFile {
@@ -154,6 +170,18 @@ class OpfsHandle extends PositionedHandle implements RandomAccessFile {
     target.set(data, offset);
     this.currentPosition += data.length;
     return data.length;
+  }
+
+  async readRanges(ranges: readonly ByteRange[]): Promise<Uint8Array[]> {
+    this.assertOpen();
+    const request = ranges.map(({ position, length }) => ({ at: position, length }));
+    const { data, lengths } = await this.call("readRanges", { handle: this.id, ranges: request });
+    let offset = 0;
+    return lengths.map((length) => {
+      const part = new Uint8Array(data, offset, length);
+      offset += length;
+      return part;
+    });
   }
 
   async write(bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {

@@ -20,6 +20,13 @@ export interface OpfsOperations {
   list: { args: { path: string }; result: DirectoryEntry[] };
   open: { args: { path: string; mode: FileOpenMode }; result: { handle: number; length: number } };
   read: { args: { handle: number; at: number; length: number }; result: ArrayBuffer };
+  /** The ranges' bytes one after another, and how many bytes each range gave. */
+  readRanges: { args: { handle: number; ranges: { at: number; length: number }[] }; result: { data: ArrayBuffer; lengths: number[] } };
+  /** A box's files in one round trip: lock, find or restore, two handles and the content. */
+  openBox: {
+    args: { dir: string; box: string; compaction: string; lock: string };
+    result: { restored: boolean; lock: number; read: number; write: number; length: number; content: ArrayBuffer };
+  };
   write: { args: { handle: number; at: number; data: ArrayBuffer; flush: boolean }; result: void };
   truncate: { args: { handle: number; length: number }; result: void };
   length: { args: { handle: number }; result: number };

@@ -133,6 +133,13 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
 }
 
+/** The buffers of a result, handed over instead of copied: the result itself or its fields. */
+function transfersOf(result: unknown): ArrayBuffer[] {
+  if (result instanceof ArrayBuffer) return [result];
+  if (typeof result !== "object" || result === null) return [];
+  return Object.values(result).filter((value): value is ArrayBuffer => value instanceof ArrayBuffer);
+}
+
 type Handlers = { [K in OpfsOperation]: (args: OpfsOperations[K]["args"]) => Promise<OpfsOperations[K]["result"]> };
 
 const handlers: Handlers = {
@@ -214,6 +221,46 @@ const handlers: Handlers = {
   async read({ handle, at, length }) {
     return ownBuffer(readAll(handleEntry(handle).entry.access, at, length));
   },
+  async readRanges({ handle, ranges }) {
+    const { access } = handleEntry(handle).entry;
+    const parts = ranges.map(({ at, length }) => readAll(access, at, length));
+    const data = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
+    let offset = 0;
+    for (const part of parts) {
+      data.set(part, offset);
+      offset += part.length;
+    }
+    return { data: data.buffer, lengths: parts.map((part) => part.length) };
+  },
+  async openBox({ dir, box, compaction, lock }) {
+    await handlers.mkdir({ path: dir });
+    // The lock first: an opener that cannot have the box changes none of its files.
+    const lockId = await handlers.lock({ path: lock });
+    const opened: number[] = [];
+    try {
+      let restored = false;
+      const isFile = async (path: string) => (await handlers.kind({ path })) === "file";
+      if (await isFile(box)) {
+        // Left by a compaction that did not finish: the box file is still whole.
+        if (await isFile(compaction)) await handlers.delete({ path: compaction, recursive: false });
+      } else if (await isFile(compaction)) {
+        await handlers.rename({ from: compaction, to: box });
+        restored = true;
+      }
+      const write = await handlers.open({ path: box, mode: "write" });
+      opened.push(write.handle);
+      const read = await handlers.open({ path: box, mode: "read" });
+      opened.push(read.handle);
+      // Also for a lazy box, whose keys the page scans from these bytes: one transfer instead of a
+      // round trip per 64 kB.
+      const content = ownBuffer(readAll(handleEntry(read.handle).entry.access, 0, write.length));
+      return { restored, lock: lockId, read: read.handle, write: write.handle, length: write.length, content };
+    } catch (error) {
+      for (const handle of opened) await handlers.close({ handle });
+      await handlers.unlock({ lock: lockId });
+      throw error;
+    }
+  },
   async write({ handle, at, data, flush }) {
     const { access } = handleEntry(handle).entry;
     writeAll(access, at, new Uint8Array(data));
@@ -267,7 +314,7 @@ scope.onmessage = ({ data: request }) => {
     try {
       const run = handlers[request.op] as (args: unknown) => Promise<unknown>;
       const result = await run(request.args);
-      scope.postMessage({ id: request.id, ok: true, result }, result instanceof ArrayBuffer ? [result] : []);
+      scope.postMessage({ id: request.id, ok: true, result }, transfersOf(result));
     } catch (error) {
       const { name, message } = error instanceof Error ? error : new Error(String(error));
       scope.postMessage({ id: request.id, ok: false, error: { name, message, vessa: error instanceof VessaError } });

@@ -6,6 +6,12 @@
 export class ReadWriteSync {
   private readTail: Promise<void> = Promise.resolve();
   private writeTail: Promise<void> = Promise.resolve();
+  private exclusiveTasks = 0;
+
+  /** Whether an exclusive task is queued or running: until it ends, no read may go past the queue. */
+  get exclusivePending(): boolean {
+    return this.exclusiveTasks > 0;
+  }
 
   syncRead<T>(task: () => Promise<T>): Promise<T> {
     const result = this.readTail.then(task);
@@ -21,8 +27,9 @@ export class ReadWriteSync {
 
   syncReadWrite<T>(task: () => Promise<T>): Promise<T> {
     const writeTail = this.writeTail;
+    this.exclusiveTasks++;
     const result = this.readTail.then(() => writeTail).then(task);
-    this.readTail = this.writeTail = settled(result);
+    this.readTail = this.writeTail = settled(result).then(() => void this.exclusiveTasks--);
     return result;
   }
 }

@@ -1,37 +1,28 @@
 import { BinaryReaderImpl } from "../binary_reader.js";
-import { FrameHelper } from "../frame_helper.js";
+import type { Frame } from "../frame.js";
+import { FrameHelper, LoadedFrames, scanFrames, type UnreadableFrameHandler } from "../frame_helper.js";
 import { BufferedFileReader } from "../io/buffered_file_reader.js";
-import type { FileLayer, RandomAccessFile } from "../io/file_layer.js";
+import type { RandomAccessFile } from "../io/file_layer.js";
 import type { Keystore } from "../keystore.js";
-import { NullTypeRegistry, type TypeRegistry } from "../type_registry.js";
+import { NullTypeRegistry } from "../type_registry.js";
 
 /** Loads a box file into a keystore: every value for a normal box, keys and positions for a lazy one. */
 export class FrameIoHelper extends FrameHelper {
-  constructor(private readonly files: FileLayer) {
-    super();
+  /** Keys, offsets and lengths of every frame, values skipped; gives the offset of the first bad frame, or -1. */
+  keysFromBytes(bytes: Uint8Array, keystore: Keystore, onUnreadable: UnreadableFrameHandler): number {
+    const loaded = new LoadedFrames();
+    const firstBad = scanFrames(new BinaryReaderImpl(bytes, nullRegistry), bytes.length, loaded, onUnreadable);
+    loaded.into(keystore);
+    return firstBad;
   }
 
-  readFile(path: string): Promise<Uint8Array> {
-    return this.files.readFile(path);
-  }
-
-  openFile(path: string): Promise<RandomAccessFile> {
-    return this.files.open(path, "read");
-  }
-
-  /** One read of the whole file; gives the offset of the first bad frame, or -1. */
-  async framesFromFile(path: string, keystore: Keystore, registry: TypeRegistry): Promise<number> {
-    return this.framesFromBytes(await this.readFile(path), keystore, registry);
-  }
-
-  /** Streams the file and keeps lazy frames only; gives the offset of the first bad frame, or -1. */
-  async keysFromFile(path: string, keystore: Keystore): Promise<number> {
-    const file = await this.openFile(path);
-    try {
-      return await new KeyReader(new BufferedFileReader(file), await file.length()).readKeys(keystore);
-    } finally {
-      await file.close();
-    }
+  /** The same, streamed through a buffer from the start of the file: memory for the keys only. */
+  async keysFromHandle(file: RandomAccessFile, keystore: Keystore, onUnreadable: UnreadableFrameHandler): Promise<number> {
+    file.setPosition(0);
+    const loaded = new LoadedFrames();
+    const firstBad = await new KeyReader(new BufferedFileReader(file), await file.length()).readKeys(loaded, onUnreadable);
+    loaded.into(keystore);
+    return firstBad;
   }
 }
 
@@ -44,7 +35,7 @@ export class KeyReader {
     private readonly fileLength: number,
   ) {}
 
-  async readKeys(keystore: Keystore): Promise<number> {
+  async readKeys(loaded: LoadedFrames, onUnreadable: UnreadableFrameHandler): Promise<number> {
     for (;;) {
       const offset = this.reader.position;
       if (this.reader.remaining < 4) {
@@ -58,9 +49,18 @@ export class KeyReader {
       if (this.reader.remaining < length && (await this.reader.loadBytes(length)) < length) return offset;
       const start = this.reader.bufferOffset;
       const frameBytes = this.reader.buffer.subarray(start, start + length);
-      const frame = new BinaryReaderImpl(frameBytes, nullRegistry).readFrame({ lazy: true, frameOffset: offset });
+      let frame: Frame | undefined;
+      try {
+        frame = new BinaryReaderImpl(frameBytes, nullRegistry).readFrame({ lazy: true, frameOffset: offset });
+      } catch (error) {
+        // A whole frame (its checksum matched) whose key cannot be decoded.
+        onUnreadable(offset, error);
+        loaded.leftOut();
+        this.reader.advance(length);
+        continue;
+      }
       if (frame === undefined) return offset;
-      keystore.insert(frame, { lazy: true, notify: false });
+      loaded.apply(frame);
       this.reader.advance(length);
     }
   }

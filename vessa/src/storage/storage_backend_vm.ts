@@ -3,15 +3,13 @@ import { BinaryWriterImpl } from "../binary_writer.js";
 import type { Frame } from "../frame.js";
 import { BufferedFileReader } from "../io/buffered_file_reader.js";
 import { BufferedFileWriter } from "../io/buffered_file_writer.js";
-import type { FileLayer, FileLock, RandomAccessFile } from "../io/file_layer.js";
+import { openBoxFiles, readRanges, type FileLayer, type FileLock, type RandomAccessFile } from "../io/file_layer.js";
 import { ReadWriteSync } from "../io/read_write_sync.js";
 import type { Keystore } from "../keystore.js";
 import type { TypeRegistry } from "../type_registry.js";
-import { VessaError } from "../vessa_error.js";
+import { boxError, describeError, VessaError } from "../vessa_error.js";
 import type { FrameIoHelper } from "./frame_io_helper.js";
 import type { StorageBackend } from "./storage_backend.js";
-
-export const compactionSuffix = ".vessac";
 
 /** Writes that go to the file together: their encoded frames, one after another, and who waits. */
 interface WriteGroup {
@@ -19,12 +17,25 @@ interface WriteGroup {
   writes: { frames: readonly Frame[]; resolve: () => void; reject: (error: unknown) => void }[];
 }
 
+/** Lazy reads asked for while the read before them runs: one call of the file layer for all. */
+type ReadBatch = { frame: Frame; resolve: (value: unknown) => void; reject: (error: unknown) => void }[];
+
 /** Where the debug lines of the storage go ("Recovering corrupted box." and the like). */
 export type DebugConsole = (line: string) => void;
 
+/** The files of one box. */
+export interface BoxPaths {
+  /** The store directory, without a trailing "/". */
+  dir: string;
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
 /**
  * One box file, append-only, guarded by a lock file. Reads, writes and the exclusive tasks
- * (compaction, clear, close) are ordered by one `ReadWriteSync`.
+ * (compaction, clear, close) are ordered by one `ReadWriteSync`. Every error it passes on names
+ * the box.
  */
 export class StorageBackendVm implements StorageBackend {
   readonly supportsCompaction = true;
@@ -37,20 +48,32 @@ export class StorageBackendVm implements StorageBackend {
   private compactionScheduled = false;
   /** The group that later writes join, until its file write starts. */
   private openGroup: WriteGroup | undefined;
+  /** The reads that later reads join, until their file read starts. */
+  private openReads: ReadBatch | undefined;
 
   constructor(
     private readonly files: FileLayer,
-    readonly path: string,
-    readonly lockPath: string,
+    /** The box's name, for its error texts and debug lines. */
+    readonly name: string,
+    readonly paths: BoxPaths,
     private readonly frameLoader: FrameIoHelper,
     private readonly debugConsole: DebugConsole,
   ) {}
+
+  get path(): string {
+    return this.paths.box;
+  }
+
+  get lockPath(): string {
+    return this.paths.lock;
+  }
 
   /** Where the next frame will start. */
   get writeOffset(): number {
     return this.appendOffset;
   }
 
+  /** Opens the box file's handles again (after a compaction swapped the file). */
   async open(): Promise<void> {
     const readRaf = await this.files.open(this.path, "read");
     try {
@@ -63,35 +86,99 @@ export class StorageBackendVm implements StorageBackend {
     this.appendOffset = await this.writeRaf.length();
   }
 
-  async initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void> {
-    if (this.registry !== undefined) throw new VessaError("The box file has already been initialized.");
-    this.registry = registry;
-    this.lockRaf = await this.files.lock(this.lockPath);
-    const firstBad = lazy
-      ? await this.frameLoader.keysFromFile(this.path, keystore)
-      : await this.frameLoader.framesFromFile(this.path, keystore, registry);
-    if (firstBad !== -1) {
-      this.debugConsole("Recovering corrupted box.");
-      const writeRaf = this.handle(this.writeRaf);
-      await writeRaf.truncate(firstBad);
-      writeRaf.setPosition(firstBad);
-      this.appendOffset = firstBad;
-    }
+  /**
+   * Takes the lock, finds or restores the box file, opens it and loads it into the keystore: one
+   * call of the file layer where it can do all of that at once. A damaged tail is cut off.
+   */
+  initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void> {
+    return this.naming(async () => {
+      if (this.registry !== undefined) throw new VessaError("The box file has already been initialized.");
+      this.registry = registry;
+      const opened = await openBoxFiles(this.files, this.paths, !lazy);
+      this.lockRaf = opened.lock;
+      this.readRaf = opened.read;
+      this.writeRaf = opened.write;
+      this.appendOffset = opened.length;
+      if (opened.restored) this.debugConsole("Restoring compacted file.");
+      const onUnreadable = (offset: number, error: unknown) => this.reportUnreadable(offset, error);
+      let firstBad: number;
+      if (opened.content === undefined) firstBad = await this.frameLoader.keysFromHandle(opened.read, keystore, onUnreadable);
+      else if (lazy) firstBad = this.frameLoader.keysFromBytes(opened.content, keystore, onUnreadable);
+      else firstBad = this.frameLoader.framesFromBytes(opened.content, keystore, registry, onUnreadable);
+      if (firstBad !== -1) {
+        this.debugConsole("Recovering corrupted box.");
+        const writeRaf = this.handle(this.writeRaf);
+        await writeRaf.truncate(firstBad);
+        await writeRaf.flush();
+        writeRaf.setPosition(firstBad);
+        this.appendOffset = firstBad;
+      }
+    });
   }
 
+  private reportUnreadable(offset: number, error: unknown): void {
+    this.debugConsole(`Left out an unreadable entry of box "${this.name}" at offset ${offset}: ${describeError(error)}`);
+  }
+
+  /**
+   * The value of a lazy frame. Read at once where the file layer reads synchronously and no
+   * exclusive task waits; otherwise with the reads asked for alongside it, in one call. A value
+   * that cannot be decoded is left out (null) with a debug line.
+   */
   readValue(frame: Frame): Promise<unknown> {
-    return this.sync.syncRead(async () => {
-      const readRaf = this.handle(this.readRaf);
-      const length = frame.length ?? 0;
-      const bytes = new Uint8Array(length);
-      readRaf.setPosition(frame.offset);
-      const read = await readRaf.read(bytes);
-      const stored = new BinaryReaderImpl(bytes.subarray(0, read), this.requireRegistry()).readFrame();
-      if (stored === undefined || stored.deleted) {
-        throw new VessaError("Could not read value from box. Maybe your box is corrupted.");
+    const readRaf = this.readRaf;
+    if (readRaf?.readSync !== undefined && !this.sync.exclusivePending) {
+      try {
+        const bytes = new Uint8Array(frame.length ?? 0);
+        readRaf.setPosition(frame.offset);
+        const read = readRaf.readSync(bytes);
+        return Promise.resolve(this.storedValue(frame, bytes.subarray(0, read)));
+      } catch (error) {
+        return Promise.reject(this.named(error));
       }
-      return stored.value;
+    }
+    const batch = this.openReads ?? this.startReads();
+    return new Promise((resolve, reject) => batch.push({ frame, resolve, reject }));
+  }
+
+  private startReads(): ReadBatch {
+    const batch: ReadBatch = [];
+    this.openReads = batch;
+    void this.sync.syncRead(() => this.readBatch(batch));
+    return batch;
+  }
+
+  /** Never fails: each read of the batch gets its own outcome. */
+  private async readBatch(batch: ReadBatch): Promise<void> {
+    if (this.openReads === batch) this.openReads = undefined;
+    let contents: Uint8Array[];
+    try {
+      contents = await readRanges(this.handle(this.readRaf), batch.map(({ frame }) => ({ position: frame.offset, length: frame.length ?? 0 })));
+    } catch (error) {
+      for (const read of batch) read.reject(this.named(error));
+      return;
+    }
+    batch.forEach((read, i) => {
+      try {
+        read.resolve(this.storedValue(read.frame, contents[i]!));
+      } catch (error) {
+        read.reject(this.named(error));
+      }
     });
+  }
+
+  private storedValue(frame: Frame, bytes: Uint8Array): unknown {
+    let stored: Frame | undefined;
+    try {
+      stored = new BinaryReaderImpl(bytes, this.requireRegistry()).readFrame();
+    } catch (error) {
+      this.reportUnreadable(frame.offset, error);
+      return null;
+    }
+    if (stored === undefined || stored.deleted) {
+      throw new VessaError("Could not read value from box. Maybe your box is corrupted.");
+    }
+    return stored.value;
   }
 
   /**
@@ -106,7 +193,7 @@ export class StorageBackendVm implements StorageBackend {
       for (const frame of frames) frame.length = group.writer.writeFrame(frame);
     } catch (error) {
       group.writer.rewind(start);
-      return Promise.reject(error);
+      return Promise.reject(this.named(error));
     }
     return new Promise((resolve, reject) => group.writes.push({ frames, resolve, reject }));
   }
@@ -131,7 +218,7 @@ export class StorageBackendVm implements StorageBackend {
         throw error;
       }
     } catch (error) {
-      for (const write of group.writes) write.reject(error);
+      for (const write of group.writes) write.reject(this.named(error));
       return;
     }
     for (const write of group.writes) {
@@ -143,9 +230,23 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  /** An exclusive task is about to be queued: later writes go into a group of their own behind it. */
-  private closeGroup(): void {
+  /** An exclusive task is about to be queued: later reads and writes gather behind it. */
+  private closeGroups(): void {
     this.openGroup = undefined;
+    this.openReads = undefined;
+  }
+
+  /** The task's error names the box. */
+  private async naming<T>(task: () => Promise<T>): Promise<T> {
+    try {
+      return await task();
+    } catch (error) {
+      throw this.named(error);
+    }
+  }
+
+  private named(error: unknown): unknown {
+    return boxError(this.name, error);
   }
 
   /**
@@ -164,19 +265,18 @@ export class StorageBackendVm implements StorageBackend {
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this.compactionScheduled) return Promise.resolve();
     this.compactionScheduled = true;
-    this.closeGroup();
-    return this.sync.syncReadWrite(async () => {
+    this.closeGroups();
+    return this.sync.syncReadWrite(() => this.naming(async () => {
       try {
         const sorted = [...new Set(frames)].filter((frame) => frame.offset !== -1);
         sorted.sort((a, b) => a.offset - b.offset);
-        const compactionPath = this.path.replace(/\.vessa$/, compactionSuffix);
-        await this.copyFrames(sorted, compactionPath);
-        await this.swapIn(compactionPath, sorted);
+        await this.copyFrames(sorted, this.paths.compaction);
+        await this.swapIn(this.paths.compaction, sorted);
       } finally {
         // A failed compaction must not keep the box from ever compacting again while it is open.
         this.compactionScheduled = false;
       }
-    });
+    }));
   }
 
   /** Copies the frames byte for byte into the compaction file and makes it durable. */
@@ -233,19 +333,19 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   clear(): Promise<void> {
-    this.closeGroup();
-    return this.sync.syncReadWrite(async () => {
+    this.closeGroups();
+    return this.sync.syncReadWrite(() => this.naming(async () => {
       const writeRaf = this.handle(this.writeRaf);
       await writeRaf.truncate(0);
       writeRaf.setPosition(0);
       this.appendOffset = 0;
       await writeRaf.flush();
-    });
+    }));
   }
 
   close(): Promise<void> {
-    this.closeGroup();
-    return this.sync.syncReadWrite(async () => {
+    this.closeGroups();
+    return this.sync.syncReadWrite(() => this.naming(async () => {
       try {
         await this.closeFileHandles();
       } finally {
@@ -257,7 +357,7 @@ export class StorageBackendVm implements StorageBackend {
           await this.files.deleteFile(this.lockPath);
         }
       }
-    });
+    }));
   }
 
   private async closeFileHandles(): Promise<void> {

@@ -228,6 +228,34 @@ describe("lazy box", () => {
     expect(await box.get(0)).toBe("w0");
     expect(await box.get(99)).toBe("v99");
   });
+
+  it.each([false, true])("reads the right values while a compaction moves them (round trips %s)", async (roundTrips) => {
+    const { box } = await lazyBox(new MemoryFileLayer(undefined, { roundTrips }));
+    await box.putAll(entries(range(0, 100), (k) => `v${k}`));
+    await box.putAll(entries(range(0, 50), (k) => `w${k}`));
+    let compacted = false;
+    const compaction = box.compact().then(() => (compacted = true));
+    // Reads asked for at every step of the compaction, until it is done.
+    const seen = new Set<unknown>();
+    while (!compacted) seen.add(await box.get(60));
+    await compaction;
+    expect([...seen]).toEqual(["v60"]);
+    expect(await box.get(49)).toBe("w49");
+  });
+
+  it("reads the values asked for together in one call of a layer of round trips", async () => {
+    const layer = new MemoryFileLayer(undefined, { roundTrips: true });
+    const { box } = await lazyBox(layer);
+    await box.putAll(entries(range(0, 10), (k) => ({ k })));
+    const reads = layer.readCount;
+    const release = layer.hold("read");
+    const first = box.get(0);
+    await settle(); // the first read is under way: the next ones gather behind it
+    const together = Promise.all([box.get(1), box.get(5), box.get(9)]);
+    release();
+    expect([await first, ...(await together)]).toEqual([{ k: 0 }, { k: 1 }, { k: 5 }, { k: 9 }]);
+    expect(layer.readCount - reads).toBe(2);
+  });
 });
 
 describe("clear", () => {

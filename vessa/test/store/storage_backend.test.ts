@@ -6,8 +6,8 @@ const boxFile = `${dir}/lectures_v5_pro.vessa`;
 const compactionFile = `${dir}/lectures_v5_pro.vessac`;
 const lockFile = `${dir}/lectures_v5_pro.lock`;
 
-function layerWith(files: Record<string, Uint8Array>): MemoryFileLayer {
-  const layer = new MemoryFileLayer();
+function layerWith(files: Record<string, Uint8Array>, options: { roundTrips?: boolean } = {}): MemoryFileLayer {
+  const layer = new MemoryFileLayer(undefined, options);
   layer.disk.dirs.add(dir);
   for (const [path, bytes] of Object.entries(files)) layer.disk.setBytes(path, bytes);
   return layer;
@@ -73,7 +73,11 @@ function withLength(bytes: Uint8Array, at: number, length: number): Uint8Array {
   return copy;
 }
 
-describe.each([false, true])("repair on load (lazy %s)", (lazy) => {
+describe.each([
+  { lazy: false, roundTrips: false },
+  { lazy: true, roundTrips: false },
+  { lazy: true, roundTrips: true },
+])("repair on load (lazy $lazy, round trips $roundTrips)", ({ lazy, roundTrips }) => {
   it.each([
     { damage: "a last frame without its last byte", bytes: three.subarray(0, three.length - 1), keys: [1, 2], cut: firstTwoEnd },
     { damage: "a bad checksum in the middle frame", bytes: flipBit(three, firstEnd + 6), keys: [1], cut: firstEnd },
@@ -81,7 +85,7 @@ describe.each([false, true])("repair on load (lazy %s)", (lazy) => {
     { damage: "a length below 8", bytes: withLength(three, firstTwoEnd, 7), keys: [1, 2], cut: firstTwoEnd },
     { damage: "three stray bytes", bytes: concat(three, Uint8Array.of(1, 2, 3)), keys: [1, 2, 3], cut: three.length },
   ])("cuts $damage off and opens with the frames before it", async ({ bytes, keys, cut }) => {
-    const layer = layerWith({ [boxFile]: bytes });
+    const layer = layerWith({ [boxFile]: bytes }, { roundTrips });
     const { storage, keystore, lines } = await openStorage(layer, "lectures_v5_pro", lazy);
     expect([...keystore.getKeys()]).toEqual(keys);
     expect(lines).toEqual(["Recovering corrupted box."]);
@@ -92,7 +96,7 @@ describe.each([false, true])("repair on load (lazy %s)", (lazy) => {
   });
 
   it("loads an intact file without writing to it", async () => {
-    const layer = layerWith({ [boxFile]: three });
+    const layer = layerWith({ [boxFile]: three }, { roundTrips });
     const { keystore, lines } = await openStorage(layer, "lectures_v5_pro", lazy);
     expect([...keystore.getKeys()]).toEqual([1, 2, 3]);
     expect(lines).toEqual([]);

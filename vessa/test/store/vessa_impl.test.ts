@@ -82,19 +82,49 @@ describe("failed openings", () => {
     expect(box.get(1)).toBe("mine");
   });
 
-  it("close a box whose file holds an unreadable frame, and give its error", async () => {
+  it("name the box in an error that escapes", async () => {
+    const layer = new MemoryFileLayer();
+    const { store } = memoryStore(layer);
+    layer.injectFault("read");
+    const error = await store.openBox("lectures_v5_pro").catch((e: unknown) => e);
+    expect(String(error)).toBe('VessaError: Box "lectures_v5_pro": Error: Injected read failure');
+  });
+});
+
+describe("entries that pass their checksum but cannot be decoded", () => {
+  /** A box file with the entries 1 and 3 and, between them, a big integer that a store without adapters cannot read. */
+  async function boxWithForeignEntry(name: string, lazy: boolean) {
     const layer = new MemoryFileLayer();
     const writer = memoryStore(layer).store;
-    const box = await writer.openBox("lectures_v5_pro");
-    await box.put(1, 5n);
+    const box = lazy ? await writer.openLazyBox(name) : await writer.openBox(name);
+    await box.put(1, "before");
+    const offset = (await layer.readFile(`${dir}/${name}.vessa`)).length;
+    await box.put(2, 5n);
+    await box.put(3, "after");
     await box.close();
     const withoutAdapters = new VessaImpl();
-    // A store that cannot read big integers: a frame with a valid checksum that fails to decode.
+    const lines: string[] = [];
+    withoutAdapters.debugLog = (line) => lines.push(line);
     Object.defineProperty(withoutAdapters, "findAdapterForTypeId", { value: () => undefined });
     withoutAdapters.init(dir, layer);
-    await expect(withoutAdapters.openBox("lectures_v5_pro")).rejects.toThrow("Cannot read, unknown typeId: 17");
-    expect(layer.disk.lockOwners.size).toBe(0);
-    expect(layer.disk.files.has(`${dir}/lectures_v5_pro.lock`)).toBe(false);
+    return { store: withoutAdapters, lines, offset };
+  }
+
+  const logLine = (offset: number) =>
+    `Left out an unreadable entry of box "attendance_v5_pro" at offset ${offset}: VessaError: Cannot read, unknown typeId: 17. Did you forget to register an adapter?`;
+
+  it("are left out of a normal box with a debug line, and the entries around them load", async () => {
+    const { store, lines, offset } = await boxWithForeignEntry("attendance_v5_pro", false);
+    const box = await store.openBox("attendance_v5_pro");
+    expect([...box.toMap()]).toEqual([[1, "before"], [3, "after"]]);
+    expect(lines).toEqual([logLine(offset)]);
+  });
+
+  it("read as null from a lazy box, with a debug line", async () => {
+    const { store, lines, offset } = await boxWithForeignEntry("attendance_v5_pro", true);
+    const box = await store.openLazyBox("attendance_v5_pro");
+    expect([await box.get(1), await box.get(2), await box.get(3)]).toEqual(["before", null, "after"]);
+    expect(lines).toEqual([logLine(offset)]);
   });
 });
 
