@@ -134,27 +134,25 @@ export class BinaryReaderImpl {
   readMap(): Record<string, unknown> | Map<unknown, unknown> {
     const count = this.readUint32();
     this.require(count * 2);
-    const keys = new Array<unknown>(count);
-    const values = new Array<unknown>(count);
-    let allTextKeys = true;
-    for (let i = 0; i < count; i++) {
-      const key = (keys[i] = this.read());
-      if (typeof key !== "string") allTextKeys = false;
-      values[i] = this.read();
-    }
-    if (!allTextKeys) {
-      const map = new Map<unknown, unknown>();
-      for (let i = 0; i < count; i++) map.set(keys[i], values[i]);
-      return map;
-    }
+    const start = this.offset;
     const record: Record<string, unknown> = {};
     for (let i = 0; i < count; i++) {
-      const key = keys[i] as string;
+      const key = this.read();
+      if (typeof key !== "string") return this.readMapFrom(start, count);
+      const value = this.read();
       // Assigning "__proto__" would set the prototype: only that key is defined instead.
-      if (key === "__proto__") Object.defineProperty(record, key, { value: values[i], enumerable: true, writable: true, configurable: true });
-      else record[key] = values[i];
+      if (key === "__proto__") Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+      else record[key] = value;
     }
     return record;
+  }
+
+  /** A map with a key other than a text, read again from its first pair as a `Map`. */
+  private readMapFrom(start: number, count: number): Map<unknown, unknown> {
+    this.offset = start;
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < count; i++) map.set(this.read(), this.read());
+    return map;
   }
 
   private readReferenceList(): VessaListImpl {

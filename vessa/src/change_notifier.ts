@@ -31,6 +31,8 @@ export class ChangeNotifier {
 
   /** Raises an event with the frame's key and value (null for a deletion). */
   notify(frame: Frame): void {
+    // No event object for nobody: a burst of writes to an unwatched box makes none.
+    if (this.closed || this.subscribers.length === 0) return;
     this.raise(new BoxEvent(frame.key, frame.deleted ? null : (frame.value ?? null)));
   }
 

@@ -1,7 +1,7 @@
 export { VessaError } from "./vessa_error.js";
 export { Frame, type FrameKind, type Key } from "./frame.js";
 export { Crc32 } from "./crc32.js";
-export { checkKey, defaultKeyComparator, maxIntegerKey, maxKeyBytes, sortedKeys } from "./key.js";
+export { checkKey, defaultKeyComparator, maxIntegerKey, maxKeyBytes } from "./key.js";
 export { TypeId, KeyKind } from "./type_id.js";
 export { BinaryReaderImpl } from "./binary_reader.js";
 export { BinaryWriterImpl } from "./binary_writer.js";

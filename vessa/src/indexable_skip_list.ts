@@ -21,11 +21,27 @@ class Node<K, V> {
 /**
  * An ordered map kept as a skip list whose links carry widths (the number of positions they span),
  * so that the entry at a position is found as fast as the entry of a key.
+ *
+ * A search down the levels costs a few dozen key comparisons and as many trips to scattered memory,
+ * so two things spare it: a hash map from each key to its node answers lookups by key, and a new key
+ * is only noted at first and put in its place when something asks for the order (a position, a walk
+ * of the entries). A burst of new keys is then placed together, with one sort.
+ *
+ * Keys that the comparator finds equal must be the same value (as box keys are: integers and texts).
  */
 export class IndexableSkipList<K = Key, V = unknown> {
   private readonly head = new Node<K, V>(undefined as K, undefined as V, maxHeight);
   private height = 1;
   private size = 0;
+  /** The node of every key that has its place in the list. */
+  private readonly nodes = new Map<K, Node<K, V>>();
+  /** New keys with their values, not placed yet. */
+  private pending = new Map<K, V>();
+  /** Walks of the entries under way. */
+  private walks = 0;
+  /** Filled by `descend`: per level, the last node before the key and its position. */
+  private readonly predecessors = new Array<Node<K, V>>(maxHeight);
+  private readonly ranks = new Array<number>(maxHeight).fill(-1);
 
   /** `random` gives numbers in [0, 1); it shapes the levels only, never the order of entries. */
   constructor(
@@ -38,7 +54,8 @@ export class IndexableSkipList<K = Key, V = unknown> {
   }
 
   get(key: K): V | undefined {
-    return this._getNode(key)?.value;
+    const node = this.nodes.get(key);
+    return node !== undefined ? node.value : this.pending.get(key);
   }
 
   /** The value at a position in key order; a RangeError outside 0 to length - 1. */
@@ -52,67 +69,45 @@ export class IndexableSkipList<K = Key, V = unknown> {
 
   /** Inserts or replaces; returns the replaced value, or undefined for a new key. */
   insert(key: K, value: V): V | undefined {
-    const existing = this._getNode(key);
-    if (existing !== undefined) {
-      const old = existing.value;
-      existing.value = value;
+    const node = this.nodes.get(key);
+    if (node !== undefined) {
+      const old = node.value;
+      node.value = value;
       return old;
     }
-    let top = this.randomLevel();
-    if (top >= this.height) top = this.height++;
-    const node = new Node(key, value, top + 1);
-    let current = this.head;
-    for (let level = this.height - 1; level >= 0; level--) {
-      current = this.advance(current, level, key);
-      if (level > top) {
-        // A link above the new node now spans one more position.
-        const next = current.next[level];
-        if (next !== undefined) next.width[level]! += 1;
-        continue;
-      }
-      if (level === 0) {
-        node.width[0] = 1;
-      } else {
-        // The positions between the predecessor on this level and the one on the level below.
-        let skipped = 0;
-        for (let n = current.next[level - 1]; n !== undefined && this.comparator(n.key, key) < 0; n = n.next[level - 1]) {
-          skipped += n.width[level - 1]!;
-        }
-        for (let l = level; l <= top; l++) node.width[l]! += skipped;
-        node.width[level]! += 1;
-      }
-      node.next[level] = current.next[level];
-      current.next[level] = node;
-    }
-    // The successor on each level now starts after the new node: it spans its old width plus the
-    // inserted position, less what the new node's own link covers.
-    for (let level = 1; level <= top; level++) {
-      const next = node.next[level];
-      if (next !== undefined) next.width[level]! -= node.width[level]! - 1;
-    }
-    this.size++;
-    return undefined;
+    const old = this.pending.get(key);
+    if (old === undefined && !this.pending.has(key)) this.size++;
+    this.pending.set(key, value);
+    return old;
   }
 
   /** Removes a key; returns its value, or undefined when it had no entry. */
   delete(key: K): V | undefined {
-    const node = this._getNode(key);
+    if (this.pending.has(key)) {
+      const value = this.pending.get(key);
+      this.pending.delete(key);
+      this.size--;
+      return value;
+    }
+    const node = this.nodes.get(key);
     if (node === undefined) return undefined;
+    this.descend(key);
     const top = node.next.length - 1;
-    let current = this.head;
-    for (let level = this.height - 1; level >= 0; level--) {
-      current = this.advance(current, level, key);
-      const successor = current.next[level] === node ? node.next[level] : current.next[level];
-      if (level > top) {
-        if (successor !== undefined) successor.width[level]! -= 1;
-        continue;
+    for (let level = 0; level < this.height; level++) {
+      const before = this.predecessors[level]!;
+      if (level <= top) {
+        before.next[level] = node.next[level];
+        const after = node.next[level];
+        if (after !== undefined) after.width[level]! += node.width[level]! - 1;
+      } else {
+        const after = before.next[level];
+        if (after !== undefined) after.width[level]! -= 1;
       }
-      current.next[level] = node.next[level];
-      if (successor !== undefined) successor.width[level]! += node.width[level]! - 1;
     }
     if (top === this.height - 1 && this.height > 1 && this.head.next[this.height - 1] === undefined) {
       this.height--;
     }
+    this.nodes.delete(key);
     this.size--;
     return node.value;
   }
@@ -120,13 +115,15 @@ export class IndexableSkipList<K = Key, V = unknown> {
   clear(): void {
     this.height = 1;
     this.head.next.fill(undefined);
+    this.nodes.clear();
+    this.pending = new Map();
     this.size = 0;
   }
 
   /**
    * Replaces the whole content by entries whose keys are already in order and distinct, in one pass
    * (inserting them one by one costs a search each). The levels are evenly spaced: position i takes
-   * part in one level more for each factor 2 in i + 1.
+   * part in one level more for each factor 4 in i + 1, as often as random levels would on average.
    */
   fillSorted(keys: readonly K[], values: readonly V[]): void {
     this.clear();
@@ -134,7 +131,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
     const lastPosition = new Array<number>(maxHeight).fill(-1);
     for (let i = 0; i < keys.length; i++) {
       let top = 0;
-      while (top < maxHeight - 1 && ((i + 1) >> (top + 1)) << (top + 1) === i + 1) top++;
+      for (let n = i + 1; top < maxHeight - 1 && n % 4 === 0; n /= 4) top++;
       const node = new Node(keys[i]!, values[i]!, top + 1);
       for (let level = 0; level <= top; level++) {
         node.width[level] = i - lastPosition[level]!;
@@ -143,6 +140,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
         lastPosition[level] = i;
       }
       if (top >= this.height) this.height = top + 1;
+      this.nodes.set(node.key, node);
     }
     this.size = keys.length;
   }
@@ -157,33 +155,108 @@ export class IndexableSkipList<K = Key, V = unknown> {
     return { [Symbol.iterator]: () => this.walk((node) => node.value) };
   }
 
+  /** Sees what is inserted while it walks: keys after the current one are placed before each step. */
   private *walk<T>(pick: (node: Node<K, V>) => T): Generator<T> {
-    for (let node = this.head.next[0]; node !== undefined; node = node.next[0]) yield pick(node);
+    this.place();
+    // While a walk holds on to a node, the list is never built again: new keys are linked in.
+    this.walks++;
+    try {
+      for (let node = this.head.next[0]; node !== undefined; node = node.next[0]) {
+        yield pick(node);
+        this.place();
+      }
+    } finally {
+      this.walks--;
+    }
   }
 
+  /**
+   * Puts the pending keys in their places: one by one when they are few, else by merging them,
+   * sorted, with the list and building it again in one pass.
+   */
+  private place(): void {
+    const pending = this.pending;
+    if (pending.size === 0) return;
+    this.pending = new Map();
+    if (this.walks > 0 || pending.size * 8 < this.nodes.size) {
+      for (const [key, value] of pending) this.link(key, value);
+      return;
+    }
+    const added = [...pending.keys()].sort(this.comparator);
+    const keys: K[] = [];
+    const values: V[] = [];
+    let next = 0;
+    for (let node = this.head.next[0]; node !== undefined; node = node.next[0]) {
+      for (; next < added.length && this.comparator(added[next]!, node.key) < 0; next++) {
+        keys.push(added[next]!);
+        values.push(pending.get(added[next]!)!);
+      }
+      keys.push(node.key);
+      values.push(node.value);
+    }
+    for (; next < added.length; next++) {
+      keys.push(added[next]!);
+      values.push(pending.get(added[next]!)!);
+    }
+    this.fillSorted(keys, values);
+  }
+
+  /** Links a key that has no node yet into its place, at a random height. */
+  private link(key: K, value: V): void {
+    this.descend(key);
+    const { predecessors, ranks } = this;
+    let top = this.randomLevel();
+    if (top >= this.height) {
+      // The list grows by at most one level per insertion.
+      top = this.height++;
+      predecessors[top] = this.head;
+      ranks[top] = -1;
+    }
+    const node = new Node(key, value, top + 1);
+    const position = ranks[0]! + 1;
+    for (let level = 0; level <= top; level++) {
+      const before = predecessors[level]!;
+      const after = before.next[level];
+      node.next[level] = after;
+      before.next[level] = node;
+      node.width[level] = position - ranks[level]!;
+      // The successor now starts after the new node, one position further on.
+      if (after !== undefined) after.width[level]! += 1 - node.width[level]!;
+    }
+    // Links above the new node now span one more position.
+    for (let level = top + 1; level < this.height; level++) {
+      const after = predecessors[level]!.next[level];
+      if (after !== undefined) after.width[level]! += 1;
+    }
+    this.nodes.set(key, node);
+  }
+
+  /**
+   * Each further level has probability 1/4: with at most 12 levels the search stays logarithmic up
+   * to millions of entries (with 1/2, the top level of a box of 100,000 entries is 50 nodes long).
+   */
   private randomLevel(): number {
     let level = 0;
-    while (level < maxHeight - 1 && this.random() < 0.5) level++;
+    while (level < maxHeight - 1 && this.random() < 0.25) level++;
     return level;
   }
 
-  /** Moves along one level while the next key is below `key`. */
-  private advance(from: Node<K, V>, level: number, key: K): Node<K, V> {
-    let current = from;
-    for (let next = current.next[level]; next !== undefined && this.comparator(next.key, key) < 0; next = current.next[level]) {
-      current = next;
-    }
-    return current;
-  }
-
-  private _getNode(key: K): Node<K, V> | undefined {
+  /** Goes down the levels towards `key`, noting on each level the last node before it and its position. */
+  private descend(key: K): void {
     let current = this.head;
-    for (let level = this.height - 1; level >= 0; level--) current = this.advance(current, level, key);
-    const candidate = current.next[0];
-    return candidate !== undefined && this.comparator(candidate.key, key) === 0 ? candidate : undefined;
+    let position = -1;
+    for (let level = this.height - 1; level >= 0; level--) {
+      for (let next = current.next[level]; next !== undefined && this.comparator(next.key, key) < 0; next = current.next[level]) {
+        position += next.width[level]!;
+        current = next;
+      }
+      this.predecessors[level] = current;
+      this.ranks[level] = position;
+    }
   }
 
   private _getNodeAt(index: number): Node<K, V> {
+    this.place();
     if (!Number.isInteger(index) || index < 0 || index >= this.size) {
       throw new RangeError(`Index out of range: ${index} (length ${this.size}).`);
     }

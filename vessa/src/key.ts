@@ -13,7 +13,8 @@ export const maxKeyBytes = 255;
 export function checkKey(key: unknown): asserts key is Key {
   if (key === null || key === undefined) throw new TypeError("A box key must not be null.");
   if (typeof key === "string") {
-    if (key.length > maxKeyBytes || utf8ByteLength(key) > maxKeyBytes) {
+    // Three bytes at most per UTF-16 unit: only a long key needs its bytes counted.
+    if (key.length > maxKeyBytes || (key.length * 3 > maxKeyBytes && utf8ByteLength(key) > maxKeyBytes)) {
       throw new VessaError(`Text keys must have at most ${maxKeyBytes} bytes in UTF-8.`);
     }
     return;
@@ -34,16 +35,3 @@ export function defaultKeyComparator(a: Key, b: Key): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Keys in key order: a numeric sort of the integers, then the texts in code-unit order. */
-export function sortedKeys(keys: Iterable<Key>): Key[] {
-  const integers: number[] = [];
-  const texts: string[] = [];
-  for (const key of keys) {
-    if (typeof key === "number") integers.push(key);
-    else texts.push(key);
-  }
-  integers.sort((a, b) => a - b);
-  // The default sort compares texts by their UTF-16 code units, as the key order does.
-  texts.sort();
-  return [...integers, ...texts];
-}

@@ -2,18 +2,32 @@ import type { ChangeNotifier, BoxEventStream } from "./change_notifier.js";
 import { BoxEvent } from "./box_event.js";
 import type { Frame, Key } from "./frame.js";
 import { IndexableSkipList } from "./indexable_skip_list.js";
-import { defaultKeyComparator, sortedKeys } from "./key.js";
+import { defaultKeyComparator } from "./key.js";
 import { FifoQueue } from "./fifo_queue.js";
+
+const noFrames: ReadonlyMap<Key, Frame> = new Map();
 
 /** One pending file write of a normal box, with what to fall back to if it fails. */
 export class KeyTransaction {
   /** Keys the write's put frames wrote, in frame order. */
   readonly added = new Set<Key>();
+  private replaced: Map<Key, Frame> | undefined;
+
   /** The entry each key had before the write, for keys that had one. */
-  readonly deleted = new Map<Key, Frame>();
+  get deleted(): ReadonlyMap<Key, Frame> {
+    return this.replaced ?? noFrames;
+  }
+
+  setDeleted(key: Key, frame: Frame): void {
+    (this.replaced ??= new Map()).set(key, frame);
+  }
+
+  forgetDeleted(key: Key): void {
+    this.replaced?.delete(key);
+  }
 
   touches(key: Key): boolean {
-    return this.deleted.has(key) || this.added.has(key);
+    return this.added.has(key) || (this.replaced?.has(key) ?? false);
   }
 }
 
@@ -106,16 +120,18 @@ export class Keystore {
   }
 
   /**
-   * Fills the keystore with the frames a box file left, one per key and in any order, without
-   * events; `superseded` counts the file's frames that they made obsolete. An empty keystore is
-   * built in one pass.
+   * Fills the keystore with the frames a box file left, one per key in key order, without events;
+   * `superseded` counts the file's frames that they made obsolete. An empty keystore is built in
+   * one pass.
    */
-  loadAll(frames: ReadonlyMap<Key, Frame>, superseded: number): void {
+  loadSorted(frames: readonly Frame[], superseded: number): void {
     if (this.index.length === 0) {
-      const keys = sortedKeys(frames.keys());
-      this.index.fillSorted(keys, keys.map((key) => frames.get(key)!));
+      this.index.fillSorted(
+        frames.map((frame) => frame.key),
+        frames,
+      );
     } else {
-      for (const [key, frame] of frames) if (this.index.insert(key, frame) !== undefined) this.superseded++;
+      for (const frame of frames) if (this.index.insert(frame.key, frame) !== undefined) this.superseded++;
     }
     this.superseded += superseded;
   }
@@ -131,7 +147,7 @@ export class Keystore {
       const firstTouch = !transaction.touches(frame.key);
       if (!frame.deleted) transaction.added.add(frame.key);
       const previous = this.insert(frame);
-      if (previous !== undefined && firstTouch) transaction.deleted.set(frame.key, previous);
+      if (previous !== undefined && firstTouch) transaction.setDeleted(frame.key, previous);
     }
     if (transaction.added.size === 0 && transaction.deleted.size === 0) return false;
     this.transactions.push(transaction);
@@ -159,7 +175,7 @@ export class Keystore {
     for (const [key, earlier] of cancelled.deleted) {
       const later = this.transactions.find((t) => t.touches(key));
       if (later !== undefined) {
-        later.deleted.set(key, earlier);
+        later.setDeleted(key, earlier);
         continue;
       }
       this.index.insert(key, earlier);
@@ -170,7 +186,7 @@ export class Keystore {
       const later = this.transactions.find((t) => t.touches(key));
       if (later !== undefined) {
         // The later write's fall-back was this write's entry; before this write there was none.
-        if (!override) later.deleted.delete(key);
+        if (!override) later.forgetDeleted(key);
         continue;
       }
       if (!override && this.index.delete(key) !== undefined) {

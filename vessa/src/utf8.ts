@@ -21,7 +21,7 @@ function isLowSurrogate(unit: number): boolean {
 }
 
 /** Longest texts handled by hand: below these sizes a loop beats the encoder or decoder call. */
-const asciiEncodeLimit = 16;
+const asciiEncodeLimit = 64;
 const asciiDecodeLimit = 10;
 
 /** Encodes `text` into `target` at `offset` (which must have room) and returns the bytes written. */
@@ -38,19 +38,45 @@ export function encodeUtf8Into(text: string, target: Uint8Array, offset: number)
   return encoder.encodeInto(text, target.subarray(offset)).written;
 }
 
+/** Texts up to this many bytes that are plain ASCII are kept in a table and handed out again. */
+const maxSharedTextBytes = 48;
+const sharedTextSlots = 4096;
+const sharedTexts = new Array<string | undefined>(sharedTextSlots);
+const sharedHashes = new Int32Array(sharedTextSlots);
+
 /**
  * Decodes strict UTF-8 from a view of the bytes, without copying them. Malformed input fails with
  * the decoder's `TypeError`; a leading U+FEFF is kept as part of the text.
+ *
+ * Stored records repeat the same short texts over and over (field names, lecture ids, methods), so
+ * a short ASCII text comes from a table of recently decoded ones when it is there: no decoding, and
+ * the records share one string instead of holding a copy each.
  */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= asciiDecodeLimit) {
-    let text = "";
-    for (let i = start; i < end; i++) {
-      const byte = bytes[i]!;
-      if (byte >= 0x80) return strictDecoder.decode(bytes.subarray(start, end));
-      text += String.fromCharCode(byte);
-    }
-    return text;
+  const length = end - start;
+  if (length > maxSharedTextBytes) return strictDecoder.decode(bytes.subarray(start, end));
+  let hash = length;
+  for (let i = start; i < end; i++) {
+    const byte = bytes[i]!;
+    if (byte >= 0x80) return strictDecoder.decode(bytes.subarray(start, end));
+    hash = (Math.imul(hash, 31) + byte) | 0;
   }
-  return strictDecoder.decode(bytes.subarray(start, end));
+  const slot = (hash ^ (hash >>> 12)) & (sharedTextSlots - 1);
+  const known = sharedTexts[slot];
+  if (known !== undefined && sharedHashes[slot] === hash && known.length === length && sameAscii(known, bytes, start)) return known;
+  const text = length <= asciiDecodeLimit ? asciiText(bytes, start, end) : strictDecoder.decode(bytes.subarray(start, end));
+  sharedTexts[slot] = text;
+  sharedHashes[slot] = hash;
+  return text;
+}
+
+function sameAscii(text: string, bytes: Uint8Array, start: number): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) !== bytes[start + i]) return false;
+  return true;
+}
+
+function asciiText(bytes: Uint8Array, start: number, end: number): string {
+  let text = "";
+  for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]!);
+  return text;
 }

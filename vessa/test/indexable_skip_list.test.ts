@@ -1,13 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { defaultKeyComparator, IndexableSkipList, sortedKeys, type Key } from "vessa";
+import { defaultKeyComparator, IndexableSkipList, type Key } from "vessa";
 import { seededRandom } from "./helpers.js";
 
 describe("key order", () => {
   it("puts integers first, then texts by code units", () => {
     const keys: Key[] = [10, 2, "b", "a", "B", "", "ab", 4294967295, 0, "\u{1F600}", "\uffff"];
-    const ordered = [0, 2, 10, 4294967295, "", "B", "a", "ab", "b", "\u{1F600}", "\uffff"];
-    expect([...keys].sort(defaultKeyComparator)).toEqual(ordered);
-    expect(sortedKeys(keys)).toEqual(ordered);
+    expect([...keys].sort(defaultKeyComparator)).toEqual([0, 2, 10, 4294967295, "", "B", "a", "ab", "b", "\u{1F600}", "\uffff"]);
   });
 });
 
@@ -53,7 +51,7 @@ describe("IndexableSkipList", () => {
     const random = seededRandom(seed);
     const list = new IndexableSkipList<Key, number>(defaultKeyComparator, seededRandom(seed + 1000));
     const model = new Map<Key, number>();
-    const start = sortedKeys(Array.from({ length: filled }, (_, i) => (i % 2 === 0 ? i * 3 : `k${i * 3}`)));
+    const start = Array.from({ length: filled }, (_, i): Key => (i % 2 === 0 ? i * 3 : `k${i * 3}`)).sort(defaultKeyComparator);
     list.fillSorted(start, start.map((_, i) => -i));
     start.forEach((key, i) => model.set(key, -i));
     for (let step = 0; step < 2000; step++) {

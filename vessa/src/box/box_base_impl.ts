@@ -74,11 +74,20 @@ export abstract class BoxBaseImpl implements BoxBase {
     return this.keystore.keyAt(index);
   }
 
-  put(key: Key, value: unknown): Promise<void> {
-    return this.putAll(new Map([[key, value]]));
+  /** `putAll` of one entry. */
+  async put(key: Key, value: unknown): Promise<void> {
+    this.checkOpen();
+    checkKey(key);
+    await this.writePuts([new Frame(key, value)]);
   }
 
-  abstract putAll(entries: BoxEntries): Promise<void>;
+  async putAll(entries: BoxEntries): Promise<void> {
+    this.checkOpen();
+    await this.writePuts(entriesOf(entries).map(([key, value]) => new Frame(key, value)));
+  }
+
+  /** Writes the put frames of `put` or `putAll`, as the kind of box does. */
+  protected abstract writePuts(frames: Frame[]): Promise<void>;
 
   watch(): BoxEventStream {
     this.checkOpen();
@@ -119,8 +128,13 @@ export abstract class BoxBaseImpl implements BoxBase {
    */
   protected noteWritten(frames: readonly (Frame | undefined)[], clears: Iterable<Set<Frame>> = this.pendingClears): void {
     for (const survivors of clears) {
-      for (const frame of frames) if (frame !== undefined) survivors.add(frame);
+      for (const frame of frames) if (frame !== undefined && !frame.deleted) survivors.add(frame);
     }
+  }
+
+  /** Whether a write made now is followed by a clear still waiting for the file. */
+  protected get clearWaiting(): boolean {
+    return this.pendingClears.size > 0;
   }
 
   /** After a failed write was undone: entries a clear has removed since stay removed. */
@@ -153,9 +167,12 @@ export abstract class BoxBaseImpl implements BoxBase {
   }
 
   async performCompactionIfNeeded(): Promise<void> {
-    // A write that completes after the box was closed has stored its data; nothing to compact then.
-    if (!this.open) return;
-    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
+    if (this.compactionDue) await this.compact();
+  }
+
+  /** The compaction rule; a write that completes after the box was closed has nothing to compact. */
+  protected get compactionDue(): boolean {
+    return this.open && this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries);
   }
 
   async close(): Promise<void> {
@@ -168,7 +185,7 @@ export abstract class BoxBaseImpl implements BoxBase {
 }
 
 /** The entries as checked key-value pairs; a bad key fails before anything changes. */
-export function entriesOf(entries: BoxEntries): [Key, unknown][] {
+function entriesOf(entries: BoxEntries): [Key, unknown][] {
   const pairs: [Key, unknown][] = entries instanceof Map ? [...entries] : Object.entries(entries);
   for (const [key] of pairs) checkKey(key);
   return pairs;

@@ -1,7 +1,7 @@
 import { Frame, type Key } from "../frame.js";
 import type { IndexView } from "../keystore.js";
-import type { Box, BoxEntries } from "./box.js";
-import { BoxBaseImpl, entriesOf } from "./box_base_impl.js";
+import type { Box } from "./box.js";
+import { BoxBaseImpl } from "./box_base_impl.js";
 
 /**
  * A box with every value in memory. A write changes memory and raises its events before the call
@@ -38,9 +38,8 @@ export class BoxImpl extends BoxBaseImpl implements Box {
     await this.put(this.keyAt(index), value);
   }
 
-  async putAll(entries: BoxEntries): Promise<void> {
-    this.checkOpen();
-    await this.writeFrames(entriesOf(entries).map(([key, value]) => new Frame(key, value)));
+  protected writePuts(frames: Frame[]): Promise<void> {
+    return this.writeFrames(frames);
   }
 
   delete(key: Key): Promise<void> {
@@ -69,7 +68,7 @@ export class BoxImpl extends BoxBaseImpl implements Box {
   private async writeFrames(frames: Frame[]): Promise<void> {
     this.checkOpen();
     if (!this.keystore.beginTransaction(frames)) return;
-    this.noteWritten(frames.filter((frame) => !frame.deleted));
+    if (this.clearWaiting) this.noteWritten(frames);
     const written = this.backend.writeFrames(frames);
     for (const frame of frames) this.pendingWrites.set(frame.key, written);
     try {
@@ -82,6 +81,6 @@ export class BoxImpl extends BoxBaseImpl implements Box {
       for (const frame of frames) if (this.pendingWrites.get(frame.key) === written) this.pendingWrites.delete(frame.key);
     }
     this.keystore.commitTransaction();
-    await this.performCompactionIfNeeded();
+    if (this.compactionDue) await this.compact();
   }
 }

@@ -1,6 +1,6 @@
-import { Frame, type Key } from "../frame.js";
-import type { BoxEntries, LazyBox } from "./box.js";
-import { BoxBaseImpl, entriesOf } from "./box_base_impl.js";
+import type { Frame, Key } from "../frame.js";
+import type { LazyBox } from "./box.js";
+import { BoxBaseImpl } from "./box_base_impl.js";
 
 /** A box that keeps keys and file positions in memory; a write reaches the file before memory. */
 export class LazyBoxImpl extends BoxBaseImpl implements LazyBox {
@@ -13,16 +13,14 @@ export class LazyBoxImpl extends BoxBaseImpl implements LazyBox {
     return this.backend.readValue(frame);
   }
 
-  async putAll(entries: BoxEntries): Promise<void> {
-    this.checkOpen();
-    const frames = entriesOf(entries).map(([key, value]) => new Frame(key, value));
+  protected async writePuts(frames: Frame[]): Promise<void> {
     if (frames.length === 0) return;
     // Memory changes only after the write: a clear asked for while it waited has cut these frames
     // off again, and only the clears asked for before it leave them in the file.
-    const clearsBefore = this.clearsWaiting();
+    const clearsBefore = this.clearWaiting ? this.clearsWaiting() : [];
     await this.backend.writeFrames(frames);
     for (const frame of frames) this.keystore.insert(frame, { lazy: true });
-    this.noteWritten(frames.map((frame) => this.keystore.get(frame.key)), clearsBefore);
-    await this.performCompactionIfNeeded();
+    if (clearsBefore.length > 0) this.noteWritten(frames.map((frame) => this.keystore.get(frame.key)), clearsBefore);
+    if (this.compactionDue) await this.compact();
   }
 }
