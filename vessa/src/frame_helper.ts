@@ -1,5 +1,5 @@
 import { BinaryReaderImpl } from "./binary_reader.js";
-import { Frame, type Key } from "./frame.js";
+import { Frame } from "./frame.js";
 import type { Keystore } from "./keystore.js";
 import type { TypeRegistry } from "./type_registry.js";
 
