@@ -19,7 +19,7 @@ describe("smoke run on Node", () => {
     expect(workloads).toHaveLength(11);
     for (const workload of workloads) {
       const engines = report.rows.filter((row) => row.workload === workload).map((row) => row.engine);
-      expect(engines, workload).toEqual(workload.startsWith("A3") ? ["vessa/node", "vessa/memory"] : [...nodeEngineNames]);
+      expect(engines, workload).toEqual(workload.startsWith("A3") ? ["vessa/node", "vessa/node-no-flush", "vessa/memory"] : [...nodeEngineNames]);
     }
     expect(report.rows.every((row) => row.opsPerSec > 0 && row.p99Ms >= row.p50Ms)).toBe(true);
     const text = formatReport(report);

@@ -37,19 +37,25 @@ async function indexedDbBytes(): Promise<number> {
   return estimate.usageDetails?.indexedDB ?? estimate.usage ?? 0;
 }
 
-function opfsEngine(): BenchEngine {
+function opfsEngine(flush: boolean): BenchEngine {
   const files = sharedOpfsFileLayer();
   const dir = `/bench-${Date.now()}`;
   return vessaEngine({
-    name: "vessa/opfs",
+    name: flush ? "vessa/opfs" : "vessa/opfs-no-flush",
     files,
     dir,
+    flush,
     measureBytes: (table) => opfsBytes(dir, table),
     dispose: () => files.deleteEntry(dir, { recursive: true }),
   });
 }
 
-const makers: (() => BenchEngine)[] = [opfsEngine, () => idbEngine(false, indexedDbBytes), () => idbEngine(true, indexedDbBytes)];
+const makers: ((durable: boolean) => BenchEngine)[] = [
+  () => opfsEngine(true),
+  () => opfsEngine(false),
+  (durable) => idbEngine(false, durable, indexedDbBytes),
+  (durable) => idbEngine(true, durable, indexedDbBytes),
+];
 
 export async function runBrowserSuite(options: SuiteOptions, log: (line: string) => void): Promise<Report> {
   const heap = performance as Performance & { memory?: { usedJSHeapSize: number } };
@@ -62,7 +68,7 @@ export async function runBrowserSuite(options: SuiteOptions, log: (line: string)
   const syncModes: string[] = [];
   for (const size of options.sizes) {
     for (const make of makers) {
-      const engine = make();
+      const engine = make(options.durable ?? false);
       if (size === options.sizes[0]) syncModes.push(`${engine.name}: ${engine.syncMode}`);
       try {
         rows.push(...(await runEngine(context, engine, size, options)));

@@ -4,8 +4,6 @@ import type { BenchEngine, BenchTable } from "./engine.js";
 import type { BenchRecord, Entry } from "./records.js";
 
 const storeName = "kv";
-// The box store does not flush per write either.
-const writeOptions: IDBTransactionOptions = { durability: "relaxed" };
 
 function requested<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -28,7 +26,7 @@ function openDatabase(name: string): Promise<IDBDatabase> {
   return requested(request);
 }
 
-function writeAll(db: IDBDatabase, batch: readonly (readonly [string, Uint8Array])[]): Promise<void> {
+function writeAll(db: IDBDatabase, batch: readonly (readonly [string, Uint8Array])[], writeOptions: IDBTransactionOptions): Promise<void> {
   const transaction = db.transaction(storeName, "readwrite", writeOptions);
   const store = transaction.objectStore(storeName);
   for (const [key, bytes] of batch) store.put(bytes, key);
@@ -36,7 +34,7 @@ function writeAll(db: IDBDatabase, batch: readonly (readonly [string, Uint8Array
 }
 
 /** Puts issued in the same task share one transaction, as a batching application layer would do. */
-function coalescingPut(db: IDBDatabase): (key: string, bytes: Uint8Array) => Promise<void> {
+function coalescingPut(db: IDBDatabase, writeOptions: IDBTransactionOptions): (key: string, bytes: Uint8Array) => Promise<void> {
   let pending: [string, Uint8Array][] | undefined;
   let done: Promise<void> | undefined;
   return (key, bytes) => {
@@ -45,7 +43,7 @@ function coalescingPut(db: IDBDatabase): (key: string, bytes: Uint8Array) => Pro
       pending = batch;
       done = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
         pending = undefined;
-        return writeAll(db, batch);
+        return writeAll(db, batch, writeOptions);
       });
     }
     pending.push([key, bytes]);
@@ -59,8 +57,9 @@ class IdbTable implements BenchTable {
   constructor(
     private readonly db: IDBDatabase,
     batched: boolean,
+    private readonly writeOptions: IDBTransactionOptions,
   ) {
-    this.putOne = batched ? coalescingPut(db) : (key, bytes) => writeAll(db, [[key, bytes]]);
+    this.putOne = batched ? coalescingPut(db, writeOptions) : (key, bytes) => writeAll(db, [[key, bytes]], writeOptions);
   }
 
   put(key: string, value: BenchRecord): Promise<void> {
@@ -71,6 +70,7 @@ class IdbTable implements BenchTable {
     return writeAll(
       this.db,
       batch.map(([key, value]) => [key, encodeValue(value)] as const),
+      this.writeOptions,
     );
   }
 
@@ -101,17 +101,21 @@ class IdbTable implements BenchTable {
   }
 }
 
-/** IndexedDB with one transaction per put (`batched` false) or per batch and per task (`batched` true). */
-export function idbEngine(batched: boolean, measureBytes: () => Promise<number>): BenchEngine {
+/**
+ * IndexedDB with one transaction per put (`batched` false) or per batch and per task (`batched`
+ * true); `durable` commits with durability "strict" (flushed) instead of "relaxed".
+ */
+export function idbEngine(batched: boolean, durable: boolean, measureBytes: () => Promise<number>): BenchEngine {
   const prefix = `bench-${batched ? "batched" : "per-put"}-${Date.now()}`;
   const tables = new Set<string>();
+  const durability = durable ? "strict" : "relaxed";
   return {
     name: batched ? "idb/batched" : "idb/per-put",
-    syncMode: `durability "relaxed", ${batched ? "one transaction per batch or per task of puts" : "one transaction per put"}`,
+    syncMode: `durability "${durability}", ${batched ? "one transaction per batch or per task of puts" : "one transaction per put"}`,
     loadsValuesOnOpen: false,
     async open(table) {
       tables.add(table);
-      return new IdbTable(await openDatabase(`${prefix}-${table}`), batched);
+      return new IdbTable(await openDatabase(`${prefix}-${table}`), batched, { durability });
     },
     bytesOnDisk: measureBytes,
     async dispose() {

@@ -46,12 +46,13 @@ const tableName = (table: string) => {
   return table;
 };
 
-async function vessaNodeEngine(): Promise<BenchEngine> {
+async function vessaNodeEngine(flush: boolean): Promise<BenchEngine> {
   const dir = await freshDir("vessa");
   return vessaEngine({
-    name: "vessa/node",
+    name: flush ? "vessa/node" : "vessa/node-no-flush",
     files: new NodeFileLayer(),
     dir,
+    flush,
     measureBytes: (table) => bytesUnder(dir, table),
     dispose: () => rm(dir, { recursive: true, force: true }),
   });
@@ -73,17 +74,17 @@ function vessaMemoryEngine(): BenchEngine {
   });
 }
 
-async function sqliteEngine(): Promise<BenchEngine> {
+async function sqliteEngine(durable: boolean): Promise<BenchEngine> {
   const dir = await freshDir("sqlite");
   return {
     name: "sqlite",
-    syncMode: "WAL, synchronous=NORMAL (no fsync per commit)",
+    syncMode: durable ? "WAL, synchronous=FULL (fsync per commit)" : "WAL, synchronous=NORMAL (no fsync per commit)",
     loadsValuesOnOpen: false,
     async open(table) {
       const name = tableName(table);
       const db = new Database(join(dir, `${name}.sqlite`));
       db.pragma("journal_mode = WAL");
-      db.pragma("synchronous = NORMAL");
+      db.pragma(`synchronous = ${durable ? "FULL" : "NORMAL"}`);
       db.exec(`CREATE TABLE IF NOT EXISTS ${name} (k TEXT PRIMARY KEY, v BLOB NOT NULL)`);
       const upsert = db.prepare(`INSERT OR REPLACE INTO ${name} (k, v) VALUES (?, ?)`);
       const select = db.prepare(`SELECT v FROM ${name} WHERE k = ?`).pluck();
@@ -113,18 +114,23 @@ async function sqliteEngine(): Promise<BenchEngine> {
   };
 }
 
-async function levelEngine(): Promise<BenchEngine> {
+async function levelEngine(durable: boolean): Promise<BenchEngine> {
   const dir = await freshDir("level");
+  const sync = { sync: durable };
   return {
     name: "leveldb",
-    syncMode: "sync: false (write-ahead log, no fsync per write)",
+    syncMode: durable ? "sync: true (fsync per write)" : "sync: false (write-ahead log, no fsync per write)",
     loadsValuesOnOpen: false,
     async open(table) {
       const db = new ClassicLevel<string, Uint8Array>(join(dir, tableName(table)), { keyEncoding: "utf8", valueEncoding: "view" });
       await db.open();
       return {
-        put: (key: string, value: BenchRecord) => db.put(key, encodeValue(value)),
-        putBatch: (batch: readonly Entry[]) => db.batch(batch.map(([key, value]) => ({ type: "put", key, value: encodeValue(value) }))),
+        put: (key: string, value: BenchRecord) => db.put(key, encodeValue(value), sync),
+        putBatch: (batch: readonly Entry[]) =>
+          db.batch(
+            batch.map(([key, value]) => ({ type: "put", key, value: encodeValue(value) })),
+            sync,
+          ),
         get: async (key: string) => {
           const bytes = await db.get(key);
           return bytes === undefined ? undefined : decodeValue(bytes);
@@ -151,14 +157,14 @@ async function levelEngine(): Promise<BenchEngine> {
   };
 }
 
-async function lmdbEngine(): Promise<BenchEngine> {
+async function lmdbEngine(durable: boolean): Promise<BenchEngine> {
   const dir = await freshDir("lmdb");
   return {
     name: "lmdb",
-    syncMode: "noSync: true (commits batched, no fsync)",
+    syncMode: durable ? "commits batched, fsync per commit" : "noSync: true (commits batched, no fsync)",
     loadsValuesOnOpen: false,
     async open(table) {
-      const db = openLmdb<Uint8Array, string>({ path: join(dir, tableName(table)), encoding: "binary", noSync: true });
+      const db = openLmdb<Uint8Array, string>({ path: join(dir, tableName(table)), encoding: "binary", noSync: !durable });
       const get = (key: string) => {
         const bytes = db.get(key);
         return bytes === undefined ? undefined : decodeValue(bytes);
@@ -185,18 +191,20 @@ async function lmdbEngine(): Promise<BenchEngine> {
   };
 }
 
-export type NodeEngineName = "vessa/node" | "vessa/memory" | "sqlite" | "leveldb" | "lmdb";
+export type NodeEngineName = "vessa/node" | "vessa/node-no-flush" | "vessa/memory" | "sqlite" | "leveldb" | "lmdb";
 
-export const nodeEngineNames: readonly NodeEngineName[] = ["vessa/node", "vessa/memory", "sqlite", "leveldb", "lmdb"];
+export const nodeEngineNames: readonly NodeEngineName[] = ["vessa/node", "vessa/node-no-flush", "vessa/memory", "sqlite", "leveldb", "lmdb"];
 
-const makers: Record<NodeEngineName, () => BenchEngine | Promise<BenchEngine>> = {
-  "vessa/node": vessaNodeEngine,
+/** `durable`: the peers flush every commit too, for a comparison at the box store's durability. */
+const makers: Record<NodeEngineName, (durable: boolean) => BenchEngine | Promise<BenchEngine>> = {
+  "vessa/node": () => vessaNodeEngine(true),
+  "vessa/node-no-flush": () => vessaNodeEngine(false),
   "vessa/memory": vessaMemoryEngine,
   sqlite: sqliteEngine,
   leveldb: levelEngine,
   lmdb: lmdbEngine,
 };
 
-export async function makeNodeEngine(name: NodeEngineName): Promise<BenchEngine> {
-  return makers[name]();
+export async function makeNodeEngine(name: NodeEngineName, durable = false): Promise<BenchEngine> {
+  return makers[name](durable);
 }

@@ -27,7 +27,7 @@ export async function runNodeSuite(options: NodeSuiteOptions): Promise<Report> {
   const syncModes = new Map<string, string>();
   const load = loadavg()[0]!;
   const withEngine = async (name: NodeEngineName, use: (engine: Awaited<ReturnType<typeof makeNodeEngine>>) => Promise<void>) => {
-    const engine = await makeNodeEngine(name);
+    const engine = await makeNodeEngine(name, options.durable);
     syncModes.set(engine.name, engine.syncMode);
     try {
       await use(engine);

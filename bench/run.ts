@@ -1,6 +1,7 @@
 // `npm run bench`: the workloads on Node against the peers, then in Chromium against IndexedDB.
 // Options: --sizes=1000,10000,100000  --workloads=A,B,C,D,E,F  --engines=vessa/node,sqlite,...
 //          --churn=200000x10000  --browser-sizes=1000,10000  --no-browser
+//          --durable (the peers flush every commit, as the box store flushes every group of writes)
 // Tables are printed and written to bench/results/ (not committed).
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -19,6 +20,7 @@ const { values: args } = parseArgs({
     churn: { type: "string", default: "200000x10000" },
     "browser-sizes": { type: "string", default: "1000,10000" },
     "no-browser": { type: "boolean", default: false },
+    durable: { type: "boolean", default: false },
   },
 });
 
@@ -59,6 +61,7 @@ await publish(
     workloads,
     engines: listOf<NodeEngineName>(args.engines, nodeEngineNames, "engines"),
     churn,
+    durable: args.durable,
     log,
   }),
   "node",
@@ -67,7 +70,8 @@ await publish(
 if (!args["no-browser"]) {
   const browserWorkloads = workloads.filter((id) => id !== "F");
   if (browserWorkloads.length > 0) {
-    await publish(await runChromiumSuite({ sizes: sizesOf(args["browser-sizes"]), workloads: browserWorkloads, churn, log }), "chromium");
+    const suite = { sizes: sizesOf(args["browser-sizes"]), workloads: browserWorkloads, churn, durable: args.durable };
+    await publish(await runChromiumSuite({ ...suite, log }), "chromium");
   }
 }
 console.error(`Results written to ${resultsDir}`);

@@ -1,5 +1,5 @@
 // The box store as a bench engine, over any file layer (Node files, memory, the browser's OPFS).
-import { VessaImpl, type Box, type FileLayer, type LazyBox } from "../vessa/src/index.js";
+import { VessaImpl, type Box, type FileLayer, type LazyBox, type RandomAccessFile } from "../vessa/src/index.js";
 import type { BenchEngine, BenchTable, TableKind } from "./engine.js";
 import type { BenchRecord, Entry } from "./records.js";
 
@@ -7,6 +7,8 @@ export interface VessaEngineOptions {
   name: string;
   files: FileLayer;
   dir: string;
+  /** Whether writes are flushed as the box store does; without, to measure what the flush costs. */
+  flush?: boolean;
   /** Bytes of the box files; each layer knows its own cheapest way. */
   measureBytes: (table: string) => Promise<number>;
   dispose: () => Promise<void>;
@@ -50,10 +52,12 @@ class VessaTable implements BenchTable {
 }
 
 export function vessaEngine(options: VessaEngineOptions): BenchEngine {
-  const { files, dir } = options;
+  const flush = options.flush ?? true;
+  const files = flush ? options.files : withoutFlush(options.files);
+  const { dir } = options;
   return {
     name: options.name,
-    syncMode: "no flush per write (OS cache)",
+    syncMode: flush ? "one flush per group of writes" : "no flush (OS cache)",
     loadsValuesOnOpen: true,
     async open(table: string, kind: TableKind) {
       await files.createDir(dir);
@@ -72,5 +76,49 @@ export function vessaEngine(options: VessaEngineOptions): BenchEngine {
       await handle.close();
     },
     dispose: options.dispose,
+  };
+}
+
+/** A handle whose flushes do nothing. */
+function unflushed(handle: RandomAccessFile): RandomAccessFile {
+  const { readSync, readRanges } = handle;
+  return {
+    get path() {
+      return handle.path;
+    },
+    get position() {
+      return handle.position;
+    },
+    setPosition: (position) => handle.setPosition(position),
+    read: (target, offset, length) => handle.read(target, offset, length),
+    readSync: readSync && ((target, offset, length) => readSync.call(handle, target, offset, length)),
+    readRanges: readRanges && ((ranges) => readRanges.call(handle, ranges)),
+    write: (bytes) => handle.write(bytes),
+    truncate: (length) => handle.truncate(length),
+    length: () => handle.length(),
+    flush: async () => undefined,
+    close: () => handle.close(),
+  };
+}
+
+/** The file layer with every flush left out: the box store as it was before it flushed its writes. */
+export function withoutFlush(files: FileLayer): FileLayer {
+  const { openBoxFiles } = files;
+  return {
+    dirExists: (path) => files.dirExists(path),
+    createDir: (path) => files.createDir(path),
+    fileExists: (path) => files.fileExists(path),
+    createFile: (path) => files.createFile(path),
+    deleteFile: (path) => files.deleteFile(path),
+    rename: (from, to) => files.rename(from, to),
+    readFile: (path) => files.readFile(path),
+    open: async (path, mode) => unflushed(await files.open(path, mode)),
+    lock: (path) => files.lock(path),
+    openBoxFiles:
+      openBoxFiles &&
+      (async (request) => {
+        const opened = await openBoxFiles.call(files, request);
+        return { ...opened, read: unflushed(opened.read), write: unflushed(opened.write) };
+      }),
   };
 }

@@ -52,6 +52,8 @@ export interface SuiteOptions {
   churn: { updates: number; keys: number };
   workloads: readonly WorkloadId[];
   batchSize?: number;
+  /** The peers flush every commit, as the box store flushes every group of writes. */
+  durable?: boolean;
 }
 
 const memorySampleEvery = 500;
