@@ -4,12 +4,14 @@ import type { BenchEngine } from "./engine.js";
 import { idbEngine } from "./idb_engine.js";
 import type { Report } from "./report.js";
 import { memoryProbe } from "./stats.js";
+import type { StoreTimings } from "./store_timings.js";
 import { vessaEngine } from "./vessa_engine.js";
 import { runEngine, type ResultRow, type RunContext, type SuiteOptions } from "./workloads.js";
 
 /** What the benchmark page offers its driver. */
 export interface BenchStorePage {
   run(options: SuiteOptions): Promise<Report>;
+  timings(): Promise<StoreTimings>;
 }
 
 declare global {

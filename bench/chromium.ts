@@ -4,7 +4,7 @@ import { readFile, mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../scripts/chromium.mjs";
 import type { Report } from "./report.js";
@@ -65,7 +65,8 @@ function serve(root: string): Promise<{ server: Server; url: string }> {
   );
 }
 
-export async function runChromiumSuite(options: SuiteOptions & { log: (line: string) => void }): Promise<Report> {
+/** Runs `use` on the benchmark page in a fresh persistent profile; the page's "bench: " lines go to `log`. */
+export async function onBenchPage<T>(log: (line: string) => void, use: (page: Page) => Promise<T>): Promise<T> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
   const outDir = await mkdtemp(join(tmpdir(), "bench-page-"));
@@ -80,16 +81,20 @@ export async function runChromiumSuite(options: SuiteOptions & { log: (line: str
   try {
     const page = await context.newPage();
     page.on("console", (message) => {
-      if (message.text().startsWith("bench: ")) options.log(`chromium ${message.text().slice(7)}`);
+      if (message.text().startsWith("bench: ")) log(`chromium ${message.text().slice(7)}`);
     });
     await page.goto(`${url}/bench_store.html`);
     await page.waitForFunction(() => window.benchStore !== undefined);
-    const { log: _log, ...suite } = options;
-    return await page.evaluate((suiteOptions) => window.benchStore.run(suiteOptions), suite);
+    return await use(page);
   } finally {
     await context.close();
     server.close();
     await rm(outDir, { recursive: true, force: true });
     await rm(profile, { recursive: true, force: true });
   }
+}
+
+export function runChromiumSuite(options: SuiteOptions & { log: (line: string) => void }): Promise<Report> {
+  const { log, ...suite } = options;
+  return onBenchPage(log, (page) => page.evaluate((suiteOptions) => window.benchStore.run(suiteOptions), suite));
 }

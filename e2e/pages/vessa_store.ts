@@ -2,7 +2,6 @@
 // system, through `window.vessaStore`. Debug lines of the store go to the console.
 import { sharedOpfsFileLayer, Vessa, VessaImpl, type Key } from "../../vessa/src/index.js";
 import { VessaX } from "../../vessa/src/ui/index.js";
-import { runStoreBench } from "../../vessa/test/bench/store_bench.js";
 
 const normalBoxes = ["lectures_v5_pro", "attendance_v5_pro", "settings_v5_pro", "experiments_v1"];
 const files = sharedOpfsFileLayer();
@@ -104,8 +103,6 @@ const vessaStore = {
     await box.close();
     return { live, after, values };
   },
-
-  bench: () => runStoreBench(files, `/bench-${crypto.randomUUID()}`),
 };
 
 declare global {

@@ -1,15 +1,21 @@
-// Box store timings on any file layer, for Node (run_store_bench.ts) and Chromium (the store's browser
-// test page). Each figure comes with a yardstick measured in the same run, so ratios compare.
-import { VessaImpl, type FileLayer } from "../../src/index.js";
+// Box store timings on any file layer, for Node files and Chromium's origin-private file system
+// (`run_store_timings.ts` runs both). Each figure comes with a yardstick measured in the same run,
+// so that the ratios compare across machines and runs.
+import { VessaImpl, type FileLayer } from "../vessa/src/index.js";
 
-export interface StoreBenchFigures {
+export interface StoreTimings {
   /** Opening a normal box of 100,000 attendance records, and reading its file's bytes alone. */
   open100k: { openMs: number; readFileMs: number; fileBytes: number };
   /** 10,000 single puts started at once and awaited together, and one putAll of the same records. */
   puts10k: { unawaitedPutsMs: number; putAllMs: number };
   /** 5,000 lazy gets one after another, and 5,000 gets of a normal box holding the same records. */
   lazyGets5k: { lazyMs: number; normalMs: number };
+  /** The application's five boxes opened empty, one after another as start-up does, and one file read. */
+  startUp5: { openMs: number; readFileMs: number };
 }
+
+/** The application's boxes in their start-up order; the first is its lazy box. */
+const startUpBoxes = ["students_v5_pro", "lectures_v5_pro", "attendance_v5_pro", "settings_v5_pro", "experiments_v1"];
 
 export function attendanceRecord(i: number): Record<string, unknown> {
   const lectureId = `3f2b8c1e-9d4a-4f6b-8e2a-${String(i % 400).padStart(12, "0")}`;
@@ -39,7 +45,7 @@ function freshStore(dir: string, files: FileLayer): VessaImpl {
   return store;
 }
 
-export async function runStoreBench(files: FileLayer, dir: string): Promise<StoreBenchFigures> {
+export async function runStoreTimings(files: FileLayer, dir: string): Promise<StoreTimings> {
   await files.createDir(dir);
 
   const writer = await freshStore(dir, files).openBox("attendance_bench");
@@ -74,9 +80,19 @@ export async function runStoreBench(files: FileLayer, dir: string): Promise<Stor
   });
   await Promise.all([lazy.close(), normal.close()]);
 
+  const startUpDir = `${dir}/start-up`;
+  const startUp = freshStore(startUpDir, files);
+  const startUpMs = await timed(async () => {
+    await startUp.openLazyBox(startUpBoxes[0]!);
+    for (const name of startUpBoxes.slice(1)) await startUp.openBox(name);
+  });
+  const startUpReadMs = await timed(() => files.readFile(`${startUpDir}/${startUpBoxes[1]}.vessa`));
+  for (const name of startUpBoxes) await startUp.getBoxWithoutCheckInternal(name)?.close();
+
   return {
     open100k: { openMs, readFileMs, fileBytes },
     puts10k: { unawaitedPutsMs, putAllMs },
     lazyGets5k: { lazyMs, normalMs },
+    startUp5: { openMs: startUpMs, readFileMs: startUpReadMs },
   };
 }
