@@ -51,10 +51,26 @@ function segmentsOf(path: string): string[] {
 
 const keyOf = (path: string) => `/${segmentsOf(path).join("/")}`;
 
+/**
+ * Directory handles by path: each lookup from the root costs a call per segment, and box files are
+ * opened, read and renamed in the same few directories. Deleting a directory forgets it and all
+ * below it.
+ */
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
 async function directory(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
+  const key = `/${segments.join("/")}`;
+  const known = directories.get(key);
+  if (known) return known;
   let dir = await navigator.storage.getDirectory();
   for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+  directories.set(key, dir);
   return dir;
+}
+
+function forgetDirectories(path: string): void {
+  const key = keyOf(path);
+  for (const known of directories.keys()) if (known === key || known.startsWith(`${key}/`)) directories.delete(known);
 }
 
 async function parentAndName(path: string): Promise<[FileSystemDirectoryHandle, string]> {
@@ -121,6 +137,41 @@ function writeAll(access: SyncAccessHandle, at: number, bytes: Uint8Array): void
   }
 }
 
+/** A new logical handle on the shared access of `key`. */
+function handleOn(key: string): number {
+  const entry = shared.get(key)!;
+  entry.users += 1;
+  const id = nextId++;
+  handles.set(id, { path: key, entry });
+  return id;
+}
+
+function assertLockable(path: string): void {
+  const key = keyOf(path);
+  if (lockedPaths.has(key)) throw lockHeldError(path);
+  if (shared.has(key)) throw fileInUseError(path);
+}
+
+/** Holds the lock of `path` through its access handle; the lock file is emptied. */
+function lockWith(path: string, access: SyncAccessHandle): number {
+  access.truncate(0);
+  const id = nextId++;
+  const key = keyOf(path);
+  locks.set(id, { path: key, access });
+  lockedPaths.add(key);
+  return id;
+}
+
+/** The handle of an existing file, or null. */
+async function existingFile(path: string): Promise<WorkerFileHandle | null> {
+  try {
+    return await fileHandle(path, false);
+  } catch (error) {
+    if (isNamed(error, "NotFoundError") || isNamed(error, "TypeMismatchError")) return null;
+    throw error;
+  }
+}
+
 function handleEntry(id: number): { path: string; entry: SharedAccess } {
   const handle = handles.get(id);
   if (!handle) throw new VessaError("Unknown or closed file handle.");
@@ -170,6 +221,7 @@ const handlers: Handlers = {
     assertNotInUse(path);
     const [dir, name] = await parentAndName(path);
     await removeIfPresent(dir, name, path, recursive);
+    forgetDirectories(path);
   },
   async rename({ from, to }) {
     assertNotInUse(from, to);
@@ -207,16 +259,11 @@ const handlers: Handlers = {
   async open({ path, mode }) {
     const key = keyOf(path);
     if (lockedPaths.has(key) || (mode === "replace" && shared.has(key))) throw fileInUseError(path);
-    let entry = shared.get(key);
-    if (!entry) {
-      entry = { access: await syncAccess(path, mode !== "read"), users: 0 };
-      shared.set(key, entry);
-    }
-    entry.users += 1;
-    if (mode === "replace") entry.access.truncate(0);
-    const id = nextId++;
-    handles.set(id, { path: key, entry });
-    return { handle: id, length: entry.access.getSize() };
+    if (!shared.has(key)) shared.set(key, { access: await syncAccess(path, mode !== "read"), users: 0 });
+    const id = handleOn(key);
+    const { access } = handles.get(id)!.entry;
+    if (mode === "replace") access.truncate(0);
+    return { handle: id, length: access.getSize() };
   },
   async read({ handle, at, length }) {
     return ownBuffer(readAll(handleEntry(handle).entry.access, at, length));
@@ -234,18 +281,31 @@ const handlers: Handlers = {
   },
   async openBox({ dir, box, compaction, lock }) {
     await handlers.mkdir({ path: dir });
-    // The lock first: an opener that cannot have the box changes none of its files.
-    const lockId = await handlers.lock({ path: lock });
+    const openHere = shared.has(keyOf(box));
+    const existing = openHere ? null : await existingFile(box);
+    // The lock first: an opener that cannot have the box changes none of its files. A box file that
+    // exists gets its access handle at the same time (that changes nothing), which halves the wait.
+    assertLockable(lock);
+    const [lockAccess, boxAccess] = await Promise.allSettled([
+      syncAccess(lock, true),
+      existing ? changing(box, () => existing.createSyncAccessHandle()) : Promise.resolve(undefined),
+    ]);
+    if (lockAccess.status === "rejected" || boxAccess.status === "rejected") {
+      for (const result of [lockAccess, boxAccess]) if (result.status === "fulfilled") result.value?.close();
+      throw lockAccess.status === "rejected" ? lockAccess.reason : (boxAccess as PromiseRejectedResult).reason;
+    }
+    const lockId = lockWith(lock, lockAccess.value);
+    if (boxAccess.value) shared.set(keyOf(box), { access: boxAccess.value, users: 0 });
     const opened: number[] = [];
     try {
       let restored = false;
-      const isFile = async (path: string) => (await handlers.kind({ path })) === "file";
-      if (await isFile(box)) {
-        // Left by a compaction that did not finish: the box file is still whole.
-        if (await isFile(compaction)) await handlers.delete({ path: compaction, recursive: false });
-      } else if (await isFile(compaction)) {
-        await handlers.rename({ from: compaction, to: box });
-        restored = true;
+      if (await existingFile(compaction)) {
+        // Beside a box file it is left from a compaction that did not finish; alone it is the box.
+        if (existing || openHere) await handlers.delete({ path: compaction, recursive: false });
+        else {
+          await handlers.rename({ from: compaction, to: box });
+          restored = true;
+        }
       }
       const write = await handlers.open({ path: box, mode: "write" });
       opened.push(write.handle);
@@ -257,6 +317,11 @@ const handlers: Handlers = {
       return { restored, lock: lockId, read: read.handle, write: write.handle, length: write.length, content };
     } catch (error) {
       for (const handle of opened) await handlers.close({ handle });
+      const unused = shared.get(keyOf(box));
+      if (unused?.users === 0) {
+        shared.delete(keyOf(box));
+        unused.access.close();
+      }
       await handlers.unlock({ lock: lockId });
       throw error;
     }
@@ -286,15 +351,8 @@ const handlers: Handlers = {
     }
   },
   async lock({ path }) {
-    const key = keyOf(path);
-    if (lockedPaths.has(key)) throw lockHeldError(path);
-    if (shared.has(key)) throw fileInUseError(path);
-    const access = await syncAccess(path, true);
-    access.truncate(0);
-    const id = nextId++;
-    locks.set(id, { path: key, access });
-    lockedPaths.add(key);
-    return id;
+    assertLockable(path);
+    return lockWith(path, await syncAccess(path, true));
   },
   async unlock({ lock }) {
     const held = locks.get(lock);

@@ -1,7 +1,7 @@
 // Behaviour that every file layer must share. Plain functions with their own checks, so that the
 // same cases run under Vitest in Node and inside a browser page against the worker.
 import { VessaError } from "../../src/vessa_error.js";
-import { isLockHeldError, type FileLayer } from "../../src/io/file_layer.js";
+import { isLockHeldError, openBoxFiles, type FileLayer } from "../../src/io/file_layer.js";
 
 export interface ConformanceContext {
   layer: FileLayer;
@@ -214,6 +214,45 @@ export const conformanceCases: ConformanceCase[] = [
       await layer.deleteFile(path);
       check(!(await layer.fileExists(path)), "deleted after closing");
       await layer.deleteFile(path);
+    },
+  },
+  {
+    name: "a box's files open in one call: lock first, box file found or restored, content read",
+    async run({ layer, dir }) {
+      const paths = (name: string) => ({
+        dir: `${dir}/boxes/new`,
+        box: `${dir}/boxes/new/${name}.vessa`,
+        compaction: `${dir}/boxes/new/${name}.vessac`,
+        lock: `${dir}/boxes/new/${name}.lock`,
+      });
+      const fresh = await openBoxFiles(layer, paths("fresh"), true);
+      checkEqual([fresh.restored, fresh.length, fresh.write.position, fresh.read.position], [false, 0, 0, 0], "a new box file");
+      checkEqual(fresh.content, bytes(), "a new box file's content");
+      await checkRejects(openBoxFiles(layer, paths("fresh"), true), "a second opening", isLockHeldError);
+      for (const handle of [fresh.read, fresh.write]) await handle.close();
+      await fresh.lock.release();
+
+      const restoring = paths("restoring");
+      await writeWhole(layer, restoring.compaction, bytes(7, 8));
+      const restored = await openBoxFiles(layer, restoring, true);
+      checkEqual([restored.restored, restored.length, restored.write.position], [true, 2, 2], "a restored box file");
+      checkEqual(restored.content, bytes(7, 8), "the restored content");
+      check(!(await layer.fileExists(restoring.compaction)), "compaction file moved");
+      for (const handle of [restored.read, restored.write]) await handle.close();
+      await restored.lock.release();
+
+      await writeWhole(layer, restoring.compaction, bytes(9));
+      const cleaned = await openBoxFiles(layer, restoring, true);
+      checkEqual([cleaned.restored, cleaned.content], [false, bytes(7, 8)], "the box file beside a compaction file");
+      check(!(await layer.fileExists(restoring.compaction)), "compaction file deleted");
+      await writeWhole(layer, `${dir}/boxes/new/held.vessac`, bytes(1));
+      const held = await layer.lock(paths("held").lock);
+      await checkRejects(openBoxFiles(layer, paths("held"), true), "a box whose lock is held", isLockHeldError);
+      check(await layer.fileExists(paths("held").compaction), "nothing changed without the lock");
+      check(!(await layer.fileExists(paths("held").box)), "no box file made without the lock");
+      await held.release();
+      for (const handle of [cleaned.read, cleaned.write]) await handle.close();
+      await cleaned.lock.release();
     },
   },
   {
