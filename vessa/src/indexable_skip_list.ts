@@ -33,8 +33,13 @@ export class IndexableSkipList<K = Key, V = unknown> {
   private readonly head = new Node<K, V>(undefined as K, undefined as V, maxHeight);
   private height = 1;
   private size = 0;
-  /** The node of every key that has its place in the list. */
+  /** The node of every key that has its place in the list, once `filled` is gone. */
   private readonly nodes = new Map<K, Node<K, V>>();
+  /**
+   * After `fillSorted`, until the first change: the nodes in key order, searched by halving. The hash
+   * map of a large box costs as much to fill as the rest of its loading, so it waits for a write.
+   */
+  private filled: Node<K, V>[] | undefined;
   /** New keys with their values, not placed yet. */
   private pending = new Map<K, V>();
   /** Walks of the entries under way. */
@@ -54,8 +59,31 @@ export class IndexableSkipList<K = Key, V = unknown> {
   }
 
   get(key: K): V | undefined {
-    const node = this.nodes.get(key);
+    const node = this.nodeOf(key);
     return node !== undefined ? node.value : this.pending.get(key);
+  }
+
+  private nodeOf(key: K): Node<K, V> | undefined {
+    const filled = this.filled;
+    if (filled === undefined) return this.nodes.get(key);
+    let low = 0;
+    let high = filled.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const order = this.comparator(filled[middle]!.key, key);
+      if (order === 0) return filled[middle];
+      if (order < 0) low = middle + 1;
+      else high = middle - 1;
+    }
+    return undefined;
+  }
+
+  /** Before the first change after `fillSorted`: every node goes into the hash map. */
+  private mapNodes(): void {
+    const filled = this.filled;
+    if (filled === undefined) return;
+    this.filled = undefined;
+    for (const node of filled) this.nodes.set(node.key, node);
   }
 
   /** The value at a position in key order; a RangeError outside 0 to length - 1. */
@@ -69,6 +97,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
 
   /** Inserts or replaces; returns the replaced value, or undefined for a new key. */
   insert(key: K, value: V): V | undefined {
+    this.mapNodes();
     const node = this.nodes.get(key);
     if (node !== undefined) {
       const old = node.value;
@@ -83,6 +112,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
 
   /** Removes a key; returns its value, or undefined when it had no entry. */
   delete(key: K): V | undefined {
+    this.mapNodes();
     if (this.pending.has(key)) {
       const value = this.pending.get(key);
       this.pending.delete(key);
@@ -116,6 +146,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
     this.height = 1;
     this.head.next.fill(undefined);
     this.nodes.clear();
+    this.filled = undefined;
     this.pending = new Map();
     this.size = 0;
   }
@@ -129,6 +160,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
     this.clear();
     const last: Node<K, V>[] = new Array<Node<K, V>>(maxHeight).fill(this.head);
     const lastPosition = new Array<number>(maxHeight).fill(-1);
+    const filled = new Array<Node<K, V>>(keys.length);
     for (let i = 0; i < keys.length; i++) {
       let top = 0;
       for (let n = i + 1; top < maxHeight - 1 && n % 4 === 0; n /= 4) top++;
@@ -140,8 +172,9 @@ export class IndexableSkipList<K = Key, V = unknown> {
         lastPosition[level] = i;
       }
       if (top >= this.height) this.height = top + 1;
-      this.nodes.set(node.key, node);
+      filled[i] = node;
     }
+    this.filled = filled;
     this.size = keys.length;
   }
 

@@ -54,6 +54,7 @@ describe("IndexableSkipList", () => {
     const start = Array.from({ length: filled }, (_, i): Key => (i % 2 === 0 ? i * 3 : `k${i * 3}`)).sort(defaultKeyComparator);
     list.fillSorted(start, start.map((_, i) => -i));
     start.forEach((key, i) => model.set(key, -i));
+    expect([...start, "k1", 1].map((key) => list.get(key))).toEqual([...start, "k1", 1].map((key) => model.get(key)));
     for (let step = 0; step < 2000; step++) {
       const n = Math.floor(random() * 300);
       const key: Key = random() < 0.5 ? n : `k${n}`;
