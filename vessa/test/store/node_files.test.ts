@@ -58,8 +58,9 @@ describe("a writer killed at random moments", () => {
   const runs = 6;
   const child = join(import.meta.dirname, "fixtures", "append_forever.ts");
 
-  it(`loses no completed write over ${runs} kills`, { timeout: 60_000 }, async () => {
+  it(`loses no completed write or delete over ${runs} kills`, { timeout: 60_000 }, async () => {
     const completed = new Map<string, number>();
+    const deleted = new Set<string>();
     for (let run = 0; run < runs; run++) {
       const writer = spawn(process.execPath, ["--import", "tsx", child, dir], { stdio: ["ignore", "pipe", "inherit"] });
       let buffered = "";
@@ -71,14 +72,16 @@ describe("a writer killed at random moments", () => {
         buffered = lines.pop()!;
         for (const line of lines) {
           if (line === "open") opened();
-          const [key, i] = line.split(" ");
-          if (i !== undefined) completed.set(key!, Number(i));
+          const [first, second] = line.split(" ");
+          if (first === "deleted") deleted.add(second!);
+          else if (second !== undefined) completed.set(first!, Number(second));
         }
       });
       await open;
       await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 150));
       writer.kill("SIGKILL");
-      await once(writer, "exit");
+      // "close", not "exit": the lines still in the pipe are read first.
+      await once(writer, "close");
 
       const { store } = nodeStore();
       const box = await store.openBox("attendance_v5_pro");
@@ -86,8 +89,10 @@ describe("a writer killed at random moments", () => {
         const stored = box.get(key) as { i: number } | null;
         expect(stored?.i, `${key} after kill ${run + 1}`).toBeGreaterThanOrEqual(i);
       }
+      for (const key of deleted) expect(box.containsKey(key), `${key} after kill ${run + 1}`).toBe(false);
       await box.close();
     }
     expect(completed.size).toBeGreaterThan(0);
+    expect(deleted.size).toBeGreaterThan(0);
   });
 });
