@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureDebugLog } from "../platform/debug_log";
 import { SettingsKeys } from "../services/records";
 import {
   DetailedStatsController,
@@ -160,6 +161,38 @@ describe("DetailedStatsController", () => {
   ])("%s", async (_, filters, names) => {
     const state = await run({ selectedDateRange: range, ...filters });
     expect(state.allStudentsStats.map((r) => r.name)).toEqual(names);
+  });
+
+  it.each<[string, Record<string, Record<string, unknown>>]>([
+    ["cached by the group screens under the cloud document's id", { "k7Qm2cloudDoc": { name: "Hind", unikey: "S-HIND", department: "Physics", stage: "2", study: "Morning" } }],
+    ["a cloud copy that names its ID as student_id", { "k7Qm2cloudDoc": { name: "Hind", student_id: "S-HIND", department: "Physics", stage: "2", study: "Morning" } }],
+    ["stored twice, under the ID and under the cloud document's id", {
+      "S-HIND": { name: "Hind", unikey: "S-HIND", department: "Physics", stage: "2", study: "Morning" },
+      "k7Qm2cloudDoc": { name: "Hind", unikey: "S-HIND", department: "Physics", stage: "2", study: "Morning" },
+    }],
+  ])("a student %s is one row with the real attendance", async (_, stored) => {
+    await boxes.students.putAll(stored);
+    await boxes.attendance.putAll({
+      L1_S_HIND: { lectureId: "L1", studentUnikey: "S-HIND", status: 1, capturedName: "Hind (scanned)" },
+      L3_S_HIND: { lectureId: "L3", studentUnikey: "S-HIND", status: "1" },
+    });
+    const state = await run({ selectedDateRange: range });
+    const hind = state.allStudentsStats.filter((r) => r.name.startsWith("Hind"));
+    expect(hind.map((r) => [r.name, r.unikey, r.attended, r.absent, marks(r)])).toEqual([["Hind", "S-HIND", 2, 1, { L1: "1", L2: "0", L3: "1", L4: "" }]]);
+  });
+
+  it("shows a failed computation as a failure, not as empty results", async () => {
+    await stats.pickDateRange(range);
+    await boxes.students.close();
+    const log = captureDebugLog();
+    await stats.calculateStats();
+    log.stop();
+    expect(stats.state.value).toMatchObject({ isLoading: false, allStudentsStats: [], failureMessage: "Error: Box has already been closed." });
+    expect(log.lines).toEqual(["Statistics computation failed: Box has already been closed."]);
+    // The next computation that works clears it.
+    stats.update({ isSpecificStudent: true, searchQuery: "" });
+    await stats.calculateStats();
+    expect(stats.state.value.failureMessage).toBeNull();
   });
 
   it("finds no lecture and asks for no leaves when the filters leave none", async () => {
