@@ -311,12 +311,11 @@ function rowOf({ id, name, attendanceKeys, applies }: MarkedStudent, columns: re
 
 /**
  * The first stored student whose name contains the query or whose ID is the query, ignoring case.
- * A student without a name is not matched by name. Reads the box until it finds one.
+ * A student without a name is not matched by name.
  */
 export async function findStudent(studentsBox: LazyBox, query: string, slicer: TaskSlicer): Promise<StoredStudent | null> {
   const wanted = query.toLowerCase();
-  for (const boxKey of [...studentsBox.keys]) {
-    const record = await studentsBox.get(boxKey);
+  for (const [boxKey, record] of await studentsBox.getAll()) {
     if (record === null || record === undefined) continue;
     const key = textOf(boxKey);
     const id = studentIdOf(record, key);

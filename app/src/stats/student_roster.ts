@@ -45,11 +45,10 @@ export class StudentRoster {
     return this.ids.has(key) || this.keys.has(key);
   }
 
-  /** Reads every key of the box once, in key order, giving the event loop its turns. */
+  /** Reads the box in one pass over its file, giving the event loop its turns while sorting the records. */
   static async read(box: LazyBox, slicer: TaskSlicer): Promise<StudentRoster> {
     const stored: StoredStudent[] = [];
-    for (const boxKey of [...box.keys]) {
-      const record = await box.get(boxKey);
+    for (const [boxKey, record] of await box.getAll()) {
       const key = textOf(boxKey);
       stored.push({ key, id: record === null || record === undefined ? key : studentIdOf(record, key), record: record ?? null });
       await slicer.breathe();
