@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "cloud/client";
 import { captureDebugLog } from "../platform/debug_log";
 import { SettingsKeys } from "../services/records";
@@ -252,6 +252,16 @@ describe("with boxes", () => {
       await second;
       expect(atRisk.state.value.isLoading).toBe(false);
       expect(listed()).toEqual([["S-ALL", 4], ["S-MOST", 4], ["S-SOME", 2], ["S-LEAVE", 1]]);
+    });
+
+    it.each<[string, "department" | "stage", string, string[]]>([
+      ["a department choice recomputes the rows", "department", "Chemistry", []],
+      ["a stage choice waits for the next computation", "stage", "4", ["S-ALL", "S-MOST"]],
+    ])("%s", async (_, kind, value, keys) => {
+      await atRisk.loadData();
+      atRisk.chooseFilter(kind, value);
+      await vi.waitFor(() => expect(atRisk.state.value.isLoading).toBe(false));
+      expect(atRisk.state.value.atRiskStudents.map((row) => row.unikey)).toEqual(keys);
     });
 
     it("lists nobody without a profile", async () => {

@@ -26,6 +26,7 @@ import {
   type DateRange,
   type StatsFilters,
 } from "./stats_filters";
+import { chooseFilter, type FilterKind } from "./filter_row";
 import { StudentRoster, type StoredStudent } from "./student_roster";
 import { TabState } from "./tab_state";
 
@@ -346,12 +347,24 @@ export class AtRiskController extends TabState<AtRiskState> {
   pickDateRange(range: DateRange | null): void {
     if (range === null) return;
     this.update({ selectedDateRange: range });
-    this.loadData().catch((error: unknown) => debugLog(`Error loading at risk data: ${errorText(error)}`));
+    this.reload();
+  }
+
+  /** A choice in the filter row; a department or course choice recomputes the rows. */
+  chooseFilter(kind: FilterKind, value: string): void {
+    const state = this.state.value;
+    this.update(chooseFilter(state, kind, value, state.userProfile));
+    if (kind === "department" || kind === "course") this.reload();
   }
 
   /** The absence-limit choice: stored, and the rows recomputed. */
   setAbsenceLimit(limit: number): void {
     this.update({ absenceLimit: limit });
+    this.reload();
+  }
+
+  /** Starts a computation without waiting for it. */
+  reload(): void {
     this.loadData().catch((error: unknown) => debugLog(`Error loading at risk data: ${errorText(error)}`));
   }
 

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureDebugLog } from "../platform/debug_log";
 import { SettingsKeys } from "../services/records";
 import {
@@ -262,6 +262,16 @@ describe("DetailedStatsController", () => {
     await first;
     expect(stats.state.value.isLoading).toBe(false);
     expect(stats.state.value.allStudentsStats.map((r) => r.name)).toEqual(["Omar", "Typed name"]);
+  });
+
+  it("a department choice recomputes nothing, a course choice recomputes with every filter", async () => {
+    await stats.pickDateRange(range);
+    const rows = stats.state.value.allStudentsStats;
+    stats.chooseFilter("department", "Chemistry");
+    expect(stats.state.value).toMatchObject({ selectedDepartment: "Chemistry", isLoading: false });
+    expect(stats.state.value.allStudentsStats).toBe(rows);
+    stats.chooseFilter("course", "Optics");
+    await vi.waitFor(() => expect(stats.state.value).toMatchObject({ isLoading: false, selectedCourse: "Optics", allStudentsStats: [], filteredLectures: [] }));
   });
 
   it("mode switches empty the results of the mode entered", async () => {

@@ -33,6 +33,7 @@ import {
   type DateRange,
   type StatsFilters,
 } from "./stats_filters";
+import { chooseFilter, type FilterKind } from "./filter_row";
 import { StudentRoster, studentIdOf, type StoredStudent } from "./student_roster";
 import { TabState } from "./tab_state";
 
@@ -374,6 +375,13 @@ export class DetailedStatsController extends TabState<DetailedStatsState> {
     if (range === null) return;
     this.update({ selectedDateRange: range });
     await this.calculateStats();
+  }
+
+  /** A choice in the filter row; only a course choice starts a computation. */
+  chooseFilter(kind: FilterKind, value: string): void {
+    const state = this.state.value;
+    this.update(chooseFilter(state, kind, value, state.userProfile));
+    if (kind === "course") this.calculateStats().catch((error: unknown) => debugLog(`Statistics computation failed: ${errorText(error)}`));
   }
 
   showAllStudents(): void {
