@@ -33,7 +33,8 @@ function allStudentsMark(mark: string | undefined): string {
   return mark === "1" || mark === "0" ? mark : "";
 }
 
-function recordDate(date: unknown): string {
+/** A one-student record's time as "yyyy-MM-dd HH:mm"; the stored text itself when it cannot be read. */
+export function recordDate(date: unknown): string {
   const parsed = tryParseIso(textOf(date));
   return parsed === null ? textOf(date) : formatDate(parsed, DatePatterns.dateTime);
 }
