@@ -1,3 +1,4 @@
+import type { ReactElement } from "react";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NavigatorKey } from "../platform/navigator";
@@ -20,7 +21,7 @@ afterEach(async () => {
 });
 
 const profile = { college: "College of Science", departments: ["Physics"] };
-const shown = (element: JSX.Element) => render(<AppNavigator home={element} navigatorKey={new NavigatorKey()} handleBrowserBack={false} />);
+const shown = (element: ReactElement) => render(<AppNavigator home={element} navigatorKey={new NavigatorKey()} handleBrowserBack={false} />);
 
 describe("rowNameColour", () => {
   it.each([
