@@ -1,7 +1,7 @@
 // The At risk tab: the students whose absences reach the limit the instructor chooses, with the date
 // range their latest absence must fall in, the filters, a search, and the removal of a student whose
 // case has been resolved.
-import { useEffect, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -10,7 +10,6 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import Paper from "@mui/material/Paper";
@@ -34,7 +33,7 @@ import { showSnackBar } from "../platform/snack_bar";
 import { useValueListenable } from "../platform/value_notifier";
 import { adGate, adGatedChanged } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
-import { useRevealedItems } from "../shell/revealed_items";
+import { useRevealedBatches } from "../shell/revealed_items";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { absenceLimitChoices, AtRiskController, visibleRows, type AtRiskRow } from "./at_risk";
 import { rangePickerLimits, rangeText } from "./stats_filters";
@@ -46,8 +45,8 @@ const of = AppLocalizations.of;
 const limitItems = absenceLimitChoices.map((limit) => ({ value: limit, label: String(limit) }));
 
 /** The fixed row labels, in the interface language. */
-function rowLabels(): { course: string; study: string } {
-  return AppLocalizations.localeNotifier.value.languageCode === "ar" ? { course: "المادة:", study: "الدراسة:" } : { course: "Course:", study: "Study:" };
+function rowLabels(languageCode: string): { course: string; study: string } {
+  return languageCode === "ar" ? { course: "المادة:", study: "الدراسة:" } : { course: "Course:", study: "Study:" };
 }
 
 /** `controller`: the tab's state and operations, made from the application's boxes and cloud when not given. */
@@ -128,51 +127,67 @@ export function AtRiskStudentsTab({ controller }: { controller?: AtRiskControlle
 }
 
 function AtRiskList({ rows, onRemove }: { rows: readonly AtRiskRow[]; onRemove: (row: AtRiskRow) => void }) {
-  const shown = useRevealedItems(rows);
+  const batches = useRevealedBatches(rows, 60);
   const navigator = useNavigator();
-  const labels = rowLabels();
-  const openMenu = (anchor: Element, row: AtRiskRow) => {
-    const items = [{ value: "remove", label: <Typography color="error">{of("remove")}</Typography> }];
-    const onSelected = adGatedChanged((value: string) => {
-      if (value === "remove") onRemove(row);
-    });
-    showMenu(navigator, { anchor, items })
-      .then((chosen) => {
-        if (chosen !== undefined) onSelected?.(chosen);
-      })
-      .catch((error: unknown) => debugLog(`Menu error: ${errorText(error)}`));
-  };
+  // One menu action for every batch, so that the batches drawn already are not drawn again.
+  const latestOnRemove = useRef(onRemove);
+  latestOnRemove.current = onRemove;
+  const openMenu = useCallback(
+    (anchor: Element, row: AtRiskRow) => {
+      const items = [{ value: "remove", label: <Typography color="error">{of("remove")}</Typography> }];
+      const onSelected = adGatedChanged((value: string) => {
+        if (value === "remove") latestOnRemove.current(row);
+      });
+      showMenu(navigator, { anchor, items })
+        .then((chosen) => {
+          if (chosen !== undefined) onSelected?.(chosen);
+        })
+        .catch((error: unknown) => debugLog(`Menu error: ${errorText(error)}`));
+    },
+    [navigator],
+  );
   return (
-    <Paper variant="outlined" component="ul" sx={{ listStyle: "none", m: 0, mx: 1, mb: 2, p: 0, overflow: "hidden" }}>
-      {shown.map((row, i) => {
-        const colour = row.isStatusResolved ? "success.main" : "error.main";
-        return (
-          <Box component="li" key={`${row.unikey}_${row.course}_${i}`}>
-            {i > 0 && <Divider />}
-            <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.25 }}>
-              {row.isStatusResolved ? <CheckCircleIcon sx={{ color: colour }} /> : <WarningIcon sx={{ color: colour }} />}
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: "bold", color: colour, overflowWrap: "anywhere" }}>{row.name}</Typography>
-                <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
-                  {`${of("id_label_short")}: ${row.unikey}`}
-                </Typography>
-                <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
-                  {`${labels.course} ${row.course} | ${labels.study} ${row.study}`}
-                </Typography>
-              </Box>
-              <Typography sx={{ fontWeight: "bold", color: colour, whiteSpace: "nowrap" }}>{`${row.absences} ${of("absences_label")}`}</Typography>
-              {row.isStatusResolved && (
-                <IconButton edge="end" aria-label={`${of("remove")} ${row.name}`} onClick={(event) => openMenu(event.currentTarget, row)}>
-                  <MoreVertIcon />
-                </IconButton>
-              )}
-            </Box>
-          </Box>
-        );
-      })}
+    <Paper variant="outlined" component="ul" sx={{ listStyle: "none", m: 0, mx: 1, mb: 2, p: 0, overflow: "hidden", "& li + li": { borderTop: 1, borderColor: "divider" } }}>
+      {batches.map((batch, i) => (
+        <AtRiskRows key={i} rows={batch} openMenu={openMenu} languageCode={AppLocalizations.localeNotifier.value.languageCode} />
+      ))}
     </Paper>
   );
 }
+
+interface AtRiskRowsProps {
+  rows: readonly AtRiskRow[];
+  openMenu: (anchor: Element, row: AtRiskRow) => void;
+  /** The texts of a batch follow the interface language. */
+  languageCode: string;
+}
+
+const AtRiskRows = memo(function AtRiskRows({ rows, openMenu, languageCode }: AtRiskRowsProps) {
+  const labels = rowLabels(languageCode);
+  return rows.map((row, i) => {
+    const colour = row.isStatusResolved ? "success.main" : "error.main";
+    return (
+      <Box component="li" key={i} sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.25 }}>
+        {row.isStatusResolved ? <CheckCircleIcon sx={{ color: colour }} /> : <WarningIcon sx={{ color: colour }} />}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: "bold", color: colour, overflowWrap: "anywhere" }}>{row.name}</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+            {`${of("id_label_short")}: ${row.unikey}`}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+            {`${labels.course} ${row.course} | ${labels.study} ${row.study}`}
+          </Typography>
+        </Box>
+        <Typography sx={{ fontWeight: "bold", color: colour, whiteSpace: "nowrap" }}>{`${row.absences} ${of("absences_label")}`}</Typography>
+        {row.isStatusResolved && (
+          <IconButton edge="end" aria-label={`${of("remove")} ${row.name}`} onClick={(event) => openMenu(event.currentTarget, row)}>
+            <MoreVertIcon />
+          </IconButton>
+        )}
+      </Box>
+    );
+  });
+});
 
 function RemoveDialog({ onDelete }: { onDelete: () => void }) {
   const close = useCloseRoute<void>();

@@ -1,6 +1,6 @@
 // The Stats tab: attendance per student over a date range, with the filters, the two modes (all
 // students, or one student found by name or ID), the range and export buttons, and the results.
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -27,7 +27,7 @@ import { useValueListenable } from "../platform/value_notifier";
 import { adGate } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { BusyButton } from "../shell/busy_button";
-import { useRevealedItems } from "../shell/revealed_items";
+import { useRevealedBatches } from "../shell/revealed_items";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { DetailedStatsController, type AllStudentsRow, type StudentLectureRecord } from "./statistics";
 import { _generateExcel, _generatePdf, noDataToExport, recordDate } from "./statistics_export";
@@ -38,14 +38,13 @@ import { TabBand, tabBody } from "./tab_band";
 
 const of = AppLocalizations.of;
 
-/** Name colours of a row: many absences red, good attendance green. */
-export function rowNameColour(row: Pick<AllStudentsRow, "absenceRate" | "attendRate">): "error.main" | "success.main" | "text.primary" {
-  if (row.absenceRate > 35) return "error.main";
-  if (row.attendRate > 60) return "success.main";
-  return "text.primary";
+/** The colour of a row's name: many absences red, good attendance green, else black. */
+export function rowNameColour(row: Pick<AllStudentsRow, "absenceRate" | "attendRate">): "red" | "green" | "black" {
+  if (row.absenceRate > 35) return "red";
+  if (row.attendRate > 60) return "green";
+  return "black";
 }
 
-/** `controller`: the tab's state and operations, made from the application's boxes and cloud when not given. */
 export function DetailedStatsTab({ controller }: { controller?: DetailedStatsController } = {}) {
   const [stats] = useState(() => controller ?? new DetailedStatsController(appStatsSources()));
   const state = useValueListenable(stats.state);
@@ -174,35 +173,50 @@ function EmptyText({ children }: { children: string }) {
   );
 }
 
+/** One batch of the table's rows, in plain elements styled once by the table: thousands stay cheap to draw. */
+const StudentRows = memo(function StudentRows({ rows }: { rows: readonly AllStudentsRow[] }) {
+  return rows.map((row, i) => (
+    <div key={i} role="row">
+      <div role="cell">
+        <div className={`name ${rowNameColour(row)}`}>{row.name}</div>
+        <div className="id">{row.unikey}</div>
+      </div>
+      <div role="cell" className="count">{row.attended}</div>
+      <div role="cell" className="count">{row.absent}</div>
+    </div>
+  ));
+});
+
+const tableColumns = { display: "grid", gridTemplateColumns: "3fr 1fr 1fr", alignItems: "center", px: 2, py: 1 } as const;
+const tableStyles = {
+  overflow: "hidden",
+  "& [role=row]": tableColumns,
+  "& [role=row] + [role=row]": { borderTop: 1, borderColor: "divider" },
+  "& .name": { fontWeight: "bold", overflowWrap: "anywhere" },
+  "& .red": { color: "error.main" },
+  "& .green": { color: "success.main" },
+  "& .id": { color: "text.secondary", fontSize: 10, overflowWrap: "anywhere" },
+  "& .count": { textAlign: "center", fontWeight: "bold" },
+} as const;
+
 function AllStudentsView({ rows }: { rows: readonly AllStudentsRow[] }) {
-  const shown = useRevealedItems(rows);
+  const batches = useRevealedBatches(rows);
   if (rows.length === 0) return <EmptyText>No records found for selected filters</EmptyText>;
-  const columns = { display: "grid", gridTemplateColumns: "3fr 1fr 1fr", alignItems: "center", px: 2, py: 1 } as const;
   return (
     <Box sx={{ mx: 1, mb: 2 }}>
-      <Box sx={{ display: "flex", justifyContent: "center", gap: "20px", fontWeight: "bold", mb: 1 }}>
+      <Box sx={{ display: "flex", justifyContent: "center", gap: "20px", mb: 1 }}>
         <Typography component="span" sx={{ color: "success.main", fontWeight: "bold" }}>{of("present")}</Typography>
         <Typography component="span" sx={{ color: "error.main", fontWeight: "bold" }}>{of("absent")}</Typography>
       </Box>
-      <Paper variant="outlined" sx={{ overflow: "hidden" }} role="table" aria-label={of("students")}>
-        <Box role="row" sx={{ ...columns, bgcolor: "grey.200", fontWeight: "bold" }}>
-          <Box role="columnheader">{of("students")}</Box>
-          <Box role="columnheader" sx={{ textAlign: "center" }}>P</Box>
-          <Box role="columnheader" sx={{ textAlign: "center" }}>A</Box>
+      <Paper variant="outlined" sx={tableStyles} role="table" aria-label={of("students")}>
+        <Box role="row" sx={{ bgcolor: "grey.200", fontWeight: "bold" }}>
+          <div role="columnheader">{of("students")}</div>
+          <div role="columnheader" className="count">P</div>
+          <div role="columnheader" className="count">A</div>
         </Box>
-        {/* Plain elements with styles set once on the list: thousands of rows stay cheap to draw. */}
-        <Box sx={{ "& > [role=row]": { ...columns, bgcolor: "common.white", borderTop: 1, borderColor: "divider" }, "& .count": { textAlign: "center", fontWeight: "bold" }, "& .id": { color: "text.secondary", fontSize: 10 } }}>
-          {shown.map((row, i) => (
-            <Box key={i} role="row">
-              <Box role="cell" sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
-                <Box sx={{ fontWeight: "bold", color: rowNameColour(row) }}>{row.name}</Box>
-                <div className="id">{row.unikey}</div>
-              </Box>
-              <div role="cell" className="count">{row.attended}</div>
-              <div role="cell" className="count">{row.absent}</div>
-            </Box>
-          ))}
-        </Box>
+        {batches.map((batch, i) => (
+          <StudentRows key={i} rows={batch} />
+        ))}
       </Paper>
     </Box>
   );

@@ -25,11 +25,11 @@ const shown = (element: ReactElement) => render(<AppNavigator home={element} nav
 
 describe("rowNameColour", () => {
   it.each([
-    [35.01, 10, "error.main"],
-    [35, 65, "success.main"],
-    [35, 60, "text.primary"],
-    [0, 0, "text.primary"],
-    [40, 60.5, "error.main"],
+    [35.01, 10, "red"],
+    [35, 65, "green"],
+    [35, 60, "black"],
+    [0, 0, "black"],
+    [40, 60.5, "red"],
   ])("absence %d%%, attendance %d%%: %s", (absenceRate, attendRate, colour) => {
     expect(rowNameColour({ absenceRate, attendRate })).toBe(colour);
   });
