@@ -174,7 +174,7 @@ export interface CountedLecture {
   /** The moment of "createdAt"; null when the lecture has none. */
   created: Date | null;
   dayKey: number | null;
-  values: Omit<StudentValues, "branch"> & { branch: string };
+  values: StudentValues;
 }
 
 /**
