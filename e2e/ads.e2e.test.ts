@@ -180,7 +180,10 @@ describe("ads", () => {
     await frames(page);
     const uploadSnackBars = page.getByRole("status").filter({ hasText: arabic("upload_to_cloud") });
     expect(await uploadSnackBars.count()).toBe(0);
-    await page.clock.fastForward(39_000);
+    await page.clock.fastForward(13_000);
+    await frames(page);
+    await app.screenshot(page, "ads_gate_ar");
+    await page.clock.fastForward(26_000);
     await frames(page);
     await expectCloseAtTopRight(page);
     await app.screenshot(page, "ads_gate_closable_ar");
@@ -193,6 +196,13 @@ describe("ads", () => {
     await page.clock.resume();
     await banner(page).getByRole("link", { name: /Orvandel Bookshop/ }).waitFor();
     await app.screenshot(page, "ads_banner_dashboard_ar_desktop");
+    await pauseClock(page);
+    await upload.click();
+    await gateShown(page);
+    await page.clock.fastForward(20_000);
+    await frames(page);
+    await app.screenshot(page, "ads_gate_ar_desktop");
+    await waitOutAndClose(page);
 
     // Neither ad page reached the app's document or storage.
     await expect.poll(() => network.reports.length).toBeGreaterThanOrEqual(8);
@@ -219,7 +229,7 @@ describe("ads", () => {
     await framedApp.waitForLoadState("load");
     expect(await framedApp.evaluate(() => [typeof window.__appTest, document.getElementById("root")?.childElementCount])).toEqual(["undefined", 0]);
 
-    await page.getByText("Count: 0").waitFor();
+    await page.getByText("Count: 0").waitFor({ state: "attached" });
     await waitOutAndClose(page);
     await page.getByText("Count: 1").waitFor();
     await count.click();
@@ -234,7 +244,7 @@ describe("ads", () => {
     await page.clock.fastForward(1000);
     await page.getByRole("menuitem", { name: "Pear" }).click();
     await gateShown(page);
-    await page.getByText("Fruit: none").waitFor();
+    await page.getByText("Fruit: none").waitFor({ state: "attached" });
     await waitOutAndClose(page);
     await page.getByText("Fruit: pear").waitFor();
 

@@ -1,9 +1,10 @@
 // Draws the full-screen ad that a mobile-ads provider shows (an app-open ad) over the whole
 // application, with a close button that dismisses it.
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
+import Chip from "@mui/material/Chip";
+import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import CloseIcon from "@mui/icons-material/Close";
+import { AdCloseButton } from "./ad_close_button";
 import { fullScreenAdOnScreen } from "./mobile_ads";
 import { useValueListenable } from "./value_notifier";
 
@@ -17,18 +18,17 @@ export function FullScreenAdHost({ closeLabel }: { closeLabel: string }) {
       aria-label={ad.headline}
       sx={{ position: "fixed", inset: 0, zIndex: (theme) => theme.zIndex.tooltip + 1, bgcolor: "#fff", display: "flex", flexDirection: "column" }}
     >
-      <Box style={{ direction: "ltr", display: "flex", justifyContent: "flex-end", padding: "6px 8px" }}>
-        <IconButton aria-label={closeLabel} onClick={ad.dismiss} sx={{ bgcolor: "rgba(0,0,0,0.72)", color: "#fff", "&:hover": { bgcolor: "rgba(0,0,0,0.85)" } }}>
-          <CloseIcon />
-        </IconButton>
-      </Box>
-      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, p: 3, textAlign: "center" }}>
-        <Typography variant="h4" component="p">
-          {ad.headline}
-        </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
-          {ad.adUnitId}
-        </Typography>
+      <AdCloseButton label={closeLabel} onTap={ad.dismiss} />
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
+        <Paper variant="outlined" sx={{ p: 4, maxWidth: 360, width: "100%", textAlign: "center", display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5 }}>
+          <Chip label="AD" size="small" color="warning" />
+          <Typography variant="h5" component="p">
+            {ad.headline}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+            {ad.adUnitId}
+          </Typography>
+        </Paper>
       </Box>
     </Box>
   );

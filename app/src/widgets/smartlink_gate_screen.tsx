@@ -3,9 +3,8 @@
 // that does not load in time closes the gate by itself.
 import { useCallback, useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import LinearProgress from "@mui/material/LinearProgress";
-import CloseIcon from "@mui/icons-material/Close";
+import { AdCloseButton } from "../platform/ad_close_button";
 import { adFrameTitle } from "./network_webview_ad";
 import { SmartlinkAdView } from "./smartlink_ad_view";
 import { closeButtonLabel, gateCanClose, gateProgress, smartlinkLoadTimeoutMs } from "./smartlink_gate";
@@ -62,28 +61,10 @@ export function SmartlinkGateScreen({ onClose }: { onClose: () => void }) {
         aria-label={adFrameTitle}
         sx={{ height: 6, flexShrink: 0, bgcolor: "#E3E7EE", "& .MuiLinearProgress-bar": { bgcolor: "#1565C0", transition: "none" } }}
       />
-      {canClose && (
-        // The physical right, in right-to-left layout too.
-        <Box style={{ direction: "ltr", display: "flex", justifyContent: "flex-end", padding: "6px 8px" }}>
-          <CloseButton onTap={() => close.current()} />
-        </Box>
-      )}
+      {canClose && <AdCloseButton label={closeButtonLabel} onTap={() => close.current()} />}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <SmartlinkAdView onLoad={onLoad} />
       </Box>
     </Box>
-  );
-}
-
-function CloseButton({ onTap }: { onTap: () => void }) {
-  return (
-    <ButtonBase
-      aria-label={closeButtonLabel}
-      onClick={onTap}
-      centerRipple
-      sx={{ width: 42, height: 42, borderRadius: "50%", overflow: "hidden", bgcolor: "rgba(0, 0, 0, 0.72)", color: "#fff" }}
-    >
-      <CloseIcon sx={{ fontSize: 24 }} />
-    </ButtonBase>
   );
 }
