@@ -143,7 +143,8 @@ export class AdGate {
   }
 
   private readonly _onFocusChanged = (): void => {
-    if (this._unfocusing || this.showing.value) return;
+    // A deployment without the gate leaves fields alone: no focus or keyboard taken away and back.
+    if (this._unfocusing || this.showing.value || !this._deps.enabled()) return;
     const focus = this._deps.focus();
     const node = focus.primaryFocus;
     if (!node || this._handled.has(node) || !isTextField(node)) return;

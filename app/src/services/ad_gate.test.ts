@@ -238,12 +238,25 @@ describe("the first focus of a text field", () => {
   });
 
   it("hands the focus back at once when the gate may not open", async () => {
+    const { gate, keyboard, closeGate, frames, clock } = setUp();
+    gate.run(() => {});
+    closeGate();
+    await settle();
+    frames.pumpFrame();
+    clock.now += gateQuietMs - 1;
+    gate.installTextFieldGate();
+    const input = field();
+    await focusAndSettle(input);
+    expect([gate.showing.value, document.activeElement]).toEqual([false, input]);
+    expect(keyboard.calls).toEqual(["hide", "show", "show"]);
+  });
+
+  it("leaves fields alone in a deployment without the gate", async () => {
     const { gate, keyboard } = setUp({ enabled: false });
     gate.installTextFieldGate();
     const input = field();
     await focusAndSettle(input);
-    expect(document.activeElement).toBe(input);
-    expect(keyboard.calls).toEqual(["hide", "show", "show"]);
+    expect([document.activeElement, keyboard.calls]).toEqual([input, []]);
   });
 });
 
