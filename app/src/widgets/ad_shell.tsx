@@ -13,7 +13,7 @@ import { SmartlinkGateScreen } from "./smartlink_gate_screen";
 
 /** The element's height in CSS pixels, followed as it changes. */
 function useHeight(element: HTMLElement | null): number {
-  const [height, setHeight] = useState(() => (typeof window === "undefined" ? 0 : window.innerHeight));
+  const [height, setHeight] = useState(() => window.innerHeight);
   useEffect(() => {
     if (!element || typeof ResizeObserver === "undefined") return;
     setHeight(element.clientHeight);
