@@ -81,7 +81,7 @@ export function AtRiskStudentsTab({ controller }: { controller?: AtRiskControlle
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", bgcolor: "background.default" }}>
       <TabBand colour="#C62828">{of("students_at_risk_title")}</TabBand>
-      <Box sx={{ ...tabBody, p: 1, pt: 1.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Box sx={{ ...tabBody, px: 1, pt: 1.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1 }}>
           <Typography sx={{ flex: 1, fontWeight: "bold" }} data-testid="at-risk-range">
             {rangeText(state.selectedDateRange, of("select_date_range"))}

@@ -14,4 +14,5 @@ export function TabBand({ colour, children }: { colour: string; children: ReactN
   );
 }
 
-export const tabBody = { width: "100%", maxWidth: 960, mx: "auto", boxSizing: "border-box" } as const;
+/** The dashboard's floating buttons stand over the foot of a tab: the last row can scroll above them. */
+export const tabBody = { width: "100%", maxWidth: 960, mx: "auto", boxSizing: "border-box", pb: 11 } as const;
