@@ -1,43 +1,120 @@
-// The signed-in instructor's home. Signing out needs no navigation: the app root follows the
-// sign-in stream back to the login screen.
+// The signed-in instructor's home, kept small until the full dashboard lands: the tab bar, the
+// lecture tabs, the floating buttons, the drawer's trash entry and the overflow menu. Signing out
+// needs no navigation: the app root follows the sign-in stream back to the login screen.
 import { useState } from "react";
-import Button from "@mui/material/Button";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { appCloud } from "../platform/cloud";
+import AddIcon from "@mui/icons-material/Add";
+import CloudUploadIcon from "@mui/icons-material/CloudUpload";
+import DeleteIcon from "@mui/icons-material/Delete";
+import MenuIcon from "@mui/icons-material/Menu";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { errorText } from "../data/text_of";
-import { useMounted } from "../platform/mounted";
+import { CreateLectureScreen } from "../lectures/create_lecture_screen";
+import { LecturesListTab, TrashScreen } from "../lectures/lectures_list_tab";
+import { AppDrawer } from "../platform/app_drawer";
+import { appCloud } from "../platform/cloud";
+import { debugLog } from "../platform/debug_log";
+import { showMenu } from "../platform/menus";
+import { Route } from "../platform/navigator";
+import { useNavigator } from "../platform/navigator_view";
 import { showSnackBar } from "../platform/snack_bar";
+import { AppTabs, TabView, useTabController, useTabIndex } from "../platform/tab_view";
+import { adGate } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
-import { PlaceholderPage } from "../screens/placeholder_page";
+import { SyncService } from "../services/sync_service";
+import { ScreenScaffold } from "../shell/screen_scaffold";
 
-export function DashboardScreen() {
-  const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
-  const signOut = async () => {
-    setBusy(true);
-    try {
-      await appCloud().auth.signOut();
-    } catch (error) {
-      if (mounted()) showSnackBar(`Error: ${errorText(error)}`, { color: "red" });
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
-  const email = signedInEmail();
+const of = (key: string) => AppLocalizations.of(key);
+const lecturesTab = 1;
+
+function ComingTab() {
   return (
-    <PlaceholderPage title={AppLocalizations.of("app_title")}>
-      <Typography>{email}</Typography>
-      <Button variant="outlined" disabled={busy} onClick={() => void signOut()}>
-        {AppLocalizations.of("logout")}
-      </Button>
-    </PlaceholderPage>
+    <Typography color="text.secondary" align="center" sx={{ mt: 8, px: 3 }}>
+      …
+    </Typography>
   );
 }
 
-function signedInEmail(): string {
-  try {
-    return appCloud().auth.currentUser?.email ?? "";
-  } catch {
-    return "";
-  }
+export function DashboardScreen() {
+  const navigator = useNavigator();
+  const tabs = useTabController(5, lecturesTab);
+  const { index } = useTabIndex(tabs);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const push = (name: string, build: () => React.ReactNode) => {
+    navigator.push(new Route(build, { name })).catch((error: unknown) => debugLog(`Page failed: ${errorText(error)}`));
+  };
+  const upload = () => {
+    SyncService.instance.syncData().catch((error: unknown) => debugLog(`Upload failed: ${errorText(error)}`));
+  };
+  const openMenu = (anchor: Element) => {
+    const items = ["export_backup", "import_restore", "switch_language", "logout"].map((key) => ({ value: key, label: of(key) }));
+    showMenu(navigator, { anchor, items, name: "dashboard-menu" })
+      .then((choice) => {
+        if (choice === "logout") return appCloud().auth.signOut();
+      })
+      .catch((error: unknown) => showSnackBar(`Error: ${errorText(error)}`, { color: "red" }));
+  };
+  return (
+    <ScreenScaffold
+      title="Orvandel University"
+      leading={
+        <IconButton color="inherit" edge="start" aria-label="Open menu" onClick={() => setDrawerOpen(true)}>
+          <MenuIcon />
+        </IconButton>
+      }
+      actions={
+        <IconButton color="inherit" aria-label="More options" onClick={(event) => openMenu(event.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+      }
+      bottom={
+        <Box sx={{ bgcolor: "primary.main", color: "primary.contrastText" }}>
+          <AppTabs controller={tabs} tabs={["students", "lectures", "archive", "stats", "at_risk"].map((key) => ({ label: of(key) }))} />
+        </Box>
+      }
+      floating={
+        <>
+          {index === lecturesTab && (
+            <Tooltip title={of("create_lecture")}>
+              <Fab color="primary" aria-label={of("create_lecture")} onClick={adGate(() => push("create-lecture", () => <CreateLectureScreen />))}>
+                <AddIcon />
+              </Fab>
+            </Tooltip>
+          )}
+          <Tooltip title={of("upload_to_cloud")}>
+            <Fab color="secondary" size="medium" aria-label={of("upload_to_cloud")} onClick={adGate(upload)}>
+              <CloudUploadIcon />
+            </Fab>
+          </Tooltip>
+        </>
+      }
+    >
+      <TabView controller={tabs}>
+        {[<ComingTab key="students" />, <LecturesListTab key="lectures" />, <LecturesListTab key="archive" isArchiveView />, <ComingTab key="stats" />, <ComingTab key="at-risk" />]}
+      </TabView>
+      <AppDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <List sx={{ width: 280 }}>
+          <ListItemButton
+            onClick={() => {
+              setDrawerOpen(false);
+              push("trash", () => <TrashScreen />);
+            }}
+          >
+            <ListItemIcon>
+              <DeleteIcon />
+            </ListItemIcon>
+            <ListItemText primary="Trash" />
+          </ListItemButton>
+        </List>
+      </AppDrawer>
+    </ScreenScaffold>
+  );
 }

@@ -342,8 +342,14 @@ export class LectureListController {
 
   /** What every new list does: load the profile then pull, and purge the trash alongside. */
   start(): void {
-    this.pulled = this.loadProfileThenPull().catch((error: unknown) => this.log(`Lecture list load failed: ${errorText(error)}`));
+    void this.refresh();
     this.purged = _checkAutoDeleteTrash(this.deps);
+  }
+
+  /** Pull to refresh: the profile and the cloud lectures once more. */
+  refresh(): Promise<void> {
+    this.pulled = this.loadProfileThenPull().catch((error: unknown) => this.log(`Lecture list load failed: ${errorText(error)}`));
+    return this.pulled;
   }
 
   private async loadProfileThenPull(): Promise<void> {
