@@ -93,9 +93,13 @@ export function buildLectureStudentList(
 ): LectureStudentEntry[] {
   const title = textOf(firstField(lecture, ["title", "course"]) ?? "Lecture");
   const entries: LectureStudentEntry[] = [];
+  const listed = new Set<string>();
   for (const { id, data } of students) {
     if (!listedForLecture(data, lecture)) continue;
     const unikey = textOf(firstField(data, ["unikey"]) ?? id);
+    // One entry per student, even when an answer names a student twice.
+    if (listed.has(unikey)) continue;
+    listed.add(unikey);
     const record = records.get(unikey);
     const present = isPresentStatus(fieldOf(record, "status"));
     const scannedAt = present ? tryParseIso(fieldOf(record, "timestamp")) : null;
