@@ -116,4 +116,98 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageA.getByRole("list", { name: "Attendance" }).getByText("Amal Haddad").waitFor();
   await app.screenshot(pageA, "lecture_report_en");
+
+  // Phone B scans the second student with the network cut.
+  const phoneB = await app.newDevice({ fakeCamera: await camera(1) });
+  const pageB = await signedIn(phoneB, account);
+  await pageB.getByRole("button", { name: /^Algorithms \(Section: A\)/ }).waitFor();
+  await phoneB.context.setOffline(true);
+  await pageB.getByRole("button", { name: /^Algorithms \(Section: A\)/ }).click();
+  await pageB.getByRole("button", { name: "Open Scanner" }).click();
+  await snack(pageB, "Bilal Nasser — Saved Locally (No Internet)").waitFor();
+  await pageB.getByText("Offline", { exact: true }).waitFor();
+  await app.screenshot(pageB, "scanner_session_offline_en");
+  await phoneB.context.setOffline(false);
+  const twoPresent = [students[0]!.unikey, students[1]!.unikey].join();
+  await eventually(cloudList, (list) => presentIn(list).join() === twoPresent);
+  await pageB.getByRole("button", { name: "Back" }).click();
+  await pageB.getByRole("button", { name: "Back" }).click();
+  await pageB.getByRole("button", { name: "Upload to Cloud" }).click();
+  const sheet = departmentDoc(cloud).collection("Attendance Collection").doc(lectureId);
+  const sheetPresent = async () => {
+    const entries = ((await sheet.get({ source: "server" })).get("students") ?? []) as Record<string, unknown>[];
+    return [...new Set(entries.filter((e) => String(e.status) === "1").map((e) => e.unikey))].sort().join();
+  };
+  await eventually(sheetPresent, (present) => present === twoPresent);
+
+  // Phone C scans a third student; all three stay everywhere.
+  const phoneC = await app.newDevice({ fakeCamera: await camera(2) });
+  const pageC = await signedIn(phoneC, account);
+  await pageC.getByRole("button", { name: /^Algorithms \(Section: A\)/ }).click();
+  await pageC.getByRole("button", { name: "Open Scanner" }).click();
+  await snack(pageC, "Dina Yousef Recorded Successfully").waitFor();
+  const threePresent = students.slice(0, 3).map((s) => s.unikey).join();
+  await eventually(cloudList, (list) => presentIn(list).join() === threePresent);
+
+  // The window ends while phone A's scanner is open: the others are marked absent, the three stay present.
+  await pageA.getByRole("button", { name: "Open Scanner" }).click();
+  await pageA.getByText("Morning Students: 3 / 5").waitFor();
+  await pageA.clock.fastForward("01:00:30");
+  await pageA.getByText("Registration time has ended").waitFor();
+  await snack(pageA, "Absentees Auto-Marked.").waitFor();
+  await app.screenshot(pageA, "scanner_session_closed_en");
+  const records = await eventually(
+    () => pageA.evaluate((id) => window.__appTest!.lectureAttendance!(id), lectureId),
+    (found) => Object.keys(found).length === 5,
+  );
+  expect(Object.fromEntries(Object.entries(records).map(([id, r]) => [id, (r as Record<string, unknown>).method]))).toEqual({
+    [students[0]!.unikey]: "QR_SCAN",
+    [students[1]!.unikey]: "CLOUD_SYNC",
+    [students[2]!.unikey]: "CLOUD_SYNC",
+    [students[3]!.unikey]: "AUTO_ABSENT",
+    [students[4]!.unikey]: "AUTO_ABSENT",
+  });
+  const finalList = await eventually(cloudList, (list) => list.filter((e) => e.status === "0").length === 2);
+  expect(presentIn(finalList).join()).toBe(threePresent);
+
+  // The exports of the report.
+  await pageA.getByRole("button", { name: "Back" }).click();
+  await pageA.getByRole("list", { name: "Attendance" }).getByText("Huda Salim").waitFor();
+  await app.screenshot(pageA, "lecture_report_full_en");
+  await pageA.getByRole("button", { name: "Export" }).click();
+  await app.screenshot(pageA, "lecture_report_export_menu_en");
+  await pageA.getByRole("menuitem", { name: "Generate PDF" }).click();
+  await pageA.getByRole("heading", { name: "Report_Algorithms.pdf" }).waitFor();
+  const printed = await pageA.evaluate(() => window.__deviceOutputs!.prints.map((p) => ({ name: p.name, bytes: [...p.bytes] })));
+  expect(printed.map((p) => p.name)).toEqual(["Report_Algorithms.pdf"]);
+  const pdfFile = path.join(work, "report.pdf");
+  await writeFile(pdfFile, Buffer.from(printed[0]!.bytes));
+  const { stdout: pdfText } = await run("pdftotext", ["-layout", pdfFile, "-"]);
+  for (const text of ["Orvandel University", "Lecture Attendance Report", "Dr. Rana Aziz", "Algorithms", "Scan to visit our website:"]) expect(pdfText).toContain(text);
+  const marks = new Map([[students[0]!, "1"], [students[1]!, "1"], [students[2]!, "1"], [students[3]!, "0"], [students[4]!, "0"]]);
+  for (const [student, mark] of marks) {
+    const line = pdfText.split("\n").find((l) => l.includes(student.unikey));
+    expect(line, student.name).toBeDefined();
+    expect(line!).toContain(student.name);
+    expect(line!.trim().split(/\s+/)).toContain(mark);
+  }
+  await pageA.getByRole("button", { name: "Close" }).click();
+  await pageA.getByRole("button", { name: "Export" }).click();
+  await pageA.getByRole("menuitem", { name: "Export Excel" }).click();
+  const shared = await eventually(
+    () => pageA.evaluate(() => window.__deviceOutputs!.shares.map((s) => ({ name: s.name, text: s.text, bytes: [...s.bytes] }))),
+    (found) => found.length === 1,
+  );
+  expect(shared[0]!.name).toMatch(/^Algorithms_\d{4}_\d{2}_\d{2}\.xlsx$/);
+  expect(shared[0]!.text).toBe("Excel Report");
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(Buffer.from(shared[0]!.bytes));
+  const ws = workbook.getWorksheet("Attendance")!;
+  const sheetRows = [2, 3, 4, 5, 6].map((r) => [ws.getCell(`B${r}`).value, ws.getCell(`C${r}`).value, ws.getCell(`D${r}`).value]);
+  expect(sheetRows).toEqual([...marks].map(([student, mark]) => [student.name, student.unikey, mark]));
+
+  // A sync from phone A sends the sheet with all three.
+  await pageA.getByRole("button", { name: "Back" }).click();
+  await pageA.getByRole("button", { name: "Upload to Cloud" }).click();
+  await eventually(sheetPresent, (present) => present === threePresent);
 });
