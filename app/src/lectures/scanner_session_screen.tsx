@@ -75,7 +75,7 @@ function ScannerSessionBody({ lecture, camera }: { lecture: Readonly<Record<stri
         {view.isExpired ? (
           <Box role="status" sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, p: 3 }}>
             <TimerOffIcon sx={{ fontSize: 72, color: "grey.500" }} />
-            <Typography color="grey.600" align="center" sx={{ fontWeight: 700 }}>
+            <Typography align="center" sx={{ fontWeight: 700, color: "grey.600" }}>
               Registration time has ended
             </Typography>
           </Box>
