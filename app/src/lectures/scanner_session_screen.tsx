@@ -66,16 +66,16 @@ function ScannerSessionBody({ lecture, camera }: { lecture: Readonly<Record<stri
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <Box sx={{ px: 2, py: 1.5, bgcolor: "#E3F2FD", borderBottom: 1, borderColor: "divider", textAlign: "center" }}>
-        <Typography sx={{ fontWeight: 700 }}>{`Section: ${textOf(fieldOf(lecture, "section"))} | Study: ${study}`}</Typography>
-        <Typography color="error" sx={{ fontWeight: 500 }}>
-          Closes at: <span dir="ltr">{closesAt}</span>
+        <Typography dir="auto" sx={{ fontWeight: 700 }}>{`Section: ${textOf(fieldOf(lecture, "section"))} | Study: ${study}`}</Typography>
+        <Typography color="error" dir="ltr" sx={{ fontWeight: 500 }}>
+          {`Closes at: ${closesAt}`}
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: "relative", bgcolor: view.isExpired ? "background.default" : "#000" }}>
         {view.isExpired ? (
           <Box role="status" sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, p: 3 }}>
             <TimerOffIcon sx={{ fontSize: 72, color: "grey.500" }} />
-            <Typography align="center" sx={{ fontWeight: 700, color: "grey.600" }}>
+            <Typography align="center" dir="ltr" sx={{ fontWeight: 700, color: "grey.600" }}>
               Registration time has ended
             </Typography>
           </Box>
@@ -85,7 +85,7 @@ function ScannerSessionBody({ lecture, camera }: { lecture: Readonly<Record<stri
       </Box>
       <Box sx={{ px: 2, py: 1.5, display: "flex", alignItems: "center", gap: 1, borderTop: 1, borderColor: "divider", bgcolor: "background.paper" }}>
         <PeopleIcon color="primary" />
-        <Typography sx={{ flex: 1, fontWeight: 700 }} aria-live="polite">
+        <Typography dir="auto" sx={{ flex: 1, fontWeight: 700 }} aria-live="polite">
           {`${study} Students: ${view.scannedCount} / ${view.eligibleCount}`}
         </Typography>
         <Chip
