@@ -12,6 +12,8 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { initializeCloud, memorySessionStore, type CloudApp } from "cloud/client";
 import { UniversityData } from "../app/src/data/university_data";
+import type {} from "../app/src/lectures/lecture_test_hooks";
+import type {} from "../app/src/platform/device_test_hooks";
 import { createInstructor, signInThroughLogin, type InstructorAccount } from "./accounts";
 import { useAppSession, writeQrY4m, type Device } from "./harness";
 
@@ -181,7 +183,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   const printed = await pageA.evaluate(() => window.__deviceOutputs!.prints.map((p) => ({ name: p.name, bytes: [...p.bytes] })));
   expect(printed.map((p) => p.name)).toEqual(["Report_Algorithms.pdf"]);
   const pdfFile = path.join(work, "report.pdf");
-  await writeFile(pdfFile, Buffer.from(printed[0]!.bytes));
+  await writeFile(pdfFile, new Uint8Array(printed[0]!.bytes));
   const { stdout: pdfText } = await run("pdftotext", ["-layout", pdfFile, "-"]);
   for (const text of ["Orvandel University", "Lecture Attendance Report", "Dr. Rana Aziz", "Algorithms", "Scan to visit our website:"]) expect(pdfText).toContain(text);
   const marks = new Map([[students[0]!, "1"], [students[1]!, "1"], [students[2]!, "1"], [students[3]!, "0"], [students[4]!, "0"]]);
@@ -201,7 +203,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   expect(shared[0]!.name).toMatch(/^Algorithms_\d{4}_\d{2}_\d{2}\.xlsx$/);
   expect(shared[0]!.text).toBe("Excel Report");
   const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(Buffer.from(shared[0]!.bytes));
+  await workbook.xlsx.load(new Uint8Array(shared[0]!.bytes).buffer);
   const ws = workbook.getWorksheet("Attendance")!;
   const sheetRows = [2, 3, 4, 5, 6].map((r) => [ws.getCell(`B${r}`).value, ws.getCell(`C${r}`).value, ws.getCell(`D${r}`).value]);
   expect(sheetRows).toEqual([...marks].map(([student, mark]) => [student.name, student.unikey, mark]));
