@@ -208,8 +208,14 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   const sheetRows = [2, 3, 4, 5, 6].map((r) => [ws.getCell(`B${r}`).value, ws.getCell(`C${r}`).value, ws.getCell(`D${r}`).value]);
   expect(sheetRows).toEqual([...marks].map(([student, mark]) => [student.name, student.unikey, mark]));
 
+  // The report and the list on a desktop screen.
+  await pageA.setViewportSize({ width: 1280, height: 800 });
+  await app.screenshot(pageA, "lecture_report_desktop_en");
+
   // A sync from phone A sends the sheet with all three.
   await pageA.getByRole("button", { name: "Back" }).click();
+  await app.screenshot(pageA, "lectures_tab_desktop_en");
+  await pageA.setViewportSize({ width: 412, height: 915 });
   await pageA.getByRole("button", { name: "Upload to Cloud" }).click();
   await eventually(sheetPresent, (present) => present === threePresent);
 

@@ -1,6 +1,6 @@
 // The lecture list: the Lectures and Archive tabs of the dashboard and the body of the trash screen.
 // The rules live in LectureListController; this file lays out the search field and the cards.
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -21,8 +21,8 @@ import EventNoteIcon from "@mui/icons-material/EventNote";
 import RestoreFromTrashIcon from "@mui/icons-material/RestoreFromTrash";
 import SearchIcon from "@mui/icons-material/Search";
 import UnarchiveIcon from "@mui/icons-material/Unarchive";
-import { useBoxListenable } from "vessa/ui";
 import { errorText } from "../data/text_of";
+import { useBoxChangeCount } from "../platform/box_change_count";
 import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
 import { showDialog, useCloseRoute } from "../platform/dialogs";
@@ -71,10 +71,12 @@ export function LecturesListTab({ isArchiveView = false, isTrashView = false }: 
     controller.start();
   }, [controller]);
 
-  useValueListenable(controller.profile);
+  const language = useValueListenable(AppLocalizations.localeNotifier).languageCode;
+  const profile = useValueListenable(controller.profile);
   const searchQuery = useValueListenable(controller.searchQuery);
-  useBoxListenable(lectureBoxes().lectures);
-  const lectures = controller.lectures();
+  const boxVersion = useBoxChangeCount(lectureBoxes().lectures);
+  // Built again on every change of the box, of the profile and of the search text, and only then.
+  const lectures = useMemo(() => controller.lectures(), [controller, profile, searchQuery, boxVersion]);
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
@@ -108,7 +110,7 @@ export function LecturesListTab({ isArchiveView = false, isTrashView = false }: 
                 items={lectures}
                 rowHeight={cardHeight}
                 rowKey={(lecture, index) => `${lectureIdOf(lecture)}#${index}`}
-                renderRow={(lecture) => <LectureCard lecture={lecture} view={controller.view} controller={controller} />}
+                renderRow={(lecture) => <LectureCard lecture={lecture} view={controller.view} controller={controller} language={language} />}
                 ariaLabel={AppLocalizations.of("lectures")}
               />
             </Box>
@@ -133,13 +135,25 @@ function EmptyList({ text }: { text: string }) {
 const actionIcons = { restore: RestoreFromTrashIcon, unarchive: UnarchiveIcon, archive: ArchiveIcon } as const;
 const actionColors = { green: "#2E7D32", orange: "#EF6C00" } as const;
 
-function LectureCard({ lecture, view, controller }: { lecture: Record<string, unknown>; view: LectureListView; controller: LectureListController }) {
+interface LectureCardProps {
+  lecture: Record<string, unknown>;
+  view: LectureListView;
+  controller: LectureListController;
+  /** The interface language: its change renders the card's texts again. */
+  language: string;
+}
+
+/** A card renders again only for another lecture record: scrolling mounts just the cards coming into view. */
+const LectureCard = memo(function LectureCard({ lecture, view, controller }: LectureCardProps) {
   const navigator = useNavigator();
   const { title, subtitle } = lectureCardTexts(lecture);
   const action = cardAction(view);
   const ActionIcon = actionIcons[action.action];
   const DeleteButtonIcon = view === "trash" ? DeleteForeverIcon : DeleteIcon;
-  const openReport = () => void navigator.push(new Route(() => <LectureReportScreen lecture={lecture} />, { name: "lecture-report" }));
+  const openReport = () => {
+    const copy = { ...lecture };
+    navigator.push(new Route(() => <LectureReportScreen lecture={copy} />, { name: "lecture-report" })).catch((error: unknown) => debugLog(`Report failed: ${errorText(error)}`));
+  };
   const confirm = (texts: DeleteConfirmation) => showDialog<boolean>(navigator, () => <DeleteDialog texts={texts} />);
   return (
     <Card variant="outlined" sx={{ height: cardHeight - 12, display: "flex", alignItems: "stretch", borderRadius: 3 }}>
@@ -153,19 +167,19 @@ function LectureCard({ lecture, view, controller }: { lecture: Record<string, un
       </CardActionArea>
       <Box sx={{ display: "flex", flexDirection: "column", justifyContent: "center", pr: 0.5 }}>
         <Tooltip title={action.tooltip}>
-          <IconButton aria-label={action.tooltip} onClick={adGate(() => InterstitialAdManager.show(() => controller.runCardAction(lecture)))} sx={{ color: actionColors[action.color] }}>
+          <IconButton aria-label={action.tooltip} onClick={adGate(() => InterstitialAdManager.show(() => controller.runCardAction({ ...lecture })))} sx={{ color: actionColors[action.color] }}>
             <ActionIcon />
           </IconButton>
         </Tooltip>
         <Tooltip title={deleteTooltip(view)}>
-          <IconButton aria-label={deleteTooltip(view)} onClick={adGate(() => controller.deleteLecture(lecture, confirm).catch((error: unknown) => debugLog(`Lecture delete failed: ${errorText(error)}`)))} sx={{ color: "#D32F2F" }}>
+          <IconButton aria-label={deleteTooltip(view)} onClick={adGate(() => controller.deleteLecture({ ...lecture }, confirm).catch((error: unknown) => debugLog(`Lecture delete failed: ${errorText(error)}`)))} sx={{ color: "#D32F2F" }}>
             <DeleteButtonIcon />
           </IconButton>
         </Tooltip>
       </Box>
     </Card>
   );
-}
+});
 
 function DeleteDialog({ texts }: { texts: DeleteConfirmation }) {
   const close = useCloseRoute<boolean>();

@@ -27,9 +27,9 @@ export function rowsInView(listTop: number, viewTop: number, viewBottom: number,
   return { first: Math.min(first, last), last };
 }
 
-export function WindowedList<T>({ items, rowHeight, renderRow, rowKey, overscan = 6, ariaLabel }: WindowedListProps<T>) {
+export function WindowedList<T>({ items, rowHeight, renderRow, rowKey, overscan = 3, ariaLabel }: WindowedListProps<T>) {
   const list = useRef<HTMLDivElement>(null);
-  const [span, setSpan] = useState<Span>({ first: 0, last: Math.min(items.length, 20) });
+  const [span, setSpan] = useState<Span>({ first: 0, last: Math.min(items.length, 12) });
   const measure = useRef<() => void>(() => {});
   measure.current = () => {
     const element = list.current;
