@@ -146,7 +146,7 @@ export function LectureReportScreen({ lecture }: LectureReportScreenProps) {
         </Fab>
       }
     >
-      <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ height: "100%", display: "flex", flexDirection: "column", width: "100%", maxWidth: 960, mx: "auto" }}>
         {exporting && <LinearProgress aria-label="Preparing the report" />}
         <Box sx={{ px: 2, pt: 2, pb: 1 }}>
           <TextField

@@ -45,6 +45,8 @@ import { lectureIdOf } from "./lecture_student_list";
 import { LectureReportScreen } from "./lecture_report_screen";
 
 const cardHeight = 128;
+/** Cards and the search field keep a readable width on wide screens. */
+const contentWidth = 960;
 
 export interface LecturesListTabProps {
   isArchiveView?: boolean;
@@ -80,7 +82,7 @@ export function LecturesListTab({ isArchiveView = false, isTrashView = false }: 
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+      <Box sx={{ px: 2, pt: 2, pb: 1, width: "100%", maxWidth: contentWidth, mx: "auto" }}>
         <TextField
           fullWidth
           size="small"
@@ -105,7 +107,7 @@ export function LecturesListTab({ isArchiveView = false, isTrashView = false }: 
           {lectures.length === 0 ? (
             <EmptyList text={controller.emptyText()} />
           ) : (
-            <Box sx={{ px: 2, pb: 12 }}>
+            <Box sx={{ px: 2, pb: 12, maxWidth: contentWidth, mx: "auto" }}>
               <WindowedList
                 items={lectures}
                 rowHeight={cardHeight}
