@@ -16,6 +16,7 @@ import { appCloud } from "../platform/cloud";
 import { connectivity } from "../platform/connectivity";
 import { DatePatterns, formatDate } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
+import { useMounted } from "../platform/mounted";
 import { showSnackBar } from "../platform/snack_bar";
 import { useValueListenable } from "../platform/value_notifier";
 import { ScreenScaffold } from "../shell/screen_scaffold";
@@ -36,25 +37,23 @@ export function ScannerSessionScreen({ lecture }: ScannerSessionScreenProps) {
 }
 
 function ScannerSessionBody({ lecture, camera }: { lecture: Readonly<Record<string, unknown>>; camera: ScannerController }) {
+  const mounted = useMounted();
   const [session] = useState(() => {
     const { students, attendance } = lectureBoxes();
-    let shown = true;
-    const made = new ScannerSession(lecture, {
+    return new ScannerSession(lecture, {
       boxes: { students, attendance },
       firestore: appCloud().firestore,
       connectivity: connectivity(),
+      // Messages only while the screen is shown; the session may still finish a send after it left.
       showMessage: (text, options) => {
-        if (shown) showSnackBar(text, options);
+        if (mounted()) showSnackBar(text, options);
       },
       stopCamera: () => camera.stop(),
     });
-    made.view.addListener(() => undefined);
-    return Object.assign(made, { hide: () => (shown = false) });
   });
   useEffect(() => {
     session.open();
     return () => {
-      session.hide();
       session.close();
       camera.stop().catch((error: unknown) => debugLog(`Camera stop failed: ${errorText(error)}`));
     };
