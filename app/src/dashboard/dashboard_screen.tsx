@@ -1,5 +1,5 @@
 // The signed-in instructor's home, kept small until the full dashboard lands: the tab bar, the
-// lecture tabs, the floating buttons, the drawer's trash entry and the overflow menu. Signing out
+// lecture tabs, the floating buttons, the drawer's trash entry and the overflow menu (language, logout). Signing out
 // needs no navigation: the app root follows the sign-in stream back to the login screen.
 import { useState } from "react";
 import Box from "@mui/material/Box";
@@ -23,12 +23,13 @@ import { AppDrawer } from "../platform/app_drawer";
 import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
 import { showMenu } from "../platform/menus";
+import { useMounted } from "../platform/mounted";
 import { Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { showSnackBar } from "../platform/snack_bar";
 import { AppTabs, TabView, useTabController, useTabIndex } from "../platform/tab_view";
 import { adGate } from "../services/ad_engine";
-import { AppLocalizations } from "../services/app_localizations";
+import { AppLocalizations, Locale } from "../services/app_localizations";
 import { SyncService } from "../services/sync_service";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 
@@ -48,19 +49,31 @@ export function DashboardScreen() {
   const tabs = useTabController(5, lecturesTab);
   const { index } = useTabIndex(tabs);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const mounted = useMounted();
   const push = (name: string, build: () => React.ReactNode) => {
     navigator.push(new Route(build, { name })).catch((error: unknown) => debugLog(`Page failed: ${errorText(error)}`));
   };
-  const upload = () => {
-    SyncService.instance.syncData().catch((error: unknown) => debugLog(`Upload failed: ${errorText(error)}`));
+  const upload = async () => {
+    showSnackBar(of("upload_to_cloud"));
+    await SyncService.instance.syncData();
+    if (mounted()) showSnackBar(of("upload_to_cloud"));
   };
-  const openMenu = (anchor: Element) => {
-    const items = ["export_backup", "import_restore", "switch_language", "logout"].map((key) => ({ value: key, label: of(key) }));
-    showMenu(navigator, { anchor, items, name: "dashboard-menu" })
-      .then((choice) => {
-        if (choice === "logout") return appCloud().auth.signOut();
-      })
-      .catch((error: unknown) => showSnackBar(`Error: ${errorText(error)}`, { color: "red" }));
+  const openMenu = async (anchor: Element) => {
+    const language = AppLocalizations.localeNotifier.value.languageCode === "en" ? "ar" : "en";
+    const chosen = await showMenu(navigator, {
+      anchor,
+      items: [
+        { value: language, label: of("switch_language") },
+        { value: "logout", label: of("logout") },
+      ],
+      name: "dashboard-menu",
+    });
+    if (chosen === "logout") await appCloud().auth.signOut();
+    else if (chosen !== undefined) AppLocalizations.localeNotifier.value = Locale.of(chosen);
+  };
+  const logFailure = (what: string) => (error: unknown) => {
+    debugLog(`${what} failed: ${errorText(error)}`);
+    if (mounted()) showSnackBar(`${what} failed: ${errorText(error)}`, { color: "red" });
   };
   return (
     <ScreenScaffold
@@ -71,7 +84,15 @@ export function DashboardScreen() {
         </IconButton>
       }
       actions={
-        <IconButton color="inherit" aria-label="More options" onClick={(event) => openMenu(event.currentTarget)}>
+        <IconButton
+          color="inherit"
+          edge="end"
+          aria-label="More options"
+          onClick={(event) => {
+            const anchor = event.currentTarget;
+            adGate(() => openMenu(anchor).catch(logFailure("Menu")))();
+          }}
+        >
           <MoreVertIcon />
         </IconButton>
       }
@@ -90,7 +111,7 @@ export function DashboardScreen() {
             </Tooltip>
           )}
           <Tooltip title={of("upload_to_cloud")}>
-            <Fab color="secondary" size="medium" aria-label={of("upload_to_cloud")} onClick={adGate(upload)}>
+            <Fab color="secondary" size="medium" aria-label={of("upload_to_cloud")} onClick={adGate(() => upload().catch(logFailure("Upload")))}>
               <CloudUploadIcon />
             </Fab>
           </Tooltip>
