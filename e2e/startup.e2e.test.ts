@@ -74,21 +74,25 @@ describe("start-up and the first screen", () => {
     await page.getByRole("status").filter({ hasText: /^Error: / }).waitFor();
 
     await signInThroughLogin(page, account);
-    await heading(page, "Attendance Application").waitFor();
-    await page.getByText(email).waitFor();
+    await page.getByRole("tab", { name: "Lectures" }).waitFor();
+    expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual(before);
 
     await page.evaluate(() => window.__appTest!.setLanguage!("ar"));
-    await heading(page, "تطبيق الحضور").waitFor();
+    await page.getByRole("tab", { name: "المحاضرات" }).waitFor();
     expect(await direction(page)).toBe("rtl");
     await app.screenshot(page, "startup_dashboard_ar");
 
     await page.reload();
-    await heading(page, "Attendance Application").waitFor();
+    await page.getByRole("tab", { name: "Lectures" }).waitFor();
     expect(await direction(page)).toBe("ltr");
 
-    await page.getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("button", { name: "More options" }).click();
+    // The open menu is a route of its own, with its entry in the browser's history.
+    await page.getByRole("menuitem", { name: "Logout" }).waitFor();
+    const atMenu = await page.evaluate(() => history.length);
+    await page.getByRole("menuitem", { name: "Logout" }).click();
     await heading(page, "Login").waitFor();
-    expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual(before);
+    expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual({ url: before.url, history: atMenu });
   });
 
   it("still shows the first screen when a box cannot be opened, and logs why", async () => {
