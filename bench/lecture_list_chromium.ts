@@ -93,13 +93,19 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1000);
 
     const longTasks = () => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
-    await longTasks();
-    const opening = Date.now();
-    await page.getByRole("tab", { name: "Lectures" }).click();
-    await page.getByRole("listitem").first().waitFor();
-    const openMs = Date.now() - opening;
-    await page.waitForTimeout(500);
-    const openTasks = await longTasks();
+    const openLectures = async () => {
+      await longTasks();
+      const opening = Date.now();
+      await page.getByRole("tab", { name: "Lectures" }).click();
+      await page.getByRole("listitem").first().waitFor();
+      const ms = Date.now() - opening;
+      await page.waitForTimeout(500);
+      return { ms, tasks: await longTasks() };
+    };
+    const firstOpen = await openLectures();
+    await page.getByRole("tab", { name: "Archive" }).click();
+    await page.waitForTimeout(1000);
+    const againOpen = await openLectures();
 
     const scrolling = Date.now();
     await page.mouse.move(200, 500);
@@ -122,7 +128,8 @@ async function main(): Promise<void> {
       `| ${name} | ${ms} | ${tasks.filter((t) => t > 50).length} | ${tasks.length === 0 ? 0 : Math.round(Math.max(...tasks))} |`;
     console.log(`Lecture list of ${lectureCount} lectures in Chromium at 412x915 (long tasks as the browser reports them)\n`);
     console.log("| step | wall ms | long tasks > 50 ms | longest task ms |\n| --- | --- | --- | --- |");
-    console.log(row("open the Lectures tab", openMs, openTasks));
+    console.log(row("open the Lectures tab (first cards of the session)", firstOpen.ms, firstOpen.tasks));
+    console.log(row("open the Lectures tab again", againOpen.ms, againOpen.tasks));
     console.log(row(`scroll to the end (${steps + 1} wheel steps)`, scrollMs, scrollTasks));
     console.log(`\nCards in the page after scrolling: ${rendered} of ${lectureCount}.`);
   } finally {
