@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { NodeFileLayer } from "../vessa/src/node.js";
-import { onBenchPage } from "./chromium.js";
+import { storeTimingsInChromium } from "./chromium.js";
 import { runStoreTimings } from "./store_timings.js";
 
 const { values: args } = parseArgs({ options: { "no-browser": { type: "boolean", default: false } } });
@@ -18,9 +18,6 @@ try {
   await rm(dir, { recursive: true, force: true });
 }
 if (!args["no-browser"]) {
-  const figures = await onBenchPage(
-    (line) => console.error(line),
-    (page) => page.evaluate(() => window.benchStore.timings()),
-  );
+  const figures = await storeTimingsInChromium((line) => console.error(line));
   console.log(`Chromium: ${JSON.stringify(figures, null, 2)}`);
 }

@@ -7,8 +7,10 @@ import { noteServicesFailure } from "./first_screen";
 import { MyApp } from "./my_app";
 import { enableCloudPersistence, initializeAppCloud } from "./platform/cloud";
 import { debugLog } from "./platform/debug_log";
+import { installLectureTestHooks } from "./lectures/lecture_test_hooks";
 import { installDeviceTestHooks } from "./platform/device_test_hooks";
 import { MobileAds } from "./platform/mobile_ads";
+import { runsInFrame } from "./platform/runtime";
 import { settings } from "./platform/settings";
 import { AdGate } from "./services/ad_engine";
 import { SyncService } from "./services/sync_service";
@@ -29,11 +31,14 @@ async function activateAttestation(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  // Inside a frame (an ad page that sent its frame here) the app would reach this origin's boxes.
+  if (runsInFrame()) return;
   let root: Root | undefined;
   await runStartup({
     ensureUiBinding() {
       startAppShell();
       installDeviceTestHooks();
+      installLectureTestHooks();
       root = createRoot(document.getElementById("root")!);
     },
     initializeBackend: async () => void initializeAppCloud(settings().backendOptions),

@@ -13,6 +13,13 @@ export class LazyBoxImpl extends BoxBaseImpl implements LazyBox {
     return this.backend.readValue(frame);
   }
 
+  async getAll(): Promise<Map<Key, unknown>> {
+    this.checkOpen();
+    const frames = [...this.keystore.frames];
+    const values = await this.backend.readValues(frames);
+    return new Map(frames.map((frame, i) => [frame.key, values[i]]));
+  }
+
   protected async writePuts(frames: Frame[]): Promise<void> {
     if (frames.length === 0) return;
     // Memory changes only after the write: a clear asked for while it waited has cut these frames

@@ -141,6 +141,36 @@ export class StorageBackendVm implements StorageBackend {
     return new Promise((resolve, reject) => batch.push({ frame, resolve, reject }));
   }
 
+  /**
+   * The values of frames that are in the file, in their order, read front to back in one pass;
+   * superseded frames between live ones are skipped.
+   */
+  readValues(frames: readonly Frame[]): Promise<unknown[]> {
+    return this.sync.syncRead(() =>
+      this.naming(async () => {
+        const values = new Array<unknown>(frames.length);
+        const byOffset = frames.map((_, i) => i).sort((a, b) => frames[a]!.offset - frames[b]!.offset);
+        if (byOffset.length === 0) return values;
+        const readRaf = this.handle(this.readRaf);
+        const start = frames[byOffset[0]!]!.offset;
+        readRaf.setPosition(start);
+        const reader = new BufferedFileReader(readRaf);
+        for (const index of byOffset) {
+          const frame = frames[index]!;
+          const length = frame.length ?? 0;
+          const reached = await reader.skip(frame.offset - start - reader.position);
+          if (!reached || (await reader.loadBytes(length)) < length) {
+            throw new VessaError("Could not read value from box. Maybe your box is corrupted.");
+          }
+          const at = reader.bufferOffset;
+          values[index] = this.storedValue(frame, reader.buffer.subarray(at, at + length));
+          reader.advance(length);
+        }
+        return values;
+      }),
+    );
+  }
+
   private startReads(): ReadBatch {
     const batch: ReadBatch = [];
     this.openReads = batch;
