@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Frame, isLockHeldError, MemoryDisk, MemoryFileLayer, type FaultOperation } from "vessa";
+import { Crc32, Frame, isLockHeldError, MemoryDisk, MemoryFileLayer, type FaultOperation } from "vessa";
 import { concat, dir, frameBytes, frameOfLength, openStorage } from "./fixture.js";
 
 const boxFile = `${dir}/lectures_v5_pro.vessa`;
@@ -101,6 +101,20 @@ describe.each([
     expect([...keystore.getKeys()]).toEqual([1, 2, 3]);
     expect(lines).toEqual([]);
     expect(layer.disk.bytesOf(boxFile)).toEqual(three);
+  });
+
+  it("leaves out a whole frame whose key cannot be decoded, names the box and the offset, and keeps the file", async () => {
+    const body = Uint8Array.of(13, 0, 0, 0, 2, 9, 0, 0, 0);
+    const crc = Crc32.compute(body, 0, body.length);
+    const foreign = concat(body, Uint8Array.of(crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24));
+    const bytes = concat(three.subarray(0, firstEnd), foreign, three.subarray(firstEnd));
+    const layer = layerWith({ [boxFile]: bytes }, { roundTrips });
+    const { keystore, lines } = await openStorage(layer, "lectures_v5_pro", lazy);
+    expect([...keystore.getKeys()]).toEqual([1, 2, 3]);
+    expect(lines).toEqual([
+      `Left out an unreadable entry of box "lectures_v5_pro" at offset ${firstEnd}: VessaError: Unsupported key type. Frame might be corrupted.`,
+    ]);
+    expect(layer.disk.bytesOf(boxFile)).toEqual(bytes);
   });
 });
 
