@@ -17,22 +17,33 @@ import { PositionedHandle } from "./positioned_handle.js";
 
 /**
  * The content of one file: a growable buffer of which the first `size` bytes are the file, and the
- * content as it stood at the last flush, which is all that a power cut leaves.
+ * content as it stood at the last flush, which is all that a power cut leaves. Until a change
+ * reaches into that flushed content, it is the first `durableSize` bytes of the buffer itself, so
+ * that flushing after each append copies nothing.
  */
 class MemoryFile {
   private bytes = new Uint8Array(0);
   size = 0;
-  private durable: Uint8Array = new Uint8Array(0);
+  private durableSize = 0;
+  /** A copy of the flushed content, made by the first change that reaches into it. */
+  private durableCopy: Uint8Array | undefined;
 
   flush(): void {
-    this.durable = this.snapshot();
+    this.durableSize = this.size;
+    this.durableCopy = undefined;
   }
 
   /** The content falls back to what was last flushed. */
   powerCut(): void {
-    const durable = this.durable;
+    const durable = this.durableCopy ?? this.bytes.slice(0, this.durableSize);
     this.size = 0;
     this.writeAt(0, durable);
+    this.flush();
+  }
+
+  /** Before bytes from `position` on change: keeps the flushed content that they overlap. */
+  private keepDurable(position: number): void {
+    if (this.durableCopy === undefined && position < this.durableSize) this.durableCopy = this.bytes.slice(0, this.durableSize);
   }
 
   readAt(position: number, target: Uint8Array, offset: number, length: number): number {
@@ -42,6 +53,7 @@ class MemoryFile {
   }
 
   writeAt(position: number, source: Uint8Array): void {
+    if (source.length > 0) this.keepDurable(position);
     const end = position + source.length;
     this.ensureCapacity(end);
     if (position > this.size) this.bytes.fill(0, this.size, position);
@@ -50,6 +62,7 @@ class MemoryFile {
   }
 
   truncate(length: number): void {
+    this.keepDurable(length);
     this.ensureCapacity(length);
     if (length > this.size) this.bytes.fill(0, this.size, length);
     this.size = length;
