@@ -215,9 +215,32 @@ export class BinaryReaderImpl {
   /**
    * The frame at the position, or undefined when none starts there: fewer than 4 bytes left, a
    * length below 8 or past the available bytes, or a checksum mismatch. Errors inside a frame whose
-   * checksum matched are thrown.
+   * checksum matched are thrown, with the reader past the frame.
    */
   readFrame({ lazy = false, frameOffset = 0 }: { lazy?: boolean; frameOffset?: number } = {}): Frame | undefined {
+    const start = this.offset;
+    const key = this.readFrameKey();
+    if (key === undefined) return undefined;
+    const length = this.frameLength;
+    let frame: Frame;
+    if (this.frameDeleted) frame = Frame.deleted(key);
+    else if (lazy) frame = Frame.lazy(key);
+    else frame = new Frame(key, this.readFrameValue(start, length));
+    frame.length = length;
+    frame.offset = frameOffset;
+    return frame;
+  }
+
+  /** Set by `readFrameKey`: the size of the frame it read, and whether it is a deletion frame. */
+  frameLength = 0;
+  frameDeleted = false;
+
+  /**
+   * The key of the frame at the position, checked as `readFrame` checks it, without making a
+   * `Frame` (a box file's load reads every frame's key, but keeps few of them). The reader stands
+   * past the frame afterwards, also after an error; `frameLength` and `frameDeleted` describe it.
+   */
+  readFrameKey(): Key | undefined {
     const start = this.offset;
     if (this.availableBytes < 4) return undefined;
     const length = this.readUint32();
@@ -231,21 +254,16 @@ export class BinaryReaderImpl {
       return undefined;
     }
     this._limitAvailableBytes(length - 8);
-    let frame: Frame;
     try {
       const key = this.readKey();
-      if (this.availableBytes === 0) frame = Frame.deleted(key);
-      else if (lazy) frame = Frame.lazy(key);
-      else frame = new Frame(key, this.read());
+      this.frameLength = length;
+      // Nothing between the key and the checksum: a deletion; bytes after a value are ignored.
+      this.frameDeleted = this.availableBytes === 0;
+      return key;
     } finally {
-      // Bytes of the region after the value are ignored; after an error the reader stands past the
-      // frame too, so that the frames after it can still be read.
       this.offset = start + length;
       this._resetLimit();
     }
-    frame.length = length;
-    frame.offset = frameOffset;
-    return frame;
   }
 
   /**

@@ -1,5 +1,5 @@
 import { BinaryReaderImpl } from "./binary_reader.js";
-import { Frame } from "./frame.js";
+import { Frame, type Key } from "./frame.js";
 import type { Keystore } from "./keystore.js";
 import type { TypeRegistry } from "./type_registry.js";
 
@@ -9,18 +9,28 @@ import type { TypeRegistry } from "./type_registry.js";
  */
 export type UnreadableFrameHandler = (offset: number, error: unknown) => void;
 
+/** Marks a value that could not be decoded. */
+const unreadable = Symbol("unreadable");
+
 /**
  * The frames of a box file as they are read, reduced to the last one of each key: what the box
- * holds once every frame has been applied in file order. No lookups while the file is read: the
- * frames are sorted by key once at the end (a stable sort keeps file order within a key).
+ * holds once every frame has been applied in file order. No lookups and no objects while the file
+ * is read: each frame's key, offset, length and kind go into arrays, sorted by key once at the end
+ * (ties in file order), and frames are made only for the entries that stay.
  */
 export class LoadedFrames {
-  private readonly frames: Frame[] = [];
+  private readonly keys: Key[] = [];
+  private readonly offsets: number[] = [];
+  private readonly lengths: number[] = [];
+  private readonly deletions: boolean[] = [];
   /** Frames that replaced or removed an entry, and frames left out. */
   private superseded = 0;
 
-  apply(frame: Frame): void {
-    this.frames.push(frame);
+  add(key: Key, offset: number, length: number, deleted: boolean): void {
+    this.keys.push(key);
+    this.offsets.push(offset);
+    this.lengths.push(length);
+    this.deletions.push(deleted);
   }
 
   /** A frame that cannot be decoded: garbage for the compaction rule. */
@@ -28,64 +38,76 @@ export class LoadedFrames {
     this.superseded++;
   }
 
-  /** Into the keystore as they are (the lazy frames of a lazy box). */
+  /** Into the keystore as lazy frames (a lazy box). */
   into(keystore: Keystore): void {
-    keystore.loadSorted(this.live(), this.superseded);
-  }
-
-  /**
-   * Into the keystore with the value of each key's last frame decoded. A value that cannot be
-   * decoded leaves its key out: an older value of the key is one the box no longer holds.
-   */
-  decodedInto(keystore: Keystore, reader: BinaryReaderImpl, onUnreadable: UnreadableFrameHandler): void {
-    const live = this.live();
-    const decoded = new Array<Frame | undefined>(live.length);
-    // In file order, which reads the bytes front to back.
-    const byOffset = Uint32Array.from(live.keys()).sort((a, b) => live[a]!.offset - live[b]!.offset);
-    for (const i of byOffset) {
-      const lazy = live[i]!;
-      try {
-        const frame = new Frame(lazy.key, reader.readFrameValue(lazy.offset, lazy.length!));
-        frame.length = lazy.length;
-        frame.offset = lazy.offset;
-        decoded[i] = frame;
-      } catch (error) {
-        onUnreadable(lazy.offset, error);
-        this.superseded++;
-      }
-    }
     keystore.loadSorted(
-      decoded.filter((frame) => frame !== undefined),
+      this.live().map((i) => this.frame(i, Frame.lazy(this.keys[i]!))),
       this.superseded,
     );
   }
 
-  /** The last put of each key that a deletion did not remove after it, in key order. */
-  private live(): Frame[] {
-    const sorted = sortedByKey(this.frames);
-    const live: Frame[] = [];
-    for (let i = 0; i < sorted.length; ) {
-      const key = sorted[i]!.key;
-      let present: Frame | undefined;
-      for (; i < sorted.length && sorted[i]!.key === key; i++) {
-        const frame = sorted[i]!;
-        if (present !== undefined) this.superseded++;
-        present = frame.deleted ? undefined : frame;
+  /**
+   * Into the keystore with the value of each key's last frame decoded, front to back through the
+   * bytes. A value that cannot be decoded leaves its key out: an older value of the key is one the
+   * box no longer holds.
+   */
+  decodedInto(keystore: Keystore, reader: BinaryReaderImpl, onUnreadable: UnreadableFrameHandler): void {
+    const live = this.live();
+    const values = new Array<unknown>(this.keys.length);
+    for (const i of Uint32Array.from(live).sort()) {
+      try {
+        values[i] = reader.readFrameValue(this.offsets[i]!, this.lengths[i]!);
+      } catch (error) {
+        onUnreadable(this.offsets[i]!, error);
+        values[i] = unreadable;
+        this.superseded++;
       }
-      if (present !== undefined) live.push(present);
+    }
+    const frames: Frame[] = [];
+    for (const i of live) {
+      const value = values[i];
+      if (value !== unreadable) frames.push(this.frame(i, new Frame(this.keys[i]!, value)));
+    }
+    keystore.loadSorted(frames, this.superseded);
+  }
+
+  private frame(i: number, frame: Frame): Frame {
+    frame.length = this.lengths[i];
+    frame.offset = this.offsets[i]!;
+    return frame;
+  }
+
+  /** The frames that stay, in key order: the last put of each key that no deletion removed after it. */
+  private live(): number[] {
+    const sorted = this.sortedByKey();
+    const live: number[] = [];
+    for (let at = 0; at < sorted.length; ) {
+      const key = this.keys[sorted[at]!]!;
+      let present = -1;
+      for (; at < sorted.length && this.keys[sorted[at]!] === key; at++) {
+        const i = sorted[at]!;
+        if (present !== -1) this.superseded++;
+        present = this.deletions[i] ? -1 : i;
+      }
+      if (present !== -1) live.push(present);
     }
     return live;
   }
-}
 
-/** Integers first, then texts; stable, so frames of one key keep their file order. */
-function sortedByKey(frames: Frame[]): Frame[] {
-  const integers: Frame[] = [];
-  const texts: Frame[] = [];
-  for (const frame of frames) (typeof frame.key === "number" ? integers : texts).push(frame);
-  integers.sort((a, b) => (a.key as number) - (b.key as number));
-  texts.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  return integers.length === 0 ? texts : texts.length === 0 ? integers : [...integers, ...texts];
+  /** Frame numbers, integers first, then texts; frames of one key in file order. */
+  private sortedByKey(): number[] {
+    const { keys } = this;
+    const integers: number[] = [];
+    const texts: number[] = [];
+    for (let i = 0; i < keys.length; i++) (typeof keys[i] === "number" ? integers : texts).push(i);
+    integers.sort((a, b) => (keys[a] as number) - (keys[b] as number) || a - b);
+    texts.sort((a, b) => {
+      const x = keys[a]!;
+      const y = keys[b]!;
+      return x < y ? -1 : x > y ? 1 : a - b;
+    });
+    return integers.length === 0 ? texts : texts.length === 0 ? integers : [...integers, ...texts];
+  }
 }
 
 const ignore: UnreadableFrameHandler = () => undefined;
@@ -117,17 +139,17 @@ export class FrameHelper {
 export function scanFrames(reader: BinaryReaderImpl, end: number, loaded: LoadedFrames, onUnreadable: UnreadableFrameHandler): number {
   while (reader.position < end) {
     const position = reader.position;
-    let frame: Frame | undefined;
+    let key: Key | undefined;
     try {
-      frame = reader.readFrame({ lazy: true, frameOffset: position });
+      key = reader.readFrameKey();
     } catch (error) {
       // The checksum matched, so the frame is whole: the reader stands past it.
       onUnreadable(position, error);
       loaded.leftOut();
       continue;
     }
-    if (frame === undefined) return position;
-    loaded.apply(frame);
+    if (key === undefined) return position;
+    loaded.add(key, position, reader.frameLength, reader.frameDeleted);
   }
   return -1;
 }

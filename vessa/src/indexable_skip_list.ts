@@ -3,6 +3,12 @@ import { defaultKeyComparator } from "./key.js";
 
 const maxHeight = 12;
 
+/**
+ * A width on level 0 is always 1 and never changes, so the three nodes in four that take part in
+ * level 0 only share one widths array.
+ */
+const levelZeroWidths: readonly number[] = Object.freeze([1]);
+
 class Node<K, V> {
   /** One link and one width per level the node takes part in. */
   readonly next: (Node<K, V> | undefined)[];
@@ -14,7 +20,7 @@ class Node<K, V> {
     levels: number,
   ) {
     this.next = new Array<Node<K, V> | undefined>(levels).fill(undefined);
-    this.width = new Array<number>(levels).fill(0);
+    this.width = levels === 1 ? (levelZeroWidths as number[]) : new Array<number>(levels).fill(1);
   }
 }
 
@@ -128,7 +134,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
       if (level <= top) {
         before.next[level] = node.next[level];
         const after = node.next[level];
-        if (after !== undefined) after.width[level]! += node.width[level]! - 1;
+        if (after !== undefined && level > 0) after.width[level]! += node.width[level]! - 1;
       } else {
         const after = before.next[level];
         if (after !== undefined) after.width[level]! -= 1;
@@ -166,7 +172,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
       for (let n = i + 1; top < maxHeight - 1 && n % 4 === 0; n /= 4) top++;
       const node = new Node(keys[i]!, values[i]!, top + 1);
       for (let level = 0; level <= top; level++) {
-        node.width[level] = i - lastPosition[level]!;
+        if (level > 0) node.width[level] = i - lastPosition[level]!;
         last[level]!.next[level] = node;
         last[level] = node;
         lastPosition[level] = i;
@@ -252,6 +258,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
       const after = before.next[level];
       node.next[level] = after;
       before.next[level] = node;
+      if (level === 0) continue;
       node.width[level] = position - ranks[level]!;
       // The successor now starts after the new node, one position further on.
       if (after !== undefined) after.width[level]! += 1 - node.width[level]!;

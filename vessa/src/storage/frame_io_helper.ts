@@ -1,5 +1,5 @@
 import { BinaryReaderImpl } from "../binary_reader.js";
-import type { Frame } from "../frame.js";
+import type { Key } from "../frame.js";
 import { FrameHelper, LoadedFrames, scanFrames, type UnreadableFrameHandler } from "../frame_helper.js";
 import { BufferedFileReader } from "../io/buffered_file_reader.js";
 import type { RandomAccessFile } from "../io/file_layer.js";
@@ -49,9 +49,10 @@ export class KeyReader {
       if (this.reader.remaining < length && (await this.reader.loadBytes(length)) < length) return offset;
       const start = this.reader.bufferOffset;
       const frameBytes = this.reader.buffer.subarray(start, start + length);
-      let frame: Frame | undefined;
+      const frameReader = new BinaryReaderImpl(frameBytes, nullRegistry);
+      let key: Key | undefined;
       try {
-        frame = new BinaryReaderImpl(frameBytes, nullRegistry).readFrame({ lazy: true, frameOffset: offset });
+        key = frameReader.readFrameKey();
       } catch (error) {
         // A whole frame (its checksum matched) whose key cannot be decoded.
         onUnreadable(offset, error);
@@ -59,8 +60,8 @@ export class KeyReader {
         this.reader.advance(length);
         continue;
       }
-      if (frame === undefined) return offset;
-      loaded.apply(frame);
+      if (key === undefined) return offset;
+      loaded.add(key, offset, length, frameReader.frameDeleted);
       this.reader.advance(length);
     }
   }

@@ -11,6 +11,8 @@ import { boxError, describeError, VessaError } from "../vessa_error.js";
 import type { FrameIoHelper } from "./frame_io_helper.js";
 import type { StorageBackend } from "./storage_backend.js";
 
+const spareWriterCapacity = 64 * 1024;
+
 /** Writes that go to the file together: their encoded frames, one after another, and who waits. */
 interface WriteGroup {
   writer: BinaryWriterImpl;
@@ -48,6 +50,7 @@ export class StorageBackendVm implements StorageBackend {
   private compactionScheduled = false;
   /** The group that later writes join, until its file write starts. */
   private openGroup: WriteGroup | undefined;
+  private spareWriter: BinaryWriterImpl | undefined;
   /** The reads that later reads join, until their file read starts. */
   private openReads: ReadBatch | undefined;
 
@@ -229,7 +232,9 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private startGroup(): WriteGroup {
-    const group: WriteGroup = { writer: new BinaryWriterImpl(this.requireRegistry(), 4096), writes: [] };
+    const writer = this.spareWriter ?? new BinaryWriterImpl(this.requireRegistry(), 4096);
+    this.spareWriter = undefined;
+    const group: WriteGroup = { writer, writes: [] };
     this.openGroup = group;
     void this.sync.syncWrite(() => this.writeGroup(group));
     return group;
@@ -238,6 +243,17 @@ export class StorageBackendVm implements StorageBackend {
   /** Never fails: the outcome goes to each write of the group, in the order they were asked for. */
   private async writeGroup(group: WriteGroup): Promise<void> {
     if (this.openGroup === group) this.openGroup = undefined;
+    try {
+      await this.writeGroupBytes(group);
+    } finally {
+      // Its bytes have reached the file layer, which keeps no view of them: a small buffer serves
+      // the next group (a write a second costs a 4 kB buffer a second otherwise).
+      group.writer.rewind(0);
+      if (group.writer.capacity <= spareWriterCapacity) this.spareWriter = group.writer;
+    }
+  }
+
+  private async writeGroupBytes(group: WriteGroup): Promise<void> {
     if (group.writes.length === 0) return;
     try {
       const writeRaf = this.handle(this.writeRaf);
