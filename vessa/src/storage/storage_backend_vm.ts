@@ -16,7 +16,11 @@ const spareWriterCapacity = 64 * 1024;
 /** Writes that go to the file together: their encoded frames, one after another, and who waits. */
 interface WriteGroup {
   writer: BinaryWriterImpl;
-  writes: { frames: readonly Frame[]; resolve: () => void; reject: (error: unknown) => void }[];
+  frames: Frame[];
+  /** Settles once the group is in the file: every write of the group waits on this one promise. */
+  done: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
 }
 
 /** Lazy reads asked for while the read before them runs: one call of the file layer for all. */
@@ -228,19 +232,29 @@ export class StorageBackendVm implements StorageBackend {
       group.writer.rewind(start);
       return Promise.reject(this.named(error));
     }
-    return new Promise((resolve, reject) => group.writes.push({ frames, resolve, reject }));
+    for (const frame of frames) group.frames.push(frame);
+    return group.done;
   }
 
   private startGroup(): WriteGroup {
     const writer = this.spareWriter ?? new BinaryWriterImpl(this.requireRegistry(), 4096);
     this.spareWriter = undefined;
-    const group: WriteGroup = { writer, writes: [] };
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const done = new Promise<void>((resolveDone, rejectDone) => {
+      resolve = resolveDone;
+      reject = rejectDone;
+    });
+    const group: WriteGroup = { writer, frames: [], done, resolve, reject };
     this.openGroup = group;
     void this.sync.syncWrite(() => this.writeGroup(group));
     return group;
   }
 
-  /** Never fails: the outcome goes to each write of the group, in the order they were asked for. */
+  /**
+   * Never fails: the outcome goes to the group's promise, whose waiters then go on in the order
+   * they asked to write.
+   */
   private async writeGroup(group: WriteGroup): Promise<void> {
     if (this.openGroup === group) this.openGroup = undefined;
     try {
@@ -254,7 +268,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async writeGroupBytes(group: WriteGroup): Promise<void> {
-    if (group.writes.length === 0) return;
+    if (group.frames.length === 0) return group.resolve();
     try {
       const writeRaf = this.handle(this.writeRaf);
       try {
@@ -264,16 +278,13 @@ export class StorageBackendVm implements StorageBackend {
         throw error;
       }
     } catch (error) {
-      for (const write of group.writes) write.reject(this.named(error));
-      return;
+      return group.reject(this.named(error));
     }
-    for (const write of group.writes) {
-      for (const frame of write.frames) {
-        frame.offset = this.appendOffset;
-        this.appendOffset += frame.length!;
-      }
-      write.resolve();
+    for (const frame of group.frames) {
+      frame.offset = this.appendOffset;
+      this.appendOffset += frame.length!;
     }
+    group.resolve();
   }
 
   /** An exclusive task is about to be queued: later reads and writes gather behind it. */
