@@ -205,15 +205,27 @@ class NodeHandle extends PositionedHandle implements RandomAccessFile {
 
   async write(bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {
     this.assertWritable();
+    // A write that must be durable goes through a second descriptor opened with O_DSYNC: one
+    // system call (and one trip through the thread pool) instead of a write and an fdatasync.
+    const target = options.flush ? await this.durableHandle() : this.handle;
     let written = 0;
     while (written < bytes.length) {
-      const result = await this.handle.write(bytes, written, bytes.length - written, this.currentPosition + written);
+      const result = await target.write(bytes, written, bytes.length - written, this.currentPosition + written);
       // A write that makes no progress and reports no error would otherwise loop forever.
       if (result.bytesWritten <= 0) throw new VessaError(`Could not write to ${this.path}.`);
       written += result.bytesWritten;
     }
-    if (options.flush) await this.handle.datasync();
     this.currentPosition += bytes.length;
+  }
+
+  private durable: Promise<fs.FileHandle> | undefined;
+
+  private durableHandle(): Promise<fs.FileHandle> {
+    this.durable ??= fs.open(this.path, constants.O_WRONLY | constants.O_DSYNC).catch((error: unknown) => {
+      this.durable = undefined;
+      throw error;
+    });
+    return this.durable;
   }
 
   async truncate(length: number): Promise<void> {
@@ -236,6 +248,9 @@ class NodeHandle extends PositionedHandle implements RandomAccessFile {
     if (this.closed) return;
     this.closed = true;
     this.onClose();
+    const durable = this.durable;
+    this.durable = undefined;
+    await durable?.then((handle) => handle.close(), () => undefined);
     await this.handle.close();
   }
 }

@@ -137,6 +137,22 @@ export const conformanceCases: ConformanceCase[] = [
     },
   },
   {
+    name: "a write with flush lands where a plain one would, and later writes follow it",
+    async run({ layer, dir }) {
+      const path = `${dir}/durable.bin`;
+      const file = await layer.open(path, "write");
+      await file.write(bytes(1, 2, 3));
+      await file.write(bytes(4, 5), { flush: true });
+      file.setPosition(1);
+      await file.write(bytes(9), { flush: true });
+      checkEqual(file.position, 2, "advanced past the flushed write");
+      file.setPosition(5);
+      await file.write(bytes(6));
+      await file.close();
+      checkEqual(await layer.readFile(path), bytes(1, 9, 3, 4, 5, 6), "whole file");
+    },
+  },
+  {
     name: "a failed write leaves the position where it began",
     async run({ layer, dir }) {
       const path = `${dir}/failed.bin`;
