@@ -189,24 +189,43 @@ export class IndexableSkipList<K = Key, V = unknown> {
     return { [Symbol.iterator]: () => this.walk((node) => node.key) };
   }
 
-  /** Live view of the values in key order. */
-  values(): Iterable<V> {
-    return { [Symbol.iterator]: () => this.walk((node) => node.value) };
+  /** Live view of the values in key order, each passed through `pick` when given. */
+  values(): Iterable<V>;
+  values<T>(pick: (value: V) => T): Iterable<T>;
+  values<T>(pick?: (value: V) => T): Iterable<V | T> {
+    return { [Symbol.iterator]: () => this.walk<V | T>(pick ? (node) => pick(node.value) : (node) => node.value) };
   }
 
-  /** Sees what is inserted while it walks: keys after the current one are placed before each step. */
-  private *walk<T>(pick: (node: Node<K, V>) => T): Generator<T> {
+  /**
+   * Walks level 0 and sees what is inserted meanwhile: keys after the current one are placed before
+   * each step. While a walk holds on to a node the list is never built again (new keys are linked
+   * in), until it ends or is left. A plain iterator: a generator costs a third more per entry.
+   */
+  private walk<T>(pick: (node: Node<K, V>) => T): Iterator<T> {
     this.place();
-    // While a walk holds on to a node, the list is never built again: new keys are linked in.
     this.walks++;
-    try {
-      for (let node = this.head.next[0]; node !== undefined; node = node.next[0]) {
-        yield pick(node);
-        this.place();
+    let node = this.head.next[0];
+    let started = false;
+    let walking = true;
+    const end = (): IteratorResult<T> => {
+      if (walking) {
+        walking = false;
+        this.walks--;
       }
-    } finally {
-      this.walks--;
-    }
+      return { done: true, value: undefined };
+    };
+    return {
+      next: () => {
+        if (!walking) return { done: true, value: undefined };
+        if (started && node !== undefined) {
+          if (this.pending.size !== 0) this.place();
+          node = node.next[0];
+        }
+        started = true;
+        return node === undefined ? end() : { done: false, value: pick(node) };
+      },
+      return: end,
+    };
   }
 
   /**

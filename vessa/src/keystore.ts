@@ -98,7 +98,7 @@ export class Keystore {
   }
 
   getValues(): IndexView<unknown> {
-    return new IndexView(() => mapIterable(this.index.values(), (frame) => frame.value), () => this.index.length);
+    return new IndexView(() => this.index.values((frame) => frame.value), () => this.index.length);
   }
 
   get frames(): IndexView<Frame> {
@@ -211,8 +211,4 @@ export class Keystore {
   close(): Promise<void> {
     return this.notifier.close();
   }
-}
-
-function* mapIterable<T, R>(source: Iterable<T>, map: (item: T) => R): Generator<R> {
-  for (const item of source) yield map(item);
 }
