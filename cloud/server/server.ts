@@ -122,6 +122,13 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       if (!Array.isArray(rows) || rows.length === 0 || rows.length > MAX_ROWS) throw invalidArgument(`rows must be a list of 1 to ${MAX_ROWS} rows`);
       return { results: registration.redeem(account.uid, rows.map(checkRow)) };
     }],
+    ["fn/studentIdTaken", (c) => {
+      auth.requireAccount(c.token);
+      throttle(c, "registration");
+      const unikey = text(c.body.unikey, "unikey");
+      if (unikey === "" || unikey.length > 100) throw invalidArgument("unikey must be a text of 1 to 100 characters");
+      return { taken: registration.studentIdTaken(unikey) };
+    }],
     ["fn/requestPasswordReset", async (c) => {
       throttle(c, "mail");
       const email = text(c.body.email, "email");
