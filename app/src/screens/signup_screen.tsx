@@ -1,0 +1,216 @@
+// Instructor sign-up: college, departments unlocked by their registration codes, stages, courses,
+// branches where the branch rule applies, and the account's address and password. The rules are in
+// signup_rules.ts; the codes are checked and redeemed by the server.
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Checkbox from "@mui/material/Checkbox";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import IconButton from "@mui/material/IconButton";
+import Paper from "@mui/material/Paper";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
+import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlineOutlined";
+import { AppSelect } from "../platform/app_select";
+import { appCloud } from "../platform/cloud";
+import { useMounted } from "../platform/mounted";
+import { useRoute } from "../platform/navigator_view";
+import { preferences } from "../platform/preferences";
+import { showSnackBar } from "../platform/snack_bar";
+import { adGate, adGated, adGatedChanged } from "../services/ad_engine";
+import { AuthService } from "../services/auth_service";
+import { BusyButton } from "../shell/busy_button";
+import { ScreenScaffold } from "../shell/screen_scaffold";
+import { DepartmentCodeField } from "./department_code_field";
+import { PrivacyAgreement } from "./privacy_policy";
+import {
+  _availableDepartments,
+  _branchApplies,
+  signupBranchOptions,
+  signupColleges,
+  SignupFieldErrors,
+  SignupRules,
+  signupStageOptions,
+  type SignupDepartmentRow,
+} from "./signup_rules";
+
+type Errors = Record<string, string | null>;
+
+const replaced = <T,>(list: readonly T[], at: number, value: T): T[] => list.map((item, i) => (i === at ? value : item));
+const removed = <T,>(list: readonly T[], at: number): T[] => list.filter((_, i) => i !== at);
+
+export function SignupScreen() {
+  const route = useRoute();
+  const mounted = useMounted();
+  const rules = useRef<SignupRules | null>(null);
+  rules.current ??= new SignupRules({ preferences: preferences(), auth: new AuthService(), functions: appCloud().functions });
+  const [college, setCollege] = useState<string | null>(null);
+  const [departments, setDepartments] = useState<SignupDepartmentRow[]>([{ department: null, code: "" }]);
+  const [stages, setStages] = useState<(string | null)[]>([null]);
+  const [courses, setCourses] = useState<string[]>([""]);
+  const [branches, setBranches] = useState<string[]>([]);
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [agreed, setAgreed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<Errors>({});
+
+  useEffect(() => rules.current!.loadLockoutState(), []);
+
+  const validate = (): boolean => {
+    const found: Errors = {
+      college: SignupFieldErrors.choice(college),
+      email: SignupFieldErrors.email(email),
+      password: SignupFieldErrors.password(password),
+    };
+    departments.forEach((row, i) => {
+      found[`department${i}`] = SignupFieldErrors.choice(row.department);
+      found[`code${i}`] = SignupFieldErrors.code(row.code);
+    });
+    stages.forEach((stage, i) => (found[`stage${i}`] = SignupFieldErrors.choice(stage)));
+    courses.forEach((course, i) => (found[`course${i}`] = SignupFieldErrors.course(course)));
+    setErrors(found);
+    return Object.values(found).every((message) => message === null);
+  };
+
+  const signup = async () => {
+    const form = { privacyAgreed: agreed, college, departments, stages, courses, branches, email, password };
+    const outcome = await rules.current!.signup(form, validate, () => setBusy(true));
+    if (!mounted()) return;
+    setBusy(false);
+    if (outcome.kind === "refused") showSnackBar(outcome.message.text, outcome.message.options);
+    else if (outcome.kind === "created") {
+      route.close();
+      showSnackBar(outcome.message.text, outcome.message.options);
+    }
+  };
+
+  const available = _availableDepartments(college);
+  const branchRule = _branchApplies(college, departments.map((row) => row.department), stages);
+  return (
+    <ScreenScaffold title="Create Account">
+      <Box sx={{ maxWidth: 560, mx: "auto", p: 2 }}>
+        <Paper component="form" noValidate onSubmit={(e) => e.preventDefault()} elevation={2} sx={{ p: 2.5, display: "flex", flexDirection: "column", gap: 2 }}>
+          <Typography variant="h5" component="h2" align="center" color="primary" sx={{ fontWeight: 700 }}>
+            Orvandel University
+          </Typography>
+          <AppSelect<string>
+            label="Choose College"
+            value={college}
+            items={signupColleges.map(([name]) => ({ value: name, label: name }))}
+            error={errors.college}
+            fullWidth
+            onChange={adGatedChanged((chosen: string) => {
+              setCollege(chosen);
+              setDepartments([{ department: null, code: "" }]);
+            })}
+          />
+          <SectionHeading title="Departments" addLabel="Add Department" onAdd={() => setDepartments((rows) => [...rows, { department: null, code: "" }])} />
+          {departments.map((row, i) => (
+            <Box key={i} sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 1.5, borderRadius: 1, bgcolor: "action.hover" }}>
+              <RemovableRow canRemove={departments.length > 1} onRemove={() => setDepartments((rows) => removed(rows, i))} label={`Remove Department ${i + 1}`}>
+                <AppSelect<string>
+                  label={`Choose Department ${i + 1}`}
+                  value={row.department}
+                  items={available.map((name) => ({ value: name, label: name }))}
+                  error={errors[`department${i}`]}
+                  fullWidth
+                  onChange={college ? adGatedChanged((department: string) => setDepartments((rows) => replaced(rows, i, { ...rows[i]!, department }))) : undefined}
+                />
+              </RemovableRow>
+              <DepartmentCodeField
+                label={`Department ${i + 1} Code`}
+                value={row.code}
+                error={errors[`code${i}`]}
+                gate={adGate}
+                onChange={(code) => setDepartments((rows) => replaced(rows, i, { ...rows[i]!, code }))}
+              />
+            </Box>
+          ))}
+          <SectionHeading title="Educational Stages" addLabel="Add Stage" onAdd={() => setStages((rows) => [...rows, null])} />
+          {stages.map((stage, i) => (
+            <RemovableRow key={i} canRemove={stages.length > 1} onRemove={() => setStages((rows) => removed(rows, i))} label={`Remove Stage ${i + 1}`}>
+              <AppSelect<string>
+                label={`Choose Stage ${i + 1}`}
+                value={stage}
+                items={signupStageOptions.map((value) => ({ value, label: value }))}
+                error={errors[`stage${i}`]}
+                fullWidth
+                onChange={adGatedChanged((value: string) => setStages((rows) => replaced(rows, i, value)))}
+              />
+            </RemovableRow>
+          ))}
+          {branchRule && (
+            <Box>
+              <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>Branch / الفرع</Typography>
+              {signupBranchOptions.map(([key, label]) => (
+                <FormControlLabel
+                  key={key}
+                  label={label}
+                  control={
+                    <Checkbox
+                      checked={branches.includes(key)}
+                      onChange={(_e, checked) =>
+                        adGatedChanged((on: boolean) => setBranches((keys) => (on ? [...keys.filter((k) => k !== key), key] : keys.filter((k) => k !== key))))?.(checked)
+                      }
+                    />
+                  }
+                />
+              ))}
+            </Box>
+          )}
+          <SectionHeading title="Courses (Lessons)" addLabel="Add Course" onAdd={() => setCourses((rows) => [...rows, ""])} />
+          {courses.map((course, i) => (
+            <RemovableRow key={i} canRemove={courses.length > 1} onRemove={() => setCourses((rows) => removed(rows, i))} label={`Remove Course ${i + 1}`}>
+              <TextField
+                label={`Enter Course Name ${i + 1}`}
+                value={course}
+                fullWidth
+                error={Boolean(errors[`course${i}`])}
+                helperText={errors[`course${i}`]}
+                onChange={(e) => setCourses((rows) => replaced(rows, i, e.target.value))}
+              />
+            </RemovableRow>
+          ))}
+          <TextField label="Email" type="email" autoComplete="username" value={email} error={Boolean(errors.email)} helperText={errors.email}
+            onChange={(e) => setEmail(e.target.value)} />
+          <TextField label="Password" type="password" autoComplete="new-password" value={password} error={Boolean(errors.password)}
+            helperText={errors.password} onChange={(e) => setPassword(e.target.value)} />
+          <PrivacyAgreement agreed={agreed} onChange={setAgreed} />
+          <BusyButton variant="contained" size="large" busy={busy} onClick={adGated(busy ? null : () => void signup())}>
+            Create Account
+          </BusyButton>
+        </Paper>
+      </Box>
+    </ScreenScaffold>
+  );
+}
+
+export function SectionHeading({ title, addLabel, onAdd }: { title: string; addLabel: string; onAdd: () => void }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 1 }}>
+      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700 }}>{title}</Typography>
+      <Tooltip title={addLabel}>
+        <IconButton color="primary" aria-label={addLabel} onClick={adGate(onAdd)}>
+          <AddCircleOutlineIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+export function RemovableRow({ canRemove, onRemove, label, children }: { canRemove: boolean; onRemove: () => void; label: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
+      {canRemove && (
+        <Tooltip title={label}>
+          <IconButton color="error" aria-label={label} onClick={adGate(onRemove)} sx={{ mt: 1 }}>
+            <RemoveCircleOutlineIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+    </Box>
+  );
+}
