@@ -57,7 +57,7 @@ describe("start-up and the first screen", () => {
     await page.evaluate((key) => localStorage.setItem(`pref:${key}`, "true"), flag);
     try {
       await page.reload();
-      await heading(page, "تسجيل الطالب").waitFor();
+      await heading(page, "معلومات الطالب").waitFor();
     } finally {
       await page.evaluate((key) => localStorage.removeItem(`pref:${key}`), flag);
     }
@@ -71,22 +71,23 @@ describe("start-up and the first screen", () => {
     const before = await page.evaluate(() => ({ url: location.href, history: history.length }));
 
     await signInThroughLogin(page, { email, password: "wrong password" });
-    await page.getByRole("status").filter({ hasText: /^Error: / }).waitFor();
+    await page.getByRole("status").filter({ hasText: /^Login Failed: Invalid credentials\. Attempts remaining: 2$/ }).waitFor();
 
     await signInThroughLogin(page, account);
-    await heading(page, "Attendance Application").waitFor();
+    await heading(page, "Orvandel University").waitFor();
     await page.getByText(email).waitFor();
 
     await page.evaluate(() => window.__appTest!.setLanguage!("ar"));
-    await heading(page, "تطبيق الحضور").waitFor();
+    await heading(page, "الجامعة الأورفاندلية").waitFor();
     expect(await direction(page)).toBe("rtl");
     await app.screenshot(page, "startup_dashboard_ar");
 
     await page.reload();
-    await heading(page, "Attendance Application").waitFor();
+    await heading(page, "Orvandel University").waitFor();
     expect(await direction(page)).toBe("ltr");
 
-    await page.getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Logout" }).click();
     await heading(page, "Login").waitFor();
     expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual(before);
   });

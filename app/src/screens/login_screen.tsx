@@ -40,7 +40,8 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [logoFailed, setLogoFailed] = useState(false);
   const rules = useRef<LoginRules | null>(null);
-  rules.current ??= new LoginRules({ preferences: preferences(), auth: new AuthService() });
+  // The cloud client is asked for at each sign-in, so that a device without one still shows the screen.
+  rules.current ??= new LoginRules({ preferences: preferences(), auth: { signIn: (e, p) => new AuthService().signIn(e, p) } });
 
   useEffect(() => {
     if (studentRegistrationShown(preferences())) {
@@ -109,7 +110,7 @@ export function LoginScreen() {
           }}>
             Login
           </BusyButton>
-          <Button onClick={adGate(() => showForgotPasswordDialog(navigator, appCloud().functions))}>Forget password: click here</Button>
+          <Button onClick={adGate(() => showForgotPasswordDialog(navigator, { requestPasswordReset: (email) => appCloud().functions.requestPasswordReset(email) }))}>Forget password: click here</Button>
           <Typography align="center" color="text.secondary">Don&apos;t have an account:</Typography>
           <Button onClick={adGate(() => void pushPage(navigator, () => <SignupScreen />, "signup"))}>Register instructor account, click here</Button>
           <Button onClick={adGate(() => void pushPage(navigator, () => <StudentRegistrationScreen />, "studentRegistration"))}>

@@ -1,17 +1,13 @@
 // Instructor sign-up: college, departments unlocked by their registration codes, stages, courses,
 // branches where the branch rule applies, and the account's address and password. The rules are in
 // signup_rules.ts; the codes are checked and redeemed by the server.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
-import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlineOutlined";
 import { AppSelect } from "../platform/app_select";
 import { appCloud } from "../platform/cloud";
 import { useMounted } from "../platform/mounted";
@@ -23,6 +19,7 @@ import { AuthService } from "../services/auth_service";
 import { BusyButton } from "../shell/busy_button";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { DepartmentCodeField } from "./department_code_field";
+import { RemovableRow, SectionHeading } from "./form_rows";
 import { PrivacyAgreement } from "./privacy_policy";
 import {
   _availableDepartments,
@@ -44,7 +41,14 @@ export function SignupScreen() {
   const route = useRoute();
   const mounted = useMounted();
   const rules = useRef<SignupRules | null>(null);
-  rules.current ??= new SignupRules({ preferences: preferences(), auth: new AuthService(), functions: appCloud().functions });
+  rules.current ??= new SignupRules({
+    preferences: preferences(),
+    auth: { signUp: (args) => new AuthService().signUp(args) },
+    functions: {
+      checkRegistrationCode: (college, department, code) => appCloud().functions.checkRegistrationCode(college, department, code),
+      redeemRegistrationCodes: (rows) => appCloud().functions.redeemRegistrationCodes(rows),
+    },
+  });
   const [college, setCollege] = useState<string | null>(null);
   const [departments, setDepartments] = useState<SignupDepartmentRow[]>([{ department: null, code: "" }]);
   const [stages, setStages] = useState<(string | null)[]>([null]);
@@ -184,33 +188,5 @@ export function SignupScreen() {
         </Paper>
       </Box>
     </ScreenScaffold>
-  );
-}
-
-export function SectionHeading({ title, addLabel, onAdd }: { title: string; addLabel: string; onAdd: () => void }) {
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 1 }}>
-      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700 }}>{title}</Typography>
-      <Tooltip title={addLabel}>
-        <IconButton color="primary" aria-label={addLabel} onClick={adGate(onAdd)}>
-          <AddCircleOutlineIcon />
-        </IconButton>
-      </Tooltip>
-    </Box>
-  );
-}
-
-export function RemovableRow({ canRemove, onRemove, label, children }: { canRemove: boolean; onRemove: () => void; label: string; children: ReactNode }) {
-  return (
-    <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
-      {canRemove && (
-        <Tooltip title={label}>
-          <IconButton color="error" aria-label={label} onClick={adGate(onRemove)} sx={{ mt: 1 }}>
-            <RemoveCircleOutlineIcon />
-          </IconButton>
-        </Tooltip>
-      )}
-    </Box>
   );
 }

@@ -248,7 +248,8 @@ export function StudentRegistrationScreen() {
       setCard({ imagePath: stored.imagePath, studentId: stored.studentId, qrData: stored.qrData });
       if (stored.pending) {
         // A pending student is signed in again quietly; the dialog reopens once a user is known.
-        resumePending(stored.form.email, flowDependencies())
+        Promise.resolve()
+          .then(() => resumePending(stored.form.email, flowDependencies()))
           .then((outcome) => {
             if (outcome.kind === "pending") frameScheduler().addPostFrameCallback(() => openConfirmationDialog(outcome.user));
           })
@@ -261,7 +262,6 @@ export function StudentRegistrationScreen() {
       void appOpenAd.current?.dispose();
     };
     // Runs once, as the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const register = async () => {
