@@ -96,7 +96,7 @@ export function SignupScreen() {
     <ScreenScaffold title="Create Account">
       <Box sx={{ maxWidth: 560, mx: "auto", p: 2 }}>
         <Paper component="form" noValidate onSubmit={(e) => e.preventDefault()} elevation={2} sx={{ p: 2.5, display: "flex", flexDirection: "column", gap: 2 }}>
-          <Typography variant="h5" component="h2" align="center" color="primary" sx={{ fontWeight: 700 }}>
+          <Typography variant="h5" component="p" align="center" color="primary" sx={{ fontWeight: 700 }}>
             Orvandel University
           </Typography>
           <AppSelect<string>

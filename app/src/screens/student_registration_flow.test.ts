@@ -40,7 +40,12 @@ const address = () => `s${++n}@${domain}`;
 describe("creating the student account", () => {
   it("creates the account for the trimmed address, stores the form, turns student mode on and sends the verification e-mail", async () => {
     const email = address();
+    // The app root must never see the new student signed in outside student mode.
+    const modeAtSignIn: boolean[] = [];
+    const stop = app.auth.onAuthStateChanged((user) => void (user && modeAtSignIn.push(studentModeActive.value)));
     const outcome = await registerStudent(form(` ${email}`), true, deps(), () => {});
+    stop();
+    expect(modeAtSignIn).toEqual([true]);
     expect(outcome.kind).toBe("pending");
     expect([preferences.getBool("student_pending"), preferences.getString("student_email"), studentModeActive.value]).toEqual([true, email, true]);
     expect(lastLink(cloud, email).searchParams.get("mode")).toBe("verifyEmail");
@@ -58,7 +63,7 @@ describe("creating the student account", () => {
     const email = address();
     const agreed = await prepare(email);
     expect(await registerStudent(form(email), agreed, deps(), () => {})).toEqual({ kind: "message", text });
-    expect(preferences.containsKey("student_pending")).toBe(false);
+    expect([preferences.containsKey("student_pending"), studentModeActive.value]).toEqual([false, false]);
   });
 
   it("signs a pending student in again with the stored address, and says so when that fails", async () => {
@@ -85,7 +90,7 @@ describe("restoring a card", () => {
     await app.auth.createUserWithEmailAndPassword(email, prefix + email);
     await app.auth.signOut();
     expect(await submitRestore(`${email} `, deps(), () => {})).toEqual({ kind: "message", text: "لم يتم العثور على بيانات الطالب في قاعدة البيانات" });
-    expect(app.auth.currentUser).toBeNull();
+    expect([app.auth.currentUser, studentModeActive.value]).toEqual([null, false]);
   });
 
   it("makes the account again and waits for its confirmation with the restore flag set", async () => {

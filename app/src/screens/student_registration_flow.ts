@@ -73,23 +73,39 @@ export async function registerStudent(form: RegistrationForm, privacyAgreed: boo
   if (Object.keys(errors).length > 0 || !registrationChoicesComplete(form)) return { kind: "invalidForm", text: RegistrationTexts.incomplete };
   onBusy();
   const email = form.email.trim();
+  const studentMode = holdStudentMode();
   try {
     let user: User | null;
     try {
       user = (await deps.auth.createUserWithEmailAndPassword(email, studentPassword(deps, email))).user;
     } catch (error) {
-      if (codeOf(error) === "email-already-in-use") return { kind: "message", text: RegistrationTexts.emailInUse };
+      if (codeOf(error) === "email-already-in-use") return studentMode.release({ kind: "message", text: RegistrationTexts.emailInUse });
       throw error;
     }
     await writePendingForm(form, email, deps.preferences);
-    studentModeActive.value = true;
     if (!user) return { kind: "done" };
     if (user.emailVerified) return { kind: "verified" };
     await user.sendEmailVerification().catch(() => {});
     return { kind: "pending", user };
   } catch (error) {
-    return { kind: "message", text: RegistrationTexts.authError + errorText(error) };
+    return studentMode.release({ kind: "message", text: RegistrationTexts.authError + errorText(error) });
   }
+}
+
+/**
+ * Student mode goes on before a student account signs in, so that the app root never takes the
+ * signed-in student for an instructor and shows the dashboard; a step that ends without a pending
+ * device gives it back as it was.
+ */
+function holdStudentMode(): { release(outcome: FlowOutcome): FlowOutcome } {
+  const before = studentModeActive.value;
+  studentModeActive.value = true;
+  return {
+    release(outcome) {
+      studentModeActive.value = before;
+      return outcome;
+    },
+  };
 }
 
 async function writePendingForm(form: RegistrationForm, email: string, preferences: Preferences): Promise<void> {
@@ -143,11 +159,12 @@ export async function submitRestore(text: string, deps: FlowDependencies, onBusy
   if (email === "" || !email.endsWith(`@${deps.emailDomain}`)) return { kind: "message", text: RegistrationTexts.invalidEmail };
   onBusy();
   const password = studentPassword(deps, email);
+  const studentMode = holdStudentMode();
   try {
     const { user: old } = await deps.auth.signInWithEmailAndPassword(email, password);
     if (!(await deps.studentDocExists(email))) {
       await deps.auth.signOut().catch(() => {});
-      return { kind: "message", text: RegistrationTexts.restoreNotFound };
+      return studentMode.release({ kind: "message", text: RegistrationTexts.restoreNotFound });
     }
     await old.delete();
     const { user } = await deps.auth.createUserWithEmailAndPassword(email, password);
@@ -156,14 +173,13 @@ export async function submitRestore(text: string, deps: FlowDependencies, onBusy
     await deps.preferences.setString(K.email, email);
     await deps.preferences.setBool(K.pendingRestore, true);
     await deps.preferences.setBool(K.pending, true);
-    studentModeActive.value = true;
     return { kind: "pending", user };
   } catch (error) {
     const code = codeOf(error);
     if (code === "user-not-found" || code === "wrong-password" || code === "invalid-credential") {
-      return { kind: "message", text: RegistrationTexts.accountMissing };
+      return studentMode.release({ kind: "message", text: RegistrationTexts.accountMissing });
     }
-    return { kind: "message", text: RegistrationTexts.restoreError + (code ? messageOf(error) : errorText(error)) };
+    return studentMode.release({ kind: "message", text: RegistrationTexts.restoreError + (code ? messageOf(error) : errorText(error)) });
   }
 }
 

@@ -385,7 +385,11 @@ function Text({ label, value, locked, error, type, numeric, onChange }: TextProp
       error={Boolean(error)}
       helperText={error}
       onChange={(e) => onChange(e.target.value)}
-      slotProps={{ input: { readOnly: locked }, htmlInput: numeric ? { inputMode: "numeric", pattern: "[0-9]*" } : undefined }}
+      slotProps={{
+        input: { readOnly: locked },
+        // Addresses and numbers read left to right in Arabic too.
+        htmlInput: { ...(numeric && { inputMode: "numeric", pattern: "[0-9]*" }), ...((type === "email" || type === "tel") && { dir: "ltr" }) },
+      }}
     />
   );
 }
