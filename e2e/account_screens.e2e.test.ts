@@ -20,11 +20,24 @@ const app = useAppSession({ fakeCamera: await writeQrY4m(CODE, path.join(cameraD
 const top = (page: Page) => page.locator("[data-route-kind]:not([inert])");
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 const snack = (page: Page, text: string | RegExp) => page.getByRole("status").filter({ hasText: text });
-const setLanguage = (page: Page, code: string) => page.evaluate((c) => window.__appTest!.setLanguage!(c), code);
+/** Switches the language and lets the fields' labels finish moving to their new side. */
+async function setLanguage(page: Page, code: string): Promise<void> {
+  await page.evaluate((c) => window.__appTest!.setLanguage!(c), code);
+  await page.waitForTimeout(400);
+}
 
 async function choose(page: Page, label: string | RegExp, option: string): Promise<void> {
   await top(page).getByRole("combobox", { name: label }).click();
   await page.getByRole("menuitem", { name: option, exact: true }).click();
+}
+
+/** A screenshot at a desktop's size; the phone's size comes back afterwards. */
+async function desktopScreenshot(page: Page, name: string): Promise<void> {
+  const phone = page.viewportSize()!;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForTimeout(300);
+  await app.screenshot(page, name);
+  await page.setViewportSize(phone);
 }
 
 /** The link of the latest e-mail to `to` in the server's outbox. */
@@ -79,6 +92,7 @@ describe("a student's registration", () => {
     await setLanguage(page, "ar");
     await app.screenshot(page, "accounts_login_ar");
     await setLanguage(page, "en");
+    await desktopScreenshot(page, "accounts_login_desktop");
     await page.getByRole("button", { name: "Register student account (click here)" }).click();
     await heading(page, "معلومات الطالب").waitFor();
 
@@ -110,6 +124,7 @@ describe("a student's registration", () => {
 
     const dialog = page.getByRole("dialog", { name: "تأكيد البريد الإلكتروني" });
     await dialog.waitFor();
+    await page.waitForTimeout(400);
     await app.screenshot(page, "accounts_registration_confirm");
     // Not confirmed yet: the confirm button says so and the dialog stays.
     await dialog.getByRole("button", { name: "تأكيد! إصدار الهوية" }).click();
@@ -127,9 +142,11 @@ describe("a student's registration", () => {
     const qrText = `Name: Layla Hassan, ID: ${idText.slice(4)}`;
     await expect.poll(() => page.getByRole("img", { name: qrText }).count()).toBe(1);
     expect(await page.getByRole("button", { name: "Back" }).count()).toBe(0);
+    await card.scrollIntoViewIfNeeded();
     await app.screenshot(page, "accounts_registration_card_en");
     await setLanguage(page, "ar");
     await app.screenshot(page, "accounts_registration_card_ar");
+    await desktopScreenshot(page, "accounts_registration_card_desktop");
 
     await page.reload();
     await card.waitFor();
@@ -179,6 +196,7 @@ describe("an instructor's account", () => {
     await setLanguage(page, "ar");
     await app.screenshot(page, "accounts_signup_ar");
     await setLanguage(page, "en");
+    await desktopScreenshot(page, "accounts_signup_desktop");
 
     await choose(page, /Choose Department 1/, "Physics");
     await top(page).getByLabel("Department 1 Code").fill("PHY-USED");
@@ -209,6 +227,7 @@ describe("an instructor's account", () => {
     await setLanguage(page, "ar");
     await heading(page, "تعديل الحساب").waitFor();
     await app.screenshot(page, "accounts_edit_account_ar");
+    await desktopScreenshot(page, "accounts_edit_account_desktop_ar");
     await setLanguage(page, "en");
     await top(page).getByRole("button", { name: "Save Changes" }).click();
     await snack(page, "Profile Updated Successfully!").waitFor();
@@ -236,6 +255,7 @@ describe("an instructor's account", () => {
     await request.getByLabel("Email").fill(` ${email} `);
     await request.getByRole("button", { name: "Reset Password" }).click();
     await page.getByRole("dialog", { name: "Confirm Email" }).waitFor();
+    await page.waitForTimeout(400);
     await app.screenshot(page, "accounts_waiting_for_confirmation_en");
 
     const resetPage = await app.context.newPage();

@@ -177,7 +177,8 @@ interface CardProps {
 
 function DepartmentCard({ n, college, dept, errors, onChange, onDelete }: CardProps) {
   const i = n - 1;
-  const label = (text: string) => <Typography sx={{ fontWeight: 700 }}>{text}</Typography>;
+  // The labels are English in either language; isolated, their colon stays at their end.
+  const label = (text: string) => <Typography sx={{ fontWeight: 700 }}><bdi>{text}</bdi></Typography>;
   const withStages = (stages: (string | null)[]) => onChange((d) => ({ ...d, selectedStages: stages }));
   const withSubjects = (subjects: string[]) => onChange((d) => ({ ...d, subjects }));
   return (

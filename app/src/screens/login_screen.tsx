@@ -92,7 +92,7 @@ export function LoginScreen() {
             error={Boolean(errors.email)}
             helperText={errors.email}
             onChange={(e) => setEmail(e.target.value)}
-            slotProps={{ input: { startAdornment: <InputAdornment position="start"><EmailIcon /></InputAdornment> } }}
+            slotProps={{ htmlInput: { dir: "ltr" }, input: { startAdornment: <InputAdornment position="start"><EmailIcon /></InputAdornment> } }}
           />
           <TextField
             label="Password"
@@ -102,7 +102,7 @@ export function LoginScreen() {
             error={Boolean(errors.password)}
             helperText={errors.password}
             onChange={(e) => setPassword(e.target.value)}
-            slotProps={{ input: { startAdornment: <InputAdornment position="start"><LockIcon /></InputAdornment> } }}
+            slotProps={{ htmlInput: { dir: "ltr" }, input: { startAdornment: <InputAdornment position="start"><LockIcon /></InputAdornment> } }}
           />
           <BusyButton type="submit" variant="contained" size="large" busy={busy} onClick={(e) => {
             e.preventDefault();
@@ -111,7 +111,7 @@ export function LoginScreen() {
             Login
           </BusyButton>
           <Button onClick={adGate(() => showForgotPasswordDialog(navigator, { requestPasswordReset: (email) => appCloud().functions.requestPasswordReset(email) }))}>Forget password: click here</Button>
-          <Typography align="center" color="text.secondary">Don&apos;t have an account:</Typography>
+          <Typography align="center" color="text.secondary"><bdi>Don&apos;t have an account:</bdi></Typography>
           <Button onClick={adGate(() => void pushPage(navigator, () => <SignupScreen />, "signup"))}>Register instructor account, click here</Button>
           <Button onClick={adGate(() => void pushPage(navigator, () => <StudentRegistrationScreen />, "studentRegistration"))}>
             Register student account (click here)

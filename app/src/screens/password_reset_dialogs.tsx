@@ -56,7 +56,7 @@ function ForgotPasswordContent({ functions }: { functions: ResetFunctions }) {
     <>
       <DialogTitle>{PasswordResetTexts.dialogTitle}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ mb: 2 }}>{PasswordResetTexts.dialogPrompt}</DialogContentText>
+        <DialogContentText sx={{ mb: 2 }}><bdi>{PasswordResetTexts.dialogPrompt}</bdi></DialogContentText>
         <TextField label="Email" type="email" fullWidth autoFocus value={email} onChange={(e) => setEmail(e.target.value)} />
       </DialogContent>
       <DialogActions>
@@ -93,7 +93,7 @@ function RouteDialogContent({ title, text, onCancel }: { title: string; text: st
     <>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
+        <DialogContentText><bdi>{text}</bdi></DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={adGate(onCancel)}>Cancel</Button>
@@ -122,11 +122,11 @@ export function UpdatePasswordScreen({ email }: { email: string }) {
         <Paper elevation={2} sx={{ width: "100%", maxWidth: 420, p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
           <MarkEmailReadIcon color="primary" sx={{ fontSize: 64 }} />
           <Typography align="center" sx={{ fontWeight: 700 }}>
-            {UpdatePasswordTexts.heading}
+            <bdi>{UpdatePasswordTexts.heading}</bdi>
             <br />
             <Box component="span" dir="ltr" sx={{ wordBreak: "break-all" }}>{email}</Box>
           </Typography>
-          <Typography align="center" color="text.secondary">{UpdatePasswordTexts.where}</Typography>
+          <Typography align="center" color="text.secondary"><bdi>{UpdatePasswordTexts.where}</bdi></Typography>
           <Button variant="contained" size="large" fullWidth onClick={adGate(() => route.close())}>
             {UpdatePasswordTexts.back}
           </Button>

@@ -1,6 +1,7 @@
 // The registration screen's two dialogs: the wait for the e-mail confirmation, and the account
 // restore by the institutional address.
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -10,6 +11,7 @@ import Typography from "@mui/material/Typography";
 import type { User } from "cloud/client";
 import { errorText } from "../data/text_of";
 import { RouteDialog, useCloseRoute } from "../platform/dialogs";
+import { DirectionScope } from "../platform/rtl";
 import { useMounted } from "../platform/mounted";
 import { Route, type NavigatorState } from "../platform/navigator";
 import { showSnackBar } from "../platform/snack_bar";
@@ -31,6 +33,17 @@ export const confirmationLines = [
   "بعد التأكيد ستظهر بطاقتك ورمزك تلقائياً.",
 ];
 
+/** The registration's dialogs read right to left, as its screen does. */
+function ArabicDialog({ maxWidth, children }: { maxWidth: "xs" | "sm"; children: ReactNode }) {
+  return (
+    <DirectionScope direction="rtl">
+      <RouteDialog maxWidth={maxWidth} fullWidth>
+        <Box dir="rtl" sx={{ display: "flex", flexDirection: "column", minHeight: 0 }}>{children}</Box>
+      </RouteDialog>
+    </DirectionScope>
+  );
+}
+
 export interface ConfirmationDialogOptions {
   user: User;
   /** "تأكيد! إصدار الهوية". */
@@ -44,9 +57,9 @@ export interface ConfirmationDialogOptions {
 export function showEmailConfirmationDialog(navigator: NavigatorState, options: ConfirmationDialogOptions): { route: Route; closed: Promise<unknown> } {
   const route = new Route(
     () => (
-      <RouteDialog maxWidth="sm" fullWidth>
+      <ArabicDialog maxWidth="sm">
         <EmailConfirmationContent {...options} />
-      </RouteDialog>
+      </ArabicDialog>
     ),
     { kind: "dialog", name: "emailConfirmation", barrierDismissible: false, refusesBack: true },
   );
@@ -85,9 +98,9 @@ function EmailConfirmationContent({ user, onConfirm }: ConfirmationDialogOptions
 export function showRestoreAccountDialog(navigator: NavigatorState, deps: FlowDependencies): Promise<User | undefined> {
   const route = new Route<User>(
     () => (
-      <RouteDialog maxWidth="xs" fullWidth>
+      <ArabicDialog maxWidth="xs">
         <RestoreContent deps={deps} />
-      </RouteDialog>
+      </ArabicDialog>
     ),
     { kind: "dialog", name: "restoreAccount", barrierDismissible: false },
   );

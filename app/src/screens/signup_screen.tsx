@@ -177,9 +177,9 @@ export function SignupScreen() {
               />
             </RemovableRow>
           ))}
-          <TextField label="Email" type="email" autoComplete="username" value={email} error={Boolean(errors.email)} helperText={errors.email}
+          <TextField label="Email" type="email" autoComplete="username" value={email} slotProps={{ htmlInput: { dir: "ltr" } }} error={Boolean(errors.email)} helperText={errors.email}
             onChange={(e) => setEmail(e.target.value)} />
-          <TextField label="Password" type="password" autoComplete="new-password" value={password} error={Boolean(errors.password)}
+          <TextField label="Password" type="password" autoComplete="new-password" value={password} slotProps={{ htmlInput: { dir: "ltr" } }} error={Boolean(errors.password)}
             helperText={errors.password} onChange={(e) => setPassword(e.target.value)} />
           <PrivacyAgreement agreed={agreed} onChange={setAgreed} />
           <BusyButton variant="contained" size="large" busy={busy} onClick={adGated(busy ? null : () => void signup())}>

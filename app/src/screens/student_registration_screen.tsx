@@ -22,6 +22,7 @@ import type { Route } from "../platform/navigator";
 import { useBackRefusal, useNavigator } from "../platform/navigator_view";
 import { preferences } from "../platform/preferences";
 import { QrView } from "../platform/qr_view";
+import { DirectionScope } from "../platform/rtl";
 import { settings } from "../platform/settings";
 import { showSnackBar } from "../platform/snack_bar";
 import { adGate, adGated, adGatedChanged } from "../services/ad_engine";
@@ -305,50 +306,53 @@ export function StudentRegistrationScreen() {
   const departments = studentCollegeDepartments.find(([college]) => college === form.college)?.[1] ?? [];
   const branchShown = _branchApplies(form);
 
+  // The form's texts are Arabic in either language, so it reads right to left in both.
   return (
-    <ScreenScaffold title={RegistrationTexts.title} leading={locked ? <span /> : undefined}>
-      <Box sx={{ maxWidth: 560, mx: "auto", p: 2 }}>
-        <Paper variant="outlined" sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }} component="form" noValidate onSubmit={(e) => e.preventDefault()}>
-          <TextField label="الجامعة" value={RegistrationTexts.university} slotProps={{ input: { readOnly: true } }} />
-          <Choice label="الكلية" locked={locked} value={form.college} items={studentCollegeDepartments.map(([college]) => college)}
-            error={errors.college} onChange={(college) => change({ college, department: null })} />
-          <Choice label="القسم" locked={locked} value={form.department} items={departments} error={errors.department}
-            onChange={departments.length > 0 ? (department) => change({ department }) : undefined} />
-          {branchShown && (!locked || (form.branch ?? "") !== "") && (
-            <Choice label="الفرع" locked={locked} value={form.branch} items={branches} error={errors.branch} onChange={(branch) => change({ branch })} />
-          )}
-          <Text label="الاسم الكامل" locked={locked} value={form.name} error={errors.name} onChange={(name) => change({ name })} />
-          <Choice label="الجنس" locked={locked} value={form.gender} items={genders} onChange={(gender) => change({ gender })} />
-          <Text label="البريد الإلكتروني" type="email" locked={locked} value={form.email} error={errors.email} onChange={(email) => change({ email })} />
-          <Text label="رقم الهاتف" type="tel" locked={locked} value={form.phone} error={errors.phone} onChange={(phone) => change({ phone })} />
-          <Choice label="الشهادة" locked={locked} value={form.degree} items={degrees} onChange={(degree) => change({ degree })} />
-          <Box sx={{ display: "flex", gap: 2 }}>
-            <Text label="السنة" locked={locked} value={form.year} error={errors.year} onChange={(year) => change({ year })} />
-            <Text label="المرحلة" numeric locked={locked} value={form.stage} error={errors.stage}
-              onChange={(stage) => change({ stage: stage.replace(/[^0-9]/g, "") })} />
-          </Box>
-          <Choice label="نوع الدراسة" locked={locked} value={form.studyType} items={studyTypes} onChange={(studyType) => change({ studyType })} />
-          <Choice label="الشعبة" locked={locked} value={form.section} items={sections} onChange={(section) => change({ section })} />
-          <PrivacyAgreement agreed={agreed} onChange={setAgreed} />
-          {!isRegistered && !isPending && (
-            <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-              <BusyButton variant="contained" size="large" busy={isLoading} onClick={adGated(isLoading ? null : () => InterstitialAdManager.show(() => void register()))}>
-                Generate QR and ID
-              </BusyButton>
-              <Button disabled={isLoading} onClick={adGated(isLoading ? null : () => InterstitialAdManager.show(() => void restore()))}>
-                اذا كنت تملك حسابا اضغط هنا
-              </Button>
+    <DirectionScope direction="rtl">
+      <ScreenScaffold title={RegistrationTexts.title} leading={locked ? <span /> : undefined}>
+        <Box sx={{ maxWidth: 560, mx: "auto", p: 2 }}>
+          <Paper variant="outlined" sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }} component="form" noValidate onSubmit={(e) => e.preventDefault()}>
+            <TextField label="الجامعة" value={RegistrationTexts.university} slotProps={{ input: { readOnly: true } }} />
+            <Choice label="الكلية" locked={locked} value={form.college} items={studentCollegeDepartments.map(([college]) => college)}
+              error={errors.college} onChange={(college) => change({ college, department: null })} />
+            <Choice label="القسم" locked={locked} value={form.department} items={departments} error={errors.department}
+              onChange={departments.length > 0 ? (department) => change({ department }) : undefined} />
+            {branchShown && (!locked || (form.branch ?? "") !== "") && (
+              <Choice label="الفرع" locked={locked} value={form.branch} items={branches} error={errors.branch} onChange={(branch) => change({ branch })} />
+            )}
+            <Text label="الاسم الكامل" locked={locked} value={form.name} error={errors.name} onChange={(name) => change({ name })} />
+            <Choice label="الجنس" locked={locked} value={form.gender} items={genders} onChange={(gender) => change({ gender })} />
+            <Text label="البريد الإلكتروني" type="email" locked={locked} value={form.email} error={errors.email} onChange={(email) => change({ email })} />
+            <Text label="رقم الهاتف" type="tel" locked={locked} value={form.phone} error={errors.phone} onChange={(phone) => change({ phone })} />
+            <Choice label="الشهادة" locked={locked} value={form.degree} items={degrees} onChange={(degree) => change({ degree })} />
+            <Box sx={{ display: "flex", gap: 2 }}>
+              <Text label="السنة" locked={locked} value={form.year} error={errors.year} onChange={(year) => change({ year })} />
+              <Text label="المرحلة" numeric locked={locked} value={form.stage} error={errors.stage}
+                onChange={(stage) => change({ stage: stage.replace(/[^0-9]/g, "") })} />
             </Box>
-          )}
-          {isPending && !isRegistered && (
-            <Button variant="contained" size="large" onClick={adGate(() => InterstitialAdManager.show(() => void continuePending()))}>
-              أكمل التسجيل - تأكيد الإيميل
-            </Button>
-          )}
-        </Paper>
-        {isRegistered && <StudentCard card={card} />}
-      </Box>
-    </ScreenScaffold>
+            <Choice label="نوع الدراسة" locked={locked} value={form.studyType} items={studyTypes} onChange={(studyType) => change({ studyType })} />
+            <Choice label="الشعبة" locked={locked} value={form.section} items={sections} onChange={(section) => change({ section })} />
+            <PrivacyAgreement agreed={agreed} onChange={setAgreed} />
+            {!isRegistered && !isPending && (
+              <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+                <BusyButton variant="contained" size="large" busy={isLoading} onClick={adGated(isLoading ? null : () => InterstitialAdManager.show(() => void register()))}>
+                  Generate QR and ID
+                </BusyButton>
+                <Button disabled={isLoading} onClick={adGated(isLoading ? null : () => InterstitialAdManager.show(() => void restore()))}>
+                  اذا كنت تملك حسابا اضغط هنا
+                </Button>
+              </Box>
+            )}
+            {isPending && !isRegistered && (
+              <Button variant="contained" size="large" onClick={adGate(() => InterstitialAdManager.show(() => void continuePending()))}>
+                أكمل التسجيل - تأكيد الإيميل
+              </Button>
+            )}
+          </Paper>
+          {isRegistered && <StudentCard card={card} />}
+        </Box>
+      </ScreenScaffold>
+    </DirectionScope>
   );
 }
 

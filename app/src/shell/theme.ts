@@ -12,7 +12,6 @@ export function appTheme(direction: "ltr" | "rtl"): Theme {
       background: { default: SCREEN_BACKGROUND },
     },
     components: {
-      ...(direction === "rtl" && { MuiInputLabel: { styleOverrides: { root: rtlFieldLabel } } }),
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "primary" },
         styleOverrides: { root: { backgroundColor: BRAND_BLUE, color: "#FFFFFF" } },
@@ -20,15 +19,3 @@ export function appTheme(direction: "ltr" | "rtl"): Theme {
     },
   });
 }
-
-/**
- * The right-to-left style cache mirrors a field label's side and origin but not its horizontal
- * offset, which would push the label across the field's border: the offsets are mirrored here.
- */
-const rtlFieldLabel = {
-  "&.MuiInputLabel-outlined": { transform: "translate(-14px, 16px) scale(1)" },
-  "&.MuiInputLabel-outlined.MuiInputLabel-sizeSmall": { transform: "translate(-14px, 9px) scale(1)" },
-  "&.MuiInputLabel-outlined.MuiInputLabel-shrink": { transform: "translate(-14px, -9px) scale(0.75)" },
-  "&.MuiInputLabel-filled": { transform: "translate(-12px, 16px) scale(1)" },
-  "&.MuiInputLabel-filled.MuiInputLabel-shrink": { transform: "translate(-12px, 7px) scale(0.75)" },
-} as const;
