@@ -4,6 +4,7 @@
 import type { User } from "cloud/client";
 import { errorText } from "../data/text_of";
 import type { Preferences } from "../platform/preferences";
+import { ValueNotifier } from "../platform/value_notifier";
 import { studentModeActive } from "../services/student_session";
 import { registrationChoicesComplete, registrationFieldErrors } from "./registration_form";
 import { _branchApplies, StudentCardKeys, type RegistrationForm } from "./student_identity";
@@ -240,10 +241,13 @@ export function readStoredRegistration(preferences: Preferences): StoredRegistra
 /**
  * The one finalisation of this application: however many registration screens are mounted, and
  * whichever of the poll, the confirm button and the return to the foreground sees the confirmation
- * first, one finalisation runs at a time, and its flag is cleared however it ends.
+ * first, one finalisation runs at a time, and its flag is cleared however it ends. Every mounted
+ * screen hears of a card once one is issued, and stops waiting for the confirmation.
  */
 export class RegistrationController {
   private _isFinalizing = false;
+  /** Raised after each finalisation that issued or restored a card. */
+  readonly cardIssued = new ValueNotifier(0);
 
   get isFinalizing(): boolean {
     return this._isFinalizing;

@@ -37,7 +37,7 @@ import { PrivacyAgreement } from "./privacy_policy";
 import { _finalizeRegistration, FinalizeMessages, type FinalizeDependencies, type FinalizeOutcome } from "./registration_finalize";
 import { registrationFieldErrors, type RegistrationField } from "./registration_form";
 import { showEmailConfirmationDialog, showRestoreAccountDialog } from "./registration_dialogs";
-import { _branchApplies, studentCollegeDepartments, type RegistrationForm } from "./student_identity";
+import { _branchApplies, StudentCardKeys, studentCollegeDepartments, type RegistrationForm } from "./student_identity";
 import {
   readStoredRegistration,
   registerStudent,
@@ -60,7 +60,15 @@ const emptyForm = (): RegistrationForm => ({
   college: null, department: null, gender: null, degree: null, studyType: null, section: null, branch: null,
 });
 
-export function flowDependencies(): FlowDependencies {
+/** What the screen works with; the application's own by default, fakes in screen tests. */
+export interface RegistrationServices {
+  flow(): FlowDependencies;
+  finalize(): FinalizeDependencies;
+}
+
+export const appRegistrationServices: RegistrationServices = { flow: flowDependencies, finalize: finalizeDependencies };
+
+function flowDependencies(): FlowDependencies {
   const cloud = appCloud();
   return {
     auth: cloud.auth,
@@ -91,7 +99,7 @@ interface Card {
   qrData: string;
 }
 
-export function StudentRegistrationScreen() {
+export function StudentRegistrationScreen({ services = appRegistrationServices }: { services?: RegistrationServices }) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [form, setForm] = useState<RegistrationForm>(emptyForm);
@@ -161,7 +169,7 @@ export function StudentRegistrationScreen() {
   const runFinalize = async () => {
     const current = formRef.current;
     const valid = Object.keys(registrationFieldErrors(current, settings().institutionEmailDomain)).length === 0;
-    const outcome = await _finalizeRegistration(current, valid, finalizeDependencies(), showFinalized);
+    const outcome = await _finalizeRegistration(current, valid, services.finalize(), showFinalized);
     if (!mounted()) return;
     if (outcome.kind === "incomplete") {
       setErrors(registrationFieldErrors(current, settings().institutionEmailDomain));
@@ -170,11 +178,30 @@ export function StudentRegistrationScreen() {
       showSnackBar(FinalizeMessages.restoreNotFound, { color: "red" });
     } else {
       showSnackBar(outcome.kind === "registered" ? FinalizeMessages.registered : FinalizeMessages.restored);
+      registrationController.cardIssued.value++;
     }
   };
 
+  /** The card exists (this screen's finalisation or another's): stop waiting and show it. */
+  const showStoredCard = () => {
+    cancelTimer();
+    closeEmailDialog();
+    const stored = readStoredRegistration(preferences());
+    if (!stored?.registered || !mounted()) return;
+    setForm(stored.form);
+    setCard({ imagePath: stored.imagePath, studentId: stored.studentId, qrData: stored.qrData });
+    setRegistered(true);
+    setPending(false);
+  };
+  const showStoredCardRef = useRef(showStoredCard);
+  showStoredCardRef.current = showStoredCard;
+
   /** One finalisation for the whole application, started by whichever trigger sees the confirmation first. */
   const finalize = () => {
+    if (preferences().getBool(StudentCardKeys.registered) === true) {
+      showStoredCard();
+      return;
+    }
     if (!registrationController.tryBegin()) return;
     cancelTimer();
     frameScheduler().addPostFrameCallback(() => {
@@ -190,7 +217,7 @@ export function StudentRegistrationScreen() {
 
   const checkVerified = () => {
     if (registrationController.isFinalizing) return;
-    signedInUserVerified(appCloud().auth)
+    signedInUserVerified(services.flow().auth)
       .then((verified) => {
         if (verified && !registrationController.isFinalizing) finalize();
       })
@@ -208,7 +235,7 @@ export function StudentRegistrationScreen() {
           .reload()
           .then(() => {
             if (registrationController.isFinalizing) return;
-            if (appCloud().auth.currentUser?.emailVerified) finalize();
+            if (services.flow().auth.currentUser?.emailVerified) finalize();
             else if (mounted()) showSnackBar(RegistrationTexts.notConfirmed);
           })
           .catch(() => {});
@@ -237,7 +264,7 @@ export function StudentRegistrationScreen() {
         void ad.show();
       }
     }
-    if (timer.current !== null && appCloud().auth.currentUser) checkVerified();
+    if (timer.current !== null && services.flow().auth.currentUser) checkVerified();
   });
 
   useEffect(() => {
@@ -250,7 +277,7 @@ export function StudentRegistrationScreen() {
       if (stored.pending) {
         // A pending student is signed in again quietly; the dialog reopens once a user is known.
         Promise.resolve()
-          .then(() => resumePending(stored.form.email, flowDependencies()))
+          .then(() => resumePending(stored.form.email, services.flow()))
           .then((outcome) => {
             if (outcome.kind === "pending") frameScheduler().addPostFrameCallback(() => openConfirmationDialog(outcome.user));
           })
@@ -258,7 +285,10 @@ export function StudentRegistrationScreen() {
       }
     }
     loadAppOpenAd();
+    const cardIssued = () => showStoredCardRef.current();
+    registrationController.cardIssued.addListener(cardIssued);
     return () => {
+      registrationController.cardIssued.removeListener(cardIssued);
       cancelTimer();
       void appOpenAd.current?.dispose();
     };
@@ -268,7 +298,7 @@ export function StudentRegistrationScreen() {
   const register = async () => {
     const current = formRef.current;
     if (agreed) setErrors(registrationFieldErrors(current, settings().institutionEmailDomain));
-    const outcome = await registerStudent(current, agreed, flowDependencies(), () => setLoading(true));
+    const outcome = await registerStudent(current, agreed, services.flow(), () => setLoading(true));
     if (!mounted()) return;
     setLoading(false);
     switch (outcome.kind) {
@@ -289,14 +319,14 @@ export function StudentRegistrationScreen() {
   };
 
   const continuePending = async () => {
-    const outcome = await resumePending(formRef.current.email, flowDependencies());
+    const outcome = await resumePending(formRef.current.email, services.flow());
     if (!mounted()) return;
     if (outcome.kind === "pending") openConfirmationDialog(outcome.user);
     else if (outcome.kind === "message") showSnackBar(outcome.text);
   };
 
   const restore = async () => {
-    const user = await showRestoreAccountDialog(navigator, flowDependencies());
+    const user = await showRestoreAccountDialog(navigator, services.flow());
     if (!user || !mounted()) return;
     change({ email: preferences().getString("student_email") ?? "" });
     setPending(true);
