@@ -85,8 +85,21 @@ async function filmQrImage(page: Page, file: string): Promise<string> {
 
 describe("a student's registration", () => {
   it("registers on a fresh phone, confirms the e-mail, keeps the card across a reload and offline, and its QR code reads back", async () => {
-    const phone = await app.newDevice();
+    // The student's phone films a plain scene with no code in it.
+    const scene = await writeY4m(path.join(cameraDir, "scene.y4m"), { width: 640, height: 480, luma: (x, y) => 90 + (x + y) / 12 });
+    const phone = await app.newDevice({ fakeCamera: scene });
     const page = await phone.open("/");
+    await heading(page, "Login").waitFor();
+    await page.getByRole("button", { name: "Register instructor account, click here" }).click();
+    await top(page).getByRole("button", { name: "Scan QR Code" }).click();
+    await heading(page, "Scan QR Code").waitFor();
+    await page.waitForTimeout(500);
+    await app.screenshot(page, "accounts_qr_scanner_en");
+    await setLanguage(page, "ar");
+    await app.screenshot(page, "accounts_qr_scanner_ar");
+    await setLanguage(page, "en");
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
     await heading(page, "Login").waitFor();
     await app.screenshot(page, "accounts_login_en");
     await setLanguage(page, "ar");
@@ -133,7 +146,7 @@ describe("a student's registration", () => {
     const verification = await fetch(await mailedLink(email));
     expect(verification.status).toBe(200);
     // The 5-second poll finds the confirmation: the dialog closes and the card shows.
-    const card = page.getByLabel("Your QR & ID");
+    const card = top(page).getByLabel("Your QR & ID");
     await card.waitFor({ timeout: 15_000 });
     await dialog.waitFor({ state: "detached" });
     await snack(page, "تم تأكيد البريد الإلكتروني وإنشاء الرمز بنجاح!").waitFor();
@@ -252,11 +265,17 @@ describe("an instructor's account", () => {
     await request.getByRole("button", { name: "Reset Password" }).click();
     await snack(page, "Forgot Password (only for instructors)").waitFor();
     await app.screenshot(page, "accounts_forgot_password_en");
+    await setLanguage(page, "ar");
+    await app.screenshot(page, "accounts_forgot_password_ar");
+    await setLanguage(page, "en");
     await request.getByLabel("Email").fill(` ${email} `);
     await request.getByRole("button", { name: "Reset Password" }).click();
     await page.getByRole("dialog", { name: "Confirm Email" }).waitFor();
     await page.waitForTimeout(400);
     await app.screenshot(page, "accounts_waiting_for_confirmation_en");
+    await setLanguage(page, "ar");
+    await app.screenshot(page, "accounts_waiting_for_confirmation_ar");
+    await setLanguage(page, "en");
 
     const resetPage = await app.context.newPage();
     await resetPage.goto(await mailedLink(email));

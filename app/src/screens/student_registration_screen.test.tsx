@@ -5,9 +5,11 @@ import { MemoryFileLayer, VessaImpl } from "vessa";
 import { showDialog } from "../platform/dialogs";
 import { FakeFrameScheduler, installFrameScheduler } from "../platform/frame_scheduler";
 import { appLifecycle } from "../platform/lifecycle";
+import { FakeAdProvider, setAdProviderForTest } from "../platform/mobile_ads";
 import { NavigatorKey, Route } from "../platform/navigator";
 import { AppNavigator } from "../platform/navigator_view";
 import { resetPreferences, setPreferencesForTest, type Preferences } from "../platform/preferences";
+import { overrideSettings, resetSettings } from "../platform/settings";
 import { BoxNames } from "../services/records";
 import { StudentRegistrationScreen, type RegistrationServices } from "./student_registration_screen";
 
@@ -62,6 +64,8 @@ afterEach(() => {
   cleanup();
   uninstall();
   resetPreferences();
+  resetSettings();
+  setAdProviderForTest(undefined);
 });
 
 const pumpFrames = () => act(() => frames.pumpFrame());
@@ -88,5 +92,46 @@ describe("the registration screen on the return to the foreground", () => {
     expect(screen.getByText("On top")).toBeTruthy();
     expect(finalisations).toBe(1);
     expect(preferences.getBool("student_registered")).toBe(true);
+  });
+});
+
+describe("the app-open ad of a registered device", () => {
+  const resume = () => {
+    act(() => appLifecycle().emitForTests("paused"));
+    act(() => appLifecycle().emitForTests("resumed"));
+  };
+
+  it.each([
+    ["no ad unit is set: nothing is loaded or shown", "", [], false],
+    ["an ad unit is set: the ad loaded at start shows at the return", "unit-1", ["unit-1"], true],
+  ])("%s", async (_, adUnitId, loads, shown) => {
+    overrideSettings({ appOpenAdUnitId: adUnitId });
+    const ads = new FakeAdProvider();
+    setAdProviderForTest(ads);
+    await preferences.setBool("student_registered", true);
+    render(<AppNavigator home={<StudentRegistrationScreen services={services} />} navigatorKey={new NavigatorKey()} handleBrowserBack={false} />);
+    await waitFor(() => expect(ads.loads).toEqual(loads));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    resume();
+    expect(ads.isShowing).toBe(shown);
+  });
+
+  it("loads another ad after one is dismissed, and loads instead of showing when none was filled", async () => {
+    overrideSettings({ appOpenAdUnitId: "unit-1" });
+    const ads = new FakeAdProvider();
+    ads.fill = false;
+    setAdProviderForTest(ads);
+    await preferences.setBool("student_registered", true);
+    render(<AppNavigator home={<StudentRegistrationScreen services={services} />} navigatorKey={new NavigatorKey()} handleBrowserBack={false} />);
+    await waitFor(() => expect(ads.loads).toHaveLength(1));
+    ads.fill = true;
+    resume();
+    await waitFor(() => expect(ads.loads).toHaveLength(2));
+    expect(ads.isShowing).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    resume();
+    expect(ads.isShowing).toBe(true);
+    act(() => ads.dismiss());
+    await waitFor(() => expect(ads.loads).toHaveLength(3));
   });
 });
