@@ -109,6 +109,14 @@ describe("a student's registration", () => {
     await page.getByRole("button", { name: "Register student account (click here)" }).click();
     await heading(page, "معلومات الطالب").waitFor();
 
+    await top(page).getByRole("button", { name: "اذا كنت تملك حسابا اضغط هنا" }).click();
+    const restore = page.getByRole("dialog", { name: "استعادة الحساب" });
+    await restore.getByLabel("البريد الإلكتروني الجامعي").fill("someone@elsewhere.example");
+    await restore.getByRole("button", { name: "إرسال رابط التأكيد" }).click();
+    await snack(page, "بريد إلكتروني جامعي غير صالح").waitFor();
+    await app.screenshot(page, "accounts_restore_dialog");
+    await restore.getByRole("button", { name: "إلغاء" }).click();
+    await restore.waitFor({ state: "detached" });
     await top(page).getByRole("button", { name: "Generate QR and ID" }).click();
     await snack(page, "يجب الموافقة على سياسة الخصوصية للاستمرار. / You must agree to the Privacy Policy.").waitFor();
     const email = "layla.hassan@orvandel.example";
