@@ -87,9 +87,11 @@ describe("start-up and the first screen", () => {
     expect(await direction(page)).toBe("ltr");
 
     await page.getByRole("button", { name: "More options" }).click();
+    // The menu is a route with a history entry of its own; signing out adds none.
+    const withMenu = await page.evaluate(() => history.length);
     await page.getByRole("menuitem", { name: "Logout" }).click();
     await heading(page, "Login").waitFor();
-    expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual(before);
+    expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual({ url: before.url, history: withMenu });
   });
 
   it("still shows the first screen when a box cannot be opened, and logs why", async () => {
