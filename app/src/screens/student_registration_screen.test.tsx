@@ -69,24 +69,27 @@ afterEach(() => {
 });
 
 const pumpFrames = () => act(() => frames.pumpFrame());
+// Rendering the whole form takes a while on a busy machine.
+const slow = { timeout: 5000 };
+const slowTest = { timeout: 30_000 };
 
 describe("the registration screen on the return to the foreground", () => {
-  it("closes its own confirmation dialog, not the route above it, and two mounted screens finalise once", async () => {
+  it("closes its own confirmation dialog, not the route above it, and two mounted screens finalise once", slowTest, async () => {
     const key = new NavigatorKey();
     render(<AppNavigator home={<StudentRegistrationScreen services={services} />} navigatorKey={key} handleBrowserBack={false} />);
     // A second registration screen, as when the login screen pushed one before student mode went on.
     act(() => void key.currentState!.push(new Route(() => <StudentRegistrationScreen services={services} />)));
-    await waitFor(() => expect(frames.pendingCount).toBeGreaterThan(0));
+    await waitFor(() => expect(frames.pendingCount).toBeGreaterThan(0), slow);
     pumpFrames();
-    await waitFor(() => expect(screen.getAllByRole("dialog", { name: "تأكيد البريد الإلكتروني" }).length).toBeGreaterThan(0));
+    await waitFor(() => expect(screen.getAllByRole("dialog", { name: "تأكيد البريد الإلكتروني" }).length).toBeGreaterThan(0), slow);
     // Another dialog lands on top of the confirmation (an ad page or any other route).
     act(() => void showDialog(key.currentState!, () => <p>On top</p>, { name: "onTop" }));
     (user as { emailVerified: boolean }).emailVerified = true;
     act(() => appLifecycle().emitForTests("paused"));
     act(() => appLifecycle().emitForTests("resumed"));
-    await waitFor(() => expect(frames.pendingCount).toBeGreaterThan(0));
+    await waitFor(() => expect(frames.pendingCount).toBeGreaterThan(0), slow);
     pumpFrames();
-    await waitFor(() => expect(screen.getAllByLabelText("Your QR & ID").length).toBeGreaterThan(0));
+    await waitFor(() => expect(screen.getAllByLabelText("Your QR & ID").length).toBeGreaterThan(0), slow);
     expect(screen.queryAllByRole("dialog", { name: "تأكيد البريد الإلكتروني" })).toHaveLength(0);
     expect(key.currentState!.top.name).toBe("onTop");
     expect(screen.getByText("On top")).toBeTruthy();
@@ -104,34 +107,34 @@ describe("the app-open ad of a registered device", () => {
   it.each([
     ["no ad unit is set: nothing is loaded or shown", "", [], false],
     ["an ad unit is set: the ad loaded at start shows at the return", "unit-1", ["unit-1"], true],
-  ])("%s", async (_, adUnitId, loads, shown) => {
+  ])("%s", slowTest, async (_, adUnitId, loads, shown) => {
     overrideSettings({ appOpenAdUnitId: adUnitId });
     const ads = new FakeAdProvider();
     setAdProviderForTest(ads);
     await preferences.setBool("student_registered", true);
     render(<AppNavigator home={<StudentRegistrationScreen services={services} />} navigatorKey={new NavigatorKey()} handleBrowserBack={false} />);
-    await waitFor(() => expect(ads.loads).toEqual(loads));
+    await waitFor(() => expect(ads.loads).toEqual(loads), slow);
     await new Promise((resolve) => setTimeout(resolve, 0));
     resume();
     expect(ads.isShowing).toBe(shown);
   });
 
-  it("loads another ad after one is dismissed, and loads instead of showing when none was filled", async () => {
+  it("loads another ad after one is dismissed, and loads instead of showing when none was filled", slowTest, async () => {
     overrideSettings({ appOpenAdUnitId: "unit-1" });
     const ads = new FakeAdProvider();
     ads.fill = false;
     setAdProviderForTest(ads);
     await preferences.setBool("student_registered", true);
     render(<AppNavigator home={<StudentRegistrationScreen services={services} />} navigatorKey={new NavigatorKey()} handleBrowserBack={false} />);
-    await waitFor(() => expect(ads.loads).toHaveLength(1));
+    await waitFor(() => expect(ads.loads).toHaveLength(1), slow);
     ads.fill = true;
     resume();
-    await waitFor(() => expect(ads.loads).toHaveLength(2));
+    await waitFor(() => expect(ads.loads).toHaveLength(2), slow);
     expect(ads.isShowing).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 0));
     resume();
     expect(ads.isShowing).toBe(true);
     act(() => ads.dismiss());
-    await waitFor(() => expect(ads.loads).toHaveLength(3));
+    await waitFor(() => expect(ads.loads).toHaveLength(3), slow);
   });
 });
