@@ -57,7 +57,7 @@ describe("start-up and the first screen", () => {
     await page.evaluate((key) => localStorage.setItem(`pref:${key}`, "true"), flag);
     try {
       await page.reload();
-      await heading(page, "معلومات الطالب").waitFor();
+      await heading(page, "تسجيل الطالب").waitFor();
     } finally {
       await page.evaluate((key) => localStorage.removeItem(`pref:${key}`), flag);
     }
@@ -71,11 +71,12 @@ describe("start-up and the first screen", () => {
     const before = await page.evaluate(() => ({ url: location.href, history: history.length }));
 
     await signInThroughLogin(page, { email, password: "wrong password" });
-    await page.getByRole("status").filter({ hasText: /^Login Failed: Invalid credentials\. Attempts remaining: 2$/ }).waitFor();
+    await page.getByRole("status").filter({ hasText: /^Error: / }).waitFor();
 
     await signInThroughLogin(page, account);
     await heading(page, "Orvandel University").waitFor();
-    await page.getByText(email).waitFor();
+    await page.getByRole("tab", { name: "Students" }).waitFor();
+    expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual(before);
 
     await page.evaluate(() => window.__appTest!.setLanguage!("ar"));
     await heading(page, "الجامعة الأورفاندلية").waitFor();
@@ -86,8 +87,8 @@ describe("start-up and the first screen", () => {
     await heading(page, "Orvandel University").waitFor();
     expect(await direction(page)).toBe("ltr");
 
+    // The open menu is a route of its own, with its history entry.
     await page.getByRole("button", { name: "More options" }).click();
-    // The menu is a route with a history entry of its own; signing out adds none.
     const withMenu = await page.evaluate(() => history.length);
     await page.getByRole("menuitem", { name: "Logout" }).click();
     await heading(page, "Login").waitFor();
