@@ -5,7 +5,7 @@ import { MemoryFileLayer, VessaImpl } from "vessa";
 import { showDialog } from "../platform/dialogs";
 import { FakeFrameScheduler, installFrameScheduler } from "../platform/frame_scheduler";
 import { appLifecycle } from "../platform/lifecycle";
-import { FakeAdProvider, setAdProviderForTest } from "../platform/mobile_ads";
+import { FakeAdProvider, fullScreenAdOnScreen, setAdProviderForTest } from "../platform/mobile_ads";
 import { NavigatorKey, Route } from "../platform/navigator";
 import { AppNavigator } from "../platform/navigator_view";
 import { resetPreferences, setPreferencesForTest, type Preferences } from "../platform/preferences";
@@ -66,6 +66,7 @@ afterEach(() => {
   resetPreferences();
   resetSettings();
   setAdProviderForTest(undefined);
+  fullScreenAdOnScreen.value = null;
 });
 
 const pumpFrames = () => act(() => frames.pumpFrame());
