@@ -89,7 +89,7 @@ export function DashboardScreen() {
   };
   return (
     <ScreenScaffold
-      title="Orvandel University"
+      title={of("orvandel_university")}
       leading={
         <IconButton color="inherit" edge="start" aria-label="Open menu" onClick={() => setDrawerOpen(true)}>
           <MenuIcon />
