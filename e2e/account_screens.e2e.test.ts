@@ -1,4 +1,5 @@
-// The account screens against the real server: a student's registration and ID card, an
+// The account screens against the real server: a student's registration and ID card (scanned into
+// a lecture by an instructor's phone), an
 // instructor's sign-up with department codes (typed and scanned), the account editor, the password
 // reset through the e-mailed link, and the login lock.
 import { mkdtemp } from "node:fs/promises";
@@ -7,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readOutbox } from "../cloud/server/mail";
-import { runAdmin, signInThroughLogin } from "./accounts";
+import { createInstructor, runAdmin, signInThroughLogin } from "./accounts";
 import { useAppSession, writeQrY4m, writeY4m } from "./harness";
 
 const SCIENCE = "College of Science";
@@ -84,7 +85,7 @@ async function filmQrImage(page: Page, file: string): Promise<string> {
 }
 
 describe("a student's registration", () => {
-  it("registers on a fresh phone, confirms the e-mail, keeps the card across a reload and offline, and its QR code reads back", async () => {
+  it("registers on a fresh phone, confirms the e-mail, keeps the card across a reload and offline, and a lecture's scanner records it", async () => {
     // The student's phone films a plain scene with no code in it.
     const scene = await writeY4m(path.join(cameraDir, "scene.y4m"), { width: 640, height: 480, luma: (x, y) => 90 + (x + y) / 12 });
     const phone = await app.newDevice({ fakeCamera: scene });
@@ -180,12 +181,29 @@ describe("a student's registration", () => {
       await phone.context.setOffline(false);
     }
 
-    // An instructor's phone films the card, and its scanner page reads the same text back.
+    // An instructor's phone films the card and records it in a lecture's scanner session.
     const film = await filmQrImage(page, path.join(cameraDir, "card.y4m"));
-    const scanner = await (await app.newDevice({ fakeCamera: film })).open("/");
-    await scanner.getByRole("button", { name: "Register instructor account, click here" }).click();
-    await top(scanner).getByRole("button", { name: "Scan QR Code" }).click();
-    await expect.poll(() => top(scanner).getByLabel("Department 1 Code").inputValue(), { timeout: 20_000 }).toBe(qrText);
+    const teacher = await createInstructor(app.server, {
+      email: "rana.aziz@orvandel.example",
+      college: SCIENCE,
+      departments: ["Computer Science"],
+      profile: { DepartmentsList: [{ dept_name: "Computer Science", stages: ["1"], study_types: ["Evening"], subjects_list: ["Security"] }] },
+    });
+    const lecturer = await (await app.newDevice({ fakeCamera: film })).open("/");
+    await signInThroughLogin(lecturer, teacher);
+    await lecturer.getByRole("tab", { name: "Lectures" }).click();
+    await lecturer.getByRole("button", { name: "Create Lecture" }).click();
+    await lecturer.getByRole("heading", { name: "Create New Lecture" }).waitFor();
+    await choose(lecturer, "Section", "B");
+    await top(lecturer).getByLabel("Instructor Name").fill("Dr. Rana Aziz");
+    await top(lecturer).getByLabel("Duration (Hours)").fill("1");
+    await lecturer.getByRole("button", { name: "START LECTURE & SCANNER" }).click();
+    await lecturer.getByRole("heading", { name: "Report: Security" }).waitFor();
+    await lecturer.getByRole("button", { name: "Open Scanner" }).click();
+    await snack(lecturer, "Layla Hassan Recorded Successfully").waitFor({ timeout: 20_000 });
+    await lecturer.getByRole("button", { name: "Back" }).click();
+    await lecturer.getByRole("list", { name: "Attendance" }).getByText("Layla Hassan").waitFor();
+    expect(await lecturer.getByRole("list", { name: "Attendance" }).getByText(idText.slice(4)).count()).toBeGreaterThan(0);
   });
 });
 
