@@ -61,6 +61,19 @@ describe("a pause of the sync service", () => {
     expect(runsStarted()).toBe(1);
   });
 
+  it("starts a run after the pause for a call made while the pause waits for the run in progress", async () => {
+    const { sync, runsStarted, endRun } = serviceWithHeldRuns();
+    void sync.syncData();
+    const paused = sync.whilePaused(() => settle());
+    const askedDuring = sync.syncData();
+    await endRun();
+    await paused;
+    await settle();
+    expect(runsStarted()).toBe(1);
+    await endRun();
+    await askedDuring;
+  });
+
   it("holds the runs back until the last of two overlapping pauses ends", async () => {
     const { sync, runsStarted } = serviceWithHeldRuns();
     let endFirst!: () => void;

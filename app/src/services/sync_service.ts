@@ -64,11 +64,10 @@ export class SyncService {
 
   /**
    * One sync run; a call during a run, or while offline, returns at once. A call while the service is
-   * paused waits for the run that starts when the pause ends. Never fails.
+   * paused (or a pause waits for the run in progress) waits for the run that starts when the pause
+   * ends. Never fails.
    */
   syncData(): Promise<void> {
-    // Tested and set with no wait between, so two calls arriving together give one run.
-    if (this._isSyncing) return Promise.resolve();
     if (this._pauses > 0) {
       this._runAfterPause ??= this._pauseEnded.then(() => {
         this._runAfterPause = null;
@@ -76,6 +75,8 @@ export class SyncService {
       });
       return this._runAfterPause;
     }
+    // Tested and set with no wait between, so two calls arriving together give one run.
+    if (this._isSyncing) return Promise.resolve();
     this._isSyncing = true;
     this._runEnded = this._run();
     return this._runEnded;
