@@ -74,19 +74,19 @@ describe("start-up and the first screen", () => {
     await page.getByRole("status").filter({ hasText: /^Error: / }).waitFor();
 
     await signInThroughLogin(page, account);
-    await heading(page, "Attendance Application").waitFor();
-    await page.getByText(email).waitFor();
+    await heading(page, "Orvandel University").waitFor();
 
     await page.evaluate(() => window.__appTest!.setLanguage!("ar"));
-    await heading(page, "تطبيق الحضور").waitFor();
+    await heading(page, "الجامعة الأورفاندلية").waitFor();
     expect(await direction(page)).toBe("rtl");
     await app.screenshot(page, "startup_dashboard_ar");
 
     await page.reload();
-    await heading(page, "Attendance Application").waitFor();
+    await heading(page, "Orvandel University").waitFor();
     expect(await direction(page)).toBe("ltr");
 
-    await page.getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Logout" }).click();
     await heading(page, "Login").waitFor();
     expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual(before);
   });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { rewrittenProfile } from "../services/record_language";
-import { _teacherSeesGroup, groupsToList, profileScopeOf, type GroupData } from "./groups_list";
+import { _teacherSeesGroup, groupsToList, profileScopeOf, showsBranchFilter, type GroupData } from "./groups_list";
 
 const csEntry = { dept_name: "Computer Science", study_types: ["Morning"], stages: ["3", "4"] };
 const group = (fields: GroupData = {}): GroupData => ({ college: "College of Science", department: "Computer Science", studyTime: "Morning", stage: "3", branch: "", ...fields });
@@ -54,5 +54,18 @@ describe("groupsToList", () => {
     ["the department message when the profile leaves none", { department: "Law" }, null, "noneForDepartment"],
   ])("lists %s", (_, profile, branch, expected) => {
     expect(ids(groupsToList(groups, (g) => g, profile, branch))).toEqual(expected);
+  });
+});
+
+describe("showsBranchFilter", () => {
+  const csProfile = { college: "College of Science", DepartmentsList: [{ dept_name: "Computer Science", stages: ["3"] }] };
+  it.each<[string, Record<string, unknown> | null, boolean]>([
+    ["no profile", null, false],
+    ["a profile with branches", { branches: ["Cybersecurity"] }, true],
+    ["a Computer Science entry of stage 3", csProfile, true],
+    ["the same after the language switch", rewrittenProfile(csProfile, "ar")!.value as Record<string, unknown>, true],
+    ["a Computer Science entry of stage 2", { ...csProfile, DepartmentsList: [{ dept_name: "Computer Science", stages: ["2"] }] }, false],
+  ])("%s: %s", (_, profile, shown) => {
+    expect(showsBranchFilter(profile)).toBe(shown);
   });
 });

@@ -3,7 +3,7 @@
 // through their English values, since the language switch may have rewritten the cached profile.
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
-import { branchKey, teacherBranchesFrom } from "../mobile_main";
+import { branchKey, profileHasBranches, teacherBranchesFrom } from "../mobile_main";
 import { englishPathName } from "../services/cloud_tree";
 import { copyRecord } from "../services/record_copy";
 
@@ -98,4 +98,14 @@ export function groupsToList<T>(
   const scope = profileScopeOf(profile);
   listed = listed.filter((group) => _teacherSeesGroup(dataOf(group), scope));
   return listed.length === 0 ? { kind: "noneForDepartment" } : { kind: "groups", groups: listed };
+}
+
+/** Whether the tab shows its branch filter: the profile is under the branch rule, by its English college. */
+export function showsBranchFilter(profile: Record<string, unknown> | null): boolean {
+  if (profile === null) return false;
+  const college = fieldOf(profile, "college");
+  if (typeof college !== "string") return profileHasBranches(profile);
+  const copy = copyRecord(profile, "profile");
+  copy.college = english(college);
+  return profileHasBranches(copy);
 }

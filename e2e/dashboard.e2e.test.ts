@@ -1,0 +1,237 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { initializeCloud, memorySessionStore, type CloudApp } from "cloud/client";
+import type {} from "../app/src/dashboard/dashboard_test_hooks";
+import { createInstructor, signInThroughLogin, type InstructorAccount } from "./accounts";
+import { useAppSession } from "./harness";
+
+const app = useAppSession();
+
+// An open page keeps its box files locked: every test closes its pages, also when it fails.
+const pages: Page[] = [];
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+});
+
+const phone = { width: 412, height: 915 };
+const desktop = { width: 1280, height: 800 };
+
+const profile = {
+  DepartmentsList: [{ dept_name: "Computer Science", stages: ["1", "2", "3"], study_types: ["Morning", "Evening"], subjects_list: ["Data Structures"] }],
+};
+
+let instructorCount = 0;
+async function instructor(): Promise<InstructorAccount> {
+  instructorCount++;
+  return createInstructor(app.server, { email: `dashboard${instructorCount}@orvandel.example`, profile });
+}
+
+async function signedIn(account: InstructorAccount): Promise<Page> {
+  const page = await app.open("/");
+  pages.push(page);
+  await signInThroughLogin(page, account);
+  await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
+  return page;
+}
+
+/** The instructor's own cloud client in the test, as another of their devices would write. */
+async function cloudAs(account: InstructorAccount): Promise<CloudApp> {
+  const cloud = initializeCloud({ baseUrl: app.server.url, sessionStore: memorySessionStore() });
+  await cloud.auth.signInWithEmailAndPassword(account.email, account.password);
+  return cloud;
+}
+
+const csStudents = (cloud: CloudApp) => cloud.firestore.collection("College of Science").doc("قسم علوم الحاسوب").collection("Students");
+
+/** Chooses `option` in the drop-down field labelled `label` of the open dialog. */
+async function choose(page: Page, label: string, option: string): Promise<void> {
+  await page.getByRole("dialog").getByRole("combobox", { name: label }).click();
+  await page.getByRole("menuitem", { name: option, exact: true }).click();
+  await page.getByRole("menu").waitFor({ state: "hidden" });
+}
+
+/** A pull down from the top of `area`, far enough to refresh. */
+async function pull(page: Page, area: ReturnType<Page["locator"]>): Promise<void> {
+  const box = (await area.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 250, { steps: 8 });
+  await page.mouse.up();
+}
+
+const fab = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
+
+/** The floating buttons shown, by name. */
+async function floatingButtons(page: Page): Promise<string[]> {
+  const names = ["Upload to Cloud", "New Group", "Create Lecture"];
+  const shown: string[] = [];
+  for (const name of names) if (await fab(page, name).isVisible()) shown.push(name);
+  return shown;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350); // transitions end
+  await app.screenshot(page, name);
+}
+
+describe("the dashboard", () => {
+  it("walks every tab, the drawer and the menu, at a phone's size and a desktop's width, in English and Arabic", async () => {
+    const page = await signedIn(await instructor());
+    const tabNames = {
+      en: ["Students", "Lectures", "Archive", "Stats", "At Risk"],
+      ar: ["الطلاب", "المحاضرات", "الأرشيف", "الإحصائيات", "في خطر"],
+    };
+    const expectedButtons = [["Upload to Cloud", "New Group"], ["Upload to Cloud", "Create Lecture"], ["Upload to Cloud"], ["Upload to Cloud"], ["Upload to Cloud"]];
+
+    for (const language of ["en", "ar"] as const) {
+      for (const [size, viewport] of [["phone", phone], ["desktop", desktop]] as const) {
+        await page.setViewportSize(viewport);
+        for (const [i, name] of tabNames[language].entries()) {
+          await tab(page, name).click();
+          await expect.poll(() => tab(page, name).getAttribute("aria-selected")).toBe("true");
+          if (language === "en") await expect.poll(() => floatingButtons(page)).toEqual(expectedButtons[i]);
+          await shot(page, `dashboard_${language}_${size}_tab${i}`);
+        }
+        await tab(page, tabNames[language][0]!).click();
+
+        await page.getByRole("button", { name: language === "en" ? "Open menu" : "فتح القائمة" }).click();
+        await page.getByRole("button", { name: "edit_account" }).waitFor();
+        await page.getByRole("button", { name: "Trash" }).waitFor();
+        await shot(page, `dashboard_${language}_${size}_drawer`);
+        await page.keyboard.press("Escape");
+        await page.getByRole("button", { name: "Trash" }).waitFor({ state: "hidden" });
+
+        await page.getByRole("button", { name: language === "en" ? "More options" : "خيارات إضافية" }).click();
+        await page.getByRole("menu").waitFor();
+        await shot(page, `dashboard_${language}_${size}_menu`);
+        await page.keyboard.press("Escape");
+        await page.getByRole("menu").waitFor({ state: "hidden" });
+
+        await fab(page, language === "en" ? "New Group" : "مجموعة جديدة").click();
+        await page.getByRole("dialog").waitFor();
+        await page.getByRole("dialog").getByRole("button", { name: language === "en" ? "Save" : "حفظ" }).click();
+        await page.getByRole("dialog").getByText(language === "en" ? "Required" : "مطلوب").first().waitFor();
+        await shot(page, `dialog_new_group_${language}_${size}`);
+        await page.getByRole("dialog").getByRole("button", { name: language === "en" ? "Cancel" : "إلغاء" }).click();
+        await page.getByRole("dialog").waitFor({ state: "hidden" });
+      }
+      await page.setViewportSize(phone);
+      if (language === "en") {
+        await page.getByRole("button", { name: "More options" }).click();
+        await page.getByRole("menuitem", { name: "Switch Language" }).click();
+        await page.getByRole("heading", { name: "الجامعة الأورفاندلية" }).waitFor();
+        expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+      }
+    }
+
+    // The drawer's pages, and back to the dashboard.
+    await page.getByRole("button", { name: "فتح القائمة" }).click();
+    await page.getByRole("button", { name: "Trash" }).click();
+    await page.getByRole("heading", { name: "trash" }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "فتح القائمة" }).click();
+    await page.getByRole("button", { name: "edit_account" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "الجامعة الأورفاندلية" }).waitFor();
+
+    await page.getByRole("button", { name: "خيارات إضافية" }).click();
+    await page.getByRole("menuitem", { name: "تغيير اللغة" }).click();
+    await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+
+    await page.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Logout" }).click();
+    await page.getByRole("heading", { name: "Login" }).waitFor();
+  });
+
+  it("creates a group that shows live on a second device, lists its members, edits one and adds one", async () => {
+    const account = await instructor();
+    const cloud = await cloudAs(account);
+    try {
+      const seeded: [string, Record<string, unknown>][] = [
+        ["s-zara", { name: "Zara Hadi", email: "zara@orvandel.example", studyType: "Morning", certificate: "Bachelor's", stage: "2", unikey: "U-ZARA", college: "College of Science", department: "Computer Science", gender: "Female" }],
+        ["s-adam", { name: "adam Saleh", email: "adam@orvandel.example", study: "صباحي", certificate: "بكالوريوس", stage: "2", student_id: "U-ADAM", college: "College of Science", department: "Computer Science (AI)" }],
+        ["s-evening", { name: "Evening Student", studyType: "Evening", certificate: "Bachelor's", stage: "2" }],
+        ["s-stage3", { name: "Third Stage", studyType: "Morning", certificate: "Bachelor's", stage: "3" }],
+      ];
+      for (const [id, data] of seeded) await csStudents(cloud).doc(id).set(data);
+
+      const page = await signedIn(account);
+      const local = { name: "Local Evening", studyType: "Evening", certificate: "Bachelor's", stage: "2", college: "College of Science", department: "Computer Science (AI)" };
+      await page.evaluate((record) => window.__appTest!.putRecords!("students_v5_pro", [["U-LOCAL", record]]), local);
+      const second = await app.newDevice();
+      const other = await second.open("/");
+      pages.push(other);
+      await signInThroughLogin(other, account);
+      await other.getByText("No groups found", { exact: true }).waitFor();
+
+      await fab(page, "New Group").click();
+      await choose(page, "Academic Degree", "Bachelor's");
+      await choose(page, "Stage", "2");
+      await shot(page, "dialog_new_group_filled_en_phone");
+      await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
+      await page.getByRole("status").filter({ hasText: "Group created successfully" }).waitFor();
+      const card = (p: Page) => p.getByRole("button", { name: /^College of Science - Computer Science Degree: Bachelor's \| Study: Morning Stage: 2$/ });
+      await card(page).waitFor();
+      await card(other).waitFor();
+      const groups = await cloud.firestore.collection("College of Science").doc("قسم علوم الحاسوب").collection("Groups").get();
+      expect(groups.docs.map((d) => Object.keys(d.data()))).toEqual([["studyTime", "academicDegree", "college", "department", "stage", "branch", "createdAt"]]);
+
+      // The card: its members are the Morning (or صباحي) bachelor's students of stage 2.
+      await card(page).click();
+      await page.getByText("Stage: 2 | ID: U-ZARA").waitFor();
+      await page.getByText("Stage: 2 | ID: U-ADAM").waitFor();
+      expect(await page.getByText("Third Stage").count()).toBe(0);
+      await shot(page, "group_card_en_phone");
+
+      await page.getByRole("button", { name: "Edit Zara Hadi" }).click();
+      await page.getByRole("menuitem", { name: "Edit Student Information" }).click();
+      const editor = page.getByRole("dialog");
+      await editor.getByLabel("Phone").fill("  0770 123 4567 ");
+      await shot(page, "dialog_edit_student_en_phone");
+      await editor.getByRole("button", { name: "Save" }).click();
+      await editor.waitFor({ state: "hidden" });
+      await expect.poll(async () => (await csStudents(cloud).doc("s-zara").get()).data()).toMatchObject({ phone: "0770 123 4567", isSynced: false, certificate: "Bachelor's" });
+
+      // The page: sorted by name, capitals first; search by name or e-mail.
+      await page.getByRole("button", { name: "Manage" }).click();
+      await page.getByRole("heading", { name: /^Orvandel University\s*College of Science - Computer Science$/ }).waitFor();
+      const rows = page.getByRole("listitem");
+      await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining("Zara Hadi"), expect.stringContaining("adam Saleh")]);
+      await shot(page, "group_page_en_phone");
+      await page.getByLabel("Search Student in Group").fill("ADAM@");
+      await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining("adam Saleh")]);
+      await page.getByLabel("Search Student in Group").fill("");
+
+      await fab(page, "Add Student").click();
+      const adder = page.getByRole("dialog");
+      await adder.getByText("Add Student from Local DB").waitFor();
+      await adder.getByLabel("Search Name/ID").fill("nobody");
+      await adder.getByText("No students found.").waitFor();
+      await adder.getByLabel("Search Name/ID").fill("");
+      await adder.getByRole("button", { name: /^Local Evening/ }).waitFor();
+      await shot(page, "dialog_add_student_en_phone");
+      await adder.getByRole("button", { name: /^Local Evening/ }).click();
+      await page.getByRole("dialog", { name: "Add Student" }).waitFor();
+      await shot(page, "dialog_add_student_confirm_en_phone");
+      await page.getByRole("button", { name: "Add", exact: true }).click();
+      await page.getByRole("status").filter({ hasText: "Student added successfully!" }).waitFor();
+      const added = (await csStudents(cloud).get()).docs.filter((d) => d.get("groupId") === groups.docs[0]!.id);
+      expect(added.map((d) => d.data())).toEqual([expect.objectContaining({ name: "Local Evening", university: "Orvandel University", department: "Computer Science" })]);
+
+      // A pull lists the added student, taken by its group id whatever its study time.
+      await pull(page, page.getByRole("list"));
+      await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining("Local Evening"), expect.stringContaining("Zara Hadi"), expect.stringContaining("adam Saleh")]);
+
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "Delete Group" }).click();
+      await shot(page, "dialog_delete_group_en_phone");
+      await page.getByRole("button", { name: "Delete", exact: true }).click();
+      await page.getByText("No groups found", { exact: true }).waitFor();
+      await other.getByText("No groups found", { exact: true }).waitFor();
+    } finally {
+      cloud.close();
+    }
+  });
+});
