@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { initializeCloud, memorySessionStore, type CloudApp } from "cloud/client";
@@ -75,9 +78,30 @@ async function shot(page: Page, name: string): Promise<void> {
   await app.screenshot(page, name);
 }
 
+/** Screenshots of what is shown in English and Arabic, at a phone's size and a desktop's width. */
+async function shotAll(page: Page, name: string): Promise<void> {
+  for (const language of ["en", "ar"]) {
+    await page.evaluate((code) => window.__appTest!.setLanguage!(code), language);
+    for (const [size, viewport] of [["phone", phone], ["desktop", desktop]] as const) {
+      await page.setViewportSize(viewport);
+      await shot(page, `${name}_${language}_${size}`);
+    }
+  }
+  await page.evaluate(() => window.__appTest!.setLanguage!("en"));
+  await page.setViewportSize(phone);
+}
+
 describe("the dashboard", () => {
   it("walks every tab, the drawer and the menu, at a phone's size and a desktop's width, in English and Arabic", async () => {
     const page = await signedIn(await instructor());
+    const student = { name: "Sara", college: "College of Science", department: "Computer Science", studyType: "Morning", gender: "Female", stage: "Third" };
+    const lecture = { id: "L1", college: "College of Engineering", department: "Architecture", study: "Evening", lectureTime: "10:00 AM", instructor: "Dr. Omar" };
+    await page.evaluate(
+      ([s, l]) => Promise.all([window.__appTest!.putRecords!("students_v5_pro", [["S1", s]]), window.__appTest!.putRecords!("lectures_v5_pro", [["L1", l]])]),
+      [student, lecture] as const,
+    );
+    const records = () =>
+      page.evaluate(async () => [(await window.__appTest!.boxEntries!("students_v5_pro"))[0]![1], (await window.__appTest!.boxEntries!("lectures_v5_pro"))[0]![1]]);
     const tabNames = {
       en: ["Students", "Lectures", "Archive", "Stats", "At Risk"],
       ar: ["الطلاب", "المحاضرات", "الأرشيف", "الإحصائيات", "في خطر"],
@@ -122,6 +146,11 @@ describe("the dashboard", () => {
         await page.getByRole("menuitem", { name: "Switch Language" }).click();
         await page.getByRole("heading", { name: "الجامعة الأورفاندلية" }).waitFor();
         expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+        await page.getByRole("status").filter({ hasText: "تم تحويل سجلات 1 طالب إلى اللغة العربية بنجاح." }).waitFor();
+        await expect.poll(records).toEqual([
+          { ...student, college: "كلية العلوم", department: "علوم الحاسوب", studyType: "صباحي", gender: "أنثى", stage: "الثالث" },
+          { ...lecture, college: "كلية الهندسة", department: "هندسة العمارة", study: "مسائي", lectureTime: "10:00 ص", instructor: "د. Omar" },
+        ]);
       }
     }
 
@@ -139,6 +168,7 @@ describe("the dashboard", () => {
     await page.getByRole("menuitem", { name: "تغيير اللغة" }).click();
     await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+    await expect.poll(records).toEqual([student, lecture]);
 
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Logout" }).click();
@@ -169,7 +199,7 @@ describe("the dashboard", () => {
       await fab(page, "New Group").click();
       await choose(page, "Academic Degree", "Bachelor's");
       await choose(page, "Stage", "2");
-      await shot(page, "dialog_new_group_filled_en_phone");
+      await shotAll(page, "dialog_new_group_filled");
       await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
       await page.getByRole("status").filter({ hasText: "Group created successfully" }).waitFor();
       const card = (p: Page) => p.getByRole("button", { name: /^College of Science - Computer Science Degree: Bachelor's \| Study: Morning Stage: 2$/ });
@@ -183,13 +213,13 @@ describe("the dashboard", () => {
       await page.getByText("Stage: 2 | ID: U-ZARA").waitFor();
       await page.getByText("Stage: 2 | ID: U-ADAM").waitFor();
       expect(await page.getByText("Third Stage").count()).toBe(0);
-      await shot(page, "group_card_en_phone");
+      await shotAll(page, "group_card");
 
       await page.getByRole("button", { name: "Edit Zara Hadi" }).click();
       await page.getByRole("menuitem", { name: "Edit Student Information" }).click();
       const editor = page.getByRole("dialog");
       await editor.getByLabel("Phone").fill("  0770 123 4567 ");
-      await shot(page, "dialog_edit_student_en_phone");
+      await shotAll(page, "dialog_edit_student");
       await editor.getByRole("button", { name: "Save" }).click();
       await editor.waitFor({ state: "hidden" });
       await expect.poll(async () => (await csStudents(cloud).doc("s-zara").get()).data()).toMatchObject({ phone: "0770 123 4567", isSynced: false, certificate: "Bachelor's" });
@@ -199,7 +229,7 @@ describe("the dashboard", () => {
       await page.getByRole("heading", { name: /^Orvandel University\s*College of Science - Computer Science$/ }).waitFor();
       const rows = page.getByRole("listitem");
       await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining("Zara Hadi"), expect.stringContaining("adam Saleh")]);
-      await shot(page, "group_page_en_phone");
+      await shotAll(page, "group_page");
       await page.getByLabel("Search Student in Group").fill("ADAM@");
       await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining("adam Saleh")]);
       await page.getByLabel("Search Student in Group").fill("");
@@ -211,10 +241,10 @@ describe("the dashboard", () => {
       await adder.getByText("No students found.").waitFor();
       await adder.getByLabel("Search Name/ID").fill("");
       await adder.getByRole("button", { name: /^Local Evening/ }).waitFor();
-      await shot(page, "dialog_add_student_en_phone");
+      await shotAll(page, "dialog_add_student");
       await adder.getByRole("button", { name: /^Local Evening/ }).click();
       await page.getByRole("dialog", { name: "Add Student" }).waitFor();
-      await shot(page, "dialog_add_student_confirm_en_phone");
+      await shotAll(page, "dialog_add_student_confirm");
       await page.getByRole("button", { name: "Add", exact: true }).click();
       await page.getByRole("status").filter({ hasText: "Student added successfully!" }).waitFor();
       const added = (await csStudents(cloud).get()).docs.filter((d) => d.get("groupId") === groups.docs[0]!.id);
@@ -226,12 +256,61 @@ describe("the dashboard", () => {
 
       await page.getByRole("button", { name: "Back" }).click();
       await page.getByRole("button", { name: "Delete Group" }).click();
-      await shot(page, "dialog_delete_group_en_phone");
+      await shotAll(page, "dialog_delete_group");
       await page.getByRole("button", { name: "Delete", exact: true }).click();
       await page.getByText("No groups found", { exact: true }).waitFor();
       await other.getByText("No groups found", { exact: true }).waitFor();
     } finally {
       cloud.close();
     }
+  });
+
+  it("exports a backup file, restores it through the file chooser after a change, and refuses a bad file", async () => {
+    const page = await signedIn(await instructor());
+    const boxes = ["students_v5_pro", "lectures_v5_pro", "attendance_v5_pro", "experiments_v1"];
+    const contents = () => page.evaluate((names) => Promise.all(names.map((name) => window.__appTest!.boxEntries!(name))), boxes);
+    await page.evaluate(async () => {
+      const hooks = window.__appTest!;
+      await hooks.putRecords!("students_v5_pro", [["S1", { name: "Sara", stage: "3" }], ["S2", { name: "Omar" }]]);
+      await hooks.putRecords!("lectures_v5_pro", [["L1", { id: "L1", course: "Data Structures" }]]);
+      await hooks.putRecords!("attendance_v5_pro", [["L1_S1", { lectureId: "L1", studentUnikey: "S1", status: 1 }]]);
+      await hooks.putRecords!("experiments_v1", [["E1", { id: "E1", mediaPaths: ["https://example.org/a.png"] }]]);
+    });
+    const before = await contents();
+
+    const menu = async (item: string) => {
+      await page.getByRole("button", { name: "More options" }).click();
+      await page.getByRole("menuitem", { name: item }).click();
+    };
+    const download = page.waitForEvent("download");
+    await menu("Export Backup");
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^edu_backup_\d+\.json$/);
+    const backupPath = path.join(await mkdtemp(path.join(os.tmpdir(), "e2e-backup-")), file.suggestedFilename());
+    await file.saveAs(backupPath);
+    const backup = JSON.parse(await readFile(backupPath, "utf8")) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(backup)).toEqual(["timestamp", "students", "lectures", "attendance", "experiments"]);
+    expect(backup.students).toEqual({ S1: { name: "Sara", stage: "3" }, S2: { name: "Omar" } });
+    expect(backup.experiments).toEqual({ E1: { id: "E1", mediaPaths: ["https://example.org/a.png"], mediaData: {} } });
+
+    await page.evaluate(() => window.__appTest!.putRecords!("students_v5_pro", [["S1", { name: "Changed" }], ["S3", { name: "New" }]]));
+    const restoreFrom = async (filePath: string) => {
+      const chooser = page.waitForEvent("filechooser");
+      await menu("Import Restore");
+      await (await chooser).setFiles(filePath);
+    };
+    await restoreFrom(backupPath);
+    await page.getByRole("status").filter({ hasText: "Data Restored Successfully" }).waitFor();
+    expect(await contents()).toEqual([
+      [["S1", { name: "Sara", stage: "3" }], ["S2", { name: "Omar" }]],
+      ...before.slice(1),
+    ]);
+
+    const badPath = path.join(path.dirname(backupPath), "damaged.json");
+    await writeFile(badPath, '{"students":{"S1":{"name":"Cut off"}},"lectures":');
+    await restoreFrom(badPath);
+    await page.getByRole("status").filter({ hasText: /^Restore Error: / }).waitFor();
+    await shotAll(page, "dashboard_restore_error");
+    expect(await contents()).toEqual(before);
   });
 });

@@ -74,7 +74,7 @@ function AddStudentDialog({ groupData, groupId }: AddStudentOptions) {
         label="Search Name/ID"
         value={searchQuery}
         onChange={(e) => setSearchQuery(e.target.value.toLowerCase())}
-        slotProps={{ input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> } }}
+        slotProps={{ input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> }, htmlInput: { dir: "auto" } }}
       />
       <Box sx={{ flex: 1, minHeight: 0, mt: 1.25, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         {students === null ? (

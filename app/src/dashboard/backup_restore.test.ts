@@ -157,7 +157,7 @@ describe("backup and restore", () => {
       lectures: { "10": { id: "10", course: "Algorithms" }, "9": { id: "9", course: "Networks" } },
       attendance: { "10_S1": { lectureId: "10", studentUnikey: "S1", status: 1 } },
       experiments: {
-        E1: { id: "E1", mediaPaths: ["/documents/photo.jpg", "/documents/clip.mp4"], note: "last" },
+        E1: { id: "E1", mediaPaths: ["/documents/photo.jpg", "/documents/clip.mp4", "https://example.org/a.png"], note: "last" },
         E2: { id: "E2", mediaPaths: null },
         E3: { id: "E3" },
       },

@@ -12,7 +12,7 @@ import { filePicker } from "../platform/file_picker";
 import { appFiles, checkFileName, fileNameOf, joinPath, type AppFiles } from "../platform/files";
 import { shareFiles } from "../platform/share";
 import { TaskPacer } from "../platform/task_pacer";
-import { mediaPathsOf } from "../services/experiment_sync";
+import { classifyMediaPath, mediaPathsOf } from "../services/experiment_sync";
 import { copyRecord } from "../services/record_copy";
 import { BoxNames } from "../services/records";
 import { SyncService } from "../services/sync_service";
@@ -362,6 +362,12 @@ class MediaWrites {
   }
 }
 
+/** The web addresses in a media list, in order; none when it is no list. */
+function webAddressesOf(mediaPaths: unknown): string[] {
+  if (!Array.isArray(mediaPaths)) return [];
+  return mediaPaths.filter((path): path is string => typeof path === "string" && classifyMediaPath(path).kind === "address");
+}
+
 /** Writes the media, then replaces the four boxes; on a failure, puts the former records and files back. */
 async function applyBackup(backup: BackupContent, boxes: RecordBoxes, files: AppFiles, meter: ProgressMeter): Promise<void> {
   const former = await contentsOf(boxes, meter);
@@ -378,6 +384,8 @@ async function applyBackup(backup: BackupContent, boxes: RecordBoxes, files: App
             await media.write(path, bytes);
             paths.push(path);
           }
+          // The web addresses of media already uploaded have no file to embed: they stay listed.
+          paths.push(...webAddressesOf(record.mediaPaths));
           // Redefining keeps the former list's position; a new field goes last.
           Object.defineProperty(record, "mediaPaths", { value: paths, enumerable: true, writable: true, configurable: true });
         }

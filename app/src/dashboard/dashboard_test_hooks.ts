@@ -1,6 +1,7 @@
 // Browser-test hooks of the dashboard's records (only in builds with test hooks on): read a box
-// whole and put records into it, as the device holds them.
+// whole, put records into it and write media files, as the device holds them.
 import { Vessa, type Key } from "vessa";
+import { appFiles } from "../platform/files";
 import { addTestHook } from "../shell/test_hooks";
 
 declare global {
@@ -9,6 +10,8 @@ declare global {
     boxEntries(name: string): Promise<[Key, unknown][]>;
     /** Puts the entries into an open box and waits for the write. */
     putRecords(name: string, entries: [Key, unknown][]): Promise<void>;
+    /** Writes a file of the application's directories (experiment media). */
+    writeAppFile(path: string, bytes: Uint8Array): Promise<void>;
   }
 }
 
@@ -28,4 +31,5 @@ export function installDashboardTestHooks(): void {
     const box = name === "students_v5_pro" ? Vessa.lazyBox(name) : Vessa.box(name);
     await box.putAll(new Map(entries));
   });
+  addTestHook("writeAppFile", async (path, bytes) => (await appFiles()).writeBytes(path, bytes));
 }

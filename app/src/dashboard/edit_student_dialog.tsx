@@ -59,7 +59,16 @@ function EditStudentDialog({ docRef, student, onSaved }: EditStudentOptions) {
       <DialogContent dividers>
         <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, pt: 0.5 }}>
           {editTextFields.map(({ field, label }) => (
-            <TextField key={field} label={label} value={texts[field]} onChange={(e) => setText(field, e.target.value)} size="small" fullWidth />
+            <TextField
+              key={field}
+              label={label}
+              value={texts[field]}
+              onChange={(e) => setText(field, e.target.value)}
+              size="small"
+              fullWidth
+              // Numbers, addresses and Latin names read left to right also in the Arabic layout.
+              slotProps={{ htmlInput: { dir: "auto" } }}
+            />
           ))}
           <Box sx={{ pt: 1 }}>
             <AppSelect

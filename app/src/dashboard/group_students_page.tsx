@@ -174,7 +174,7 @@ export function GroupStudentsPage({ groupData, groupId }: GroupStudentsPageProps
             label="Search Student in Group"
             value={searchQuery}
             onChange={(e) => setSearchQuery(e.target.value.toLowerCase())}
-            slotProps={{ input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> } }}
+            slotProps={{ input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> }, htmlInput: { dir: "auto" } }}
           />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0 }}>{area}</Box>
