@@ -188,6 +188,7 @@ async function main(): Promise<void> {
     const password = "Bench-password-1";
     await run(["--import", "tsx", "cloud/admin/main.ts", "create-instructor", email, "College of Science", "Computer Science"], { DATA_DIR: dataDir }, `${password}\n`);
     const page = await context.newPage();
+    page.on("console", (m) => m.text().startsWith("TIMING") && console.error(m.text()));
     await page.goto(url);
     await page.getByLabel("Email", { exact: true }).fill(email);
     await page.getByLabel("Password", { exact: true }).fill(password);

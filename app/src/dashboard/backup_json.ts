@@ -91,3 +91,22 @@ export async function fromBase64(text: string, pacer?: TaskPacer): Promise<Uint8
   }
   return bytes;
 }
+
+/** Bytes of UTF-8 per decoding step. */
+const bytesPerDecode = 1 << 20;
+
+/** The UTF-8 text of `bytes`, decoded a megabyte at a time; bytes that are not UTF-8 throw. */
+export async function decodeUtf8(bytes: Uint8Array, pacer?: TaskPacer): Promise<string> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const pieces: string[] = [];
+  try {
+    for (let i = 0; i < bytes.length; i += bytesPerDecode) {
+      pieces.push(decoder.decode(bytes.subarray(i, i + bytesPerDecode), { stream: i + bytesPerDecode < bytes.length }));
+      await pacer?.maybeYield();
+    }
+    pieces.push(decoder.decode());
+  } catch {
+    throw new Error("The file is not UTF-8 text.");
+  }
+  return pieces.join("");
+}

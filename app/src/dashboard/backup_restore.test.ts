@@ -6,6 +6,7 @@ import { FakeFilePicker, setFilePickerForTest } from "../platform/file_picker";
 import { MemoryFileBackend, resetAppFiles, setAppFilesForTest, type AppFiles } from "../platform/files";
 import { FakeShareSheet, setShareSheetForTest } from "../platform/share";
 import { BoxNames, SettingsKeys } from "../services/records";
+import { TaskPacer } from "../platform/task_pacer";
 import { SyncService } from "../services/sync_service";
 import { noConnection, type SyncDependencies } from "../services/sync_ports";
 import { backupData, restoreData, type BackupHost, type BackupProgress } from "./backup_restore";
@@ -190,17 +191,23 @@ describe("backup and restore", () => {
     expect(target.experiments.get("E")).toEqual({ mediaPaths: ["/documents/b.png", "/documents/1"] });
   });
 
-  it("reports its progress from the start to the end of each operation", async () => {
+  it("reports its progress from the start to the end of each operation, only growing", async () => {
     const d = await device();
     for (let i = 0; i < 50; i++) await d.students.put(`S${i}`, { name: `Student ${i}` });
-    await backupData(hostOf(d));
-    await restoreFrom(d, new TextDecoder().decode(sheet.shared[0]!.files[0]!.bytes));
+    await d.attendance.putAll(Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`L_S${i}`, { status: 1 }])));
+    // Slices of no length: every step reports.
+    const host = { ...hostOf(d), pacer: () => new TaskPacer(0) };
+    await backupData(host);
+    picker.queue.push({ name: "backup.json", text: new TextDecoder().decode(sheet.shared[0]!.files[0]!.bytes) });
+    await restoreData(host);
     const ends = progress.flatMap((p, i) => (p === null ? [i] : []));
     for (const [operation, part] of [["backup", progress.slice(0, ends[0])], ["restore", progress.slice(ends.at(-2)! + 1, ends.at(-1))]] as const) {
       expect(part[0]).toEqual({ operation, fraction: 0 });
       const fractions = part.map((p) => p!.fraction);
       expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
       expect(fractions.every((f) => f >= 0 && f <= 1)).toBe(true);
+      expect(fractions.length).toBeGreaterThan(20);
+      expect(fractions.at(-1)).toBeGreaterThan(0.9);
     }
     expect(progress.at(-1)).toBeNull();
   });

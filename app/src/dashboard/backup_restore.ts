@@ -10,13 +10,13 @@ import { localIsoNow } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
 import { filePicker } from "../platform/file_picker";
 import { appFiles, checkFileName, fileNameOf, joinPath, type AppFiles } from "../platform/files";
-import { shareFiles } from "../platform/share";
+import { shareBytes } from "../platform/share";
 import { TaskPacer } from "../platform/task_pacer";
 import { classifyMediaPath, mediaPathsOf } from "../services/experiment_sync";
 import { copyRecord } from "../services/record_copy";
 import { BoxNames } from "../services/records";
 import { SyncService } from "../services/sync_service";
-import { compactJson, fromBase64, OrderedJsonObject, toBase64 } from "./backup_json";
+import { compactJson, decodeUtf8, fromBase64, OrderedJsonObject, toBase64 } from "./backup_json";
 import { isObjectText, memberValue, objectMembers, type JsonMember } from "./json_members";
 
 export const backupShareText = "System Backup File";
@@ -44,6 +44,8 @@ export interface BackupHost {
   rebuild: () => void;
   /** Told how far the operation has come; null once it has ended. */
   onProgress?: (progress: BackupProgress | null) => void;
+  /** How the work is sliced; by default slices of the pacer's standard length. */
+  pacer?: () => TaskPacer;
 }
 
 interface RecordBoxes {
@@ -62,25 +64,33 @@ function recordBoxes(store: Pick<VessaImpl, "box" | "lazyBox">): RecordBoxes {
   };
 }
 
-/** Reports progress to the host at most once per slice of the thread. */
+/**
+ * Reports progress to the host at most once per slice of the thread. The work runs in phases, each
+ * covering a fixed part of the whole, so that the fraction only grows.
+ */
 class ProgressMeter {
+  private from = 0;
+  private span = 1;
+  private steps = 1;
   private done = 0;
 
   constructor(
     private readonly pacer: TaskPacer,
     private readonly report: (fraction: number) => void,
-    private total = 1,
   ) {}
 
-  /** Starts counting `total` more steps. */
-  expect(total: number): void {
-    this.total = Math.max(1, this.done + total);
+  /** Starts a phase of `steps` steps that covers the fractions from `from` to `to`. */
+  phase(from: number, to: number, steps: number): void {
+    this.from = from;
+    this.span = to - from;
+    this.steps = Math.max(1, steps);
+    this.done = 0;
   }
 
   async step(count = 1): Promise<void> {
     this.done += count;
     if (!this.pacer.due) return;
-    this.report(Math.min(1, this.done / this.total));
+    this.report(this.from + this.span * Math.min(1, this.done / this.steps));
     await this.pacer.yieldNow();
   }
 }
@@ -95,10 +105,11 @@ function meterFor(host: BackupHost, operation: BackupOperation, pacer: TaskPacer
 /** The menu's backup item: writes the backup file and opens the share sheet with it. Never throws. */
 export async function backupData(host: BackupHost): Promise<void> {
   try {
-    const pacer = new TaskPacer();
-    const path = await writeBackupFile(host.store ?? Vessa, await appFiles(), meterFor(host, "backup", pacer), pacer);
+    const pacer = host.pacer?.() ?? new TaskPacer();
+    const { path, bytes } = await writeBackupFile(host.store ?? Vessa, await appFiles(), meterFor(host, "backup", pacer), pacer);
     host.onProgress?.(null);
-    await shareFiles([path], backupShareText);
+    // The bytes just written: reading the file back would copy tens of megabytes once more.
+    await shareBytes([{ name: fileNameOf(path), bytes }], backupShareText);
   } catch (error) {
     if (host.isShown()) host.showMessage(`Backup Error: ${errorText(error)}`, true);
   } finally {
@@ -106,17 +117,17 @@ export async function backupData(host: BackupHost): Promise<void> {
   }
 }
 
-/** Writes "edu_backup_<ms>.json" into the temporary directory and gives its path. */
+/** Writes "edu_backup_<ms>.json" into the temporary directory; gives its path and its bytes. */
 export async function writeBackupFile(
   store: Pick<VessaImpl, "box" | "lazyBox">,
   files: AppFiles,
   meter?: ProgressMeter,
   pacer = new TaskPacer(),
-): Promise<string> {
-  const json = await backupJson(recordBoxes(store), files, meter ?? new ProgressMeter(pacer, () => {}), pacer);
+): Promise<{ path: string; bytes: Uint8Array }> {
+  const bytes = await backupJson(recordBoxes(store), files, meter ?? new ProgressMeter(pacer, () => {}), pacer);
   const path = joinPath(await files.temporaryDirectory(), `edu_backup_${Date.now()}.json`);
-  await files.writeText(path, json);
-  return path;
+  await files.writeBytes(path, bytes);
+  return { path, bytes };
 }
 
 /** The members of one object of the backup, each as compact JSON; a name met again keeps its first place. */
@@ -131,14 +142,52 @@ class MembersText {
     else this.at.set(name, this.parts.push(member) - 1);
   }
 
-  get json(): string {
-    return `{${this.parts.join(",")}}`;
+  /** Writes the object, with the thread handed back between members. */
+  async writeTo(out: Utf8Pieces, pacer: TaskPacer): Promise<void> {
+    out.write("{");
+    for (const [i, part] of this.parts.entries()) {
+      out.write(i === 0 ? part : `,${part}`);
+      await pacer.maybeYield();
+    }
+    out.write("}");
   }
 }
 
-async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMeter, pacer: TaskPacer): Promise<string> {
+/** UTF-8 text encoded a piece at a time: a whole backup's text would be encoded in one long task. */
+class Utf8Pieces {
+  private readonly encoder = new TextEncoder();
+  private readonly chunks: Uint8Array[] = [];
+  private pending: string[] = [];
+  private pendingLength = 0;
+
+  write(text: string): void {
+    this.pending.push(text);
+    this.pendingLength += text.length;
+    if (this.pendingLength >= 1 << 16) this.flush();
+  }
+
+  bytes(): Uint8Array {
+    this.flush();
+    const all = new Uint8Array(this.chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    let at = 0;
+    for (const chunk of this.chunks) {
+      all.set(chunk, at);
+      at += chunk.length;
+    }
+    return all;
+  }
+
+  private flush(): void {
+    if (this.pending.length === 0) return;
+    this.chunks.push(this.encoder.encode(this.pending.join("")));
+    this.pending = [];
+    this.pendingLength = 0;
+  }
+}
+
+async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMeter, pacer: TaskPacer): Promise<Uint8Array> {
   // Reading and encoding each record are one step each.
-  meter.expect(2 * (boxes.students.length + boxes.experiments.length) + boxes.lectures.length + boxes.attendance.length);
+  meter.phase(0, 1, 2 * (boxes.students.length + boxes.experiments.length) + boxes.lectures.length + boxes.attendance.length);
   const students = new MembersText();
   for (const key of [...boxes.students.keys]) {
     const value = await boxes.students.get(key);
@@ -155,16 +204,23 @@ async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMe
   const timestamp = localIsoNow();
   const lectures = await recordsText(boxes.lectures.toMap(), "lecture", meter);
   const attendance = await recordsText(boxes.attendance.toMap(), "attendance record", meter);
-  return `{"timestamp":${JSON.stringify(timestamp)},"students":${students.json},"lectures":${lectures},"attendance":${attendance},"experiments":${experiments.json}}`;
+  const out = new Utf8Pieces();
+  out.write(`{"timestamp":${JSON.stringify(timestamp)}`);
+  for (const [name, members] of [["students", students], ["lectures", lectures], ["attendance", attendance], ["experiments", experiments]] as const) {
+    out.write(`,"${name}":`);
+    await members.writeTo(out, pacer);
+  }
+  out.write("}");
+  return out.bytes();
 }
 
-async function recordsText(entries: Map<Key, unknown>, what: string, meter: ProgressMeter): Promise<string> {
+async function recordsText(entries: Map<Key, unknown>, what: string, meter: ProgressMeter): Promise<MembersText> {
   const members = new MembersText();
   for (const [key, value] of entries) {
     members.add(textOf(key), compactJson(value, `${what} "${textOf(key)}"`));
     await meter.step();
   }
-  return members.json;
+  return members;
 }
 
 /** The experiment with "mediaData": the base64 content of each listed file that exists, by file name. */
@@ -187,9 +243,9 @@ export async function restoreData(host: BackupHost): Promise<void> {
   try {
     const picked = await filePicker().pickFile(["json"]);
     if (picked === null) return;
-    const pacer = new TaskPacer();
+    const pacer = host.pacer?.() ?? new TaskPacer();
     const meter = meterFor(host, "restore", pacer);
-    const backup = await readBackup(await picked.readText(), meter);
+    const backup = await readBackup(await decodeUtf8(await picked.readBytes(), pacer), meter);
     if (backup === null) return;
     const boxes = recordBoxes(host.store ?? Vessa);
     const files = await appFiles();
@@ -245,7 +301,7 @@ export async function readBackup(text: string, meter = new ProgressMeter(new Tas
     if (!isObjectText(text, member.start, member.end)) throw new Error(`The backup's "${name}" is not an object.`);
     return objectMembers(text, member.start, member.end);
   });
-  meter.expect(sections.reduce((sum, members) => sum + (members?.length ?? 0), 0));
+  meter.phase(0, 0.4, sections.reduce((sum, members) => sum + (members?.length ?? 0), 0));
   const [students, lectures, attendance, experiments] = sections;
   const read = async <T>(name: string, members: JsonMember[] | undefined, convert: (key: string, member: JsonMember) => Promise<T>) => {
     if (members === undefined) throw new Error(`The backup's "${name}" is not an object.`);
@@ -301,7 +357,7 @@ interface BoxContents {
 
 async function contentsOf(boxes: RecordBoxes, meter: ProgressMeter): Promise<BoxContents> {
   const students = new Map<Key, unknown>();
-  meter.expect(boxes.students.length);
+  meter.phase(0.4, 0.5, boxes.students.length);
   for (const key of [...boxes.students.keys]) {
     students.set(key, await boxes.students.get(key));
     await meter.step();
@@ -327,7 +383,7 @@ async function writeAll(box: Box | LazyBox, entries: Map<Key, unknown>, meter: P
 
 /** Replaces the four boxes' contents with `contents`: students one at a time, in order. */
 async function replaceContents(boxes: RecordBoxes, contents: BoxContents, meter: ProgressMeter): Promise<void> {
-  meter.expect(contents.students.size + contents.lectures.size + contents.attendance.size + contents.experiments.size);
+  meter.phase(0.5, 1, contents.students.size + contents.lectures.size + contents.attendance.size + contents.experiments.size);
   for (const box of [boxes.students, boxes.lectures, boxes.attendance, boxes.experiments]) await box.clear();
   for (const [key, value] of contents.students) {
     await boxes.students.put(key, value);
