@@ -32,6 +32,14 @@ async function instructor(): Promise<InstructorAccount> {
 async function signedIn(account: InstructorAccount): Promise<Page> {
   const page = await app.open("/");
   pages.push(page);
+  // The browser keeps the session of an earlier test's instructor: sign that one out first.
+  const login = page.getByRole("heading", { name: "Login" });
+  await login.or(page.getByRole("heading", { name: "Orvandel University" })).waitFor();
+  if (!(await login.isVisible())) {
+    await page.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Logout" }).click();
+    await login.waitFor();
+  }
   await signInThroughLogin(page, account);
   await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
   return page;
@@ -290,8 +298,10 @@ describe("the dashboard", () => {
     await file.saveAs(backupPath);
     const backup = JSON.parse(await readFile(backupPath, "utf8")) as Record<string, Record<string, unknown>>;
     expect(Object.keys(backup)).toEqual(["timestamp", "students", "lectures", "attendance", "experiments"]);
-    expect(backup.students).toEqual({ S1: { name: "Sara", stage: "3" }, S2: { name: "Omar" } });
-    expect(backup.experiments).toEqual({ E1: { id: "E1", mediaPaths: ["https://example.org/a.png"], mediaData: {} } });
+    // The browser's boxes keep what earlier tests stored too.
+    expect(Object.keys(backup.students!)).toEqual(before[0]!.map(([key]) => key));
+    expect(backup.students).toMatchObject({ S1: { name: "Sara", stage: "3" }, S2: { name: "Omar" } });
+    expect(backup.experiments).toMatchObject({ E1: { id: "E1", mediaPaths: ["https://example.org/a.png"], mediaData: {} } });
 
     await page.evaluate(() => window.__appTest!.putRecords!("students_v5_pro", [["S1", { name: "Changed" }], ["S3", { name: "New" }]]));
     const restoreFrom = async (filePath: string) => {
@@ -301,10 +311,7 @@ describe("the dashboard", () => {
     };
     await restoreFrom(backupPath);
     await page.getByRole("status").filter({ hasText: "Data Restored Successfully" }).waitFor();
-    expect(await contents()).toEqual([
-      [["S1", { name: "Sara", stage: "3" }], ["S2", { name: "Omar" }]],
-      ...before.slice(1),
-    ]);
+    expect(await contents()).toEqual(before);
 
     const badPath = path.join(path.dirname(backupPath), "damaged.json");
     await writeFile(badPath, '{"students":{"S1":{"name":"Cut off"}},"lectures":');

@@ -2,7 +2,6 @@
 // member edit actions, and a button that adds a student of this device to the group.
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -12,7 +11,6 @@ import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
 import EditIcon from "@mui/icons-material/Edit";
 import GroupOffIcon from "@mui/icons-material/GroupOff";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
@@ -26,6 +24,7 @@ import { useNavigator } from "../platform/navigator_view";
 import { PullToRefresh } from "../platform/pull_to_refresh";
 import { EditStudentQRScreen } from "../screens/edit_student_qr_screen";
 import { adGate, adGatedChanged } from "../services/ad_engine";
+import { LoadingState, MessageState } from "../shell/centred_state";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { StudentPicture } from "../shell/student_picture";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
@@ -61,10 +60,6 @@ function useMembers(groupData: StudentMap, groupId: string): { pending: Pending;
   return { pending, refresh: async () => setRun((n) => n + 1) };
 }
 
-function Centred({ children }: { children: React.ReactNode }) {
-  return <Box sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, p: 3, textAlign: "center" }}>{children}</Box>;
-}
-
 export function GroupStudentsPage({ groupData, groupId }: GroupStudentsPageProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -74,6 +69,9 @@ export function GroupStudentsPage({ groupData, groupId }: GroupStudentsPageProps
   useEffect(() => {
     for (const line of groupPageDebugLines(groupData, groupId)) debugLog(line);
   });
+  useEffect(() => {
+    if (pending.state === "failed") debugLog(`Snapshot Error: ${errorText(pending.error)}`);
+  }, [pending]);
 
   const onMemberMenu = async (member: StudentMap, anchor: Element): Promise<void> => {
     const ref = memberDocRef(appCloud().firestore, member, groupData);
@@ -94,32 +92,16 @@ export function GroupStudentsPage({ groupData, groupId }: GroupStudentsPageProps
 
   let area: React.ReactNode;
   if (pending.state === "waiting") {
-    area = (
-      <Centred>
-        <CircularProgress aria-label="Loading students" />
-      </Centred>
-    );
+    area = <LoadingState label="Loading students" />;
   } else if (pending.state === "failed") {
-    debugLog(`Snapshot Error: ${errorText(pending.error)}`);
-    area = (
-      <Centred>
-        <Typography color="error">Error: {errorText(pending.error)}</Typography>
-      </Centred>
-    );
+    area = <MessageState error text={`Error: ${errorText(pending.error)}`} />;
   } else if (pending.members.length === 0) {
-    area = (
-      <Centred>
-        <GroupOffIcon sx={{ fontSize: 56 }} color="disabled" />
-        <Typography color="text.secondary">No students found matching filters.</Typography>
-      </Centred>
-    );
+    area = <MessageState icon={<GroupOffIcon sx={{ fontSize: 56 }} color="disabled" />} text="No students found matching filters." />;
   } else {
     const shown = pageMembers(pending.members, searchQuery);
     area =
       shown.length === 0 ? (
-        <Centred>
-          <Typography color="text.secondary">No match found in search</Typography>
-        </Centred>
+        <MessageState text="No match found in search" />
       ) : (
         <PullToRefresh onRefresh={refresh}>
           <List sx={{ pb: 12 }}>

@@ -2,7 +2,6 @@
 // profile lets them see, with a branch filter for instructors under the branch rule.
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import AccountTreeIcon from "@mui/icons-material/AccountTree";
 import type { QueryDocumentSnapshot } from "cloud/client";
@@ -18,6 +17,7 @@ import { adGatedChanged } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { CloudTree } from "../services/cloud_tree";
 import { BoxNames } from "../services/records";
+import { LoadingState, MessageState } from "../shell/centred_state";
 import { GroupExpansionCard } from "./group_expansion_card";
 import { groupsToList, showsBranchFilter } from "./groups_list";
 
@@ -57,14 +57,6 @@ function useUserProfile(): Record<string, unknown> | null {
   return profile;
 }
 
-function Centred({ children }: { children: React.ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}>
-      {children}
-    </Box>
-  );
-}
-
 export function StudentsListTab() {
   const profile = useUserProfile();
   const [selectedBranch, setSelectedBranch] = useState<string | null>(null);
@@ -73,30 +65,16 @@ export function StudentsListTab() {
 
   let list: React.ReactNode;
   if (listened.state === "waiting") {
-    list = (
-      <Centred>
-        <CircularProgress aria-label="Loading groups" />
-      </Centred>
-    );
+    list = <LoadingState label="Loading groups" />;
   } else if (listened.state === "error") {
-    list = (
-      <Centred>
-        <Typography color="error">Error: {errorText(listened.error)}</Typography>
-      </Centred>
-    );
+    list = <MessageState error text={`Error: ${errorText(listened.error)}`} />;
   } else if (listened.docs.length === 0) {
-    list = (
-      <Centred>
-        <Typography color="text.secondary">No groups found</Typography>
-      </Centred>
-    );
+    list = <MessageState text="No groups found" />;
   } else {
     const listing = groupsToList(listened.docs, (doc) => doc.data(), profile, selectedBranch);
     list =
       listing.kind === "noneForDepartment" ? (
-        <Centred>
-          <Typography color="text.secondary">No groups found for your department</Typography>
-        </Centred>
+        <MessageState text="No groups found for your department" />
       ) : (
         <Box component="ul" sx={{ listStyle: "none", m: 0, p: { xs: 1, sm: 2 }, pb: 20, display: "flex", flexDirection: "column", gap: 1.5 }}>
           {listing.groups.map((doc) => (
@@ -114,7 +92,7 @@ export function StudentsListTab() {
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, pt: 2 }}>
           <AccountTreeIcon color="action" />
           <Typography sx={{ whiteSpace: "nowrap" }}>{AppLocalizations.of("branch")}: </Typography>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ flex: 1, minWidth: 0, maxWidth: { sm: 420 } }}>
             <AppSelect
               size="small"
               fullWidth
