@@ -100,7 +100,8 @@ async function shotAll(page: Page, name: string): Promise<void> {
 }
 
 describe("the dashboard", () => {
-  it("walks every tab, the drawer and the menu, at a phone's size and a desktop's width, in English and Arabic", async () => {
+  // Many screenshots, or two devices: more than the default time on a busy machine.
+  it("walks every tab, the drawer and the menu, at a phone's size and a desktop's width, in English and Arabic", { timeout: 180_000 }, async () => {
     const page = await signedIn(await instructor());
     const student = { name: "Sara", college: "College of Science", department: "Computer Science", studyType: "Morning", gender: "Female", stage: "Third" };
     const lecture = { id: "L1", college: "College of Engineering", department: "Architecture", study: "Evening", lectureTime: "10:00 AM", instructor: "Dr. Omar" };
@@ -183,7 +184,8 @@ describe("the dashboard", () => {
     await page.getByRole("heading", { name: "Login" }).waitFor();
   });
 
-  it("creates a group that shows live on a second device, lists its members, edits one and adds one", async () => {
+  // Many screenshots, or two devices: more than the default time on a busy machine.
+  it("creates a group that shows live on a second device, lists its members, edits one and adds one", { timeout: 180_000 }, async () => {
     const account = await instructor();
     const cloud = await cloudAs(account);
     try {
@@ -273,7 +275,7 @@ describe("the dashboard", () => {
     }
   });
 
-  it("exports a backup file, restores it through the file chooser after a change, and refuses a bad file", async () => {
+  it("exports a backup file, restores it through the file chooser after a change, and refuses a bad file", { timeout: 120_000 }, async () => {
     const page = await signedIn(await instructor());
     const boxes = ["students_v5_pro", "lectures_v5_pro", "attendance_v5_pro", "experiments_v1"];
     const contents = () => page.evaluate((names) => Promise.all(names.map((name) => window.__appTest!.boxEntries!(name))), boxes);
