@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentReference } from "cloud/client";
 import { openDevice, startCloud, type Device, type TestCloud } from "../services/sync_test_harness";
 import { initialEditValues, saveStudentEdit, studentUpdate, type StudentEditValues } from "./student_edit";
@@ -8,15 +8,18 @@ let cloud: TestCloud;
 let device: Device;
 let doc: DocumentReference;
 
+// One device for the file (signing an instructor in is slow); each test has a document of its own.
 beforeAll(async () => {
   cloud = await startCloud();
-});
-afterAll(() => cloud.stop());
-beforeEach(async () => {
   device = await openDevice(cloud);
-  doc = device.app.firestore.collection("College of Science").doc(`Dept ${Math.random().toString(36).slice(2)}`).collection("Students").doc("d1");
 });
-afterEach(() => device.close());
+afterAll(async () => {
+  await device.close();
+  await cloud.stop();
+});
+beforeEach(() => {
+  doc = device.app.firestore.collection("College of Science").doc("Physics").collection("Students").doc(`d${Math.random().toString(36).slice(2)}`);
+});
 
 describe("the values the dialog opens with", () => {
   it.each([
@@ -61,21 +64,21 @@ describe("saving", () => {
 
   it("stores the box record under the document id, then updates the document and keeps its other fields", async () => {
     await doc.set({ name: "Old", qrcode: "Q" });
-    await device.boxes.students.put("d1", { name: "Old", unikey: "U1", gender: "Female" });
+    await device.boxes.students.put(doc.id, { name: "Old", unikey: "U1", gender: "Female" });
     await saveStudentEdit(device.boxes.students, doc, { name: "shown map" }, edited({ name: "New" }));
-    expect(await device.boxes.students.get("d1")).toMatchObject({ name: "New", unikey: "U1", gender: "Female", certificate: "PhD", isSynced: false });
+    expect(await device.boxes.students.get(doc.id)).toMatchObject({ name: "New", unikey: "U1", gender: "Female", certificate: "PhD", isSynced: false });
     expect((await doc.get()).data()).toMatchObject({ name: "New", qrcode: "Q", isSynced: false });
   });
 
   it("stores the whole shown map when the box has nothing under the document id", async () => {
     await doc.set({ name: "Old" });
     await saveStudentEdit(device.boxes.students, doc, { name: "Old", unikey: "U9", college: "C" }, edited({ name: "New" }));
-    expect(await device.boxes.students.get("d1")).toMatchObject({ name: "New", unikey: "U9", college: "C" });
+    expect(await device.boxes.students.get(doc.id)).toMatchObject({ name: "New", unikey: "U9", college: "C" });
   });
 
   it("keeps the local record when the cloud update fails", async () => {
     await expect(saveStudentEdit(device.boxes.students, doc, { name: "Old" }, edited({ name: "New" }))).rejects.toMatchObject({ code: "not-found" });
-    expect(await device.boxes.students.get("d1")).toMatchObject({ name: "New" });
+    expect(await device.boxes.students.get(doc.id)).toMatchObject({ name: "New" });
   });
 
   it.each([
