@@ -75,6 +75,8 @@ describe("start-up and the first screen", () => {
 
     await signInThroughLogin(page, account);
     await heading(page, "Orvandel University").waitFor();
+    await page.getByRole("tab", { name: "Students" }).waitFor();
+    expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual(before);
 
     await page.evaluate(() => window.__appTest!.setLanguage!("ar"));
     await heading(page, "الجامعة الأورفاندلية").waitFor();
@@ -85,13 +87,12 @@ describe("start-up and the first screen", () => {
     await heading(page, "Orvandel University").waitFor();
     expect(await direction(page)).toBe("ltr");
 
+    // The open menu is a route of its own, with its history entry.
     await page.getByRole("button", { name: "More options" }).click();
+    const withMenu = await page.evaluate(() => history.length);
     await page.getByRole("menuitem", { name: "Logout" }).click();
     await heading(page, "Login").waitFor();
-    const after = await page.evaluate(() => ({ url: location.href, history: history.length }));
-    expect(after.url).toBe(before.url);
-    // The overflow menu's own entry (back closes it) stays behind as a forward entry.
-    expect(after.history - before.history).toBeLessThanOrEqual(1);
+    expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual({ url: before.url, history: withMenu });
   });
 
   it("still shows the first screen when a box cannot be opened, and logs why", async () => {
