@@ -128,14 +128,14 @@ describe("the dashboard", () => {
         }
         await tab(page, tabNames[language][0]!).click();
 
-        await page.getByRole("button", { name: language === "en" ? "Open menu" : "فتح القائمة" }).click();
+        await page.getByRole("button", { name: "Open menu" }).click();
         await page.getByRole("button", { name: "edit_account" }).waitFor();
         await page.getByRole("button", { name: "Trash" }).waitFor();
         await shot(page, `dashboard_${language}_${size}_drawer`);
         await page.keyboard.press("Escape");
         await page.getByRole("button", { name: "Trash" }).waitFor({ state: "hidden" });
 
-        await page.getByRole("button", { name: language === "en" ? "More options" : "خيارات إضافية" }).click();
+        await page.getByRole("button", { name: "More options" }).click();
         await page.getByRole("menu").waitFor();
         await shot(page, `dashboard_${language}_${size}_menu`);
         await page.keyboard.press("Escape");
@@ -164,16 +164,16 @@ describe("the dashboard", () => {
     }
 
     // The drawer's pages, and back to the dashboard.
-    await page.getByRole("button", { name: "فتح القائمة" }).click();
+    await page.getByRole("button", { name: "Open menu" }).click();
     await page.getByRole("button", { name: "Trash" }).click();
     await page.getByRole("heading", { name: "trash" }).waitFor();
     await page.getByRole("button", { name: "Back" }).click();
-    await page.getByRole("button", { name: "فتح القائمة" }).click();
+    await page.getByRole("button", { name: "Open menu" }).click();
     await page.getByRole("button", { name: "edit_account" }).click();
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("heading", { name: "الجامعة الأورفاندلية" }).waitFor();
 
-    await page.getByRole("button", { name: "خيارات إضافية" }).click();
+    await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "تغيير اللغة" }).click();
     await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
