@@ -22,8 +22,8 @@ export interface AppSelectProps<T> {
   size?: "small" | "medium";
   /** Value equality (default Object.is). */
   equals?: (a: T, b: T) => boolean;
-  /** A validator's message, shown under the field. */
-  error?: string | null;
+  /** A message under the field (a failed check), shown in the error colour. */
+  errorText?: ReactNode;
 }
 
 /** The index of the item holding `value`, or -1. */
@@ -32,7 +32,7 @@ export function selectedIndexOf<T>(items: readonly MenuEntry<T>[], value: T | nu
   return items.findIndex((item) => equals(item.value, value));
 }
 
-export function AppSelect<T>({ value, items, onChange, label, hint, fullWidth, size, equals = Object.is, error }: AppSelectProps<T>) {
+export function AppSelect<T>({ value, items, onChange, label, hint, fullWidth, size, equals = Object.is, errorText }: AppSelectProps<T>) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const anchor = useRef<HTMLDivElement>(null);
@@ -66,7 +66,7 @@ export function AppSelect<T>({ value, items, onChange, label, hint, fullWidth, s
   };
 
   return (
-    <FormControl fullWidth={fullWidth} size={size} disabled={!onChange} error={Boolean(error)} ref={anchor}>
+    <FormControl fullWidth={fullWidth} size={size} disabled={!onChange} error={errorText !== undefined} ref={anchor}>
       {label !== undefined && (
         <InputLabel id={labelId} shrink={showsHint || index >= 0 || undefined}>
           {label}
@@ -89,7 +89,7 @@ export function AppSelect<T>({ value, items, onChange, label, hint, fullWidth, s
           </MenuItem>
         ))}
       </Select>
-      {error && <FormHelperText>{error}</FormHelperText>}
+      {errorText !== undefined && <FormHelperText>{errorText}</FormHelperText>}
     </FormControl>
   );
 }

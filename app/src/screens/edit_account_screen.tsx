@@ -126,7 +126,7 @@ export function EditAccountScreen() {
           label="College"
           value={college}
           items={itemsWith([...universityColleges.keys()], college)}
-          error={errors.college}
+          errorText={errors.college || undefined}
           fullWidth
           onChange={adGatedChanged((chosen: string) => {
             setCollege(chosen);
@@ -195,7 +195,7 @@ function DepartmentCard({ n, college, dept, errors, onChange, onDelete }: CardPr
         label="Department Name"
         value={dept.deptName}
         items={itemsWith(_getDepartmentsForCollege(college), dept.deptName)}
-        error={errors[`dept${i}`]}
+        errorText={errors[`dept${i || undefined}`]}
         fullWidth
         onChange={adGatedChanged((name: string) => onChange((d) => chooseDepartment(d, name)))}
       />
@@ -225,7 +225,7 @@ function DepartmentCard({ n, college, dept, errors, onChange, onDelete }: CardPr
             label={`Stage ${m + 1}`}
             value={stage}
             items={editorStageOptions.map((value) => ({ value, label: value }))}
-            error={errors[`stage${i}_${m}`]}
+            errorText={errors[`stage${i || undefined}_${m}`]}
             fullWidth
             onChange={adGatedChanged((value: string) => withStages(dept.selectedStages.map((s, at) => (at === m ? value : s))))}
           />

@@ -103,7 +103,7 @@ export function SignupScreen() {
             label="Choose College"
             value={college}
             items={signupColleges.map(([name]) => ({ value: name, label: name }))}
-            error={errors.college}
+            errorText={errors.college || undefined}
             fullWidth
             onChange={adGatedChanged((chosen: string) => {
               setCollege(chosen);
@@ -118,7 +118,7 @@ export function SignupScreen() {
                   label={`Choose Department ${i + 1}`}
                   value={row.department}
                   items={available.map((name) => ({ value: name, label: name }))}
-                  error={errors[`department${i}`]}
+                  errorText={errors[`department${i || undefined}`]}
                   fullWidth
                   onChange={college ? adGatedChanged((department: string) => setDepartments((rows) => replaced(rows, i, { ...rows[i]!, department }))) : undefined}
                 />
@@ -139,7 +139,7 @@ export function SignupScreen() {
                 label={`Choose Stage ${i + 1}`}
                 value={stage}
                 items={signupStageOptions.map((value) => ({ value, label: value }))}
-                error={errors[`stage${i}`]}
+                errorText={errors[`stage${i || undefined}`]}
                 fullWidth
                 onChange={adGatedChanged((value: string) => setStages((rows) => replaced(rows, i, value)))}
               />

@@ -446,7 +446,7 @@ function Choice({ label, value, items, locked, error, onChange }: ChoiceProps) {
       value={value}
       items={items.map((item) => ({ value: item, label: item }))}
       onChange={adGatedChanged(onChange)}
-      error={error}
+      errorText={error || undefined}
       fullWidth
     />
   );
