@@ -1,6 +1,6 @@
 // Which lectures an instructor may see, decided from the instructor's profile. The lecture list, the
 // statistics tab and the at-risk tab all ask this one rule, so they agree on what each instructor sees.
-import { UniversityData } from "../data/university_data";
+import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { teacherSeesLectureBranch } from "../mobile_main";
