@@ -6,6 +6,7 @@ import { WindowCounter } from "./rate_limit.js";
 import type { Caller } from "./rules.js";
 import type { CloudSettings } from "./settings.js";
 import { randomId } from "../protocol/ids.js";
+import { isWellFormedText } from "../protocol/paths.js";
 import { ACTION_PAGE_PATH, type AccountInfo, type SessionResult } from "../protocol/messages.js";
 
 interface AccountRow {
@@ -34,7 +35,7 @@ const emailKey = (email: string) => email.trim().toLowerCase();
 const info = (row: AccountRow): AccountInfo => ({ uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 });
 
 function checkEmail(email: unknown): string {
-  if (typeof email !== "string" || email.trim().length > 254 || !EMAIL_PATTERN.test(email.trim())) {
+  if (typeof email !== "string" || email.trim().length > 254 || !EMAIL_PATTERN.test(email.trim()) || !isWellFormedText(email)) {
     throw new ServiceError("invalid-email", "The e-mail address is badly formatted.");
   }
   return email.trim();

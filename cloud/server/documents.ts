@@ -3,9 +3,9 @@ import type { Db } from "./db.js";
 import { applyWrite, type WriteClock } from "../protocol/apply_write.js";
 import { invalidArgument, permissionDenied, ServiceError } from "./errors.js";
 import type { Query, WireDoc, Write } from "../protocol/messages.js";
-import { isCollectionPath, isDocumentPath, lastSegment, parentOf, parsePath, segmentProblem } from "../protocol/paths.js";
+import { isCollectionPath, isDocumentPath, lastSegment, parentOf, parsePath, segmentProblem, shown } from "../protocol/paths.js";
 import { matchesQuery, queryScopeHas } from "../protocol/query_match.js";
-import { fieldsProblem, wireValueProblem, type WireField } from "../protocol/values.js";
+import { fieldsProblem, hasIncrement, wireValueProblem, type WireField } from "../protocol/values.js";
 import type { WriteAttempt } from "./rules.js";
 
 export const MAX_WRITES_PER_COMMIT = 500;
@@ -35,7 +35,7 @@ const toDoc = (row: Row): WireDoc => ({ path: row.path, fields: JSON.parse(row.f
 
 export function checkDocumentPath(path: unknown): string {
   const segments = parsePath(path);
-  if (!segments || !isDocumentPath(segments)) throw invalidArgument(`Invalid document path ${JSON.stringify(path)}`);
+  if (!segments || !isDocumentPath(segments)) throw invalidArgument(`Invalid document path ${shown(path)}`);
   return path as string;
 }
 
@@ -48,10 +48,11 @@ export function checkWrites(writes: unknown): Write[] {
     const { op, path, fields, merge } = w as Record<string, unknown>;
     const docPath = checkDocumentPath(path);
     if (op === "delete") return { op, path: docPath };
-    if (op !== "set" && op !== "update") throw invalidArgument(`unknown write ${JSON.stringify(op)}`);
+    if (op !== "set" && op !== "update") throw invalidArgument(`unknown write ${shown(op)}`);
     const problem = fieldsProblem(fields, true);
     if (problem) throw invalidArgument(problem);
     if (op === "update") return { op, path: docPath, fields: fields as WireField[] };
+    if (merge !== undefined && typeof merge !== "boolean") throw invalidArgument("merge must be true or false");
     return { op, path: docPath, fields: fields as WireField[], merge: merge === true };
   });
 }
@@ -60,10 +61,10 @@ export function checkQuery(query: unknown): Query {
   if (typeof query !== "object" || query === null) throw invalidArgument("malformed query");
   const { collection, group, filters, limit } = query as Record<string, unknown>;
   if (group === true) {
-    if (segmentProblem(collection)) throw invalidArgument(`Invalid collection id ${JSON.stringify(collection)}`);
+    if (segmentProblem(collection)) throw invalidArgument(`Invalid collection id ${shown(collection)}`);
   } else {
     const segments = parsePath(collection);
-    if (!segments || !isCollectionPath(segments)) throw invalidArgument(`Invalid collection path ${JSON.stringify(collection)}`);
+    if (!segments || !isCollectionPath(segments)) throw invalidArgument(`Invalid collection path ${shown(collection)}`);
   }
   if (limit !== undefined && (!Number.isSafeInteger(limit) || (limit as number) < 1)) throw invalidArgument("limit must be a positive integer");
   const checked = (Array.isArray(filters) ? filters : filters === undefined ? [] : null)?.map((f: unknown) => {
@@ -140,9 +141,17 @@ export class DocumentStore {
       const docs: CommitOutcome["docs"] = [];
       for (const w of writes) {
         const before = this.get(w.path)?.fields ?? null;
-        if (w.op === "update" && !before) throw new ServiceError("not-found", `No document to update: ${w.path}`, 404);
+        const sent = w.op === "delete" ? [] : w.fields;
+        if (w.op === "update" && !before) {
+          // Rights come first: only a caller who could write the document there learns that it is missing.
+          if (!authorize({ path: w.path, before, after: applyWrite({ ...w, op: "set" }, null, clock), sent })) throw permissionDenied();
+          throw new ServiceError("not-found", `No document to update: ${w.path}`, 404);
+        }
         const after: WireField[] | null = applyWrite(w, before, clock);
-        if (!authorize({ path: w.path, before, after, sent: w.op === "delete" ? [] : w.fields })) throw permissionDenied();
+        if (w.op !== "delete" && hasIncrement(w.fields) && after && fieldsProblem(after, false)) {
+          throw invalidArgument("An increment would leave the range of finite numbers.");
+        }
+        if (!authorize({ path: w.path, before, after, sent })) throw permissionDenied();
         if (after === null) {
           this.deleteStmt.run(w.path);
         } else {

@@ -1,5 +1,24 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import { invalidArgument, ServiceError } from "./errors.js";
+
+/** The address a request names, or null when it names none (a target such as "//x:99999/" or "*"). */
+export function requestUrl(req: IncomingMessage): URL | null {
+  const target = req.url ?? "/";
+  if (!target.startsWith("/")) return null;
+  try {
+    return new URL(target, "http://localhost");
+  } catch {
+    return null;
+  }
+}
+
+/** Answers a raw socket (an upgrade that is refused) and closes it. */
+export function refuseSocket(socket: Duplex, status: 400 | 404, reason: string): void {
+  socket.on("error", () => {});
+  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  else socket.destroy();
+}
 
 export const payloadTooLarge = () => new ServiceError("payload-too-large", "The request body is too large.", 413);
 

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import path from "node:path";
+import { refuseSocket, requestUrl } from "./http.js";
 import { staticFiles, type RequestHandler } from "./static_files.js";
 import { createCloudServer } from "./server.js";
 
@@ -42,6 +43,11 @@ if (process.env.TEST_PAGES_DIR) {
 requestHandlers.push(staticFiles({ root: appDir, navigationFallback: "index.html" }));
 
 async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!requestUrl(req)) {
+    res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" });
+    res.end("Bad request");
+    return;
+  }
   for (const handler of requestHandlers) {
     if (await handler(req, res)) return;
   }
@@ -57,8 +63,15 @@ const server = createServer((req, res) => {
   });
 });
 
+// No upgrade request, however malformed, may end the process: a handler's failure closes only its socket.
 server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-  if (!upgradeHandlers.some((handler) => handler(req, socket, head))) socket.destroy();
+  socket.on("error", () => {});
+  try {
+    if (!upgradeHandlers.some((handler) => handler(req, socket, head))) refuseSocket(socket, 404, "Not Found");
+  } catch (error) {
+    console.error("Upgrade failed:", error);
+    refuseSocket(socket, 400, "Bad Request");
+  }
 });
 
 server.on("error", (error) => {

@@ -4,7 +4,7 @@ import { openCloudCore } from "./core.js";
 import { checkCommitId, checkDocumentPath, checkQuery, checkWrites } from "./documents.js";
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from "./errors.js";
 import {
-  bearerToken, clientAddress, parseJsonObject, readBody, sendBytes, sendHtml, sendJson, sendPasswordForm, sendPreflight,
+  bearerToken, clientAddress, parseJsonObject, readBody, refuseSocket, requestUrl, sendBytes, sendHtml, sendJson, sendPasswordForm, sendPreflight,
 } from "./http.js";
 import { ListenerHub } from "./listeners.js";
 import { WindowCounter } from "./rate_limit.js";
@@ -217,7 +217,11 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
 
   return {
     handleRequest(req, res) {
-      const url = new URL(req.url ?? "/", "http://localhost");
+      const url = requestUrl(req);
+      if (!url) {
+        sendJson(res, 400, { error: { code: "invalid-argument", message: "The request names no address." } });
+        return true;
+      }
       if (url.pathname === ACTION_PAGE_PATH) {
         actionPage(req, res, url).catch((e) => fail(res, e));
         return true;
@@ -231,7 +235,12 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       return true;
     },
     handleUpgrade(req, socket, head) {
-      if (new URL(req.url ?? "/", "http://localhost").pathname !== LISTEN_PATH) return false;
+      const url = requestUrl(req);
+      if (!url) {
+        refuseSocket(socket, 400, "Bad Request");
+        return true;
+      }
+      if (url.pathname !== LISTEN_PATH) return false;
       hub.upgrade(req, socket, head);
       return true;
     },

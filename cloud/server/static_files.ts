@@ -4,6 +4,7 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream";
+import { requestUrl } from "./http.js";
 
 /** Answers the request and returns true, or returns false to let the next handler try. */
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
@@ -84,8 +85,8 @@ export function staticFiles(options: StaticFilesOptions): RequestHandler {
   const prefix = options.prefix ?? "/";
   return async (req, res) => {
     if (req.method !== "GET" && req.method !== "HEAD") return false;
-    const urlPath = new URL(req.url ?? "/", "http://localhost").pathname;
-    if (!urlPath.startsWith(prefix)) return false;
+    const urlPath = requestUrl(req)?.pathname;
+    if (urlPath === undefined || !urlPath.startsWith(prefix)) return false;
     let relativeUrl = urlPath.slice(prefix.length);
     if (relativeUrl === "" || relativeUrl.endsWith("/")) relativeUrl += "index.html";
 

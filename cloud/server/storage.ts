@@ -5,7 +5,7 @@ import { timingSafeEqual } from "node:crypto";
 import { newSecret } from "./crypto.js";
 import { invalidArgument, ServiceError } from "./errors.js";
 import { randomId } from "../protocol/ids.js";
-import { parsePath } from "../protocol/paths.js";
+import { parsePath, shown } from "../protocol/paths.js";
 
 interface FileRow {
   blob_name: string;
@@ -16,7 +16,7 @@ interface FileRow {
 const notFound = () => new ServiceError("object-not-found", "No such file.", 404);
 
 export function checkStoragePath(p: unknown): string {
-  if (!parsePath(p)) throw invalidArgument(`Invalid storage path ${JSON.stringify(p)}`);
+  if (!parsePath(p)) throw invalidArgument(`Invalid storage path ${shown(p)}`);
   return p as string;
 }
 
