@@ -77,8 +77,7 @@ export async function createInstructor(core: CloudCore, email: string, password:
   if (departments.length === 0) throw invalidArgument("name at least one department");
   segment(college, "college");
   const { user } = await core.auth.createAccount(email, password, true);
-  const insert = core.db.prepare("INSERT OR IGNORE INTO instructors (uid, college, department, redeemed_at) VALUES (?, ?, ?, ?)");
-  for (const d of departments) insert.run(user.uid, college, d, Date.now());
+  for (const d of departments) core.grants.grant(user.uid, college, d);
   write(core, [{ op: "set", path: `users/${user.uid}`, fields: toFields({
     email: user.email, college, departments, courses: [], stages: [], branches: [], role: "student",
   }).concat([["createdAt", serverTime]]) }]);

@@ -1,6 +1,7 @@
 import { openDatabase, type Db } from "./db.js";
 import { AuthService } from "./auth.js";
-import { DocumentStore } from "./documents.js";
+import { DepartmentGrants } from "./departments.js";
+import { deriveFromDocuments, DocumentStore } from "./documents.js";
 import { OutboxMailer, SmtpMailer, outboxDir, type Mailer } from "./mail.js";
 import { Registration } from "./registration.js";
 import { AccessRules } from "./rules.js";
@@ -11,6 +12,7 @@ import { FileStorage } from "./storage.js";
 export interface CloudCore {
   db: Db;
   documents: DocumentStore;
+  grants: DepartmentGrants;
   auth: AuthService;
   registration: Registration;
   rules: AccessRules;
@@ -19,15 +21,17 @@ export interface CloudCore {
 }
 
 export function openCloudCore(dataDir: string, settings: CloudSettings, log: (line: string) => void): CloudCore {
-  const db = openDatabase(dataDir);
+  const db = openDatabase(dataDir, deriveFromDocuments);
   const documents = new DocumentStore(db);
+  const grants = new DepartmentGrants(db);
   const mailer = settings.smtpUrl ? new SmtpMailer(settings.smtpUrl, settings.mailFrom) : new OutboxMailer(outboxDir(dataDir), log);
   return {
     db,
     documents,
-    auth: new AuthService(db, mailer, settings),
-    registration: new Registration(db, documents),
-    rules: new AccessRules(settings.institutionEmailDomain),
+    grants,
+    auth: new AuthService(db, mailer, settings, grants),
+    registration: new Registration(db, documents, grants, settings, log),
+    rules: new AccessRules(settings.institutionEmailDomain, documents),
     files: new FileStorage(db, dataDir),
     mailer,
   };

@@ -4,9 +4,10 @@ import { applyWrite, type WriteClock } from "../protocol/apply_write.js";
 import { invalidArgument, permissionDenied, ServiceError } from "./errors.js";
 import type { Query, WireDoc, Write } from "../protocol/messages.js";
 import { isCollectionPath, isDocumentPath, lastSegment, parentOf, parsePath, segmentProblem, shown } from "../protocol/paths.js";
-import { matchesQuery, queryScopeHas } from "../protocol/query_match.js";
 import { fieldsProblem, hasIncrement, wireValueProblem, type WireField } from "../protocol/values.js";
-import type { WriteAttempt } from "./rules.js";
+import { FieldIndex } from "./field_index.js";
+import { QueryRunner } from "./query_plan.js";
+import { ownerOf, type QueryScope, type WriteAttempt } from "./rules.js";
 
 export const MAX_WRITES_PER_COMMIT = 500;
 /** How long a commit id is remembered, so that a commit sent again after a lost answer is not applied twice. */
@@ -89,24 +90,72 @@ export interface CommitOutcome {
   repeated: boolean;
 }
 
+export interface CommitOptions {
+  /** A commit already applied under this id is not applied again. */
+  once?: CommitOnce;
+  /** What a write stores in place of the fields it would store (`authorize` then sees these). */
+  settle?: (attempt: WriteAttempt) => WireField[] | null;
+}
+
+/**
+ * Fills what newer versions derive from the stored documents (their owner address and their
+ * field index entries), for a database made before them.
+ */
+export function deriveFromDocuments(db: Db): void {
+  const index = new FieldIndex(db);
+  const page = db.prepare<[string], { path: string; collection_id: string; fields: string }>(
+    "SELECT path, collection_id, fields FROM documents WHERE path > ? ORDER BY path LIMIT 1000");
+  const setOwner = db.prepare("UPDATE documents SET owner = ? WHERE path = ?");
+  for (let after = ""; ;) {
+    const rows = page.all(after);
+    if (rows.length === 0) return;
+    for (const row of rows) {
+      const fields = JSON.parse(row.fields) as WireField[];
+      setOwner.run(ownerOf(fields), row.path);
+      index.update(row.collection_id, row.path, null, fields);
+    }
+    after = rows.at(-1)!.path;
+  }
+}
+
+/** How often commit ids older than their lifetime are cleared away. */
+const COMMIT_ID_SWEEP_MS = 3_600_000;
+
 export class DocumentStore {
-  private readonly getStmt;
-  private readonly upsertStmt;
-  private readonly deleteStmt;
-  private readonly queryStatements = new Map<string, Database.Statement<unknown[], Row>>();
+  private readonly getStmt: Database.Statement<[string], Row>;
+  private readonly upsertStmt: Database.Statement;
+  private readonly deleteStmt: Database.Statement;
+  private readonly commitOfStmt: Database.Statement<[string, string], { commit_time: number }>;
+  private readonly rememberCommitStmt: Database.Statement;
+  private readonly forgetCommitsStmt: Database.Statement;
+  private readonly ownedStmt: Database.Statement<[string, string], number>;
+  private readonly index: FieldIndex;
+  private readonly queries: QueryRunner;
   private lastMillis = 0;
+  private lastSweep = 0;
 
   constructor(private readonly db: Db) {
     this.getStmt = db.prepare<[string], Row>("SELECT path, fields, update_time FROM documents WHERE path = ?");
     this.upsertStmt = db.prepare(
-      `INSERT INTO documents (path, parent, collection_id, doc_id, fields, update_time) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`);
+      `INSERT INTO documents (path, parent, collection_id, doc_id, fields, update_time, owner) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time, owner = excluded.owner`);
     this.deleteStmt = db.prepare("DELETE FROM documents WHERE path = ?");
+    this.commitOfStmt = db.prepare<[string, string], { commit_time: number }>("SELECT commit_time FROM commits WHERE uid = ? AND id = ?");
+    this.rememberCommitStmt = db.prepare("INSERT INTO commits (uid, id, commit_time) VALUES (?, ?, ?)");
+    this.forgetCommitsStmt = db.prepare("DELETE FROM commits WHERE commit_time < ?");
+    this.ownedStmt = db.prepare<[string, string], number>("SELECT count(*) FROM documents WHERE collection_id = ? AND owner = ?").pluck();
+    this.index = new FieldIndex(db);
+    this.queries = new QueryRunner(db);
   }
 
   get(path: string): WireDoc | null {
     const row = this.getStmt.get(path);
     return row ? toDoc(row) : null;
+  }
+
+  /** How many documents of a collection id carry this owner address (see `ownerOf`). */
+  ownedCount(collectionId: string, owner: string): number {
+    return this.ownedStmt.get(collectionId, owner)!;
   }
 
   /** Strictly increasing commit times, so that every change has its own update time. */
@@ -124,18 +173,25 @@ export class DocumentStore {
     return this.lastMillis;
   }
 
+  private store(path: string, before: WireField[] | null, after: WireField[] | null, millis: number): void {
+    const parent = parentOf(path);
+    const collectionId = lastSegment(parent);
+    if (after === null) this.deleteStmt.run(path);
+    else this.upsertStmt.run(path, parent, collectionId, lastSegment(path), JSON.stringify(after), millis, ownerOf(after));
+    this.index.update(collectionId, path, before, after);
+  }
+
   /**
    * Applies all writes or none. `authorize` sees each document before and after its write and
-   * may refuse by returning false. With `once`, a commit already applied under that id is not
-   * applied again.
+   * may refuse by returning false.
    */
-  commit(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, once?: CommitOnce): CommitOutcome {
+  commit(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, options: CommitOptions = {}): CommitOutcome {
+    const { once, settle } = options;
     const millis = this.commitMillis();
     const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };
     const run = this.db.transaction((): CommitOutcome => {
       if (once) {
-        const earlier = this.db.prepare<[string, string], { commit_time: number }>(
-          "SELECT commit_time FROM commits WHERE uid = ? AND id = ?").get(once.uid, once.id);
+        const earlier = this.commitOfStmt.get(once.uid, once.id);
         if (earlier) return { commitTime: earlier.commit_time, docs: writes.map((w) => ({ path: w.path, doc: this.get(w.path) })), repeated: true };
       }
       const docs: CommitOutcome["docs"] = [];
@@ -147,58 +203,33 @@ export class DocumentStore {
           if (!authorize({ path: w.path, before, after: applyWrite({ ...w, op: "set" }, null, clock), sent })) throw permissionDenied();
           throw new ServiceError("not-found", `No document to update: ${w.path}`, 404);
         }
-        const after: WireField[] | null = applyWrite(w, before, clock);
-        if (w.op !== "delete" && hasIncrement(w.fields) && after && fieldsProblem(after, false)) {
+        const written = applyWrite(w, before, clock);
+        if (w.op !== "delete" && hasIncrement(w.fields) && written && fieldsProblem(written, false)) {
           throw invalidArgument("An increment would leave the range of finite numbers.");
         }
-        if (!authorize({ path: w.path, before, after, sent })) throw permissionDenied();
-        if (after === null) {
-          this.deleteStmt.run(w.path);
-        } else {
-          const parent = parentOf(w.path);
-          this.upsertStmt.run(w.path, parent, lastSegment(parent), lastSegment(w.path), JSON.stringify(after), millis);
-        }
+        const attempt = { path: w.path, before, after: written, sent };
+        const after = settle ? settle(attempt) : written;
+        if (!authorize({ ...attempt, after })) throw permissionDenied();
+        this.store(w.path, before, after, millis);
         docs.push({ path: w.path, doc: after && { path: w.path, fields: after, updateTime: millis } });
       }
       if (once) {
-        this.db.prepare("DELETE FROM commits WHERE commit_time < ?").run(millis - COMMIT_ID_DAYS * 86_400_000);
-        this.db.prepare("INSERT INTO commits (uid, id, commit_time) VALUES (?, ?, ?)").run(once.uid, once.id, millis);
+        if (millis - this.lastSweep > COMMIT_ID_SWEEP_MS) {
+          this.forgetCommitsStmt.run(millis - COMMIT_ID_DAYS * 86_400_000);
+          this.lastSweep = millis;
+        }
+        this.rememberCommitStmt.run(once.uid, once.id, millis);
       }
       return { commitTime: millis, docs, repeated: false };
     });
     return run.immediate();
   }
 
-  private queryStatement(group: boolean, ids: number, pairs: number): Database.Statement<unknown[], Row> {
-    const key = `${group}:${ids}:${pairs}`;
-    let statement = this.queryStatements.get(key);
-    if (!statement) {
-      const where = [group ? "collection_id = ?" : "parent = ?", ...Array(ids).fill("doc_id = ?"), ...Array(pairs).fill("instr(fields, ?) > 0")];
-      statement = this.db.prepare<unknown[], Row>(`SELECT path, fields, update_time FROM documents WHERE ${where.join(" AND ")} ORDER BY path`);
-      this.queryStatements.set(key, statement);
-    }
-    return statement;
-  }
-
-  /** Documents in full-path order that match the query and pass `visible`, up to its limit. */
-  query(query: Query, visible: (doc: WireDoc) => boolean): WireDoc[] {
-    const ids = query.filters.filter((f) => f.field === null && !(f.value as string).includes("/")).map((f) => f.value as string);
-    // A field filter's pair appears verbatim in the stored JSON of every match, so a substring
-    // test (never LIKE) narrows the rows before the exact comparison below.
-    const pairs = query.filters.filter((f) => f.field !== null).map((f) => JSON.stringify([f.field, f.value]));
-    const rows = this.queryStatement(query.group, ids.length, pairs.length).iterate(query.collection, ...ids, ...pairs);
-    const out: WireDoc[] = [];
-    for (const row of rows) {
-      const doc = toDoc(row);
-      if (!matchesQuery(doc, query) || !visible(doc)) continue;
-      out.push(doc);
-      if (query.limit !== undefined && out.length >= query.limit) break;
-    }
-    return out;
-  }
-
-  /** Whether a change of `path` can alter the result of `query`. */
-  static touches(query: Query, path: string): boolean {
-    return queryScopeHas(query, path);
+  /**
+   * Documents in full-path order that match the query, lie within `scope` and pass `visible`, up
+   * to its limit.
+   */
+  query(query: Query, visible: (doc: WireDoc) => boolean, scope: QueryScope = { kind: "all" }): WireDoc[] {
+    return this.queries.run(query, scope, visible);
   }
 }

@@ -3,19 +3,29 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { ServiceError } from "./errors.js";
 import type { ClientMessage, ListenTarget, Query, ServerMessage, WireDoc } from "../protocol/messages.js";
-import { checkDocumentPath, checkQuery, DocumentStore } from "./documents.js";
+import { lastSegment, parentOf } from "../protocol/paths.js";
+import { checkDocumentPath, checkQuery } from "./documents.js";
 import type { Caller } from "./rules.js";
+import type { CloudSettings } from "./settings.js";
 
 /** What the hub needs from the rest of the server. */
 export interface ListenBackend {
   callerFor(token: string | null): Caller | null;
   readDoc(caller: Caller | null, path: string): WireDoc | null;
   runQuery(caller: Caller | null, query: Query): WireDoc[];
+  /** Refuses a new query listener when its account has queried too much. */
+  admitQuery(caller: Caller | null): void;
   readTime(): number;
 }
 
 interface Listener {
+  conn: Connection;
+  id: number;
   target: ListenTarget;
+  /** Where changes that concern it are looked up (see `keysOfChange`). */
+  key: string;
+  /** The account it is counted against, if any. */
+  uid: string | null;
   /** The last snapshot sent, to skip pushes that change nothing. */
   last: string;
 }
@@ -26,13 +36,36 @@ interface Connection {
   listeners: Map<number, Listener>;
 }
 
-/** Live listeners: one WebSocket per client, any number of document and query listeners on it. */
+const tooMany = (what: string) => new ServiceError("resource-exhausted", `Too many live listeners ${what}.`, 429);
+
+const keyOf = (target: ListenTarget) => target.kind === "doc" ? `doc:${target.path}`
+  : target.query.group ? `group:${target.query.collection}` : `collection:${target.query.collection}`;
+
+/** The listener keys a change of the document at `path` concerns. */
+function keysOfChange(path: string): string[] {
+  const parent = parentOf(path);
+  return [`doc:${path}`, `collection:${parent}`, `group:${lastSegment(parent)}`];
+}
+
+/**
+ * Live listeners: one WebSocket per client, a bounded number of document and query listeners on
+ * it. Changes are gathered and each concerned listener is answered once per turn of the event
+ * loop, however many commits touched it.
+ */
 export class ListenerHub {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
+  private readonly byKey = new Map<string, Set<Listener>>();
+  private readonly perAccount = new Map<string, number>();
+  private readonly changedPaths = new Set<string>();
+  private flushQueued = false;
 
-  constructor(private readonly backend: ListenBackend, maxPayload: number, private readonly log: (line: string) => void) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload });
+  constructor(
+    private readonly backend: ListenBackend,
+    private readonly settings: Pick<CloudSettings, "maxBodyBytes" | "listenersPerConnection" | "listenersPerAccount">,
+    private readonly log: (line: string) => void,
+  ) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxBodyBytes });
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -43,7 +76,10 @@ export class ListenerHub {
     const conn: Connection = { socket, token: null, listeners: new Map() };
     this.connections.add(conn);
     socket.on("message", (data, isBinary) => this.receive(conn, isBinary ? null : data.toString()));
-    socket.on("close", () => this.connections.delete(conn));
+    socket.on("close", () => {
+      this.connections.delete(conn);
+      for (const listener of [...conn.listeners.values()]) this.remove(listener);
+    });
     socket.on("error", (e) => this.log(`Listener socket error: ${e.message}`));
   }
 
@@ -63,69 +99,108 @@ export class ListenerHub {
     switch (message.type) {
       case "auth":
         conn.token = typeof message.token === "string" ? message.token : null;
-        for (const id of conn.listeners.keys()) this.refresh(conn, id, true);
+        for (const listener of conn.listeners.values()) this.refresh(listener, this.backend.callerFor(conn.token), true);
         return;
-      case "listen": {
-        if (!Number.isSafeInteger(message.id) || conn.listeners.has(message.id)) {
-          this.send(conn, { type: "error", id: null, code: "invalid-argument", message: "listen needs a new numeric id" });
-          return;
-        }
-        try {
-          const target = message.target?.kind === "doc"
-            ? { kind: "doc" as const, path: checkDocumentPath(message.target.path) }
-            : { kind: "query" as const, query: checkQuery(message.target?.query) };
-          conn.listeners.set(message.id, { target, last: "" });
-        } catch (e) {
-          this.fail(conn, message.id, e);
-          return;
-        }
-        this.refresh(conn, message.id, true);
+      case "listen":
+        this.listen(conn, message.id, message.target);
+        return;
+      case "unlisten": {
+        const listener = conn.listeners.get(message.id);
+        if (listener) this.remove(listener);
         return;
       }
-      case "unlisten":
-        conn.listeners.delete(message.id);
-        return;
       default:
         this.send(conn, { type: "error", id: null, code: "invalid-argument", message: "Unknown message type" });
     }
   }
 
+  private listen(conn: Connection, id: unknown, rawTarget: unknown): void {
+    if (!Number.isSafeInteger(id) || conn.listeners.has(id as number)) {
+      this.send(conn, { type: "error", id: null, code: "invalid-argument", message: "listen needs a new numeric id" });
+      return;
+    }
+    const listenerId = id as number;
+    let listener: Listener;
+    let caller: Caller | null;
+    try {
+      const raw = (typeof rawTarget === "object" && rawTarget !== null ? rawTarget : {}) as Record<string, unknown>;
+      const target: ListenTarget = raw.kind === "doc"
+        ? { kind: "doc", path: checkDocumentPath(raw.path) }
+        : { kind: "query", query: checkQuery(raw.query) };
+      caller = this.backend.callerFor(conn.token);
+      if (conn.listeners.size >= this.settings.listenersPerConnection) throw tooMany("on one connection");
+      const uid = caller?.uid ?? null;
+      if (uid !== null && (this.perAccount.get(uid) ?? 0) >= this.settings.listenersPerAccount) throw tooMany("for one account");
+      if (target.kind === "query") this.backend.admitQuery(caller);
+      listener = { conn, id: listenerId, target, key: keyOf(target), uid, last: "" };
+    } catch (e) {
+      this.fail(conn, listenerId, e);
+      return;
+    }
+    conn.listeners.set(listenerId, listener);
+    if (!this.byKey.has(listener.key)) this.byKey.set(listener.key, new Set());
+    this.byKey.get(listener.key)!.add(listener);
+    if (listener.uid !== null) this.perAccount.set(listener.uid, (this.perAccount.get(listener.uid) ?? 0) + 1);
+    this.refresh(listener, caller, true);
+  }
+
+  private remove(listener: Listener): void {
+    if (!listener.conn.listeners.delete(listener.id)) return;
+    const same = this.byKey.get(listener.key);
+    same?.delete(listener);
+    if (same?.size === 0) this.byKey.delete(listener.key);
+    if (listener.uid !== null) {
+      const left = (this.perAccount.get(listener.uid) ?? 1) - 1;
+      if (left > 0) this.perAccount.set(listener.uid, left);
+      else this.perAccount.delete(listener.uid);
+    }
+  }
+
   private fail(conn: Connection, id: number, e: unknown): void {
-    conn.listeners.delete(id);
+    const listener = conn.listeners.get(id);
+    if (listener) this.remove(listener);
     const known = e instanceof ServiceError;
     if (!known) this.log(`Listener failed: ${(e as Error)?.stack ?? e}`);
     this.send(conn, { type: "error", id, code: known ? e.code : "internal", message: known ? e.message : "Internal error" });
   }
 
   /** Recomputes one listener's snapshot and pushes it when it differs from the last one. */
-  private refresh(conn: Connection, id: number, force: boolean): void {
-    const listener = conn.listeners.get(id);
-    if (!listener) return;
+  private refresh(listener: Listener, caller: Caller | null, force: boolean): void {
+    const { conn, id, target } = listener;
     try {
-      const caller = this.backend.callerFor(conn.token);
-      const message: ServerMessage = listener.target.kind === "doc"
-        ? { type: "doc", id, doc: this.backend.readDoc(caller, listener.target.path), readTime: 0 }
-        : { type: "query", id, docs: this.backend.runQuery(caller, listener.target.query), readTime: 0 };
+      const message: ServerMessage = target.kind === "doc"
+        ? { type: "doc", id, doc: this.backend.readDoc(caller, target.path), readTime: 0 }
+        : { type: "query", id, docs: this.backend.runQuery(caller, target.query), readTime: 0 };
       const content = JSON.stringify(message);
       if (!force && content === listener.last) return;
       listener.last = content;
       message.readTime = this.backend.readTime();
-      const text = JSON.stringify(message);
-      if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+      this.send(conn, message);
     } catch (e) {
       this.fail(conn, id, e);
     }
   }
 
-  /** Called after every commit with the paths it changed. */
+  /** Called after every commit with the paths it changed; the listeners concerned hear of it soon after. */
   changed(paths: readonly string[]): void {
-    for (const conn of this.connections) {
-      for (const [id, { target }] of conn.listeners) {
-        const touched = target.kind === "doc"
-          ? paths.includes(target.path)
-          : paths.some((p) => DocumentStore.touches(target.query, p));
-        if (touched) this.refresh(conn, id, false);
-      }
+    for (const path of paths) this.changedPaths.add(path);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    const concerned = new Set<Listener>();
+    for (const path of this.changedPaths) {
+      for (const key of keysOfChange(path)) for (const listener of this.byKey.get(key) ?? []) concerned.add(listener);
+    }
+    this.changedPaths.clear();
+    const callers = new Map<Connection, Caller | null>();
+    for (const listener of concerned) {
+      if (!listener.conn.listeners.has(listener.id)) continue;
+      if (!callers.has(listener.conn)) callers.set(listener.conn, this.backend.callerFor(listener.conn.token));
+      this.refresh(listener, callers.get(listener.conn)!, false);
     }
   }
 

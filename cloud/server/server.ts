@@ -52,10 +52,11 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   const core = openCloudCore(options.dataDir, settings, log);
   const { documents, auth, rules, registration, files } = core;
   const publicCalls = new WindowCounter(60_000);
+  const queriesByAccount = new WindowCounter(60_000);
 
-  /** Public and mail-sending operations are limited per client address. */
-  const throttle = (call: Call, name: string) => {
-    if (publicCalls.hit(`${name}:${call.address}`) > settings.publicCallsPerMinute) throw tooManyRequests();
+  /** Public and mail-sending operations are limited per client address; `amount` counts what one call tries. */
+  const throttle = (call: Call, name: string, amount = 1) => {
+    if (publicCalls.hit(`${name}:${call.address}`, amount) > settings.publicCallsPerMinute) throw tooManyRequests();
   };
 
   const readDoc = (caller: Caller | null, path: string): WireDoc | null => {
@@ -63,22 +64,35 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     if (!rules.canRead(caller, path, doc?.fields ?? null)) throw permissionDenied();
     return doc;
   };
+  /** Queries are limited per account; a listener's later answers are not new queries. */
+  const admitQuery = (caller: Caller | null) => {
+    if (caller && queriesByAccount.hit(caller.uid) > settings.queriesPerMinute) throw tooManyRequests();
+  };
   const runQuery = (caller: Caller | null, query: Query): WireDoc[] => {
-    if (!rules.canQuery(caller, query)) throw permissionDenied();
-    return documents.query(query, (doc) => rules.canRead(caller, doc.path, doc.fields));
+    if (!caller || !rules.canQuery(caller, query)) throw permissionDenied();
+    return documents.query(query, (doc) => rules.canRead(caller, doc.path, doc.fields), rules.scope(caller, query));
   };
   const readTime = () => documents.readTime();
-  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery, readTime }, settings.maxBodyBytes, log);
+  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery, admitQuery, readTime }, settings, log);
+  auth.pruneSessions();
+  const sessionSweep = setInterval(() => auth.pruneSessions(), 24 * 3_600_000);
+  sessionSweep.unref();
 
   const operations = new Map<string, Operation>([
     ["docs/get", (c): GetResult => ({ doc: readDoc(c.caller(), checkDocumentPath(c.body.path)), readTime: readTime() })],
-    ["docs/query", (c): QueryResult => ({ docs: runQuery(c.caller(), checkQuery(c.body.query)), readTime: readTime() })],
+    ["docs/query", (c): QueryResult => {
+      const query = checkQuery(c.body.query);
+      admitQuery(c.caller());
+      return { docs: runQuery(c.caller(), query), readTime: readTime() };
+    }],
     ["docs/commit", (c): CommitResult => {
       const writes = checkWrites(c.body.writes);
       const commitId = checkCommitId(c.body.commitId);
       const caller = c.caller();
       const once = caller && commitId ? { uid: caller.uid, id: commitId } : undefined;
-      const { commitTime, docs, repeated } = documents.commit(writes, (attempt) => rules.canWrite(caller, attempt), once);
+      const { commitTime, docs, repeated } = documents.commit(writes, (attempt) => rules.canWrite(caller, attempt), {
+        once, settle: (attempt) => rules.storedFields(caller, attempt),
+      });
       if (!repeated) hub.changed(docs.map((d) => d.path));
       return { commitTime, docs: docs.map((d) => rules.canRead(caller, d.path, d.doc?.fields ?? null) && d.doc) };
     }],
@@ -112,22 +126,30 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       return { token: files.token(checkStoragePath(c.body.path)) };
     }],
     ["fn/checkRegistrationCode", (c) => {
+      const row = checkRow(c.body);
       throttle(c, "registration");
-      return { result: registration.check(checkRow(c.body)) };
+      return { result: registration.check(row, { address: c.address, uid: c.caller()?.uid }) };
     }],
     ["fn/redeemRegistrationCodes", (c) => {
       const account = auth.requireAccount(c.token);
-      throttle(c, "registration");
       const rows = c.body.rows;
       if (!Array.isArray(rows) || rows.length === 0 || rows.length > MAX_ROWS) throw invalidArgument(`rows must be a list of 1 to ${MAX_ROWS} rows`);
-      return { results: registration.redeem(account.uid, rows.map(checkRow)) };
+      const checked = rows.map(checkRow);
+      // Every row is a code tried.
+      throttle(c, "registration", checked.length);
+      return { results: registration.redeem(account.uid, checked, { address: c.address }) };
     }],
     ["fn/requestPasswordReset", async (c) => {
       throttle(c, "mail");
       const email = text(c.body.email, "email");
       const exists = documents.query({ collection: "users", group: false, filters: [{ field: "email", value: email }], limit: 1 }, () => true).length > 0;
-      // The answer is about the profile; a mail that cannot go out is the server's to report.
-      if (exists) await auth.sendPasswordReset(email).catch((e) => log(`Error sending reset email: ${(e as Error)?.message ?? e}`));
+      // The answer is about the profile; a mail that cannot go out is the server's to report, one not allowed the caller's.
+      if (exists) {
+        await auth.sendPasswordReset(email).catch((e) => {
+          if (e instanceof ServiceError && e.code === "too-many-requests") throw e;
+          log(`Error sending reset email: ${(e as Error)?.message ?? e}`);
+        });
+      }
       return { exists };
     }],
   ]);
@@ -248,6 +270,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       settings.publicUrl ??= url.replace(/\/+$/, "");
     },
     close() {
+      clearInterval(sessionSweep);
       hub.close();
       core.db.close();
     },

@@ -8,7 +8,8 @@ const dept = () => app.firestore.collection(COLLEGE).doc("الذكاء الاص�
 
 beforeAll(async () => {
   cloud = await startCloud();
-  app = await instructor(cloud);
+  // A few departments, the SQL wildcards "%" and "_" among their names.
+  app = await instructor(cloud, undefined, { departments: [[COLLEGE, "الذكاء الاصطناعي"], [COLLEGE, "Dept A"], ["College of Law", "Dept 100%"], ["College of Law", "Dept 1_0"]] });
 });
 afterAll(() => cloud.stop());
 

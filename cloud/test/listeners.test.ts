@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { COLLEGE, instructor, startCloud, type TestCloud } from "./harness.js";
+import { COLLEGE, DEPARTMENT_DOC, instructor, startCloud, type TestCloud } from "./harness.js";
 import { WebSocket } from "ws";
 import { initializeCloud, memorySessionStore, type CloudApp, type CloudError, type DocumentSnapshot, type QuerySnapshot, type WebSocketConstructor } from "../client/index.js";
 
@@ -32,7 +32,7 @@ function record<T>(subscribe: (next: (v: T) => void, error: (e: CloudError) => v
 
 describe("live listeners", () => {
   it("pushes a document's snapshot at once and after every change to it", async () => {
-    const path = writer.firestore.collection(COLLEGE).doc("AI").collection("Lectures").doc("live");
+    const path = writer.firestore.collection(COLLEGE).doc(DEPARTMENT_DOC).collection("Lectures").doc("live");
     const seen = record<DocumentSnapshot>((next, err) => reader.firestore.docAtPath(path.path).onSnapshot(next, err));
     await seen.until(() => seen.values.length === 1);
     expect(seen.values[0].exists).toBe(false);
@@ -47,10 +47,10 @@ describe("live listeners", () => {
   it("pushes a collection group query after changes in any of its collections, and not for others", async () => {
     const seen = record<QuerySnapshot>((next, err) => reader.firestore.collectionGroup("Groups").onSnapshot(next, err));
     await seen.until(() => seen.values.length === 1);
-    const ai = writer.firestore.collection(COLLEGE).doc("AI");
+    const ai = writer.firestore.collection(COLLEGE).doc(DEPARTMENT_DOC);
     await ai.collection("Lectures").doc("unrelated").set({ x: 1 });
     await ai.collection("Groups").doc("g1").set({ name: "one" });
-    await writer.firestore.collection("College of Law").doc("Law").collection("Groups").doc("g2").set({ name: "two" });
+    await writer.firestore.collection("College of Law").doc("الفرع العام").collection("Groups").doc("g2").set({ name: "two" });
     await seen.until(() => seen.values.length === 3);
     expect(seen.values.map((s) => s.docs.map((d) => d.data().name))).toEqual([[], ["one"], ["two", "one"]]);
     seen.stop();
@@ -61,7 +61,7 @@ describe("live listeners", () => {
 
   it("delivers to many clients on one change", async () => {
     const apps = await Promise.all(Array.from({ length: 5 }, () => instructor(cloud)));
-    const target = writer.firestore.collection(COLLEGE).doc("AI").collection("Lectures").doc("fan");
+    const target = writer.firestore.collection(COLLEGE).doc(DEPARTMENT_DOC).collection("Lectures").doc("fan");
     const seen = apps.map((a) => record<DocumentSnapshot>((next, err) => a.firestore.docAtPath(target.path).onSnapshot(next, err)));
     await Promise.all(seen.map((s) => s.until(() => s.values.length === 1)));
     await target.set({ n: 1 });
@@ -71,7 +71,7 @@ describe("live listeners", () => {
 
   it("refuses a listener the caller may not read, with an error", async () => {
     const anonymous = cloud.client();
-    const seen = record<DocumentSnapshot>((next, err) => anonymous.firestore.collection(COLLEGE).doc("AI").collection("Lectures").doc("x").onSnapshot(next, err));
+    const seen = record<DocumentSnapshot>((next, err) => anonymous.firestore.collection(COLLEGE).doc(DEPARTMENT_DOC).collection("Lectures").doc("x").onSnapshot(next, err));
     await seen.until(() => seen.error() !== null);
     expect(seen.error()!.code).toBe("permission-denied");
     expect(seen.values).toHaveLength(0);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudError, increment, initializeCloud, OfflineBackend, type DocumentSnapshot, type QuerySnapshot } from "../client/index.js";
-import { COLLEGE, instructor, startCloud, type TestCloud } from "./harness.js";
+import { COLLEGE, DEPARTMENT_DOC, instructor, startCloud, type TestCloud } from "./harness.js";
 import { eventually, instructorDevice, startClient, unconfirmed, type NetworkSwitch } from "./offline_harness.js";
 
 let cloud: TestCloud;
@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => cloud.stop());
 
 let counter = 0;
-const lecturePath = () => `${COLLEGE}/AI/Lectures/offline-${++counter}`;
+const lecturePath = () => `${COLLEGE}/${DEPARTMENT_DOC}/Lectures/offline-${++counter}`;
 
 function serverFields(path: string): Record<string, unknown> | null {
   const doc = cloud.core.documents.get(path);
@@ -192,11 +192,11 @@ describe("a cache that another tab takes over", () => {
 describe("reads and listeners without a connection", () => {
   it("answers reads from the cache, including the client's own pending writes", async () => {
     const { app, device, backend } = await instructorDevice(cloud);
-    const lectures = app.firestore.collection(COLLEGE).doc("Offline reads").collection("Lectures");
+    const lectures = app.firestore.collection(COLLEGE).doc("قسم الفيزياء").collection("Lectures");
     await lectures.doc("a").set({ subject: "Maths" });
     await lectures.doc("b").set({ subject: "Physics" });
     await lectures.get();
-    const unseen = app.firestore.docAtPath(`${COLLEGE}/Offline reads/Lectures/never-read`);
+    const unseen = app.firestore.docAtPath(`${COLLEGE}/قسم الفيزياء/Lectures/never-read`);
     device.net.cut();
     unconfirmed(lectures.doc("c").set({ subject: "Maths" }));
     unconfirmed(lectures.doc("b").delete());
