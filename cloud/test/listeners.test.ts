@@ -108,3 +108,83 @@ describe("live listeners", () => {
     app.close();
   });
 });
+
+describe("limits on live listeners and queries", () => {
+  /** A raw listener connection, signed in with `token`, that collects what the server sends. */
+  async function connection(baseUrl: string, token: string) {
+    const ws = new WebSocket(`${baseUrl.replace("http", "ws")}/api/listen`);
+    const messages: { type: string; id: number | null; code?: string }[] = [];
+    ws.on("message", (d) => messages.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once("open", r));
+    ws.send(JSON.stringify({ type: "auth", token }));
+    let next = 1;
+    return {
+      listen(query = { collection: "Lectures", group: true, filters: [] }) {
+        ws.send(JSON.stringify({ type: "listen", id: next++, target: { kind: "query", query } }));
+      },
+      unlisten(id: number) {
+        ws.send(JSON.stringify({ type: "unlisten", id }));
+      },
+      /** The answer to each listener so far, by id: its first snapshot's type or its error code. */
+      async answers(count: number) {
+        while (new Set(messages.map((m) => m.id)).size < count) await new Promise((r) => ws.once("message", r));
+        const firsts = new Map<number, string>();
+        for (const m of messages) if (m.id !== null && !firsts.has(m.id)) firsts.set(m.id, m.code ?? m.type);
+        return [...firsts.values()];
+      },
+      close: () => ws.close(),
+    };
+  }
+  const tokenOf = (app: CloudApp) => (app.auth as unknown as { token: string }).token;
+
+  it.each([
+    ["per connection", { listenersPerConnection: 3 }, 1, [["query", "query", "query", "resource-exhausted"]]],
+    ["per account, over all its connections", { listenersPerAccount: 3 }, 2, [["query", "query"], ["query", "resource-exhausted"]]],
+    ["for queries per account and minute", { queriesPerMinute: 3 }, 1, [["query", "query", "query", "too-many-requests"]]],
+  ] as [string, Partial<TestCloud["settings"]>, number, string[][]][])("caps listeners %s", async (_name, limits, sockets, expected) => {
+    const limited = await startCloud(limits);
+    try {
+      const token = tokenOf(await instructor(limited));
+      const conns = await Promise.all(Array.from({ length: sockets }, () => connection(limited.baseUrl, token)));
+      const answers = [];
+      for (const [i, conn] of conns.entries()) {
+        for (let n = 0; n < expected[i].length; n++) conn.listen();
+        answers.push(await conn.answers(expected[i].length));
+      }
+      expect(answers).toEqual(expected);
+      conns.forEach((c) => c.close());
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it("frees a listener's place when it stops", async () => {
+    const limited = await startCloud({ listenersPerConnection: 2 });
+    try {
+      const conn = await connection(limited.baseUrl, tokenOf(await instructor(limited)));
+      conn.listen();
+      conn.listen();
+      await conn.answers(2);
+      conn.unlisten(1);
+      conn.listen();
+      expect(await conn.answers(3)).toEqual(["query", "query", "query"]);
+      conn.close();
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it("limits the queries of one account", async () => {
+    const limited = await startCloud({ queriesPerMinute: 2 });
+    try {
+      const app = await instructor(limited);
+      const query = app.firestore.collectionGroup("Lectures");
+      const codes = [];
+      for (let i = 0; i < 3; i++) codes.push(await query.get().then(() => "resolved", (e: CloudError) => e.code));
+      expect(codes).toEqual(["resolved", "resolved", "too-many-requests"]);
+      expect(await app.firestore.collection(COLLEGE).doc(DEPARTMENT_DOC).collection("Lectures").doc("x").get().then(() => "resolved")).toBe("resolved");
+    } finally {
+      await limited.stop();
+    }
+  });
+});
