@@ -159,8 +159,11 @@ export async function instructorDevice(cloud: TestCloud, options: ClientOptions 
   const email = `o${Math.random().toString(36).slice(2)}@orvandel.example`;
   (await instructor(cloud, email)).close();
   const device = newDevice();
+  // Signed in before the client starts, so that the short waits a test may give it do not apply to the sign-in.
+  const signIn = initializeCloud({ baseUrl: cloud.baseUrl, fetch: device.net.fetch, sessionStore: device.session });
+  await signIn.auth.signInWithEmailAndPassword(email, "secret-pass");
+  signIn.close();
   const client = await startClient(cloud, device, options);
-  await client.app.auth.signInWithEmailAndPassword(email, "secret-pass");
   return { ...client, device };
 }
 
