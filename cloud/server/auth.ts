@@ -27,6 +27,8 @@ type CodeKind = "verifyEmail" | "resetPassword";
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
+/** How long a session once looked up is taken as it was, unless it ends here or the database changes elsewhere. */
+const SESSION_RECHECK_MS = 5_000;
 /** Sessions an account keeps at most; signing in again beyond ends its least recently used. */
 const MAX_SESSIONS_PER_ACCOUNT = 50;
 const HOUR_MS = 3_600_000;
@@ -66,6 +68,9 @@ export class AuthService {
   /** A session's last use is written down at most this often. */
   private readonly touchMs: number;
   private readonly sql;
+  /** Sessions looked up lately, by token: a live connection's calls need not look theirs up each time. */
+  private readonly recent = new Map<string, { session: SessionRow; at: number }>();
+  private seenVersion = -1;
 
   constructor(
     private readonly db: Db,
@@ -101,6 +106,7 @@ export class AuthService {
       verify: db.prepare("UPDATE accounts SET email_verified = 1 WHERE uid = ?"),
       setPassword: db.prepare("UPDATE accounts SET password_salt = ?, password_hash = ? WHERE uid = ?"),
       endAllSessions: db.prepare("DELETE FROM sessions WHERE uid = ?"),
+      dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
     };
   }
 
@@ -116,29 +122,46 @@ export class AuthService {
     const token = newSecret();
     const now = Date.now();
     this.sql.openSession.run(secretHash(token), uid, now, now);
-    this.sql.trimSessions.run(uid, now - this.idleMs, uid);
+    if (this.sql.trimSessions.run(uid, now - this.idleMs, uid).changes > 0) this.forgetRecentSessions();
     return token;
   }
 
   /** A session ends after a period without use; using it keeps it going. */
   private session(token: unknown): SessionRow {
     if (typeof token !== "string" || token === "") throw unauthenticated();
+    const now = Date.now();
+    const version = this.sql.dataVersion.get()!;
+    if (version !== this.seenVersion || this.recent.size > 10_000) {
+      // Another process (the admin command) may have ended sessions or changed accounts.
+      this.recent.clear();
+      this.seenVersion = version;
+    }
+    const known = this.recent.get(token);
+    if (known && now - known.at < SESSION_RECHECK_MS) return known.session;
     const hash = secretHash(token);
     const session = this.sql.session.get(hash);
     if (!session) throw unauthenticated();
-    const now = Date.now();
     const lastUsed = Math.max(session.signed_in_at, session.last_used_at);
     if (now - lastUsed > this.idleMs) {
       this.sql.endSession.run(hash);
       throw unauthenticated();
     }
-    if (now - lastUsed > this.touchMs) this.sql.touch.run(now, hash);
+    if (now - lastUsed > this.touchMs) {
+      this.sql.touch.run(now, hash);
+      session.last_used_at = now;
+    }
+    this.recent.set(token, { session, at: now });
     return session;
+  }
+
+  /** Forgets the sessions looked up lately, after a change here that ends or alters some of them. */
+  private forgetRecentSessions(): void {
+    this.recent.clear();
   }
 
   /** Ends the sessions that have gone unused for the idle period. */
   pruneSessions(): void {
-    this.sql.pruneSessions.run(Date.now() - this.idleMs);
+    if (this.sql.pruneSessions.run(Date.now() - this.idleMs).changes > 0) this.forgetRecentSessions();
   }
 
   isInstructor(uid: string): boolean {
@@ -202,7 +225,9 @@ export class AuthService {
   }
 
   signOut(token: unknown): void {
-    if (typeof token === "string") this.sql.endSession.run(secretHash(token));
+    if (typeof token !== "string") return;
+    this.sql.endSession.run(secretHash(token));
+    this.recent.delete(token);
   }
 
   reload(token: unknown): AccountInfo {
@@ -219,6 +244,7 @@ export class AuthService {
         this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(session.uid);
       }
     })();
+    this.forgetRecentSessions();
     this.grants.forget(session.uid);
   }
 
@@ -284,6 +310,7 @@ export class AuthService {
   applyVerification(code: unknown): AccountInfo {
     const account = this.takeCode(code, "verifyEmail");
     this.sql.verify.run(account.uid);
+    this.forgetRecentSessions();
     return { ...info(account), emailVerified: true };
   }
 
@@ -297,5 +324,6 @@ export class AuthService {
       this.sql.setPassword.run(salt, hash, account.uid);
       this.sql.endAllSessions.run(account.uid);
     })();
+    this.forgetRecentSessions();
   }
 }

@@ -4,7 +4,7 @@ import path from "node:path";
 
 export type Db = Database.Database;
 
-/** Version 1: documents carry their owner's address and every scalar field in the field index. */
+/** Version 1: documents carry their owner's address (fields that queries filter on are indexed as they come). */
 export const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
@@ -17,7 +17,6 @@ CREATE TABLE IF NOT EXISTS documents (
   update_time INTEGER NOT NULL,
   owner TEXT
 );
-CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, path);
 CREATE INDEX IF NOT EXISTS documents_by_group ON documents (collection_id, path);
 CREATE INDEX IF NOT EXISTS documents_by_group_id ON documents (collection_id, doc_id, path);
 CREATE TABLE IF NOT EXISTS field_index (
@@ -27,6 +26,12 @@ CREATE TABLE IF NOT EXISTS field_index (
   path TEXT NOT NULL,
   PRIMARY KEY (collection_id, name, value_key, path)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS indexed_fields (
+  collection_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  ready INTEGER NOT NULL,
+  PRIMARY KEY (collection_id, name)
+);
 CREATE TABLE IF NOT EXISTS commits (
   uid TEXT NOT NULL,
   id TEXT NOT NULL,
@@ -94,6 +99,8 @@ function addMissingColumns(db: Db): void {
   }
   // Created after the column, which an older database only now has.
   db.exec("CREATE INDEX IF NOT EXISTS documents_by_owner ON documents (collection_id, owner, path) WHERE owner IS NOT NULL");
+  // A collection's documents are read by their path range now.
+  db.exec("DROP INDEX IF EXISTS documents_by_parent");
 }
 
 /**

@@ -97,29 +97,28 @@ export interface CommitOptions {
   settle?: (attempt: WriteAttempt) => WireField[] | null;
 }
 
-/**
- * Fills what newer versions derive from the stored documents (their owner address and their
- * field index entries), for a database made before them.
- */
+/** Fills the owner address of every stored document, for a database made before it was kept. */
 export function deriveFromDocuments(db: Db): void {
-  const index = new FieldIndex(db);
-  const page = db.prepare<[string], { path: string; collection_id: string; fields: string }>(
-    "SELECT path, collection_id, fields FROM documents WHERE path > ? ORDER BY path LIMIT 1000");
+  const page = db.prepare<[string], { path: string; fields: string }>("SELECT path, fields FROM documents WHERE path > ? ORDER BY path LIMIT 1000");
   const setOwner = db.prepare("UPDATE documents SET owner = ? WHERE path = ?");
   for (let after = ""; ;) {
     const rows = page.all(after);
     if (rows.length === 0) return;
-    for (const row of rows) {
-      const fields = JSON.parse(row.fields) as WireField[];
-      setOwner.run(ownerOf(fields), row.path);
-      index.update(row.collection_id, row.path, null, fields);
-    }
+    for (const row of rows) setOwner.run(ownerOf(JSON.parse(row.fields) as WireField[]), row.path);
     after = rows.at(-1)!.path;
   }
 }
 
 /** How often commit ids older than their lifetime are cleared away. */
 const COMMIT_ID_SWEEP_MS = 3_600_000;
+
+interface Gathered {
+  writes: Write[];
+  authorize: (attempt: WriteAttempt) => boolean;
+  options: CommitOptions;
+  resolve(outcome: CommitOutcome): void;
+  reject(error: unknown): void;
+}
 
 export class DocumentStore {
   private readonly getStmt: Database.Statement<[string], Row>;
@@ -133,6 +132,7 @@ export class DocumentStore {
   private readonly queries: QueryRunner;
   private lastMillis = 0;
   private lastSweep = 0;
+  private readonly gathered: Gathered[] = [];
 
   constructor(private readonly db: Db) {
     this.getStmt = db.prepare<[string], Row>("SELECT path, fields, update_time FROM documents WHERE path = ?");
@@ -145,7 +145,7 @@ export class DocumentStore {
     this.forgetCommitsStmt = db.prepare("DELETE FROM commits WHERE commit_time < ?");
     this.ownedStmt = db.prepare<[string, string], number>("SELECT count(*) FROM documents WHERE collection_id = ? AND owner = ?").pluck();
     this.index = new FieldIndex(db);
-    this.queries = new QueryRunner(db);
+    this.queries = new QueryRunner(db, this.index);
   }
 
   get(path: string): WireDoc | null {
@@ -187,6 +187,7 @@ export class DocumentStore {
    */
   commit(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, options: CommitOptions = {}): CommitOutcome {
     const { once, settle } = options;
+    this.index.refresh();
     const millis = this.commitMillis();
     const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };
     const run = this.db.transaction((): CommitOutcome => {
@@ -223,6 +224,42 @@ export class DocumentStore {
       return { commitTime: millis, docs, repeated: false };
     });
     return run.immediate();
+  }
+
+  /**
+   * Like `commit`, but gathered with the other commits of this turn of the event loop into one
+   * transaction, in which each is still applied whole or not at all. Resolves once that
+   * transaction is committed: many clients' writes then cost one commit of the database.
+   */
+  commitSoon(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, options: CommitOptions = {}): Promise<CommitOutcome> {
+    return new Promise((resolve, reject) => {
+      if (this.gathered.push({ writes, authorize, options, resolve, reject }) === 1) setImmediate(() => this.commitGathered());
+    });
+  }
+
+  private commitGathered(): void {
+    const commits = this.gathered.splice(0);
+    const outcomes: ({ done: true; outcome: CommitOutcome } | { done: false; error: unknown })[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const c of commits) {
+          try {
+            // Inside the outer transaction this is a savepoint: a refused commit takes back only its own writes.
+            outcomes.push({ done: true, outcome: this.commit(c.writes, c.authorize, c.options) });
+          } catch (error) {
+            outcomes.push({ done: false, error });
+          }
+        }
+      }).immediate();
+    } catch (error) {
+      for (const c of commits) c.reject(error);
+      return;
+    }
+    commits.forEach((c, i) => {
+      const result = outcomes[i];
+      if (result.done) c.resolve(result.outcome);
+      else c.reject(result.error);
+    });
   }
 
   /**

@@ -1,8 +1,9 @@
+import { performance } from "node:perf_hooks";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { ServiceError } from "./errors.js";
-import type { ClientMessage, ListenTarget, Query, ServerMessage, WireDoc } from "../protocol/messages.js";
+import { SOCKET_OPERATIONS, type ClientMessage, type ListenTarget, type Query, type ServerMessage, type WireDoc } from "../protocol/messages.js";
 import { lastSegment, parentOf } from "../protocol/paths.js";
 import { checkDocumentPath, checkQuery } from "./documents.js";
 import type { Caller } from "./rules.js";
@@ -16,6 +17,8 @@ export interface ListenBackend {
   /** Refuses a new query listener when its account has queried too much. */
   admitQuery(caller: Caller | null): void;
   readTime(): number;
+  /** Runs an operation of `SOCKET_OPERATIONS` for the connection's token and client address. */
+  call(op: string, body: Record<string, unknown>, token: string | null, address: string): Promise<unknown>;
 }
 
 interface Listener {
@@ -26,15 +29,20 @@ interface Listener {
   key: string;
   /** The account it is counted against, if any. */
   uid: string | null;
-  /** The last snapshot sent, to skip pushes that change nothing. */
+  /** The text of the last snapshot sent, to skip pushes that change nothing. */
   last: string;
 }
 
 interface Connection {
   socket: WebSocket;
   token: string | null;
+  /** The client's address, as throttling counts it. */
+  address: string;
   listeners: Map<number, Listener>;
 }
+
+/** How long one slice of answering listeners may take before others are served. */
+const FLUSH_SLICE_MS = 5;
 
 const tooMany = (what: string) => new ServiceError("resource-exhausted", `Too many live listeners ${what}.`, 429);
 
@@ -57,7 +65,8 @@ export class ListenerHub {
   private readonly connections = new Set<Connection>();
   private readonly byKey = new Map<string, Set<Listener>>();
   private readonly perAccount = new Map<string, number>();
-  private readonly changedPaths = new Set<string>();
+  /** Listeners concerned by changes since they were last answered. */
+  private readonly due = new Set<Listener>();
   private flushQueued = false;
 
   constructor(
@@ -68,12 +77,12 @@ export class ListenerHub {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxBodyBytes });
   }
 
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, address));
   }
 
-  private attach(socket: WebSocket): void {
-    const conn: Connection = { socket, token: null, listeners: new Map() };
+  private attach(socket: WebSocket, address: string): void {
+    const conn: Connection = { socket, token: null, address, listeners: new Map() };
     this.connections.add(conn);
     socket.on("message", (data, isBinary) => this.receive(conn, isBinary ? null : data.toString()));
     socket.on("close", () => {
@@ -109,9 +118,34 @@ export class ListenerHub {
         if (listener) this.remove(listener);
         return;
       }
+      case "call":
+        this.call(conn, message.callId, message.op, message.body);
+        return;
       default:
         this.send(conn, { type: "error", id: null, code: "invalid-argument", message: "Unknown message type" });
     }
+  }
+
+  /** Answers a call once the operation is done (for a commit: once it is committed). */
+  private call(conn: Connection, callId: unknown, op: unknown, body: unknown): void {
+    if (!Number.isSafeInteger(callId)) {
+      this.send(conn, { type: "error", id: null, code: "invalid-argument", message: "call needs a numeric callId" });
+      return;
+    }
+    const id = callId as number;
+    const answer = (message: ServerMessage) => this.send(conn, message);
+    if (typeof op !== "string" || !SOCKET_OPERATIONS.has(op) || typeof body !== "object" || body === null || Array.isArray(body)) {
+      answer({ type: "answer", callId: id, error: { code: "invalid-argument", message: "Unknown operation for the live connection" } });
+      return;
+    }
+    this.backend.call(op, body as Record<string, unknown>, conn.token, conn.address).then(
+      (result) => answer({ type: "answer", callId: id, result }),
+      (e: unknown) => {
+        const known = e instanceof ServiceError;
+        if (!known) this.log(`Cloud call failed: ${(e as Error)?.stack ?? e}`);
+        answer({ type: "answer", callId: id, error: { code: known ? e.code : "internal", message: known ? e.message : "Internal server error" } });
+      },
+    );
   }
 
   private listen(conn: Connection, id: unknown, rawTarget: unknown): void {
@@ -165,17 +199,23 @@ export class ListenerHub {
   }
 
   /** Recomputes one listener's snapshot and pushes it when it differs from the last one. */
-  private refresh(listener: Listener, caller: Caller | null, force: boolean): void {
+  private refresh(listener: Listener, caller: Caller | null, force: boolean, answers?: Map<string, string>): void {
     const { conn, id, target } = listener;
     try {
-      const message: ServerMessage = target.kind === "doc"
-        ? { type: "doc", id, doc: this.backend.readDoc(caller, target.path), readTime: 0 }
-        : { type: "query", id, docs: this.backend.runQuery(caller, target.query), readTime: 0 };
-      const content = JSON.stringify(message);
+      // Listeners of one caller on one target share one reading per round.
+      const key = `${caller?.uid ?? ""}\u0000${listener.key}\u0000${target.kind === "query" ? JSON.stringify(target.query) : ""}`;
+      let content = answers?.get(key);
+      if (content === undefined) {
+        content = JSON.stringify(target.kind === "doc" ? this.backend.readDoc(caller, target.path) : this.backend.runQuery(caller, target.query));
+        answers?.set(key, content);
+      }
       if (!force && content === listener.last) return;
       listener.last = content;
-      message.readTime = this.backend.readTime();
-      this.send(conn, message);
+      // Put together from the reading's text, which many listeners may share.
+      const readTime = this.backend.readTime();
+      const text = target.kind === "doc" ? `{"type":"doc","id":${id},"doc":${content},"readTime":${readTime}}`
+        : `{"type":"query","id":${id},"docs":${content},"readTime":${readTime}}`;
+      if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
     } catch (e) {
       this.fail(conn, id, e);
     }
@@ -183,25 +223,32 @@ export class ListenerHub {
 
   /** Called after every commit with the paths it changed; the listeners concerned hear of it soon after. */
   changed(paths: readonly string[]): void {
-    for (const path of paths) this.changedPaths.add(path);
-    if (this.flushQueued) return;
-    this.flushQueued = true;
-    setImmediate(() => this.flush());
+    for (const path of paths) {
+      for (const key of keysOfChange(path)) for (const listener of this.byKey.get(key) ?? []) this.due.add(listener);
+    }
+    if (this.due.size > 0 && !this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(() => this.flush());
+    }
   }
 
+  /**
+   * Answers the listeners due, a slice at a time: between slices the server serves other
+   * requests, so that no client's listeners, however many, hold up everyone else.
+   */
   private flush(): void {
-    this.flushQueued = false;
-    const concerned = new Set<Listener>();
-    for (const path of this.changedPaths) {
-      for (const key of keysOfChange(path)) for (const listener of this.byKey.get(key) ?? []) concerned.add(listener);
-    }
-    this.changedPaths.clear();
+    const started = performance.now();
     const callers = new Map<Connection, Caller | null>();
-    for (const listener of concerned) {
+    const answers = new Map<string, string>();
+    for (const listener of this.due) {
+      this.due.delete(listener);
       if (!listener.conn.listeners.has(listener.id)) continue;
       if (!callers.has(listener.conn)) callers.set(listener.conn, this.backend.callerFor(listener.conn.token));
-      this.refresh(listener, callers.get(listener.conn)!, false);
+      this.refresh(listener, callers.get(listener.conn)!, false, answers);
+      if (performance.now() - started > FLUSH_SLICE_MS) break;
     }
+    this.flushQueued = this.due.size > 0;
+    if (this.flushQueued) setImmediate(() => this.flush());
   }
 
   close(): void {

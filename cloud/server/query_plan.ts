@@ -1,15 +1,15 @@
 import type Database from "better-sqlite3";
 import type { Db } from "./db.js";
-import { indexKey, isIndexed } from "./field_index.js";
+import { indexKey, isIndexable, type FieldIndex } from "./field_index.js";
 import type { QueryScope } from "./rules.js";
 import type { Filter, Query, WireDoc } from "../protocol/messages.js";
 import { lastSegment } from "../protocol/paths.js";
 import { matchesQuery, queryScopeHas } from "../protocol/query_match.js";
 
 // Turns a query and what its caller can reach into reads that cost what they return: an equality
-// filter reads the field index, a bare id filter the id index, a caller's departments only the
-// paths below them, a student only their own documents. Every document read is still compared
-// exactly with the query and passed by the access rules before it is answered.
+// filter reads the field index (once it is built), a bare id filter the id index, a caller's
+// departments only the paths below them, a student only their own documents. Every document read
+// is still compared exactly with the query and passed by the access rules before it is answered.
 
 interface Row {
   path: string;
@@ -36,10 +36,14 @@ interface Plan {
   params: unknown[];
 }
 
-function plan(query: Query, scope: QueryScope, ranged: boolean): Plan {
-  const indexed = query.filters.filter((f): f is Filter & { field: string } => f.field !== null && isIndexed(f.field, f.value));
-  const ids = query.filters.filter((f) => f.field === null).map((f) => f.value as string);
+type FieldFilter = Filter & { field: string };
+
+function plan(query: Query, scope: QueryScope, ranged: boolean, index: FieldIndex): Plan {
   const collectionId = query.group ? query.collection : lastSegment(query.collection);
+  const fieldFilters = query.filters.filter((f): f is FieldFilter => f.field !== null);
+  const indexed = fieldFilters.filter((f) => isIndexable(f.field, f.value) && index.isReady(collectionId, f.field));
+  const sifted = fieldFilters.filter((f) => !indexed.includes(f));
+  const ids = query.filters.filter((f) => f.field === null).map((f) => f.value as string);
   const owner = scope.kind === "owner" ? scope.owner : null;
   const where: string[] = [];
   const params: unknown[] = [];
@@ -56,7 +60,8 @@ function plan(query: Query, scope: QueryScope, ranged: boolean): Plan {
       params.push(f.field, indexKey(f.value));
     }
   } else {
-    from = "documents d";
+    // Statistics are not kept, so the index that fits is named.
+    from = `documents d INDEXED BY ${owner !== null ? "documents_by_owner" : ids.length > 0 ? "documents_by_group_id" : "documents_by_group"}`;
     order = "d.path";
     where.push("d.collection_id = ?");
     params.push(collectionId);
@@ -64,6 +69,12 @@ function plan(query: Query, scope: QueryScope, ranged: boolean): Plan {
       where.push("d.owner = ?");
       params.push(owner);
     }
+  }
+  // A filter without a complete index: its field and value stand verbatim in every match's stored
+  // JSON, so a substring test (never LIKE) narrows the rows before the exact comparison.
+  for (const f of sifted) {
+    where.push("instr(d.fields, ?) > 0");
+    params.push(JSON.stringify([f.field, f.value]));
   }
   if (!query.group) {
     where.push("d.parent = ?");
@@ -82,7 +93,7 @@ export class QueryRunner {
   private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly byPath: Database.Statement<[string], Row>;
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly db: Db, private readonly index: FieldIndex) {
     this.byPath = db.prepare("SELECT path, fields, update_time FROM documents WHERE path = ?");
   }
 
@@ -121,7 +132,10 @@ export class QueryRunner {
       : scope.kind === "below" && scope.prefixes.length <= MAX_RANGES
         ? scope.prefixes.map(pathsBelow).sort((a, b) => byStoredOrder(a[0], b[0]))
         : null;
-    const p = plan(query, scope, ranges !== null);
+    const collectionId = query.group ? query.collection : lastSegment(query.collection);
+    this.index.refresh();
+    for (const f of query.filters) if (f.field !== null) this.index.request(collectionId, f.field, f.value);
+    const p = plan(query, scope, ranges !== null, this.index);
     const statement = this.statement(p);
     for (const range of ranges ?? [[]]) {
       for (const row of statement.iterate(...p.params, ...range)) {

@@ -73,7 +73,9 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     return documents.query(query, (doc) => rules.canRead(caller, doc.path, doc.fields), rules.scope(caller, query));
   };
   const readTime = () => documents.readTime();
-  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery, admitQuery, readTime }, settings, log);
+  const callOnSocket = async (op: string, body: Record<string, unknown>, token: string | null, address: string) =>
+    operations.get(op)!(callOf(body, token, address));
+  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery, admitQuery, readTime, call: callOnSocket }, settings, log);
   auth.pruneSessions();
   const sessionSweep = setInterval(() => auth.pruneSessions(), 24 * 3_600_000);
   sessionSweep.unref();
@@ -85,12 +87,12 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       admitQuery(c.caller());
       return { docs: runQuery(c.caller(), query), readTime: readTime() };
     }],
-    ["docs/commit", (c): CommitResult => {
+    ["docs/commit", async (c): Promise<CommitResult> => {
       const writes = checkWrites(c.body.writes);
       const commitId = checkCommitId(c.body.commitId);
       const caller = c.caller();
       const once = caller && commitId ? { uid: caller.uid, id: commitId } : undefined;
-      const { commitTime, docs, repeated } = documents.commit(writes, (attempt) => rules.canWrite(caller, attempt), {
+      const { commitTime, docs, repeated } = await documents.commitSoon(writes, (attempt) => rules.canWrite(caller, attempt), {
         once, settle: (attempt) => rules.storedFields(caller, attempt),
       });
       if (!repeated) hub.changed(docs.map((d) => d.path));
@@ -173,11 +175,11 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     return caller;
   };
 
-  const callFor = (req: IncomingMessage, body: Record<string, unknown>): Call => {
-    const token = bearerToken(req);
+  function callOf(body: Record<string, unknown>, token: string | null, address: string): Call {
     let caller: Caller | null | undefined;
-    return { body, token, address: clientAddress(req, settings.trustProxy), caller: () => (caller === undefined ? (caller = callerOf(token)) : caller) };
-  };
+    return { body, token, address, caller: () => (caller === undefined ? (caller = callerOf(token)) : caller) };
+  }
+  const callFor = (req: IncomingMessage, body: Record<string, unknown>): Call => callOf(body, bearerToken(req), clientAddress(req, settings.trustProxy));
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (url.pathname === STORAGE_PATH) return storage(req, res, url);
@@ -263,7 +265,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
         return true;
       }
       if (url.pathname !== LISTEN_PATH) return false;
-      hub.upgrade(req, socket, head);
+      hub.upgrade(req, socket, head, clientAddress(req, settings.trustProxy));
       return true;
     },
     listening(url) {

@@ -144,9 +144,38 @@ describe("queries", () => {
   });
 });
 
+/** Waits until the server has built its index of `field` in collections of `collectionId`. */
+async function indexReady(collectionId: string, field: string) {
+  const ready = cloud.core.db.prepare<[string, string], number>("SELECT ready FROM indexed_fields WHERE collection_id = ? AND name = ?").pluck();
+  for (let i = 0; ready.get(collectionId, field) !== 1; i++) {
+    if (i > 200) throw new Error(`no index of ${field} in ${collectionId}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 describe("the field index", () => {
   const group = () => dept().collection("Groups");
   let n = 0;
+  beforeAll(async () => {
+    await group().doc("index-seed").set({ w: 0 });
+    await group().where("v", "==", "first query").get();
+    await indexReady("Groups", "v");
+  });
+
+  it("is built from the documents written before the first query on its field, and answers as the scan did", async () => {
+    const lectures = dept().collection("Lectures");
+    for (let i = 0; i < 5; i++) await lectures.doc(`built-${i}`).set({ room: i % 2 === 0 ? "A" : "B", long: "y".repeat(300 + (i % 2)) });
+    const answer = async () => [
+      (await lectures.where("room", "==", "A").get()).docs.map((d) => d.id),
+      (await app.firestore.collectionGroup("Lectures").where("long", "==", "y".repeat(301)).get()).docs.map((d) => d.id),
+    ];
+    const scanned = await answer();
+    await indexReady("Lectures", "room");
+    await indexReady("Lectures", "long");
+    expect(await answer()).toEqual(scanned);
+    expect(scanned).toEqual([["built-0", "built-2", "built-4"], ["built-1", "built-3"]]);
+  });
+
   type Step = (ref: DocumentReference) => Promise<unknown>;
   const long = "x".repeat(1000);
   it.each([

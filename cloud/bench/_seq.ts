@@ -1,0 +1,11 @@
+import { performance } from "node:perf_hooks";
+import { instructor, startCloud } from "../test/harness.js";
+const cloud = await startCloud({ publicCallsPerMinute: 1e9 });
+const app = await instructor(cloud);
+const col = app.firestore.collection("College of Science").doc("Department 0").collection("Lectures");
+for (let k = 0; k < 300; k++) await col.doc(`w${k}`).set({ n: k });
+const t = performance.now();
+for (let k = 0; k < 5000; k++) await col.doc(`s${k}`).set({ n: k, at: "2024-03-05T10:00:00" });
+console.log("1 client", (5000 / ((performance.now() - t) / 1000)).toFixed(0));
+await cloud.stop();
+process.exit(0);
