@@ -1,4 +1,4 @@
-import type { Db } from "./db.js";
+import { externalVersion, type Db } from "./db.js";
 import { hashPassword, newSalt, newSecret, passwordMatches, secretHash } from "./crypto.js";
 import { ServiceError, tooManyRequests } from "./errors.js";
 import type { Mailer } from "./mail.js";
@@ -106,7 +106,6 @@ export class AuthService {
       verify: db.prepare("UPDATE accounts SET email_verified = 1 WHERE uid = ?"),
       setPassword: db.prepare("UPDATE accounts SET password_salt = ?, password_hash = ? WHERE uid = ?"),
       endAllSessions: db.prepare("DELETE FROM sessions WHERE uid = ?"),
-      dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
     };
   }
 
@@ -130,7 +129,7 @@ export class AuthService {
   private session(token: unknown): SessionRow {
     if (typeof token !== "string" || token === "") throw unauthenticated();
     const now = Date.now();
-    const version = this.sql.dataVersion.get()!;
+    const version = externalVersion(this.db);
     if (version !== this.seenVersion || this.recent.size > 10_000) {
       // Another process (the admin command) may have ended sessions or changed accounts.
       this.recent.clear();

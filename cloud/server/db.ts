@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 
 export type Db = Database.Database;
 
@@ -123,4 +124,25 @@ export function openDatabase(dataDir: string, migrate: (db: Db, fromVersion: num
     }
   }).immediate();
   return db;
+}
+
+const versions = new WeakMap<Db, { statement: Database.Statement<[], number>; value: number; at: number }>();
+
+/**
+ * A number that changes whenever another connection (another process on the same data
+ * directory, such as the admin command) has committed a change. Looked up at most once a
+ * millisecond: the servers' caches then see such changes at most that much later.
+ */
+export function externalVersion(db: Db): number {
+  let entry = versions.get(db);
+  if (!entry) {
+    entry = { statement: db.prepare<[], number>("PRAGMA data_version").pluck(), value: 0, at: -Infinity };
+    versions.set(db, entry);
+  }
+  const now = performance.now();
+  if (now - entry.at >= 1) {
+    entry.value = entry.statement.get()!;
+    entry.at = now;
+  }
+  return entry.value;
 }

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { Db } from "./db.js";
+import { externalVersion, type Db } from "./db.js";
 import { UniversityData } from "../protocol/catalogue/university_data.js";
 import { segmentProblem } from "../protocol/paths.js";
 
@@ -42,15 +42,13 @@ export class DepartmentGrants {
   private readonly collegeRows: Database.Statement<[string], string>;
   private readonly insert: Database.Statement;
   private readonly insertCollege: Database.Statement;
-  private readonly dataVersion: Database.Statement<[], number>;
   private seenVersion = -1;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.rows = db.prepare("SELECT college, department FROM instructors WHERE uid = ?");
     this.collegeRows = db.prepare<[string], string>("SELECT college FROM college_instructors WHERE uid = ?").pluck();
     this.insert = db.prepare("INSERT INTO instructors (uid, college, department, redeemed_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING");
     this.insertCollege = db.prepare("INSERT INTO college_instructors (uid, college, granted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING");
-    this.dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
   }
 
   grant(uid: string, college: string, department: string): void {
@@ -70,7 +68,7 @@ export class DepartmentGrants {
 
   of(uid: string): Holdings {
     // Another process (the admin command) may have granted departments since: start afresh.
-    const version = this.dataVersion.get()!;
+    const version = externalVersion(this.db);
     if (version !== this.seenVersion || this.cache.size > MAX_CACHED) {
       this.cache.clear();
       this.seenVersion = version;

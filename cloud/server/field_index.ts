@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
-import type { Db } from "./db.js";
+import { externalVersion, type Db } from "./db.js";
 import type { WireField, WireValue } from "../protocol/values.js";
 
 // The fields that queries filter on are indexed: the first equality filter on a field of a
@@ -48,7 +48,6 @@ export class FieldIndex {
   private readonly page: Database.Statement<[string, string, number], { path: string; fields: string }>;
   private readonly anyDocument: Database.Statement<[string], number>;
   private readonly declared: Database.Statement<[], { collection_id: string; name: string; ready: number }>;
-  private readonly dataVersion: Database.Statement<[], number>;
   private seenVersion: number;
 
   constructor(private readonly db: Db) {
@@ -60,8 +59,7 @@ export class FieldIndex {
       "SELECT path, fields FROM documents INDEXED BY documents_by_group WHERE collection_id = ? AND path > ? ORDER BY path LIMIT ?");
     this.anyDocument = db.prepare<[string], number>("SELECT count(*) FROM (SELECT 1 FROM documents WHERE collection_id = ? LIMIT 1)").pluck();
     this.declared = db.prepare<[], { collection_id: string; name: string; ready: number }>("SELECT collection_id, name, ready FROM indexed_fields");
-    this.dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
-    this.seenVersion = this.dataVersion.get()!;
+    this.seenVersion = externalVersion(db);
     this.load();
     // Builds that a stop broke off start again; writes since then were indexed already.
     for (const [collectionId, names] of this.fields) for (const [name, ready] of names) if (!ready) this.build(collectionId, name, "");
@@ -78,7 +76,7 @@ export class FieldIndex {
    * server beside it) has started or finished since, so that its writes keep them up too.
    */
   refresh(): void {
-    const version = this.dataVersion.get()!;
+    const version = externalVersion(this.db);
     if (version === this.seenVersion) return;
     this.seenVersion = version;
     this.load();

@@ -42,7 +42,7 @@ interface Connection {
 }
 
 /** How long one slice of answering listeners may take before others are served. */
-const FLUSH_SLICE_MS = 5;
+const FLUSH_SLICE_MS = 2;
 
 const tooMany = (what: string) => new ServiceError("resource-exhausted", `Too many live listeners ${what}.`, 429);
 
