@@ -1,8 +1,10 @@
 // The one server of a deployment: the cloud backend's requests and the built application, on one port.
 // Settings: HOST (default 127.0.0.1), PORT (default 8080; 0 picks a free port), DATA_DIR (default
-// ./data), APP_DIST_DIR (default app/dist), TEST_PAGES_DIR (browser tests only: served at /__pages/).
-import { mkdirSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+// ./data), APP_DIST_DIR (default app/dist), TLS_CERT_FILE and TLS_KEY_FILE (both: serve HTTPS with
+// that certificate chain and key), TEST_PAGES_DIR (browser tests only: served at /__pages/).
+import { mkdirSync, readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { refuseSocket, requestUrl } from "./http.js";
@@ -18,6 +20,28 @@ function portFrom(raw: string | undefined): number {
   const port = Number(raw || "8080");
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${raw}"`);
   return port;
+}
+
+/** The certificate chain and key to serve HTTPS with, or null for plain HTTP. */
+function tlsFiles(certFile: string | undefined, keyFile: string | undefined): { cert: Buffer; key: Buffer } | null {
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) throw new Error("HTTPS needs both TLS_CERT_FILE and TLS_KEY_FILE");
+  const read = (file: string, name: string) => {
+    try {
+      return readFileSync(file);
+    } catch (e) {
+      throw new Error(`${name} cannot be read: ${(e as Error).message}`);
+    }
+  };
+  return { cert: read(certFile, "TLS_CERT_FILE"), key: read(keyFile, "TLS_KEY_FILE") };
+}
+
+let tls: ReturnType<typeof tlsFiles>;
+try {
+  tls = tlsFiles(process.env.TLS_CERT_FILE, process.env.TLS_KEY_FILE);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
 }
 
 const host = process.env.HOST || "127.0.0.1";
@@ -55,13 +79,24 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   res.end("Not found");
 }
 
-const server = createServer((req, res) => {
+const listener: RequestListener = (req, res) => {
   handle(req, res).catch((error: unknown) => {
     console.error("Request failed:", error);
     if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
     res.end();
   });
-});
+};
+function makeServer() {
+  if (!tls) return createServer(listener);
+  try {
+    return createTlsServer({ cert: tls.cert, key: tls.key }, listener);
+  } catch (e) {
+    console.error(`The TLS certificate and key cannot be used: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+const server = makeServer();
+const scheme = tls ? "https" : "http";
 
 // No upgrade request, however malformed, may end the process: a handler's failure closes only its socket.
 server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -82,8 +117,8 @@ server.on("error", (error) => {
 server.listen(port, host, () => {
   const address = server.address();
   const actualPort = typeof address === "object" && address ? address.port : port;
-  cloud.listening(`http://${host}:${actualPort}`);
-  console.log(`Serving on http://${host}:${actualPort}`);
+  cloud.listening(`${scheme}://${host}:${actualPort}`);
+  console.log(`Serving on ${scheme}://${host}:${actualPort}`);
 });
 
 let stopping = false;
