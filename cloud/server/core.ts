@@ -1,3 +1,5 @@
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { openDatabase, type Db } from "./db.js";
 import { AuthService } from "./auth.js";
 import { DepartmentGrants } from "./departments.js";
@@ -34,5 +36,36 @@ export function openCloudCore(dataDir: string, settings: CloudSettings, log: (li
     rules: new AccessRules(settings.institutionEmailDomain, documents),
     files: new FileStorage(db, dataDir),
     mailer,
+  };
+}
+
+const PID_FILE = "server.pid";
+
+/** The process id of a server serving this data directory, or null when none does. */
+export function runningServer(dataDir: string): number | null {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(path.join(dataDir, PID_FILE), "utf8"));
+  } catch {
+    return null;
+  }
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (e) {
+    // EPERM: it runs, as another user.
+    return (e as NodeJS.ErrnoException).code === "EPERM" ? pid : null;
+  }
+}
+
+/** Notes in the data directory that this process serves it, until released. */
+export function claimDataDir(dataDir: string): { release(): void } {
+  const file = path.join(dataDir, PID_FILE);
+  writeFileSync(file, String(process.pid));
+  return {
+    release() {
+      if (runningServer(dataDir) === process.pid) rmSync(file, { force: true });
+    },
   };
 }

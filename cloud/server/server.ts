@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { openCloudCore } from "./core.js";
+import { claimDataDir, openCloudCore } from "./core.js";
 import { checkCommitId, checkDocumentPath, checkQuery, checkWrites } from "./documents.js";
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from "./errors.js";
 import {
@@ -76,9 +76,14 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   const callOnSocket = async (op: string, body: Record<string, unknown>, token: string | null, address: string) =>
     operations.get(op)!(callOf(body, token, address));
   const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery, admitQuery, readTime, call: callOnSocket }, settings, log);
-  auth.pruneSessions();
-  const sessionSweep = setInterval(() => auth.pruneSessions(), 24 * 3_600_000);
-  sessionSweep.unref();
+  const sweep = () => {
+    auth.pruneSessions();
+    files.sweep();
+  };
+  sweep();
+  const daily = setInterval(sweep, 24 * 3_600_000);
+  daily.unref();
+  const running = claimDataDir(options.dataDir);
 
   const operations = new Map<string, Operation>([
     ["docs/get", (c): GetResult => ({ doc: readDoc(c.caller(), checkDocumentPath(c.body.path)), readTime: readTime() })],
@@ -272,7 +277,8 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       settings.publicUrl ??= url.replace(/\/+$/, "");
     },
     close() {
-      clearInterval(sessionSweep);
+      clearInterval(daily);
+      running.release();
       hub.close();
       core.db.close();
     },
