@@ -77,32 +77,6 @@ export function sendBytes(res: ServerResponse, bytes: Buffer, contentType: strin
   res.end(bytes);
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-function sendPage(res: ServerResponse, status: number, title: string, bodyHtml: string): void {
-  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-    `<title>${escapeHtml(title)}</title></head><body style="font-family:sans-serif;max-width:32em;margin:3em auto;padding:0 1em">` +
-    `<h1>${escapeHtml(title)}</h1>${bodyHtml}</body></html>`;
-  res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8",
-    "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'" });
-  res.end(html);
-}
-
-export function sendHtml(res: ServerResponse, status: number, title: string, message: string): void {
-  sendPage(res, status, title, `<p>${escapeHtml(message)}</p>`);
-}
-
-/** The page behind a reset link: a form that posts the new password with the link's code. */
-export function sendPasswordForm(res: ServerResponse, status: number, action: string, code: string, problem: string | null): void {
-  const field = (name: string, label: string) =>
-    `<p><label>${label}<br><input type="password" name="${name}" required minlength="6" autocomplete="new-password"></label></p>`;
-  sendPage(res, status, "Choose a new password",
-    (problem ? `<p style="color:#b00020">${escapeHtml(problem)}</p>` : "") +
-    `<form method="post" action="${escapeHtml(action)}"><input type="hidden" name="oobCode" value="${escapeHtml(code)}">` +
-    field("password", "New password") + field("confirm", "Confirm new password") +
-    `<p><button type="submit">Save the new password</button></p></form>`);
-}
-
 export function sendPreflight(res: ServerResponse): void {
   res.writeHead(204, { ...CORS_HEADERS, "Access-Control-Max-Age": "600" });
   res.end();

@@ -4,8 +4,9 @@ import { claimDataDir, openCloudCore } from "./core.js";
 import { checkCommitId, checkDocumentPath, checkQuery, checkWrites } from "./documents.js";
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from "./errors.js";
 import {
-  bearerToken, clientAddress, parseJsonObject, readBody, refuseSocket, requestUrl, sendBytes, sendHtml, sendJson, sendPasswordForm, sendPreflight,
+  bearerToken, clientAddress, parseJsonObject, readBody, refuseSocket, requestUrl, sendBytes, sendJson, sendPreflight,
 } from "./http.js";
+import { PAGE_TEXTS, sendMessagePage, sendPasswordForm, type Bilingual } from "./pages.js";
 import { ListenerHub } from "./listeners.js";
 import { WindowCounter } from "./rate_limit.js";
 import { checkRow, MAX_ROWS } from "./registration.js";
@@ -210,10 +211,12 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     }
   }
 
-  const linkNotValid = (res: ServerResponse) =>
-    sendHtml(res, 400, "Link not valid", "This link is invalid, has expired or has already been used. Ask the application for a new one.");
+  const linkNotValid = (res: ServerResponse) => sendMessagePage(res, 400, PAGE_TEXTS.linkNotValid);
 
-  /** The pages behind e-mailed links. Showing the reset form uses nothing up; only its submission does. */
+  /**
+   * The pages behind e-mailed links. Showing the reset form uses nothing up (a mail scanner may
+   * open the link); only its submission does. A code that cannot work is said to be so at once.
+   */
   async function actionPage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const mode = url.searchParams.get("mode");
     if (mode === "verifyEmail" && req.method === "GET") {
@@ -222,26 +225,28 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       } catch {
         return linkNotValid(res);
       }
-      return sendHtml(res, 200, "E-mail address confirmed", "Your e-mail address is confirmed. You can return to the application now.");
+      return sendMessagePage(res, 200, PAGE_TEXTS.emailConfirmed);
     }
     if (mode === "resetPassword" && req.method === "GET") {
-      return sendPasswordForm(res, 200, url.pathname + url.search, url.searchParams.get("oobCode") ?? "", null);
+      const code = url.searchParams.get("oobCode");
+      if (!auth.isResetCodeValid(code)) return linkNotValid(res);
+      return sendPasswordForm(res, 200, url.pathname + url.search, code ?? "", null);
     }
     if (mode === "resetPassword" && req.method === "POST") {
       const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString("utf8"));
       const code = form.get("oobCode") ?? "";
-      const again = (problem: string) => sendPasswordForm(res, 400, url.pathname + url.search, code, problem);
-      if (form.get("password") !== form.get("confirm")) return again("The passwords do not match.");
+      const again = (problem: Bilingual) => sendPasswordForm(res, 400, url.pathname + url.search, code, problem);
+      if (form.get("password") !== form.get("confirm")) return again(PAGE_TEXTS.passwordsDiffer);
       try {
         await auth.confirmPasswordReset(code, form.get("password") ?? "");
       } catch (e) {
         if (e instanceof ServiceError && e.code === "invalid-action-code") return linkNotValid(res);
-        if (e instanceof ServiceError) return again(e.message);
+        if (e instanceof ServiceError) return again(e.code === "weak-password" ? PAGE_TEXTS.weakPassword : { ...PAGE_TEXTS.passwordRefused, en: e.message });
         throw e;
       }
-      return sendHtml(res, 200, "Password changed", "Your password is changed. Sign in with it in the application now.");
+      return sendMessagePage(res, 200, PAGE_TEXTS.passwordChanged);
     }
-    sendHtml(res, 400, "Unknown link", "This link is not one the server knows.");
+    sendMessagePage(res, 400, PAGE_TEXTS.unknownLink);
   }
 
   return {

@@ -165,6 +165,13 @@ describe("e-mailed codes", () => {
       expect([answer.status, await answer.text()]).toEqual([status, expect.stringMatching(text)]);
     }
     expect(await codeOf(app.auth.signInWithEmailAndPassword(address, "new-password"))).toBe("resolved");
+    // A used or made-up code is said to be no good when the link is opened, before anything is typed.
+    const forged = new URL(link);
+    forged.searchParams.set("oobCode", "forged");
+    for (const opened of [link, forged]) {
+      const page = await fetch(opened);
+      expect([page.status, await page.text()]).toEqual([400, expect.stringMatching(/Link not valid.*dir="rtl">الرابط غير صالح/s)]);
+    }
   });
 
   it("refuses an expired code and stays silent for an unknown address", async () => {
