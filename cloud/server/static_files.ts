@@ -67,6 +67,31 @@ function cacheControlFor(relativeUrl: string): string {
   return relativeUrl.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
+/** The codings a client accepts, from its Accept-Encoding ("br;q=0" refuses brotli). */
+function acceptedCodings(header: string | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";").map((p) => p.trim());
+    const q = params.find((p) => p.startsWith("q="));
+    if (name && (!q || Number(q.slice(2)) > 0)) out.add(name);
+  }
+  return out;
+}
+
+/** The compressed copies that the build leaves beside a file, best first. */
+const CODINGS = [["br", ".br"], ["gzip", ".gz"]] as const;
+
+/** The file to send for `file`: its best compressed copy that the client accepts, else itself. */
+async function encodedCopy(req: IncomingMessage, file: string, size: number): Promise<{ file: string; size: number; coding: string | null }> {
+  const accepted = acceptedCodings(req.headers["accept-encoding"] as string | undefined);
+  for (const [coding, suffix] of CODINGS) {
+    if (!accepted.has(coding)) continue;
+    const copySize = await fileSize(file + suffix);
+    if (copySize !== null) return { file: file + suffix, size: copySize, coding };
+  }
+  return { file, size, coding: null };
+}
+
 async function fileSize(file: string): Promise<number | null> {
   try {
     const info = await stat(file);
@@ -103,18 +128,22 @@ export function staticFiles(options: StaticFilesOptions): RequestHandler {
       return true;
     }
 
+    const sent = await encodedCopy(req, file, size);
     res.writeHead(200, {
       "Content-Type": contentTypeOf(file),
-      "Content-Length": size,
+      "Content-Length": sent.size,
       "Cache-Control": cacheControlFor(relativeUrl),
       "X-Content-Type-Options": "nosniff",
+      // Caches keep the copies for each coding apart.
+      "Vary": "Accept-Encoding",
+      ...(sent.coding && { "Content-Encoding": sent.coding }),
     });
     if (req.method === "HEAD") {
       res.end();
       return true;
     }
     // pipeline, not pipe: a client that goes away must also close the file.
-    pipeline(createReadStream(file), res, () => {});
+    pipeline(createReadStream(sent.file), res, () => {});
     return true;
   };
 }
