@@ -81,21 +81,29 @@ function acceptedCodings(header: string | undefined): Set<string> {
 /** The compressed copies that the build leaves beside a file, best first. */
 const CODINGS = [["br", ".br"], ["gzip", ".gz"]] as const;
 
-/** The file to send for `file`: its best compressed copy that the client accepts, else itself. */
-async function encodedCopy(req: IncomingMessage, file: string, size: number): Promise<{ file: string; size: number; coding: string | null }> {
+/**
+ * The file to send for `file`: its best compressed copy that the client accepts, else itself. A
+ * copy older than its file (the file was replaced since the build) is not the file any more.
+ */
+async function encodedCopy(req: IncomingMessage, file: string, original: FileInfo): Promise<{ file: string; size: number; coding: string | null }> {
   const accepted = acceptedCodings(req.headers["accept-encoding"] as string | undefined);
   for (const [coding, suffix] of CODINGS) {
     if (!accepted.has(coding)) continue;
-    const copySize = await fileSize(file + suffix);
-    if (copySize !== null) return { file: file + suffix, size: copySize, coding };
+    const copy = await fileInfo(file + suffix);
+    if (copy !== null && copy.mtimeMs >= original.mtimeMs) return { file: file + suffix, size: copy.size, coding };
   }
-  return { file, size, coding: null };
+  return { file, size: original.size, coding: null };
 }
 
-async function fileSize(file: string): Promise<number | null> {
+interface FileInfo {
+  size: number;
+  mtimeMs: number;
+}
+
+async function fileInfo(file: string): Promise<FileInfo | null> {
   try {
     const info = await stat(file);
-    return info.isFile() ? info.size : null;
+    return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;
   }
@@ -116,19 +124,19 @@ export function staticFiles(options: StaticFilesOptions): RequestHandler {
     if (relativeUrl === "" || relativeUrl.endsWith("/")) relativeUrl += "index.html";
 
     let file = resolveUnder(options.root, relativeUrl);
-    let size = file === null ? null : await fileSize(file);
-    if (size === null && file !== null && options.navigationFallback && isNavigation(req, relativeUrl)) {
+    let info = file === null ? null : await fileInfo(file);
+    if (info === null && file !== null && options.navigationFallback && isNavigation(req, relativeUrl)) {
       relativeUrl = options.navigationFallback;
       file = resolveUnder(options.root, relativeUrl);
-      size = file === null ? null : await fileSize(file);
+      info = file === null ? null : await fileInfo(file);
     }
-    if (file === null || size === null) {
+    if (file === null || info === null) {
       res.writeHead(file === null ? 400 : 404, { "Content-Type": "text/plain; charset=utf-8" });
       res.end(file === null ? "Bad path" : "Not found");
       return true;
     }
 
-    const sent = await encodedCopy(req, file, size);
+    const sent = await encodedCopy(req, file, info);
     res.writeHead(200, {
       "Content-Type": contentTypeOf(file),
       "Content-Length": sent.size,

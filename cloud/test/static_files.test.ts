@@ -120,6 +120,15 @@ describe("static files", () => {
     expect(headers["content-type"]).toBe(url.endsWith(".js") ? "text/javascript; charset=utf-8" : url.endsWith(".css") ? "text/css; charset=utf-8" : "text/html; charset=utf-8");
   });
 
+  it("sends a file replaced since its copies were made as it is now", async () => {
+    const file = path.join(root, "assets", "replaced.js");
+    await writeFile(`${file}.br`, brotliCompressSync("old"));
+    await new Promise((r) => setTimeout(r, 20));
+    await writeFile(file, "new");
+    const { headers, body } = await raw("/assets/replaced.js", "br");
+    expect([headers["content-encoding"], body.toString()]).toEqual([undefined, "new"]);
+  });
+
   it("keeps the caching of each file for its compressed copies, and gives a HEAD their length", async () => {
     const head = await raw("/assets/app-1a2b.js", "br", "HEAD");
     expect([head.headers["cache-control"], head.headers["content-encoding"], Number(head.headers["content-length"]), head.body.length])
