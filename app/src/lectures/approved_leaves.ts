@@ -83,8 +83,66 @@ export function lectureDay(lecture: unknown): Date | null {
   return tryParseIso(textOf(value));
 }
 
-function calendarDayKey(date: Date): number {
+/** A local calendar day as one comparable number (yyyymmdd). */
+export function calendarDayKey(date: Date): number {
   return date.getFullYear() * 10_000 + (date.getMonth() + 1) * 100 + date.getDate();
+}
+
+/** The calendar-day key of a lecture's day, or null when it has none. */
+export function lectureDayKey(lecture: unknown): number | null {
+  const day = lectureDay(lecture);
+  return day === null ? null : calendarDayKey(day);
+}
+
+type LeaveSpan = { first: number; last: number };
+
+/**
+ * The approved leaves read once for many look-ups, by normalised student ID and name. A leave that
+ * names an ID concerns only the student of that ID when the student has one too, so that two students
+ * of one name are never confused; otherwise it concerns the student of its name.
+ */
+export class LeaveIndex {
+  private readonly byId = new Map<string, LeaveSpan[]>();
+  /** Leaves that name no ID, by name. */
+  private readonly byNameOnly = new Map<string, LeaveSpan[]>();
+  /** Every leave by name, for students without an ID. */
+  private readonly byName = new Map<string, LeaveSpan[]>();
+
+  constructor(leaves: Iterable<LeaveRequest>) {
+    for (const leave of leaves) {
+      const span = leaveDays(fieldOf(leave, "leaveDates"));
+      if (span === null) continue;
+      const id = normInf(textOf(fieldOf(leave, "studentId")));
+      const name = normInf(textOf(fieldOf(leave, "studentName")));
+      if (id !== "") push(this.byId, id, span);
+      if (name !== "") {
+        push(this.byName, name, span);
+        if (id === "") push(this.byNameOnly, name, span);
+      }
+    }
+  }
+
+  /** Whether a leave of the student (ID and name as the records hold them) covers the day. */
+  covers(id: string, name: string, dayKey: number | null): boolean {
+    if (dayKey === null) return false;
+    const studentId = normInf(id);
+    const studentName = normInf(name);
+    const byName = studentId !== "" ? this.byNameOnly : this.byName;
+    return (
+      (studentId !== "" && spansCover(this.byId.get(studentId), dayKey)) ||
+      (studentName !== "" && spansCover(byName.get(studentName), dayKey))
+    );
+  }
+}
+
+function spansCover(spans: readonly LeaveSpan[] | undefined, dayKey: number): boolean {
+  return spans !== undefined && spans.some((span) => span.first <= dayKey && dayKey <= span.last);
+}
+
+function push(index: Map<string, LeaveSpan[]>, key: string, span: LeaveSpan): void {
+  const spans = index.get(key);
+  if (spans) spans.push(span);
+  else index.set(key, [span]);
 }
 
 /**
