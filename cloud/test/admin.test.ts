@@ -31,7 +31,8 @@ afterAll(() => {
 
 const PHYSICS_DOC = "College of Science/قسم الفيزياء";
 
-describe("admin command", () => {
+// Each case runs the command as its own process, which takes a second or more on a busy machine.
+describe("admin command", { timeout: 60_000 }, () => {
   it("writes what the university keeps outside the application", async () => {
     const results = [
       await admin(["set-registration", "College of Science", "Physics", "PHY-1-CODE", "5"]),

@@ -39,7 +39,8 @@ function post(url: string, ca: Buffer | undefined): Promise<number | string> {
   });
 }
 
-describe("HTTPS", () => {
+// Some cases start the server as its own process, which takes a second or more on a busy machine.
+describe("HTTPS", { timeout: 60_000 }, () => {
   it("serves on an https address with its certificate, which a client trusting it accepts", async () => {
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     expect(await post(`${server.url}/api/ping`, cert)).toBe(200);
