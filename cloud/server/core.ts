@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { openDatabase, type Db } from "./db.js";
 import { AuthService } from "./auth.js";
@@ -59,9 +59,12 @@ export function runningServer(dataDir: string): number | null {
   }
 }
 
-/** Notes in the data directory that this process serves it, until released. */
+/** Notes in the data directory that this process serves it, until released; refuses while another does. */
 export function claimDataDir(dataDir: string): { release(): void } {
+  const other = runningServer(dataDir);
+  if (other !== null && other !== process.pid) throw new Error(`another server (process ${other}) serves ${dataDir}`);
   const file = path.join(dataDir, PID_FILE);
+  mkdirSync(dataDir, { recursive: true });
   writeFileSync(file, String(process.pid));
   return {
     release() {

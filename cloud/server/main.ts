@@ -56,7 +56,15 @@ const upgradeHandlers: UpgradeHandler[] = [];
 const onShutdown: (() => void)[] = [];
 
 // The cloud backend mounts its request and upgrade handlers here (and its close in onShutdown).
-const cloud = createCloudServer({ dataDir });
+function startCloud() {
+  try {
+    return createCloudServer({ dataDir });
+  } catch (e) {
+    console.error(`Cannot serve ${dataDir}: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+const cloud = startCloud();
 requestHandlers.push(cloud.handleRequest);
 upgradeHandlers.push(cloud.handleUpgrade);
 onShutdown.push(() => cloud.close());

@@ -50,6 +50,7 @@ const text = (v: unknown, name: string): string => {
 export function createCloudServer(options: CloudServerOptions): CloudServer {
   const settings = options.settings ?? settingsFromEnv();
   const log = options.log ?? ((line: string) => console.log(line));
+  const running = claimDataDir(options.dataDir);
   const core = openCloudCore(options.dataDir, settings, log);
   const { documents, auth, rules, registration, files } = core;
   const publicCalls = new WindowCounter(60_000);
@@ -84,7 +85,6 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   sweep();
   const daily = setInterval(sweep, 24 * 3_600_000);
   daily.unref();
-  const running = claimDataDir(options.dataDir);
 
   const operations = new Map<string, Operation>([
     ["docs/get", (c): GetResult => ({ doc: readDoc(c.caller(), checkDocumentPath(c.body.path)), readTime: readTime() })],

@@ -76,6 +76,7 @@ describe("backup and restore", () => {
     expect(backedUp).toMatchObject({ code: 0, out: expect.stringMatching(/Backed up .* 1 uploaded file/) });
 
     expect(await admin(["restore", file])).toMatchObject({ code: 1, err: expect.stringMatching(/stop it before restoring/) });
+    await expect(startServerProcess({ dataDir })).rejects.toThrow(/another server \(process \d+\) serves/);
     app.close();
     await server.stop();
     writeFileSync(path.join(dir, "not-a-backup.tar"), "garbage");
