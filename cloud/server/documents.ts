@@ -58,6 +58,9 @@ export function checkWrites(writes: unknown): Write[] {
   });
 }
 
+/** Filters of one query at most: each becomes a condition of the statement that runs it. */
+export const MAX_FILTERS = 30;
+
 export function checkQuery(query: unknown): Query {
   if (typeof query !== "object" || query === null) throw invalidArgument("malformed query");
   const { collection, group, filters, limit } = query as Record<string, unknown>;
@@ -68,6 +71,7 @@ export function checkQuery(query: unknown): Query {
     if (!segments || !isCollectionPath(segments)) throw invalidArgument(`Invalid collection path ${shown(collection)}`);
   }
   if (limit !== undefined && (!Number.isSafeInteger(limit) || (limit as number) < 1)) throw invalidArgument("limit must be a positive integer");
+  if (Array.isArray(filters) && filters.length > MAX_FILTERS) throw invalidArgument(`at most ${MAX_FILTERS} filters per query`);
   const checked = (Array.isArray(filters) ? filters : filters === undefined ? [] : null)?.map((f: unknown) => {
     if (typeof f !== "object" || f === null) throw invalidArgument("malformed filter");
     const { field, value } = f as Record<string, unknown>;

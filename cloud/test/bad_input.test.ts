@@ -44,6 +44,8 @@ describe("bad requests", () => {
     ["a marker inside a list", "docs/commit", set(LECTURE, [["a", [{ $delete: true }]]]), 400, "invalid-argument"],
     ["a field given twice", "docs/commit", set(LECTURE, [["a", 1], ["a", 2]]), 400, "invalid-argument"],
     ["a query with a bad limit", "docs/query", JSON.stringify({ query: { collection: "a", group: true, filters: [], limit: 0 } }), 400, "invalid-argument"],
+    ["a query with 31 filters", "docs/query", JSON.stringify({ query: { collection: "Lectures", group: true,
+      filters: Array.from({ length: 31 }, (_, i) => ({ field: `f${i}`, value: i })) } }), 400, "invalid-argument"],
     ["a query of a document path", "docs/query", JSON.stringify({ query: { collection: "a/b", group: false, filters: [] } }), 400, "invalid-argument"],
     ["a commit id that is no text", "docs/commit", JSON.stringify({ writes: [{ op: "delete", path: "a/b" }], commitId: 7 }), 400, "invalid-argument"],
     ["a commit id with other characters", "docs/commit", JSON.stringify({ writes: [{ op: "delete", path: "a/b" }], commitId: "a'; --" }), 400, "invalid-argument"],
