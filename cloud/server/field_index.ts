@@ -14,7 +14,7 @@ const MAX_INDEXED_NAME_LENGTH = 500;
 const MAX_FIELDS_PER_COLLECTION = 32;
 const MAX_FIELDS = 256;
 /** Documents read per step of building an index, between which the server serves others. */
-const BUILD_STEP = 2000;
+const BUILD_STEP = 500;
 
 /**
  * The index key of a value: its stored JSON, or a hash of it when long. Two values with one key

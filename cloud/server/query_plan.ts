@@ -134,7 +134,9 @@ export class QueryRunner {
         : null;
     const collectionId = query.group ? query.collection : lastSegment(query.collection);
     this.index.refresh();
-    for (const f of query.filters) if (f.field !== null) this.index.request(collectionId, f.field, f.value);
+    // A student reads only their own documents, by their address: only instructors' (and the
+    // server's) queries start indexes, of which there are few.
+    if (scope.kind !== "owner") for (const f of query.filters) if (f.field !== null) this.index.request(collectionId, f.field, f.value);
     const p = plan(query, scope, ranges !== null, this.index);
     const statement = this.statement(p);
     for (const range of ranges ?? [[]]) {
