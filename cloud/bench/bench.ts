@@ -197,6 +197,18 @@ async function main(): Promise<void> {
   }
   for (const c of fans) c.close();
 
+  // 50 collection-group listeners with a field filter over the 100,000 students, and a ping meanwhile.
+  const watchers = await Promise.all(Array.from({ length: LISTENERS }, () => instructor(cloud)));
+  start = performance.now();
+  const firstSnapshots = Promise.all(watchers.map((w, i) => new Promise<void>((resolve) => {
+    w.firestore.collectionGroup("Students").where("email", "==", `s${i * 997}@orvandel.example`).onSnapshot(() => resolve());
+  })));
+  const pingDuringListens = pingLatency(cloud, 20);
+  await firstSnapshots;
+  const listenersReady = performance.now() - start;
+  const pingsDuringListens = await pingDuringListens;
+  for (const w of watchers) w.close();
+
   // A hostile instructor of one department of 100 students, doing its worst within the limits.
   const quiet = await pingLatency(cloud, 200);
   const attacker = initializeCloud({ baseUrl: cloud.baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: memorySessionStore() });
@@ -221,6 +233,7 @@ async function main(): Promise<void> {
   console.log(`  group, e-mail filter, in the server, field index:  ${stats(results.groupByEmailIndex)}`);
   console.log(`  group, e-mail filter, in the server, old scan:     ${stats(results.groupByEmailScan)}`);
   console.log(`listener fan-out to ${LISTENERS} clients:                       ${stats(fanOut)} from set() to the last client`);
+  console.log(`${LISTENERS} group listeners, e-mail filter, 100,000 students: all first snapshots in ${listenersReady.toFixed(0)} ms; ping meanwhile ${stats(pingsDuringListens)}`);
   console.log(`ping, quiet server:                                  ${stats(quiet)}`);
   console.log(`ping, one hostile instructor at the limits:          ${stats(underAttack)}`);
   await cloud.stop();
