@@ -63,7 +63,9 @@ describe("isOnApprovedLeave", () => {
   it.each<[string, LeaveRequest, string, string, boolean]>([
     ["the same ID, another name", leave, "CS-2024-1A2B3", "Someone Else", true],
     ["the name in other spellings, no ID", leave, "", "إحمد عل\u064A", true],
-    ["a name with taa marbuta against haa", { ...leave, studentName: "فاطمة" }, "X", "فاطمه", true],
+    ["a name with taa marbuta against haa, no ID", { ...leave, studentName: "فاطمة" }, "", "فاطمه", true],
+    ["the same name, another ID: a namesake", leave, "CS-2024-9Z9Z9", "أحمد علي", false],
+    ["the same name, a leave without an ID", { ...leave, studentId: " " }, "CS-2024-9Z9Z9", "أحمد علي", true],
     ["neither name nor ID", leave, "OTHER", "Other", false],
     ["an empty leave against an empty student", { ...leave, studentId: "", studentName: "" }, "", "", false],
     ["a leave with no ID or name fields", { leaveDates: leave.leaveDates }, "", "", false],

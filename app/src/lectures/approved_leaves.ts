@@ -47,8 +47,9 @@ export function normInf(text: string): string {
 }
 
 /**
- * Whether one of the leaves concerns the student (by normalised name or ID, never by an empty one)
- * and covers the calendar day of `day`. No day, no cover.
+ * Whether one of the leaves concerns the student and covers the calendar day of `day`. A leave concerns
+ * the student by the normalised ID when both carry one, else by the normalised name (never an empty
+ * one). No day, no cover.
  */
 export function isOnApprovedLeave(leaves: readonly LeaveRequest[], id: string, name: string, day: Date | null): boolean {
   if (day === null) return false;
@@ -58,7 +59,9 @@ export function isOnApprovedLeave(leaves: readonly LeaveRequest[], id: string, n
   return leaves.some((leave) => {
     const leaveName = normInf(textOf(fieldOf(leave, "studentName")));
     const leaveId = normInf(textOf(fieldOf(leave, "studentId")));
-    const concerns = (leaveName !== "" && leaveName === studentName) || (leaveId !== "" && leaveId === studentId);
+    // Two IDs decide on their own: a namesake with another ID is not excused.
+    const concerns =
+      leaveId !== "" && studentId !== "" ? leaveId === studentId : leaveName !== "" && leaveName === studentName;
     if (!concerns) return false;
     const days = leaveDays(fieldOf(leave, "leaveDates"));
     return days !== null && days.first <= dayKey && dayKey <= days.last;
