@@ -2,7 +2,7 @@ import { applyWrite } from "../protocol/apply_write.js";
 import { randomId } from "../protocol/ids.js";
 import type { CommitResult, GetResult, ListenTarget, Query, QueryResult, WireDoc, Write } from "../protocol/messages.js";
 import {
-  CACHE_SIZE_UNLIMITED, type DocumentBackend, type GetOptions, type ListenObserver, type PersistenceSettings, type RemoteBackend,
+  CACHE_SIZE_UNLIMITED, type DocumentBackend, type GetOptions, type ListenObserver, type PersistenceSettings, type QueryAnswer, type RemoteBackend,
 } from "./backend.js";
 import { Backoff } from "./backoff.js";
 import { ConnectionState } from "./connection_state.js";
@@ -188,20 +188,22 @@ export class OfflineBackend implements DocumentBackend {
     return view.doc;
   }
 
-  async runQuery(query: Query, options: GetOptions): Promise<WireDoc[]> {
+  async runQuery(query: Query, options: GetOptions): Promise<QueryAnswer> {
     await this.begin();
+    let readTime: number | null = null;
     if (options.source === "server" || (options.source !== "cache" && this.connection.online)) {
       try {
         const answer = await this.remote.transport.call<QueryResult>("docs/query", { query });
         this.reachable();
         this.learn(cacheUpdatesOfQuery(query, answer.docs, answer.readTime, this.docs));
+        readTime = answer.readTime;
       } catch (e) {
         if (!isUnreachable(e)) throw e;
         this.unreachable();
         if (options.source === "server") throw e;
       }
     }
-    return viewOfQuery(query, this.docs, this.ownPending());
+    return { docs: viewOfQuery(query, this.docs, this.ownPending()), readTime };
   }
 
   /**

@@ -58,7 +58,7 @@ export function checkWrites(writes: unknown): Write[] {
 
 export function checkQuery(query: unknown): Query {
   if (typeof query !== "object" || query === null) throw invalidArgument("malformed query");
-  const { collection, group, filters, limit } = query as Record<string, unknown>;
+  const { collection, group, filters, limit, updatedAfter } = query as Record<string, unknown>;
   if (group === true) {
     if (segmentProblem(collection)) throw invalidArgument(`Invalid collection id ${JSON.stringify(collection)}`);
   } else {
@@ -66,6 +66,9 @@ export function checkQuery(query: unknown): Query {
     if (!segments || !isCollectionPath(segments)) throw invalidArgument(`Invalid collection path ${JSON.stringify(collection)}`);
   }
   if (limit !== undefined && (!Number.isSafeInteger(limit) || (limit as number) < 1)) throw invalidArgument("limit must be a positive integer");
+  if (updatedAfter !== undefined && (!Number.isSafeInteger(updatedAfter) || (updatedAfter as number) < 0)) {
+    throw invalidArgument("updatedAfter must be a server time in milliseconds");
+  }
   const checked = (Array.isArray(filters) ? filters : filters === undefined ? [] : null)?.map((f: unknown) => {
     if (typeof f !== "object" || f === null) throw invalidArgument("malformed filter");
     const { field, value } = f as Record<string, unknown>;
@@ -76,7 +79,9 @@ export function checkQuery(query: unknown): Query {
     return { field, value } as Query["filters"][number];
   });
   if (!checked) throw invalidArgument("filters must be a list");
-  return { collection: collection as string, group: group === true, filters: checked, limit: limit as number | undefined };
+  const checkedQuery: Query = { collection: collection as string, group: group === true, filters: checked, limit: limit as number | undefined };
+  if (updatedAfter !== undefined) checkedQuery.updatedAfter = updatedAfter as number;
+  return checkedQuery;
 }
 
 /** The document table: reads, atomic commits and queries, all with bound parameters. */
@@ -101,6 +106,9 @@ export class DocumentStore {
       `INSERT INTO documents (path, parent, collection_id, doc_id, fields, update_time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`);
     this.deleteStmt = db.prepare("DELETE FROM documents WHERE path = ?");
+    // Commit times go on from the newest stored one, so that a clock set back (or a restart) never
+    // gives a change a time that clients asking for changes after an earlier read would not see.
+    this.lastMillis = db.prepare<[], { newest: number | null }>("SELECT MAX(update_time) AS newest FROM documents").get()?.newest ?? 0;
   }
 
   get(path: string): WireDoc | null {
@@ -160,11 +168,12 @@ export class DocumentStore {
     return run.immediate();
   }
 
-  private queryStatement(group: boolean, ids: number, pairs: number): Database.Statement<unknown[], Row> {
-    const key = `${group}:${ids}:${pairs}`;
+  private queryStatement(group: boolean, ids: number, pairs: number, changed: boolean): Database.Statement<unknown[], Row> {
+    const key = `${group}:${ids}:${pairs}:${changed}`;
     let statement = this.queryStatements.get(key);
     if (!statement) {
       const where = [group ? "collection_id = ?" : "parent = ?", ...Array(ids).fill("doc_id = ?"), ...Array(pairs).fill("instr(fields, ?) > 0")];
+      if (changed) where.push("update_time > ?");
       statement = this.db.prepare<unknown[], Row>(`SELECT path, fields, update_time FROM documents WHERE ${where.join(" AND ")} ORDER BY path`);
       this.queryStatements.set(key, statement);
     }
@@ -177,7 +186,9 @@ export class DocumentStore {
     // A field filter's pair appears verbatim in the stored JSON of every match, so a substring
     // test (never LIKE) narrows the rows before the exact comparison below.
     const pairs = query.filters.filter((f) => f.field !== null).map((f) => JSON.stringify([f.field, f.value]));
-    const rows = this.queryStatement(query.group, ids.length, pairs.length).iterate(query.collection, ...ids, ...pairs);
+    const changed = query.updatedAfter !== undefined;
+    const rows = this.queryStatement(query.group, ids.length, pairs.length, changed)
+      .iterate(query.collection, ...ids, ...pairs, ...(changed ? [query.updatedAfter] : []));
     const out: WireDoc[] = [];
     for (const row of rows) {
       const doc = toDoc(row);
