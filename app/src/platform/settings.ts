@@ -68,7 +68,8 @@ export function settingsFromEnv(env: SettingsEnv): Settings {
   };
 }
 
-const built: Readonly<Settings> = Object.freeze(settingsFromEnv(import.meta.env));
+// Outside a Vite build (Node scripts such as the benchmarks) there is no build environment: defaults.
+const built: Readonly<Settings> = Object.freeze(settingsFromEnv((import.meta.env as SettingsEnv | undefined) ?? {}));
 let current: Readonly<Settings> = built;
 
 /** The settings in force: the build's, or a test's overrides of them. */
