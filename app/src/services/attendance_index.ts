@@ -10,9 +10,18 @@ export type AttendanceEntry = readonly [key: Key, record: unknown];
 export class AttendanceIndex {
   private byLecture: Map<string, AttendanceEntry[]> | null = null;
   private readonly subscription: StreamSubscription;
+  private changes = 0;
 
   constructor(private readonly box: Box) {
-    this.subscription = box.watch().listen(() => (this.byLecture = null));
+    this.subscription = box.watch().listen(() => {
+      this.byLecture = null;
+      this.changes++;
+    });
+  }
+
+  /** Counts the changes of the box seen so far: the same count, the same records. */
+  get version(): number {
+    return this.changes;
   }
 
   /** The keys and records whose `lectureId` reads as `lectureId`, in key order. */

@@ -32,9 +32,14 @@ export function sheetHash(sheetPath: string, lecture: SheetLecture, studentList:
   return fingerprint([sheetPath, lecture, studentList, marks]).hash;
 }
 
-/** The fingerprint of a department's student documents, ids and fields, in the order read. */
-export function studentListHash(docs: readonly { id: string; data: Record<string, unknown> }[]): string {
-  return fingerprint(docs.map(({ id, data }) => [id, data])).hash;
+/** The fingerprint of a department's student documents, ids and fields, in the order read, and their size. */
+export function studentListHash(docs: readonly { id: string; data: Record<string, unknown> }[]): { hash: string; size: number } {
+  return fingerprint(docs.map(({ id, data }) => [id, data]));
+}
+
+/** About the size of a sheet on the wire: the students it copies and the fields it adds to each. */
+export function sheetSize(studentsSize: number, entries: number, lecture: SheetLecture): number {
+  return studentsSize + entries * (160 + lecture.id.length + lecture.title.length);
 }
 
 /** The fingerprint of a student's cloud document with the whole local record. */

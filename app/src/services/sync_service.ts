@@ -14,8 +14,7 @@ import { pulledLecture, pushPathNames } from "./lecture_sync";
 import { copyRecord, optionalText, sameValue } from "./record_copy";
 import { attendanceKey, SettingsKeys, type AttendanceRecord } from "./records";
 import { studentPushCopy, withResolvedFlag } from "./student_sync";
-import { lecturePush, readScope, sheetHash, studentHash, studentListHash } from "./sync_changes";
-import { fingerprint } from "./sync_fingerprint";
+import { lecturePush, readScope, type PlannedPush, sheetHash, sheetSize, studentHash, studentListHash } from "./sync_changes";
 import { appSyncDependencies } from "./sync_platform";
 import { noConnection, type ConnectivityKinds, type SyncDependencies } from "./sync_ports";
 import { SyncState, SyncStateKeys } from "./sync_state";
@@ -23,6 +22,8 @@ import { SyncState, SyncStateKeys } from "./sync_state";
 /** A department's student documents as a sheet is built from them, and their fingerprint. */
 interface StudentList {
   hash: string;
+  /** About the length of the documents on the wire; 0 while they are not read. */
+  size: number;
   /** Null while only a check for changes was made: the documents are read when a sheet needs them. */
   docs: { id: string; data: Record<string, unknown> }[] | null;
 }
@@ -48,6 +49,12 @@ interface SyncRun {
   sheetAnswers: Map<string, Promise<{ students: Map<string, unknown>; complete: boolean }>>;
   /** Local students that changed since the last run, whose cloud flags the student pull reads again. */
   changedStudents: Set<string>;
+  /** The attendance records of each lecture, for the whole run. */
+  attendance: AttendanceIndex;
+  /** The last fingerprint reckoned for a lecture's copy, with the record and records it was reckoned from. */
+  lectureHashes: Map<string, { record: unknown; version: number; hash: string }>;
+  /** Each lecture as the lecture push read it. */
+  pushedLectures: Map<string, unknown>;
 }
 
 /** How many current sheets are read at once before a push; each read is one small request. */
@@ -127,16 +134,40 @@ export class SyncService {
       studentLists: new Map(),
       sheetAnswers: new Map(),
       changedStudents: new Set(),
+      attendance: new AttendanceIndex(deps.boxes.attendance),
+      lectureHashes: new Map(),
+      pushedLectures: new Map(),
     };
-    await this._syncDeletedStudents(deps);
-    await this._syncDeletedLectures(deps);
-    await this._syncLectures(deps, run);
-    await this._pullLectures(deps, run);
-    await this._syncAttendance(deps, run);
-    await this._pullAttendance(deps, run);
-    await this._syncStudents(deps, run);
-    await this._pullStudents(deps, run);
-    await this._syncExperiments(deps);
+    try {
+      await this._syncDeletedStudents(deps);
+      await this._syncDeletedLectures(deps);
+      await this._syncLectures(deps, run);
+      await this._pullLectures(deps, run);
+      await this._syncAttendance(deps, run);
+      await this._pullAttendance(deps, run);
+      await this._syncStudents(deps, run);
+      await this._pullStudents(deps, run);
+      await this._syncExperiments(deps);
+    } finally {
+      run.attendance.close();
+    }
+  }
+
+  /**
+   * The lecture's cloud copy with its fingerprint. A lecture reckoned before in this run from the
+   * same stored record, with no change of the attendance box seen since, keeps its fingerprint.
+   */
+  private _lectureHash(deps: SyncDependencies, run: SyncRun, key: string, record: unknown): string {
+    const known = run.lectureHashes.get(key);
+    if (known && known.record === record && known.version === run.attendance.version) return known.hash;
+    return this._lecturePush(deps, run, key, record).hash;
+  }
+
+  private _lecturePush(deps: SyncDependencies, run: SyncRun, key: string, record: unknown, records = run.attendance.recordsOf(key)): PlannedPush {
+    const version = run.attendance.version;
+    const push = lecturePush(deps.cloud.firestore, record, key, records);
+    run.lectureHashes.set(key, { record, version, hash: push.hash });
+    return push;
   }
 
   private _syncDeletedStudents(deps: SyncDependencies): Promise<void> {
@@ -182,22 +213,19 @@ export class SyncService {
    */
   private async _syncLectures(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { lectures } = deps.boxes;
-    const index = new AttendanceIndex(deps.boxes.attendance);
     const writes: MergeWrite<[string, string]>[] = [];
-    try {
-      for (const key of [...lectures.keys]) {
-        if (!lectures.containsKey(key)) continue;
-        const lectureKey = textOf(key);
-        try {
-          const push = lecturePush(deps.cloud.firestore, lectures.get(key), lectureKey, index.recordsOf(lectureKey));
-          if (run.state.isPushed(SyncStateKeys.lectures, lectureKey, push.hash)) continue;
-          writes.push({ ...push, item: [lectureKey, push.hash], what: `lecture "${lectureKey}"` });
-        } catch (error) {
-          skipRecord(`lecture "${lectureKey}" not pushed`, error);
-        }
+    for (const key of [...lectures.keys]) {
+      if (!lectures.containsKey(key)) continue;
+      const lectureKey = textOf(key);
+      const record = lectures.get(key);
+      run.pushedLectures.set(lectureKey, record);
+      try {
+        const push = this._lecturePush(deps, run, lectureKey, record);
+        if (run.state.isPushed(SyncStateKeys.lectures, lectureKey, push.hash)) continue;
+        writes.push({ ...push, item: [lectureKey, push.hash], what: `lecture "${lectureKey}"` });
+      } catch (error) {
+        skipRecord(`lecture "${lectureKey}" not pushed`, error);
       }
-    } finally {
-      index.close();
     }
     await this._pushAll(deps, run, SyncStateKeys.lectures, writes);
   }
@@ -222,11 +250,11 @@ export class SyncService {
 
   /**
    * Replaces local lectures by the cloud lectures of the instructor's departments that were written
-   * since the last pull (all of them the first time).
+   * since the last pull (all of them the first time). A lecture changed on the device since the push
+   * read it keeps its change, which the next run pushes.
    */
   private async _pullLectures(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { lectures } = deps.boxes;
-    const index = new AttendanceIndex(deps.boxes.attendance);
     try {
       for (const { college, name, doc } of await this._profileDepartments(deps)) {
         const lecturesOf = doc.collection(CloudTree.lectures);
@@ -234,14 +262,16 @@ export class SyncService {
         const puts = new Map<string, Record<string, unknown>>();
         for (const lecture of result.docs) {
           try {
+            const local = lectures.get(lecture.id);
+            if (local !== null && run.pushedLectures.get(lecture.id) !== local) continue;
             const pulled = pulledLecture(lecture.id, lecture.data(), college, name);
-            if (!sameValue(lectures.get(lecture.id), pulled)) puts.set(lecture.id, pulled);
+            if (!sameValue(local, pulled)) puts.set(lecture.id, pulled);
           } catch (error) {
             logSync(`cloud lecture "${lecture.ref.path}" not stored: ${errorText(error)}`);
           }
         }
         const rebased = [...puts].map(([key, pulled]) => {
-          const records = index.recordsOf(key);
+          const records = run.attendance.recordsOf(key);
           return this._rebase(deps, run, key, { lecture: lectures.get(key), records }, { lecture: pulled, records });
         });
         if (puts.size > 0) await lectures.putAll(puts);
@@ -251,8 +281,6 @@ export class SyncService {
       }
     } catch (error) {
       logSync(`lecture pull ended: ${errorText(error)}`);
-    } finally {
-      index.close();
     }
   }
 
@@ -279,15 +307,14 @@ export class SyncService {
     run: SyncRun,
     key: string,
     before: { lecture: unknown; records: readonly unknown[] },
-    after: { lecture: unknown; records: readonly unknown[] },
+    after: { lecture: unknown; records: unknown[] },
   ): () => void {
-    const db = deps.cloud.firestore;
     const { state } = run;
     const kept: [typeof SyncStateKeys.lectures | typeof SyncStateKeys.sheets, string][] = [];
     try {
       // A lecture new to this device is the cloud's own copy.
-      const pushed = before.lecture === null || state.isPushed(SyncStateKeys.lectures, key, lecturePush(db, before.lecture, key, before.records).hash);
-      if (pushed) kept.push([SyncStateKeys.lectures, lecturePush(db, after.lecture, key, after.records).hash]);
+      const pushed = before.lecture === null || state.isPushed(SyncStateKeys.lectures, key, this._lectureHash(deps, run, key, before.lecture));
+      if (pushed) kept.push([SyncStateKeys.lectures, this._lecturePush(deps, run, key, after.lecture, after.records).hash]);
     } catch {
       // Not pushable in one of its forms: the lecture push decides what to do with it.
     }
@@ -351,41 +378,37 @@ export class SyncService {
    */
   private async _syncAttendance(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { lectures } = deps.boxes;
-    const index = new AttendanceIndex(deps.boxes.attendance);
+    const index = run.attendance;
     const changed: { lecture: SheetLecture; sheetRef: DocumentReference; students: CollectionReference; key: string }[] = [];
-    const writes: (MergeWrite<[string, string]> | undefined)[] = [];
-    try {
-      for (const key of [...lectures.keys]) {
-        if (!lectures.containsKey(key)) continue;
-        try {
-          const lecture = sheetLecture(lectures.get(key));
-          if (lecture === null) continue;
-          const { sheet: sheetRef, students } = this._sheetPlace(deps, lecture);
-          const list = await this._studentList(run, students, false);
-          if (run.state.isPushed(SyncStateKeys.sheets, lecture.id, sheetHash(sheetRef.path, lecture, list.hash, index.recordsOf(lecture.id)))) continue;
-          changed.push({ lecture, sheetRef, students, key: textOf(key) });
-        } catch (error) {
-          skipRecord(`attendance of lecture "${textOf(key)}" not pushed`, error);
-        }
+    for (const key of [...lectures.keys]) {
+      if (!lectures.containsKey(key)) continue;
+      try {
+        const lecture = sheetLecture(lectures.get(key));
+        if (lecture === null) continue;
+        const { sheet: sheetRef, students } = this._sheetPlace(deps, lecture);
+        const list = await this._studentList(run, students, false);
+        if (run.state.isPushed(SyncStateKeys.sheets, lecture.id, sheetHash(sheetRef.path, lecture, list.hash, index.recordsOf(lecture.id)))) continue;
+        changed.push({ lecture, sheetRef, students, key: textOf(key) });
+      } catch (error) {
+        skipRecord(`attendance of lecture "${textOf(key)}" not pushed`, error);
       }
-      await forEachConcurrently(changed, sheetReadsInFlight, async ({ lecture, sheetRef, students, key }, at) => {
-        try {
-          const list = await this._studentList(run, students, true);
-          const current = await this._currentSheet(run, sheetRef);
-          const records = index.recordsOf(lecture.id);
-          const local = new Map<string, AttendanceRecord>();
-          for (const record of records) local.set(textOf(fieldOf(record, "studentUnikey")), copyRecord(record, "attendance record"));
-          const entries = sheetEntries(lecture, list.docs!, local, Array.isArray(current) ? current : [], localIsoNow());
-          const data = { lectureId: lecture.id, lectureTitle: lecture.title, students: entries, updatedAt: serverTimestamp() };
-          const hash = sheetHash(sheetRef.path, lecture, list.hash, records);
-          writes[at] = { ref: sheetRef, data, size: fingerprint(entries).size, item: [lecture.id, hash], what: `attendance of lecture "${key}"` };
-        } catch (error) {
-          skipRecord(`attendance of lecture "${key}" not pushed`, error);
-        }
-      });
-    } finally {
-      index.close();
     }
+    const writes: (MergeWrite<[string, string]> | undefined)[] = [];
+    await forEachConcurrently(changed, sheetReadsInFlight, async ({ lecture, sheetRef, students, key }, at) => {
+      try {
+        const list = await this._studentList(run, students, true);
+        const current = await this._currentSheet(run, sheetRef);
+        const records = index.recordsOf(lecture.id);
+        const local = new Map<string, AttendanceRecord>();
+        for (const record of records) local.set(textOf(fieldOf(record, "studentUnikey")), copyRecord(record, "attendance record"));
+        const entries = sheetEntries(lecture, list.docs!, local, Array.isArray(current) ? current : [], localIsoNow());
+        const data = { lectureId: lecture.id, lectureTitle: lecture.title, students: entries, updatedAt: serverTimestamp() };
+        const hash = sheetHash(sheetRef.path, lecture, list.hash, records);
+        writes[at] = { ref: sheetRef, data, size: sheetSize(list.size, entries.length, lecture), item: [lecture.id, hash], what: `attendance of lecture "${key}"` };
+      } catch (error) {
+        skipRecord(`attendance of lecture "${key}" not pushed`, error);
+      }
+    });
     await this._pushAll(deps, run, SyncStateKeys.sheets, writes.filter((write) => write !== undefined));
     await run.state.save();
   }
@@ -431,10 +454,12 @@ export class SyncService {
       const scope = readScope(run.uid, students.path);
       const since = run.state.readTime(scope);
       const hash = run.state.studentList(scope);
-      if (!withDocs && since !== undefined && hash !== undefined && (await students.updatedAfter(since).limit(1).get()).empty) return { hash, docs: null };
+      if (!withDocs && since !== undefined && hash !== undefined && (await students.updatedAfter(since).limit(1).get()).empty) {
+        return { hash, size: 0, docs: null };
+      }
       const result = await students.get();
       const docs = result.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
-      const read = { hash: studentListHash(docs), docs };
+      const read = { ...studentListHash(docs), docs };
       run.state.setStudentList(scope, read.hash);
       run.state.setReadTime(scope, result.readTime);
       return read;
@@ -446,7 +471,7 @@ export class SyncService {
   /** Makes the attendance box follow the sheets of the instructor's departments written since the last pull. */
   private async _pullAttendance(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { attendance, lectures } = deps.boxes;
-    const index = new AttendanceIndex(attendance);
+    const index = run.attendance;
     try {
       for (const { doc } of await this._profileDepartments(deps)) {
         const sheetsOf = doc.collection(CloudTree.attendance);
@@ -493,8 +518,6 @@ export class SyncService {
       }
     } catch (error) {
       logSync(`attendance pull ended: ${errorText(error)}`);
-    } finally {
-      index.close();
     }
   }
 
