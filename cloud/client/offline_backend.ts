@@ -113,22 +113,24 @@ export class OfflineBackend implements DocumentBackend {
     }
     const factory = this.options.indexedDB ?? globalThis.indexedDB;
     if (!factory) return Promise.reject(new CloudError("unimplemented", "This browser has no IndexedDB for the offline cache"));
-    const persistence = this.openStore(factory, this.options.databaseName ?? "cloud_cache");
-    this.persistence = persistence;
-    this.loading = persistence.then(
+    // The promise tells whether the cache could be opened; reading in what it holds goes on behind
+    // it (a large cache takes a while), and every use waits for that.
+    const opened = this.openStore(factory, this.options.databaseName ?? "cloud_cache");
+    const loaded = opened.then((store) => store && this.loadStore(store));
+    this.loading = loaded.then(
       () => void (this.loading = null),
       () => void (this.loading = null),
     );
-    return persistence;
+    this.persistence = opened.then(() => {});
+    return this.persistence;
   }
 
-  private async openStore(factory: IDBFactory, name: string): Promise<void> {
+  /** The opened cache, or null when the client was closed meanwhile. */
+  private async openStore(factory: IDBFactory, name: string): Promise<LocalStore | null> {
     const release = await acquireTabLock(`${name}:lock`);
     let store: LocalStore;
-    let state;
     try {
       store = await LocalStore.open(factory, name);
-      state = await store.load();
     } catch (e) {
       release();
       throw new CloudError("unavailable", `The offline cache cannot be opened: ${(e as Error)?.message ?? e}`);
@@ -136,9 +138,22 @@ export class OfflineBackend implements DocumentBackend {
     if (this.closed) {
       store.close();
       release();
-      return;
+      return null;
     }
     this.cleanups.push(() => store.close(), release);
+    return store;
+  }
+
+  /** Reads in the cached documents and pending writes; a cache that cannot be read is not used at all. */
+  private async loadStore(store: LocalStore): Promise<void> {
+    let state;
+    try {
+      state = await store.load();
+    } catch (e) {
+      this.log(`The offline cache cannot be read; this session keeps its documents in memory only: ${(e as Error)?.message ?? e}`);
+      return;
+    }
+    if (this.closed) return;
     this.store = store;
     for (const doc of state.docs) this.docs.set(doc.path, doc);
     this.pending.push(...state.pending);
