@@ -263,7 +263,8 @@ export class SyncService {
         for (const lecture of result.docs) {
           try {
             const local = lectures.get(lecture.id);
-            if (local !== null && run.pushedLectures.get(lecture.id) !== local) continue;
+            const read = run.pushedLectures.get(lecture.id);
+            if (local !== null && read !== local && !sameValue(read, local)) continue;
             const pulled = pulledLecture(lecture.id, lecture.data(), college, name);
             if (!sameValue(local, pulled)) puts.set(lecture.id, pulled);
           } catch (error) {
@@ -275,6 +276,8 @@ export class SyncService {
           return this._rebase(deps, run, key, { lecture: lectures.get(key), records }, { lecture: pulled, records });
         });
         if (puts.size > 0) await lectures.putAll(puts);
+        // The sync's own replacement is no change of the device's.
+        for (const [key, pulled] of puts) run.pushedLectures.set(key, pulled);
         for (const apply of rebased) apply();
         run.state.setReadTime(readScope(run.uid, result.path), result.readTime);
         await run.state.save();
