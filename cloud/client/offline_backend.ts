@@ -231,7 +231,10 @@ export class OfflineBackend implements DocumentBackend {
       const known = this.docs.get(u.path);
       if (known && known.readTime > u.readTime) return false;
       this.docs.set(u.path, u);
-      return !known || !sameContent(known.doc, u.doc);
+      if (!known) return true;
+      // The server gives each change its own update time: the same time, the same content.
+      if (known.doc && u.doc && known.doc.updateTime === u.doc.updateTime) return false;
+      return !sameContent(known.doc, u.doc);
     });
     if (changed.length > 0) this.scheduleRefresh();
     return changed;
