@@ -353,7 +353,13 @@ export class SyncService {
       } else {
         const ids = new Set([...run.changedStudents, ...result.docs.map((doc) => doc.id)].filter((id) => students.containsKey(id)));
         for (const id of ids) {
-          const docs = await group.where(FieldPath.documentId(), "==", id).get();
+          let docs;
+          try {
+            docs = await group.where(FieldPath.documentId(), "==", id).get();
+          } catch (error) {
+            logSync(`student "${id}" not updated: ${errorText(error)}`);
+            continue;
+          }
           for (const doc of docs.docs) await this._pullStudentFlag(deps, run, doc);
         }
       }
