@@ -149,6 +149,7 @@ export class SyncService {
         skipRecord(`lecture "${lectureKey}" not pushed`, error);
       }
     }
+    run.state.keepOnly(SyncStateKeys.lectures, new Set(run.pushedLectures.keys()));
     await run.pushAll(SyncStateKeys.lectures, writes);
   }
 
@@ -226,11 +227,13 @@ export class SyncService {
     const { lectures } = deps.boxes;
     const index = run.attendance;
     const changed: { lecture: SheetLecture; sheetRef: DocumentReference; students: CollectionReference; key: string }[] = [];
+    const sheetIds = new Set<string>();
     for (const key of [...lectures.keys]) {
       if (!lectures.containsKey(key)) continue;
       try {
         const lecture = sheetLecture(lectures.get(key));
         if (lecture === null) continue;
+        sheetIds.add(lecture.id);
         const { sheet: sheetRef, students } = run.sheetPlace(lecture);
         const list = await run.studentList(students, false);
         if (run.state.isPushed(SyncStateKeys.sheets, lecture.id, sheetHash(sheetRef.path, lecture, list.hash, index.recordsOf(lecture.id)))) continue;
@@ -239,6 +242,7 @@ export class SyncService {
         skipRecord(`attendance of lecture "${textOf(key)}" not pushed`, error);
       }
     }
+    run.state.keepOnly(SyncStateKeys.sheets, sheetIds);
     const writes: (TrackedWrite | undefined)[] = [];
     await forEachConcurrently(changed, sheetReadsInFlight, async ({ lecture, sheetRef, students, key }, at) => {
       try {
@@ -319,7 +323,9 @@ export class SyncService {
   private async _syncStudents(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { students } = deps.boxes;
     const writes: TrackedWrite[] = [];
-    for (const key of [...students.keys]) {
+    const keys = [...students.keys];
+    run.state.keepOnly(SyncStateKeys.students, new Set(keys.map(textOf)));
+    for (const key of keys) {
       const studentKey = textOf(key);
       try {
         const record = await students.get(key);

@@ -56,6 +56,16 @@ export class SyncState {
     this.set(kind, recordKey, hash);
   }
 
+  /** Forgets the fingerprints of records that are gone (a record without one is simply pushed). */
+  keepOnly(kind: PushKind, recordKeys: ReadonlySet<string>): void {
+    const map = this.map(kind);
+    for (const key of [...map.keys()]) {
+      if (recordKeys.has(key)) continue;
+      map.delete(key);
+      this.changed.add(kind);
+    }
+  }
+
   /** The server time of the last answer of a pull, undefined before the first. */
   readTime(scope: string): number | undefined {
     const value = this.map(SyncStateKeys.readTimes).get(scope);
