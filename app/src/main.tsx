@@ -9,6 +9,7 @@ import { enableCloudPersistence, initializeAppCloud } from "./platform/cloud";
 import { debugLog } from "./platform/debug_log";
 import { installDeviceTestHooks } from "./platform/device_test_hooks";
 import { MobileAds } from "./platform/mobile_ads";
+import { runsInFrame } from "./platform/runtime";
 import { settings } from "./platform/settings";
 import { AdGate } from "./services/ad_engine";
 import { SyncService } from "./services/sync_service";
@@ -29,6 +30,8 @@ async function activateAttestation(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  // Inside a frame (an ad page that sent its frame here) the app would reach this origin's boxes.
+  if (runsInFrame()) return;
   let root: Root | undefined;
   await runStartup({
     ensureUiBinding() {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from "vitest";
-import { AppOpenAd, FakeAdProvider, LoadAdError, MobileAds, setAdProviderForTest } from "./mobile_ads";
+import { AppOpenAd, FakeAdProvider, fullScreenAdOnScreen, LoadAdError, MobileAds, setAdProviderForTest } from "./mobile_ads";
 
 afterEach(() => setAdProviderForTest(undefined));
 
@@ -46,8 +46,10 @@ describe("mobile ads", () => {
     const showing = ad.show();
     await Promise.resolve();
     expect(fake.isShowing).toBe(true);
-    fake.dismiss();
+    expect(fullScreenAdOnScreen.value?.adUnitId).toBe("unit-7");
+    fullScreenAdOnScreen.value!.dismiss();
     await showing;
+    expect(fullScreenAdOnScreen.value).toBeNull();
     await ad.show();
     expect(events).toEqual(["showed", "dismissed", "failed: This ad was already shown or disposed."]);
   });
@@ -62,6 +64,7 @@ describe("mobile ads", () => {
     fake.failShowing(new Error("activity gone"));
     await showing;
     expect(events).toEqual(["showed", "failed: activity gone"]);
+    expect(fullScreenAdOnScreen.value).toBeNull();
 
     const second = (await load()) as AppOpenAd;
     const secondEvents = watch(second);

@@ -1,6 +1,8 @@
 // The mobile-ads service: initialisation with adapter states, the request configuration with
 // test-device ids, and app-open ads. No ad network serves a web build, so the default provider
-// answers every request with "no fill"; tests use `FakeAdProvider`.
+// answers every request with "no fill"; tests use `FakeAdProvider`, whose filled ads show over the
+// whole application through `fullScreenAdOnScreen` (drawn by the ad shell).
+import { ValueNotifier } from "./value_notifier";
 
 export type AdapterState = "notReady" | "ready";
 
@@ -139,7 +141,20 @@ export class AppOpenAd {
   }
 }
 
-/** Fills requests (or not) and lets the test dismiss or fail the ad being shown. */
+/** A full-screen ad that a provider shows inside the application, until it is dismissed. */
+export interface FullScreenAdContent {
+  readonly adUnitId: string;
+  readonly headline: string;
+  dismiss(): void;
+}
+
+/** The full-screen ad on screen, or null; a host view draws it over everything else. */
+export const fullScreenAdOnScreen = new ValueNotifier<FullScreenAdContent | null>(null);
+
+/**
+ * Fills requests (or not) with a test ad that shows over the application until it is closed there
+ * or by the test (`dismiss`, `failShowing`).
+ */
 export class FakeAdProvider implements AdProvider {
   fill = true;
   readonly loads: string[] = [];
@@ -161,6 +176,7 @@ export class FakeAdProvider implements AdProvider {
       show: () =>
         new Promise<void>((resolve, reject) => {
           this.showing = { dismiss: resolve, fail: reject };
+          fullScreenAdOnScreen.value = { adUnitId, headline: "Test ad", dismiss: () => this.dismiss() };
         }),
     };
   }
@@ -171,11 +187,16 @@ export class FakeAdProvider implements AdProvider {
 
   dismiss(): void {
     this.showing?.dismiss();
-    this.showing = null;
+    this.stopShowing();
   }
 
   failShowing(error: Error): void {
     this.showing?.fail(error);
+    this.stopShowing();
+  }
+
+  private stopShowing(): void {
     this.showing = null;
+    fullScreenAdOnScreen.value = null;
   }
 }

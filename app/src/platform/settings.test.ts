@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { overrideSettings, resetSettings, settings, settingsFromEnv } from "./settings";
+import { browserTestOverrides, overrideSettings, resetSettings, settings, settingsFromEnv } from "./settings";
 
 afterEach(resetSettings);
 
@@ -56,5 +56,15 @@ describe("settings", () => {
     expect(Object.isFrozen(settings())).toBe(true);
     resetSettings();
     expect(settings()).toBe(built);
+  });
+
+  it.each([
+    ["the ad settings of the right types", { adGateEnabled: true, smartlinkUrl: "http://127.0.0.1:9/s" }, { adGateEnabled: true, smartlinkUrl: "http://127.0.0.1:9/s" }],
+    ["a value of the wrong type", { adGateEnabled: "true", adBannerKey: 7 }, {}],
+    ["settings that are not the ads'", { testHooksEnabled: true, studentPasswordPrefix: "x", backendOptions: { baseUrl: "http://evil.example" } }, {}],
+    ["no object", "adGateEnabled", {}],
+    ["nothing", undefined, {}],
+  ])("takes from a browser test's page %s", (_what, source, expected) => {
+    expect(browserTestOverrides(source)).toEqual(expected);
   });
 });

@@ -68,8 +68,43 @@ export function settingsFromEnv(env: SettingsEnv): Settings {
   };
 }
 
-// Outside a Vite build (Node scripts such as the benchmarks) there is no build environment: defaults.
-const built: Readonly<Settings> = Object.freeze(settingsFromEnv((import.meta.env as SettingsEnv | undefined) ?? {}));
+/** The settings that browser tests may set for one page, each with the type it must have. */
+const browserTestSettingTypes = {
+  adGateEnabled: "boolean",
+  adBannerKey: "string",
+  adBannerScriptUrl: "string",
+  adBannerBaseUrl: "string",
+  smartlinkUrl: "string",
+} as const satisfies Partial<Record<keyof Settings, "string" | "boolean">>;
+
+export type BrowserTestSettings = Partial<Pick<Settings, keyof typeof browserTestSettingTypes>>;
+
+declare global {
+  interface Window {
+    /** Set by a browser test's init script before the page loads; read only by builds with test hooks on. */
+    __appTestSettings?: BrowserTestSettings;
+  }
+}
+
+/** The known settings of `source` that have the right type; anything else is left out. */
+export function browserTestOverrides(source: unknown): BrowserTestSettings {
+  if (typeof source !== "object" || source === null) return {};
+  const overrides: Record<string, unknown> = {};
+  for (const [name, type] of Object.entries(browserTestSettingTypes)) {
+    const value: unknown = Object.getOwnPropertyDescriptor(source, name)?.value;
+    if (typeof value === type) overrides[name] = value;
+  }
+  return overrides as BrowserTestSettings;
+}
+
+function initialSettings(): Readonly<Settings> {
+  // Outside a Vite build (Node scripts such as the benchmarks) there is no build environment: defaults.
+  const built = settingsFromEnv((import.meta.env as SettingsEnv | undefined) ?? {});
+  const page = built.testHooksEnabled && typeof window !== "undefined" ? window.__appTestSettings : undefined;
+  return Object.freeze({ ...built, ...browserTestOverrides(page) });
+}
+
+const built: Readonly<Settings> = initialSettings();
 let current: Readonly<Settings> = built;
 
 /** The settings in force: the build's, or a test's overrides of them. */

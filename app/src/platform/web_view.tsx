@@ -26,7 +26,12 @@ export interface WebViewProps {
    * content whose nested frames (an ad network's) open their links themselves, beyond any decision.
    */
   allowPopups?: boolean;
+  /** Called each time a page has loaded in the frame (a browser's error page counts as loaded). */
+  onLoad?: () => void;
 }
+
+/** What a web view is made with: its page, its background and its decision on navigation requests. */
+export type WebViewController = Required<Pick<WebViewProps, "source" | "backgroundColor" | "onNavigationRequest">>;
 
 const blockedSchemes = new Set(["javascript:", "vbscript:", "file:"]);
 
@@ -72,7 +77,7 @@ function randomToken(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-export function WebView({ source, backgroundColor = "transparent", onNavigationRequest, width = "100%", height = "100%", title = "Web content", allowPopups = false }: WebViewProps) {
+export function WebView({ source, backgroundColor = "transparent", onNavigationRequest, width = "100%", height = "100%", title = "Web content", allowPopups = false, onLoad }: WebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const token = useMemo(randomToken, []);
   const decide = useRef(onNavigationRequest);
@@ -99,7 +104,7 @@ export function WebView({ source, backgroundColor = "transparent", onNavigationR
   const style = { width, height, border: 0, display: "block", background: backgroundColor };
   if (url !== null) {
     if (!isLoadableUrl(url)) return <div style={style} />;
-    return <iframe ref={frame} key={url} title={title} src={url} sandbox={sandboxFor(url, location.origin, allowPopups)} style={style} />;
+    return <iframe ref={frame} key={url} title={title} src={url} sandbox={sandboxFor(url, location.origin, allowPopups)} style={style} onLoad={onLoad} />;
   }
   const html = source as { html: string; baseUrl?: string };
   return (
@@ -109,6 +114,7 @@ export function WebView({ source, backgroundColor = "transparent", onNavigationR
       srcDoc={buildFrameDocument(html.html, html.baseUrl, token)}
       sandbox={sandboxFor(null, location.origin, allowPopups)}
       style={style}
+      onLoad={onLoad}
     />
   );
 }

@@ -1,14 +1,15 @@
 // The ad engine's page counter, the route observer, and the full-screen ad gate in front of gated
 // actions, menus and the first focus of text fields. The gate's rules live here as plain logic; the
-// gate page itself is built by whoever registers a page builder (none: the gate never opens).
+// gate page is a view that the ad shell registers (until it does, the gate never opens).
 import type { ReactNode } from "react";
 import { debugLog } from "../platform/debug_log";
 import { focusManager, isTextField } from "../platform/focus_manager";
 import { frameScheduler, isMidFrame, type FrameScheduler } from "../platform/frame_scheduler";
 import { keyboardChannel, type KeyboardChannel } from "../platform/keyboard";
 import { NavigatorKey, Route, type NavigatorObserver } from "../platform/navigator";
-import { settings } from "../platform/settings";
+import { settings, type Settings } from "../platform/settings";
 import { ValueNotifier } from "../platform/value_notifier";
+import { isWebAddress } from "../platform/web_address";
 
 export type AdAction = () => unknown;
 
@@ -48,7 +49,10 @@ export type GatePageBuilder = (controls: GatePageControls) => ReactNode;
 
 export interface AdGateDeps {
   navigatorKey: NavigatorKey;
-  /** Milliseconds since the epoch, local clock. */
+  /**
+   * Milliseconds on a monotonic clock: a change of the device's clock can neither open the gate
+   * early nor keep it shut.
+   */
   now: () => number;
   frames: () => FrameScheduler;
   focus: () => GateFocus;
@@ -56,16 +60,24 @@ export interface AdGateDeps {
   delay: (ms: number) => Promise<void>;
   /** Off in deployments without a smartlink page, and in browser tests of other flows. */
   enabled: () => boolean;
+  /** Whether the device has a network: offline, the ad page cannot load, and the gate stays closed. */
+  online: () => boolean;
+}
+
+/** The gate needs a smartlink page it can load: a web address. */
+export function gateConfigured(config: Pick<Settings, "adGateEnabled" | "smartlinkUrl">): boolean {
+  return config.adGateEnabled && isWebAddress(config.smartlinkUrl);
 }
 
 const defaultDeps: AdGateDeps = {
   navigatorKey: adNavigatorKey,
-  now: () => Date.now(),
+  now: () => performance.now(),
   frames: frameScheduler,
   focus: focusManager,
   keyboard: keyboardChannel,
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  enabled: () => settings().adGateEnabled && settings().smartlinkUrl !== "",
+  enabled: () => gateConfigured(settings()),
+  online: () => globalThis.navigator?.onLine ?? true,
 };
 
 export class AdGate {
@@ -73,11 +85,12 @@ export class AdGate {
 
   /** The gate page is on screen; the ad shell hides the banner meanwhile. */
   readonly showing = new ValueNotifier(false);
-  private _lastGateAt = 0;
+  // Never so far: the first gated action may open the gate at once.
+  private _lastGateAt = -Infinity;
   private _pending: AdAction | null = null;
   private readonly _handled = new WeakSet<Element>();
   private _unfocusing = false;
-  private _refocusQuietUntil = 0;
+  private _refocusQuietUntil = -Infinity;
   private _buildPage: GatePageBuilder | null = null;
   private readonly _deps: AdGateDeps;
 
@@ -94,7 +107,7 @@ export class AdGate {
   run(action: AdAction): void {
     const navigator = this._deps.navigatorKey.currentState;
     const build = this._buildPage;
-    if (!navigator || !build || !this._deps.enabled()) return runGuarded(action);
+    if (!navigator || !build || !this._deps.enabled() || !this._deps.online()) return runGuarded(action);
     const now = this._deps.now();
     if (this.showing.value || now - this._lastGateAt < gateQuietMs) return runGuarded(action);
 
@@ -130,7 +143,8 @@ export class AdGate {
   }
 
   private readonly _onFocusChanged = (): void => {
-    if (this._unfocusing || this.showing.value) return;
+    // A deployment without the gate leaves fields alone: no focus or keyboard taken away and back.
+    if (this._unfocusing || this.showing.value || !this._deps.enabled()) return;
     const focus = this._deps.focus();
     const node = focus.primaryFocus;
     if (!node || this._handled.has(node) || !isTextField(node)) return;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FocusManager } from "../platform/focus_manager";
 import { FakeFrameScheduler } from "../platform/frame_scheduler";
 import { RecordingKeyboardChannel } from "../platform/keyboard";
@@ -9,7 +9,7 @@ import { AdEngine, AdGate, AdRouteObserver, gateQuietMs, refocusQuietMs } from "
 const sharedFocus = new FocusManager(document);
 const installed = new Set<() => void>();
 
-function setUp(options: { enabled?: boolean; withNavigator?: boolean; withPage?: boolean } = {}) {
+function setUp(options: { enabled?: boolean; online?: boolean; withNavigator?: boolean; withPage?: boolean; startAt?: number } = {}) {
   const key = new NavigatorKey();
   const navigator = new NavigatorState([new Route(() => null)]);
   if (options.withNavigator ?? true) key.currentState = navigator;
@@ -30,7 +30,7 @@ function setUp(options: { enabled?: boolean; withNavigator?: boolean; withPage?:
     unfocus: () => sharedFocus.unfocus(),
     requestFocus: (element: Element) => sharedFocus.requestFocus(element),
   };
-  const clock = { now: 10_000 };
+  const clock = { now: options.startAt ?? 10_000 };
   const gate = new AdGate({
     navigatorKey: key,
     now: () => clock.now,
@@ -39,6 +39,7 @@ function setUp(options: { enabled?: boolean; withNavigator?: boolean; withPage?:
     keyboard: () => keyboard,
     delay: () => Promise.resolve(),
     enabled: () => options.enabled ?? true,
+    online: () => options.online ?? true,
   });
   if (options.withPage ?? true) gate.setPageBuilder(() => null);
   const engine = new AdEngine(() => frames);
@@ -64,6 +65,7 @@ describe("running an action behind the gate", () => {
     ["no navigator is mounted", { withNavigator: false }],
     ["the gate is turned off", { enabled: false }],
     ["no gate page is registered", { withPage: false }],
+    ["the device is offline, so no ad page could load", { online: false }],
   ])("runs it at once when %s", (_why, options) => {
     const { gate, navigator } = setUp(options);
     const calls: string[] = [];
@@ -84,6 +86,13 @@ describe("running an action behind the gate", () => {
     expect([gate.showing.value, calls]).toEqual([false, []]);
     frames.pumpFrame();
     expect(calls).toEqual(["ran"]);
+  });
+
+  it("opens for the first action even right after the start of the monotonic clock", () => {
+    const { gate } = setUp({ startAt: 100 });
+    const calls: string[] = [];
+    gate.run(() => calls.push("ran"));
+    expect([gate.showing.value, calls]).toEqual([true, []]);
   });
 
   it("runs actions at once while the page shows", () => {
@@ -229,12 +238,25 @@ describe("the first focus of a text field", () => {
   });
 
   it("hands the focus back at once when the gate may not open", async () => {
+    const { gate, keyboard, closeGate, frames, clock } = setUp();
+    gate.run(() => {});
+    closeGate();
+    await settle();
+    frames.pumpFrame();
+    clock.now += gateQuietMs - 1;
+    gate.installTextFieldGate();
+    const input = field();
+    await focusAndSettle(input);
+    expect([gate.showing.value, document.activeElement]).toEqual([false, input]);
+    expect(keyboard.calls).toEqual(["hide", "show", "show"]);
+  });
+
+  it("leaves fields alone in a deployment without the gate", async () => {
     const { gate, keyboard } = setUp({ enabled: false });
     gate.installTextFieldGate();
     const input = field();
     await focusAndSettle(input);
-    expect(document.activeElement).toBe(input);
-    expect(keyboard.calls).toEqual(["hide", "show", "show"]);
+    expect([document.activeElement, keyboard.calls]).toEqual([input, []]);
   });
 });
 
@@ -243,14 +265,52 @@ describe("the deployment settings", () => {
 
   it.each([
     [true, "https://ads.example/s", true],
+    [true, "http://127.0.0.1:8081/smartlink?key=1", true],
     [false, "https://ads.example/s", false],
     [true, "", false],
+    [true, "ads.example/s", false],
+    [true, "javascript:alert(1)", false],
+    [true, "intent://offer", false],
   ])("with the gate setting %s and smartlink %j the gate opens: %s", (adGateEnabled, smartlinkUrl, opens) => {
     overrideSettings({ adGateEnabled, smartlinkUrl });
     const key = new NavigatorKey();
     key.currentState = new NavigatorState([new Route(() => null)]);
     const gate = new AdGate({ navigatorKey: key, now: () => 10_000 });
     gate.setPageBuilder(() => null);
+    const calls: string[] = [];
+    gate.run(() => calls.push("ran"));
+    expect([gate.showing.value, calls.length]).toEqual([opens, opens ? 0 : 1]);
+  });
+});
+
+describe("the gate's clock", () => {
+  afterEach(() => {
+    resetSettings();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["set back an hour", -3_600_000, gateQuietMs, true],
+    ["set forward a day", 86_400_000, 100, false],
+  ])("with the device's clock %s after a close, the quiet time still follows the monotonic clock", async (_change, wallJump, later, opens) => {
+    overrideSettings({ adGateEnabled: true, smartlinkUrl: "https://ads.example/s" });
+    const monotonic = { now: 50_000 };
+    const wall = { now: Date.UTC(2025, 2, 1) };
+    vi.spyOn(performance, "now").mockImplementation(() => monotonic.now);
+    vi.spyOn(Date, "now").mockImplementation(() => wall.now);
+    const key = new NavigatorKey();
+    const navigator = new NavigatorState([new Route(() => null)]);
+    key.currentState = navigator;
+    const frames = new FakeFrameScheduler();
+    const gate = new AdGate({ navigatorKey: key, frames: () => frames });
+    gate.setPageBuilder(() => null);
+    gate.run(() => {});
+    navigator.top.close();
+    await settle();
+    frames.pumpFrame();
+
+    wall.now += wallJump;
+    monotonic.now += later;
     const calls: string[] = [];
     gate.run(() => calls.push("ran"));
     expect([gate.showing.value, calls.length]).toEqual([opens, opens ? 0 : 1]);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeUrlLauncher, resetUrlLauncher, setUrlLauncherForTest } from "../platform/url_launcher";
-import { _openExternally, bannerNavigationDecision, bannerShown, bannerViewKey, buildBannerHtml } from "./network_webview_ad";
+import { _openExternally, bannerNavigationDecision, bannersConfigured, bannerShown, bannerViewKey, buildBannerController, buildBannerHtml } from "./network_webview_ad";
 import { gateCanClose, gateProgress } from "./smartlink_gate";
-import { smartlinkNavigationDecision } from "./smartlink_view_io";
+import { buildSmartlinkController, smartlinkNavigationDecision } from "./smartlink_view_io";
 
 afterEach(() => resetUrlLauncher());
 
@@ -33,6 +33,36 @@ describe("the banner page", () => {
     [800, true, false],
   ])("a shell %i high with the gate showing %s shows the banner: %s", (height, gate, shown) => {
     expect(bannerShown(height, gate)).toBe(shown);
+  });
+
+  it.each([
+    [true, config.adBannerKey, config.adBannerScriptUrl, true],
+    [false, config.adBannerKey, config.adBannerScriptUrl, false],
+    [true, "", config.adBannerScriptUrl, false],
+    [true, config.adBannerKey, "", false],
+    [true, config.adBannerKey, "ads.example", false],
+    [true, config.adBannerKey, "javascript:alert(1)//", false],
+  ])("with the gate setting %s, key %j and script address %j banners show: %s", (adGateEnabled, adBannerKey, adBannerScriptUrl, shown) => {
+    expect(bannersConfigured({ adGateEnabled, adBannerKey, adBannerScriptUrl })).toBe(shown);
+  });
+
+  it.each([
+    ["https://ads.example/", { html: "<p>ad</p>", baseUrl: "https://ads.example/" }],
+    ["", { html: "<p>ad</p>", baseUrl: undefined }],
+  ])("loads the banner page with the base address %j", (baseUrl, source) => {
+    expect(buildBannerController("<p>ad</p>", baseUrl)).toMatchObject({ source, backgroundColor: "#fff" });
+  });
+
+  it.each(["ads.example", "javascript:alert(1)"])("makes no banner web view for the base address %j", (baseUrl) => {
+    expect(() => buildBannerController("<p>ad</p>", baseUrl)).toThrow();
+  });
+
+  it("loads the smartlink page by its address", () => {
+    expect(buildSmartlinkController("https://ads.example/s?key=1")).toMatchObject({ source: { url: "https://ads.example/s?key=1" }, backgroundColor: "#fff" });
+  });
+
+  it.each(["", "ads.example/s", "data:text/html,<script>x</script>"])("makes no smartlink web view for %j", (url) => {
+    expect(() => buildSmartlinkController(url)).toThrow();
   });
 
   it("gives each tick its own web view key", () => {

@@ -1,13 +1,24 @@
 // The banner strip's plain logic: when it shows, its page text, its reload key and where its links go.
 import { debugLog } from "../platform/debug_log";
-import type { NavigationDecision } from "../platform/web_view";
-import { settings } from "../platform/settings";
+import type { NavigationDecision, WebViewController } from "../platform/web_view";
+import { settings, type Settings } from "../platform/settings";
+import { isWebAddress } from "../platform/web_address";
 import { urlLauncher } from "../platform/url_launcher";
 
+/** The accessible name of the frames that show ads. */
+export const adFrameTitle = "Advertisement";
 export const bannerWidth = 320;
 export const bannerHeight = 50;
 /** Height the screens keep below the banner before the banner gives way. */
 const reservedHeight = 220;
+
+/**
+ * Banners need the network's key, a web address for its script, and the ad gate setting on;
+ * otherwise the shell keeps no space for them at all.
+ */
+export function bannersConfigured(config: Pick<Settings, "adGateEnabled" | "adBannerKey" | "adBannerScriptUrl">): boolean {
+  return config.adGateEnabled && config.adBannerKey !== "" && isWebAddress(config.adBannerScriptUrl);
+}
 
 /** The banner shows while the gate does not and the shell is at least 270 high. */
 export function bannerShown(shellHeight: number, gateShowing: boolean): boolean {
@@ -48,9 +59,17 @@ export function buildBannerHtml(width: number, height: number, config: BannerCon
   );
 }
 
-/** The web view source of the banner page, with the deployment's base address. */
-export function bannerSource(html: string): { html: string; baseUrl: string } {
-  return { html, baseUrl: settings().adBannerBaseUrl };
+/**
+ * The banner's web view: white, every navigation request decided, the page text loaded with the
+ * deployment's base address. Throws for a base address that is not a web address.
+ */
+export function buildBannerController(html: string, baseUrl: string = settings().adBannerBaseUrl): WebViewController {
+  if (baseUrl !== "" && !isWebAddress(baseUrl)) throw new Error(`The banner base address is not a web address: ${baseUrl}`);
+  return {
+    source: { html, baseUrl: baseUrl === "" ? undefined : baseUrl },
+    backgroundColor: "#fff",
+    onNavigationRequest: (url) => bannerNavigationDecision(url),
+  };
 }
 
 /** The banner never leaves its page: other addresses go to an external application. */

@@ -1,6 +1,7 @@
 // The smartlink web view's source and navigation rule.
-import type { NavigationDecision, WebViewSource } from "../platform/web_view";
+import type { NavigationDecision, WebViewController } from "../platform/web_view";
 import { settings } from "../platform/settings";
+import { isWebAddress } from "../platform/web_address";
 
 const inPlaceSchemes = ["http:", "https:", "about:", "data:"];
 
@@ -9,8 +10,8 @@ export function smartlinkNavigationDecision(url: string): NavigationDecision {
   return inPlaceSchemes.some((scheme) => url.startsWith(scheme)) ? "navigate" : "prevent";
 }
 
-/** The smartlink page; none when it is not configured, and the view stays a white box. */
-export function smartlinkSource(): WebViewSource | null {
-  const url = settings().smartlinkUrl;
-  return url === "" ? null : { url };
+/** The smartlink view's web view: white, loading the deployment's smartlink page in place. */
+export function buildSmartlinkController(url: string = settings().smartlinkUrl): WebViewController {
+  if (!isWebAddress(url)) throw new Error(`The smartlink address is not a web address: ${url}`);
+  return { source: { url }, backgroundColor: "#fff", onNavigationRequest: smartlinkNavigationDecision };
 }
