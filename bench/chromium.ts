@@ -4,10 +4,11 @@ import { readFile, mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../scripts/chromium.mjs";
 import type { Report } from "./report.js";
+import type { StatsBenchRow } from "./stats_suite.js";
 import type { SuiteOptions } from "./workloads.js";
 
 const pagesDir = resolve(import.meta.dirname, "..", "e2e", "pages");
@@ -18,7 +19,7 @@ const contentTypes: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-async function buildPage(outDir: string): Promise<void> {
+async function buildPage(outDir: string, page: string): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
@@ -27,7 +28,7 @@ async function buildPage(outDir: string): Promise<void> {
       root: pagesDir,
       base: "/",
       logLevel: "warn",
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: { bench_store: join(pagesDir, "bench_store.html") } } },
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: { [page]: join(pagesDir, `${page}.html`) } } },
     });
   } finally {
     process.env.NODE_ENV = nodeEnv;
@@ -65,12 +66,16 @@ function serve(root: string): Promise<{ server: Server; url: string }> {
   );
 }
 
-export async function runChromiumSuite(options: SuiteOptions & { log: (line: string) => void }): Promise<Report> {
+/**
+ * Builds the page `e2e/pages/<page>.html`, opens it in Chromium and gives what `run` gets from it;
+ * console lines starting "bench: " go to `log`.
+ */
+async function onBenchPage<T>(page: string, log: (line: string) => void, run: (page: Page) => Promise<T>): Promise<T> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
   const outDir = await mkdtemp(join(tmpdir(), "bench-page-"));
   const profile = await mkdtemp(join(tmpdir(), "bench-profile-"));
-  await buildPage(outDir);
+  await buildPage(outDir, page);
   const { server, url } = await serve(outDir);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
@@ -78,18 +83,31 @@ export async function runChromiumSuite(options: SuiteOptions & { log: (line: str
     args: ["--enable-precise-memory-info", "--js-flags=--expose-gc"],
   });
   try {
-    const page = await context.newPage();
-    page.on("console", (message) => {
-      if (message.text().startsWith("bench: ")) options.log(`chromium ${message.text().slice(7)}`);
+    const tab = await context.newPage();
+    tab.on("console", (message) => {
+      if (message.text().startsWith("bench: ")) log(`chromium ${message.text().slice(7)}`);
     });
-    await page.goto(`${url}/bench_store.html`);
-    await page.waitForFunction(() => window.benchStore !== undefined);
-    const { log: _log, ...suite } = options;
-    return await page.evaluate((suiteOptions) => window.benchStore.run(suiteOptions), suite);
+    await tab.goto(`${url}/${page}.html`);
+    return await run(tab);
   } finally {
     await context.close();
     server.close();
     await rm(outDir, { recursive: true, force: true });
     await rm(profile, { recursive: true, force: true });
   }
+}
+
+export async function runChromiumSuite(options: SuiteOptions & { log: (line: string) => void }): Promise<Report> {
+  const { log, ...suite } = options;
+  return onBenchPage("bench_store", log, async (page) => {
+    await page.waitForFunction(() => window.benchStore !== undefined);
+    return page.evaluate((suiteOptions) => window.benchStore.run(suiteOptions), suite);
+  });
+}
+
+export function runStatsInChromium(log: (line: string) => void): Promise<StatsBenchRow[]> {
+  return onBenchPage("bench_stats", log, async (page) => {
+    await page.waitForFunction(() => window.benchStats !== undefined);
+    return page.evaluate(() => window.benchStats.run());
+  });
 }

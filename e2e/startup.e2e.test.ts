@@ -74,21 +74,25 @@ describe("start-up and the first screen", () => {
     await page.getByRole("status").filter({ hasText: /^Error: / }).waitFor();
 
     await signInThroughLogin(page, account);
-    await heading(page, "Attendance Application").waitFor();
-    await page.getByText(email).waitFor();
+    await heading(page, "Orvandel University").waitFor();
+    await page.getByRole("tab", { name: "Students" }).waitFor();
+    expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual(before);
 
     await page.evaluate(() => window.__appTest!.setLanguage!("ar"));
-    await heading(page, "تطبيق الحضور").waitFor();
+    await heading(page, "الجامعة الأورفاندلية").waitFor();
     expect(await direction(page)).toBe("rtl");
     await app.screenshot(page, "startup_dashboard_ar");
 
     await page.reload();
-    await heading(page, "Attendance Application").waitFor();
+    await heading(page, "Orvandel University").waitFor();
     expect(await direction(page)).toBe("ltr");
 
-    await page.getByRole("button", { name: "Logout" }).click();
+    // The open menu is a route of its own, with its history entry.
+    await page.getByRole("button", { name: "More options" }).click();
+    const withMenu = await page.evaluate(() => history.length);
+    await page.getByRole("menuitem", { name: "Logout" }).click();
     await heading(page, "Login").waitFor();
-    expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual(before);
+    expect(await page.evaluate(() => ({ url: location.href, history: history.length }))).toEqual({ url: before.url, history: withMenu });
   });
 
   it("still shows the first screen when a box cannot be opened, and logs why", async () => {

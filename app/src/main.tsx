@@ -7,6 +7,7 @@ import { noteServicesFailure } from "./first_screen";
 import { MyApp } from "./my_app";
 import { enableCloudPersistence, initializeAppCloud } from "./platform/cloud";
 import { debugLog } from "./platform/debug_log";
+import { installLectureTestHooks } from "./lectures/lecture_test_hooks";
 import { installDeviceTestHooks } from "./platform/device_test_hooks";
 import { MobileAds } from "./platform/mobile_ads";
 import { runsInFrame } from "./platform/runtime";
@@ -37,6 +38,7 @@ export async function main(): Promise<void> {
     ensureUiBinding() {
       startAppShell();
       installDeviceTestHooks();
+      installLectureTestHooks();
       root = createRoot(document.getElementById("root")!);
     },
     initializeBackend: async () => void initializeAppCloud(settings().backendOptions),

@@ -9,7 +9,9 @@ import {
   fetchApprovedLeaves,
   fetchApprovedLeavesForLectures,
   isOnApprovedLeave,
+  LeaveIndex,
   lectureDay,
+  lectureDayKey,
   leaveDays,
   normInf,
   type LeaveRequest,
@@ -61,7 +63,9 @@ describe("isOnApprovedLeave", () => {
   it.each<[string, LeaveRequest, string, string, boolean]>([
     ["the same ID, another name", leave, "CS-2024-1A2B3", "Someone Else", true],
     ["the name in other spellings, no ID", leave, "", "إحمد عل\u064A", true],
-    ["a name with taa marbuta against haa", { ...leave, studentName: "فاطمة" }, "X", "فاطمه", true],
+    ["a name with taa marbuta against haa, no ID", { ...leave, studentName: "فاطمة" }, "", "فاطمه", true],
+    ["the same name, another ID: a namesake", leave, "CS-2024-9Z9Z9", "أحمد علي", false],
+    ["the same name, a leave without an ID", { ...leave, studentId: " " }, "CS-2024-9Z9Z9", "أحمد علي", true],
     ["neither name nor ID", leave, "OTHER", "Other", false],
     ["an empty leave against an empty student", { ...leave, studentId: "", studentName: "" }, "", "", false],
     ["a leave with no ID or name fields", { leaveDates: leave.leaveDates }, "", "", false],
@@ -179,5 +183,36 @@ describe("failed leave queries", () => {
     log.stop();
     expect(leaves.map((l) => l.studentId)).toEqual(["b"]);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe("LeaveIndex", () => {
+  const leaves: LeaveRequest[] = [
+    { studentId: "CS-1", studentName: "أحمد علي", leaveDates: "from 2024-03-01 to 2024-03-03" },
+    { studentName: "فاطمة", leaveDates: "from 2024-03-05 to 2024-03-05" },
+    { studentId: "CS-3", leaveDates: "soon" },
+    { studentId: "CS-3", leaveDates: "from 2024-03-10 to 2024-03-12" },
+  ];
+  const index = new LeaveIndex(leaves);
+  const day = (d: number) => lectureDayKey({ createdAt: `2024-03-${String(d).padStart(2, "0")}T23:30:00.000` });
+
+  it.each<[string, string, string, number, boolean]>([
+    ["the ID, whatever the name", "CS-1", "Someone", 2, true],
+    ["the ID on the last day, late", "CS-1", "", 3, true],
+    ["the ID on the day after", "CS-1", "", 4, false],
+    ["the name of a leave that names no ID, spelt otherwise", "CS-9", "فاطمه", 5, true],
+    ["the name of a leave that names another student's ID", "CS-2", "احمد على", 2, false],
+    ["the name, for a student without an ID", "", "إحمد علي", 2, true],
+    ["a later leave of the student after an unreadable one", "CS-3", "", 11, true],
+    ["nobody", "", "", 2, false],
+  ])("%s: %s", (_, id, name, d, expected) => {
+    expect(index.covers(id, name, day(d))).toBe(expected);
+  });
+
+  it("agrees with the one-by-one lookup where a leave's ID is the student's", () => {
+    for (const d of [1, 2, 3, 4, 5, 10, 12, 13]) {
+      expect(index.covers("CS-3", "", day(d))).toBe(isOnApprovedLeave(leaves, "CS-3", "", march(d)));
+    }
+    expect(index.covers("CS-1", "", null)).toBe(false);
   });
 });

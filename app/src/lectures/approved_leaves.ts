@@ -47,8 +47,9 @@ export function normInf(text: string): string {
 }
 
 /**
- * Whether one of the leaves concerns the student (by normalised name or ID, never by an empty one)
- * and covers the calendar day of `day`. No day, no cover.
+ * Whether one of the leaves concerns the student and covers the calendar day of `day`. A leave concerns
+ * the student by the normalised ID when both carry one, else by the normalised name (never an empty
+ * one). No day, no cover.
  */
 export function isOnApprovedLeave(leaves: readonly LeaveRequest[], id: string, name: string, day: Date | null): boolean {
   if (day === null) return false;
@@ -58,7 +59,9 @@ export function isOnApprovedLeave(leaves: readonly LeaveRequest[], id: string, n
   return leaves.some((leave) => {
     const leaveName = normInf(textOf(fieldOf(leave, "studentName")));
     const leaveId = normInf(textOf(fieldOf(leave, "studentId")));
-    const concerns = (leaveName !== "" && leaveName === studentName) || (leaveId !== "" && leaveId === studentId);
+    // Two IDs decide on their own: a namesake with another ID is not excused.
+    const concerns =
+      leaveId !== "" && studentId !== "" ? leaveId === studentId : leaveName !== "" && leaveName === studentName;
     if (!concerns) return false;
     const days = leaveDays(fieldOf(leave, "leaveDates"));
     return days !== null && days.first <= dayKey && dayKey <= days.last;
@@ -83,8 +86,66 @@ export function lectureDay(lecture: unknown): Date | null {
   return tryParseIso(textOf(value));
 }
 
-function calendarDayKey(date: Date): number {
+/** A local calendar day as one comparable number (yyyymmdd). */
+export function calendarDayKey(date: Date): number {
   return date.getFullYear() * 10_000 + (date.getMonth() + 1) * 100 + date.getDate();
+}
+
+/** The calendar-day key of a lecture's day, or null when it has none. */
+export function lectureDayKey(lecture: unknown): number | null {
+  const day = lectureDay(lecture);
+  return day === null ? null : calendarDayKey(day);
+}
+
+type LeaveSpan = { first: number; last: number };
+
+/**
+ * The approved leaves read once for many look-ups, by normalised student ID and name. A leave that
+ * names an ID concerns only the student of that ID when the student has one too, so that two students
+ * of one name are never confused; otherwise it concerns the student of its name.
+ */
+export class LeaveIndex {
+  private readonly byId = new Map<string, LeaveSpan[]>();
+  /** Leaves that name no ID, by name. */
+  private readonly byNameOnly = new Map<string, LeaveSpan[]>();
+  /** Every leave by name, for students without an ID. */
+  private readonly byName = new Map<string, LeaveSpan[]>();
+
+  constructor(leaves: Iterable<LeaveRequest>) {
+    for (const leave of leaves) {
+      const span = leaveDays(fieldOf(leave, "leaveDates"));
+      if (span === null) continue;
+      const id = normInf(textOf(fieldOf(leave, "studentId")));
+      const name = normInf(textOf(fieldOf(leave, "studentName")));
+      if (id !== "") push(this.byId, id, span);
+      if (name !== "") {
+        push(this.byName, name, span);
+        if (id === "") push(this.byNameOnly, name, span);
+      }
+    }
+  }
+
+  /** Whether a leave of the student (ID and name as the records hold them) covers the day. */
+  covers(id: string, name: string, dayKey: number | null): boolean {
+    if (dayKey === null) return false;
+    const studentId = normInf(id);
+    const studentName = normInf(name);
+    const byName = studentId !== "" ? this.byNameOnly : this.byName;
+    return (
+      (studentId !== "" && spansCover(this.byId.get(studentId), dayKey)) ||
+      (studentName !== "" && spansCover(byName.get(studentName), dayKey))
+    );
+  }
+}
+
+function spansCover(spans: readonly LeaveSpan[] | undefined, dayKey: number): boolean {
+  return spans !== undefined && spans.some((span) => span.first <= dayKey && dayKey <= span.last);
+}
+
+function push(index: Map<string, LeaveSpan[]>, key: string, span: LeaveSpan): void {
+  const spans = index.get(key);
+  if (spans) spans.push(span);
+  else index.set(key, [span]);
 }
 
 /**

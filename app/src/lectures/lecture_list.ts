@@ -119,22 +119,34 @@ function matchesSearch(lecture: unknown, searchQuery: string): boolean {
   return ["course", "department", "section"].some((field) => textOf(fieldOf(lecture, field)).toLowerCase().includes(searchQuery));
 }
 
-/** The cards of one view, newest first: copies of the box's lectures that the profile may see. */
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The cards of one view, newest first: the box's lectures that the profile may see. Plain records
+ * are the box's own objects, to be read only: each action works on a copy.
+ */
 export function visibleLectures(lectures: Iterable<unknown>, query: LectureListQuery): Record<string, unknown>[] {
-  const copies: Record<string, unknown>[] = [];
+  const hasProfile = query.profile !== null && query.profile !== undefined;
+  const shown: { lecture: Record<string, unknown>; created: number }[] = [];
   for (const value of lectures) {
+    let lecture: Record<string, unknown>;
     try {
-      copies.push(copyRecord(value, "lecture"));
+      // The box's own plain record is read as it is; actions put changed copies back.
+      lecture = isPlainRecord(value) ? value : copyRecord(value, "lecture");
     } catch (error) {
       debugLog(`Lecture skipped: ${errorText(error)}`);
+      continue;
     }
+    if (!belongsToView(lecture, query) || !matchesSearch(lecture, query.searchQuery)) continue;
+    if (hasProfile && !_shouldShowLecture(query.profile, lecture)) continue;
+    // Each creation time is read once, not at every comparison of the sort.
+    shown.push({ lecture, created: createdTime(lecture) });
   }
-  copies.sort((a, b) => createdTime(b) - createdTime(a));
-  const hasProfile = query.profile !== null && query.profile !== undefined;
-  return copies.filter(
-    (lecture) =>
-      (!hasProfile || _shouldShowLecture(query.profile, lecture)) && belongsToView(lecture, query) && matchesSearch(lecture, query.searchQuery),
-  );
+  return shown.sort((a, b) => b.created - a.created).map((entry) => entry.lecture);
 }
 
 /** The centred text of an empty list. */
@@ -342,8 +354,14 @@ export class LectureListController {
 
   /** What every new list does: load the profile then pull, and purge the trash alongside. */
   start(): void {
-    this.pulled = this.loadProfileThenPull().catch((error: unknown) => this.log(`Lecture list load failed: ${errorText(error)}`));
+    void this.refresh();
     this.purged = _checkAutoDeleteTrash(this.deps);
+  }
+
+  /** Pull to refresh: the profile and the cloud lectures once more. */
+  refresh(): Promise<void> {
+    this.pulled = this.loadProfileThenPull().catch((error: unknown) => this.log(`Lecture list load failed: ${errorText(error)}`));
+    return this.pulled;
   }
 
   private async loadProfileThenPull(): Promise<void> {

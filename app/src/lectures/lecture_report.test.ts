@@ -139,6 +139,8 @@ describe("local boxes", () => {
 
   it("refuses an Evening student in a Morning lecture only when the student is known", async () => {
     await students.put("E1", { name: "Eve", studyTime: " Evening " });
+    await students.put("E2", { name: "Eman", studyType: "مسائي" });
+    expect((await manual("Eman", "E2")).outcome).toMatchObject({ added: false, message: { text: "Mismatch: Cannot register Evening student in Morning lecture." } });
     expect((await manual("Eve", "E1")).outcome).toMatchObject({
       added: false,
       message: { text: "Mismatch: Cannot register Evening student in Morning lecture.", options: { color: "red", durationMs: 4000 } },
@@ -235,6 +237,13 @@ describe("with the cloud", () => {
     });
     expect(attendance.get("L1_s2")).toMatchObject({ method: "AUTO_ABSENT" });
     expect(attendance.containsKey("L1_c0")).toBe(false);
+
+    // A scan a moment before an export prints as present; the leaves found stay applied.
+    await attendance.put("L1_k4", { lectureId: "L1", studentUnikey: "k4", status: 1, method: "QR_SCAN", timestamp: "t4" });
+    const exported = await report.forExport();
+    expect(exported.find((row) => row.id === "k4")).toEqual({ name: "Adam", id: "k4", status: 1, time: "t4" });
+    expect(exported.find((row) => row.id === "s2")).toMatchObject({ status: "M" });
+    expect(report.rows.value!.find((row) => row.id === "k4")).toMatchObject({ status: 0 });
     const shown = await attendanceListRows([attendance.get("L1_c1")], students, "");
     expect(shown[0]).toMatchObject({ name: "Cloud Kid", id: "c1", time: "?" });
   });

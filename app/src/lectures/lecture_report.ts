@@ -20,7 +20,7 @@ import {
 } from "./approved_leaves";
 import { isStorableKey } from "./box_keys";
 import { lectureCloudDoc, lectureIdOf, presentCloudEntries } from "./lecture_student_list";
-import { studyMismatchMessage } from "./scan_rules";
+import { eveningInMorning, studyMismatchMessage } from "./scan_rules";
 
 /** One row of the report, keys in this order. */
 export interface LectureReportRow {
@@ -263,24 +263,17 @@ async function presentOnlyName(record: unknown, unikey: string, students: LazyBo
 }
 
 /**
- * The report: the cloud's present students imported first, then one row per student of the lecture
- * (1 present, "M" absent on an approved leave, 0 absent), one row per other student recorded present,
- * all sorted by name.
+ * The report rows from the boxes as they stand: one row per student of the lecture (1 present, "M"
+ * absent on one of `leaves`, 0 absent), one row per other student recorded present, sorted by name.
  */
-export async function _generateFullReportData(lecture: unknown, deps: LectureReportDependencies): Promise<LectureReportRow[]> {
-  const { students, attendance } = deps.boxes;
-  await importCloudPresentStudents(lecture, deps);
+export async function reportRowsFromBoxes(
+  lecture: unknown,
+  boxes: LectureReportDependencies["boxes"],
+  leaves: readonly LeaveRequest[],
+): Promise<LectureReportRow[]> {
+  const { students, attendance } = boxes;
   const eligible = await eligibleStudents(students, lecture);
-  const lectureId = lectureIdOf(lecture);
-  const presentByStudent = presentRecords(attendance.values, lectureId);
-  const college = fieldOf(lecture, "college");
-  // A college that is not a text names no cloud collection: the lookup fails and logs as any other.
-  const leaves: LeaveRequest[] = await fetchApprovedLeaves(
-    deps.firestore,
-    typeof college === "string" ? college : "",
-    textOf(fieldOf(lecture, "department")),
-    reportCloudTimeoutMs,
-  );
+  const presentByStudent = presentRecords(attendance.values, lectureIdOf(lecture));
   const day = lectureDay(lecture);
 
   const rows: LectureReportRow[] = [];
@@ -304,11 +297,30 @@ export async function _generateFullReportData(lecture: unknown, deps: LectureRep
   return rows.sort(byText((row) => row.name));
 }
 
+/** The department's approved leaves for the report's rows (none when the lookup fails). */
+export function reportLeaves(lecture: unknown, deps: LectureReportDependencies): Promise<LeaveRequest[]> {
+  const college = fieldOf(lecture, "college");
+  // A college that is not a text names no cloud collection: the lookup fails and logs as any other.
+  return fetchApprovedLeaves(deps.firestore, typeof college === "string" ? college : "", textOf(fieldOf(lecture, "department")), reportCloudTimeoutMs);
+}
+
+/** The report: the cloud's present students imported first, then the rows with the department's leaves. */
+export async function _generateFullReportData(lecture: unknown, deps: LectureReportDependencies): Promise<LectureReportRow[]> {
+  return (await reportWithLeaves(lecture, deps)).rows;
+}
+
+async function reportWithLeaves(lecture: unknown, deps: LectureReportDependencies): Promise<{ rows: LectureReportRow[]; leaves: LeaveRequest[] }> {
+  await importCloudPresentStudents(lecture, deps);
+  const leaves = await reportLeaves(lecture, deps);
+  return { rows: await reportRowsFromBoxes(lecture, deps.boxes, leaves), leaves };
+}
+
 /** The rows for the export menu: each computation supersedes the ones still running. */
 export class LectureReportRows {
   /** The latest computation's rows; null while it runs or when it failed. */
   readonly rows = new ValueNotifier<LectureReportRow[] | null>(null);
   private run = 0;
+  private leaves: readonly LeaveRequest[] = [];
 
   constructor(
     private readonly lecture: unknown,
@@ -320,11 +332,21 @@ export class LectureReportRows {
     const run = ++this.run;
     this.rows.value = null;
     try {
-      const rows = await _generateFullReportData(this.lecture, this.deps);
-      if (run === this.run) this.rows.value = rows;
+      const { rows, leaves } = await reportWithLeaves(this.lecture, this.deps);
+      if (run !== this.run) return;
+      this.leaves = leaves;
+      this.rows.value = rows;
     } catch (error) {
       (this.deps.log ?? debugLog)(`Report computation failed: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The rows an export prints: computed again from the boxes at this moment (a student scanned a
+   * second ago is present), with the leaves of the latest computation, so no cloud read waits.
+   */
+  async forExport(): Promise<LectureReportRow[]> {
+    return reportRowsFromBoxes(this.lecture, this.deps.boxes, this.leaves);
   }
 }
 
@@ -365,9 +387,9 @@ export async function addManualStudent(
 
   const student = await students.get(id);
   if (present(student)) {
-    const study = textOf(firstField(student, ["studyType", "studyTime", "study"]) ?? "").trim().toLowerCase();
-    const lectureStudy = textOf(fieldOf(lecture, "study")).trim().toLowerCase();
-    if (lectureStudy === "morning" && study === "evening") return refusal(studyMismatchMessage, "red");
+    if (eveningInMorning(firstField(student, ["studyType", "studyTime", "study"]), fieldOf(lecture, "study"))) {
+      return refusal(studyMismatchMessage, "red");
+    }
   }
   if (!students.containsKey(id)) {
     const record: StudentRecord = {

@@ -211,6 +211,17 @@ describe("the exports", () => {
     expect(ws.getCell("F1").border).toMatchObject({ top: { style: "thin" }, left: { style: "thin" }, bottom: { style: "thin" }, right: { style: "thin" } });
   });
 
+  it("keeps names and IDs that look like formulas as text cells", async () => {
+    const hostile = [{ name: '=HYPERLINK("http://evil.example","x")', id: "+1+cmd|' /C calc'!A0", status: 1, time: "" }];
+    expect(await runLectureExport("excel", hostile, lecture, async () => {})).toBe(true);
+    const ws = await sharedSheet();
+    for (const address of ["B2", "C2"]) {
+      expect(ws.getCell(address).type).toBe(ExcelJS.ValueType.String);
+      expect(ws.getCell(address).formula).toBeUndefined();
+    }
+    expect([ws.getCell("B2").value, ws.getCell("C2").value]).toEqual([hostile[0]!.name, hostile[0]!.id]);
+  });
+
   it("writes a sheet without rows with the caption in B3 and the address in B4", async () => {
     await runLectureExport("excel", [], lecture, async () => {});
     const ws = await sharedSheet();
@@ -227,7 +238,7 @@ describe("the exports", () => {
   it.each(["pdf", "excel"] as const)("the %s export of a lecture without a creation time ends quietly, logged, with nothing left behind", async (choice) => {
     const log = captureDebugLog();
     let printed = 0;
-    await runLectureExport(choice, rows, { ...lecture, createdAt: undefined }, async () => void printed++);
+    expect(await runLectureExport(choice, rows, { ...lecture, createdAt: undefined }, async () => void printed++)).toBe(false);
     log.stop();
     expect({ printed, shared: sheet.shared.length, files: await files.list("/tmp") }).toEqual({ printed: 0, shared: 0, files: [] });
     expect(log.lines).toEqual([expect.stringMatching(/^Lecture report export failed: .*Invalid date format/)]);

@@ -194,20 +194,24 @@ export async function _exportExcel(rows: readonly LectureReportRowLike[], lectur
   return path;
 }
 
+export const exportFailedMessage = "The report could not be exported.";
+
 /**
- * Runs the chosen export to its end; the menu starts it without waiting. A failure ends the export
- * without a message to the user and is written to the debug log.
+ * Runs the chosen export to its end; the menu starts it without waiting. A failure ends the export,
+ * is written to the debug log and gives false, so that the screen can say so.
  */
 export async function runLectureExport(
   choice: LectureExportChoice,
   rows: readonly LectureReportRowLike[],
   lecture: unknown,
   print: PrintDocument,
-): Promise<void> {
+): Promise<boolean> {
   try {
     if (choice === "pdf") await _exportPdf(rows, lecture, print);
     else await _exportExcel(rows, lecture);
+    return true;
   } catch (error) {
     debugLog(`Lecture report export failed: ${errorText(error)}`);
+    return false;
   }
 }

@@ -32,6 +32,7 @@ describe("the lecture's student list", () => {
     { id: "S3", data: {} },
     { id: "doc4", data: { name: "Four", unikey: "S4", studyType: "Evening" } },
     { id: "S4", data: { name: "Four again" } },
+    { id: "doc1", data: { name: "One", unikey: "S1", studyType: "Morning" } },
   ];
 
   it("holds one entry per listed student, present ones with their time", () => {

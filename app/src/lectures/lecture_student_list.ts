@@ -5,9 +5,10 @@ import type { DocumentReference, Firestore } from "cloud/client";
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { DatePatterns, formatDate, tryParseIso } from "../platform/dates";
-import { CloudTree, departmentDocFor, englishPathName, normalizeStudyType } from "../services/cloud_tree";
+import { CloudTree, departmentDocFor, englishPathName } from "../services/cloud_tree";
 import { RecordShapeError } from "../services/record_copy";
 import { isPresentStatus } from "./approved_leaves";
+import { sameStudyType, studyTypeOf } from "./scan_rules";
 
 export const universityName = "Orvandel University";
 
@@ -68,10 +69,8 @@ export function presentCloudEntries(lectureData: unknown): { unikey: string; ent
 
 /** Whether a student document is listed for the lecture: by its study type and its section only. */
 export function listedForLecture(student: unknown, lecture: unknown): boolean {
-  const study = textOf(firstField(student, ["studyType", "studyTime", "study"])).trim();
-  const normalized = normalizeStudyType(study);
-  const lectureStudy = textOf(fieldOf(lecture, "study"));
-  if (normalized !== "" && normalized !== lectureStudy && study !== lectureStudy) return false;
+  const study = firstField(student, ["studyType", "studyTime", "study"]);
+  if (studyTypeOf(study) !== "" && !sameStudyType(study, fieldOf(lecture, "study"))) return false;
   const section = textOf(firstField(student, ["section"]) ?? "All").trim();
   const lectureSection = textOf(firstField(lecture, ["section"]) ?? "All").trim();
   return lectureSection === "All" || section === "All" || section === lectureSection;
@@ -94,9 +93,13 @@ export function buildLectureStudentList(
 ): LectureStudentEntry[] {
   const title = textOf(firstField(lecture, ["title", "course"]) ?? "Lecture");
   const entries: LectureStudentEntry[] = [];
+  const listed = new Set<string>();
   for (const { id, data } of students) {
     if (!listedForLecture(data, lecture)) continue;
     const unikey = textOf(firstField(data, ["unikey"]) ?? id);
+    // One entry per student, even when an answer names a student twice.
+    if (listed.has(unikey)) continue;
+    listed.add(unikey);
     const record = records.get(unikey);
     const present = isPresentStatus(fieldOf(record, "status"));
     const scannedAt = present ? tryParseIso(fieldOf(record, "timestamp")) : null;

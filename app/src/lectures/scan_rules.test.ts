@@ -15,6 +15,8 @@ describe("the lecture's local students", () => {
     ["the same college, department, study and section", {}, {}, true],
     ["another department", { department: "Physics" }, {}, false],
     ["an Arabic study type read as the lecture's", { studyType: "صباحي" }, {}, true],
+    ["a lecture whose study type is stored in Arabic", {}, { study: "صباحي" }, true],
+    ["another study type, both stored in Arabic", { studyType: "مسائي" }, { study: "صباحي" }, false],
     ["a study type only under studyTime", { studyType: undefined, studyTime: "Morning" }, {}, true],
     ["another study type", { studyType: "Evening" }, {}, false],
     ["another section", { section: "B" }, {}, false],
@@ -30,12 +32,14 @@ describe("the lecture's local students", () => {
 
 describe("students marked absent at the window's end", () => {
   it.each([
-    ["a student of another section", { section: "D" }, true],
-    ["a study type stored in Arabic", { studyType: "صباحي" }, false],
-    ["a study type only under studyTime", { studyType: undefined, studyTime: "Morning" }, false],
-    ["another college", { college: "College of Arts" }, false],
-  ])("%s", (_, studentFields, expected) => {
-    expect(marksAbsent({ ...student, ...studentFields }, lecture)).toBe(expected);
+    ["a student of another section", { section: "D" }, {}, true],
+    ["a study type stored in Arabic", { studyType: "صباحي" }, {}, true],
+    ["another study type stored in Arabic", { studyType: "مسائي" }, {}, false],
+    ["an Evening student stored in Arabic, in an Evening lecture", { studyType: "مسائي" }, { study: "Evening" }, true],
+    ["a study type only under studyTime", { studyType: undefined, studyTime: "Morning" }, {}, false],
+    ["another college", { college: "College of Arts" }, {}, false],
+  ])("%s", (_, studentFields, lectureFields, expected) => {
+    expect(marksAbsent({ ...student, ...studentFields }, { ...lecture, ...lectureFields })).toBe(expected);
   });
 });
 
@@ -45,7 +49,9 @@ describe("refusal of a known student", () => {
     ["an Evening student in a Morning lecture", { studyType: "Evening" }, lecture, studyMismatchMessage],
     ["the study type under `study`, any case", { studyType: undefined, study: " evening " }, lecture, studyMismatchMessage],
     ["a Morning student in an Evening lecture", {}, { ...lecture, study: "Evening" }, null],
-    ["an Arabic Evening study type, compared as stored", { studyType: "مسائي" }, lecture, null],
+    ["an Evening study type stored in Arabic", { studyType: "مسائي" }, lecture, studyMismatchMessage],
+    ["an Evening student in a Morning lecture stored in Arabic", { studyType: "Evening" }, { ...lecture, study: "صباحي" }, studyMismatchMessage],
+    ["a Morning student stored in Arabic in an Evening lecture", { studyType: "صباحي" }, { ...lecture, study: "Evening" }, null],
     ["a suspended student", { isSuspended: true }, lecture, "Your account has been suspended. Please contact administrator."],
     ["a suspension flag that is not the boolean true", { isSuspended: "true" }, lecture, null],
     [

@@ -6,6 +6,7 @@ import { branchKey, branchLabelAr, studentBranchKey, studentMatchesLectureBranch
 import type { SnackBarOptions } from "../platform/snack_bar";
 import { AppLocalizations } from "../services/app_localizations";
 import { normalizeStudyType } from "../services/cloud_tree";
+import { isStorableKey } from "./box_keys";
 
 export interface SessionMessage {
   text: string;
@@ -25,50 +26,85 @@ export function sectionOf(record: unknown): string {
   return textOf(firstField(record, ["section"]) ?? "All").trim();
 }
 
+/**
+ * A study type in its English form: the language switch stores "صباحي" and "مسائي", and a student or a
+ * lecture stored before or after it must still compare as the same study type.
+ */
+export function studyTypeOf(value: unknown): string {
+  return normalizeStudyType(textOf(value).trim());
+}
+
+/** Whether two stored study types name the same one, in either language. */
+export function sameStudyType(a: unknown, b: unknown): boolean {
+  return studyTypeOf(a) === studyTypeOf(b);
+}
+
+/** The one study refusal: an Evening student in a Morning lecture (any letter case, either language). */
+export function eveningInMorning(studentStudy: unknown, lectureStudy: unknown): boolean {
+  return studyTypeOf(lectureStudy).toLowerCase() === "morning" && studyTypeOf(studentStudy).toLowerCase() === "evening";
+}
+
 /** Whether a local student counts for the lecture: college, department, study type, branch and section. */
 export function belongsToLecture(student: unknown, lecture: unknown): boolean {
-  const study = textOf(firstField(student, ["studyType", "studyTime"]));
-  const lectureStudy = textOf(fieldOf(lecture, "study"));
+  const study = firstField(student, ["studyType", "studyTime"]);
+  const lectureStudy = fieldOf(lecture, "study");
   const studentSection = sectionOf(student);
   const lectureSection = sectionOf(lecture);
   return (
     sameText(fieldOf(student, "college"), fieldOf(lecture, "college")) &&
     sameText(fieldOf(student, "department"), fieldOf(lecture, "department")) &&
-    (study === lectureStudy || normalizeStudyType(study) === lectureStudy) &&
+    sameStudyType(study, lectureStudy) &&
     studentMatchesLectureBranch(student, lecture) &&
     (studentSection === lectureSection || studentSection === "All" || lectureSection === "All")
   );
 }
 
 /**
- * Whether a local student without a record is marked absent at the window's end: the stored study type
- * must equal the lecture's exactly, and every section of the lecture's department is included.
+ * Whether a local student without a record is marked absent at the window's end: its `studyType` must
+ * name the lecture's study type, and every section of the lecture's department is included.
  */
 export function marksAbsent(student: unknown, lecture: unknown): boolean {
   return (
     sameText(fieldOf(student, "college"), fieldOf(lecture, "college")) &&
     sameText(fieldOf(student, "department"), fieldOf(lecture, "department")) &&
-    sameText(fieldOf(student, "studyType"), fieldOf(lecture, "study")) &&
+    sameStudyType(fieldOf(student, "studyType"), fieldOf(lecture, "study")) &&
     studentMatchesLectureBranch(student, lecture)
   );
 }
 
 export const studyMismatchMessage = "Mismatch: Cannot register Evening student in Morning lecture.";
 
-function loweredText(value: unknown): string {
-  return textOf(value).trim().toLowerCase();
-}
-
 /** The message that refuses a known student's scan, or null when the scan is accepted. */
 export function refusalOf(student: unknown, lecture: unknown): string | null {
-  const eveningStudent = loweredText(firstField(student, ["studyType", "studyTime", "study"])) === "evening";
-  if (loweredText(fieldOf(lecture, "study")) === "morning" && eveningStudent) return studyMismatchMessage;
+  if (eveningInMorning(firstField(student, ["studyType", "studyTime", "study"]), fieldOf(lecture, "study"))) return studyMismatchMessage;
   if (fieldOf(student, "isSuspended") === true) return AppLocalizations.of("account_suspended");
   if (!studentMatchesLectureBranch(student, lecture)) {
     const studentBranch = branchLabelAr(studentBranchKey(student));
     const lectureBranch = branchLabelAr(branchKey(fieldOf(lecture, "branch")));
     return `هذا الطالب من فرع ${studentBranch} ولا يمكن تسجيله في محاضرة فرع ${lectureBranch}`;
   }
+  return null;
+}
+
+export const noStudentIdMessage = "This QR code holds no student ID.";
+export const unusableStudentIdMessage = "This QR code's student ID cannot be stored.";
+
+/** The text of a scan whose record the attendance box refused. */
+export function notSavedMessage(name: string): string {
+  return `${name} was not saved. Scan again.`;
+}
+
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * Why a scanned ID cannot name a student, or null when it can: a code may hold any text, and its ID
+ * becomes part of a box key. Blank IDs, IDs too long for a key and IDs with control characters are
+ * refused before anything is looked up or written.
+ */
+export function scannedIdProblem(unikey: string, attendanceKey: string): string | null {
+  if (unikey.trim() === "") return noStudentIdMessage;
+  if (controlCharacters.test(unikey) || !isStorableKey(attendanceKey)) return unusableStudentIdMessage;
   return null;
 }
 

@@ -140,12 +140,38 @@ describe("scanning", () => {
     expect(session.view.value.scannedCount).toBe(1);
   });
 
-  it("ignores codes without text or without an ID", async () => {
-    const lecture = lectureFor();
-    const session = await opened(lecture);
-    session.onDetect(capture(null, "", "Name: Nobody,", `x${"y".repeat(300)}`));
+  it("ignores a code without text", async () => {
+    const session = await opened(lectureFor());
+    session.onDetect(capture(null));
     expect(device.boxes.attendance.length).toBe(0);
     expect(messages).toEqual([]);
+    expect(session.view.value.scannedCount).toBe(0);
+  });
+
+  it.each([
+    ["an empty text", "", "This QR code holds no student ID."],
+    ["a name without an ID", "Name: Nobody,", "This QR code holds no student ID."],
+    ["blanks between bars", "Nobody|  |x", "This QR code holds no student ID."],
+    ["an ID too long for a key", `x${"y".repeat(300)}`, "This QR code's student ID cannot be stored."],
+    ["an ID with a control character", "Name: A, ID: CS\u0000-1", "This QR code's student ID cannot be stored."],
+    ["an ID with a line break", "CS-1\nCS-2", "This QR code's student ID cannot be stored."],
+  ])("refuses %s in red, storing nothing and counting nothing", async (_, text, message) => {
+    const session = await opened(lectureFor());
+    session.onDetect(capture(text));
+    expect(device.boxes.attendance.length).toBe(0);
+    expect(messages).toEqual([{ text: message, color: "red", durationMs: 4000 }]);
+    expect(session.view.value.scannedCount).toBe(0);
+  });
+
+  it("gives no green confirmation for a record the box did not take", async () => {
+    const store = new VessaImpl();
+    store.init("/documents", new MemoryFileLayer());
+    const box = await store.openBox("attendance_v5_pro");
+    const session = await opened(lectureFor(), box);
+    await box.close();
+    session.onDetect(capture("Name: Closed Box, ID: CB1"));
+    await eventually(() => expect(messages).toEqual([{ text: "The scan was not saved. Scan again.", color: "red", durationMs: 4000 }]));
+    expect(session.view.value.scannedCount).toBe(0);
   });
 
   it("refuses a known Evening student in a Morning lecture at every scan, and records a Morning one", async () => {
@@ -223,6 +249,11 @@ describe("an attendance box that refuses a write", () => {
     session.onDetect(capture("W1"));
     await eventually(() => expect(log.lines.some((l) => l.startsWith("Error saving scan: "))).toBe(true));
     expect(session.view.value.scannedCount).toBe(0);
+    expect(messages.map((m) => [m.text, m.color])).toEqual([
+      ["W1 Recorded Successfully", "green"],
+      ["W1 was not saved. Scan again.", "red"],
+    ]);
+    messages.length = 0;
     session.onDetect(capture("W1"));
     expect(box.get(`${lecture.id as string}_W1`)).toMatchObject({ method: "QR_SCAN" });
     expect(session.view.value.scannedCount).toBe(1);
@@ -350,10 +381,10 @@ describe("the attendance window", () => {
     await eventually(() => expect(messages.map((m) => m.text)).toContain("Absentees Auto-Marked."));
     expect(session.view.value.isExpired).toBe(true);
     expect(cameraStops).toBe(1);
-    const marked = ["A1", "D1", "no-id"];
+    // Every section, and a study type stored in either language.
+    const marked = ["A1", "D1", "AR", "no-id"];
     for (const unikey of marked) expect(record(lecture, unikey)).toMatchObject({ method: "AUTO_ABSENT", status: 0, isPresent: false });
     expect(Object.keys(record(lecture, "A1") as object)).toEqual(["lectureId", "studentUnikey", "capturedName", "timestamp", "method", "status", "isPresent"]);
-    expect(record(lecture, "AR")).toBeNull();
     expect(record(lecture, "OD")).toBeNull();
     expect(record(lecture, "LATE")).toMatchObject({ method: "QR_SCAN" });
     expect(sendsStarted()).toBe(1);
@@ -366,6 +397,28 @@ describe("the attendance window", () => {
     ]);
     session.onDetect(capture("AFTER"));
     expect(record(lecture, "AFTER")).toBeNull();
+  });
+
+  it("takes a student that another device recorded meanwhile as present at the window's end, and keeps it in the list", async () => {
+    for (const unikey of ["A1", "B2"]) {
+      await device.boxes.students.put(unikey, localStudent(unikey));
+      await cloudStudents().doc(unikey).set({ name: `Student ${unikey}`, unikey, studyType: "Morning" });
+    }
+    const lecture = lectureFor({ validUntil: toLocalIso(new Date(clock.time + 5000)) });
+    const session = await opened(lecture);
+    // Another device scanned B2 and sent its list while this session was open.
+    await cloudLecture(lecture).set({ students: [{ name: "Student B2", status: "1", unikey: "B2" }] }, { merge: true });
+    clock.advance(10_000);
+    await eventually(() => expect(messages.map((m) => m.text)).toContain("Absentees Auto-Marked."));
+    expect(record(lecture, "B2")).toMatchObject({ method: "CLOUD_SYNC", status: 1 });
+    expect(record(lecture, "A1")).toMatchObject({ method: "AUTO_ABSENT", status: 0 });
+    expect(session.view.value.scannedCount).toBe(1);
+    await eventually(async () =>
+      expect(await cloudList(lecture)).toMatchObject([
+        { unikey: "A1", status: "0" },
+        { unikey: "B2", status: "1" },
+      ]),
+    );
   });
 
   it("follows a closing time moved in the cloud, and closes at once when it moves into the past", async () => {

@@ -20,7 +20,7 @@ import { isStorableKey } from "./box_keys";
 import {
   buildLectureStudentList, lectureCloudDoc, lectureDepartmentDoc, lectureIdOf, lectureRecordsByStudent, presentCloudEntries, type CloudStudentDoc,
 } from "./lecture_student_list";
-import { belongsToLecture, confirmationOf, marksAbsent, refusalMessage, refusalOf } from "./scan_rules";
+import { belongsToLecture, confirmationOf, marksAbsent, notSavedMessage, refusalMessage, refusalMs, refusalOf, scannedIdProblem } from "./scan_rules";
 import { CloudTree } from "../services/cloud_tree";
 
 export const expiryCheckMs = 10_000;
@@ -150,15 +150,24 @@ export class ScannerSession {
     if (this.isExpired || this.closed) return;
     for (const code of capture.barcodes) {
       if (code.rawValue === null || code.rawValue === undefined) continue;
-      this.handleCode(code.rawValue);
+      try {
+        this.handleCode(code.rawValue);
+      } catch (error) {
+        // A box that cannot be read or written (closed under the screen) records nothing.
+        this.log(`Error saving scan: ${errorText(error)}`);
+        this.deps.showMessage(notSavedMessage("The scan"), { color: "red", durationMs: refusalMs });
+      }
     }
   }
 
   private handleCode(text: string): void {
     const { name, unikey } = readStudentQrText(text);
     const key = attendanceKey(this.lectureId, unikey);
-    // A code with no ID, or one too long to be a box key, names no student.
-    if (unikey.trim() === "" || !isStorableKey(key)) return;
+    const problem = scannedIdProblem(unikey, key);
+    if (problem !== null) {
+      this.deps.showMessage(problem, { color: "red", durationMs: refusalMs });
+      return;
+    }
     if (this.scanned.has(unikey) || this.deps.boxes.attendance.containsKey(key)) return;
     const cached = this.studentCache.get(unikey);
     if (cached) {
@@ -174,25 +183,28 @@ export class ScannerSession {
         return;
       }
     }
+    const shown = textOf(firstField(cached, ["name"]) ?? name ?? unikey);
     const record: AttendanceRecord = { lectureId: this.lectureId, studentUnikey: unikey };
     if (name !== null) record.capturedName = name;
     record.timestamp = toLocalIso(this.clock.now());
     record.method = AttendanceMethod.qrScan;
     record.status = 1;
-    this.deps.boxes.attendance.putAll(new Map([[key, record]])).catch((error: unknown) => this.scanNotSaved(unikey, error));
+    const attendance = this.deps.boxes.attendance;
+    attendance.putAll(new Map([[key, record]])).catch((error: unknown) => this.scanNotSaved(unikey, shown, error));
+    // The box takes a write in memory before it returns; a write it refused at once is not there.
+    if (!attendance.containsKey(key)) return;
     this.scheduleSync();
     this.scanned.add(unikey);
     this.publish();
-    const shown = textOf(firstField(cached, ["name"]) ?? name ?? unikey);
     const confirmation = confirmationOf(shown, this.isOnline);
     this.deps.showMessage(confirmation.text, confirmation.options);
   }
 
-  /** The box undid a write its file refused: the student may be scanned again. */
-  private scanNotSaved(unikey: string, error: unknown): void {
+  /** The box refused the record (at once, or undoing it when its file refused it): say so, scan again. */
+  private scanNotSaved(unikey: string, shown: string, error: unknown): void {
     this.log(`Error saving scan: ${errorText(error)}`);
-    this.scanned.delete(unikey);
-    this.publish();
+    if (this.scanned.delete(unikey)) this.publish();
+    if (!this.closed) this.deps.showMessage(notSavedMessage(shown), { color: "red", durationMs: refusalMs });
   }
 
   private async loadStudentsAndAttendance(): Promise<void> {
@@ -230,6 +242,7 @@ export class ScannerSession {
 
   /** Records the students that other devices recorded present in the cloud lecture document. */
   private async importCloudPresent(): Promise<void> {
+    const imported: string[] = [];
     try {
       const snapshot = await withTimeout(lectureCloudDoc(this.deps.firestore, this.lecture).get(), importTimeoutMs);
       const data = snapshot.data();
@@ -247,10 +260,14 @@ export class ScannerSession {
           status: 1,
         };
         await attendance.putAll(new Map([[key, record]]));
+        imported.push(unikey);
       }
     } catch (error) {
       this.log(`Error syncing cloud attendance: ${errorText(error)}`);
     }
+    if (imported.length === 0) return;
+    for (const unikey of imported) this.scanned.add(unikey);
+    this.publish();
   }
 
   /** Takes the department's suspension flags into the cache and adds its cloud-only students. */
@@ -286,6 +303,8 @@ export class ScannerSession {
     this.publish();
     Promise.resolve(this.deps.stopCamera?.()).catch((error: unknown) => this.log(`Camera stop failed: ${errorText(error)}`));
     if (this.absenteesMarked || this.expiredOnOpen) return;
+    // Students that other devices recorded meanwhile are present, not absent.
+    await this.importCloudPresent();
     await this.markAbsentees();
     this.flushSync();
     this.absenteesMarked = true;
@@ -345,7 +364,8 @@ export class ScannerSession {
   private async syncLectureStudentList(): Promise<void> {
     try {
       const department = lectureDepartmentDoc(this.deps.firestore, this.lecture);
-      const snapshot = await department.collection(CloudTree.students).get();
+      // The list is written whole: what other devices recorded is taken in first, so that it stays.
+      const [snapshot] = await Promise.all([department.collection(CloudTree.students).get(), this.importCloudPresent()]);
       const students: CloudStudentDoc[] = snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
       const records = lectureRecordsByStudent(this.deps.boxes.attendance.values, this.lectureId);
       const list = buildLectureStudentList(students, this.lecture, records);

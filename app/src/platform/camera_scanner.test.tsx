@@ -55,6 +55,22 @@ afterEach(() => {
 });
 
 describe("scanner controller", () => {
+  it("at normal speed reports a code held in view once, and again after it left the view", async () => {
+    const detection = fakeDetector();
+    const controller = new ScannerController({ ...fakeCamera(), ...detection, detectionSpeed: "normal" });
+    const seen: (string | null)[][] = [];
+    controller.attach(playingVideo(), (c) => seen.push(c.barcodes.map((b) => b.rawValue)));
+    await controller.start();
+    const code = (rawValue: string): DetectedCode => ({ rawValue, format: "qr_code" });
+    const views: DetectedCode[][] = [[code("A")], [code("A")], [code("A"), code("B")], [code("B")], [], [code("B")], [code("B")]];
+    for (const codes of views) {
+      detection.view.codes = codes;
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    expect(seen).toEqual([["A"], ["A", "B"], ["B"], ["B"]]);
+    controller.dispose();
+  });
+
   it("opens the rear camera and reports the code in view every 250 ms until stopped", async () => {
     const camera = fakeCamera();
     const detection = fakeDetector();

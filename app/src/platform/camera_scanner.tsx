@@ -31,8 +31,15 @@ export interface ScannerState {
   problem: { kind: ScannerProblem; message: string } | null;
 }
 
+/**
+ * "unrestricted" reports every detection; "normal" reports a detection only when its codes differ
+ * from the last one reported, so a code held in view is reported once (again after it left the view).
+ */
+export type DetectionSpeed = "normal" | "unrestricted";
+
 export interface ScannerOptions {
   facing?: CameraFacing;
+  detectionSpeed?: DetectionSpeed;
   /** Pause between two detections. */
   detectionTimeoutMs?: number;
   openCamera?: (facing: CameraFacing) => Promise<MediaStream>;
@@ -65,6 +72,9 @@ interface TorchCapabilities extends MediaTrackCapabilities {
 export class ScannerController {
   readonly state: ValueNotifier<ScannerState>;
   private readonly detectionTimeoutMs: number;
+  private readonly detectionSpeed: DetectionSpeed;
+  /** The codes of the last reported detection ("normal" speed); reset by a frame without codes. */
+  private lastReported: string | null = null;
   private readonly openCamera: (facing: CameraFacing) => Promise<MediaStream>;
   private readonly createDetector: () => Promise<CodeDetector>;
   private video: HTMLVideoElement | null = null;
@@ -77,6 +87,7 @@ export class ScannerController {
 
   constructor(options: ScannerOptions = {}) {
     this.detectionTimeoutMs = options.detectionTimeoutMs ?? 250;
+    this.detectionSpeed = options.detectionSpeed ?? "unrestricted";
     this.openCamera = options.openCamera ?? openBrowserCamera;
     this.createDetector = options.createDetector ?? (() => createCodeDetector());
     this.state = new ValueNotifier<ScannerState>({
@@ -143,12 +154,22 @@ export class ScannerController {
     const video = this.video;
     if (!video || video.readyState < 2 || video.videoWidth === 0) return;
     const codes = await detector.detect(video);
-    if (session !== this.session || codes.length === 0) return;
+    if (session !== this.session) return;
+    if (codes.length === 0) {
+      this.lastReported = null;
+      return;
+    }
+    if (this.detectionSpeed === "normal") {
+      const seen = JSON.stringify(codes.map((c) => [c.format, c.rawValue ?? null]));
+      if (seen === this.lastReported) return;
+      this.lastReported = seen;
+    }
     this.onDetect?.({ barcodes: codes.map((c) => ({ rawValue: c.rawValue ?? null, format: c.format })) });
   }
 
   private halt(): void {
     this.session++;
+    this.lastReported = null;
     clearTimeout(this.timer);
     this.stream?.getTracks().forEach((t) => t.stop());
     this.stream = null;

@@ -1,12 +1,14 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "cloud/client";
 import { captureDebugLog } from "../platform/debug_log";
 import { SettingsKeys } from "../services/records";
+import { LeaveIndex, type LeaveRequest } from "../lectures/approved_leaves";
 import {
   _stageMatches,
   AtRiskController,
   atRiskRowOf,
+  countedLectures,
   atRiskSettingsBoxName,
   fillFilterDefaults,
   loadAtRiskProfile,
@@ -15,6 +17,7 @@ import {
   type AtRiskRow,
 } from "./at_risk";
 import { noFilters, type StatsFilters } from "./stats_filters";
+import { StudentRoster, studentIdOf } from "./student_roster";
 import { fakeCloud, fillBoxes, lecture, openStatsBoxes, signedIn, signedOut, type FakeCloud, type StatsBoxes } from "./stats_test_fixture";
 
 describe("_stageMatches", () => {
@@ -39,7 +42,14 @@ describe("atRiskRowOf", () => {
     lecture("A1", "2024-03-01T09:00:00.000", { stage: "3", course: "Data Structures" }),
     lecture("A2", "2024-03-02T09:00:00.000", { stage: "3", section: "A" }),
   ];
-  const input = (patch: Partial<AtRiskInput> = {}, filters: Partial<StatsFilters> = {}): AtRiskInput => ({
+  /** A case as records: the lectures, leaves and student as stored, the student under `key`. */
+  interface Case extends Omit<AtRiskInput, "lectures" | "leaves" | "student" | "attendanceKeys"> {
+    lectures: Record<string, unknown>[];
+    leaves: LeaveRequest[];
+    key: string;
+    student: Record<string, unknown>;
+  }
+  const input = (patch: Partial<Case> = {}, filters: Partial<StatsFilters> = {}): Case => ({
     lectures: threeLectures,
     attended: new Set(),
     leaves: [],
@@ -53,14 +63,22 @@ describe("atRiskRowOf", () => {
   const day = (d: number) => new Date(2024, 2, d);
   const replaced = (id: string, fields: Record<string, unknown>) => threeLectures.map((l) => (l.id === id ? { ...l, ...fields } : l));
 
-  it.each<[string, AtRiskInput, number | null]>([
+  const atRiskRowOfCase = ({ lectures, leaves, key, student: record, ...rest }: Case) => {
+    const student = { key, id: studentIdOf(record, key), record };
+    const attendanceKeys = new StudentRoster([student]).attendanceKeysOf(student);
+    return atRiskRowOf({ ...rest, lectures: countedLectures(lectures), leaves: new LeaveIndex(leaves), student, attendanceKeys });
+  };
+
+  it.each<[string, Case, number | null]>([
     ["three missed lectures reach the limit of 3", input(), 3],
     ["they do not reach 4", input({ absenceLimit: 4 }), null],
     ["a present record (status 1 or \"1\") is no absence", input({ attended: new Set(["A1_S-1"]) }), null],
     ["a leave by ID excuses its days", input({ absenceLimit: 2, leaves: [{ studentId: "S-1", leaveDates: "from 2024-03-02 to 2024-03-02" }] }), 2],
     ["a leave by name matches after letter normalisation", input({ absenceLimit: 1, leaves: [{ studentName: "ساره", leaveDates: "from 2024-03-01 to 2024-03-03" }] }), null],
     ["a leave whose dates do not read excuses nothing", input({ leaves: [{ studentId: "S-1", leaveDates: "2024-03-01 to 2024-03-03" }] }), 3],
-    ["attendance is matched by the students-box key", input({ key: "cloud-doc-id", attended: new Set(["A1_S-1", "A2_S-1", "A3_S-1"]) }), 3],
+    ["a student without an ID is matched by the students-box key", input({ attended: new Set(["A1_S-1", "A2_S-1", "A3_S-1"]) }), null],
+    ["a student cached under a cloud document id is matched by the ID", input({ key: "cloud-doc-id", student: { ...student, unikey: "S-9" }, attended: new Set(["A1_S-9", "A2_S-9"]) }), null],
+    ["then by the box key that is no student's ID", input({ key: "cloud-doc-id", student: { ...student, unikey: "S-9" }, attended: new Set(["A1_cloud-doc-id"]), absenceLimit: 2 }), 2],
     ["a lecture of stage 3 does not concern a student of stage Third", input({ student: { ...student, stage: "Third" } }), null],
     ["a student of section All takes lectures of every section", input({ lectures: replaced("A1", { section: "B" }), student: { ...student, section: undefined } }), 3],
     ["a lecture of another section does not concern the student", input({ lectures: replaced("A1", { section: "B" }) }), null],
@@ -71,19 +89,20 @@ describe("atRiskRowOf", () => {
     ["the latest absence before the range hides the student", input({ range: { start: day(4), end: day(9) } }), null],
     ["the latest absence in the range counts every absence", input({ range: { start: day(3), end: day(3) } }), 3],
     ["the latest absence after the range hides the student", input({ range: { start: day(1), end: day(2) } }), null],
-    ["a latest absence whose time does not read keeps the student listed", input({ lectures: replaced("A3", { createdAt: "2024-03-09 late" }), range: { start: day(1), end: day(1) } }), 3],
+    ["a lecture whose time does not read is left out, with a range or without", input({ lectures: replaced("A3", { createdAt: "2024-03-09 late" }), absenceLimit: 2, range: { start: day(2), end: day(2) } }), 2],
+    ["a lecture without a creation time counts, and no range leaves it out", input({ lectures: replaced("A3", { createdAt: undefined }), range: { start: day(2), end: day(2) } }), 3],
     ["a stage filter in words", input({}, { selectedStage: "Third" }), 3],
     ["a section filter: the student's section", input({}, { selectedSection: "B" }), null],
     ["a study filter against the normalised study type", input({}, { selectedStudy: "Morning" }), 3],
     ["a department filter", input({}, { selectedDepartment: "Chemistry" }), null],
   ])("%s", (_, given, absences) => {
-    expect(atRiskRowOf(given)?.absences ?? null).toBe(absences);
+    expect(atRiskRowOfCase(given)?.absences ?? null).toBe(absences);
   });
 
   it("names the row by the earliest lecture's course unless a course is chosen", () => {
-    expect(atRiskRowOf(input())).toEqual({ name: "سارة", unikey: "S-1", course: "Data Structures", study: "Morning", absences: 3, isStatusResolved: false });
-    expect(atRiskRowOf(input({ absenceLimit: 2 }, { selectedCourse: "Optics" }))?.course).toBe("Optics");
-    expect(atRiskRowOf(input({ lectures: replaced("A1", { course: undefined }) }))?.course).toBe("Unknown");
+    expect(atRiskRowOfCase(input())).toEqual({ name: "سارة", unikey: "S-1", course: "Data Structures", study: "Morning", absences: 3, isStatusResolved: false });
+    expect(atRiskRowOfCase(input({ absenceLimit: 2 }, { selectedCourse: "Optics" }))?.course).toBe("Optics");
+    expect(atRiskRowOfCase(input({ lectures: replaced("A1", { course: undefined }) }))?.course).toBe("Unknown");
   });
 
   it.each([
@@ -91,7 +110,7 @@ describe("atRiskRowOf", () => {
     ["true", false],
     [undefined, false],
   ])("isStatusResolved %j reads as %s", (value, expected) => {
-    expect(atRiskRowOf(input({ student: { ...student, name: undefined, isStatusResolved: value } }))).toMatchObject({ name: "Unknown", isStatusResolved: expected });
+    expect(atRiskRowOfCase(input({ student: { ...student, name: undefined, isStatusResolved: value } }))).toMatchObject({ name: "Unknown", isStatusResolved: expected });
   });
 });
 
@@ -191,7 +210,6 @@ describe("with boxes", () => {
 
     it.each<[string, (atRisk: AtRiskController) => void, (string | number)[][]]>([
       ["a lower limit takes in more students", (c) => c.update({ absenceLimit: 1 }), [["S-ALL", 4], ["S-MOST", 4], ["S-SOME", 2], ["S-LEAVE", 1]]],
-      ["a study filter set to All gets the profile's default back", (c) => c.update({ selectedStudy: null, absenceLimit: 1 }), [["S-ALL", 4], ["S-MOST", 4], ["S-SOME", 2], ["S-LEAVE", 1]]],
       ["a stage filter in words", (c) => c.update({ selectedStage: "Second", absenceLimit: 2 }), [["S-ALL", 4], ["S-MOST", 4], ["S-SOME", 2]]],
       ["a stage filter of another stage", (c) => c.update({ selectedStage: "Third" }), []],
     ])("%s, at the next computation", async (_, change, expected) => {
@@ -199,6 +217,51 @@ describe("with boxes", () => {
       change(atRisk);
       await atRisk.loadData();
       expect(listed()).toEqual(expected);
+    });
+
+    it("keeps filters the instructor set to All at the next computations", async () => {
+      await boxes.lectures.put("L5", lecture("L5", "2024-03-05T09:00:00.000", { study: "Evening" }));
+      atRisk.update({ absenceLimit: 1 });
+      await atRisk.loadData();
+      expect(listed()).not.toContainEqual(["S-EVENING", 1]);
+      atRisk.update({ selectedStudy: null, selectedStage: null });
+      await atRisk.loadData();
+      await atRisk.loadData();
+      expect(atRisk.state.value).toMatchObject({ selectedStudy: null, selectedStage: null });
+      expect(listed()).toContainEqual(["S-EVENING", 1]);
+    });
+
+    it("lets only the latest of overlapping computations write its rows and end the spinner", async () => {
+      const until = async (done: () => boolean) => {
+        while (!done()) await new Promise((resolve) => setTimeout(resolve, 0));
+      };
+      let releaseFirst = () => {};
+      let releaseSecond = () => {};
+      cloud.hold = new Promise((resolve) => (releaseFirst = resolve));
+      const first = atRisk.loadData();
+      await until(() => cloud.leaveQueries.length === 1);
+      cloud.hold = new Promise((resolve) => (releaseSecond = resolve));
+      atRisk.update({ absenceLimit: 1 });
+      const second = atRisk.loadData();
+      await until(() => cloud.leaveQueries.length === 2);
+      cloud.hold = null;
+      releaseFirst();
+      await first;
+      expect(atRisk.state.value).toMatchObject({ isLoading: true, atRiskStudents: [] });
+      releaseSecond();
+      await second;
+      expect(atRisk.state.value.isLoading).toBe(false);
+      expect(listed()).toEqual([["S-ALL", 4], ["S-MOST", 4], ["S-SOME", 2], ["S-LEAVE", 1]]);
+    });
+
+    it.each<[string, "department" | "stage", string, string[]]>([
+      ["a department choice recomputes the rows", "department", "Chemistry", []],
+      ["a stage choice waits for the next computation", "stage", "4", ["S-ALL", "S-MOST"]],
+    ])("%s", async (_, kind, value, keys) => {
+      await atRisk.loadData();
+      atRisk.chooseFilter(kind, value);
+      await vi.waitFor(() => expect(atRisk.state.value.isLoading).toBe(false));
+      expect(atRisk.state.value.atRiskStudents.map((row) => row.unikey)).toEqual(keys);
     });
 
     it("lists nobody without a profile", async () => {
@@ -219,6 +282,13 @@ describe("with boxes", () => {
       expect(listed()).toEqual([["S-MOST", 4]]);
     });
 
+    it("keeps away a row removed while its student was listed under the cloud document's id", async () => {
+      await boxes.students.put("q8cloudDoc", { department: "Physics", stage: "2", studyType: "Morning", name: "Cached", unikey: "S-CACHED" });
+      await boxes.settings.put(SettingsKeys.hiddenAtRisk, ["q8cloudDoc_Optics"]);
+      await atRisk.loadData();
+      expect(listed()).toEqual([["S-ALL", 4], ["S-MOST", 4]]);
+    });
+
     it("keeps the rows and logs when a computation fails, and when a removal cannot be stored", async () => {
       await atRisk.loadData();
       const before = atRisk.state.value.atRiskStudents;
@@ -228,7 +298,7 @@ describe("with boxes", () => {
       await atRisk.loadData();
       expect(await atRisk.hideStudent(before[0]!)).toBe(false);
       log.stop();
-      expect(atRisk.state.value).toMatchObject({ isLoading: false, atRiskStudents: before });
+      expect(atRisk.state.value).toMatchObject({ isLoading: false, atRiskStudents: before, failureMessage: "Error: Box not found. Did you forget to call Vessa.openBox()?" });
       expect(log.lines[0]).toMatch(/^Error loading at risk data: .*Box not found/s);
       expect(log.lines[1]).toMatch(/^Hiding an at-risk row failed: /);
     });

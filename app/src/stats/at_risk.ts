@@ -4,12 +4,13 @@ import type { Auth, Firestore } from "cloud/client";
 import type { Box, VessaImpl } from "vessa";
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
-import { fetchApprovedLeavesForLectures, isOnApprovedLeave, isPresentStatus, lectureDay, type LeaveRequest } from "../lectures/approved_leaves";
+import { fetchApprovedLeavesForLectures, isPresentStatus, LeaveIndex, lectureDayKey } from "../lectures/approved_leaves";
 import { _matchesCourse, _shouldShowLecture } from "../lectures/lecture_visibility";
 import { cachedProfile } from "../lectures/profile_loading";
-import { _translateCollegeOrDeptToEnglish, branchKey, studentBranchKey } from "../mobile_main";
+import { _translateCollegeOrDeptToEnglish, branchKey } from "../mobile_main";
 import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
+import { TaskSlicer } from "../platform/task_slices";
 import { CloudTree, normalizeStudyType, timestampsToIso } from "../services/cloud_tree";
 import { attendanceKey, BoxNames, SettingsKeys } from "../services/records";
 import {
@@ -25,6 +26,8 @@ import {
   type DateRange,
   type StatsFilters,
 } from "./stats_filters";
+import { chooseFilter, type FilterKind } from "./filter_row";
+import { StudentRoster, type StoredStudent } from "./student_roster";
 import { TabState } from "./tab_state";
 
 /** The at-risk tab's own box, holding its cached copy of the profile. */
@@ -32,7 +35,7 @@ export const atRiskSettingsBoxName = "settingsBox";
 
 export interface AtRiskRow {
   name: string;
-  /** The student's key in the students box. */
+  /** The student's ID ("unikey", else "student_id", else "studentId"; else the students-box key). */
   unikey: string;
   course: string;
   study: string;
@@ -48,6 +51,8 @@ export interface AtRiskState extends StatsFilters {
   /** The range the latest absence must fall in. */
   selectedDateRange: DateRange | null;
   absenceLimit: number;
+  /** Why the last computation failed; the tab shows it in place of the list. */
+  failureMessage: string | null;
 }
 
 export const initialAtRiskState: AtRiskState = {
@@ -58,6 +63,7 @@ export const initialAtRiskState: AtRiskState = {
   searchQuery: "",
   selectedDateRange: null,
   absenceLimit: 3,
+  failureMessage: null,
 };
 
 /** The absence limits the screen offers. */
@@ -144,7 +150,7 @@ function studentValuesOf(student: unknown): StudentValues {
     study: normalizeStudyType(textOf(firstField(student, ["studyType", "study"]))),
     stage: textOf(fieldOf(student, "stage")),
     section: sectionOf(student),
-    branch: studentBranchKey(student),
+    branch: branchKey(firstField(student, ["branch", "branch_ar"])),
   };
 }
 
@@ -159,13 +165,51 @@ function studentPassesFilters(values: StudentValues, filters: StatsFilters): boo
   );
 }
 
-function lectureConcerns(lecture: Record<string, unknown>, student: StudentValues, course: string | null): boolean {
-  const stage = textOf(lecture.stage);
-  const section = sectionOf(lecture);
-  const branch = branchKey(lecture.branch);
+/** A visible lecture as the counting needs it, read once. */
+export interface CountedLecture {
+  id: string;
+  course: unknown;
+  /** "createdAt" as text, "" when missing: the order of a student's lectures. */
+  createdAt: string;
+  /** The moment of "createdAt"; null when the lecture has none. */
+  created: Date | null;
+  dayKey: number | null;
+  values: StudentValues;
+}
+
+/**
+ * The visible lectures as the counting reads them, by "createdAt" text. A lecture whose "createdAt" is
+ * there but does not read as a date and time cannot be placed in a range and is left out.
+ */
+export function countedLectures(lectures: Iterable<Record<string, unknown>>): CountedLecture[] {
+  const counted: CountedLecture[] = [];
+  for (const lecture of lectures) {
+    const createdAt = textOf(lecture.createdAt);
+    const created = tryParseIso(createdAt);
+    if (createdAt !== "" && created === null) continue;
+    counted.push({
+      id: textOf(lecture.id),
+      course: lecture.course,
+      createdAt,
+      created,
+      dayKey: lectureDayKey(lecture),
+      values: {
+        department: _translateCollegeOrDeptToEnglish(textOf(lecture.department)),
+        study: normalizeStudyType(textOf(firstField(lecture, ["study", "studyType"]))),
+        stage: textOf(lecture.stage),
+        section: sectionOf(lecture),
+        branch: branchKey(lecture.branch),
+      },
+    });
+  }
+  return counted.sort((a, b) => compareTexts(a.createdAt, b.createdAt));
+}
+
+function lectureConcerns(lecture: CountedLecture, student: StudentValues, course: string | null): boolean {
+  const { department, study, stage, section, branch } = lecture.values;
   return (
-    _translateCollegeOrDeptToEnglish(textOf(lecture.department)) === student.department &&
-    normalizeStudyType(textOf(firstField(lecture, ["study", "studyType"]))) === student.study &&
+    department === student.department &&
+    study === student.study &&
     (stage === "" || student.stage === "" || stage === student.stage) &&
     (section === "All" || student.section === "All" || section === student.section) &&
     (branch === "" || branch === student.branch) &&
@@ -173,61 +217,53 @@ function lectureConcerns(lecture: Record<string, unknown>, student: StudentValue
   );
 }
 
-const createdAtText = (lecture: Record<string, unknown>) => textOf(lecture.createdAt);
-
 export interface AtRiskInput {
-  lectures: readonly Record<string, unknown>[];
+  /** The visible lectures, by "createdAt" text. */
+  lectures: readonly CountedLecture[];
   /** Attendance keys of the records that say present. */
   attended: ReadonlySet<string>;
-  leaves: readonly LeaveRequest[];
-  /** The student's key in the students box, as text. */
-  key: string;
-  student: unknown;
+  leaves: LeaveIndex;
+  student: StoredStudent;
+  /** The texts by which attendance records name the student. */
+  attendanceKeys: readonly string[];
   filters: StatsFilters;
   absenceLimit: number;
   range: DateRange | null;
 }
 
 /** The student's row, or null when the student is not at risk or not concerned. */
-export function atRiskRowOf({ lectures, attended, leaves, key, student, filters, absenceLimit, range }: AtRiskInput): AtRiskRow | null {
-  const values = studentValuesOf(student);
+export function atRiskRowOf({ lectures, attended, leaves, student, attendanceKeys, filters, absenceLimit, range }: AtRiskInput): AtRiskRow | null {
+  const values = studentValuesOf(student.record);
   if (!studentPassesFilters(values, filters)) return null;
-  const mine = lectures
-    .filter((lecture) => lectureConcerns(lecture, values, filters.selectedCourse))
-    .sort((a, b) => compareTexts(createdAtText(a), createdAtText(b)));
+  const mine = lectures.filter((lecture) => lectureConcerns(lecture, values, filters.selectedCourse));
   if (mine.length === 0) return null;
 
-  const name = textOf(fieldOf(student, "name"));
+  const name = textOf(fieldOf(student.record, "name"));
   const absences = mine.filter((lecture) => {
-    if (attended.has(attendanceKey(textOf(lecture.id), key))) return false;
-    return !isOnApprovedLeave(leaves, key, name, lectureDay(lecture));
+    if (attendanceKeys.some((key) => attended.has(attendanceKey(lecture.id, key)))) return false;
+    return !leaves.covers(student.id, name, lecture.dayKey);
   });
   if (absences.length < absenceLimit) return null;
-  if (range !== null && !latestAbsenceInRange(absences.at(-1)!, range)) return null;
+  if (range !== null && !inRange(absences.at(-1)!, range)) return null;
 
-  const course = isOpenFilter(filters.selectedCourse) ? (optionalTextOf(mine[0], ["course"]) ?? "Unknown") : filters.selectedCourse;
   return {
-    name: optionalTextOf(student, ["name"]) ?? "Unknown",
-    unikey: key,
-    course,
+    name: optionalTextOf(student.record, ["name"]) ?? "Unknown",
+    unikey: student.id,
+    course: isOpenFilter(filters.selectedCourse) ? (optionalTextOf(mine[0], ["course"]) ?? "Unknown") : filters.selectedCourse,
     study: values.study,
     absences: absences.length,
-    isStatusResolved: fieldOf(student, "isStatusResolved") === true,
+    isStatusResolved: fieldOf(student.record, "isStatusResolved") === true,
   };
 }
 
-/**
- * Whether the latest absence lies in the range. One that cannot be placed (no creation time, or one that
- * does not read as a date) keeps the student listed, rather than hiding a student at risk.
- */
-function latestAbsenceInRange(lecture: Record<string, unknown>, range: DateRange): boolean {
-  const created = tryParseIso(createdAtText(lecture));
-  if (created === null) return true;
+/** Whether the lecture lies in the range's days; a lecture without a creation time is in every range. */
+function inRange(lecture: CountedLecture, range: DateRange): boolean {
+  if (lecture.created === null) return true;
   const { from, until } = rangeBounds(range);
-  return created >= from && created <= until;
+  return lecture.created >= from && lecture.created <= until;
 }
 
-/** The hidden rows stored in the settings box, as texts. */
+/** The hidden-row entries stored in the settings box, as texts. */
 function hiddenEntries(settings: Box): string[] {
   const stored = settings.get(SettingsKeys.hiddenAtRisk);
   return Array.isArray(stored) ? stored.map(textOf) : [];
@@ -238,29 +274,38 @@ function hiddenEntries(settings: Box): string[] {
  * filters, the search text and the limit through `update`, and starts the operations.
  */
 export class AtRiskController extends TabState<AtRiskState> {
+  private _run = 0;
+  private _defaultsApplied = false;
 
   constructor(private readonly sources: AtRiskSources) {
     super(initialAtRiskState);
   }
 
   /**
-   * One computation of the rows. Overlapping computations each run to their end, and the last to end
-   * decides the rows. A failure keeps the previous rows and is written to the debug log; it never rejects.
+   * One computation of the rows. Only the latest of overlapping computations writes its rows and ends
+   * the spinner. A failure keeps the previous rows, is written to the debug log and shows as the tab's
+   * failure message; it never rejects.
    */
   async loadData(): Promise<void> {
-    this.update({ isLoading: true });
+    const run = ++this._run;
+    const latest = () => run === this._run;
+    this.update({ isLoading: true, failureMessage: null });
     try {
       const { store } = this.sources;
       const settingsBox = store.isBoxOpen(atRiskSettingsBoxName) ? store.box(atRiskSettingsBoxName) : await store.openBox(atRiskSettingsBoxName);
       const loaded = await loadAtRiskProfile(this.sources, settingsBox);
       if (loaded !== undefined) this.update({ userProfile: loaded });
       const profile = this.state.value.userProfile;
-      this.update(fillFilterDefaults(this.state.value, profile));
+      // The starting values once per tab: a filter the instructor set to "All" stays "All".
+      if (!this._defaultsApplied) {
+        this._defaultsApplied = true;
+        this.update(fillFilterDefaults(this.state.value, profile));
+      }
 
-      const lectures: Record<string, unknown>[] = [];
+      const visible: Record<string, unknown>[] = [];
       for (const value of store.box(BoxNames.lectures).values) {
         const lecture = lectureCopyOf(value);
-        if (lecture && _shouldShowLecture(profile, lecture)) lectures.push(lecture);
+        if (lecture && _shouldShowLecture(profile, lecture)) visible.push(lecture);
       }
       const attended = new Set<string>();
       for (const record of store.box(BoxNames.attendance).values) {
@@ -268,24 +313,33 @@ export class AtRiskController extends TabState<AtRiskState> {
           attended.add(attendanceKey(textOf(fieldOf(record, "lectureId")), textOf(fieldOf(record, "studentUnikey"))));
         }
       }
-      const leaves = await fetchApprovedLeavesForLectures(this.sources.firestore, profile, lectures, { logFailures: false });
+      const leaves = new LeaveIndex(await fetchApprovedLeavesForLectures(this.sources.firestore, profile, visible, { logFailures: false }));
+      const slicer = new TaskSlicer();
+      const roster = await StudentRoster.read(store.lazyBox(BoxNames.students), slicer);
+      if (!latest()) return;
 
+      const { absenceLimit, selectedDateRange: range } = this.state.value;
+      const filters: StatsFilters = this.state.value;
+      const lectures = countedLectures(visible);
       const rows: AtRiskRow[] = [];
-      const students = store.lazyBox(BoxNames.students);
-      for (const key of [...students.keys]) {
-        const student = await students.get(key);
-        if (student === null || student === undefined) continue;
-        const { absenceLimit, selectedDateRange: range } = this.state.value;
-        const row = atRiskRowOf({ lectures, attended, leaves, key: textOf(key), student, filters: this.state.value, absenceLimit, range });
+      for (const student of roster.students) {
+        if (student.record === null) continue;
+        const attendanceKeys = roster.attendanceKeysOf(student);
+        const row = atRiskRowOf({ lectures, attended, leaves, student, attendanceKeys, filters, absenceLimit, range });
         if (row !== null) rows.push(row);
+        await slicer.breathe();
       }
       rows.sort((a, b) => b.absences - a.absences);
       const hidden = new Set(hiddenEntries(store.box(BoxNames.settings)));
-      this.update({ atRiskStudents: rows.filter((row) => !hidden.has(hiddenEntryOf(row))) });
+      // Rows removed before students were named by their ID were stored under their box key.
+      const keyOf = new Map(roster.students.map((student) => [student.id, student.key]));
+      const isHidden = (row: AtRiskRow) => hidden.has(hiddenEntryOf(row)) || hidden.has(hiddenEntryOf({ ...row, unikey: keyOf.get(row.unikey) ?? row.unikey }));
+      if (latest()) this.update({ atRiskStudents: rows.filter((row) => !isHidden(row)) });
     } catch (error) {
       debugLog(`Error loading at risk data: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? "") : ""}`);
+      if (latest()) this.update({ failureMessage: `Error: ${errorText(error)}` });
     } finally {
-      this.update({ isLoading: false });
+      if (latest()) this.update({ isLoading: false });
     }
   }
 
@@ -293,6 +347,24 @@ export class AtRiskController extends TabState<AtRiskState> {
   pickDateRange(range: DateRange | null): void {
     if (range === null) return;
     this.update({ selectedDateRange: range });
+    this.reload();
+  }
+
+  /** A choice in the filter row; a department or course choice recomputes the rows. */
+  chooseFilter(kind: FilterKind, value: string): void {
+    const state = this.state.value;
+    this.update(chooseFilter(state, kind, value, state.userProfile));
+    if (kind === "department" || kind === "course") this.reload();
+  }
+
+  /** The absence-limit choice: stored, and the rows recomputed. */
+  setAbsenceLimit(limit: number): void {
+    this.update({ absenceLimit: limit });
+    this.reload();
+  }
+
+  /** Starts a computation without waiting for it. */
+  reload(): void {
     this.loadData().catch((error: unknown) => debugLog(`Error loading at risk data: ${errorText(error)}`));
   }
 

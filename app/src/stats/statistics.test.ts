@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureDebugLog } from "../platform/debug_log";
 import { SettingsKeys } from "../services/records";
 import {
   DetailedStatsController,
@@ -162,6 +163,38 @@ describe("DetailedStatsController", () => {
     expect(state.allStudentsStats.map((r) => r.name)).toEqual(names);
   });
 
+  it.each<[string, Record<string, Record<string, unknown>>]>([
+    ["cached by the group screens under the cloud document's id", { "k7Qm2cloudDoc": { name: "Hind", unikey: "S-HIND", department: "Physics", stage: "2", study: "Morning" } }],
+    ["a cloud copy that names its ID as student_id", { "k7Qm2cloudDoc": { name: "Hind", student_id: "S-HIND", department: "Physics", stage: "2", study: "Morning" } }],
+    ["stored twice, under the ID and under the cloud document's id", {
+      "S-HIND": { name: "Hind", unikey: "S-HIND", department: "Physics", stage: "2", study: "Morning" },
+      "k7Qm2cloudDoc": { name: "Hind", unikey: "S-HIND", department: "Physics", stage: "2", study: "Morning" },
+    }],
+  ])("a student %s is one row with the real attendance", async (_, stored) => {
+    await boxes.students.putAll(stored);
+    await boxes.attendance.putAll({
+      L1_S_HIND: { lectureId: "L1", studentUnikey: "S-HIND", status: 1, capturedName: "Hind (scanned)" },
+      L3_S_HIND: { lectureId: "L3", studentUnikey: "S-HIND", status: "1" },
+    });
+    const state = await run({ selectedDateRange: range });
+    const hind = state.allStudentsStats.filter((r) => r.name.startsWith("Hind"));
+    expect(hind.map((r) => [r.name, r.unikey, r.attended, r.absent, marks(r)])).toEqual([["Hind", "S-HIND", 2, 1, { L1: "1", L2: "0", L3: "1", L4: "" }]]);
+  });
+
+  it("shows a failed computation as a failure, not as empty results", async () => {
+    await stats.pickDateRange(range);
+    await boxes.students.close();
+    const log = captureDebugLog();
+    await stats.calculateStats();
+    log.stop();
+    expect(stats.state.value).toMatchObject({ isLoading: false, allStudentsStats: [], failureMessage: "Error: Box has already been closed." });
+    expect(log.lines).toEqual(["Statistics computation failed: Box has already been closed."]);
+    // The next computation that works clears it.
+    stats.update({ isSpecificStudent: true, searchQuery: "" });
+    await stats.calculateStats();
+    expect(stats.state.value.failureMessage).toBeNull();
+  });
+
   it("finds no lecture and asks for no leaves when the filters leave none", async () => {
     const state = await run({ selectedDateRange: range, selectedDepartment: "Chemistry" });
     expect(state).toMatchObject({ isLoading: false, allStudentsStats: [], filteredLectures: [] });
@@ -229,6 +262,16 @@ describe("DetailedStatsController", () => {
     await first;
     expect(stats.state.value.isLoading).toBe(false);
     expect(stats.state.value.allStudentsStats.map((r) => r.name)).toEqual(["Omar", "Typed name"]);
+  });
+
+  it("a department choice recomputes nothing, a course choice recomputes with every filter", async () => {
+    await stats.pickDateRange(range);
+    const rows = stats.state.value.allStudentsStats;
+    stats.chooseFilter("department", "Chemistry");
+    expect(stats.state.value).toMatchObject({ selectedDepartment: "Chemistry", isLoading: false });
+    expect(stats.state.value.allStudentsStats).toBe(rows);
+    stats.chooseFilter("course", "Optics");
+    await vi.waitFor(() => expect(stats.state.value).toMatchObject({ isLoading: false, selectedCourse: "Optics", allStudentsStats: [], filteredLectures: [] }));
   });
 
   it("mode switches empty the results of the mode entered", async () => {

@@ -2,23 +2,22 @@
 // lectures in a date range that apply to the student were attended and missed, with a mark per lecture;
 // or one student's mark at each lecture in the range.
 import type { Auth, Firestore } from "cloud/client";
-import type { Box, Key, LazyBox } from "vessa";
+import type { Box, LazyBox } from "vessa";
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import {
-  attendanceMarkOf,
   fetchApprovedLeavesForLectures,
-  isOnApprovedLeave,
   isPresentStatus,
-  lectureDay,
+  LeaveIndex,
+  lectureDayKey,
   type AttendanceMark,
-  type LeaveRequest,
 } from "../lectures/approved_leaves";
 import { _shouldShowLecture } from "../lectures/lecture_visibility";
 import { loadUserProfile } from "../lectures/profile_loading";
-import { branchKey, studentBranchKey } from "../mobile_main";
+import { branchKey } from "../mobile_main";
 import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
+import { TaskSlicer } from "../platform/task_slices";
 import { normalizeStudyType } from "../services/cloud_tree";
 import {
   compareTexts,
@@ -34,6 +33,8 @@ import {
   type DateRange,
   type StatsFilters,
 } from "./stats_filters";
+import { chooseFilter, type FilterKind } from "./filter_row";
+import { StudentRoster, studentIdOf, type StoredStudent } from "./student_roster";
 import { TabState } from "./tab_state";
 
 /** A mark as the results and exports write it: "1", "0", "M", or "" for a lecture that does not apply. */
@@ -70,6 +71,8 @@ export interface DetailedStatsState extends StatsFilters {
   searchQuery: string;
   studentRecords: StudentLectureRecord[];
   studentTitle: string;
+  /** Why the last computation failed; the tab shows it in place of results. */
+  failureMessage: string | null;
 }
 
 export const initialStatsState: DetailedStatsState = {
@@ -83,6 +86,7 @@ export const initialStatsState: DetailedStatsState = {
   searchQuery: "",
   studentRecords: [],
   studentTitle: "",
+  failureMessage: null,
 };
 
 export const studentNotFoundTitle = "Student not found";
@@ -116,8 +120,8 @@ export function profileFilterDefaults(
 
 const textEquals = (filter: string | null, value: unknown) => isOpenFilter(filter) || textOf(value) === filter;
 
-/** A lecture's study type: "study", else "studyType", "" when neither. */
-const lectureStudy = (lecture: unknown) => textOf(firstField(lecture, ["study", "studyType"]));
+/** A lecture's or a student's study type: "study", else "studyType", "" when neither. */
+const studyOf = (record: unknown) => textOf(firstField(record, ["study", "studyType"]));
 
 /**
  * The lectures of the range that the instructor may see and that pass the filters, by "createdAt"
@@ -147,16 +151,13 @@ function lecturePassesFilters(lecture: Record<string, unknown>, filters: StatsFi
   return (
     textEquals(filters.selectedDepartment, lecture.department) &&
     textEquals(filters.selectedStage, lecture.stage) &&
-    textEquals(filters.selectedStudy, lectureStudy(lecture)) &&
+    textEquals(filters.selectedStudy, studyOf(lecture)) &&
     (isOpenFilter(filters.selectedSection) || section === "All" || section === filters.selectedSection) &&
     (isOpenFilter(filters.selectedBranch) || lectureBranch === "" || lectureBranch === branchKey(filters.selectedBranch)) &&
     // Exact on purpose: the visibility rule already matched courses loosely.
     (isOpenFilter(course) || course === "" || textOf(lecture.course) === course)
   );
 }
-
-/** A student's study type: "study", else "studyType", "" when neither. */
-const studentStudy = (student: unknown) => textOf(firstField(student, ["study", "studyType"]));
 
 function studyMatches(wanted: string, study: string): boolean {
   return study === wanted || normalizeStudyType(study) === wanted;
@@ -167,109 +168,160 @@ function studentPassesFilters(student: unknown, filters: StatsFilters): boolean 
   return (
     textEquals(filters.selectedDepartment, fieldOf(student, "department")) &&
     textEquals(filters.selectedStage, fieldOf(student, "stage")) &&
-    (isOpenFilter(study) || studyMatches(study, studentStudy(student))) &&
+    (isOpenFilter(study) || studyMatches(study, studyOf(student))) &&
     // A student without a section counts as "All", which only an open section filter lets through.
     textEquals(filters.selectedSection, sectionOf(student)) &&
-    (isOpenFilter(filters.selectedBranch) || studentBranchKey(student) === branchKey(filters.selectedBranch))
+    (isOpenFilter(filters.selectedBranch) || branchKey(firstField(student, ["branch", "branch_ar"])) === branchKey(filters.selectedBranch))
   );
 }
 
+/** The fields by which a lecture and a student are matched, read once per record. */
+interface MatchFields {
+  /** None when the record has no such field. */
+  department: string | null;
+  stage: string | null;
+  study: string;
+  section: string;
+  branch: string;
+}
+
+function matchFieldsOf(record: unknown, branchFields: readonly string[]): MatchFields {
+  return {
+    department: optionalTextOf(record, ["department"]),
+    stage: optionalTextOf(record, ["stage"]),
+    study: studyOf(record),
+    section: sectionOf(record),
+    branch: branchKey(firstField(record, branchFields)),
+  };
+}
+
 /** Whether a lecture concerns the student; fields that either side lacks, or holds as "All", restrict nothing. */
-function lectureAppliesTo(lecture: Record<string, unknown>, student: unknown): boolean {
-  for (const field of ["department", "stage"]) {
-    const ofLecture = lecture[field];
-    const ofStudent = fieldOf(student, field);
-    if (ofLecture === null || ofLecture === undefined || ofStudent === null || ofStudent === undefined) continue;
-    if (textOf(ofLecture) !== "All" && textOf(ofLecture) !== textOf(ofStudent)) return false;
-  }
-  const study = lectureStudy(lecture);
-  if (study !== "" && study !== "All" && !studyMatches(study, studentStudy(student))) return false;
-  const lectureSection = sectionOf(lecture);
-  const studentSection = sectionOf(student);
-  if (lectureSection !== "All" && studentSection !== "All" && lectureSection !== studentSection) return false;
-  const branch = branchKey(lecture.branch);
-  return branch === "" || branch === studentBranchKey(student);
+function lectureAppliesTo(lecture: MatchFields, student: MatchFields): boolean {
+  const differs = (ofLecture: string | null, ofStudent: string | null) =>
+    ofLecture !== null && ofLecture !== "All" && ofStudent !== null && ofLecture !== ofStudent;
+  if (differs(lecture.department, student.department) || differs(lecture.stage, student.stage)) return false;
+  if (lecture.study !== "" && lecture.study !== "All" && !studyMatches(lecture.study, student.study)) return false;
+  if (lecture.section !== "All" && student.section !== "All" && lecture.section !== student.section) return false;
+  return lecture.branch === "" || lecture.branch === student.branch;
+}
+
+/** A selected lecture as the marks need it. */
+interface LectureColumn {
+  id: string;
+  fields: MatchFields;
+  dayKey: number | null;
+  /** The texts by which present records of the lecture name their students. */
+  present: Set<string>;
 }
 
 interface AttendanceOfLectures {
-  /** Lecture id to the keys of the students present at it. */
-  present: Map<string, Set<string>>;
-  /** Student keys in the order the attendance box first names them, with the last name a record captured. */
+  columns: LectureColumn[];
+  /** Student keys in the order the attendance records first name them, with the last name a record captured. */
   names: Map<string, string | null>;
 }
 
+/** One pass over the attendance records: the present students of each selected lecture. */
 function attendanceOf(lectures: readonly Record<string, unknown>[], attendance: Iterable<unknown>): AttendanceOfLectures {
-  const present = new Map(lectures.map((lecture) => [textOf(lecture.id), new Set<string>()]));
+  const columns = lectures.map((lecture): LectureColumn => ({
+    id: textOf(lecture.id),
+    fields: matchFieldsOf(lecture, ["branch"]),
+    dayKey: lectureDayKey(lecture),
+    present: new Set(),
+  }));
+  const byId = new Map(columns.map((column) => [column.id, column]));
   const names = new Map<string, string | null>();
   for (const record of attendance) {
-    const atLecture = present.get(textOf(fieldOf(record, "lectureId")));
-    if (atLecture === undefined) continue;
+    const column = byId.get(textOf(fieldOf(record, "lectureId")));
+    if (column === undefined) continue;
     const key = textOf(fieldOf(record, "studentUnikey"));
-    if (isPresentStatus(fieldOf(record, "status"))) atLecture.add(key);
+    if (isPresentStatus(fieldOf(record, "status"))) column.present.add(key);
     const name = optionalTextOf(record, ["capturedName", "manualName"]);
     if (name !== null || !names.has(key)) names.set(key, name);
   }
-  return { present, names };
+  return { columns, names };
 }
 
 export interface ComputationInput {
   lectures: readonly Record<string, unknown>[];
-  leaves: readonly LeaveRequest[];
+  leaves: LeaveIndex;
   filters: StatsFilters;
-  attendanceBox: Box;
-  studentsBox: LazyBox;
+  attendance: Iterable<unknown>;
+  roster: StudentRoster;
+  slicer: TaskSlicer;
 }
 
-/** One row per student that passes the filters, sorted by name. */
-export async function computeAllStudents({ lectures, leaves, filters, attendanceBox, studentsBox }: ComputationInput): Promise<AllStudentsRow[]> {
-  const { present, names } = attendanceOf(lectures, attendanceBox.values);
-  // The box keys first, in box order, then the keys only attendance records know.
-  const students = new Map<string, Key>();
-  for (const key of [...studentsBox.keys]) students.set(textOf(key), key);
-  for (const key of names.keys()) if (!students.has(key)) students.set(key, key);
+/** A student to be marked: who, and which lectures apply (null: every one). */
+interface MarkedStudent {
+  id: string;
+  name: string;
+  attendanceKeys: readonly string[];
+  applies: readonly boolean[] | null;
+}
+
+/**
+ * One row per student that passes the filters, sorted by name: the stored students first, then those
+ * known only from attendance records, who pass every filter and to whom every lecture applies.
+ */
+export async function computeAllStudents({ lectures, leaves, filters, attendance, roster, slicer }: ComputationInput): Promise<AllStudentsRow[]> {
+  const { columns, names } = attendanceOf(lectures, attendance);
+  const toMark: MarkedStudent[] = [];
+  // Students of one department, stage, study type, section and branch share the lectures that apply.
+  const appliesBySort = new Map<string, boolean[]>();
+  for (const student of roster.students) {
+    const attendanceKeys = roster.attendanceKeysOf(student);
+    if (student.record === null) {
+      toMark.push({ id: student.id, name: names.get(student.key) ?? `Unknown (${student.key})`, attendanceKeys, applies: null });
+      continue;
+    }
+    if (!studentPassesFilters(student.record, filters)) continue;
+    const fields = matchFieldsOf(student.record, ["branch", "branch_ar"]);
+    const sort = JSON.stringify(fields);
+    let applies = appliesBySort.get(sort);
+    if (applies === undefined) appliesBySort.set(sort, (applies = columns.map((column) => lectureAppliesTo(column.fields, fields))));
+    toMark.push({ id: student.id, name: optionalTextOf(student.record, ["name"]) ?? "Unknown", attendanceKeys, applies });
+  }
+  for (const [key, name] of names) {
+    if (!roster.names(key)) toMark.push({ id: key, name: name ?? `Unknown (${key})`, attendanceKeys: [key], applies: null });
+  }
 
   const rows: AllStudentsRow[] = [];
-  for (const [key, boxKey] of students) {
-    const student = await studentsBox.get(boxKey);
-    const known = student !== null && student !== undefined;
-    if (known && !studentPassesFilters(student, filters)) continue;
-    const name = known ? (optionalTextOf(student, ["name"]) ?? "Unknown") : (names.get(key) ?? `Unknown (${key})`);
-    rows.push(rowOf(key, name, lectures, (lecture) => {
-      if (known && !lectureAppliesTo(lecture, student)) return "";
-      const status = present.get(textOf(lecture.id))?.has(key) ? 1 : 0;
-      return `${attendanceMarkOf(status, () => isOnApprovedLeave(leaves, key, name, lectureDay(lecture)))}`;
-    }));
+  for (const student of toMark) {
+    rows.push(rowOf(student, columns, leaves));
+    await slicer.breathe();
   }
   return rows.sort((a, b) => compareTexts(a.name, b.name));
 }
 
-function rowOf(unikey: string, name: string, lectures: readonly Record<string, unknown>[], markAt: (lecture: Record<string, unknown>) => MarkText): AllStudentsRow {
+function rowOf({ id, name, attendanceKeys, applies }: MarkedStudent, columns: readonly LectureColumn[], leaves: LeaveIndex): AllStudentsRow {
   const dailyStatus = new Map<string, MarkText>();
   let attended = 0;
   let total = 0;
-  for (const lecture of lectures) {
-    const mark = markAt(lecture);
-    dailyStatus.set(textOf(lecture.id), mark);
+  columns.forEach((column, i) => {
+    let mark: MarkText;
+    if (applies !== null && !applies[i]) mark = "";
+    else if (attendanceKeys.some((key) => column.present.has(key))) mark = "1";
+    else mark = leaves.covers(id, name, column.dayKey) ? "M" : "0";
+    dailyStatus.set(column.id, mark);
     if (mark === "1") attended++;
     if (mark === "1" || mark === "0") total++;
-  }
+  });
   const absent = total - attended;
   const percent = (count: number) => (total === 0 ? 0 : (count / total) * 100);
-  return { name, unikey, attended, absent, total, absenceRate: percent(absent), attendRate: percent(attended), dailyStatus };
+  return { name, unikey: id, attended, absent, total, absenceRate: percent(absent), attendRate: percent(attended), dailyStatus };
 }
 
 /**
  * The first stored student whose name contains the query or whose ID is the query, ignoring case.
- * A student without a name or ID is not matched by that field.
+ * A student without a name is not matched by name.
  */
-export async function findStudent(studentsBox: LazyBox, query: string): Promise<{ key: string; record: unknown } | null> {
+export async function findStudent(studentsBox: LazyBox, query: string, slicer: TaskSlicer): Promise<StoredStudent | null> {
   const wanted = query.toLowerCase();
-  for (const key of [...studentsBox.keys]) {
-    const record = await studentsBox.get(key);
+  for (const [boxKey, record] of await studentsBox.getAll()) {
     if (record === null || record === undefined) continue;
-    const name = optionalTextOf(record, ["name"]);
-    const unikey = optionalTextOf(record, ["unikey"]);
-    if (name?.toLowerCase().includes(wanted) || unikey?.toLowerCase() === wanted) return { key: textOf(key), record };
+    const key = textOf(boxKey);
+    const id = studentIdOf(record, key);
+    if (optionalTextOf(record, ["name"])?.toLowerCase().includes(wanted) || id.toLowerCase() === wanted) return { key, id, record };
+    await slicer.breathe();
   }
   return null;
 }
@@ -277,21 +329,22 @@ export async function findStudent(studentsBox: LazyBox, query: string): Promise<
 /** One student's mark at each lecture, with no applicability test. */
 export function studentLectureRecords(
   lectures: readonly Record<string, unknown>[],
-  student: { key: string; record: unknown },
-  leaves: readonly LeaveRequest[],
+  student: StoredStudent,
+  leaves: LeaveIndex,
   attendance: Iterable<unknown>,
 ): StudentLectureRecord[] {
-  const { present } = attendanceOf(lectures, attendance);
+  const { columns } = attendanceOf(lectures, attendance);
   const name = textOf(fieldOf(student.record, "name"));
-  return lectures.map((lecture) => {
-    const status = present.get(textOf(lecture.id))?.has(student.key) ? 1 : 0;
-    const mark = attendanceMarkOf(status, () => isOnApprovedLeave(leaves, student.key, name, lectureDay(lecture)));
-    return { date: lecture.createdAt, course: lecture.course, status: `${mark}` as StudentLectureRecord["status"] };
+  const keys = student.key === student.id ? [student.id] : [student.id, student.key];
+  return lectures.map((lecture, i) => {
+    const column = columns[i]!;
+    const status = keys.some((key) => column.present.has(key)) ? "1" : leaves.covers(student.id, name, column.dayKey) ? "M" : "0";
+    return { date: lecture.createdAt, course: lecture.course, status };
   });
 }
 
-export function studentTitleOf(record: unknown): string {
-  return `${textOf(fieldOf(record, "name"))} (${textOf(fieldOf(record, "unikey"))})`;
+export function studentTitleOf(student: StoredStudent): string {
+  return `${textOf(fieldOf(student.record, "name"))} (${student.id})`;
 }
 
 /**
@@ -324,6 +377,13 @@ export class DetailedStatsController extends TabState<DetailedStatsState> {
     await this.calculateStats();
   }
 
+  /** A choice in the filter row; only a course choice starts a computation. */
+  chooseFilter(kind: FilterKind, value: string): void {
+    const state = this.state.value;
+    this.update(chooseFilter(state, kind, value, state.userProfile));
+    if (kind === "course") this.calculateStats().catch((error: unknown) => debugLog(`Statistics computation failed: ${errorText(error)}`));
+  }
+
   showAllStudents(): void {
     this.update({ isSpecificStudent: false, allStudentsStats: [] });
   }
@@ -332,37 +392,43 @@ export class DetailedStatsController extends TabState<DetailedStatsState> {
     this.update({ isSpecificStudent: true, studentRecords: [], studentTitle: "" });
   }
 
-  /** Recomputes the results; a newer computation supersedes one still running. Never fails. */
+  /**
+   * Recomputes the results. Only the latest of overlapping computations writes its results and ends
+   * the spinner; a failure shows as the tab's failure message, never as empty results. Never rejects.
+   */
   async calculateStats(): Promise<void> {
     const state = this.state.value;
     const range = state.selectedDateRange;
     if (range === null) return;
     const run = ++this._run;
-    const current = () => run === this._run && this.isShown;
-    this.update({ isLoading: true, allStudentsStats: [], filteredLectures: [], studentRecords: [], studentTitle: "" });
+    const latest = () => run === this._run;
+    this.update({ isLoading: true, failureMessage: null, allStudentsStats: [], filteredLectures: [], studentRecords: [], studentTitle: "" });
     try {
       const lectures = selectLectures(this.sources.lecturesBox.values, state.userProfile, range, state);
       this.update({ filteredLectures: lectures });
       if (lectures.length === 0) return;
-      const leaves = await fetchApprovedLeavesForLectures(this.sources.firestore, state.userProfile, lectures);
-      if (!current()) return;
+      const leaves = new LeaveIndex(await fetchApprovedLeavesForLectures(this.sources.firestore, state.userProfile, lectures));
+      if (!latest()) return;
       const { studentsBox, attendanceBox } = this.sources;
-      if (!this.state.value.isSpecificStudent) {
-        const rows = await computeAllStudents({ lectures, leaves, filters: this.state.value, attendanceBox, studentsBox });
-        if (current()) this.update({ allStudentsStats: rows });
+      const slicer = new TaskSlicer();
+      const { isSpecificStudent, searchQuery } = this.state.value;
+      if (!isSpecificStudent) {
+        const roster = await StudentRoster.read(studentsBox, slicer);
+        if (!latest()) return;
+        const rows = await computeAllStudents({ lectures, leaves, filters: state, attendance: attendanceBox.values, roster, slicer });
+        if (latest()) this.update({ allStudentsStats: rows });
         return;
       }
-      const query = this.state.value.searchQuery;
-      if (query === "") return;
-      const student = await findStudent(studentsBox, query);
-      if (!current()) return;
+      if (searchQuery === "") return;
+      const student = await findStudent(studentsBox, searchQuery, slicer);
+      if (!latest()) return;
       if (student === null) this.update({ studentTitle: studentNotFoundTitle });
-      else this.update({ studentTitle: studentTitleOf(student.record), studentRecords: studentLectureRecords(lectures, student, leaves, attendanceBox.values) });
+      else this.update({ studentTitle: studentTitleOf(student), studentRecords: studentLectureRecords(lectures, student, leaves, attendanceBox.values) });
     } catch (error) {
-      // A box that cannot be read ends this computation with empty results; the screen stays usable.
       debugLog(`Statistics computation failed: ${errorText(error)}`);
+      if (latest()) this.update({ failureMessage: `Error: ${errorText(error)}` });
     } finally {
-      if (current()) this.update({ isLoading: false });
+      if (latest()) this.update({ isLoading: false });
     }
   }
 }

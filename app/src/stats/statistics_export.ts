@@ -10,6 +10,7 @@ import { appFiles, joinPath } from "../platform/files";
 import { loadPdfFonts, type PdfFonts } from "../platform/pdf/fonts";
 import { PdfBuilder, type Block } from "../platform/pdf/pdf_builder";
 import { shareFiles } from "../platform/share";
+import { TaskSlicer } from "../platform/task_slices";
 import { SpreadsheetWorkbook, type CellValue } from "../platform/xlsx/spreadsheet";
 import { renameAttendanceSheet } from "./rename_attendance_sheet";
 import type { DetailedStatsState } from "./statistics";
@@ -33,7 +34,8 @@ function allStudentsMark(mark: string | undefined): string {
   return mark === "1" || mark === "0" ? mark : "";
 }
 
-function recordDate(date: unknown): string {
+/** A one-student record's time as "yyyy-MM-dd HH:mm"; the stored text itself when it cannot be read. */
+export function recordDate(date: unknown): string {
   const parsed = tryParseIso(textOf(date));
   return parsed === null ? textOf(date) : formatDate(parsed, DatePatterns.dateTime);
 }
@@ -58,7 +60,11 @@ export function statisticsTable(input: StatsExportInput): CellValue[][] {
 
 const hasData = (input: StatsExportInput) => input.allStudentsStats.length > 0 || input.studentRecords.length > 0;
 
-export async function buildStatisticsPdf(input: StatsExportInput, fonts: PdfFonts): Promise<Uint8Array> {
+/** Awaited between rows of a long export, to give the event loop its turns. */
+export type Breathe = () => Promise<void>;
+const noPause: Breathe = () => Promise.resolve();
+
+export async function buildStatisticsPdf(input: StatsExportInput, fonts: PdfFonts, breathe: Breathe = noPause): Promise<Uint8Array> {
   const builder = await PdfBuilder.create(fonts, { direction: "rtl", title: "Orvandel University Attendance Report" });
   const centred = (text: string): Block => ({ kind: "text", text, size: 14, align: "center" });
   const blocks: Block[] = [
@@ -77,11 +83,11 @@ export async function buildStatisticsPdf(input: StatsExportInput, fonts: PdfFont
     const weights = rows[0].map((_, column) => (column === 0 ? 4 : column === 1 ? 3 : 1));
     blocks.push({ kind: "table", rows, headerRows: 1, columnWeights: weights, style: { size: 8 }, padding: 2 });
   }
-  builder.add(...blocks);
+  await builder.addGivingTurns(breathe, ...blocks);
   return builder.toBytes();
 }
 
-export async function buildStatisticsWorkbook(input: StatsExportInput): Promise<SpreadsheetWorkbook> {
+export async function buildStatisticsWorkbook(input: StatsExportInput, breathe: Breathe = noPause): Promise<SpreadsheetWorkbook> {
   const workbook = await SpreadsheetWorkbook.create();
   renameAttendanceSheet(workbook);
   const sheet = workbook.sheet("Attendance");
@@ -89,7 +95,10 @@ export async function buildStatisticsWorkbook(input: StatsExportInput): Promise<
     sheet.setColumnWidth(0, 30);
     sheet.setColumnWidth(1, 25);
   }
-  for (const row of statisticsTable(input)) sheet.appendRow(row);
+  for (const row of statisticsTable(input)) {
+    sheet.appendRow(row);
+    await breathe();
+  }
   return workbook;
 }
 
@@ -111,14 +120,16 @@ async function guardedExport(kind: string, input: StatsExportInput, work: () => 
 /** `_generatePdf`: prints the held results; ends when the print dialog returns. */
 export function _generatePdf(input: StatsExportInput, print: PrintDocument): Promise<string | null> {
   return guardedExport("PDF", input, async () => {
-    await print(statisticsPdfName, await buildStatisticsPdf(input, await loadPdfFonts()));
+    const slicer = new TaskSlicer();
+    await print(statisticsPdfName, await buildStatisticsPdf(input, await loadPdfFonts(), () => slicer.breathe()));
   });
 }
 
 /** `_generateExcel`: writes "Attendance_Report_<ms>.xlsx" to the documents directory and shares it. */
 export function _generateExcel(input: StatsExportInput, now: () => number = Date.now): Promise<string | null> {
   return guardedExport("spreadsheet", input, async () => {
-    const bytes = await (await buildStatisticsWorkbook(input)).toBytes();
+    const slicer = new TaskSlicer();
+    const bytes = await (await buildStatisticsWorkbook(input, () => slicer.breathe())).toBytes();
     if (bytes.length === 0) return;
     const files = await appFiles();
     const path = joinPath(await files.documentsDirectory(), `Attendance_Report_${now()}.xlsx`);

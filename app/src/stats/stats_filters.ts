@@ -2,6 +2,7 @@
 // for filtering, and the filter defaults taken from the instructor's profile.
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
+import { DatePatterns, formatDate } from "../platform/dates";
 import { copyRecord } from "../services/record_copy";
 
 /** The six filters; none (null) and "All" let everything through. */
@@ -41,6 +42,11 @@ export function rangeBounds(range: DateRange): { from: Date; until: Date } {
   const from = new Date(range.start.getFullYear(), range.start.getMonth(), range.start.getDate());
   const lastDay = new Date(range.end.getFullYear(), range.end.getMonth(), range.end.getDate());
   return { from, until: new Date(lastDay.getTime() + dayMs) };
+}
+
+/** A picked range as both tabs show it: "yyyy-MM-dd - yyyy-MM-dd"; `none` while no range is picked. */
+export function rangeText(range: DateRange | null, none: string): string {
+  return range === null ? none : `${formatDate(range.start, DatePatterns.date)} - ${formatDate(range.end, DatePatterns.date)}`;
 }
 
 /** The days the range picker of both tabs offers: 1 January 2020 to 365 days from now. */

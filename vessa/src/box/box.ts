@@ -48,4 +48,9 @@ export interface LazyBox extends BoxBase {
   readonly lazy: true;
   /** The stored value, or null when the key has no entry. */
   get(key: Key): Promise<unknown>;
+  /**
+   * Every entry in key order, as the box holds them when called; the values are read in one pass
+   * over the box file, front to back, far faster than one read per key.
+   */
+  getAll(): Promise<Map<Key, unknown>>;
 }

@@ -13,6 +13,13 @@ export class LazyBoxImpl extends BoxBaseImpl implements LazyBox {
     return this.backend.readValue(frame);
   }
 
+  async getAll(): Promise<Map<Key, unknown>> {
+    this.checkOpen();
+    const frames = [...this.keystore.frames];
+    const values = await this.backend.readValues(frames);
+    return new Map(frames.map((frame, i) => [frame.key, values[i]]));
+  }
+
   async putAll(entries: BoxEntries): Promise<void> {
     this.checkOpen();
     const frames = entriesOf(entries).map(([key, value]) => new Frame(key, value));

@@ -11,6 +11,8 @@ export interface StorageBackend {
   initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
   /** The value of a frame that is in the file. */
   readValue(frame: Frame): Promise<unknown>;
+  /** The values of frames that are in the file, in their order, read front to back in one pass. */
+  readValues(frames: readonly Frame[]): Promise<unknown[]>;
   /** Appends the frames in one write and fills in their lengths and offsets. */
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /** Rewrites the file with the given frames only (read when the compaction runs) and renumbers them. */

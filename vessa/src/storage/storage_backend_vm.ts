@@ -78,12 +78,41 @@ export class StorageBackendVm implements StorageBackend {
       const bytes = new Uint8Array(length);
       readRaf.setPosition(frame.offset);
       const read = await readRaf.read(bytes);
-      const stored = new BinaryReaderImpl(bytes.subarray(0, read), this.requireRegistry()).readFrame();
-      if (stored === undefined || stored.deleted) {
-        throw new VessaError("Could not read value from box. Maybe your box is corrupted.");
-      }
-      return stored.value;
+      return this.valueOf(bytes.subarray(0, read));
     });
+  }
+
+  readValues(frames: readonly Frame[]): Promise<unknown[]> {
+    return this.sync.syncRead(async () => {
+      const values = new Array<unknown>(frames.length);
+      const byOffset = frames.map((_, i) => i).sort((a, b) => frames[a]!.offset - frames[b]!.offset);
+      if (byOffset.length === 0) return values;
+      const readRaf = this.handle(this.readRaf);
+      const start = frames[byOffset[0]!]!.offset;
+      readRaf.setPosition(start);
+      const reader = new BufferedFileReader(readRaf);
+      for (const index of byOffset) {
+        const frame = frames[index]!;
+        const length = frame.length ?? 0;
+        // Superseded frames between live ones are skipped, long stretches without being read.
+        const reached = await reader.skip(frame.offset - start - reader.position);
+        if (!reached || (await reader.loadBytes(length)) < length) {
+          throw new VessaError("Could not read value from box. Maybe your box is corrupted.");
+        }
+        const at = reader.bufferOffset;
+        values[index] = this.valueOf(reader.buffer.subarray(at, at + length));
+        reader.advance(length);
+      }
+      return values;
+    });
+  }
+
+  private valueOf(frameBytes: Uint8Array): unknown {
+    const stored = new BinaryReaderImpl(frameBytes, this.requireRegistry()).readFrame();
+    if (stored === undefined || stored.deleted) {
+      throw new VessaError("Could not read value from box. Maybe your box is corrupted.");
+    }
+    return stored.value;
   }
 
   writeFrames(frames: readonly Frame[]): Promise<void> {

@@ -159,6 +159,20 @@ describe("lazy box", () => {
     expect(await box.get(0)).toBe("w0");
     expect(await box.get(99)).toBe("v99");
   });
+
+  it("reads every entry in key order in one pass, past superseded frames and values larger than the read buffer", async () => {
+    const { box, layer } = await lazyBox();
+    const big = "v".repeat(150_000);
+    await box.putAll(entries(range(0, 40), (k) => `v${k}`));
+    await box.putAll(new Map<Key, unknown>([[7, big], [3, { again: true }], ["text", [1, 2]]]));
+    const reads = layer.readCount;
+    const all = await box.getAll();
+    expect([...all.keys()]).toEqual([...box.keys]);
+    expect([all.get(0), all.get(3), all.get(7), all.get(39), all.get("text")]).toEqual(["v0", { again: true }, big, "v39", [1, 2]]);
+    // A read per key would take 41.
+    expect(layer.readCount - reads).toBeLessThan(10);
+    expect(await (await lazyBox()).box.getAll()).toEqual(new Map());
+  });
 });
 
 describe("clear", () => {

@@ -120,6 +120,9 @@ describe("lazy frames", () => {
     await expect(storage.readValue(keystore.get(2)!)).rejects.toThrow(
       "Could not read value from box. Maybe your box is corrupted.",
     );
+    await expect(storage.readValues([keystore.get(1)!, keystore.get(2)!])).rejects.toThrow(
+      "Could not read value from box. Maybe your box is corrupted.",
+    );
   });
 });
 

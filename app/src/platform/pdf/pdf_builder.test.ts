@@ -110,3 +110,18 @@ describe("PdfBuilder", () => {
     expect(pixelAt(bytes, 1, 60, 100)).toEqual([255, 255, 255]);
   });
 });
+
+describe("laying out in turns", () => {
+  it("gives the event loop a turn after each table row and builds the same document", async () => {
+    const fonts = await loadPdfFonts();
+    const rows = Array.from({ length: 120 }, (_, i) => [`Row ${i}`, String(i)]);
+    const table = { kind: "table" as const, rows: [["Name", "Number"], ...rows], headerRows: 1 };
+    const inOneGo = await (await PdfBuilder.create(fonts)).add(table).toBytes();
+    let turns = 0;
+    const builder = await (await PdfBuilder.create(fonts)).addGivingTurns(async () => void turns++, table);
+    expect(turns).toBeGreaterThanOrEqual(rows.length);
+    const inTurns = await builder.toBytes();
+    expect(pdfPageCount(inTurns)).toBe(pdfPageCount(inOneGo));
+    expect(pdfText(inTurns)).toBe(pdfText(inOneGo));
+  });
+});

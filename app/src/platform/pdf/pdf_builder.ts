@@ -173,14 +173,31 @@ export class PdfBuilder {
   }
 
   add(...blocks: Block[]): this {
-    if (this.finished) throw new Error("The PDF document is already saved");
-    this.ensurePage();
-    for (const block of blocks) this.flow(block);
+    for (const _ of this.steps(blocks));
     return this;
   }
 
-  private flow(block: Block): void {
-    if (block.kind === "table") return this.flowTable(block);
+  /**
+   * `add` for long documents on the UI thread: `breathe` is awaited between blocks and between the
+   * rows of a table, so that it can give the event loop its turns.
+   */
+  async addGivingTurns(breathe: () => Promise<void>, ...blocks: Block[]): Promise<this> {
+    for (const _ of this.steps(blocks)) await breathe();
+    return this;
+  }
+
+  /** Lays the blocks out, pausing after each block and each table row. */
+  private *steps(blocks: Block[]): Generator<void> {
+    if (this.finished) throw new Error("The PDF document is already saved");
+    this.ensurePage();
+    for (const block of blocks) {
+      if (block.kind === "table") yield* this.flowTable(block);
+      else this.flow(block);
+      yield;
+    }
+  }
+
+  private flow(block: InlineBlock | RowBlock): void {
     if (block.kind === "text") return this.flowText(block);
     this.makeRoom(this.measure(block, this.contentWidth));
     this.place(block);
@@ -203,7 +220,7 @@ export class PdfBuilder {
     }
   }
 
-  private flowTable(table: TableBlock): void {
+  private *flowTable(table: TableBlock): Generator<void> {
     const geometry = tableGeometry(table, this.margin, this.contentWidth, this.options.direction);
     const headerCount = Math.min(table.headerRows ?? 0, table.rows.length);
     const headers = Array.from({ length: headerCount }, (_, i) => setRow(table, i, geometry, this.setter, this.options.direction));
@@ -226,6 +243,7 @@ export class PdfBuilder {
       }
       drawRow(this.doc, table, row, geometry, this.y, this.setter);
       this.y += row.height;
+      yield;
     }
   }
 

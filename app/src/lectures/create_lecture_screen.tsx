@@ -1,0 +1,156 @@
+// The form that creates a lecture. The rules (what the profile offers, which fields the branch
+// needs, saving) live in LectureCreationForm; on success the form makes way for the lecture's report.
+import { useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import ScheduleIcon from "@mui/icons-material/Schedule";
+import { errorText } from "../data/text_of";
+import { appCloud } from "../platform/cloud";
+import { AppSelect } from "../platform/app_select";
+import { DatePatterns, formatDate } from "../platform/dates";
+import { debugLog } from "../platform/debug_log";
+import type { MenuEntry } from "../platform/menus";
+import { useMounted } from "../platform/mounted";
+import { Route } from "../platform/navigator";
+import { useNavigator } from "../platform/navigator_view";
+import { showDatePicker } from "../platform/pickers/date_pickers";
+import { showTimePicker } from "../platform/pickers/time_picker";
+import { showSnackBar } from "../platform/snack_bar";
+import { useValueListenable } from "../platform/value_notifier";
+import { branchLabelAr } from "../mobile_main";
+import { adGate, adGatedChanged } from "../services/ad_engine";
+import { AppLocalizations } from "../services/app_localizations";
+import { ScreenScaffold } from "../shell/screen_scaffold";
+import { lectureBoxes } from "./lecture_boxes";
+import {
+  academicDegrees, branchApplies, branchOptions, collegeItems, degreeLabel, firstLectureDate, lastLectureDate, LectureCreationForm, sectionOptions,
+  shownBranch, studyLabel,
+} from "./lecture_creation";
+import { LectureReportScreen } from "./lecture_report_screen";
+
+const of = (key: string) => AppLocalizations.of(key);
+
+function entries(values: readonly string[], label: (value: string) => ReactNode = (value) => value): MenuEntry<string>[] {
+  return values.map((value) => ({ value, label: <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{label(value)}</span> }));
+}
+
+export function CreateLectureScreen() {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [form] = useState(() => {
+    const { lectures, settings } = lectureBoxes();
+    return new LectureCreationForm({ boxes: { lectures, settings }, firestore: appCloud().firestore });
+  });
+  const state = useValueListenable(form.state);
+  const showsBranch = branchApplies(state);
+
+  const pickDate = () => {
+    showDatePicker(navigator, { initialDate: state.lectureDate, firstDate: firstLectureDate, lastDate: lastLectureDate })
+      .then((picked) => mounted() && form.setLectureDate(picked))
+      .catch((error: unknown) => debugLog(`Date picker failed: ${errorText(error)}`));
+  };
+  const pickTime = () => {
+    showTimePicker(navigator, { initialTime: state.lectureTime })
+      .then((picked) => mounted() && form.setLectureTime(picked))
+      .catch((error: unknown) => debugLog(`Time picker failed: ${errorText(error)}`));
+  };
+  const create = () => {
+    const outcome = form.create();
+    if (!outcome.created) {
+      showSnackBar(outcome.message);
+      return;
+    }
+    const lecture = outcome.lecture;
+    navigator
+      .pushReplacement(new Route(() => <LectureReportScreen lecture={lecture} />, { name: "lecture-report" }))
+      .catch((error: unknown) => debugLog(`Report failed: ${errorText(error)}`));
+  };
+
+  return (
+    <ScreenScaffold title={of("create_new_lecture")}>
+      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ p: 2, pb: 4, mx: "auto", maxWidth: 640, display: "flex", flexDirection: "column", gap: 2 }}>
+        <TextField label={of("university")} value={of("orvandel_university")} disabled variant="filled" fullWidth />
+        <AppSelect
+          label={of("college")}
+          value={state.college}
+          items={entries(collegeItems(state), of)}
+          onChange={adGatedChanged((college: string) => form.onCollegeChanged(college))}
+          fullWidth
+        />
+        <AppSelect
+          label={of("department")}
+          value={state.department}
+          items={entries(state.departmentOptions, of)}
+          onChange={adGatedChanged((department: string) => form.onDepartmentChanged(department))}
+          fullWidth
+        />
+        <Box sx={{ display: "flex", gap: 2 }}>
+          <AppSelect label={of("section")} value={state.section} items={entries(sectionOptions)} onChange={adGatedChanged((v: string) => form.setSection(v))} fullWidth />
+          <AppSelect label={of("study")} value={state.study} items={entries(state.studyTypeOptions, studyLabel)} onChange={adGatedChanged((v: string) => form.setStudy(v))} fullWidth />
+        </Box>
+        <AppSelect label={of("stage")} value={state.stage} items={entries(state.stageOptions)} onChange={adGatedChanged((v: string) => form.setStage(v))} fullWidth />
+        <AppSelect
+          label={of("academic_degree")}
+          value={state.academicDegree}
+          items={entries(academicDegrees, degreeLabel)}
+          onChange={adGatedChanged((v: string) => form.setAcademicDegree(v))}
+          fullWidth
+        />
+        {showsBranch && (
+          <AppSelect label={of("branch")} value={shownBranch(state)} items={entries(branchOptions(state), branchLabelAr)} onChange={adGatedChanged((v: string) => form.setBranch(v))} fullWidth />
+        )}
+        <PickerField label={of("lecture_date")} value={formatDate(state.lectureDate, DatePatterns.date)} icon={<CalendarMonthIcon />} onOpen={adGate(pickDate)} />
+        <PickerField label={of("lecture_time")} value={form.lectureTimeText()} icon={<ScheduleIcon />} onOpen={adGate(pickTime)} />
+        {state.courseOptions.length > 0 ? (
+          <AppSelect
+            label={of("course_name")}
+            value={state.selectedCourse}
+            items={entries(state.courseOptions)}
+            onChange={adGatedChanged((course: string) => form.pickCourse(course))}
+            fullWidth
+          />
+        ) : (
+          <TextField label={of("course_name")} value={state.course} onChange={(event) => form.setCourseText(event.target.value)} fullWidth />
+        )}
+        <TextField label={of("instructor_name")} value={state.instructor} onChange={(event) => form.setInstructor(event.target.value)} fullWidth />
+        <TextField
+          label={of("duration_hours")}
+          placeholder={of("duration_hint")}
+          value={state.duration}
+          onChange={(event) => form.setDuration(event.target.value)}
+          fullWidth
+          slotProps={{ htmlInput: { inputMode: "numeric", pattern: "[0-9]*" }, inputLabel: { shrink: true } }}
+        />
+        <Button type="submit" variant="contained" size="large" fullWidth startIcon={<PlayArrowIcon />} onClick={adGate(create)} sx={{ py: 1.5, mt: 1 }}>
+          {of("start_lecture_scanner")}
+        </Button>
+      </Box>
+    </ScreenScaffold>
+  );
+}
+
+/** A read-only field that opens a picker when tapped. */
+function PickerField({ label, value, icon, onOpen }: { label: string; value: string; icon: ReactNode; onOpen: () => void }) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      fullWidth
+      onClick={onOpen}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") {
+          event.preventDefault();
+          onOpen();
+        }
+      }}
+      slotProps={{
+        htmlInput: { readOnly: true, dir: "ltr", style: { cursor: "pointer" } },
+        input: { endAdornment: <InputAdornment position="end">{icon}</InputAdornment> },
+      }}
+    />
+  );
+}

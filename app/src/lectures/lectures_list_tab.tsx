@@ -1,0 +1,211 @@
+// The lecture list: the Lectures and Archive tabs of the dashboard and the body of the trash screen.
+// The rules live in LectureListController; this file lays out the search field and the cards.
+import { memo, useEffect, useMemo, useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import ArchiveIcon from "@mui/icons-material/Archive";
+import DeleteIcon from "@mui/icons-material/Delete";
+import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
+import EventNoteIcon from "@mui/icons-material/EventNote";
+import RestoreFromTrashIcon from "@mui/icons-material/RestoreFromTrash";
+import SearchIcon from "@mui/icons-material/Search";
+import UnarchiveIcon from "@mui/icons-material/Unarchive";
+import { errorText } from "../data/text_of";
+import { useBoxChangeCount } from "../platform/box_change_count";
+import { appCloud } from "../platform/cloud";
+import { debugLog } from "../platform/debug_log";
+import { showDialog, useCloseRoute } from "../platform/dialogs";
+import { useMounted } from "../platform/mounted";
+import { Route } from "../platform/navigator";
+import { useNavigator } from "../platform/navigator_view";
+import { PullToRefresh } from "../platform/pull_to_refresh";
+import { showSnackBar } from "../platform/snack_bar";
+import { useValueListenable } from "../platform/value_notifier";
+import { adGate } from "../services/ad_engine";
+import { AppLocalizations } from "../services/app_localizations";
+import { ScreenScaffold } from "../shell/screen_scaffold";
+import { WindowedList } from "../shell/windowed_list";
+import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
+import { lectureBoxes } from "./lecture_boxes";
+import {
+  cardAction, deleteTooltip, lectureCardTexts, LectureListController, lectureListView, type DeleteConfirmation, type LectureListView,
+} from "./lecture_list";
+import { lectureIdOf } from "./lecture_student_list";
+import { LectureReportScreen } from "./lecture_report_screen";
+
+const cardHeight = 128;
+/** Cards and the search field keep a readable width on wide screens. */
+const contentWidth = 960;
+
+export interface LecturesListTabProps {
+  isArchiveView?: boolean;
+  isTrashView?: boolean;
+}
+
+export function LecturesListTab({ isArchiveView = false, isTrashView = false }: LecturesListTabProps) {
+  const mounted = useMounted();
+  const [controller] = useState(() => {
+    const { lectures, settings } = lectureBoxes();
+    const { auth, firestore } = appCloud();
+    return new LectureListController(lectureListView(isArchiveView, isTrashView), {
+      boxes: { lectures, settings },
+      auth,
+      firestore,
+      showMessage: (text, options) => showSnackBar(text, options),
+      isShown: mounted,
+    });
+  });
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    controller.start();
+  }, [controller]);
+
+  const language = useValueListenable(AppLocalizations.localeNotifier).languageCode;
+  const profile = useValueListenable(controller.profile);
+  const searchQuery = useValueListenable(controller.searchQuery);
+  const boxVersion = useBoxChangeCount(lectureBoxes().lectures);
+  // Built again on every change of the box, of the profile and of the search text, and only then.
+  const lectures = useMemo(() => controller.lectures(), [controller, profile, searchQuery, boxVersion]);
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <Box sx={{ px: 2, pt: 2, pb: 1, width: "100%", maxWidth: contentWidth, mx: "auto" }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder={AppLocalizations.of("search_course_hint")}
+          defaultValue={searchQuery}
+          onChange={(event) => controller.setSearchText(event.target.value)}
+          slotProps={{
+            htmlInput: { "aria-label": AppLocalizations.of("search_course_hint") },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{ bgcolor: "background.paper" }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={() => controller.refresh()}>
+          {lectures.length === 0 ? (
+            <EmptyList text={controller.emptyText()} />
+          ) : (
+            <Box sx={{ px: 2, pb: 12, maxWidth: contentWidth, mx: "auto" }}>
+              <WindowedList
+                items={lectures}
+                rowHeight={cardHeight}
+                rowKey={(lecture, index) => `${lectureIdOf(lecture)}#${index}`}
+                renderRow={(lecture) => <LectureCard lecture={lecture} view={controller.view} controller={controller} language={language} />}
+                ariaLabel={AppLocalizations.of("lectures")}
+              />
+            </Box>
+          )}
+        </PullToRefresh>
+      </Box>
+    </Box>
+  );
+}
+
+function EmptyList({ text }: { text: string }) {
+  return (
+    <Box sx={{ height: "100%", minHeight: 240, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, p: 3 }}>
+      <EventNoteIcon sx={{ fontSize: 56, color: "text.disabled" }} />
+      <Typography color="text.secondary" align="center">
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+const actionIcons = { restore: RestoreFromTrashIcon, unarchive: UnarchiveIcon, archive: ArchiveIcon } as const;
+const actionColors = { green: "#2E7D32", orange: "#EF6C00" } as const;
+
+interface LectureCardProps {
+  lecture: Record<string, unknown>;
+  view: LectureListView;
+  controller: LectureListController;
+  /** The interface language: its change renders the card's texts again. */
+  language: string;
+}
+
+/** A card renders again only for another lecture record: scrolling mounts just the cards coming into view. */
+const LectureCard = memo(function LectureCard({ lecture, view, controller }: LectureCardProps) {
+  const navigator = useNavigator();
+  const { title, subtitle } = lectureCardTexts(lecture);
+  const action = cardAction(view);
+  const ActionIcon = actionIcons[action.action];
+  const DeleteButtonIcon = view === "trash" ? DeleteForeverIcon : DeleteIcon;
+  const openReport = () => {
+    const copy = { ...lecture };
+    navigator.push(new Route(() => <LectureReportScreen lecture={copy} />, { name: "lecture-report" })).catch((error: unknown) => debugLog(`Report failed: ${errorText(error)}`));
+  };
+  const confirm = (texts: DeleteConfirmation) => showDialog<boolean>(navigator, () => <DeleteDialog texts={texts} />);
+  return (
+    <Card variant="outlined" sx={{ height: cardHeight - 12, display: "flex", alignItems: "stretch", borderRadius: 3 }}>
+      <CardActionArea onClick={adGate(openReport)} sx={{ flex: 1, minWidth: 0, px: 2, py: 1.5, display: "flex", flexDirection: "column", alignItems: "stretch", justifyContent: "center" }}>
+        <Typography variant="subtitle1" noWrap sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+          {subtitle}
+        </Typography>
+      </CardActionArea>
+      <Box sx={{ display: "flex", flexDirection: "column", justifyContent: "center", pr: 0.5 }}>
+        <Tooltip title={action.tooltip}>
+          <IconButton aria-label={action.tooltip} onClick={adGate(() => InterstitialAdManager.show(() => controller.runCardAction({ ...lecture })))} sx={{ color: actionColors[action.color] }}>
+            <ActionIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={deleteTooltip(view)}>
+          <IconButton aria-label={deleteTooltip(view)} onClick={adGate(() => controller.deleteLecture({ ...lecture }, confirm).catch((error: unknown) => debugLog(`Lecture delete failed: ${errorText(error)}`)))} sx={{ color: "#D32F2F" }}>
+            <DeleteButtonIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Card>
+  );
+});
+
+function DeleteDialog({ texts }: { texts: DeleteConfirmation }) {
+  const close = useCloseRoute<boolean>();
+  return (
+    <>
+      <DialogTitle>{texts.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{texts.content}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={adGate(() => close(false))}>{texts.cancel}</Button>
+        <Button color="error" onClick={adGate(() => close(true))}>
+          {texts.confirm}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The trash, opened from the dashboard's drawer. */
+export function TrashScreen() {
+  return (
+    <ScreenScaffold title={AppLocalizations.of("trash")}>
+      <LecturesListTab isTrashView />
+    </ScreenScaffold>
+  );
+}

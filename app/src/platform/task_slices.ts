@@ -1,0 +1,39 @@
+// Long computations on the UI thread run in slices: once a slice has used its time, the computation
+// gives the event loop a turn, so that taps, typing and drawing go on while it runs.
+
+/** Gives the event loop one turn: other tasks (input, timers, rendering) run before this resolves. */
+export function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => {
+    // A message is a task of its own without the minimum delay that nested timers get.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** A slice time well under the 50 ms after which a task counts as long and input feels slow. */
+export const defaultSliceMs = 25;
+
+export class TaskSlicer {
+  private sliceStart: number;
+
+  constructor(
+    private readonly sliceMs = defaultSliceMs,
+    private readonly now: () => number = () => performance.now(),
+    private readonly giveTurn: () => Promise<void> = yieldToEventLoop,
+  ) {
+    this.sliceStart = now();
+  }
+
+  /** Call between steps of the work: gives the event loop a turn when the slice's time is used up. */
+  async breathe(): Promise<void> {
+    if (this.now() - this.sliceStart < this.sliceMs) return;
+    await this.giveTurn();
+    this.sliceStart = this.now();
+  }
+}

@@ -1,0 +1,219 @@
+// The At risk tab: the students whose absences reach the limit the instructor chooses, with the date
+// range their latest absence must fall in, the filters, a search, and the removal of a student whose
+// case has been resolved.
+import { memo, useCallback, useEffect, useRef, useState } from "react";
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import Paper from "@mui/material/Paper";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import DateRangeIcon from "@mui/icons-material/DateRange";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import SearchIcon from "@mui/icons-material/Search";
+import WarningIcon from "@mui/icons-material/Warning";
+import { errorText } from "../data/text_of";
+import { AppSelect } from "../platform/app_select";
+import { debugLog } from "../platform/debug_log";
+import { showDialog, useCloseRoute } from "../platform/dialogs";
+import { showMenu } from "../platform/menus";
+import { useMounted } from "../platform/mounted";
+import { useNavigator } from "../platform/navigator_view";
+import type { NavigatorState } from "../platform/navigator";
+import { showDateRangePicker } from "../platform/pickers/date_pickers";
+import { showSnackBar } from "../platform/snack_bar";
+import { useValueListenable } from "../platform/value_notifier";
+import { adGate, adGatedChanged } from "../services/ad_engine";
+import { AppLocalizations } from "../services/app_localizations";
+import { useRevealedBatches } from "../shell/revealed_items";
+import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
+import { absenceLimitChoices, AtRiskController, visibleRows, type AtRiskRow } from "./at_risk";
+import { rangePickerLimits, rangeText } from "./stats_filters";
+import { StatsFilterRow } from "./stats_filter_row";
+import { appAtRiskSources } from "./tab_sources";
+import { TabBand, tabBody } from "./tab_band";
+
+const of = AppLocalizations.of;
+const limitItems = absenceLimitChoices.map((limit) => ({ value: limit, label: String(limit) }));
+
+/** The fixed row labels, in the interface language. */
+function rowLabels(languageCode: string): { course: string; study: string } {
+  return languageCode === "ar" ? { course: "المادة:", study: "الدراسة:" } : { course: "Course:", study: "Study:" };
+}
+
+/** `controller`: the tab's state and operations, made from the application's boxes and cloud when not given. */
+export function AtRiskStudentsTab({ controller }: { controller?: AtRiskController } = {}) {
+  const [atRisk] = useState(() => controller ?? new AtRiskController(appAtRiskSources()));
+  const state = useValueListenable(atRisk.state);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+
+  useEffect(() => {
+    atRisk.reload();
+    return () => atRisk.dispose();
+  }, [atRisk]);
+
+  const selectDateRange = async () => {
+    const range = await showDateRangePicker(navigator, { ...rangePickerLimits(new Date()), initialDateRange: atRisk.state.value.selectedDateRange });
+    if (mounted()) atRisk.pickDateRange(range ?? null);
+  };
+
+  const hide = async (row: AtRiskRow) => {
+    if (await atRisk.hideStudent(row)) showSnackBar(of("student_removed_at_risk"));
+  };
+
+  if (state.isLoading) {
+    return (
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label={of("students_at_risk_title")} />
+      </Box>
+    );
+  }
+  const rows = visibleRows(state.atRiskStudents, state.searchQuery);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", bgcolor: "background.default" }}>
+      <TabBand colour="#C62828">{of("students_at_risk_title")}</TabBand>
+      <Box sx={{ ...tabBody, px: 1, pt: 1.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1 }}>
+          <Typography sx={{ flex: 1, fontWeight: "bold" }} data-testid="at-risk-range">
+            {rangeText(state.selectedDateRange, of("select_date_range"))}
+          </Typography>
+          <Button variant="contained" startIcon={<DateRangeIcon />} onClick={adGate(() => InterstitialAdManager.show(selectDateRange))}>
+            {of("run_report")}
+          </Button>
+        </Box>
+        <Box sx={{ px: 1 }}>
+          <AppSelect
+            label="Absence Limit (Determined by Professor)"
+            value={Math.min(state.absenceLimit, 30)}
+            items={limitItems}
+            fullWidth
+            onChange={adGatedChanged((limit: number) => atRisk.setAbsenceLimit(limit))}
+          />
+        </Box>
+        <StatsFilterRow profile={state.userProfile} filters={state} onChoose={(kind, value) => atRisk.chooseFilter(kind, value)} />
+        <Box sx={{ px: 1 }}>
+          <TextField
+            fullWidth
+            size="small"
+            placeholder={of("search_at_risk")}
+            onChange={(event) => atRisk.update({ searchQuery: event.target.value })}
+            slotProps={{
+              input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment>, sx: { borderRadius: 6 } },
+              htmlInput: { "aria-label": of("search_at_risk") },
+            }}
+          />
+        </Box>
+        {state.failureMessage !== null ? (
+          <Alert severity="error" sx={{ mx: 1 }}>
+            {state.failureMessage}
+          </Alert>
+        ) : rows.length === 0 ? (
+          <Typography sx={{ fontWeight: "bold", textAlign: "center", py: 4 }}>{of("no_students_at_risk")}</Typography>
+        ) : (
+          <AtRiskList rows={rows} onRemove={(row) => confirmRemoval(navigator, () => hide(row))} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function AtRiskList({ rows, onRemove }: { rows: readonly AtRiskRow[]; onRemove: (row: AtRiskRow) => void }) {
+  const batches = useRevealedBatches(rows, 60);
+  const navigator = useNavigator();
+  // One menu action for every batch, so that the batches drawn already are not drawn again.
+  const latestOnRemove = useRef(onRemove);
+  latestOnRemove.current = onRemove;
+  const openMenu = useCallback(
+    (anchor: Element, row: AtRiskRow) => {
+      const items = [{ value: "remove", label: <Typography color="error">{of("remove")}</Typography> }];
+      const onSelected = adGatedChanged((value: string) => {
+        if (value === "remove") latestOnRemove.current(row);
+      });
+      showMenu(navigator, { anchor, items })
+        .then((chosen) => {
+          if (chosen !== undefined) onSelected?.(chosen);
+        })
+        .catch((error: unknown) => debugLog(`Menu error: ${errorText(error)}`));
+    },
+    [navigator],
+  );
+  return (
+    <Paper variant="outlined" component="ul" sx={{ listStyle: "none", m: 0, mx: 1, mb: 2, p: 0, overflow: "hidden", "& li + li": { borderTop: 1, borderColor: "divider" } }}>
+      {batches.map((batch, i) => (
+        <AtRiskRows key={i} rows={batch} openMenu={openMenu} languageCode={AppLocalizations.localeNotifier.value.languageCode} />
+      ))}
+    </Paper>
+  );
+}
+
+interface AtRiskRowsProps {
+  rows: readonly AtRiskRow[];
+  openMenu: (anchor: Element, row: AtRiskRow) => void;
+  /** The texts of a batch follow the interface language. */
+  languageCode: string;
+}
+
+const AtRiskRows = memo(function AtRiskRows({ rows, openMenu, languageCode }: AtRiskRowsProps) {
+  const labels = rowLabels(languageCode);
+  return rows.map((row, i) => {
+    const colour = row.isStatusResolved ? "success.main" : "error.main";
+    return (
+      <Box component="li" key={i} sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.25 }}>
+        {row.isStatusResolved ? <CheckCircleIcon sx={{ color: colour }} /> : <WarningIcon sx={{ color: colour }} />}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: "bold", color: colour, overflowWrap: "anywhere" }}>{row.name}</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+            {`${of("id_label_short")}: ${row.unikey}`}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+            {`${labels.course} ${row.course} | ${labels.study} ${row.study}`}
+          </Typography>
+        </Box>
+        <Typography sx={{ fontWeight: "bold", color: colour, whiteSpace: "nowrap" }}>{`${row.absences} ${of("absences_label")}`}</Typography>
+        {row.isStatusResolved && (
+          <IconButton edge="end" aria-label={`${of("remove")} ${row.name}`} onClick={(event) => openMenu(event.currentTarget, row)}>
+            <MoreVertIcon />
+          </IconButton>
+        )}
+      </Box>
+    );
+  });
+});
+
+function RemoveDialog({ onDelete }: { onDelete: () => void }) {
+  const close = useCloseRoute<void>();
+  return (
+    <>
+      <DialogTitle>{of("remove")}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{of("remove_student_confirm")}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={adGate(() => close())}>{of("cancel")}</Button>
+        <Button
+          color="error"
+          onClick={adGate(() => {
+            close();
+            onDelete();
+          })}
+        >
+          {of("delete")}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function confirmRemoval(navigator: NavigatorState, onDelete: () => Promise<void>): void {
+  const remove = () => onDelete().catch((error: unknown) => debugLog(`Hiding an at-risk row failed: ${errorText(error)}`));
+  showDialog<void>(navigator, () => <RemoveDialog onDelete={() => void remove()} />).catch((error: unknown) => debugLog(`Dialog error: ${errorText(error)}`));
+}

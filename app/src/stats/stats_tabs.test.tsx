@@ -1,0 +1,154 @@
+import type { ReactElement } from "react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NavigatorKey } from "../platform/navigator";
+import { AppNavigator } from "../platform/navigator_view";
+import { snackBars } from "../platform/snack_bar";
+import { AtRiskController, type AtRiskRow } from "./at_risk";
+import { AtRiskStudentsTab } from "./at_risk_students_tab";
+import { DetailedStatsTab, rowNameColour } from "./detailed_stats_tab";
+import { DetailedStatsController } from "./statistics";
+import { fakeCloud, fillBoxes, lecture, openStatsBoxes, signedIn, type StatsBoxes } from "./stats_test_fixture";
+
+let boxes: StatsBoxes;
+beforeEach(async () => {
+  boxes = await openStatsBoxes();
+  snackBars.clear();
+});
+afterEach(async () => {
+  cleanup();
+  await boxes.close();
+});
+
+const profile = { college: "College of Science", departments: ["Physics"] };
+const shown = (element: ReactElement) => render(<AppNavigator home={element} navigatorKey={new NavigatorKey()} handleBrowserBack={false} />);
+
+describe("rowNameColour", () => {
+  it.each([
+    [35.01, 10, "red"],
+    [35, 65, "green"],
+    [35, 60, "black"],
+    [0, 0, "black"],
+    [40, 60.5, "red"],
+  ])("absence %d%%, attendance %d%%: %s", (absenceRate, attendRate, colour) => {
+    expect(rowNameColour({ absenceRate, attendRate })).toBe(colour);
+  });
+});
+
+describe("DetailedStatsTab", () => {
+  const controller = () =>
+    new DetailedStatsController({
+      auth: signedIn,
+      firestore: fakeCloud(profile).firestore,
+      settingsBox: boxes.settings,
+      lecturesBox: boxes.lectures,
+      attendanceBox: boxes.attendance,
+      studentsBox: boxes.students,
+    });
+
+  it("shows one student's lectures with a mark for each, an excused absence as a green M", async () => {
+    const stats = controller();
+    shown(<DetailedStatsTab controller={stats} />);
+    act(() =>
+      stats.update({
+        isSpecificStudent: true,
+        studentTitle: "Sara (S-1)",
+        studentRecords: [
+          { date: "2024-03-04T09:05:00.000", course: "Optics", status: "1" },
+          { date: "2024-03-05T09:00:00.000", course: "Waves", status: "M" },
+          { date: "2024-03-06T09:00:00.000", course: null, status: "0" },
+        ],
+      }),
+    );
+    expect(screen.getByText("Report for: Sara (S-1)")).toBeTruthy();
+    const items = screen.getAllByRole("listitem");
+    expect(items.map((item) => [item.textContent, item.querySelector("svg")?.dataset.testid])).toEqual([
+      ["Optics2024-03-04 09:051", "CheckCircleIcon"],
+      ["Waves2024-03-05 09:00M", "CheckCircleIcon"],
+      ["2024-03-06 09:000", "CancelIcon"],
+    ]);
+  });
+
+  it.each([
+    ["all students", { isSpecificStudent: false }, "No records found for selected filters"],
+    ["one student", { isSpecificStudent: true }, "Enter name/ID and select range to view details"],
+  ])("says so when %s has nothing yet, and shows a failure instead of that", async (_, mode, emptyText) => {
+    const stats = controller();
+    shown(<DetailedStatsTab controller={stats} />);
+    act(() => stats.update(mode));
+    expect(screen.getByText(emptyText)).toBeTruthy();
+    act(() => stats.update({ failureMessage: "Error: Box has already been closed." }));
+    expect(screen.getByRole("alert").textContent).toBe("Error: Box has already been closed.");
+    expect(screen.queryByText(emptyText)).toBeNull();
+  });
+
+  it("searches one student by what was typed since the mode was entered, and starts with an empty field", async () => {
+    await fillBoxes(boxes, [lecture("L1", "2024-03-04T09:00:00.000")], [["L1", "S-1", 1]], { "S-1": { name: "Sara", unikey: "S-1" } });
+    const stats = controller();
+    shown(<DetailedStatsTab controller={stats} />);
+    await waitFor(() => expect(stats.state.value.userProfile).not.toBeNull());
+    act(() => stats.update({ selectedDateRange: { start: new Date(2024, 2, 1), end: new Date(2024, 2, 31) } }));
+    fireEvent.click(screen.getByRole("button", { name: "Specific Student" }));
+    const field = screen.getByLabelText("Smart Search (Name or ID)");
+    fireEvent.change(field, { target: { value: "sar" } });
+    fireEvent.submit(field.closest("form")!);
+    await screen.findByText("Report for: Sara (S-1)");
+    fireEvent.click(screen.getByRole("button", { name: "All Students" }));
+    fireEvent.click(screen.getByRole("button", { name: "Specific Student" }));
+    expect((screen.getByLabelText("Smart Search (Name or ID)") as HTMLInputElement).value).toBe("");
+    expect(screen.getByText("Enter name/ID and select range to view details")).toBeTruthy();
+  });
+});
+
+describe("AtRiskStudentsTab", () => {
+  const row = (name: string, isStatusResolved: boolean): AtRiskRow => ({ name, unikey: `ID-${name}`, course: "Optics", study: "Morning", absences: 4, isStatusResolved });
+
+  async function shownWithRows(rows: AtRiskRow[]) {
+    const atRisk = new AtRiskController({ auth: signedIn, firestore: fakeCloud(profile).firestore, store: boxes.store });
+    shown(<AtRiskStudentsTab controller={atRisk} />);
+    await waitFor(() => expect(atRisk.state.value.isLoading).toBe(false));
+    act(() => atRisk.update({ atRiskStudents: rows }));
+    return atRisk;
+  }
+
+  it("offers removal for a resolved student only, and removes after the confirmation", async () => {
+    await shownWithRows([row("Resolved", true), row("Open", false)]);
+    const [resolved, open] = screen.getAllByRole("listitem");
+    expect(within(resolved!).getByTestId("CheckCircleIcon")).toBeTruthy();
+    expect(within(open!).getByTestId("WarningIcon")).toBeTruthy();
+    expect(within(open!).queryByRole("button")).toBeNull();
+    expect(resolved!.textContent).toContain("ID: ID-Resolved");
+    expect(resolved!.textContent).toContain("Course: Optics | Study: Morning");
+    expect(resolved!.textContent).toContain("4 Absences");
+
+    fireEvent.click(within(resolved!).getByRole("button", { name: "Remove Resolved" }));
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Remove" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.textContent).toContain("Are you sure you want to remove this student?");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Delete" }));
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(1));
+    expect(snackBars.shown.map((entry) => entry.message)).toEqual(["Student removed"]);
+    expect(boxes.settings.get("hidden_at_risk")).toEqual(["ID-Resolved_Optics"]);
+  });
+
+  it("cancelling the confirmation keeps the row", async () => {
+    await shownWithRows([row("Resolved", true)]);
+    fireEvent.click(screen.getByRole("button", { name: "Remove Resolved" }));
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Remove" }));
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getAllByRole("listitem")).toHaveLength(1);
+    expect(boxes.settings.get("hidden_at_risk")).toBeNull();
+  });
+
+  it("filters by the search, says when nobody is at risk, and shows a failure instead of that", async () => {
+    const atRisk = await shownWithRows([row("Sara", false), row("Omar", false)]);
+    fireEvent.change(screen.getByRole("textbox", { name: "Search at risk..." }), { target: { value: "SAR" } });
+    expect(screen.getAllByRole("listitem").map((item) => item.textContent?.slice(0, 4))).toEqual(["Sara"]);
+    fireEvent.change(screen.getByRole("textbox", { name: "Search at risk..." }), { target: { value: "nobody" } });
+    expect(screen.getByText("No students at risk")).toBeTruthy();
+    act(() => atRisk.update({ failureMessage: "Error: Box not found." }));
+    expect(screen.getByRole("alert").textContent).toBe("Error: Box not found.");
+    expect(screen.queryByText("No students at risk")).toBeNull();
+  });
+});

@@ -1,0 +1,58 @@
+// The stored students as the statistics tabs count them: one entry per person, read from the students
+// box in one pass. Attendance records name a student by the student's ID, while the box may hold the
+// student under another key (the group screens cache cloud students under the cloud document's id), so a
+// record is matched by the student's ID first and by the box key only when no student has that ID.
+import type { LazyBox } from "vessa";
+import { firstField } from "../data/record_fields";
+import { textOf } from "../data/text_of";
+import type { TaskSlicer } from "../platform/task_slices";
+
+/** The student's ID: "unikey", else "student_id", else "studentId"; the box key when none is filled in. */
+export function studentIdOf(record: unknown, boxKey: string): string {
+  for (const field of ["unikey", "student_id", "studentId"]) {
+    const id = textOf(firstField(record, [field]));
+    if (id !== "") return id;
+  }
+  return boxKey;
+}
+
+export interface StoredStudent {
+  /** The key in the students box, as text. */
+  key: string;
+  id: string;
+  /** The stored record; null for a key whose value is gone. */
+  record: unknown;
+}
+
+export class StudentRoster {
+  readonly students: readonly StoredStudent[];
+  private readonly ids = new Set<string>();
+  private readonly keys = new Set<string>();
+
+  /** Each person once: a later record with an ID already seen is the same student cached again. */
+  constructor(stored: readonly StoredStudent[]) {
+    this.students = stored.filter((student) => !this.ids.has(student.id) && this.ids.add(student.id));
+    for (const student of this.students) this.keys.add(student.key);
+  }
+
+  /** The texts by which attendance records name the student: the ID, and the box key unless it is another student's ID. */
+  attendanceKeysOf(student: StoredStudent): string[] {
+    return student.key === student.id || this.ids.has(student.key) ? [student.id] : [student.id, student.key];
+  }
+
+  /** Whether attendance records naming `key` belong to a stored student. */
+  names(key: string): boolean {
+    return this.ids.has(key) || this.keys.has(key);
+  }
+
+  /** Reads the box in one pass over its file, giving the event loop its turns while sorting the records. */
+  static async read(box: LazyBox, slicer: TaskSlicer): Promise<StudentRoster> {
+    const stored: StoredStudent[] = [];
+    for (const [boxKey, record] of await box.getAll()) {
+      const key = textOf(boxKey);
+      stored.push({ key, id: record === null || record === undefined ? key : studentIdOf(record, key), record: record ?? null });
+      await slicer.breathe();
+    }
+    return new StudentRoster(stored);
+  }
+}

@@ -1,0 +1,48 @@
+// `npm run bench:stats`: the Stats tab's table and the At risk list at 1/4, 1/2 and full size
+// (3,000 students x 150 lectures x 500 leaves), on Node with the box files on disk, then in Chromium
+// with the box files in the origin-private file system. Options: --no-browser.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { NodeFileLayer } from "vessa/node";
+import { runStatsInChromium } from "./chromium.js";
+import { formatStatsBench, runStatsSuite } from "./stats_suite.js";
+
+const { values: args } = parseArgs({ options: { "no-browser": { type: "boolean", default: false } } });
+
+/**
+ * The longest gap between runs of a repeating zero-delay timer: no task ran longer than that. (A
+ * timer, unlike a message ping-pong, leaves file reads their turns.)
+ */
+function watchTasks(): { stop: () => number } {
+  let last = performance.now();
+  let longest = 0;
+  let timer: NodeJS.Timeout;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    timer = setTimeout(tick, 0);
+  };
+  timer = setTimeout(tick, 0);
+  return {
+    stop() {
+      clearTimeout(timer);
+      return longest;
+    },
+  };
+}
+
+const log = (line: string) => console.error(line);
+const root = await mkdtemp(join(tmpdir(), "bench-stats-"));
+try {
+  const rows = await runStatsSuite({ files: new NodeFileLayer(), dir: (size) => join(root, size.replace("/", "-")), removeDir: (dir) => rm(dir, { recursive: true, force: true }), watchTasks, log });
+  console.log(formatStatsBench(`Node ${process.version}, box files on disk`, rows));
+} finally {
+  await rm(root, { recursive: true, force: true });
+}
+if (!args["no-browser"]) {
+  console.log("");
+  console.log(formatStatsBench("Chromium, box files in the origin-private file system (it reports only tasks over 50 ms: 0 is none)", await runStatsInChromium(log)));
+}
