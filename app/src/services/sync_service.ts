@@ -1,5 +1,6 @@
 // Keeps the device's boxes and the cloud in step: one run at a time, pushes before the matching pulls.
 import { FieldPath, serverTimestamp, type CollectionReference, type DocumentReference, type QueryDocumentSnapshot } from "cloud/client";
+import type { Key, LazyBox } from "vessa";
 import { forEachConcurrently } from "../data/concurrently";
 import { fieldOf, isRecord } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
@@ -323,12 +324,12 @@ export class SyncService {
   private async _syncStudents(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { students } = deps.boxes;
     const writes: TrackedWrite[] = [];
-    const keys = [...students.keys];
-    run.state.keepOnly(SyncStateKeys.students, new Set(keys.map(textOf)));
-    for (const key of keys) {
+    const records = await readStudents(students);
+    run.state.keepOnly(SyncStateKeys.students, new Set(records.map(([key]) => textOf(key))));
+    for (const [key, read] of records) {
       const studentKey = textOf(key);
       try {
-        const record = await students.get(key);
+        const record = await read();
         if (record === null) continue;
         const { college, department, docId, data } = studentPushCopy(studentKey, record);
         const ref = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.students).doc(docId);
@@ -442,6 +443,20 @@ export class SyncService {
 /** The texts of a settings list; a value that is not a list reads as empty, other items are skipped. */
 function textItems(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+}
+
+/**
+ * Every student record, in key order: read in one pass over the box file, or, when that fails, one
+ * by one, so that a record that cannot be read holds back no other. A record changed meanwhile
+ * reads as changed at the next run.
+ */
+async function readStudents(students: LazyBox): Promise<[Key, () => Promise<unknown>][]> {
+  try {
+    return [...(await students.getAll())].map(([key, record]) => [key, () => Promise.resolve(record)]);
+  } catch (error) {
+    logSync(`students read one by one: ${errorText(error)}`);
+    return [...students.keys].map((key) => [key, () => students.get(key)]);
+  }
 }
 
 /** A lecture's records as they will read once its changed `keys` are stored (null: deleted), in key order. */
