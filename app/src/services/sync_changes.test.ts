@@ -138,6 +138,24 @@ describe("what a run sends", () => {
     expect(writtenSince(cloud, before)).toContain("Lectures/L1");
   });
 
+  it("reads the students one by one when the box cannot give them in one pass", async () => {
+    const d = await device();
+    await d.boxes.students.put("U9", { name: "Sara", college, department, unikey: "U9" });
+    const students = new Proxy(d.boxes.students, {
+      get(target, name) {
+        if (name === "getAll") return () => Promise.reject(new Error("short read"));
+        const value = Reflect.get(target, name, target) as unknown;
+        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const sync = new SyncService(() => ({ connectivity: d.connectivity, files: d.files, cloud: d.app, boxes: { ...d.boxes, students } }));
+    const log = captureDebugLog();
+    await sync.syncData();
+    log.stop();
+    expect(log.lines).toContain("Sync: students read one by one: short read");
+    expect((await departmentDoc(d).collection("Students").doc("Sara").get()).get("unikey")).toBe("U9");
+  });
+
   it("writes the documents a batch could not take one by one, and logs the one refused", async () => {
     const small = await startCloud({ maxBodyBytes: 64 * 1024 });
     try {
