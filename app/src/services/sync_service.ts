@@ -35,6 +35,13 @@ export class SyncService {
 
   private _isSyncing = false;
   private _connectivitySub: unknown = null;
+  /** Settles when the run in progress (if any) has ended. */
+  private _runEnded: Promise<void> = Promise.resolve();
+  private _pauses = 0;
+  private _pauseEnded: Promise<void> = Promise.resolve();
+  private _endPause: () => void = () => {};
+  /** The run asked for during a pause, started once the pause ends. */
+  private _runAfterPause: Promise<void> | null = null;
 
   /** `dependencies` is asked at the start of each run, so the service may exist before the boxes open. */
   constructor(private readonly dependencies: () => SyncDependencies) {}
@@ -49,11 +56,41 @@ export class SyncService {
     return this._isSyncing;
   }
 
-  /** One sync run; a call during a run, or while offline, returns at once. Never fails. */
-  async syncData(): Promise<void> {
+  /**
+   * One sync run; a call during a run, or while offline, returns at once. A call while the service is
+   * paused (or a pause waits for the run in progress) waits for the run that starts when the pause
+   * ends. Never fails.
+   */
+  syncData(): Promise<void> {
+    if (this._pauses > 0) {
+      this._runAfterPause ??= this._pauseEnded.then(() => {
+        this._runAfterPause = null;
+        return this.syncData();
+      });
+      return this._runAfterPause;
+    }
     // Tested and set with no wait between, so two calls arriving together give one run.
-    if (this._isSyncing) return;
+    if (this._isSyncing) return Promise.resolve();
     this._isSyncing = true;
+    this._runEnded = this._run();
+    return this._runEnded;
+  }
+
+  /**
+   * Runs `work` while no sync run reads or writes the boxes: waits for the run in progress to end,
+   * holds back the runs asked for meanwhile, and starts one of them once `work` has ended.
+   */
+  async whilePaused<T>(work: () => Promise<T>): Promise<T> {
+    if (this._pauses++ === 0) this._pauseEnded = new Promise((resolve) => (this._endPause = resolve));
+    try {
+      await this._runEnded;
+      return await work();
+    } finally {
+      if (--this._pauses === 0) this._endPause();
+    }
+  }
+
+  private async _run(): Promise<void> {
     try {
       const deps = this.dependencies();
       const kinds = await deps.connectivity.checkConnectivity();
