@@ -249,14 +249,17 @@ export class OfflineBackend implements DocumentBackend {
 
   commit(writes: Write[]): Promise<void> {
     if (this.closed) return Promise.reject(new CloudError("failed-precondition", "The client has been closed"));
-    // Once the stored state is in, a write joins the queue and the local view within this call.
-    if (this.loading) return this.begin().then(() => this.enqueue(writes));
+    // A write belongs to the account signed in when it is made, also when it waits for the stored
+    // state to be read in; once that is in, a write joins the queue and the local view within this call.
+    const uid = this.uid();
+    const localTime = Date.now();
+    if (this.loading) return this.begin().then(() => this.enqueue(writes, uid, localTime));
     this.used = true;
-    return this.enqueue(writes);
+    return this.enqueue(writes, uid, localTime);
   }
 
-  private enqueue(writes: Write[]): Promise<void> {
-    const commit: PendingCommit = { seq: this.nextSeq++, id: randomId(20), uid: this.uid(), writes, localTime: Date.now() };
+  private enqueue(writes: Write[], uid: string | null, localTime: number): Promise<void> {
+    const commit: PendingCommit = { seq: this.nextSeq++, id: randomId(20), uid, writes, localTime };
     this.pending.push(commit);
     this.scheduleRefresh();
     const acknowledged = new Promise<void>((resolve, reject) => {

@@ -7,7 +7,7 @@ import { Vessa, type LazyBox } from "vessa";
 import type { Firestore } from "cloud/client";
 import { firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
-import { UniversityData } from "../data/university_data";
+import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { branchKey } from "../mobile_main";
 import { debugLog } from "../platform/debug_log";
 import { ValueNotifier } from "../platform/value_notifier";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileLayer, VessaImpl, type Box, type LazyBox } from "vessa";
 import { captureDebugLog } from "../platform/debug_log";
 import { AppLocalizations, Locale } from "../services/app_localizations";
-import { collegePairs, departmentPairs } from "../data/university_data";
+import { collegePairs, departmentPairs } from "cloud/protocol/catalogue/university_data";
 import { arabicToEnglishValues, universityColleges } from "../mobile_main";
 import { _shouldShowLecture } from "../lectures/lecture_visibility";
 import { englishPathName } from "../services/cloud_tree";

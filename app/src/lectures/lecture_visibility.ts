@@ -2,7 +2,7 @@
 // statistics tab and the at-risk tab all ask this one rule, so they agree on what each instructor sees.
 // Names and labels are compared through their English values: the language switch rewrites them in
 // the lectures and in the cached profile's top level, not inside its department entries.
-import { UniversityData } from "../data/university_data";
+import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { teacherSeesLectureBranch } from "../mobile_main";

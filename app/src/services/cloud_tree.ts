@@ -1,7 +1,7 @@
 // Where the records live in the cloud, and the small helpers every reader and writer of them uses.
 import { Timestamp, type DocumentReference, type Firestore } from "cloud/client";
 import { dictionaryInto, translationPairs } from "../data/translation_pairs";
-import { UniversityData } from "../data/university_data";
+import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { _translateCollegeOrDeptToEnglish } from "../mobile_main";
 import { toLocalIso } from "../platform/dates";
 
