@@ -27,6 +27,8 @@ export interface Query {
   collection: string;
   group: boolean;
   filters: Filter[];
+  /** Only documents written after this server time (a `readTime` or `updateTime`, in milliseconds). */
+  updatedAfter?: number;
   limit?: number;
 }
 

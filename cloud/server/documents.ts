@@ -63,7 +63,7 @@ export const MAX_FILTERS = 30;
 
 export function checkQuery(query: unknown): Query {
   if (typeof query !== "object" || query === null) throw invalidArgument("malformed query");
-  const { collection, group, filters, limit } = query as Record<string, unknown>;
+  const { collection, group, filters, limit, updatedAfter } = query as Record<string, unknown>;
   if (group === true) {
     if (segmentProblem(collection)) throw invalidArgument(`Invalid collection id ${shown(collection)}`);
   } else {
@@ -72,6 +72,9 @@ export function checkQuery(query: unknown): Query {
   }
   if (limit !== undefined && (!Number.isSafeInteger(limit) || (limit as number) < 1)) throw invalidArgument("limit must be a positive integer");
   if (Array.isArray(filters) && filters.length > MAX_FILTERS) throw invalidArgument(`at most ${MAX_FILTERS} filters per query`);
+  if (updatedAfter !== undefined && (!Number.isSafeInteger(updatedAfter) || (updatedAfter as number) < 0)) {
+    throw invalidArgument("updatedAfter must be a server time in milliseconds");
+  }
   const checked = (Array.isArray(filters) ? filters : filters === undefined ? [] : null)?.map((f: unknown) => {
     if (typeof f !== "object" || f === null) throw invalidArgument("malformed filter");
     const { field, value } = f as Record<string, unknown>;
@@ -82,7 +85,9 @@ export function checkQuery(query: unknown): Query {
     return { field, value } as Query["filters"][number];
   });
   if (!checked) throw invalidArgument("filters must be a list");
-  return { collection: collection as string, group: group === true, filters: checked, limit: limit as number | undefined };
+  const checkedQuery: Query = { collection: collection as string, group: group === true, filters: checked, limit: limit as number | undefined };
+  if (updatedAfter !== undefined) checkedQuery.updatedAfter = updatedAfter as number;
+  return checkedQuery;
 }
 
 /** The document table: reads, atomic commits and queries, all with bound parameters. */
@@ -150,6 +155,9 @@ export class DocumentStore {
     this.ownedStmt = db.prepare<[string, string], number>("SELECT count(*) FROM documents WHERE collection_id = ? AND owner = ?").pluck();
     this.index = new FieldIndex(db);
     this.queries = new QueryRunner(db, this.index);
+    // Commit times go on from the newest stored one, so that a clock set back (or a restart) never
+    // gives a change a time that clients asking for changes after an earlier read would not see.
+    this.lastMillis = db.prepare<[], { newest: number | null }>("SELECT MAX(update_time) AS newest FROM documents").get()?.newest ?? 0;
   }
 
   get(path: string): WireDoc | null {

@@ -84,6 +84,11 @@ function plan(query: Query, scope: QueryScope, ranged: boolean, index: FieldInde
     where.push("d.doc_id = ?");
     params.push(id);
   }
+  // Documents written after a time: left out before their fields are read.
+  if (query.updatedAfter !== undefined) {
+    where.push("d.update_time > ?");
+    params.push(query.updatedAfter);
+  }
   if (ranged) where.push(`${order} > ?`, `${order} < ?`);
   const sql = `SELECT d.path, d.fields, d.update_time FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${order}`;
   return { key: `${from}|${where.join("|")}`, sql, params };

@@ -302,6 +302,12 @@ describe("reads and listeners without a connection", () => {
   });
 });
 
+async function signedUpInstructor(): Promise<[string, string]> {
+  const email = `p${Math.random().toString(36).slice(2)}@orvandel.example`;
+  (await instructor(cloud, email)).close();
+  return [email, "secret-pass"];
+}
+
 describe("enablePersistence", () => {
   const client = (indexedDB?: IDBFactory) => initializeCloud({
     baseUrl: cloud.baseUrl,
@@ -320,6 +326,32 @@ describe("enablePersistence", () => {
     const app = await make();
     expect(await codeOf(app.firestore.enablePersistence({ cacheSizeBytes }))).toBe(code);
     app.close();
+  });
+
+  it("answers once the cache is open, and a cache that cannot be read leaves the session in memory", async () => {
+    const { IDBFactory } = await import("fake-indexeddb");
+    const indexedDB = new IDBFactory();
+    // A database of the cache's name and version without its stores: it opens, but cannot be read.
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open("cloud_cache", 1);
+      request.onsuccess = () => (request.result.close(), resolve());
+      request.onerror = () => reject(request.error);
+    });
+    const logs: string[] = [];
+    const app = initializeCloud({
+      baseUrl: cloud.baseUrl,
+      wrapBackend: (remote, auth) => new OfflineBackend(remote, auth, { indexedDB, log: (line) => void logs.push(line) }),
+    });
+    try {
+      await app.firestore.enablePersistence({ cacheSizeBytes: -1 });
+      await app.auth.signInWithEmailAndPassword(...(await signedUpInstructor()));
+      const path = lecturePath();
+      await app.firestore.docAtPath(path).set({ title: "kept in memory" });
+      expect((await app.firestore.docAtPath(path).get({ source: "cache" })).get("title")).toBe("kept in memory");
+      expect(logs).toEqual([expect.stringMatching(/^The offline cache cannot be read; this session keeps its documents in memory only: /)]);
+    } finally {
+      app.close();
+    }
   });
 
   it("fails on a database without a local cache", async () => {
