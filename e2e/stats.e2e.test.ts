@@ -114,7 +114,7 @@ async function shotBothSizes(page: Page, name: string): Promise<void> {
 describe("statistics and students at risk", () => {
   it("reports, exports and lists the students at risk of a restored device, in English and Arabic", { timeout: 180_000 }, async () => {
     const teacher = await createInstructor(app.server, { email: "rana@orvandel.example", college, departments: [department], profile });
-    await runAdmin(app.server, ["add-leave", college, "قسم علوم الحاسوب", "--student-id", "CS-2024-LLLLL", "--student-name", "Lina Omar", "--from", "2024-03-06", "--to", "2024-03-06"]);
+    await runAdmin(app.server, ["add-leave", college, "Computer Science", "--student-id", "CS-2024-LLLLL", "--student-name", "Lina Omar", "--from", "2024-03-06", "--to", "2024-03-06"]);
     const backupFile = path.join(workDir, "edu_backup_1712138400000.json");
     await writeFile(backupFile, JSON.stringify(backup));
 

@@ -34,6 +34,22 @@ function write(core: CloudCore, writes: Write[]): void {
   core.documents.commit(writes, () => true);
 }
 
+/** Codes shorter than this are refused unless the staff say otherwise: a short code can be guessed. */
+export const MIN_CODE_LENGTH = 8;
+const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
+
+/** A random registration code of 12 letters and digits (none that are easily mistaken), in groups of four. */
+export function newRegistrationCode(): string {
+  const out: string[] = [];
+  while (out.length < 12) {
+    for (const b of globalThis.crypto.getRandomValues(new Uint8Array(24))) {
+      // Rejection sampling keeps every character equally likely.
+      if (b < 248 && out.length < 12) out.push(CODE_ALPHABET[b % CODE_ALPHABET.length]);
+    }
+  }
+  return [0, 4, 8].map((i) => out.slice(i, i + 4).join("")).join("-");
+}
+
 export function setRegistrationCode(core: CloudCore, college: string, department: string, code: string, uses: number): string {
   if (!Number.isSafeInteger(uses) || uses < 0) throw invalidArgument("uses must be a whole number, 0 or more");
   if (code.trim() === "") throw invalidArgument("the code must not be blank");
@@ -64,6 +80,15 @@ export function addLeaveRequest(core: CloudCore, leave: LeaveRequestInput): stri
   return path;
 }
 
+/** Sets the flags on each of the given student documents that exists; gives the paths it changed. */
+export function setStudentFlagsWhereFound(core: CloudCore, studentPaths: string[], flags: { isSuspended?: boolean; isStatusResolved?: boolean }): string[] {
+  const found = studentPaths.filter((p) => core.documents.get(p) !== null);
+  const fields = toFields(flags);
+  if (fields.length === 0) throw invalidArgument("name at least one flag");
+  if (found.length > 0) write(core, found.map((path) => ({ op: "update", path, fields })));
+  return found;
+}
+
 export function setStudentFlags(core: CloudCore, studentPath: string, flags: { isSuspended?: boolean; isStatusResolved?: boolean }): void {
   const segments = studentPath.split("/");
   if (segments.length !== 4 || segments[2] !== "Students") throw invalidArgument("give the student as <college>/<department>/Students/<id>");
@@ -73,12 +98,13 @@ export function setStudentFlags(core: CloudCore, studentPath: string, flags: { i
   write(core, [{ op: "update", path: studentPath, fields }]);
 }
 
-export async function createInstructor(core: CloudCore, email: string, password: string, college: string, departments: string[]): Promise<string> {
+/** Creates a verified instructor account holding the departments (or, with `wholeCollege`, every department of the college). */
+export async function createInstructor(core: CloudCore, email: string, password: string, college: string, departments: string[], wholeCollege = false): Promise<string> {
   if (departments.length === 0) throw invalidArgument("name at least one department");
   segment(college, "college");
   const { user } = await core.auth.createAccount(email, password, true);
-  const insert = core.db.prepare("INSERT OR IGNORE INTO instructors (uid, college, department, redeemed_at) VALUES (?, ?, ?, ?)");
-  for (const d of departments) insert.run(user.uid, college, d, Date.now());
+  if (wholeCollege) core.grants.grantCollege(user.uid, college);
+  else for (const d of departments) core.grants.grant(user.uid, college, d);
   write(core, [{ op: "set", path: `users/${user.uid}`, fields: toFields({
     email: user.email, college, departments, courses: [], stages: [], branches: [], role: "student",
   }).concat([["createdAt", serverTime]]) }]);

@@ -8,6 +8,12 @@ export interface GetOptions {
   source?: Source;
 }
 
+/** A query's documents, with the server's read time when the server gave them (null: the device alone). */
+export interface QueryAnswer {
+  docs: WireDoc[];
+  readTime: number | null;
+}
+
 export interface ListenObserver {
   doc(doc: WireDoc | null): void;
   docs(docs: WireDoc[]): void;
@@ -20,7 +26,7 @@ export interface ListenObserver {
  */
 export interface DocumentBackend {
   getDocument(path: string, options: GetOptions): Promise<WireDoc | null>;
-  runQuery(query: Query, options: GetOptions): Promise<WireDoc[]>;
+  runQuery(query: Query, options: GetOptions): Promise<QueryAnswer>;
   commit(writes: Write[]): Promise<void>;
   listen(target: ListenTarget, observer: ListenObserver): () => void;
   /** Keeps the local cache and pending writes on the device; absent where there is no local cache. */
@@ -46,9 +52,10 @@ export class RemoteBackend implements DocumentBackend {
     return (await this.transport.call<GetResult>("docs/get", { path })).doc;
   }
 
-  async runQuery(query: Query, options: GetOptions): Promise<WireDoc[]> {
+  async runQuery(query: Query, options: GetOptions): Promise<QueryAnswer> {
     if (options.source === "cache") throw noCache();
-    return (await this.transport.call<QueryResult>("docs/query", { query })).docs;
+    const { docs, readTime } = await this.transport.call<QueryResult>("docs/query", { query });
+    return { docs, readTime };
   }
 
   async commit(writes: Write[]): Promise<void> {

@@ -93,7 +93,15 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
 }
 
 export class QuerySnapshot {
-  constructor(readonly query: Query, readonly docs: QueryDocumentSnapshot[]) {}
+  constructor(
+    readonly query: Query,
+    readonly docs: QueryDocumentSnapshot[],
+    /**
+     * The server's time of this answer, null when the device answered alone: a later
+     * `updatedAfter(readTime)` of the same query gives exactly the documents written since.
+     */
+    readonly readTime: number | null = null,
+  ) {}
 
   get size(): number {
     return this.docs.length;
@@ -126,18 +134,28 @@ export class Query {
     return new Query(this.firestore, { ...this.wire, filters: [...this.wire.filters, filter] });
   }
 
+  /**
+   * Only the documents written after a server time, such as an earlier answer's `readTime`.
+   * Documents deleted since are not told of.
+   */
+  updatedAfter(serverTime: number): Query {
+    if (!Number.isSafeInteger(serverTime) || serverTime < 0) throw new CloudError("invalid-argument", "updatedAfter takes a server time in milliseconds");
+    return new Query(this.firestore, { ...this.wire, updatedAfter: serverTime });
+  }
+
   limit(n: number): Query {
     if (!Number.isSafeInteger(n) || n < 1) throw new CloudError("invalid-argument", "limit takes a positive integer");
     return new Query(this.firestore, { ...this.wire, limit: n });
   }
 
-  private snapshotOf(docs: WireDoc[]): QuerySnapshot {
+  private snapshotOf(docs: WireDoc[], readTime: number | null = null): QuerySnapshot {
     const fs = this.firestore;
-    return new QuerySnapshot(this, docs.map((d) => new QueryDocumentSnapshot(fs.docAtPath(d.path), decodeFields(d.fields, fs.refs))));
+    return new QuerySnapshot(this, docs.map((d) => new QueryDocumentSnapshot(fs.docAtPath(d.path), decodeFields(d.fields, fs.refs))), readTime);
   }
 
   async get(options: GetOptions = {}): Promise<QuerySnapshot> {
-    return this.snapshotOf(await this.firestore.backend.runQuery(this.wire, options));
+    const { docs, readTime } = await this.firestore.backend.runQuery(this.wire, options);
+    return this.snapshotOf(docs, readTime);
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: ErrorHandler): Unsubscribe {

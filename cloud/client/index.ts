@@ -43,7 +43,7 @@ export function initializeCloud(options: CloudOptions): CloudApp {
 
 export { Auth, User, type UserCredential, type AuthStateListener } from "./auth.js";
 export {
-  CACHE_SIZE_UNLIMITED, RemoteBackend, type DocumentBackend, type GetOptions, type ListenObserver, type PersistenceSettings, type Source,
+  CACHE_SIZE_UNLIMITED, RemoteBackend, type DocumentBackend, type GetOptions, type ListenObserver, type PersistenceSettings, type QueryAnswer, type Source,
 } from "./backend.js";
 export { ConnectionState, type ConnectionListener } from "./connection_state.js";
 export { OfflineBackend, offlineCache, type Identity, type OfflineOptions } from "./offline_backend.js";

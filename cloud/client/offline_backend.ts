@@ -2,7 +2,7 @@ import { applyWrite } from "../protocol/apply_write.js";
 import { randomId } from "../protocol/ids.js";
 import type { CommitResult, GetResult, ListenTarget, Query, QueryResult, WireDoc, Write } from "../protocol/messages.js";
 import {
-  CACHE_SIZE_UNLIMITED, type DocumentBackend, type GetOptions, type ListenObserver, type PersistenceSettings, type RemoteBackend,
+  CACHE_SIZE_UNLIMITED, type DocumentBackend, type GetOptions, type ListenObserver, type PersistenceSettings, type QueryAnswer, type RemoteBackend,
 } from "./backend.js";
 import { Backoff } from "./backoff.js";
 import { ConnectionState } from "./connection_state.js";
@@ -113,22 +113,24 @@ export class OfflineBackend implements DocumentBackend {
     }
     const factory = this.options.indexedDB ?? globalThis.indexedDB;
     if (!factory) return Promise.reject(new CloudError("unimplemented", "This browser has no IndexedDB for the offline cache"));
-    const persistence = this.openStore(factory, this.options.databaseName ?? "cloud_cache");
-    this.persistence = persistence;
-    this.loading = persistence.then(
+    // The promise tells whether the cache could be opened; reading in what it holds goes on behind
+    // it (a large cache takes a while), and every use waits for that.
+    const opened = this.openStore(factory, this.options.databaseName ?? "cloud_cache");
+    const loaded = opened.then((store) => store && this.loadStore(store));
+    this.loading = loaded.then(
       () => void (this.loading = null),
       () => void (this.loading = null),
     );
-    return persistence;
+    this.persistence = opened.then(() => {});
+    return this.persistence;
   }
 
-  private async openStore(factory: IDBFactory, name: string): Promise<void> {
+  /** The opened cache, or null when the client was closed meanwhile. */
+  private async openStore(factory: IDBFactory, name: string): Promise<LocalStore | null> {
     const release = await acquireTabLock(`${name}:lock`);
     let store: LocalStore;
-    let state;
     try {
       store = await LocalStore.open(factory, name);
-      state = await store.load();
     } catch (e) {
       release();
       throw new CloudError("unavailable", `The offline cache cannot be opened: ${(e as Error)?.message ?? e}`);
@@ -136,9 +138,22 @@ export class OfflineBackend implements DocumentBackend {
     if (this.closed) {
       store.close();
       release();
-      return;
+      return null;
     }
     this.cleanups.push(() => store.close(), release);
+    return store;
+  }
+
+  /** Reads in the cached documents and pending writes; a cache that cannot be read is not used at all. */
+  private async loadStore(store: LocalStore): Promise<void> {
+    let state;
+    try {
+      state = await store.load();
+    } catch (e) {
+      this.log(`The offline cache cannot be read; this session keeps its documents in memory only: ${(e as Error)?.message ?? e}`);
+      return;
+    }
+    if (this.closed) return;
     this.store = store;
     for (const doc of state.docs) this.docs.set(doc.path, doc);
     this.pending.push(...state.pending);
@@ -188,20 +203,22 @@ export class OfflineBackend implements DocumentBackend {
     return view.doc;
   }
 
-  async runQuery(query: Query, options: GetOptions): Promise<WireDoc[]> {
+  async runQuery(query: Query, options: GetOptions): Promise<QueryAnswer> {
     await this.begin();
+    let readTime: number | null = null;
     if (options.source === "server" || (options.source !== "cache" && this.connection.online)) {
       try {
         const answer = await this.remote.transport.call<QueryResult>("docs/query", { query });
         this.reachable();
         this.learn(cacheUpdatesOfQuery(query, answer.docs, answer.readTime, this.docs));
+        readTime = answer.readTime;
       } catch (e) {
         if (!isUnreachable(e)) throw e;
         this.unreachable();
         if (options.source === "server") throw e;
       }
     }
-    return viewOfQuery(query, this.docs, this.ownPending());
+    return { docs: viewOfQuery(query, this.docs, this.ownPending()), readTime };
   }
 
   /**
@@ -214,7 +231,10 @@ export class OfflineBackend implements DocumentBackend {
       const known = this.docs.get(u.path);
       if (known && known.readTime > u.readTime) return false;
       this.docs.set(u.path, u);
-      return !known || !sameContent(known.doc, u.doc);
+      if (!known) return true;
+      // The server gives each change its own update time: the same time, the same content.
+      if (known.doc && u.doc && known.doc.updateTime === u.doc.updateTime) return false;
+      return !sameContent(known.doc, u.doc);
     });
     if (changed.length > 0) this.scheduleRefresh();
     return changed;
@@ -229,14 +249,17 @@ export class OfflineBackend implements DocumentBackend {
 
   commit(writes: Write[]): Promise<void> {
     if (this.closed) return Promise.reject(new CloudError("failed-precondition", "The client has been closed"));
-    // Once the stored state is in, a write joins the queue and the local view within this call.
-    if (this.loading) return this.begin().then(() => this.enqueue(writes));
+    // A write belongs to the account signed in when it is made, also when it waits for the stored
+    // state to be read in; once that is in, a write joins the queue and the local view within this call.
+    const uid = this.uid();
+    const localTime = Date.now();
+    if (this.loading) return this.begin().then(() => this.enqueue(writes, uid, localTime));
     this.used = true;
-    return this.enqueue(writes);
+    return this.enqueue(writes, uid, localTime);
   }
 
-  private enqueue(writes: Write[]): Promise<void> {
-    const commit: PendingCommit = { seq: this.nextSeq++, id: randomId(20), uid: this.uid(), writes, localTime: Date.now() };
+  private enqueue(writes: Write[], uid: string | null, localTime: number): Promise<void> {
+    const commit: PendingCommit = { seq: this.nextSeq++, id: randomId(20), uid, writes, localTime };
     this.pending.push(commit);
     this.scheduleRefresh();
     const acknowledged = new Promise<void>((resolve, reject) => {

@@ -1,7 +1,7 @@
 import { Backoff } from "./backoff.js";
 import { CloudError } from "./errors.js";
 import {
-  API_PREFIX, LISTEN_PATH, STORAGE_PATH, type ClientMessage, type ListenTarget, type ServerMessage,
+  API_PREFIX, LISTEN_PATH, SOCKET_OPERATIONS, STORAGE_PATH, type ClientMessage, type ListenTarget, type ServerMessage,
 } from "../protocol/messages.js";
 
 /** The WebSocket constructor: the browser's own, or the `ws` package in Node. */
@@ -27,6 +27,16 @@ interface ActiveListen {
   onMessage(message: ListenMessage): void;
   onError(error: CloudError): void;
 }
+
+interface SocketCall {
+  resolve(result: unknown): void;
+  reject(error: CloudError): void;
+  timer: ReturnType<typeof setTimeout>;
+  /** The session the call went out with. */
+  token: string | null;
+}
+
+const dropped = () => new CloudError("unavailable", "The connection to the cloud server dropped before the answer came");
 
 const REQUEST_TIMEOUT_MS = 30_000;
 /** 8 KB/s: fetch cannot tell how far an upload has got, so its wait allows for this rate. */
@@ -83,6 +93,8 @@ export class HttpTransport {
   private socketOpen = false;
   private nextId = 1;
   private readonly listens = new Map<number, ActiveListen>();
+  private nextCallId = 1;
+  private readonly socketCalls = new Map<number, SocketCall>();
   private readonly reconnectBackoff = new Backoff(RECONNECT_MIN_MS, RECONNECT_MAX_MS);
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -157,13 +169,57 @@ export class HttpTransport {
     return body;
   }
 
-  /** Calls a server operation ("docs/get", "auth/signIn", ...). */
+  /**
+   * Calls a server operation ("docs/get", "auth/signIn", ...). A commit goes over the live
+   * connection when it is open (one round trip, no request to set up), else as an HTTP request
+   * that also opens the connection for the next ones.
+   */
   call<T>(operation: string, body: object): Promise<T> {
+    if (SOCKET_OPERATIONS.has(operation)) {
+      if (this.socketOpen) return this.callOnSocket(operation, body) as Promise<T>;
+      this.connect();
+    }
     return this.request(`${this.baseUrl}${API_PREFIX}${operation}`, {
       method: "POST",
       headers: this.headers({ "Content-Type": "application/json" }),
       body: JSON.stringify(body),
     }, this.requestTimeoutMs) as Promise<T>;
+  }
+
+  private callOnSocket(op: string, body: object): Promise<unknown> {
+    const callId = this.nextCallId++;
+    const token = this.token;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.socketCalls.delete(callId);
+        reject(new CloudError("unavailable", "No answer from the cloud server in time"));
+      }, this.requestTimeoutMs);
+      this.socketCalls.set(callId, { resolve, reject, timer, token });
+      this.sendOnSocket({ type: "call", callId, op, body });
+    });
+  }
+
+  private answered(message: Extract<ServerMessage, { type: "answer" }>): void {
+    const call = this.socketCalls.get(message.callId);
+    if (!call) return;
+    this.socketCalls.delete(message.callId);
+    clearTimeout(call.timer);
+    if (!message.error) {
+      call.resolve(message.result);
+      return;
+    }
+    if (call.token && message.error.code === "unauthenticated") this.sessionEndedListener?.(call.token);
+    call.reject(new CloudError(message.error.code, message.error.message));
+  }
+
+  /** Calls on a connection that is gone fail as unreachable; a commit among them is sent again under its id. */
+  private dropSocketCalls(): void {
+    const calls = [...this.socketCalls.values()];
+    this.socketCalls.clear();
+    for (const call of calls) {
+      clearTimeout(call.timer);
+      call.reject(dropped());
+    }
   }
 
   objectUrl(path: string, token: string): string {
@@ -231,6 +287,7 @@ export class HttpTransport {
       const wasOpen = this.socketOpen;
       this.socket = null;
       this.socketOpen = false;
+      this.dropSocketCalls();
       if (this.listens.size > 0 && !this.closed) this.scheduleReconnect();
       if (wasOpen) this.tellSocketWatchers(false);
     };
@@ -248,6 +305,10 @@ export class HttpTransport {
     try {
       message = JSON.parse(text);
     } catch {
+      return;
+    }
+    if (message.type === "answer") {
+      this.answered(message);
       return;
     }
     if (message.id === null) return;
@@ -275,5 +336,6 @@ export class HttpTransport {
     this.socket?.close();
     this.socket = null;
     this.socketOpen = false;
+    this.dropSocketCalls();
   }
 }

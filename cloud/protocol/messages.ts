@@ -27,6 +27,8 @@ export interface Query {
   collection: string;
   group: boolean;
   filters: Filter[];
+  /** Only documents written after this server time (a `readTime` or `updateTime`, in milliseconds). */
+  updatedAfter?: number;
   limit?: number;
 }
 
@@ -82,12 +84,20 @@ export interface RedeemResult {
 
 export type ListenTarget = { kind: "doc"; path: string } | { kind: "query"; query: Query };
 
+/**
+ * Operations that a client may also call over its live connection, as the signed-in account of
+ * that connection: one round trip on an open socket instead of an HTTP request each.
+ */
+export const SOCKET_OPERATIONS: ReadonlySet<string> = new Set(["docs/commit"]);
+
 export type ClientMessage =
   | { type: "auth"; token: string | null }
   | { type: "listen"; id: number; target: ListenTarget }
-  | { type: "unlisten"; id: number };
+  | { type: "unlisten"; id: number }
+  | { type: "call"; callId: number; op: string; body: object };
 
 export type ServerMessage =
   | { type: "doc"; id: number; doc: WireDoc | null; readTime: number }
   | { type: "query"; id: number; docs: WireDoc[]; readTime: number }
-  | { type: "error"; id: number | null; code: string; message: string };
+  | { type: "error"; id: number | null; code: string; message: string }
+  | { type: "answer"; callId: number; result?: unknown; error?: ErrorBody["error"] };

@@ -8,8 +8,9 @@ export function queryScopeHas(query: Query, path: string): boolean {
   return query.group ? lastSegment(parent) === query.collection : parent === query.collection;
 }
 
-/** Whether a document of the query's scope passes all of its filters. */
+/** Whether a document of the query's scope passes all of its filters and its change-time condition. */
 export function matchesQuery(doc: WireDoc, query: Query): boolean {
+  if (query.updatedAfter !== undefined && !(doc.updateTime > query.updatedAfter)) return false;
   return query.filters.every((f) => {
     if (f.field !== null) return wireEquals(fieldValue(doc.fields, f.field), f.value);
     // An id filter holding a path matches that document; a bare id matches the last segment.

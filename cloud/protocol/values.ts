@@ -1,3 +1,5 @@
+import { shown } from "./paths.js";
+
 // Values as they travel and as they are stored: plain JSON for scalars and lists, a one-key
 // tagged object for everything else, so no user map can be mistaken for a tagged value.
 export type WireMap = { $map: WireField[] };
@@ -58,7 +60,7 @@ export function wireValueProblem(v: unknown, markersAllowed: boolean, depth = 0)
       if (typeof body !== "number" || !Number.isFinite(body)) return "malformed increment";
       return markersAllowed ? null : "increment is not allowed here";
     default:
-      return `unknown value tag ${JSON.stringify(tag)}`;
+      return `unknown value tag ${shown(tag)}`;
   }
 }
 
@@ -67,12 +69,18 @@ export function fieldsProblem(fields: unknown, markersAllowed: boolean, depth = 
   const seen = new Set<string>();
   for (const pair of fields) {
     if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== "string") return "malformed field";
-    if (seen.has(pair[0])) return `field ${JSON.stringify(pair[0])} given twice`;
+    if (seen.has(pair[0])) return `field ${shown(pair[0])} given twice`;
     seen.add(pair[0]);
     const p = wireValueProblem(pair[1], markersAllowed, depth);
     if (p) return p;
   }
   return null;
+}
+
+/** Whether written fields hold an increment marker (markers sit only in fields and nested maps). */
+export function hasIncrement(fields: readonly WireField[]): boolean {
+  return fields.some(([, v]) => typeof v === "object" && v !== null && !Array.isArray(v) &&
+    ("$increment" in v || ("$map" in v && hasIncrement(v.$map))));
 }
 
 export function fieldValue(fields: readonly WireField[], name: string): WireValue | undefined {

@@ -1,11 +1,13 @@
-import type { Db } from "./db.js";
+import { externalVersion, type Db } from "./db.js";
 import { hashPassword, newSalt, newSecret, passwordMatches, secretHash } from "./crypto.js";
 import { ServiceError, tooManyRequests } from "./errors.js";
 import type { Mailer } from "./mail.js";
 import { WindowCounter } from "./rate_limit.js";
+import type { DepartmentGrants } from "./departments.js";
 import type { Caller } from "./rules.js";
 import type { CloudSettings } from "./settings.js";
 import { randomId } from "../protocol/ids.js";
+import { isWellFormedText } from "../protocol/paths.js";
 import { ACTION_PAGE_PATH, type AccountInfo, type SessionResult } from "../protocol/messages.js";
 
 interface AccountRow {
@@ -16,15 +18,20 @@ interface AccountRow {
   password_hash: Buffer;
 }
 
-interface SessionRow {
-  uid: string;
+interface SessionRow extends AccountRow {
   signed_in_at: number;
+  last_used_at: number;
 }
 
 type CodeKind = "verifyEmail" | "resetPassword";
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
+/** How long a session once looked up is taken as it was, unless it ends here or the database changes elsewhere. */
+const SESSION_RECHECK_MS = 5_000;
+/** Sessions an account keeps at most; signing in again beyond ends its least recently used. */
+const MAX_SESSIONS_PER_ACCOUNT = 50;
+const HOUR_MS = 3_600_000;
 
 const invalidCredential = () => new ServiceError("invalid-credential", "The e-mail address or the password is wrong.", 400);
 const unauthenticated = () => new ServiceError("unauthenticated", "Not signed in, or the session has ended.", 401);
@@ -34,7 +41,7 @@ const emailKey = (email: string) => email.trim().toLowerCase();
 const info = (row: AccountRow): AccountInfo => ({ uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 });
 
 function checkEmail(email: unknown): string {
-  if (typeof email !== "string" || email.trim().length > 254 || !EMAIL_PATTERN.test(email.trim())) {
+  if (typeof email !== "string" || email.trim().length > 254 || !EMAIL_PATTERN.test(email.trim()) || !isWellFormedText(email)) {
     throw new ServiceError("invalid-email", "The e-mail address is badly formatted.");
   }
   return email.trim();
@@ -52,51 +59,120 @@ function checkPassword(password: unknown): string {
 /** Accounts, sessions and e-mailed action codes. */
 export class AuthService {
   private readonly failures;
+  private readonly signIns;
+  private readonly mails;
   // Compared against when the account is unknown, so both cases take the same time.
   private readonly dummySalt = newSalt();
   private readonly dummyHash: Promise<Buffer>;
+  private readonly idleMs: number;
+  /** A session's last use is written down at most this often. */
+  private readonly touchMs: number;
+  private readonly sql;
+  /** Sessions looked up lately, by token: a live connection's calls need not look theirs up each time. */
+  private readonly recent = new Map<string, { session: SessionRow; at: number }>();
+  private seenVersion = -1;
 
   constructor(
     private readonly db: Db,
     private readonly mailer: Mailer,
     private readonly settings: CloudSettings,
+    private readonly grants: DepartmentGrants,
   ) {
     this.failures = new WindowCounter(settings.signInWindowSeconds * 1000);
+    this.signIns = new WindowCounter(settings.signInWindowSeconds * 1000);
+    this.mails = new WindowCounter(HOUR_MS);
     this.dummyHash = hashPassword(newSecret(), this.dummySalt);
+    this.idleMs = settings.sessionIdleDays * 24 * HOUR_MS;
+    this.touchMs = Math.min(HOUR_MS, this.idleMs / 10);
+    this.sql = {
+      accountByEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email_key = ?"),
+      accountByUid: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
+      session: db.prepare<[string], SessionRow>(`SELECT a.*, s.signed_in_at, s.last_used_at FROM sessions s
+        JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`),
+      touch: db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?"),
+      endSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+      openSession: db.prepare("INSERT INTO sessions (token_hash, uid, signed_in_at, last_used_at) VALUES (?, ?, ?, ?)"),
+      trimSessions: db.prepare(`DELETE FROM sessions WHERE uid = ? AND (max(signed_in_at, last_used_at) < ? OR token_hash NOT IN
+        (SELECT token_hash FROM sessions WHERE uid = ? ORDER BY max(signed_in_at, last_used_at) DESC LIMIT ${MAX_SESSIONS_PER_ACCOUNT}))`),
+      pruneSessions: db.prepare("DELETE FROM sessions WHERE max(signed_in_at, last_used_at) < ?"),
+      insertAccount: db.prepare(`INSERT INTO accounts (uid, email, email_key, email_verified, password_salt, password_hash, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`),
+      newCode: db.prepare("INSERT INTO action_codes (code_hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)"),
+      takeCode: db.prepare<[string, string], { uid: string; expires_at: number }>(
+        "DELETE FROM action_codes WHERE code_hash = ? AND kind = ? RETURNING uid, expires_at"),
+      peekCode: db.prepare<[string, string, number], number>(
+        "SELECT count(*) FROM action_codes WHERE code_hash = ? AND kind = ? AND expires_at > ?").pluck(),
+      dropResetCodes: db.prepare("DELETE FROM action_codes WHERE uid = ? AND kind = 'resetPassword'"),
+      verify: db.prepare("UPDATE accounts SET email_verified = 1 WHERE uid = ?"),
+      setPassword: db.prepare("UPDATE accounts SET password_salt = ?, password_hash = ? WHERE uid = ?"),
+      endAllSessions: db.prepare("DELETE FROM sessions WHERE uid = ?"),
+    };
   }
 
   private accountByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email_key = ?").get(emailKey(email));
+    return this.sql.accountByEmail.get(emailKey(email));
   }
 
   private accountByUid(uid: string): AccountRow | undefined {
-    return this.db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?").get(uid);
+    return this.sql.accountByUid.get(uid);
   }
 
   private openSession(uid: string): string {
     const token = newSecret();
-    this.db.prepare("INSERT INTO sessions (token_hash, uid, signed_in_at) VALUES (?, ?, ?)").run(secretHash(token), uid, Date.now());
+    const now = Date.now();
+    this.sql.openSession.run(secretHash(token), uid, now, now);
+    if (this.sql.trimSessions.run(uid, now - this.idleMs, uid).changes > 0) this.forgetRecentSessions();
     return token;
   }
 
-  private session(token: unknown): { account: AccountRow; session: SessionRow } {
+  /** A session ends after a period without use; using it keeps it going. */
+  private session(token: unknown): SessionRow {
     if (typeof token !== "string" || token === "") throw unauthenticated();
-    const session = this.db.prepare<[string], SessionRow>("SELECT uid, signed_in_at FROM sessions WHERE token_hash = ?").get(secretHash(token));
-    const account = session && this.accountByUid(session.uid);
-    if (!session || !account) throw unauthenticated();
-    return { account, session };
+    const now = Date.now();
+    const version = externalVersion(this.db);
+    if (version !== this.seenVersion || this.recent.size > 10_000) {
+      // Another process (the admin command) may have ended sessions or changed accounts.
+      this.recent.clear();
+      this.seenVersion = version;
+    }
+    const known = this.recent.get(token);
+    if (known && now - known.at < SESSION_RECHECK_MS) return known.session;
+    const hash = secretHash(token);
+    const session = this.sql.session.get(hash);
+    if (!session) throw unauthenticated();
+    const lastUsed = Math.max(session.signed_in_at, session.last_used_at);
+    if (now - lastUsed > this.idleMs) {
+      this.sql.endSession.run(hash);
+      throw unauthenticated();
+    }
+    if (now - lastUsed > this.touchMs) {
+      this.sql.touch.run(now, hash);
+      session.last_used_at = now;
+    }
+    this.recent.set(token, { session, at: now });
+    return session;
+  }
+
+  /** Forgets the sessions looked up lately, after a change here that ends or alters some of them. */
+  private forgetRecentSessions(): void {
+    this.recent.clear();
+  }
+
+  /** Ends the sessions that have gone unused for the idle period. */
+  pruneSessions(): void {
+    if (this.sql.pruneSessions.run(Date.now() - this.idleMs).changes > 0) this.forgetRecentSessions();
   }
 
   isInstructor(uid: string): boolean {
-    return this.db.prepare("SELECT 1 FROM instructors WHERE uid = ? LIMIT 1").get(uid) !== undefined;
+    return this.grants.of(uid).isInstructor;
   }
 
   /** The caller behind a session token, or null for none or an ended session. */
   callerFor(token: string | null | undefined): Caller | null {
     if (!token) return null;
     try {
-      const { account } = this.session(token);
-      return { ...info(account), isInstructor: this.isInstructor(account.uid) };
+      const account = this.session(token);
+      return { ...info(account), ...this.grants.of(account.uid) };
     } catch {
       return null;
     }
@@ -104,7 +180,7 @@ export class AuthService {
 
   /** The signed-in account, for operations that need one. */
   requireAccount(token: string | null | undefined): AccountInfo {
-    return info(this.session(token).account);
+    return info(this.session(token));
   }
 
   async createAccount(emailIn: unknown, passwordIn: unknown, verified = false): Promise<SessionResult> {
@@ -114,8 +190,7 @@ export class AuthService {
     const hash = await hashPassword(password, salt);
     const uid = randomId(28);
     try {
-      this.db.prepare(`INSERT INTO accounts (uid, email, email_key, email_verified, password_salt, password_hash, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?)`).run(uid, email, emailKey(email), verified ? 1 : 0, salt, hash, Date.now());
+      this.sql.insertAccount.run(uid, email, emailKey(email), verified ? 1 : 0, salt, hash, Date.now());
     } catch (e) {
       if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
         throw new ServiceError("email-already-in-use", "The e-mail address is already in use by another account.");
@@ -125,40 +200,56 @@ export class AuthService {
     return { token: this.openSession(uid), user: { uid, email, emailVerified: verified } };
   }
 
+  /**
+   * Failed sign-ins are limited per account and per client address, and all sign-ins per account,
+   * so that neither guessing nor a flood of sessions gets far.
+   */
   async signIn(emailIn: unknown, password: unknown, clientAddress: string): Promise<SessionResult> {
     if (typeof emailIn !== "string" || typeof password !== "string") throw invalidCredential();
-    const keys = [`account:${emailKey(emailIn)}`, `address:${clientAddress}`];
-    if (keys.some((k) => this.failures.count(k) >= this.settings.signInFailuresPerWindow)) throw tooManyRequests();
+    const account = `account:${emailKey(emailIn)}`;
+    const keys = [account, `address:${clientAddress}`];
+    if (keys.some((k) => this.failures.count(k) >= this.settings.signInFailuresPerWindow) ||
+      this.signIns.count(account) >= this.settings.signInsPerAccountPerWindow) throw tooManyRequests();
     // Counted as failed before the slow comparison, so that guesses sent in parallel cannot all pass the check above.
     for (const k of keys) this.failures.hit(k);
-    const account = this.accountByEmail(emailIn);
-    const ok = account
-      ? await passwordMatches(password, account.password_salt, account.password_hash)
+    this.signIns.hit(account);
+    const row = this.accountByEmail(emailIn);
+    const ok = row
+      ? await passwordMatches(password, row.password_salt, row.password_hash)
       : (await passwordMatches(password, this.dummySalt, await this.dummyHash), false);
-    if (!account || !ok) throw invalidCredential();
+    if (!row || !ok) throw invalidCredential();
     this.failures.reset(keys[0]);
     this.failures.takeBack(keys[1]);
-    return { token: this.openSession(account.uid), user: info(account) };
+    return { token: this.openSession(row.uid), user: info(row) };
   }
 
   signOut(token: unknown): void {
-    if (typeof token === "string") this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(secretHash(token));
+    if (typeof token !== "string") return;
+    this.sql.endSession.run(secretHash(token));
+    this.recent.delete(token);
   }
 
   reload(token: unknown): AccountInfo {
-    return info(this.session(token).account);
+    return info(this.session(token));
   }
 
   deleteAccount(token: unknown): void {
-    const { account, session } = this.session(token);
+    const session = this.session(token);
     if (Date.now() - session.signed_in_at > this.settings.recentLoginSeconds * 1000) {
       throw new ServiceError("requires-recent-login", "This operation requires a recent sign-in.", 403);
     }
     this.db.transaction(() => {
-      for (const table of ["sessions", "action_codes", "instructors", "accounts"]) {
-        this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(account.uid);
+      for (const table of ["sessions", "action_codes", "instructors", "college_instructors", "accounts"]) {
+        this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(session.uid);
       }
     })();
+    this.forgetRecentSessions();
+    this.grants.forget(session.uid);
+  }
+
+  /** Mails to one address are limited, whoever asks for them. */
+  private allowMailTo(email: string): void {
+    if (this.mails.hit(emailKey(email)) > this.settings.mailsPerRecipientPerHour) throw tooManyRequests();
   }
 
   private linkBase(): string {
@@ -167,24 +258,28 @@ export class AuthService {
 
   private newCode(uid: string, kind: CodeKind, hours: number): string {
     const code = newSecret();
-    this.db.prepare("INSERT INTO action_codes (code_hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)")
-      .run(secretHash(code), uid, kind, Date.now() + hours * 3_600_000);
+    this.sql.newCode.run(secretHash(code), uid, kind, Date.now() + hours * HOUR_MS);
     return code;
+  }
+
+  /** Whether a reset code would still work, without using it up. */
+  isResetCodeValid(code: unknown): boolean {
+    return typeof code === "string" && code !== "" && this.sql.peekCode.get(secretHash(code), "resetPassword", Date.now())! > 0;
   }
 
   /** Consumes a code: it works once, and only before it expires. */
   private takeCode(code: unknown, kind: CodeKind): AccountRow {
     if (typeof code !== "string" || code === "") throw invalidCode();
     const hash = secretHash(code);
-    const row = this.db.prepare<[string, string], { uid: string; expires_at: number }>(
-      "DELETE FROM action_codes WHERE code_hash = ? AND kind = ? RETURNING uid, expires_at").get(hash, kind);
+    const row = this.sql.takeCode.get(hash, kind);
     const account = row && row.expires_at > Date.now() ? this.accountByUid(row.uid) : undefined;
     if (!account) throw invalidCode();
     return account;
   }
 
   async sendVerification(token: unknown): Promise<void> {
-    const { account } = this.session(token);
+    const account = this.session(token);
+    this.allowMailTo(account.email);
     const code = this.newCode(account.uid, "verifyEmail", this.settings.verifyCodeHours);
     const link = `${this.linkBase()}${ACTION_PAGE_PATH}?mode=verifyEmail&code=${encodeURIComponent(code)}`;
     await this.mailer.send({
@@ -199,7 +294,8 @@ export class AuthService {
   async sendPasswordReset(email: unknown): Promise<void> {
     const account = typeof email === "string" ? this.accountByEmail(email) : undefined;
     if (!account) return;
-    this.db.prepare("DELETE FROM action_codes WHERE uid = ? AND kind = 'resetPassword'").run(account.uid);
+    this.allowMailTo(account.email);
+    this.sql.dropResetCodes.run(account.uid);
     const code = this.newCode(account.uid, "resetPassword", this.settings.resetCodeHours);
     const link = `${this.linkBase()}${ACTION_PAGE_PATH}?mode=resetPassword&oobCode=${encodeURIComponent(code)}`;
     await this.mailer.send({
@@ -212,7 +308,8 @@ export class AuthService {
 
   applyVerification(code: unknown): AccountInfo {
     const account = this.takeCode(code, "verifyEmail");
-    this.db.prepare("UPDATE accounts SET email_verified = 1 WHERE uid = ?").run(account.uid);
+    this.sql.verify.run(account.uid);
+    this.forgetRecentSessions();
     return { ...info(account), emailVerified: true };
   }
 
@@ -223,8 +320,9 @@ export class AuthService {
     const salt = newSalt();
     const hash = await hashPassword(password, salt);
     this.db.transaction(() => {
-      this.db.prepare("UPDATE accounts SET password_salt = ?, password_hash = ? WHERE uid = ?").run(salt, hash, account.uid);
-      this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(account.uid);
+      this.sql.setPassword.run(salt, hash, account.uid);
+      this.sql.endAllSessions.run(account.uid);
     })();
+    this.forgetRecentSessions();
   }
 }

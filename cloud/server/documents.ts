@@ -3,10 +3,11 @@ import type { Db } from "./db.js";
 import { applyWrite, type WriteClock } from "../protocol/apply_write.js";
 import { invalidArgument, permissionDenied, ServiceError } from "./errors.js";
 import type { Query, WireDoc, Write } from "../protocol/messages.js";
-import { isCollectionPath, isDocumentPath, lastSegment, parentOf, parsePath, segmentProblem } from "../protocol/paths.js";
-import { matchesQuery, queryScopeHas } from "../protocol/query_match.js";
-import { fieldsProblem, wireValueProblem, type WireField } from "../protocol/values.js";
-import type { WriteAttempt } from "./rules.js";
+import { isCollectionPath, isDocumentPath, lastSegment, parentOf, parsePath, segmentProblem, shown } from "../protocol/paths.js";
+import { fieldsProblem, hasIncrement, wireValueProblem, type WireField } from "../protocol/values.js";
+import { FieldIndex } from "./field_index.js";
+import { QueryRunner } from "./query_plan.js";
+import { ownerOf, type QueryScope, type WriteAttempt } from "./rules.js";
 
 export const MAX_WRITES_PER_COMMIT = 500;
 /** How long a commit id is remembered, so that a commit sent again after a lost answer is not applied twice. */
@@ -35,7 +36,7 @@ const toDoc = (row: Row): WireDoc => ({ path: row.path, fields: JSON.parse(row.f
 
 export function checkDocumentPath(path: unknown): string {
   const segments = parsePath(path);
-  if (!segments || !isDocumentPath(segments)) throw invalidArgument(`Invalid document path ${JSON.stringify(path)}`);
+  if (!segments || !isDocumentPath(segments)) throw invalidArgument(`Invalid document path ${shown(path)}`);
   return path as string;
 }
 
@@ -48,24 +49,32 @@ export function checkWrites(writes: unknown): Write[] {
     const { op, path, fields, merge } = w as Record<string, unknown>;
     const docPath = checkDocumentPath(path);
     if (op === "delete") return { op, path: docPath };
-    if (op !== "set" && op !== "update") throw invalidArgument(`unknown write ${JSON.stringify(op)}`);
+    if (op !== "set" && op !== "update") throw invalidArgument(`unknown write ${shown(op)}`);
     const problem = fieldsProblem(fields, true);
     if (problem) throw invalidArgument(problem);
     if (op === "update") return { op, path: docPath, fields: fields as WireField[] };
+    if (merge !== undefined && typeof merge !== "boolean") throw invalidArgument("merge must be true or false");
     return { op, path: docPath, fields: fields as WireField[], merge: merge === true };
   });
 }
 
+/** Filters of one query at most: each becomes a condition of the statement that runs it. */
+export const MAX_FILTERS = 30;
+
 export function checkQuery(query: unknown): Query {
   if (typeof query !== "object" || query === null) throw invalidArgument("malformed query");
-  const { collection, group, filters, limit } = query as Record<string, unknown>;
+  const { collection, group, filters, limit, updatedAfter } = query as Record<string, unknown>;
   if (group === true) {
-    if (segmentProblem(collection)) throw invalidArgument(`Invalid collection id ${JSON.stringify(collection)}`);
+    if (segmentProblem(collection)) throw invalidArgument(`Invalid collection id ${shown(collection)}`);
   } else {
     const segments = parsePath(collection);
-    if (!segments || !isCollectionPath(segments)) throw invalidArgument(`Invalid collection path ${JSON.stringify(collection)}`);
+    if (!segments || !isCollectionPath(segments)) throw invalidArgument(`Invalid collection path ${shown(collection)}`);
   }
   if (limit !== undefined && (!Number.isSafeInteger(limit) || (limit as number) < 1)) throw invalidArgument("limit must be a positive integer");
+  if (Array.isArray(filters) && filters.length > MAX_FILTERS) throw invalidArgument(`at most ${MAX_FILTERS} filters per query`);
+  if (updatedAfter !== undefined && (!Number.isSafeInteger(updatedAfter) || (updatedAfter as number) < 0)) {
+    throw invalidArgument("updatedAfter must be a server time in milliseconds");
+  }
   const checked = (Array.isArray(filters) ? filters : filters === undefined ? [] : null)?.map((f: unknown) => {
     if (typeof f !== "object" || f === null) throw invalidArgument("malformed filter");
     const { field, value } = f as Record<string, unknown>;
@@ -76,7 +85,9 @@ export function checkQuery(query: unknown): Query {
     return { field, value } as Query["filters"][number];
   });
   if (!checked) throw invalidArgument("filters must be a list");
-  return { collection: collection as string, group: group === true, filters: checked, limit: limit as number | undefined };
+  const checkedQuery: Query = { collection: collection as string, group: group === true, filters: checked, limit: limit as number | undefined };
+  if (updatedAfter !== undefined) checkedQuery.updatedAfter = updatedAfter as number;
+  return checkedQuery;
 }
 
 /** The document table: reads, atomic commits and queries, all with bound parameters. */
@@ -88,24 +99,75 @@ export interface CommitOutcome {
   repeated: boolean;
 }
 
+export interface CommitOptions {
+  /** A commit already applied under this id is not applied again. */
+  once?: CommitOnce;
+  /** What a write stores in place of the fields it would store (`authorize` then sees these). */
+  settle?: (attempt: WriteAttempt) => WireField[] | null;
+}
+
+/** Fills the owner address of every stored document, for a database made before it was kept. */
+export function deriveFromDocuments(db: Db): void {
+  const page = db.prepare<[string], { path: string; fields: string }>("SELECT path, fields FROM documents WHERE path > ? ORDER BY path LIMIT 1000");
+  const setOwner = db.prepare("UPDATE documents SET owner = ? WHERE path = ?");
+  for (let after = ""; ;) {
+    const rows = page.all(after);
+    if (rows.length === 0) return;
+    for (const row of rows) setOwner.run(ownerOf(JSON.parse(row.fields) as WireField[]), row.path);
+    after = rows.at(-1)!.path;
+  }
+}
+
+/** How often commit ids older than their lifetime are cleared away. */
+const COMMIT_ID_SWEEP_MS = 3_600_000;
+
+interface Gathered {
+  writes: Write[];
+  authorize: (attempt: WriteAttempt) => boolean;
+  options: CommitOptions;
+  resolve(outcome: CommitOutcome): void;
+  reject(error: unknown): void;
+}
+
 export class DocumentStore {
-  private readonly getStmt;
-  private readonly upsertStmt;
-  private readonly deleteStmt;
-  private readonly queryStatements = new Map<string, Database.Statement<unknown[], Row>>();
+  private readonly getStmt: Database.Statement<[string], Row>;
+  private readonly upsertStmt: Database.Statement;
+  private readonly deleteStmt: Database.Statement;
+  private readonly commitOfStmt: Database.Statement<[string, string], { commit_time: number }>;
+  private readonly rememberCommitStmt: Database.Statement;
+  private readonly forgetCommitsStmt: Database.Statement;
+  private readonly ownedStmt: Database.Statement<[string, string], number>;
+  private readonly index: FieldIndex;
+  private readonly queries: QueryRunner;
   private lastMillis = 0;
+  private lastSweep = 0;
+  private readonly gathered: Gathered[] = [];
 
   constructor(private readonly db: Db) {
     this.getStmt = db.prepare<[string], Row>("SELECT path, fields, update_time FROM documents WHERE path = ?");
     this.upsertStmt = db.prepare(
-      `INSERT INTO documents (path, parent, collection_id, doc_id, fields, update_time) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`);
+      `INSERT INTO documents (path, parent, collection_id, doc_id, fields, update_time, owner) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time, owner = excluded.owner`);
     this.deleteStmt = db.prepare("DELETE FROM documents WHERE path = ?");
+    this.commitOfStmt = db.prepare<[string, string], { commit_time: number }>("SELECT commit_time FROM commits WHERE uid = ? AND id = ?");
+    this.rememberCommitStmt = db.prepare("INSERT INTO commits (uid, id, commit_time) VALUES (?, ?, ?)");
+    this.forgetCommitsStmt = db.prepare("DELETE FROM commits WHERE commit_time < ?");
+    this.ownedStmt = db.prepare<[string, string], number>("SELECT count(*) FROM documents WHERE collection_id = ? AND owner = ?").pluck();
+    this.index = new FieldIndex(db);
+    this.queries = new QueryRunner(db, this.index);
+    // Commit times go on from the newest stored one, so that a clock set back (or a restart) never
+    // gives a change a time that clients asking for changes after an earlier read would not see.
+    this.lastMillis = db.prepare<[], { newest: number | null }>("SELECT MAX(update_time) AS newest FROM documents").get()?.newest ?? 0;
   }
 
   get(path: string): WireDoc | null {
     const row = this.getStmt.get(path);
     return row ? toDoc(row) : null;
+  }
+
+  /** How many documents of a collection id carry this owner address (see `ownerOf`). */
+  ownedCount(collectionId: string, owner: string): number {
+    return this.ownedStmt.get(collectionId, owner)!;
   }
 
   /** Strictly increasing commit times, so that every change has its own update time. */
@@ -123,73 +185,100 @@ export class DocumentStore {
     return this.lastMillis;
   }
 
+  private store(path: string, before: WireField[] | null, after: WireField[] | null, millis: number): void {
+    const parent = parentOf(path);
+    const collectionId = lastSegment(parent);
+    if (after === null) this.deleteStmt.run(path);
+    else this.upsertStmt.run(path, parent, collectionId, lastSegment(path), JSON.stringify(after), millis, ownerOf(after));
+    this.index.update(collectionId, path, before, after);
+  }
+
   /**
    * Applies all writes or none. `authorize` sees each document before and after its write and
-   * may refuse by returning false. With `once`, a commit already applied under that id is not
-   * applied again.
+   * may refuse by returning false.
    */
-  commit(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, once?: CommitOnce): CommitOutcome {
+  commit(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, options: CommitOptions = {}): CommitOutcome {
+    const { once, settle } = options;
+    this.index.refresh();
     const millis = this.commitMillis();
     const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };
     const run = this.db.transaction((): CommitOutcome => {
       if (once) {
-        const earlier = this.db.prepare<[string, string], { commit_time: number }>(
-          "SELECT commit_time FROM commits WHERE uid = ? AND id = ?").get(once.uid, once.id);
+        const earlier = this.commitOfStmt.get(once.uid, once.id);
         if (earlier) return { commitTime: earlier.commit_time, docs: writes.map((w) => ({ path: w.path, doc: this.get(w.path) })), repeated: true };
       }
       const docs: CommitOutcome["docs"] = [];
       for (const w of writes) {
         const before = this.get(w.path)?.fields ?? null;
-        if (w.op === "update" && !before) throw new ServiceError("not-found", `No document to update: ${w.path}`, 404);
-        const after: WireField[] | null = applyWrite(w, before, clock);
-        if (!authorize({ path: w.path, before, after, sent: w.op === "delete" ? [] : w.fields })) throw permissionDenied();
-        if (after === null) {
-          this.deleteStmt.run(w.path);
-        } else {
-          const parent = parentOf(w.path);
-          this.upsertStmt.run(w.path, parent, lastSegment(parent), lastSegment(w.path), JSON.stringify(after), millis);
+        const sent = w.op === "delete" ? [] : w.fields;
+        if (w.op === "update" && !before) {
+          // Rights come first: only a caller who could write the document there learns that it is missing.
+          if (!authorize({ path: w.path, before, after: applyWrite({ ...w, op: "set" }, null, clock), sent })) throw permissionDenied();
+          throw new ServiceError("not-found", `No document to update: ${w.path}`, 404);
         }
+        const written = applyWrite(w, before, clock);
+        if (w.op !== "delete" && hasIncrement(w.fields) && written && fieldsProblem(written, false)) {
+          throw invalidArgument("An increment would leave the range of finite numbers.");
+        }
+        const attempt = { path: w.path, before, after: written, sent };
+        const after = settle ? settle(attempt) : written;
+        if (!authorize({ ...attempt, after })) throw permissionDenied();
+        this.store(w.path, before, after, millis);
         docs.push({ path: w.path, doc: after && { path: w.path, fields: after, updateTime: millis } });
       }
       if (once) {
-        this.db.prepare("DELETE FROM commits WHERE commit_time < ?").run(millis - COMMIT_ID_DAYS * 86_400_000);
-        this.db.prepare("INSERT INTO commits (uid, id, commit_time) VALUES (?, ?, ?)").run(once.uid, once.id, millis);
+        if (millis - this.lastSweep > COMMIT_ID_SWEEP_MS) {
+          this.forgetCommitsStmt.run(millis - COMMIT_ID_DAYS * 86_400_000);
+          this.lastSweep = millis;
+        }
+        this.rememberCommitStmt.run(once.uid, once.id, millis);
       }
       return { commitTime: millis, docs, repeated: false };
     });
     return run.immediate();
   }
 
-  private queryStatement(group: boolean, ids: number, pairs: number): Database.Statement<unknown[], Row> {
-    const key = `${group}:${ids}:${pairs}`;
-    let statement = this.queryStatements.get(key);
-    if (!statement) {
-      const where = [group ? "collection_id = ?" : "parent = ?", ...Array(ids).fill("doc_id = ?"), ...Array(pairs).fill("instr(fields, ?) > 0")];
-      statement = this.db.prepare<unknown[], Row>(`SELECT path, fields, update_time FROM documents WHERE ${where.join(" AND ")} ORDER BY path`);
-      this.queryStatements.set(key, statement);
-    }
-    return statement;
+  /**
+   * Like `commit`, but gathered with the other commits of this turn of the event loop into one
+   * transaction, in which each is still applied whole or not at all. Resolves once that
+   * transaction is committed: many clients' writes then cost one commit of the database.
+   */
+  commitSoon(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, options: CommitOptions = {}): Promise<CommitOutcome> {
+    return new Promise((resolve, reject) => {
+      if (this.gathered.push({ writes, authorize, options, resolve, reject }) === 1) setImmediate(() => this.commitGathered());
+    });
   }
 
-  /** Documents in full-path order that match the query and pass `visible`, up to its limit. */
-  query(query: Query, visible: (doc: WireDoc) => boolean): WireDoc[] {
-    const ids = query.filters.filter((f) => f.field === null && !(f.value as string).includes("/")).map((f) => f.value as string);
-    // A field filter's pair appears verbatim in the stored JSON of every match, so a substring
-    // test (never LIKE) narrows the rows before the exact comparison below.
-    const pairs = query.filters.filter((f) => f.field !== null).map((f) => JSON.stringify([f.field, f.value]));
-    const rows = this.queryStatement(query.group, ids.length, pairs.length).iterate(query.collection, ...ids, ...pairs);
-    const out: WireDoc[] = [];
-    for (const row of rows) {
-      const doc = toDoc(row);
-      if (!matchesQuery(doc, query) || !visible(doc)) continue;
-      out.push(doc);
-      if (query.limit !== undefined && out.length >= query.limit) break;
+  private commitGathered(): void {
+    const commits = this.gathered.splice(0);
+    const outcomes: ({ done: true; outcome: CommitOutcome } | { done: false; error: unknown })[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const c of commits) {
+          try {
+            // Inside the outer transaction this is a savepoint: a refused commit takes back only its own writes.
+            outcomes.push({ done: true, outcome: this.commit(c.writes, c.authorize, c.options) });
+          } catch (error) {
+            outcomes.push({ done: false, error });
+          }
+        }
+      }).immediate();
+    } catch (error) {
+      for (const c of commits) c.reject(error);
+      return;
     }
-    return out;
+    commits.forEach((c, i) => {
+      const result = outcomes[i];
+      if (result.done) c.resolve(result.outcome);
+      else c.reject(result.error);
+    });
   }
 
-  /** Whether a change of `path` can alter the result of `query`. */
-  static touches(query: Query, path: string): boolean {
-    return queryScopeHas(query, path);
+  /**
+   * Documents in full-path order that match the query, lie within `scope` and pass `visible`, up
+   * to its limit.
+   */
+  query(query: Query, visible: (doc: WireDoc) => boolean, scope: QueryScope = { kind: "all" }): WireDoc[] {
+    return this.queries.run(query, scope, visible);
   }
 }

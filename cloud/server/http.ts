@@ -1,5 +1,24 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import { invalidArgument, ServiceError } from "./errors.js";
+
+/** The address a request names, or null when it names none (a target such as "//x:99999/" or "*"). */
+export function requestUrl(req: IncomingMessage): URL | null {
+  const target = req.url ?? "/";
+  if (!target.startsWith("/")) return null;
+  try {
+    return new URL(target, "http://localhost");
+  } catch {
+    return null;
+  }
+}
+
+/** Answers a raw socket (an upgrade that is refused) and closes it. */
+export function refuseSocket(socket: Duplex, status: 400 | 404, reason: string): void {
+  socket.on("error", () => {});
+  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  else socket.destroy();
+}
 
 export const payloadTooLarge = () => new ServiceError("payload-too-large", "The request body is too large.", 413);
 
@@ -56,32 +75,6 @@ export function sendBytes(res: ServerResponse, bytes: Buffer, contentType: strin
   res.writeHead(200, { ...CORS_HEADERS, "X-Content-Type-Options": "nosniff", "Content-Type": contentType, "Content-Length": bytes.length,
     "Content-Security-Policy": "sandbox", "Cache-Control": "private, max-age=3600" });
   res.end(bytes);
-}
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-function sendPage(res: ServerResponse, status: number, title: string, bodyHtml: string): void {
-  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-    `<title>${escapeHtml(title)}</title></head><body style="font-family:sans-serif;max-width:32em;margin:3em auto;padding:0 1em">` +
-    `<h1>${escapeHtml(title)}</h1>${bodyHtml}</body></html>`;
-  res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8",
-    "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'" });
-  res.end(html);
-}
-
-export function sendHtml(res: ServerResponse, status: number, title: string, message: string): void {
-  sendPage(res, status, title, `<p>${escapeHtml(message)}</p>`);
-}
-
-/** The page behind a reset link: a form that posts the new password with the link's code. */
-export function sendPasswordForm(res: ServerResponse, status: number, action: string, code: string, problem: string | null): void {
-  const field = (name: string, label: string) =>
-    `<p><label>${label}<br><input type="password" name="${name}" required minlength="6" autocomplete="new-password"></label></p>`;
-  sendPage(res, status, "Choose a new password",
-    (problem ? `<p style="color:#b00020">${escapeHtml(problem)}</p>` : "") +
-    `<form method="post" action="${escapeHtml(action)}"><input type="hidden" name="oobCode" value="${escapeHtml(code)}">` +
-    field("password", "New password") + field("confirm", "Confirm new password") +
-    `<p><button type="submit">Save the new password</button></p></form>`);
 }
 
 export function sendPreflight(res: ServerResponse): void {

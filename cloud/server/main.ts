@@ -1,10 +1,13 @@
 // The one server of a deployment: the cloud backend's requests and the built application, on one port.
 // Settings: HOST (default 127.0.0.1), PORT (default 8080; 0 picks a free port), DATA_DIR (default
-// ./data), APP_DIST_DIR (default app/dist), TEST_PAGES_DIR (browser tests only: served at /__pages/).
-import { mkdirSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+// ./data), APP_DIST_DIR (default app/dist), TLS_CERT_FILE and TLS_KEY_FILE (both: serve HTTPS with
+// that certificate chain and key), TEST_PAGES_DIR (browser tests only: served at /__pages/).
+import { mkdirSync, readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import path from "node:path";
+import { refuseSocket, requestUrl } from "./http.js";
 import { staticFiles, type RequestHandler } from "./static_files.js";
 import { createCloudServer } from "./server.js";
 
@@ -19,6 +22,28 @@ function portFrom(raw: string | undefined): number {
   return port;
 }
 
+/** The certificate chain and key to serve HTTPS with, or null for plain HTTP. */
+function tlsFiles(certFile: string | undefined, keyFile: string | undefined): { cert: Buffer; key: Buffer } | null {
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) throw new Error("HTTPS needs both TLS_CERT_FILE and TLS_KEY_FILE");
+  const read = (file: string, name: string) => {
+    try {
+      return readFileSync(file);
+    } catch (e) {
+      throw new Error(`${name} cannot be read: ${(e as Error).message}`);
+    }
+  };
+  return { cert: read(certFile, "TLS_CERT_FILE"), key: read(keyFile, "TLS_KEY_FILE") };
+}
+
+let tls: ReturnType<typeof tlsFiles>;
+try {
+  tls = tlsFiles(process.env.TLS_CERT_FILE, process.env.TLS_KEY_FILE);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
+
 const host = process.env.HOST || "127.0.0.1";
 const port = portFrom(process.env.PORT);
 const dataDir = path.resolve(process.env.DATA_DIR || "data");
@@ -31,7 +56,15 @@ const upgradeHandlers: UpgradeHandler[] = [];
 const onShutdown: (() => void)[] = [];
 
 // The cloud backend mounts its request and upgrade handlers here (and its close in onShutdown).
-const cloud = createCloudServer({ dataDir });
+function startCloud() {
+  try {
+    return createCloudServer({ dataDir });
+  } catch (e) {
+    console.error(`Cannot serve ${dataDir}: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+const cloud = startCloud();
 requestHandlers.push(cloud.handleRequest);
 upgradeHandlers.push(cloud.handleUpgrade);
 onShutdown.push(() => cloud.close());
@@ -42,6 +75,11 @@ if (process.env.TEST_PAGES_DIR) {
 requestHandlers.push(staticFiles({ root: appDir, navigationFallback: "index.html" }));
 
 async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!requestUrl(req)) {
+    res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" });
+    res.end("Bad request");
+    return;
+  }
   for (const handler of requestHandlers) {
     if (await handler(req, res)) return;
   }
@@ -49,16 +87,34 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   res.end("Not found");
 }
 
-const server = createServer((req, res) => {
+const listener: RequestListener = (req, res) => {
   handle(req, res).catch((error: unknown) => {
     console.error("Request failed:", error);
     if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
     res.end();
   });
-});
+};
+function makeServer() {
+  if (!tls) return createServer(listener);
+  try {
+    return createTlsServer({ cert: tls.cert, key: tls.key }, listener);
+  } catch (e) {
+    console.error(`The TLS certificate and key cannot be used: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+const server = makeServer();
+const scheme = tls ? "https" : "http";
 
+// No upgrade request, however malformed, may end the process: a handler's failure closes only its socket.
 server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-  if (!upgradeHandlers.some((handler) => handler(req, socket, head))) socket.destroy();
+  socket.on("error", () => {});
+  try {
+    if (!upgradeHandlers.some((handler) => handler(req, socket, head))) refuseSocket(socket, 404, "Not Found");
+  } catch (error) {
+    console.error("Upgrade failed:", error);
+    refuseSocket(socket, 400, "Bad Request");
+  }
 });
 
 server.on("error", (error) => {
@@ -69,8 +125,8 @@ server.on("error", (error) => {
 server.listen(port, host, () => {
   const address = server.address();
   const actualPort = typeof address === "object" && address ? address.port : port;
-  cloud.listening(`http://${host}:${actualPort}`);
-  console.log(`Serving on http://${host}:${actualPort}`);
+  cloud.listening(`${scheme}://${host}:${actualPort}`);
+  console.log(`Serving on ${scheme}://${host}:${actualPort}`);
 });
 
 let stopping = false;

@@ -9,7 +9,7 @@ export class WindowCounter {
     return entry && this.now() - entry.start < this.windowMillis ? entry.count : 0;
   }
 
-  hit(key: string): number {
+  hit(key: string, amount = 1): number {
     const now = this.now();
     let entry = this.counts.get(key);
     if (!entry || now - entry.start >= this.windowMillis) {
@@ -17,7 +17,8 @@ export class WindowCounter {
       entry = { start: now, count: 0 };
       this.counts.set(key, entry);
     }
-    return ++entry.count;
+    entry.count += amount;
+    return entry.count;
   }
 
   /** Undoes one hit of the current window. */

@@ -1,5 +1,6 @@
-import { fieldValue, type WireField } from "../protocol/values.js";
+import { fieldValue, type WireField, type WireValue } from "../protocol/values.js";
 import type { Query } from "../protocol/messages.js";
+import { lastSegment } from "../protocol/paths.js";
 
 // Who may do what. Every document operation, query, listener and upload passes through here;
 // the client is never trusted.
@@ -8,8 +9,12 @@ export interface Caller {
   uid: string;
   email: string;
   emailVerified: boolean;
-  /** Has redeemed a department registration code. */
+  /** Holds at least one department (redeemed its code, or was given it by the admin command). */
   isInstructor: boolean;
+  /** The department documents ("college/document") the caller works in as an instructor. */
+  departments: ReadonlySet<string>;
+  /** Colleges in all of whose departments the caller works. */
+  colleges: ReadonlySet<string>;
 }
 
 export interface WriteAttempt {
@@ -22,40 +27,86 @@ export interface WriteAttempt {
   sent: WireField[];
 }
 
+/**
+ * Which documents a query can reach for its caller: nothing, any, those below some documents
+ * (departments as "college/document", or whole colleges), those a student owns (by the address
+ * in their "email"), or named ones.
+ */
+export type QueryScope =
+  | { kind: "none" }
+  | { kind: "all" }
+  | { kind: "below"; prefixes: readonly string[] }
+  | { kind: "owner"; owner: string }
+  | { kind: "paths"; paths: readonly string[] };
+
 /** Department collections that instructors read and write. */
 const DEPARTMENT_DATA = new Set(["Lectures", "Students", "Attendance Collection", "Experiments", "Groups"]);
 const INSTRUCTOR_READ_ONLY = new Set(["LeaveRequests"]);
 const NEVER_FOR_CLIENTS = "Settings";
 const PROFILES = "users";
+const STUDENTS = "Students";
+/** Student flags that only the university sets (through the admin command). */
+const UNIVERSITY_FIELDS = ["isSuspended", "isStatusResolved"];
+/** A registration writes two documents; this leaves room for a few more, never for a flood. */
+export const MAX_OWN_STUDENT_DOCUMENTS = 10;
 
 type Place =
   | { kind: "profile"; uid: string }
-  | { kind: "department"; collection: string }
+  | { kind: "department"; college: string; department: string; collection: string }
   | { kind: "other" };
 
 function placeOf(path: string): Place {
   const s = path.split("/");
   if (s.length === 2 && s[0] === PROFILES) return { kind: "profile", uid: s[1] };
-  if (s.length === 4 && s[0] !== PROFILES) return { kind: "department", collection: s[2] };
+  if (s.length === 4 && s[0] !== PROFILES) return { kind: "department", college: s[0], department: `${s[0]}/${s[1]}`, collection: s[2] };
   return { kind: "other" };
 }
 
-const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+/** An address as the rules compare it: trimmed, in lower case. */
+export const normalAddress = (address: string) => address.trim().toLowerCase();
+
+/** The address that makes a document its student's own: its "email" field, or null. */
+export function ownerOf(fields: readonly WireField[] | null): string | null {
+  const email = fields ? fieldValue(fields, "email") : undefined;
+  return typeof email === "string" ? normalAddress(email) : null;
+}
+
+const holds = (caller: Caller, place: { college: string; department: string }) =>
+  caller.colleges.has(place.college) || caller.departments.has(place.department);
+
+/** `after` with the named fields as they stood in `before` (absent where they were absent). */
+function withFieldsOf(after: WireField[], before: readonly WireField[] | null, names: readonly string[]): WireField[] {
+  const kept = (name: string) => (before ? fieldValue(before, name) : undefined);
+  const out: WireField[] = [];
+  for (const [name, value] of after) {
+    if (!names.includes(name)) out.push([name, value]);
+    else if (kept(name) !== undefined) out.push([name, kept(name) as WireValue]);
+  }
+  for (const name of names) {
+    const value = kept(name);
+    if (value !== undefined && !after.some(([n]) => n === name)) out.push([name, value]);
+  }
+  return out;
+}
+
+/** How many documents of a collection id carry an owner address (see `ownerOf`). */
+export interface OwnedDocuments {
+  ownedCount(collectionId: string, owner: string): number;
+}
 
 export class AccessRules {
-  constructor(private readonly institutionEmailDomain: string) {}
+  constructor(private readonly institutionEmailDomain: string, private readonly owned: OwnedDocuments) {}
 
   /** A student account whose verified address lies in the institution's domain. */
   private verifiedStudentEmail(caller: Caller): string | null {
     if (caller.isInstructor || !caller.emailVerified) return null;
-    const email = caller.email.trim().toLowerCase();
+    const email = normalAddress(caller.email);
     return email.endsWith("@" + this.institutionEmailDomain.toLowerCase()) ? email : null;
   }
 
   private isOwnStudentDoc(caller: Caller, fields: WireField[] | null): boolean {
     const own = this.verifiedStudentEmail(caller);
-    const email = fields ? fieldValue(fields, "email") : undefined;
-    return own !== null && typeof email === "string" && sameAddress(email, own);
+    return own !== null && ownerOf(fields) === own;
   }
 
   canRead(caller: Caller | null, path: string, fields: WireField[] | null): boolean {
@@ -63,8 +114,10 @@ export class AccessRules {
     const place = placeOf(path);
     if (place.kind === "profile") return place.uid === caller.uid;
     if (place.kind !== "department") return false;
-    if (caller.isInstructor) return DEPARTMENT_DATA.has(place.collection) || INSTRUCTOR_READ_ONLY.has(place.collection);
-    return place.collection === "Students" && this.isOwnStudentDoc(caller, fields);
+    if (caller.isInstructor) {
+      return holds(caller, place) && (DEPARTMENT_DATA.has(place.collection) || INSTRUCTOR_READ_ONLY.has(place.collection));
+    }
+    return place.collection === STUDENTS && this.isOwnStudentDoc(caller, fields);
   }
 
   canWrite(caller: Caller | null, w: WriteAttempt): boolean {
@@ -72,11 +125,18 @@ export class AccessRules {
     const place = placeOf(w.path);
     if (place.kind === "profile") return place.uid === caller.uid && this.profileFieldsKept(w);
     if (place.kind !== "department") return false;
-    if (caller.isInstructor) return DEPARTMENT_DATA.has(place.collection);
+    if (caller.isInstructor) return holds(caller, place) && DEPARTMENT_DATA.has(place.collection);
     // A student creates or updates only a registration document carrying the student's own
-    // address, and cannot take over a document that carries someone else's.
-    return place.collection === "Students" && w.after !== null &&
-      (w.before === null || this.isOwnStudentDoc(caller, w.before)) && this.isOwnStudentDoc(caller, w.after);
+    // address, cannot take over a document that carries someone else's, and makes only a few.
+    if (place.collection !== STUDENTS || w.after === null || !this.isOwnStudentDoc(caller, w.after)) return false;
+    if (w.before !== null) return this.isOwnStudentDoc(caller, w.before);
+    return this.owned.ownedCount(STUDENTS, ownerOf(w.after)!) < MAX_OWN_STUDENT_DOCUMENTS;
+  }
+
+  /** What a write stores: on a student's write, the university's own flags keep their stored values. */
+  storedFields(caller: Caller | null, w: WriteAttempt): WireField[] | null {
+    if (!w.after || !caller || caller.isInstructor || placeOf(w.path).kind !== "department") return w.after;
+    return withFieldsOf(w.after, w.before, UNIVERSITY_FIELDS);
   }
 
   /** "role" and "createdAt" hold only what sign-up writes: "student" and the server time. */
@@ -92,12 +152,29 @@ export class AccessRules {
     return before === undefined && sentServerTime;
   }
 
-  /** Whether a query may run at all; its results are then filtered by `canRead`. */
+  /** Whether a query may run at all; what it then reaches is its `scope`, and each result passes `canRead`. */
   canQuery(caller: Caller | null, query: Query): boolean {
     if (!caller) return false;
-    const collectionId = query.collection.slice(query.collection.lastIndexOf("/") + 1);
+    const collectionId = lastSegment(query.collection);
     if (collectionId === NEVER_FOR_CLIENTS) return false;
-    return caller.isInstructor || collectionId === "Students" || collectionId === PROFILES;
+    return caller.isInstructor || collectionId === STUDENTS || collectionId === PROFILES;
+  }
+
+  /** The documents a query of this caller can reach at most (`canRead` still decides each one). */
+  scope(caller: Caller, query: Query): QueryScope {
+    const collectionId = lastSegment(query.collection);
+    if (collectionId === PROFILES) return { kind: "paths", paths: [`${PROFILES}/${caller.uid}`] };
+    if (caller.isInstructor) {
+      if (!query.group) {
+        const place = placeOf(`${query.collection}/x`);
+        return place.kind === "department" && holds(caller, place) ? { kind: "below", prefixes: [place.department] } : { kind: "none" };
+      }
+      const colleges = [...caller.colleges];
+      const departments = [...caller.departments].filter((d) => !caller.colleges.has(d.slice(0, d.indexOf("/"))));
+      return { kind: "below", prefixes: [...colleges, ...departments] };
+    }
+    const own = this.verifiedStudentEmail(caller);
+    return collectionId === STUDENTS && own ? { kind: "owner", owner: own } : { kind: "none" };
   }
 
   canUpload(caller: Caller | null): boolean {

@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { openCloudCore } from "./core.js";
+import { claimDataDir, openCloudCore } from "./core.js";
 import { checkCommitId, checkDocumentPath, checkQuery, checkWrites } from "./documents.js";
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from "./errors.js";
 import {
-  bearerToken, clientAddress, parseJsonObject, readBody, sendBytes, sendHtml, sendJson, sendPasswordForm, sendPreflight,
+  bearerToken, clientAddress, parseJsonObject, readBody, refuseSocket, requestUrl, sendBytes, sendJson, sendPreflight,
 } from "./http.js";
+import { PAGE_TEXTS, sendMessagePage, sendPasswordForm, type Bilingual } from "./pages.js";
 import { ListenerHub } from "./listeners.js";
 import { WindowCounter } from "./rate_limit.js";
 import { checkRow, MAX_ROWS } from "./registration.js";
@@ -49,13 +50,15 @@ const text = (v: unknown, name: string): string => {
 export function createCloudServer(options: CloudServerOptions): CloudServer {
   const settings = options.settings ?? settingsFromEnv();
   const log = options.log ?? ((line: string) => console.log(line));
+  const running = claimDataDir(options.dataDir);
   const core = openCloudCore(options.dataDir, settings, log);
   const { documents, auth, rules, registration, files } = core;
   const publicCalls = new WindowCounter(60_000);
+  const queriesByAccount = new WindowCounter(60_000);
 
-  /** Public and mail-sending operations are limited per client address. */
-  const throttle = (call: Call, name: string) => {
-    if (publicCalls.hit(`${name}:${call.address}`) > settings.publicCallsPerMinute) throw tooManyRequests();
+  /** Public and mail-sending operations are limited per client address; `amount` counts what one call tries. */
+  const throttle = (call: Call, name: string, amount = 1) => {
+    if (publicCalls.hit(`${name}:${call.address}`, amount) > settings.publicCallsPerMinute) throw tooManyRequests();
   };
 
   const readDoc = (caller: Caller | null, path: string): WireDoc | null => {
@@ -63,22 +66,41 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     if (!rules.canRead(caller, path, doc?.fields ?? null)) throw permissionDenied();
     return doc;
   };
+  /** Queries are limited per account; a listener's later answers are not new queries. */
+  const admitQuery = (caller: Caller | null) => {
+    if (caller && queriesByAccount.hit(caller.uid) > settings.queriesPerMinute) throw tooManyRequests();
+  };
   const runQuery = (caller: Caller | null, query: Query): WireDoc[] => {
-    if (!rules.canQuery(caller, query)) throw permissionDenied();
-    return documents.query(query, (doc) => rules.canRead(caller, doc.path, doc.fields));
+    if (!caller || !rules.canQuery(caller, query)) throw permissionDenied();
+    return documents.query(query, (doc) => rules.canRead(caller, doc.path, doc.fields), rules.scope(caller, query));
   };
   const readTime = () => documents.readTime();
-  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery, readTime }, settings.maxBodyBytes, log);
+  const callOnSocket = async (op: string, body: Record<string, unknown>, token: string | null, address: string) =>
+    operations.get(op)!(callOf(body, token, address));
+  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery, admitQuery, readTime, call: callOnSocket }, settings, log);
+  const sweep = () => {
+    auth.pruneSessions();
+    files.sweep();
+  };
+  sweep();
+  const daily = setInterval(sweep, 24 * 3_600_000);
+  daily.unref();
 
   const operations = new Map<string, Operation>([
     ["docs/get", (c): GetResult => ({ doc: readDoc(c.caller(), checkDocumentPath(c.body.path)), readTime: readTime() })],
-    ["docs/query", (c): QueryResult => ({ docs: runQuery(c.caller(), checkQuery(c.body.query)), readTime: readTime() })],
-    ["docs/commit", (c): CommitResult => {
+    ["docs/query", (c): QueryResult => {
+      const query = checkQuery(c.body.query);
+      admitQuery(c.caller());
+      return { docs: runQuery(c.caller(), query), readTime: readTime() };
+    }],
+    ["docs/commit", async (c): Promise<CommitResult> => {
       const writes = checkWrites(c.body.writes);
       const commitId = checkCommitId(c.body.commitId);
       const caller = c.caller();
       const once = caller && commitId ? { uid: caller.uid, id: commitId } : undefined;
-      const { commitTime, docs, repeated } = documents.commit(writes, (attempt) => rules.canWrite(caller, attempt), once);
+      const { commitTime, docs, repeated } = await documents.commitSoon(writes, (attempt) => rules.canWrite(caller, attempt), {
+        once, settle: (attempt) => rules.storedFields(caller, attempt),
+      });
       if (!repeated) hub.changed(docs.map((d) => d.path));
       return { commitTime, docs: docs.map((d) => rules.canRead(caller, d.path, d.doc?.fields ?? null) && d.doc) };
     }],
@@ -112,22 +134,37 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       return { token: files.token(checkStoragePath(c.body.path)) };
     }],
     ["fn/checkRegistrationCode", (c) => {
+      const row = checkRow(c.body);
       throttle(c, "registration");
-      return { result: registration.check(checkRow(c.body)) };
+      return { result: registration.check(row, { address: c.address, uid: c.caller()?.uid }) };
     }],
     ["fn/redeemRegistrationCodes", (c) => {
       const account = auth.requireAccount(c.token);
-      throttle(c, "registration");
       const rows = c.body.rows;
       if (!Array.isArray(rows) || rows.length === 0 || rows.length > MAX_ROWS) throw invalidArgument(`rows must be a list of 1 to ${MAX_ROWS} rows`);
-      return { results: registration.redeem(account.uid, rows.map(checkRow)) };
+      const checked = rows.map(checkRow);
+      // Every row is a code tried.
+      throttle(c, "registration", checked.length);
+      return { results: registration.redeem(account.uid, checked, { address: c.address }) };
+    }],
+    ["fn/studentIdTaken", (c) => {
+      auth.requireAccount(c.token);
+      throttle(c, "registration");
+      const unikey = text(c.body.unikey, "unikey");
+      if (unikey === "" || unikey.length > 100) throw invalidArgument("unikey must be a text of 1 to 100 characters");
+      return { taken: registration.studentIdTaken(unikey) };
     }],
     ["fn/requestPasswordReset", async (c) => {
       throttle(c, "mail");
       const email = text(c.body.email, "email");
       const exists = documents.query({ collection: "users", group: false, filters: [{ field: "email", value: email }], limit: 1 }, () => true).length > 0;
-      // The answer is about the profile; a mail that cannot go out is the server's to report.
-      if (exists) await auth.sendPasswordReset(email).catch((e) => log(`Error sending reset email: ${(e as Error)?.message ?? e}`));
+      // The answer is about the profile; a mail that cannot go out is the server's to report, one not allowed the caller's.
+      if (exists) {
+        await auth.sendPasswordReset(email).catch((e) => {
+          if (e instanceof ServiceError && e.code === "too-many-requests") throw e;
+          log(`Error sending reset email: ${(e as Error)?.message ?? e}`);
+        });
+      }
       return { exists };
     }],
   ]);
@@ -151,11 +188,11 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     return caller;
   };
 
-  const callFor = (req: IncomingMessage, body: Record<string, unknown>): Call => {
-    const token = bearerToken(req);
+  function callOf(body: Record<string, unknown>, token: string | null, address: string): Call {
     let caller: Caller | null | undefined;
-    return { body, token, address: clientAddress(req, settings.trustProxy), caller: () => (caller === undefined ? (caller = callerOf(token)) : caller) };
-  };
+    return { body, token, address, caller: () => (caller === undefined ? (caller = callerOf(token)) : caller) };
+  }
+  const callFor = (req: IncomingMessage, body: Record<string, unknown>): Call => callOf(body, bearerToken(req), clientAddress(req, settings.trustProxy));
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (url.pathname === STORAGE_PATH) return storage(req, res, url);
@@ -181,10 +218,12 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     }
   }
 
-  const linkNotValid = (res: ServerResponse) =>
-    sendHtml(res, 400, "Link not valid", "This link is invalid, has expired or has already been used. Ask the application for a new one.");
+  const linkNotValid = (res: ServerResponse) => sendMessagePage(res, 400, PAGE_TEXTS.linkNotValid);
 
-  /** The pages behind e-mailed links. Showing the reset form uses nothing up; only its submission does. */
+  /**
+   * The pages behind e-mailed links. Showing the reset form uses nothing up (a mail scanner may
+   * open the link); only its submission does. A code that cannot work is said to be so at once.
+   */
   async function actionPage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const mode = url.searchParams.get("mode");
     if (mode === "verifyEmail" && req.method === "GET") {
@@ -193,31 +232,37 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       } catch {
         return linkNotValid(res);
       }
-      return sendHtml(res, 200, "E-mail address confirmed", "Your e-mail address is confirmed. You can return to the application now.");
+      return sendMessagePage(res, 200, PAGE_TEXTS.emailConfirmed);
     }
     if (mode === "resetPassword" && req.method === "GET") {
-      return sendPasswordForm(res, 200, url.pathname + url.search, url.searchParams.get("oobCode") ?? "", null);
+      const code = url.searchParams.get("oobCode");
+      if (!auth.isResetCodeValid(code)) return linkNotValid(res);
+      return sendPasswordForm(res, 200, url.pathname + url.search, code ?? "", null);
     }
     if (mode === "resetPassword" && req.method === "POST") {
       const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString("utf8"));
       const code = form.get("oobCode") ?? "";
-      const again = (problem: string) => sendPasswordForm(res, 400, url.pathname + url.search, code, problem);
-      if (form.get("password") !== form.get("confirm")) return again("The passwords do not match.");
+      const again = (problem: Bilingual) => sendPasswordForm(res, 400, url.pathname + url.search, code, problem);
+      if (form.get("password") !== form.get("confirm")) return again(PAGE_TEXTS.passwordsDiffer);
       try {
         await auth.confirmPasswordReset(code, form.get("password") ?? "");
       } catch (e) {
         if (e instanceof ServiceError && e.code === "invalid-action-code") return linkNotValid(res);
-        if (e instanceof ServiceError) return again(e.message);
+        if (e instanceof ServiceError) return again(e.code === "weak-password" ? PAGE_TEXTS.weakPassword : { ...PAGE_TEXTS.passwordRefused, en: e.message });
         throw e;
       }
-      return sendHtml(res, 200, "Password changed", "Your password is changed. Sign in with it in the application now.");
+      return sendMessagePage(res, 200, PAGE_TEXTS.passwordChanged);
     }
-    sendHtml(res, 400, "Unknown link", "This link is not one the server knows.");
+    sendMessagePage(res, 400, PAGE_TEXTS.unknownLink);
   }
 
   return {
     handleRequest(req, res) {
-      const url = new URL(req.url ?? "/", "http://localhost");
+      const url = requestUrl(req);
+      if (!url) {
+        sendJson(res, 400, { error: { code: "invalid-argument", message: "The request names no address." } });
+        return true;
+      }
       if (url.pathname === ACTION_PAGE_PATH) {
         actionPage(req, res, url).catch((e) => fail(res, e));
         return true;
@@ -231,14 +276,21 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       return true;
     },
     handleUpgrade(req, socket, head) {
-      if (new URL(req.url ?? "/", "http://localhost").pathname !== LISTEN_PATH) return false;
-      hub.upgrade(req, socket, head);
+      const url = requestUrl(req);
+      if (!url) {
+        refuseSocket(socket, 400, "Bad Request");
+        return true;
+      }
+      if (url.pathname !== LISTEN_PATH) return false;
+      hub.upgrade(req, socket, head, clientAddress(req, settings.trustProxy));
       return true;
     },
     listening(url) {
       settings.publicUrl ??= url.replace(/\/+$/, "");
     },
     close() {
+      clearInterval(daily);
+      running.release();
       hub.close();
       core.db.close();
     },

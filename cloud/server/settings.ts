@@ -16,8 +16,26 @@ export interface CloudSettings {
   /** Failed sign-ins allowed per account and per client address within the window. */
   signInFailuresPerWindow: number;
   signInWindowSeconds: number;
+  /** All sign-ins (right or wrong) allowed per account within the window. */
+  signInsPerAccountPerWindow: number;
   /** Calls of the public server operations per client address and minute. */
   publicCallsPerMinute: number;
+  /** E-mails to one address per hour, whoever asks for them. */
+  mailsPerRecipientPerHour: number;
+  /** A session ends after this many days without use. */
+  sessionIdleDays: number;
+  /** Wrong registration codes allowed per client address and per account within the code window. */
+  codeFailuresPerWindow: number;
+  /** Wrong codes for one department within the code window before its tries are locked. */
+  departmentCodeFailures: number;
+  codeWindowSeconds: number;
+  /** How long a department whose code is being guessed refuses every try. */
+  departmentLockSeconds: number;
+  /** Live listeners one connection, and one account over all its connections, may hold. */
+  listenersPerConnection: number;
+  listenersPerAccount: number;
+  /** Queries (and new query listeners) per account and minute. */
+  queriesPerMinute: number;
   verifyCodeHours: number;
   resetCodeHours: number;
   recentLoginSeconds: number;
@@ -49,7 +67,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     maxUploadBytes: numberSetting(env, "MAX_UPLOAD_BYTES", 25 * 1024 * 1024),
     signInFailuresPerWindow: numberSetting(env, "SIGN_IN_FAILURES_PER_WINDOW", 10),
     signInWindowSeconds: numberSetting(env, "SIGN_IN_WINDOW_SECONDS", 900),
+    signInsPerAccountPerWindow: numberSetting(env, "SIGN_INS_PER_ACCOUNT_PER_WINDOW", 20),
     publicCallsPerMinute: numberSetting(env, "PUBLIC_CALLS_PER_MINUTE", 30),
+    mailsPerRecipientPerHour: numberSetting(env, "MAILS_PER_RECIPIENT_PER_HOUR", 5),
+    sessionIdleDays: numberSetting(env, "SESSION_IDLE_DAYS", 30),
+    codeFailuresPerWindow: numberSetting(env, "CODE_FAILURES_PER_WINDOW", 10),
+    departmentCodeFailures: numberSetting(env, "DEPARTMENT_CODE_FAILURES", 20),
+    codeWindowSeconds: numberSetting(env, "CODE_WINDOW_SECONDS", 900),
+    departmentLockSeconds: numberSetting(env, "DEPARTMENT_LOCK_SECONDS", 900),
+    listenersPerConnection: numberSetting(env, "LISTENERS_PER_CONNECTION", 100),
+    listenersPerAccount: numberSetting(env, "LISTENERS_PER_ACCOUNT", 300),
+    queriesPerMinute: numberSetting(env, "QUERIES_PER_MINUTE", 600),
     verifyCodeHours: numberSetting(env, "VERIFY_CODE_HOURS", 72),
     resetCodeHours: numberSetting(env, "RESET_CODE_HOURS", 1),
     recentLoginSeconds: numberSetting(env, "RECENT_LOGIN_SECONDS", 300),

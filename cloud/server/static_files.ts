@@ -4,6 +4,7 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream";
+import { requestUrl } from "./http.js";
 
 /** Answers the request and returns true, or returns false to let the next handler try. */
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
@@ -66,10 +67,43 @@ function cacheControlFor(relativeUrl: string): string {
   return relativeUrl.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
-async function fileSize(file: string): Promise<number | null> {
+/** The codings a client accepts, from its Accept-Encoding ("br;q=0" refuses brotli). */
+function acceptedCodings(header: string | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";").map((p) => p.trim());
+    const q = params.find((p) => p.startsWith("q="));
+    if (name && (!q || Number(q.slice(2)) > 0)) out.add(name);
+  }
+  return out;
+}
+
+/** The compressed copies that the build leaves beside a file, best first. */
+const CODINGS = [["br", ".br"], ["gzip", ".gz"]] as const;
+
+/**
+ * The file to send for `file`: its best compressed copy that the client accepts, else itself. A
+ * copy older than its file (the file was replaced since the build) is not the file any more.
+ */
+async function encodedCopy(req: IncomingMessage, file: string, original: FileInfo): Promise<{ file: string; size: number; coding: string | null }> {
+  const accepted = acceptedCodings(req.headers["accept-encoding"] as string | undefined);
+  for (const [coding, suffix] of CODINGS) {
+    if (!accepted.has(coding)) continue;
+    const copy = await fileInfo(file + suffix);
+    if (copy !== null && copy.mtimeMs >= original.mtimeMs) return { file: file + suffix, size: copy.size, coding };
+  }
+  return { file, size: original.size, coding: null };
+}
+
+interface FileInfo {
+  size: number;
+  mtimeMs: number;
+}
+
+async function fileInfo(file: string): Promise<FileInfo | null> {
   try {
     const info = await stat(file);
-    return info.isFile() ? info.size : null;
+    return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;
   }
@@ -84,36 +118,40 @@ export function staticFiles(options: StaticFilesOptions): RequestHandler {
   const prefix = options.prefix ?? "/";
   return async (req, res) => {
     if (req.method !== "GET" && req.method !== "HEAD") return false;
-    const urlPath = new URL(req.url ?? "/", "http://localhost").pathname;
-    if (!urlPath.startsWith(prefix)) return false;
+    const urlPath = requestUrl(req)?.pathname;
+    if (urlPath === undefined || !urlPath.startsWith(prefix)) return false;
     let relativeUrl = urlPath.slice(prefix.length);
     if (relativeUrl === "" || relativeUrl.endsWith("/")) relativeUrl += "index.html";
 
     let file = resolveUnder(options.root, relativeUrl);
-    let size = file === null ? null : await fileSize(file);
-    if (size === null && file !== null && options.navigationFallback && isNavigation(req, relativeUrl)) {
+    let info = file === null ? null : await fileInfo(file);
+    if (info === null && file !== null && options.navigationFallback && isNavigation(req, relativeUrl)) {
       relativeUrl = options.navigationFallback;
       file = resolveUnder(options.root, relativeUrl);
-      size = file === null ? null : await fileSize(file);
+      info = file === null ? null : await fileInfo(file);
     }
-    if (file === null || size === null) {
+    if (file === null || info === null) {
       res.writeHead(file === null ? 400 : 404, { "Content-Type": "text/plain; charset=utf-8" });
       res.end(file === null ? "Bad path" : "Not found");
       return true;
     }
 
+    const sent = await encodedCopy(req, file, info);
     res.writeHead(200, {
       "Content-Type": contentTypeOf(file),
-      "Content-Length": size,
+      "Content-Length": sent.size,
       "Cache-Control": cacheControlFor(relativeUrl),
       "X-Content-Type-Options": "nosniff",
+      // Caches keep the copies for each coding apart.
+      "Vary": "Accept-Encoding",
+      ...(sent.coding && { "Content-Encoding": sent.coding }),
     });
     if (req.method === "HEAD") {
       res.end();
       return true;
     }
     // pipeline, not pipe: a client that goes away must also close the file.
-    pipeline(createReadStream(file), res, () => {});
+    pipeline(createReadStream(sent.file), res, () => {});
     return true;
   };
 }

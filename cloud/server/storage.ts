@@ -1,11 +1,11 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Db } from "./db.js";
 import { timingSafeEqual } from "node:crypto";
 import { newSecret } from "./crypto.js";
 import { invalidArgument, ServiceError } from "./errors.js";
 import { randomId } from "../protocol/ids.js";
-import { parsePath } from "../protocol/paths.js";
+import { parsePath, shown } from "../protocol/paths.js";
 
 interface FileRow {
   blob_name: string;
@@ -16,21 +16,27 @@ interface FileRow {
 const notFound = () => new ServiceError("object-not-found", "No such file.", 404);
 
 export function checkStoragePath(p: unknown): string {
-  if (!parsePath(p)) throw invalidArgument(`Invalid storage path ${JSON.stringify(p)}`);
+  if (!parsePath(p)) throw invalidArgument(`Invalid storage path ${shown(p)}`);
   return p as string;
 }
 
 const sameToken = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
+/** A replaced file's bytes are kept this long, so that a backup taken meanwhile still finds them. */
+const KEEP_REPLACED_MS = 24 * 3_600_000;
+
+export const storageDir = (dataDir: string) => path.join(dataDir, "storage");
+
 /**
- * Uploaded files. Bytes are kept under random names, never under the caller's path. A download
- * address carries the file's random token, like a capability; instructors can ask for it again.
+ * Uploaded files. Bytes are kept under random names, never under the caller's path, and never
+ * changed once written. A download address carries the file's random token, like a capability;
+ * instructors can ask for it again.
  */
 export class FileStorage {
   private readonly dir: string;
 
   constructor(private readonly db: Db, dataDir: string) {
-    this.dir = path.join(dataDir, "storage");
+    this.dir = storageDir(dataDir);
     mkdirSync(this.dir, { recursive: true });
   }
 
@@ -39,13 +45,20 @@ export class FileStorage {
     const blobName = `${randomId(24)}.bin`;
     writeFileSync(path.join(this.dir, blobName), bytes);
     const token = newSecret();
-    const old = this.db.prepare<[string], FileRow>("SELECT blob_name FROM files WHERE path = ?").get(filePath);
     this.db.prepare(`INSERT INTO files (path, blob_name, token, size, content_type, updated_at) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (path) DO UPDATE SET blob_name = excluded.blob_name, token = excluded.token,
         size = excluded.size, content_type = excluded.content_type, updated_at = excluded.updated_at`)
       .run(filePath, blobName, token, bytes.length, contentType, Date.now());
-    if (old) rmSync(path.join(this.dir, old.blob_name), { force: true });
     return token;
+  }
+
+  /** Removes the bytes that no file has named for a day (replaced, or left by an upload cut short). */
+  sweep(now = Date.now()): void {
+    const named = new Set(this.db.prepare<[], string>("SELECT blob_name FROM files").pluck().all());
+    for (const name of readdirSync(this.dir)) {
+      const file = path.join(this.dir, name);
+      if (!named.has(name) && now - statSync(file).mtimeMs > KEEP_REPLACED_MS) rmSync(file, { force: true });
+    }
   }
 
   private row(filePath: string): FileRow | undefined {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { lastLink, nextValue, startCloud, type TestCloud } from "./harness.js";
+import { readOutbox } from "../server/mail.js";
 import { CloudError, initializeCloud, memorySessionStore, type CloudApp, type User, type WebSocketConstructor } from "../client/index.js";
 
 let cloud: TestCloud;
@@ -164,6 +165,13 @@ describe("e-mailed codes", () => {
       expect([answer.status, await answer.text()]).toEqual([status, expect.stringMatching(text)]);
     }
     expect(await codeOf(app.auth.signInWithEmailAndPassword(address, "new-password"))).toBe("resolved");
+    // A used or made-up code is said to be no good when the link is opened, before anything is typed.
+    const forged = new URL(link);
+    forged.searchParams.set("oobCode", "forged");
+    for (const opened of [link, forged]) {
+      const page = await fetch(opened);
+      expect([page.status, await page.text()]).toEqual([400, expect.stringMatching(/Link not valid.*dir="rtl">الرابط غير صالح/s)]);
+    }
   });
 
   it("refuses an expired code and stays silent for an unknown address", async () => {
@@ -260,5 +268,66 @@ describe("sign-in throttling", () => {
   it("does not count successful sign-ins against the client address", () => withThrottledAccount(2, async (auth, address) => {
     for (let i = 0; i < 4; i++) expect(await codeOf(auth.signInWithEmailAndPassword(address, "secret-pass"))).toBe("resolved");
     expect(await codeOf(auth.signInWithEmailAndPassword("other@orvandel.example", "wrong-pass"))).toBe("invalid-credential");
+  }));
+});
+
+describe("sessions and mail limits", () => {
+  /** A server with these settings, whose clients call from the address they name. */
+  async function withCloud(overrides: Partial<TestCloud["settings"]>, check: (limited: TestCloud, call: (op: string, body: object, from?: string, token?: string) => Promise<string>) => Promise<void>) {
+    const limited = await startCloud({ trustProxy: true, ...overrides });
+    const call = async (op: string, body: object, from = "198.51.100.1", token?: string) => {
+      const res = await fetch(`${limited.baseUrl}/api/${op}`, {
+        method: "POST", body: JSON.stringify(body),
+        headers: { "X-Forwarded-For": from, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      });
+      const answer = await res.json();
+      return answer.error?.code ?? (answer.token ? `token:${answer.token}` : "ok");
+    };
+    try {
+      await check(limited, call);
+    } finally {
+      await limited.stop();
+    }
+  }
+  const account = { email: "kept@orvandel.example", password: "secret-pass" };
+  const tokenOf = (answer: string) => answer.replace(/^token:/, "");
+
+  it("ends a session unused for the idle period, and keeps one in use", () => withCloud({ sessionIdleDays: 0.6 / 86_400 }, async (_cloud, call) => {
+    const idle = tokenOf(await call("auth/signUp", account));
+    const used = tokenOf(await call("auth/signIn", account));
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await call("auth/reload", {}, undefined, used)).toBe("ok");
+    }
+    expect(await call("auth/reload", {}, undefined, idle)).toBe("unauthenticated");
+  }));
+
+  it("limits sign-ins to one account, right ones included, from any address", () => withCloud({ signInsPerAccountPerWindow: 3 }, async (_cloud, call) => {
+    await call("auth/signUp", account);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await call("auth/signIn", account, `203.0.113.${i}`)).replace(/:.*/, ""));
+    expect(answers).toEqual(["token", "token", "token", "too-many-requests"]);
+    expect((await call("auth/signIn", { ...account, email: "other@orvandel.example" })).replace(/:.*/, "")).toBe("invalid-credential");
+  }));
+
+  it("keeps at most fifty sessions of one account, ending the least recently used", () => withCloud({ signInsPerAccountPerWindow: 100 }, async (limited, call) => {
+    const first = tokenOf(await call("auth/signUp", account));
+    let last = "";
+    for (let i = 0; i < 55; i++) last = tokenOf(await call("auth/signIn", account));
+    expect((limited.core.db.prepare("SELECT count(*) AS n FROM sessions").get() as { n: number }).n).toBe(50);
+    expect(await call("auth/reload", {}, undefined, first)).toBe("unauthenticated");
+    expect(await call("auth/reload", {}, undefined, last)).toBe("ok");
+  }));
+
+  it.each([
+    ["reset mails", "auth/sendPasswordReset"],
+    ["instructor reset mails", "fn/requestPasswordReset"],
+  ])("limits %s to one recipient whatever the client address", (_name, op) => withCloud({ mailsPerRecipientPerHour: 2 }, async (limited, call) => {
+    const token = tokenOf(await call("auth/signUp", account));
+    await call("docs/commit", { writes: [{ op: "set", path: `users/${limited.core.auth.requireAccount(token).uid}`, fields: [["email", account.email]] }] }, undefined, token);
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await call(op, { email: account.email }, `203.0.113.${i}`));
+    expect(answers).toEqual(["ok", "ok", "too-many-requests"]);
+    expect(readOutbox(limited.dataDir).filter((m) => m.to === account.email)).toHaveLength(2);
   }));
 });

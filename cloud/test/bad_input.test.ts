@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { instructor, startCloud, type TestCloud } from "./harness.js";
+import { COLLEGE, DEPARTMENT_DOC, instructor, startCloud, type TestCloud } from "./harness.js";
 
 // Malformed requests get a clear error, write nothing and leave the server running.
 
+const LECTURE = `${COLLEGE}/${DEPARTMENT_DOC}/Lectures/x`;
+const ONCE = `${COLLEGE}/${DEPARTMENT_DOC}/Lectures/once`;
 let cloud: TestCloud;
 let token: string;
 let setupDocuments: number;
@@ -32,16 +34,18 @@ describe("bad requests", () => {
     ["an unknown operation", "docs/explode", "{}", 404, "unimplemented"],
     ["an unknown write", "docs/commit", JSON.stringify({ writes: [{ op: "drop", path: "a/b" }] }), 400, "invalid-argument"],
     ["no writes", "docs/commit", JSON.stringify({ writes: [] }), 400, "invalid-argument"],
-    ["a collection path for a document", "docs/commit", set("College/Dept/Lectures"), 400, "invalid-argument"],
+    ["a collection path for a document", "docs/commit", set(`${COLLEGE}/${DEPARTMENT_DOC}/Lectures`), 400, "invalid-argument"],
     ["an empty segment", "docs/commit", set("College//Lectures/x"), 400, "invalid-argument"],
     ["a dot-dot segment", "docs/commit", set("College/../Lectures/x"), 400, "invalid-argument"],
     ["a path that is no text", "docs/commit", set(["College", "Dept"]), 400, "invalid-argument"],
     ["a segment over 1500 bytes (751 Arabic letters)", "docs/commit", set(`College/${"ق".repeat(751)}/Lectures/x`), 400, "invalid-argument"],
-    ["an unknown value tag", "docs/commit", set("College/Dept/Lectures/x", [["a", { $evil: 1 }]]), 400, "invalid-argument"],
-    ["an untagged object value", "docs/commit", set("College/Dept/Lectures/x", [["a", { b: 1, c: 2 }]]), 400, "invalid-argument"],
-    ["a marker inside a list", "docs/commit", set("College/Dept/Lectures/x", [["a", [{ $delete: true }]]]), 400, "invalid-argument"],
-    ["a field given twice", "docs/commit", set("College/Dept/Lectures/x", [["a", 1], ["a", 2]]), 400, "invalid-argument"],
+    ["an unknown value tag", "docs/commit", set(LECTURE, [["a", { $evil: 1 }]]), 400, "invalid-argument"],
+    ["an untagged object value", "docs/commit", set(LECTURE, [["a", { b: 1, c: 2 }]]), 400, "invalid-argument"],
+    ["a marker inside a list", "docs/commit", set(LECTURE, [["a", [{ $delete: true }]]]), 400, "invalid-argument"],
+    ["a field given twice", "docs/commit", set(LECTURE, [["a", 1], ["a", 2]]), 400, "invalid-argument"],
     ["a query with a bad limit", "docs/query", JSON.stringify({ query: { collection: "a", group: true, filters: [], limit: 0 } }), 400, "invalid-argument"],
+    ["a query with 31 filters", "docs/query", JSON.stringify({ query: { collection: "Lectures", group: true,
+      filters: Array.from({ length: 31 }, (_, i) => ({ field: `f${i}`, value: i })) } }), 400, "invalid-argument"],
     ["a query of a document path", "docs/query", JSON.stringify({ query: { collection: "a/b", group: false, filters: [] } }), 400, "invalid-argument"],
     ["a commit id that is no text", "docs/commit", JSON.stringify({ writes: [{ op: "delete", path: "a/b" }], commitId: 7 }), 400, "invalid-argument"],
     ["a commit id with other characters", "docs/commit", JSON.stringify({ writes: [{ op: "delete", path: "a/b" }], commitId: "a'; --" }), 400, "invalid-argument"],
@@ -52,10 +56,10 @@ describe("bad requests", () => {
   });
 
   it("refuses an oversized body and still serves the next request", async () => {
-    const big = set("College/Dept/Lectures/x", [["a", "x".repeat(10_000)]]);
+    const big = set(LECTURE, [["a", "x".repeat(10_000)]]);
     expect(await post("docs/commit", big)).toEqual({ status: 413, code: "payload-too-large" });
     expect(written()).toBe(0);
-    expect((await post("docs/commit", set("College/Dept/Lectures/x"))).status).toBe(200);
+    expect((await post("docs/commit", set(LECTURE))).status).toBe(200);
     expect(written()).toBe(1);
   });
 
@@ -63,13 +67,13 @@ describe("bad requests", () => {
     const other = (await instructor(cloud)).auth as unknown as { token: string };
     const commit = (as: string) => fetch(`${cloud.baseUrl}/api/docs/commit`, {
       method: "POST", headers: { Authorization: `Bearer ${as}` },
-      body: JSON.stringify({ writes: [{ op: "set", path: "College/Dept/Lectures/once", fields: [["n", { $increment: 1 }]], merge: true }], commitId: "sameId" }),
+      body: JSON.stringify({ writes: [{ op: "set", path: ONCE, fields: [["n", { $increment: 1 }]], merge: true }], commitId: "sameId" }),
     }).then((r) => r.json());
     const first = await commit(token);
     expect(await commit(token)).toEqual(first);
-    expect(cloud.core.documents.get("College/Dept/Lectures/once")?.fields).toEqual([["n", 1]]);
+    expect(cloud.core.documents.get(ONCE)?.fields).toEqual([["n", 1]]);
     await commit(other.token);
-    expect(cloud.core.documents.get("College/Dept/Lectures/once")?.fields).toEqual([["n", 2]]);
+    expect(cloud.core.documents.get(ONCE)?.fields).toEqual([["n", 2]]);
   });
 
   it("answers a malformed listener message with an error and keeps the connection", async () => {
@@ -81,7 +85,7 @@ describe("bad requests", () => {
     ws.send(JSON.stringify({ type: "listen", id: 1, target: { kind: "doc", path: "a/../b" } }));
     ws.send(JSON.stringify({ type: "teleport" }));
     ws.send(JSON.stringify({ type: "auth", token }));
-    ws.send(JSON.stringify({ type: "listen", id: 2, target: { kind: "doc", path: "College/Dept/Lectures/x" } }));
+    ws.send(JSON.stringify({ type: "listen", id: 2, target: { kind: "doc", path: LECTURE } }));
     while (messages.length < 4) await new Promise((r) => ws.once("message", r));
     expect(messages.map((m) => m.code ?? m.type)).toEqual(["invalid-argument", "invalid-argument", "invalid-argument", "doc"]);
     ws.close();

@@ -1,6 +1,12 @@
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openCloudCore } from "../server/core.js";
+import { settingsFromEnv } from "../server/settings.js";
 import { COLLEGE, instructor, startCloud, type TestCloud } from "./harness.js";
-import { CloudError, deleteField, FieldPath, increment, serverTimestamp, Timestamp, type CloudApp } from "../client/index.js";
+import { CloudError, deleteField, FieldPath, increment, serverTimestamp, Timestamp, type CloudApp, type DocumentReference } from "../client/index.js";
 
 let cloud: TestCloud;
 let app: CloudApp;
@@ -8,7 +14,8 @@ const dept = () => app.firestore.collection(COLLEGE).doc("الذكاء الاص�
 
 beforeAll(async () => {
   cloud = await startCloud();
-  app = await instructor(cloud);
+  // A few departments, the SQL wildcards "%" and "_" among their names.
+  app = await instructor(cloud, undefined, { departments: [[COLLEGE, "الذكاء الاصطناعي"], [COLLEGE, "Dept A"], ["College of Law", "Dept 100%"], ["College of Law", "Dept 1_0"]] });
 });
 afterAll(() => cloud.stop());
 
@@ -134,5 +141,85 @@ describe("queries", () => {
     ["no match", (q: ReturnType<CloudApp["firestore"]["collectionGroup"]>) => q.where("email", "==", 5), []],
   ])("collection group: %s", async (_name, build, expected) => {
     expect(paths(await build(app.firestore.collectionGroup("Students")).get())).toEqual(expected);
+  });
+});
+
+/** Waits until the server has built its index of `field` in collections of `collectionId`. */
+async function indexReady(collectionId: string, field: string) {
+  const ready = cloud.core.db.prepare<[string, string], number>("SELECT ready FROM indexed_fields WHERE collection_id = ? AND name = ?").pluck();
+  for (let i = 0; ready.get(collectionId, field) !== 1; i++) {
+    if (i > 200) throw new Error(`no index of ${field} in ${collectionId}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("the field index", () => {
+  const group = () => dept().collection("Groups");
+  let n = 0;
+  beforeAll(async () => {
+    await group().doc("index-seed").set({ w: 0 });
+    await group().where("v", "==", "first query").get();
+    await indexReady("Groups", "v");
+  });
+
+  it("is built from the documents written before the first query on its field, and answers as the scan did", async () => {
+    const lectures = dept().collection("Lectures");
+    for (let i = 0; i < 5; i++) await lectures.doc(`built-${i}`).set({ room: i % 2 === 0 ? "A" : "B", long: "y".repeat(300 + (i % 2)) });
+    const answer = async () => [
+      (await lectures.where("room", "==", "A").get()).docs.map((d) => d.id),
+      (await app.firestore.collectionGroup("Lectures").where("long", "==", "y".repeat(301)).get()).docs.map((d) => d.id),
+    ];
+    const scanned = await answer();
+    await indexReady("Lectures", "room");
+    await indexReady("Lectures", "long");
+    expect(await answer()).toEqual(scanned);
+    expect(scanned).toEqual([["built-0", "built-2", "built-4"], ["built-1", "built-3"]]);
+  });
+
+  type Step = (ref: DocumentReference) => Promise<unknown>;
+  const long = "x".repeat(1000);
+  it.each([
+    ["a changed value is found under its new value only", [(r) => r.set({ v: "old" }), (r) => r.update({ v: "new" })], [["old", false], ["new", true]]],
+    ["a deleted document is not found", [(r) => r.set({ v: "gone" }), (r) => r.delete()], [["gone", false]]],
+    ["a field removed by an update is not found", [(r) => r.set({ v: "kept", w: 1 }), (r) => r.update({ v: deleteField() })], [["kept", false]]],
+    ["a merge that leaves the field keeps it found", [(r) => r.set({ v: "stays" }), (r) => r.set({ w: 2 }, { merge: true })], [["stays", true]]],
+    ["a long text is found, and one with the same start is not", [(r) => r.set({ v: long })], [[long, true], [`${long}y`, false]]],
+    ["a number is not the text of it", [(r) => r.set({ v: 1 })], [[1, true], ["1", false]]],
+    ["a boolean is not the text of it", [(r) => r.set({ v: true })], [[true, true], ["true", false]]],
+    ["null is found, and a missing field is not null", [(r) => r.set({ v: null }), (r) => group().doc(`${r.id}-none`).set({ w: 1 })], [[null, true]]],
+    ["a timestamp is found by its value", [(r) => r.set({ v: new Timestamp(1_700_000_000, 5) })], [[new Timestamp(1_700_000_000, 5), true], [new Timestamp(1_700_000_000, 6), false]]],
+    ["a list is found by its whole value", [(r) => r.set({ v: [1, "a"] })], [[[1, "a"], true], [[1], false]]],
+    ["a map is found by its whole value", [(r) => r.set({ v: { a: 1, b: [2] } })], [[{ a: 1, b: [2] }, true], [{ a: 1 }, false]]],
+  ] as [string, Step[], [unknown, boolean][]][])("%s", async (_name, steps, probes) => {
+    const ref = group().doc(`index-${++n}`);
+    for (const step of steps) await step(ref);
+    for (const [value, found] of probes) {
+      const hits = (await group().where("v", "==", value).get()).docs.map((d) => d.id).filter((id) => id.startsWith(`index-${n}`));
+      const inGroup = (await app.firestore.collectionGroup("Groups").where("v", "==", value).get()).docs.some((d) => d.id === ref.id);
+      expect([hits, inGroup]).toEqual([found ? [ref.id] : [], found]);
+    }
+  });
+});
+
+describe("a database made before the field index", () => {
+  it("gets its owner column and field index filled when it is opened", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "cloud-old-"));
+    const old = new Database(path.join(dataDir, "cloud.sqlite3"));
+    old.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, collection_id TEXT NOT NULL, doc_id TEXT NOT NULL,
+      fields TEXT NOT NULL, update_time INTEGER NOT NULL);
+      CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, signed_in_at INTEGER NOT NULL);`);
+    old.prepare("INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?)").run(`${COLLEGE}/D/Students/s1`, `${COLLEGE}/D/Students`, "Students", "s1",
+      JSON.stringify([["email", " Sara@Orvandel.example"], ["stage", "2"]]), 1);
+    old.close();
+    const core = openCloudCore(dataDir, settingsFromEnv({}), () => {});
+    try {
+      const found = core.documents.query({ collection: "Students", group: true, filters: [{ field: "stage", value: "2" }] }, () => true);
+      expect(found.map((d) => d.path)).toEqual([`${COLLEGE}/D/Students/s1`]);
+      expect(core.documents.ownedCount("Students", "sara@orvandel.example")).toBe(1);
+      expect(core.db.pragma("user_version", { simple: true })).toBeGreaterThan(0);
+    } finally {
+      core.db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -9,7 +9,8 @@ import { openCloudCore, type CloudCore } from "../server/core.js";
 import { settingsFromEnv, type CloudSettings } from "../server/settings.js";
 import { readOutbox } from "../server/mail.js";
 import { initializeCloud, memorySessionStore, type CloudApp, type WebSocketConstructor } from "../client/index.js";
-import { setRegistrationCode } from "../admin/commands.js";
+import { universityColleges } from "../protocol/catalogue/university_colleges.js";
+import { collegePairs } from "../protocol/catalogue/university_data.js";
 
 export interface TestCloud {
   baseUrl: string;
@@ -67,16 +68,27 @@ export async function startCloud(overrides: Partial<CloudSettings> = {}): Promis
 
 export const COLLEGE = "College of Science";
 export const DEPARTMENT = "Artificial Intelligence";
+/** The department document of DEPARTMENT, where its lectures, students and groups lie. */
+export const DEPARTMENT_DOC = "قسم الذكاء الاصطناعي";
 
-/** A signed-in instructor: an account that redeemed a fresh department code. */
-export async function instructor(cloud: TestCloud, email = `t${Math.random().toString(36).slice(2)}@orvandel.example`): Promise<CloudApp> {
+/** What an instructor holds: whole colleges, and departments (college, English name). */
+export interface Holdings {
+  colleges?: readonly string[];
+  departments?: readonly (readonly [college: string, department: string])[];
+}
+
+/** Every college the catalogue names, each whole: for tests that are not about who holds what. */
+export const WHOLE_UNIVERSITY: Holdings = { colleges: [...new Set([...universityColleges.keys(), ...collegePairs.map(([college]) => college)])] };
+
+/** A signed-in instructor holding `holds` (as redeemed codes or the admin command would give them). */
+export async function instructor(cloud: TestCloud, email = `t${Math.random().toString(36).slice(2)}@orvandel.example`,
+  holds: Holdings = WHOLE_UNIVERSITY): Promise<CloudApp> {
   const app = cloud.client();
-  await app.auth.createUserWithEmailAndPassword(email, "secret-pass");
-  // A department of its own, so that concurrent set-ups do not share a code.
-  const department = `Setup ${Math.random()}`;
-  setRegistrationCode(cloud.core, COLLEGE, department, "setup-code", 1);
-  const results = await app.functions.redeemRegistrationCodes([{ college: COLLEGE, department, code: "setup-code" }]);
-  if (results[0] !== "ok") throw new Error(`redeem failed: ${results}`);
+  const { user } = await app.auth.createUserWithEmailAndPassword(email, "secret-pass");
+  cloud.core.db.transaction(() => {
+    for (const college of holds.colleges ?? []) cloud.core.grants.grantCollege(user.uid, college);
+    for (const [college, department] of holds.departments ?? []) cloud.core.grants.grant(user.uid, college, department);
+  })();
   return app;
 }
 

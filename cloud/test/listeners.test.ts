@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { COLLEGE, instructor, startCloud, type TestCloud } from "./harness.js";
+import { COLLEGE, DEPARTMENT_DOC, instructor, startCloud, type TestCloud } from "./harness.js";
 import { WebSocket } from "ws";
 import { initializeCloud, memorySessionStore, type CloudApp, type CloudError, type DocumentSnapshot, type QuerySnapshot, type WebSocketConstructor } from "../client/index.js";
 
@@ -32,7 +32,7 @@ function record<T>(subscribe: (next: (v: T) => void, error: (e: CloudError) => v
 
 describe("live listeners", () => {
   it("pushes a document's snapshot at once and after every change to it", async () => {
-    const path = writer.firestore.collection(COLLEGE).doc("AI").collection("Lectures").doc("live");
+    const path = writer.firestore.collection(COLLEGE).doc(DEPARTMENT_DOC).collection("Lectures").doc("live");
     const seen = record<DocumentSnapshot>((next, err) => reader.firestore.docAtPath(path.path).onSnapshot(next, err));
     await seen.until(() => seen.values.length === 1);
     expect(seen.values[0].exists).toBe(false);
@@ -47,10 +47,10 @@ describe("live listeners", () => {
   it("pushes a collection group query after changes in any of its collections, and not for others", async () => {
     const seen = record<QuerySnapshot>((next, err) => reader.firestore.collectionGroup("Groups").onSnapshot(next, err));
     await seen.until(() => seen.values.length === 1);
-    const ai = writer.firestore.collection(COLLEGE).doc("AI");
+    const ai = writer.firestore.collection(COLLEGE).doc(DEPARTMENT_DOC);
     await ai.collection("Lectures").doc("unrelated").set({ x: 1 });
     await ai.collection("Groups").doc("g1").set({ name: "one" });
-    await writer.firestore.collection("College of Law").doc("Law").collection("Groups").doc("g2").set({ name: "two" });
+    await writer.firestore.collection("College of Law").doc("الفرع العام").collection("Groups").doc("g2").set({ name: "two" });
     await seen.until(() => seen.values.length === 3);
     expect(seen.values.map((s) => s.docs.map((d) => d.data().name))).toEqual([[], ["one"], ["two", "one"]]);
     seen.stop();
@@ -61,7 +61,7 @@ describe("live listeners", () => {
 
   it("delivers to many clients on one change", async () => {
     const apps = await Promise.all(Array.from({ length: 5 }, () => instructor(cloud)));
-    const target = writer.firestore.collection(COLLEGE).doc("AI").collection("Lectures").doc("fan");
+    const target = writer.firestore.collection(COLLEGE).doc(DEPARTMENT_DOC).collection("Lectures").doc("fan");
     const seen = apps.map((a) => record<DocumentSnapshot>((next, err) => a.firestore.docAtPath(target.path).onSnapshot(next, err)));
     await Promise.all(seen.map((s) => s.until(() => s.values.length === 1)));
     await target.set({ n: 1 });
@@ -71,7 +71,7 @@ describe("live listeners", () => {
 
   it("refuses a listener the caller may not read, with an error", async () => {
     const anonymous = cloud.client();
-    const seen = record<DocumentSnapshot>((next, err) => anonymous.firestore.collection(COLLEGE).doc("AI").collection("Lectures").doc("x").onSnapshot(next, err));
+    const seen = record<DocumentSnapshot>((next, err) => anonymous.firestore.collection(COLLEGE).doc(DEPARTMENT_DOC).collection("Lectures").doc("x").onSnapshot(next, err));
     await seen.until(() => seen.error() !== null);
     expect(seen.error()!.code).toBe("permission-denied");
     expect(seen.values).toHaveLength(0);
@@ -106,5 +106,85 @@ describe("live listeners", () => {
     await own.until(() => own.values.some((s) => s.exists));
     expect(sockets).toHaveLength(2);
     app.close();
+  });
+});
+
+describe("limits on live listeners and queries", () => {
+  /** A raw listener connection, signed in with `token`, that collects what the server sends. */
+  async function connection(baseUrl: string, token: string) {
+    const ws = new WebSocket(`${baseUrl.replace("http", "ws")}/api/listen`);
+    const messages: { type: string; id: number | null; code?: string }[] = [];
+    ws.on("message", (d) => messages.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once("open", r));
+    ws.send(JSON.stringify({ type: "auth", token }));
+    let next = 1;
+    return {
+      listen(query = { collection: "Lectures", group: true, filters: [] }) {
+        ws.send(JSON.stringify({ type: "listen", id: next++, target: { kind: "query", query } }));
+      },
+      unlisten(id: number) {
+        ws.send(JSON.stringify({ type: "unlisten", id }));
+      },
+      /** The answer to each listener so far, by id: its first snapshot's type or its error code. */
+      async answers(count: number) {
+        while (new Set(messages.map((m) => m.id)).size < count) await new Promise((r) => ws.once("message", r));
+        const firsts = new Map<number, string>();
+        for (const m of messages) if (m.id !== null && !firsts.has(m.id)) firsts.set(m.id, m.code ?? m.type);
+        return [...firsts.values()];
+      },
+      close: () => ws.close(),
+    };
+  }
+  const tokenOf = (app: CloudApp) => (app.auth as unknown as { token: string }).token;
+
+  it.each([
+    ["per connection", { listenersPerConnection: 3 }, 1, [["query", "query", "query", "resource-exhausted"]]],
+    ["per account, over all its connections", { listenersPerAccount: 3 }, 2, [["query", "query"], ["query", "resource-exhausted"]]],
+    ["for queries per account and minute", { queriesPerMinute: 3 }, 1, [["query", "query", "query", "too-many-requests"]]],
+  ] as [string, Partial<TestCloud["settings"]>, number, string[][]][])("caps listeners %s", async (_name, limits, sockets, expected) => {
+    const limited = await startCloud(limits);
+    try {
+      const token = tokenOf(await instructor(limited));
+      const conns = await Promise.all(Array.from({ length: sockets }, () => connection(limited.baseUrl, token)));
+      const answers = [];
+      for (const [i, conn] of conns.entries()) {
+        for (let n = 0; n < expected[i].length; n++) conn.listen();
+        answers.push(await conn.answers(expected[i].length));
+      }
+      expect(answers).toEqual(expected);
+      conns.forEach((c) => c.close());
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it("frees a listener's place when it stops", async () => {
+    const limited = await startCloud({ listenersPerConnection: 2 });
+    try {
+      const conn = await connection(limited.baseUrl, tokenOf(await instructor(limited)));
+      conn.listen();
+      conn.listen();
+      await conn.answers(2);
+      conn.unlisten(1);
+      conn.listen();
+      expect(await conn.answers(3)).toEqual(["query", "query", "query"]);
+      conn.close();
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it("limits the queries of one account", async () => {
+    const limited = await startCloud({ queriesPerMinute: 2 });
+    try {
+      const app = await instructor(limited);
+      const query = app.firestore.collectionGroup("Lectures");
+      const codes = [];
+      for (let i = 0; i < 3; i++) codes.push(await query.get().then(() => "resolved", (e: CloudError) => e.code));
+      expect(codes).toEqual(["resolved", "resolved", "too-many-requests"]);
+      expect(await app.firestore.collection(COLLEGE).doc(DEPARTMENT_DOC).collection("Lectures").doc("x").get().then(() => "resolved")).toBe("resolved");
+    } finally {
+      await limited.stop();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CloudError, increment, initializeCloud, OfflineBackend, type DocumentSnapshot, type QuerySnapshot } from "../client/index.js";
-import { COLLEGE, instructor, startCloud, type TestCloud } from "./harness.js";
+import { CloudError, increment, initializeCloud, OfflineBackend, type CloudApp, type DocumentSnapshot, type QuerySnapshot } from "../client/index.js";
+import { COLLEGE, DEPARTMENT_DOC, instructor, startCloud, type TestCloud } from "./harness.js";
 import { eventually, instructorDevice, startClient, unconfirmed, type NetworkSwitch } from "./offline_harness.js";
 
 let cloud: TestCloud;
@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => cloud.stop());
 
 let counter = 0;
-const lecturePath = () => `${COLLEGE}/AI/Lectures/offline-${++counter}`;
+const lecturePath = () => `${COLLEGE}/${DEPARTMENT_DOC}/Lectures/offline-${++counter}`;
 
 function serverFields(path: string): Record<string, unknown> | null {
   const doc = cloud.core.documents.get(path);
@@ -65,12 +65,21 @@ describe("pending writes", () => {
     app.close();
   });
 
+  /** Makes calls of `app` go over HTTP (no live connection can open), or over its open live connection. */
+  async function route(app: CloudApp, net: NetworkSwitch, way: "http" | "live") {
+    if (way === "http") return net.blockLiveConnection();
+    await new Promise<void>((resolve) => app.firestore.docAtPath(lecturePath()).onSnapshot(() => resolve()));
+  }
+
   it.each([
-    ["a network login page answers in place of the server", (net: NetworkSwitch) => net.captivePortal()],
-    ["a call never gets an answer", (net: NetworkSwitch) => net.hang()],
-  ])("keeps a write queued while %s, and sends it later", async (_name, spoil) => {
+    ["a network login page answers in place of the server", "http", (net: NetworkSwitch) => net.captivePortal()],
+    ["a network login page comes up under an open live connection", "live", (net: NetworkSwitch) => net.captivePortal()],
+    ["a call never gets an answer", "http", (net: NetworkSwitch) => net.hang()],
+    ["a call on the live connection never gets an answer", "live", (net: NetworkSwitch) => net.hang()],
+  ] as const)("keeps a write queued while %s, and sends it later", async (_name, way, spoil) => {
     const { app, device, backend } = await instructorDevice(cloud, { ackTimeoutMs: 30, requestTimeoutMs: 100 });
     const path = lecturePath();
+    await route(app, device.net, way);
     spoil(device.net);
     expect(await codeOf(app.firestore.docAtPath(path).set({ sent: "later" }))).toBe("unavailable");
     device.net.restore();
@@ -89,11 +98,13 @@ describe("pending writes", () => {
   });
 
   it.each([
-    ["before it began", false],
-    ["halfway through", true],
-  ])("applies a write once when the server took it but its answer was lost %s", async (_name, midway) => {
+    ["over HTTP before it began", "http", false],
+    ["over HTTP halfway through", "http", true],
+    ["with its live connection", "live", false],
+  ] as const)("applies a write once when the server took it but its answer was lost %s", async (_name, way, midway) => {
     const { app, device, backend } = await instructorDevice(cloud);
     const ref = app.firestore.docAtPath(lecturePath());
+    await route(app, device.net, way);
     await ref.set({ count: 0 });
     device.net.loseAnswers("/api/docs/commit", 1, midway);
     const write = ref.update({ count: increment(1) });
@@ -192,11 +203,11 @@ describe("a cache that another tab takes over", () => {
 describe("reads and listeners without a connection", () => {
   it("answers reads from the cache, including the client's own pending writes", async () => {
     const { app, device, backend } = await instructorDevice(cloud);
-    const lectures = app.firestore.collection(COLLEGE).doc("Offline reads").collection("Lectures");
+    const lectures = app.firestore.collection(COLLEGE).doc("قسم الفيزياء").collection("Lectures");
     await lectures.doc("a").set({ subject: "Maths" });
     await lectures.doc("b").set({ subject: "Physics" });
     await lectures.get();
-    const unseen = app.firestore.docAtPath(`${COLLEGE}/Offline reads/Lectures/never-read`);
+    const unseen = app.firestore.docAtPath(`${COLLEGE}/قسم الفيزياء/Lectures/never-read`);
     device.net.cut();
     unconfirmed(lectures.doc("c").set({ subject: "Maths" }));
     unconfirmed(lectures.doc("b").delete());
@@ -291,6 +302,12 @@ describe("reads and listeners without a connection", () => {
   });
 });
 
+async function signedUpInstructor(): Promise<[string, string]> {
+  const email = `p${Math.random().toString(36).slice(2)}@orvandel.example`;
+  (await instructor(cloud, email)).close();
+  return [email, "secret-pass"];
+}
+
 describe("enablePersistence", () => {
   const client = (indexedDB?: IDBFactory) => initializeCloud({
     baseUrl: cloud.baseUrl,
@@ -309,6 +326,32 @@ describe("enablePersistence", () => {
     const app = await make();
     expect(await codeOf(app.firestore.enablePersistence({ cacheSizeBytes }))).toBe(code);
     app.close();
+  });
+
+  it("answers once the cache is open, and a cache that cannot be read leaves the session in memory", async () => {
+    const { IDBFactory } = await import("fake-indexeddb");
+    const indexedDB = new IDBFactory();
+    // A database of the cache's name and version without its stores: it opens, but cannot be read.
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open("cloud_cache", 1);
+      request.onsuccess = () => (request.result.close(), resolve());
+      request.onerror = () => reject(request.error);
+    });
+    const logs: string[] = [];
+    const app = initializeCloud({
+      baseUrl: cloud.baseUrl,
+      wrapBackend: (remote, auth) => new OfflineBackend(remote, auth, { indexedDB, log: (line) => void logs.push(line) }),
+    });
+    try {
+      await app.firestore.enablePersistence({ cacheSizeBytes: -1 });
+      await app.auth.signInWithEmailAndPassword(...(await signedUpInstructor()));
+      const path = lecturePath();
+      await app.firestore.docAtPath(path).set({ title: "kept in memory" });
+      expect((await app.firestore.docAtPath(path).get({ source: "cache" })).get("title")).toBe("kept in memory");
+      expect(logs).toEqual([expect.stringMatching(/^The offline cache cannot be read; this session keeps its documents in memory only: /)]);
+    } finally {
+      app.close();
+    }
   });
 
   it("fails on a database without a local cache", async () => {

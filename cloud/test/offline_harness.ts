@@ -18,6 +18,7 @@ export class NetworkSwitch {
   private lost: { address: string; left: number; midway: boolean } | null = null;
   private hanging = false;
   private portal = false;
+  private liveBlocked = false;
   private trickling: { address: string; pieces: number; gapMs: number } | null = null;
   readonly fetch: typeof fetch = async (input, init) => {
     if (!this.up) throw new TypeError("fetch failed: network is down");
@@ -65,21 +66,54 @@ export class NetworkSwitch {
   readonly WebSocket: WebSocketConstructor;
 
   constructor() {
-    const isUp = () => this.up;
+    // The live connection suffers what calls over HTTP suffer: it cannot open while the network is
+    // down or behind a login page, and calls made on it lose their answers as those of HTTP do.
+    const net = () => this;
     const sockets = this.sockets;
     this.WebSocket = class extends WebSocket {
+      private readonly losing = new Set<number>();
+
       constructor(url: string) {
-        super(isUp() ? url : UNREACHABLE);
+        super(net().up && !net().portal && !net().liveBlocked ? url : UNREACHABLE);
         sockets.add(this);
         this.on("close", () => sockets.delete(this));
         this.on("error", () => {});
       }
+
+      override send(data: string): void {
+        const message = JSON.parse(data) as { type: string; callId?: number; op?: string };
+        if (message.type === "call") {
+          if (net().hanging) return;
+          const lost = net().lost;
+          if (lost && lost.left > 0 && `/api/${message.op}`.endsWith(lost.address)) {
+            lost.left--;
+            this.losing.add(message.callId!);
+          }
+        }
+        super.send(data);
+      }
+
+      override emit(event: string | symbol, ...args: unknown[]): boolean {
+        if (event === "message") {
+          if (net().hanging) return false;
+          const message = JSON.parse(String(args[0])) as { type: string; callId?: number };
+          if (message.type === "answer" && this.losing.delete(message.callId!)) {
+            this.terminate();
+            return false;
+          }
+        }
+        return super.emit(event, ...args);
+      }
     } as unknown as WebSocketConstructor;
+  }
+
+  private dropSockets(): void {
+    for (const socket of this.sockets) socket.terminate();
   }
 
   cut(): void {
     this.up = false;
-    for (const socket of this.sockets) socket.terminate();
+    this.dropSockets();
   }
 
   restore(): void {
@@ -93,9 +127,16 @@ export class NetworkSwitch {
     this.trickling = { address, pieces, gapMs };
   }
 
+  /** No live connection opens from now on (one open is dropped): every call goes over HTTP. */
+  blockLiveConnection(): void {
+    this.liveBlocked = true;
+    this.dropSockets();
+  }
+
   /** Every call is answered by a network login page instead of the server, until `restore`. */
   captivePortal(): void {
     this.portal = true;
+    this.dropSockets();
   }
 
   /** Calls from now on get no answer at all (a signal that comes and goes), until `restore`. */
@@ -159,8 +200,11 @@ export async function instructorDevice(cloud: TestCloud, options: ClientOptions 
   const email = `o${Math.random().toString(36).slice(2)}@orvandel.example`;
   (await instructor(cloud, email)).close();
   const device = newDevice();
+  // Signed in before the client starts, so that the short waits a test may give it do not apply to the sign-in.
+  const signIn = initializeCloud({ baseUrl: cloud.baseUrl, fetch: device.net.fetch, sessionStore: device.session });
+  await signIn.auth.signInWithEmailAndPassword(email, "secret-pass");
+  signIn.close();
   const client = await startClient(cloud, device, options);
-  await client.app.auth.signInWithEmailAndPassword(email, "secret-pass");
   return { ...client, device };
 }
 

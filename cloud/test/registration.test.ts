@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { COLLEGE, DEPARTMENT, lastLink, startCloud, type TestCloud } from "./harness.js";
+import { COLLEGE, DEPARTMENT, instructor, lastLink, startCloud, type TestCloud } from "./harness.js";
 import { setRegistrationCode } from "../admin/commands.js";
 import { registrationPath } from "../server/registration.js";
 import { fieldValue, type WireField } from "../protocol/values.js";
@@ -14,7 +14,8 @@ afterAll(() => cloud.stop());
 const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
 const storeRegistration = (department: string, fields: WireField[]) =>
   cloud.core.documents.commit([{ op: "set", path: registrationPath(COLLEGE, department), fields }], () => true);
-const usesLeft = (department: string) => fieldValue(cloud.core.documents.get(registrationPath(COLLEGE, department))!.fields, "registrationUses");
+const usesLeftIn = (of: TestCloud, department: string) => fieldValue(of.core.documents.get(registrationPath(COLLEGE, department))!.fields, "registrationUses");
+const usesLeft = (department: string) => usesLeftIn(cloud, department);
 let n = 0;
 const signedIn = async () => {
   const app = cloud.client();
@@ -44,12 +45,24 @@ describe("checkRegistrationCode", () => {
     expect(await codeOf(fns.checkRegistrationCode(COLLEGE, "Broken", "X"))).toBe("failed-precondition");
   });
 
-  it("never lets a client read the registration document", async () => {
-    const app = await signedIn();
-    setRegistrationCode(cloud.core, COLLEGE, "Secret", "S3", 1);
-    const ref = app.firestore.collection(COLLEGE).doc("Department of Secret").collection("Settings").doc("Registration");
-    expect(await codeOf(ref.get())).toBe("permission-denied");
-    expect(await codeOf(app.firestore.collectionGroup("Settings").get())).toBe("permission-denied");
+  it.each([
+    ["an account without instructor rights", () => signedIn()],
+    ["an instructor of that very department", () => instructor(cloud, undefined, { departments: [[COLLEGE, "Secret"]] })],
+    ["an instructor of its whole college", () => instructor(cloud, undefined, { colleges: [COLLEGE] })],
+  ])("never lets %s read the registration document", async (_name, make) => {
+    const app = await make();
+    setRegistrationCode(cloud.core, COLLEGE, "Secret", "S3-SECRET", 1);
+    const settings = app.firestore.collection(COLLEGE).doc("Department of Secret").collection("Settings");
+    const listened = new Promise<string>((resolve) => settings.doc("Registration").onSnapshot(() => resolve("snapshot"), (e) => resolve(e.code)));
+    expect([
+      await codeOf(settings.doc("Registration").get()),
+      await codeOf(settings.get()),
+      await codeOf(settings.where("registrationCode", "==", "S3-SECRET").get()),
+      await codeOf(app.firestore.collectionGroup("Settings").get()),
+      await codeOf(settings.doc("Registration").set({ registrationUses: 99 }, { merge: true })),
+      await listened,
+    ]).toEqual(Array(6).fill("permission-denied"));
+    app.close();
   });
 });
 
@@ -133,4 +146,79 @@ describe("requestPasswordReset", () => {
       await limited.stop();
     }
   });
+});
+
+describe("studentIdTaken", () => {
+  it("tells a signed-in account whether any department's student holds the ID, without showing the document", async () => {
+    cloud.core.documents.commit([{ op: "set", path: `${COLLEGE}/Department of Physics/Students/Lina`, fields: [["unikey", "PHY-2025-AB12C"], ["email", "lina@orvandel.example"]] }], () => true);
+    const fns = (await signedIn()).functions;
+    expect(await fns.studentIdTaken("PHY-2025-AB12C")).toBe(true);
+    expect(await fns.studentIdTaken("PHY-2025-AB12D")).toBe(false);
+  });
+
+  it.each([
+    ["a caller without an account", async () => cloud.client().functions.studentIdTaken("PHY-2025-AB12C"), "unauthenticated"],
+    ["an empty ID", async () => (await signedIn()).functions.studentIdTaken(""), "invalid-argument"],
+  ])("refuses %s", async (_, call, code) => {
+    expect(await codeOf(call())).toBe(code);
+  });
+});
+
+describe("guessing codes", () => {
+  /** A server with these limits; `attempt` tries codes from a client address, as an account when given its token. */
+  async function withLimits(overrides: Partial<TestCloud["settings"]>, check: (limited: TestCloud, attempt: Attempt) => Promise<void>) {
+    const limited = await startCloud({ trustProxy: true, publicCallsPerMinute: 1000, ...overrides });
+    const attempt: Attempt = async (rows, from = "198.51.100.1", token) => {
+      const redeem = token !== undefined;
+      const res = await fetch(`${limited.baseUrl}/api/fn/${redeem ? "redeemRegistrationCodes" : "checkRegistrationCode"}`, {
+        method: "POST", body: JSON.stringify(redeem ? { rows } : rows[0]),
+        headers: { "X-Forwarded-For": from, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      });
+      const answer = await res.json();
+      return answer.error?.code ?? (redeem ? answer.results.join(",") : answer.result);
+    };
+    try {
+      await check(limited, attempt);
+    } finally {
+      await limited.stop();
+    }
+  }
+  type Attempt = (rows: { college: string; department: string; code: string }[], from?: string, token?: string) => Promise<string>;
+  const row = (code: string, department = "Physics") => ({ college: COLLEGE, department, code });
+  const guesses = (n: number, department = "Physics") => Array.from({ length: n }, (_, i) => row(String(1000 + i), department));
+  let accounts = 0;
+  const account = async (limited: TestCloud) => {
+    const app = limited.client();
+    await app.auth.createUserWithEmailAndPassword(`guesser${++accounts}@orvandel.example`, "secret-pass");
+    return (app.auth as unknown as { token: string }).token;
+  };
+
+  it.each([
+    ["counts each row of one call", { codeFailuresPerWindow: 5 }, async (attempt: Attempt, token: string) => [await attempt(guesses(20), undefined, token)]],
+    ["counts the rows against the calls allowed", { publicCallsPerMinute: 10 }, async (attempt: Attempt, token: string) => [await attempt(guesses(11), undefined, token)]],
+    ["limits one address checking codes", { codeFailuresPerWindow: 3 }, async (attempt: Attempt) => {
+      const answers = [];
+      for (const r of guesses(4)) answers.push(await attempt([r]));
+      return answers;
+    }],
+    ["limits one account across addresses", { codeFailuresPerWindow: 3 }, async (attempt: Attempt, token: string) =>
+      [await attempt(guesses(2), "203.0.113.1", token), await attempt(guesses(1), "203.0.113.2", token), await attempt([row("PHYS-RIGHT-1")], "203.0.113.3", token)]],
+  ] as [string, Partial<TestCloud["settings"]>, (attempt: Attempt, token: string) => Promise<string[]>][])("%s", (_name, limits, tries) => withLimits(limits, async (limited, attempt) => {
+    setRegistrationCode(limited.core, COLLEGE, "Physics", "PHYS-RIGHT-1", 5);
+    const answers = await tries(attempt, await account(limited));
+    expect(answers.at(-1)).toBe("too-many-requests");
+    expect(usesLeftIn(limited, "Physics")).toBe(5);
+  }));
+
+  it("locks a department whose code is being guessed from many addresses and accounts, logs it, and leaves others open", () =>
+    withLimits({ departmentCodeFailures: 6, codeFailuresPerWindow: 2 }, async (limited, attempt) => {
+      setRegistrationCode(limited.core, COLLEGE, "Physics", "PHYS-RIGHT-1", 5);
+      setRegistrationCode(limited.core, COLLEGE, "Chemistry", "CHEM-RIGHT-1", 5);
+      for (let i = 0; i < 3; i++) expect(await attempt(guesses(2), `203.0.113.${i}`, await account(limited))).toBe("invalid,invalid");
+      expect(await attempt([row("PHYS-RIGHT-1")], "198.51.100.7", await account(limited))).toBe("too-many-requests");
+      expect(await attempt([row("PHYS-RIGHT-1")], "198.51.100.8")).toBe("too-many-requests");
+      expect(limited.logs.join("\n")).toMatch(/wrong codes for College of Science\/Department of Physics.*refused for 900 s/);
+      expect(await attempt([row("CHEM-RIGHT-1", "Chemistry")], "198.51.100.9", await account(limited))).toBe("ok");
+      expect(usesLeftIn(limited, "Physics")).toBe(5);
+    }));
 });

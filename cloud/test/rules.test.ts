@@ -1,15 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { AccessRules, type Caller, type WriteAttempt } from "../server/rules.js";
+import { AccessRules, MAX_OWN_STUDENT_DOCUMENTS, type Caller, type WriteAttempt } from "../server/rules.js";
+import type { Query } from "../protocol/messages.js";
 import type { WireField } from "../protocol/values.js";
 
-const rules = new AccessRules("orvandel.example");
+let owned = 0;
+const rules = new AccessRules("orvandel.example", { ownedCount: () => owned });
 
+const none = new Set<string>();
 const callers: Record<string, Caller | null> = {
   nobody: null,
-  student: { uid: "s1", email: "sara@orvandel.example", emailVerified: true, isInstructor: false },
-  unverified: { uid: "s2", email: "sam@orvandel.example", emailVerified: false, isInstructor: false },
-  outsider: { uid: "s3", email: "sara@elsewhere.example", emailVerified: true, isInstructor: false },
-  instructor: { uid: "t1", email: "tom@orvandel.example", emailVerified: false, isInstructor: true },
+  student: { uid: "s1", email: "sara@orvandel.example", emailVerified: true, isInstructor: false, departments: none, colleges: none },
+  unverified: { uid: "s2", email: "sam@orvandel.example", emailVerified: false, isInstructor: false, departments: none, colleges: none },
+  outsider: { uid: "s3", email: "sara@elsewhere.example", emailVerified: true, isInstructor: false, departments: none, colleges: none },
+  instructor: { uid: "t1", email: "tom@orvandel.example", emailVerified: false, isInstructor: true,
+    departments: new Set(["College of Science/AI", "College of Science/Department of AI"]), colleges: none },
+  dean: { uid: "d1", email: "dean@orvandel.example", emailVerified: true, isInstructor: true,
+    departments: new Set(["College of Science/AI", "College of Law/Public Law"]), colleges: new Set(["College of Science"]) },
 };
 
 const own: WireField[] = [["email", "sara@orvandel.example"], ["name", "Sara"]];
@@ -44,6 +50,17 @@ const table: [string, Op, string, WireField[] | null, WireField[] | null, boolea
   ["instructor", "read", profile("s1"), [], null, false],
   ["instructor", "create", "College of Science/AI", null, [], false],
   ["instructor", "create", "College of Science/AI/Other/x", null, [], false],
+  ["instructor", "read", "College of Science/Department of AI/LeaveRequests/r2", [], null, true],
+  ["instructor", "read", "College of Law/Public Law/Lectures/l1", [], null, false],
+  ["instructor", "read", "College of Law/Public Law/Students/s", other, null, false],
+  ["instructor", "create", "College of Law/Public Law/Attendance Collection/l1", null, [], false],
+  ["instructor", "read", "College of Law/Public Law/LeaveRequests/r1", [], null, false],
+  ["instructor", "read", "College of Science/Physics/Lectures/l1", [], null, false],
+  ["dean", "read", "College of Science/Physics/Lectures/l1", [], null, true],
+  ["dean", "create", "College of Science/Anything/Groups/g1", null, [], true],
+  ["dean", "read", "College of Law/Public Law/Lectures/l1", [], null, true],
+  ["dean", "read", "College of Law/Private Law/Lectures/l1", [], null, false],
+  ["dean", "read", registration, [["registrationCode", "X"]], null, false],
   ["student", "create", student, null, own, true],
   ["student", "create", student, null, ownSpaced, true],
   ["student", "update", student, own, own, true],
@@ -92,6 +109,43 @@ describe("access rules", () => {
     ["instructor", "Settings", false],
   ])("%s may query the %s group: %s", (who, collection, expected) => {
     expect(rules.canQuery(callers[who], { collection, group: true, filters: [] })).toBe(expected);
+  });
+
+  it("lets a student make only a few documents of their own", () => {
+    const create = attempt("create", student, null, own);
+    owned = MAX_OWN_STUDENT_DOCUMENTS - 1;
+    expect(rules.canWrite(callers.student, create)).toBe(true);
+    owned = MAX_OWN_STUDENT_DOCUMENTS;
+    expect(rules.canWrite(callers.student, create)).toBe(false);
+    expect(rules.canWrite(callers.student, attempt("update", student, own, own))).toBe(true);
+    owned = 0;
+  });
+
+  const flagged: WireField[] = [["email", "sara@orvandel.example"], ["isSuspended", true], ["isStatusResolved", false]];
+  it.each([
+    ["a student clears the own suspension", "student", flagged, [["email", "sara@orvandel.example"], ["isSuspended", false], ["isStatusResolved", false]], flagged],
+    ["a student drops both flags", "student", flagged, [["email", "sara@orvandel.example"]], flagged],
+    ["a student sets a flag on a new document", "student", null, [["email", "sara@orvandel.example"], ["isStatusResolved", true]], [["email", "sara@orvandel.example"]]],
+    ["a student changes other fields", "student", flagged, [...flagged, ["stage", "2"]], [...flagged, ["stage", "2"]]],
+    ["an instructor sets a flag", "instructor", flagged, [["isSuspended", false]], [["isSuspended", false]]],
+  ] as [string, string, WireField[] | null, WireField[], WireField[]][])("stored fields when %s", (_name, who, before, after, stored) => {
+    expect(rules.storedFields(callers[who], { path: student, before, after, sent: after })).toEqual(stored);
+  });
+
+  const query = (collection: string, group: boolean): Query => ({ collection, group, filters: [] });
+  it.each([
+    ["instructor", query("Lectures", true), { kind: "below", prefixes: ["College of Science/AI", "College of Science/Department of AI"] }],
+    ["instructor", query("College of Science/AI/Lectures", false), { kind: "below", prefixes: ["College of Science/AI"] }],
+    ["instructor", query("College of Law/Public Law/Lectures", false), { kind: "none" }],
+    ["dean", query("Lectures", true), { kind: "below", prefixes: ["College of Science", "College of Law/Public Law"] }],
+    ["dean", query("College of Science/Physics/Lectures", false), { kind: "below", prefixes: ["College of Science/Physics"] }],
+    ["instructor", query("users", false), { kind: "paths", paths: ["users/t1"] }],
+    ["student", query("Students", true), { kind: "owner", owner: "sara@orvandel.example" }],
+    ["student", query("College of Science/AI/Students", false), { kind: "owner", owner: "sara@orvandel.example" }],
+    ["unverified", query("Students", true), { kind: "none" }],
+    ["student", query("Lectures", true), { kind: "none" }],
+  ] as [string, Query, unknown][])("%s reaches with %j", (who, q, expected) => {
+    expect(rules.scope(callers[who]!, q)).toEqual(expected);
   });
 
   it.each([["nobody", false], ["student", false], ["instructor", true]])("%s may upload: %s", (who, expected) => {

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { resolveUnder, staticFiles } from "../server/static_files.js";
 
 let root: string;
@@ -20,6 +21,10 @@ beforeAll(async () => {
   await writeFile(path.join(root, "assets", "zxing.wasm"), Buffer.from([0, 97, 115, 109]));
   await writeFile(path.join(root, "pages", "index.html"), "<p>pages</p>");
   await writeFile(path.join(root, "assets", "large.bin"), Buffer.alloc(8 * 1024 * 1024));
+  await writeFile(path.join(root, "assets", "app-1a2b.js.br"), brotliCompressSync("console.log(1)"));
+  await writeFile(path.join(root, "assets", "app-1a2b.js.gz"), gzipSync("console.log(1)"));
+  await writeFile(path.join(root, "assets", "only-gz.css"), "a{}");
+  await writeFile(path.join(root, "assets", "only-gz.css.gz"), gzipSync("a{}"));
   await writeFile(path.join(os.tmpdir(), "outside-static.txt"), "secret");
   const app = staticFiles({ root, navigationFallback: "index.html" });
   const api = staticFiles({ root: path.join(root, "pages"), prefix: "/__pages/" });
@@ -86,6 +91,48 @@ describe("static files", () => {
     });
     for (let i = 0; i < 100 && openHandles() > 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(openHandles()).toBe(0);
+  });
+
+  /** GETs (or HEADs) without decoding anything: the raw bytes and headers as sent. */
+  const raw = (url: string, acceptEncoding: string | null, method = "GET") => new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+    const req = request(`${base}${url}`, { method, headers: acceptEncoding === null ? {} : { "Accept-Encoding": acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+  const decode = (coding: unknown, body: Buffer) => (coding === "br" ? brotliDecompressSync(body) : coding === "gzip" ? gunzipSync(body) : body).toString();
+
+  it.each([
+    ["/assets/app-1a2b.js", "gzip, deflate, br", "br", "console.log(1)"],
+    ["/assets/app-1a2b.js", "gzip", "gzip", "console.log(1)"],
+    ["/assets/app-1a2b.js", "br;q=0, gzip;q=0.8", "gzip", "console.log(1)"],
+    ["/assets/app-1a2b.js", "identity", undefined, "console.log(1)"],
+    ["/assets/app-1a2b.js", null, undefined, "console.log(1)"],
+    ["/assets/only-gz.css", "br, gzip", "gzip", "a{}"],
+    ["/index.html", "br, gzip", undefined, "<h1>shell</h1>"],
+  ])("GET %s with Accept-Encoding %j sends the %s copy", async (url, accept, coding, text) => {
+    const { headers, body } = await raw(url, accept);
+    expect([headers["content-encoding"], headers.vary, Number(headers["content-length"]), decode(coding, body)])
+      .toEqual([coding, "Accept-Encoding", body.length, text]);
+    expect(headers["content-type"]).toBe(url.endsWith(".js") ? "text/javascript; charset=utf-8" : url.endsWith(".css") ? "text/css; charset=utf-8" : "text/html; charset=utf-8");
+  });
+
+  it("sends a file replaced since its copies were made as it is now", async () => {
+    const file = path.join(root, "assets", "replaced.js");
+    await writeFile(`${file}.br`, brotliCompressSync("old"));
+    await new Promise((r) => setTimeout(r, 20));
+    await writeFile(file, "new");
+    const { headers, body } = await raw("/assets/replaced.js", "br");
+    expect([headers["content-encoding"], body.toString()]).toEqual([undefined, "new"]);
+  });
+
+  it("keeps the caching of each file for its compressed copies, and gives a HEAD their length", async () => {
+    const head = await raw("/assets/app-1a2b.js", "br", "HEAD");
+    expect([head.headers["cache-control"], head.headers["content-encoding"], Number(head.headers["content-length"]), head.body.length])
+      .toEqual(["public, max-age=31536000, immutable", "br", brotliCompressSync("console.log(1)").length, 0]);
   });
 
   it.each([

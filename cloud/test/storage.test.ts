@@ -1,4 +1,6 @@
+import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storageDir } from "../server/storage.js";
 import { instructor, startCloud, type TestCloud } from "./harness.js";
 import { initializeCloud, memorySessionStore, type CloudApp, type CloudError } from "../client/index.js";
 
@@ -40,6 +42,19 @@ describe("file storage", () => {
     const cut = initializeCloud({ baseUrl: cloud.baseUrl, fetch: stalled, requestTimeoutMs: 50, sessionStore: memorySessionStore() });
     expect(await codeOf(cut.storage.ref("Experiments/e1/a.jpg").put(new Uint8Array(100)))).toBe("unavailable");
     cut.close();
+  });
+
+  it("keeps a replaced file's bytes for a day, for a backup taken meanwhile, then removes them", async () => {
+    const ref = app.storage.ref("Experiments/e2/photo.jpg");
+    await ref.put(new Uint8Array([1]));
+    await ref.put(new Uint8Array([2]));
+    const blobs = () => readdirSync(storageDir(cloud.dataDir)).length;
+    const named = () => (cloud.core.db.prepare("SELECT count(*) AS n FROM files").get() as { n: number }).n;
+    cloud.core.files.sweep();
+    expect(blobs()).toBeGreaterThan(named());
+    cloud.core.files.sweep(Date.now() + 2 * 24 * 3_600_000);
+    expect(blobs()).toBe(named());
+    expect(new Uint8Array(await (await fetch(await ref.getDownloadURL())).arrayBuffer())).toEqual(new Uint8Array([2]));
   });
 
   it.each(["Experiments//a.jpg", "../etc/passwd", "Experiments/./a"])("refuses the path %j", (path) => {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { instructor, lastLink, startCloud, type TestCloud } from "./harness.js";
-import type { CloudApp, CloudError } from "../client/index.js";
+import { DEPARTMENT_DOC, instructor, lastLink, startCloud, type TestCloud } from "./harness.js";
+import { deleteField, type CloudApp, type CloudError } from "../client/index.js";
+import { setStudentFlags } from "../admin/commands.js";
+import { MAX_OWN_STUDENT_DOCUMENTS } from "../server/rules.js";
 
 // A student registers, confirms the address, writes and finds the registration document;
 // the server keeps everything else out of reach.
@@ -8,7 +10,7 @@ import type { CloudApp, CloudError } from "../client/index.js";
 let cloud: TestCloud;
 let student: CloudApp;
 const address = "sara@orvandel.example";
-const studentsOf = (app: CloudApp) => app.firestore.collection("College of Science").doc("الذكاء الاصطناعي").collection("Students");
+const studentsOf = (app: CloudApp) => app.firestore.collection("College of Science").doc(DEPARTMENT_DOC).collection("Students");
 const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
 
 beforeAll(async () => {
@@ -46,6 +48,45 @@ describe("a verified student", () => {
     expect(all.docs.map((d) => d.id)).toEqual(["Sara"]);
     const probe = await student.firestore.collectionGroup("Students").where("email", "==", "omar@orvandel.example").get();
     expect(probe.empty).toBe(true);
+  });
+});
+
+describe("the university's own flags", () => {
+  const flags = (id: string) => {
+    const fields = cloud.core.documents.get(`${studentsOf(student).path}/${id}`)?.fields ?? [];
+    return Object.fromEntries(fields.filter(([name]) => name === "isSuspended" || name === "isStatusResolved"));
+  };
+  beforeAll(() => {
+    setStudentFlags(cloud.core, `${studentsOf(student).path}/Sara`, { isSuspended: true, isStatusResolved: false });
+  });
+
+  it.each([
+    ["clearing the own suspension", () => studentsOf(student).doc("Sara").set({ isSuspended: false, isStatusResolved: true }, { merge: true })],
+    ["removing both flags with a plain set", () => studentsOf(student).doc("Sara").set({ email: address, name: "Sara" })],
+    ["removing them with an update", () => studentsOf(student).doc("Sara").update({ isSuspended: deleteField(), isStatusResolved: deleteField() })],
+  ])("stay as they are after %s", async (_name, write) => {
+    await write();
+    expect(flags("Sara")).toEqual({ isSuspended: true, isStatusResolved: false });
+  });
+
+  it("are not taken from a new document's first write", async () => {
+    await studentsOf(student).doc("Sara Ahmed").set({ email: address, isSuspended: false, isStatusResolved: true, isSynced: true });
+    expect(flags("Sara Ahmed")).toEqual({});
+    expect(cloud.core.documents.get(`${studentsOf(student).path}/Sara Ahmed`)).not.toBeNull();
+  });
+
+  it("leave a student only a few documents of their own", async () => {
+    const made = [];
+    for (let i = 0; ; i++) {
+      const result = await codeOf(studentsOf(student).doc(`Copy ${i}`).set({ email: address }));
+      if (result !== "resolved") {
+        expect(result).toBe("permission-denied");
+        break;
+      }
+      made.push(i);
+    }
+    expect(made.length).toBeLessThan(MAX_OWN_STUDENT_DOCUMENTS);
+    expect(await codeOf(studentsOf(student).doc("Sara").set({ stage: "3" }, { merge: true }))).toBe("resolved");
   });
 });
 

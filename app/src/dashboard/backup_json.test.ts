@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { BackupValueError, compactJson, fromBase64, OrderedJsonObject, toBase64 } from "./backup_json";
+import { BackupValueError, compactJson, decodeUtf8, fromBase64, OrderedJsonObject, toBase64 } from "./backup_json";
 
 describe("compact JSON", () => {
   const withProtoKey = JSON.parse('{"__proto__":{"a":1}}') as unknown;
@@ -25,12 +25,33 @@ describe("compact JSON", () => {
 });
 
 describe("base64", () => {
-  it("round-trips bytes beyond one chunk", () => {
-    const bytes = Uint8Array.from({ length: 70000 }, (_, i) => i % 251);
-    expect(fromBase64(toBase64(bytes))).toEqual(bytes);
+  it.each([0, 1, 2, 3, 0x6000 - 1, 0x6000, 0x6000 + 1, 70000])("round-trips %i bytes, as the standard encoding writes them", async (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 7) % 256);
+    const text = await toBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString("base64"));
+    expect(await fromBase64(text)).toEqual(bytes);
   });
 
-  it.each(["aGk", "aG k=", "aGk-", "a===", "a\nGk="])("refuses %j", (text) => {
-    expect(() => fromBase64(text)).toThrow("Invalid base64");
+  it.each(["aGk", "aG k=", "aGk-", "a===", "a\nGk=", "aGk=aGk=", "=AAA"])("refuses %j", async (text) => {
+    await expect(fromBase64(text)).rejects.toThrow("Invalid base64");
+  });
+
+  it("refuses padding inside a long text", async () => {
+    const text = await toBase64(new Uint8Array(0x6000 * 2));
+    await expect(fromBase64(`${text.slice(0, 100)}==${text.slice(102)}`)).rejects.toThrow("Invalid base64");
+  });
+});
+
+describe("decodeUtf8", () => {
+  it("decodes characters that straddle its steps", async () => {
+    const text = `${"a".repeat((1 << 20) - 1)}ع€😀 tail`;
+    expect(await decodeUtf8(new TextEncoder().encode(text))).toBe(text);
+  });
+
+  it.each([
+    ["a stray continuation byte", [0x61, 0x80]],
+    ["a cut-off character", [0xd8]],
+  ])("refuses %s", async (_, bytes) => {
+    await expect(decodeUtf8(Uint8Array.from(bytes))).rejects.toThrow("The file is not UTF-8 text.");
   });
 });

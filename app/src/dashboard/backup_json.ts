@@ -1,6 +1,7 @@
 // The backup file's encodings: compact JSON written in the order the backup gives (JavaScript objects
 // would move integer-like keys ahead), refusing values JSON cannot hold instead of dropping or
 // changing them, and strict standard base64 for the embedded media.
+import type { TaskPacer } from "../platform/task_pacer";
 
 /** A JSON object whose members are written in exactly this order. */
 export class OrderedJsonObject {
@@ -53,19 +54,59 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-export function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
+/** Bytes per base64 chunk: a multiple of 3, so chunks encode apart and join without padding between. */
+const bytesPerChunk = 0x6000;
+/** Base64 characters per chunk: the encoding of `bytesPerChunk` bytes. */
+const charsPerChunk = (bytesPerChunk / 3) * 4;
+
+/** Standard padded base64 of `bytes`; with a pacer, the thread is handed back between chunks. */
+export async function toBase64(bytes: Uint8Array, pacer?: TaskPacer): Promise<string> {
+  const chunks: string[] = [];
+  for (let i = 0; i < bytes.length; i += bytesPerChunk) {
+    chunks.push(btoa(String.fromCharCode(...bytes.subarray(i, i + bytesPerChunk))));
+    await pacer?.maybeYield();
+  }
+  return chunks.join("");
 }
 
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const fullChunkPattern = /^[A-Za-z0-9+/]*$/;
+const lastChunkPattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-/** Decodes padded standard base64; anything else (blanks, other alphabets, missing padding) throws. */
-export function fromBase64(text: string): Uint8Array {
-  if (!base64Pattern.test(text)) throw new Error("Invalid base64 data.");
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+/**
+ * Decodes padded standard base64; anything else (blanks, other alphabets, missing padding) throws.
+ * With a pacer, the thread is handed back between chunks.
+ */
+export async function fromBase64(text: string, pacer?: TaskPacer): Promise<Uint8Array> {
+  if (text.length % 4 !== 0) throw new Error("Invalid base64 data.");
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  let written = 0;
+  for (let i = 0; i < text.length; i += charsPerChunk) {
+    const chunk = text.slice(i, i + charsPerChunk);
+    const last = i + charsPerChunk >= text.length;
+    if (!(last ? lastChunkPattern : fullChunkPattern).test(chunk)) throw new Error("Invalid base64 data.");
+    const binary = atob(chunk);
+    for (let j = 0; j < binary.length; j++) bytes[written++] = binary.charCodeAt(j);
+    await pacer?.maybeYield();
+  }
   return bytes;
+}
+
+/** Bytes of UTF-8 per decoding step. */
+const bytesPerDecode = 1 << 20;
+
+/** The UTF-8 text of `bytes`, decoded a megabyte at a time; bytes that are not UTF-8 throw. */
+export async function decodeUtf8(bytes: Uint8Array, pacer?: TaskPacer): Promise<string> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const pieces: string[] = [];
+  try {
+    for (let i = 0; i < bytes.length; i += bytesPerDecode) {
+      pieces.push(decoder.decode(bytes.subarray(i, i + bytesPerDecode), { stream: i + bytesPerDecode < bytes.length }));
+      await pacer?.maybeYield();
+    }
+    pieces.push(decoder.decode());
+  } catch {
+    throw new Error("The file is not UTF-8 text.");
+  }
+  return pieces.join("");
 }

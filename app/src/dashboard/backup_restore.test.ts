@@ -1,15 +1,19 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileLayer, VessaImpl, type Box, type LazyBox } from "vessa";
 import { captureDebugLog } from "../platform/debug_log";
 import { FakeFilePicker, setFilePickerForTest } from "../platform/file_picker";
 import { MemoryFileBackend, resetAppFiles, setAppFilesForTest, type AppFiles } from "../platform/files";
 import { FakeShareSheet, setShareSheetForTest } from "../platform/share";
 import { BoxNames, SettingsKeys } from "../services/records";
-import { backupData, restoreData, type BackupHost } from "./backup_restore";
+import { TaskPacer } from "../platform/task_pacer";
+import { SyncService } from "../services/sync_service";
+import { noConnection, type SyncDependencies } from "../services/sync_ports";
+import { backupData, restoreData, type BackupHost, type BackupProgress } from "./backup_restore";
 
 interface Device {
   store: VessaImpl;
+  layer: MemoryFileLayer;
   students: LazyBox;
   lectures: Box;
   attendance: Box;
@@ -19,9 +23,11 @@ interface Device {
 
 async function openDevice(): Promise<Device> {
   const store = new VessaImpl();
-  store.init("/documents", new MemoryFileLayer());
+  const layer = new MemoryFileLayer();
+  store.init("/documents", layer);
   return {
     store,
+    layer,
     students: await store.openLazyBox(BoxNames.students),
     lectures: await store.openBox(BoxNames.lectures),
     attendance: await store.openBox(BoxNames.attendance),
@@ -37,6 +43,7 @@ let sheet: FakeShareSheet;
 let picker: FakeFilePicker;
 let messages: [string, boolean][];
 let rebuilds: number;
+let progress: (BackupProgress | null)[];
 let log: ReturnType<typeof captureDebugLog>;
 
 beforeEach(() => {
@@ -49,6 +56,7 @@ beforeEach(() => {
   setFilePickerForTest(picker);
   messages = [];
   rebuilds = 0;
+  progress = [];
   log = captureDebugLog();
 });
 afterEach(async () => {
@@ -70,6 +78,10 @@ const hostOf = (d: Device): BackupHost => ({
   isShown: () => true,
   showMessage: (message, isError) => messages.push([message, isError]),
   rebuild: () => rebuilds++,
+  onProgress: (p) => progress.push(p),
+  sync: new SyncService(() => {
+    throw new Error("no sync run in these tests");
+  }),
 });
 
 async function backupText(d: Device): Promise<string> {
@@ -146,7 +158,7 @@ describe("backup and restore", () => {
       lectures: { "10": { id: "10", course: "Algorithms" }, "9": { id: "9", course: "Networks" } },
       attendance: { "10_S1": { lectureId: "10", studentUnikey: "S1", status: 1 } },
       experiments: {
-        E1: { id: "E1", mediaPaths: ["/documents/photo.jpg", "/documents/clip.mp4"], note: "last" },
+        E1: { id: "E1", mediaPaths: ["/documents/photo.jpg", "/documents/clip.mp4", "https://example.org/a.png"], note: "last" },
         E2: { id: "E2", mediaPaths: null },
         E3: { id: "E3" },
       },
@@ -172,6 +184,33 @@ describe("backup and restore", () => {
     await restoreFrom(target, '{"students":{},"lectures":{},"attendance":{},"experiments":{"E":{"mediaPaths":["/x"],"mediaData":{}}}}');
     expect(target.experiments.get("E")).toEqual({ mediaPaths: [] });
   });
+
+  it("lists restored media in the file's order, integer-like names too", async () => {
+    const target = await device();
+    await restoreFrom(target, `{"students":{},"lectures":{},"attendance":{},"experiments":{"E":{"mediaData":{"b.png":"${btoa("b")}","1":"${btoa("1")}"}}}}`);
+    expect(target.experiments.get("E")).toEqual({ mediaPaths: ["/documents/b.png", "/documents/1"] });
+  });
+
+  it("reports its progress from the start to the end of each operation, only growing", async () => {
+    const d = await device();
+    for (let i = 0; i < 50; i++) await d.students.put(`S${i}`, { name: `Student ${i}` });
+    await d.attendance.putAll(Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`L_S${i}`, { status: 1 }])));
+    // Slices of no length: every step reports.
+    const host = { ...hostOf(d), pacer: () => new TaskPacer(0) };
+    await backupData(host);
+    picker.queue.push({ name: "backup.json", text: new TextDecoder().decode(sheet.shared[0]!.files[0]!.bytes) });
+    await restoreData(host);
+    const ends = progress.flatMap((p, i) => (p === null ? [i] : []));
+    for (const [operation, part] of [["backup", progress.slice(0, ends[0])], ["restore", progress.slice(ends.at(-2)! + 1, ends.at(-1))]] as const) {
+      expect(part[0]).toEqual({ operation, fraction: 0 });
+      const fractions = part.map((p) => p!.fraction);
+      expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+      expect(fractions.every((f) => f >= 0 && f <= 1)).toBe(true);
+      expect(fractions.length).toBeGreaterThan(20);
+      expect(fractions.at(-1)).toBeGreaterThan(0.9);
+    }
+    expect(progress.at(-1)).toBeNull();
+  });
 });
 
 describe("backup failures", () => {
@@ -190,8 +229,9 @@ describe("backup failures", () => {
   });
 });
 
+const valid = { students: { S1: { name: "New" } }, lectures: { L1: { id: "L1" } }, attendance: {} };
+
 describe("restore refusals", () => {
-  const valid = { students: { S1: { name: "New" } }, lectures: {}, attendance: {} };
   const withExperiment = (experiment: unknown) => JSON.stringify({ ...valid, experiments: { E: experiment } });
 
   it.each([
@@ -222,6 +262,22 @@ describe("restore refusals", () => {
     expect(rebuilds).toBe(0);
   });
 
+  it("puts the former records and media files back when writing the boxes fails", async () => {
+    const d = await device();
+    await d.students.put("S0", { name: "Kept" });
+    await d.lectures.put("L0", { id: "L0" });
+    await d.attendance.put("L0_S0", { status: 1 });
+    await d.experiments.put("E0", { mediaPaths: ["/documents/photo.png"] });
+    await files.writeBytes("/documents/photo.png", bytes("old photo"));
+    const before = await contents(d);
+    const filesBefore = new Map(fileBackend.files);
+    d.layer.injectFault("write", { nth: 2, error: new Error("disk full") });
+    await restoreFrom(d, JSON.stringify({ ...valid, experiments: { E1: { mediaData: { "photo.png": btoa("new"), "fresh.png": btoa("x") } } } }));
+    expect(messages).toEqual([["Restore Error: disk full", true]]);
+    expect(await contents(d)).toEqual(before);
+    expect(fileBackend.files).toEqual(filesBefore);
+  });
+
   it("leaves the boxes as they were when a media file cannot be written", async () => {
     const d = await device();
     await d.students.put("S0", { name: "Kept" });
@@ -250,5 +306,34 @@ describe("restore refusals", () => {
     await restoreData({ ...hostOf(d), isShown: () => false });
     expect(messages).toEqual([]);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe("restore and the sync service", () => {
+  it("waits for a sync run in progress, and a run asked for meanwhile starts after it", async () => {
+    const held: (() => void)[] = [];
+    const sync = new SyncService(
+      () =>
+        ({
+          connectivity: { checkConnectivity: () => new Promise((resolve) => held.push(() => resolve([noConnection]))), onConnectivityChanged: () => undefined },
+        }) as unknown as SyncDependencies,
+    );
+    const d = await device();
+    await d.students.put("S0", { name: "Before" });
+    void sync.syncData();
+    picker.queue.push({ name: "b.json", text: JSON.stringify(valid) });
+    const restored = restoreData({ ...hostOf(d), sync });
+    await vi.waitFor(() => expect(progress.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await d.students.get("S0")).toEqual({ name: "Before" });
+    const askedDuring = sync.syncData();
+
+    held.shift()!();
+    await restored;
+    expect(messages).toEqual([["Data Restored Successfully", false]]);
+    expect(await d.students.get("S1")).toEqual({ name: "New" });
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held.shift()!();
+    await askedDuring;
   });
 });

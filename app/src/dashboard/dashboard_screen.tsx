@@ -1,25 +1,36 @@
-// The signed-in instructor's home, kept small until the full dashboard lands: the tab bar with the
-// lecture and statistics tabs, the floating buttons, the drawer's trash entry and the overflow menu
-// (restore, language, logout). Signing out needs no navigation: the app root follows the sign-in
-// stream back to the login screen.
-import { useState } from "react";
+// The signed-in instructor's home: five tabs, a drawer, an overflow menu and the floating buttons of
+// the selected tab. Signing out needs no navigation: the app root follows the sign-in stream back to
+// the login screen. What the controls do is in dashboard_actions; this is the frame around it.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import AddIcon from "@mui/icons-material/Add";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import AddTaskIcon from "@mui/icons-material/AddTask";
+import ArchiveIcon from "@mui/icons-material/Archive";
+import BarChartIcon from "@mui/icons-material/BarChart";
+import ClassIcon from "@mui/icons-material/Class";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
-import DeleteIcon from "@mui/icons-material/Delete";
+import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
+import GroupAddIcon from "@mui/icons-material/GroupAdd";
+import LanguageIcon from "@mui/icons-material/Language";
+import ManageAccountsIcon from "@mui/icons-material/ManageAccounts";
 import MenuIcon from "@mui/icons-material/Menu";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
+import PeopleIcon from "@mui/icons-material/People";
+import SchoolIcon from "@mui/icons-material/School";
+import WarningIcon from "@mui/icons-material/Warning";
 import { errorText } from "../data/text_of";
-import { CreateLectureScreen } from "../lectures/create_lecture_screen";
 import { LecturesListTab, TrashScreen } from "../lectures/lectures_list_tab";
+import { CreateLectureScreen } from "../lectures/create_lecture_screen";
 import { AppDrawer } from "../platform/app_drawer";
 import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
@@ -29,125 +40,208 @@ import { Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { showSnackBar } from "../platform/snack_bar";
 import { AppTabs, TabView, useTabController, useTabIndex } from "../platform/tab_view";
+import { useValueListenable } from "../platform/value_notifier";
+import { EditAccountScreen } from "../screens/edit_account_screen";
 import { adGate } from "../services/ad_engine";
-import { AppLocalizations, Locale } from "../services/app_localizations";
+import { AppLocalizations } from "../services/app_localizations";
 import { SyncService } from "../services/sync_service";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { AtRiskStudentsTab } from "../stats/at_risk_students_tab";
 import { DetailedStatsTab } from "../stats/detailed_stats_tab";
-import { restoreData } from "./backup_restore";
+import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
+import { backupData, restoreData, type BackupHost, type BackupProgress } from "./backup_restore";
+import { showCreateGroupDialog } from "./create_group_dialog";
+import { afterAccountEditor, floatingButtonsFor, languageItemValue, runMenuChoice, uploadToCloud, type DashboardHost, type FloatingButton, type MenuChoice } from "./dashboard_actions";
+import { installDashboardTestHooks } from "./dashboard_test_hooks";
+import { switchLanguage } from "./language_switch";
+import { StudentsListTab } from "./students_list_tab";
 
-const of = (key: string) => AppLocalizations.of(key);
-const lecturesTab = 1;
+const tabs = [
+  { key: "students", icon: <PeopleIcon /> },
+  { key: "lectures", icon: <ClassIcon /> },
+  { key: "archive", icon: <ArchiveIcon /> },
+  { key: "stats", icon: <BarChartIcon /> },
+  { key: "at_risk", icon: <WarningIcon /> },
+] as const;
 
-function ComingTab() {
+/** The accessible names of the app bar's two icon buttons, the same in both languages (tests find them by them). */
+const iconButtonNames = { menu: "Open menu", more: "More options" };
+
+export function DashboardScreen() {
+  const locale = useValueListenable(AppLocalizations.localeNotifier);
+  const of = AppLocalizations.of;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const controller = useTabController(tabs.length);
+  // The buttons follow the tab once a change has settled (a tap's animation ended, a swipe landed).
+  const { settledIndex } = useTabIndex(controller);
+  const [tabsRefreshKey, setTabsRefreshKey] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [progress, setProgress] = useState<BackupProgress | null>(null);
+  const [, rebuild] = useState(0);
+  const moreButton = useRef<HTMLButtonElement>(null);
+  const phone = !useMediaQuery("(min-width:600px)");
+  useEffect(installDashboardTestHooks, []);
+
+  const host = useMemo((): DashboardHost => {
+    const backupHost: BackupHost = {
+      isShown: mounted,
+      showMessage: (message, isError) => showSnackBar(message, isError ? { color: "red" } : undefined),
+      rebuild: () => rebuild((n) => n + 1),
+      onProgress: (next) => mounted() && setProgress(next),
+    };
+    return {
+      isShown: mounted,
+      showSnackBar: (message) => showSnackBar(message),
+      refreshTabs: () => setTabsRefreshKey((key) => key + 1),
+      syncData: () => SyncService.instance.syncData(),
+      signOut: () => appCloud().auth.signOut(),
+      backup: () => backupData(backupHost),
+      restore: () => restoreData(backupHost),
+      switchLanguage: (into) =>
+        switchLanguage(into, {
+          isShown: mounted,
+          showMessage: (message) => {
+            rebuild((n) => n + 1);
+            showSnackBar(message);
+          },
+        }),
+    };
+  }, [mounted]);
+
+  const openMenu = async (): Promise<void> => {
+    const anchor = moreButton.current;
+    if (!anchor) return;
+    const language = languageItemValue(AppLocalizations.localeNotifier.value.languageCode);
+    const choice = await showMenu<MenuChoice>(navigator, {
+      anchor,
+      name: "dashboardMenu",
+      items: [
+        { value: "backup", label: of("export_backup") },
+        { value: "restore", label: of("import_restore") },
+        { value: language, label: <MenuLabel icon={<LanguageIcon fontSize="small" />}>{of("switch_language")}</MenuLabel> },
+        { value: "logout", label: of("logout") },
+      ],
+    });
+    if (mounted()) runMenuChoice(choice, host);
+  };
+
+  const openAccountEditor = (): void => {
+    setDrawerOpen(false);
+    const closed = navigator.push(new Route(() => <EditAccountScreen />, { name: "editAccount" }));
+    afterAccountEditor(closed, host).catch((error: unknown) => debugLog(`Account editor refresh failed: ${errorText(error)}`));
+  };
+
+  const openTrash = (): void => {
+    setDrawerOpen(false);
+    void navigator.push(new Route(() => <TrashScreen />, { name: "trash" }));
+  };
+
+  const floatingActions: Record<FloatingButton, { title: string; icon: ReactNode; action: () => unknown }> = {
+    upload: { title: of("upload_to_cloud"), icon: <CloudUploadIcon />, action: () => uploadToCloud(host, of("upload_to_cloud")) },
+    newGroup: { title: of("new_group"), icon: <GroupAddIcon />, action: () => InterstitialAdManager.show(() => showCreateGroupDialog(navigator)) },
+    createLecture: {
+      title: of("create_lecture"),
+      icon: <AddTaskIcon />,
+      action: () => void navigator.push(new Route(() => <CreateLectureScreen />, { name: "createLecture" })),
+    },
+  };
+
+  const names = iconButtonNames;
   return (
-    <Typography color="text.secondary" align="center" sx={{ mt: 8, px: 3 }}>
-      …
-    </Typography>
+    <>
+      <ScreenScaffold
+        title={of("orvandel_university")}
+        leading={
+          <IconButton color="inherit" edge="start" aria-label={names.menu} onClick={adGate(() => InterstitialAdManager.show(() => setDrawerOpen(true)))}>
+            <MenuIcon />
+          </IconButton>
+        }
+        actions={
+          <IconButton ref={moreButton} color="inherit" edge="end" aria-label={names.more} onClick={adGate(() => InterstitialAdManager.show(() => openMenu()))}>
+            <MoreVertIcon />
+          </IconButton>
+        }
+        bottom={
+          <Box sx={{ bgcolor: "primary.main", color: "common.white", boxShadow: 2, "& .MuiTabs-indicator": { bgcolor: "common.white", height: 3 } }}>
+            <AppTabs
+              controller={controller}
+              tabs={tabs.map((tab) => ({ label: of(tab.key), icon: tab.icon }))}
+              variant={phone ? "fullWidth" : "scrollable"}
+              iconPosition={phone ? "top" : "start"}
+            />
+            {progress !== null && <OperationProgress progress={progress} />}
+          </Box>
+        }
+        floating={floatingButtonsFor(settledIndex).map((button) => {
+          const { title, icon, action } = floatingActions[button];
+          return (
+            <Tooltip key={button} title={title} placement={locale.languageCode === "ar" ? "right" : "left"}>
+              <Fab color="primary" size={button === "upload" ? "medium" : "large"} aria-label={title} onClick={adGate(action)}>
+                {icon}
+              </Fab>
+            </Tooltip>
+          );
+        })}
+      >
+        <TabView key={tabsRefreshKey} controller={controller}>
+          {[
+            <StudentsListTab key="students" />,
+            <LecturesListTab key="lectures" isArchiveView={false} isTrashView={false} />,
+            <LecturesListTab key="archive" isArchiveView isTrashView={false} />,
+            <DetailedStatsTab key="stats" />,
+            <AtRiskStudentsTab key="atRisk" />,
+          ]}
+        </TabView>
+      </ScreenScaffold>
+      <AppDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <Box sx={{ width: 288, maxWidth: "85vw" }} role="navigation">
+          <Box sx={{ bgcolor: "primary.main", color: "common.white", px: 2.5, pt: 4, pb: 2.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
+            <SchoolIcon sx={{ fontSize: 48 }} />
+            <Typography variant="h6" component="p">
+              {of("app_title")}
+            </Typography>
+          </Box>
+          <List sx={{ py: 1 }}>
+            <ListItemButton onClick={adGate(() => InterstitialAdManager.show(openAccountEditor))}>
+              <ListItemIcon>
+                <ManageAccountsIcon />
+              </ListItemIcon>
+              <ListItemText primary={of("edit_account")} />
+            </ListItemButton>
+            <Divider component="li" variant="inset" />
+            <ListItemButton onClick={adGate(() => InterstitialAdManager.show(openTrash))}>
+              <ListItemIcon>
+                <DeleteOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary="Trash" />
+            </ListItemButton>
+          </List>
+        </Box>
+      </AppDrawer>
+    </>
   );
 }
 
-export function DashboardScreen() {
-  const navigator = useNavigator();
-  const tabs = useTabController(5);
-  const [tabsKey, setTabsKey] = useState(0);
-  const { index } = useTabIndex(tabs);
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const mounted = useMounted();
-  const push = (name: string, build: () => React.ReactNode) => {
-    navigator.push(new Route(build, { name })).catch((error: unknown) => debugLog(`Page failed: ${errorText(error)}`));
-  };
-  const upload = async () => {
-    showSnackBar(of("upload_to_cloud"));
-    await SyncService.instance.syncData();
-    if (mounted()) showSnackBar(of("upload_to_cloud"));
-  };
-  const openMenu = async (anchor: Element) => {
-    const language = AppLocalizations.localeNotifier.value.languageCode === "en" ? "ar" : "en";
-    const chosen = await showMenu(navigator, {
-      anchor,
-      items: [
-        { value: "restore", label: of("import_restore") },
-        { value: language, label: of("switch_language") },
-        { value: "logout", label: of("logout") },
-      ],
-      name: "dashboard-menu",
-    });
-    if (chosen === "restore") {
-      await restoreData({
-        isShown: mounted,
-        showMessage: (message, isError) => showSnackBar(message, { color: isError ? "red" : "standard" }),
-        rebuild: () => setTabsKey((key) => key + 1),
-      });
-    } else if (chosen === "logout") await appCloud().auth.signOut();
-    else if (chosen !== undefined) AppLocalizations.localeNotifier.value = Locale.of(chosen);
-  };
-  const logFailure = (what: string) => (error: unknown) => {
-    debugLog(`${what} failed: ${errorText(error)}`);
-    if (mounted()) showSnackBar(`${what} failed: ${errorText(error)}`, { color: "red" });
-  };
+function MenuLabel({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   return (
-    <ScreenScaffold
-      title="Orvandel University"
-      leading={
-        <IconButton color="inherit" edge="start" aria-label="Open menu" onClick={() => setDrawerOpen(true)}>
-          <MenuIcon />
-        </IconButton>
-      }
-      actions={
-        <IconButton
-          color="inherit"
-          edge="end"
-          aria-label="More options"
-          onClick={(event) => {
-            const anchor = event.currentTarget;
-            adGate(() => openMenu(anchor).catch(logFailure("Menu")))();
-          }}
-        >
-          <MoreVertIcon />
-        </IconButton>
-      }
-      bottom={
-        <Box sx={{ bgcolor: "primary.main", color: "primary.contrastText" }}>
-          <AppTabs controller={tabs} tabs={["students", "lectures", "archive", "stats", "at_risk"].map((key) => ({ label: of(key) }))} />
-        </Box>
-      }
-      floating={
-        <>
-          {index === lecturesTab && (
-            <Tooltip title={of("create_lecture")}>
-              <Fab color="primary" aria-label={of("create_lecture")} onClick={adGate(() => push("create-lecture", () => <CreateLectureScreen />))}>
-                <AddIcon />
-              </Fab>
-            </Tooltip>
-          )}
-          <Tooltip title={of("upload_to_cloud")}>
-            <Fab color="secondary" size="medium" aria-label={of("upload_to_cloud")} onClick={adGate(() => upload().catch(logFailure("Upload")))}>
-              <CloudUploadIcon />
-            </Fab>
-          </Tooltip>
-        </>
-      }
-    >
-      <TabView key={tabsKey} controller={tabs}>
-        {[<ComingTab key="students" />, <LecturesListTab key="lectures" />, <LecturesListTab key="archive" isArchiveView />, <DetailedStatsTab key="stats" />, <AtRiskStudentsTab key="at-risk" />]}
-      </TabView>
-      <AppDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-        <List sx={{ width: 280 }}>
-          <ListItemButton
-            onClick={() => {
-              setDrawerOpen(false);
-              push("trash", () => <TrashScreen />);
-            }}
-          >
-            <ListItemIcon>
-              <DeleteIcon />
-            </ListItemIcon>
-            <ListItemText primary="Trash" />
-          </ListItemButton>
-        </List>
-      </AppDrawer>
-    </ScreenScaffold>
+    <Box component="span" sx={{ display: "inline-flex", alignItems: "center", gap: 1.5 }}>
+      {icon}
+      {children}
+    </Box>
+  );
+}
+
+/** The progress of a backup or restore, under the tab bar, while it runs. */
+function OperationProgress({ progress }: { progress: BackupProgress }) {
+  const percent = Math.round(progress.fraction * 100);
+  const label = `${AppLocalizations.of(progress.operation === "backup" ? "export_backup" : "import_restore")} ${percent}%`;
+  return (
+    <Box sx={{ bgcolor: "background.paper", color: "text.primary", px: 2, py: 1 }}>
+      <Typography variant="caption" component="p" aria-live="polite" sx={{ mb: 0.5 }}>
+        {label}
+      </Typography>
+      <LinearProgress variant="determinate" value={percent} aria-label={label} />
+    </Box>
   );
 }

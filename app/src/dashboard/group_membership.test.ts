@@ -120,6 +120,14 @@ describe("the local fallback", () => {
     expect(members.map((m) => m.unikey)).toEqual(["U2", "U1", "U1"]);
   });
 
+  it("finds the students that the language switch rewrote into Arabic", async () => {
+    await device.boxes.students.put("ar", local({ college: "كلية العلوم", department: "علوم الحاسوب", unikey: "AR" }));
+    await device.boxes.students.put("en", local({ college: "College of Science", department: "Computer Science", unikey: "EN" }));
+    await device.boxes.students.put("other", local({ college: "كلية العلوم", department: "الفيزياء", unikey: "PH" }));
+    const found = await computeGroupMembers(group({ department: "Computer Science" }), "G1", sources());
+    expect(found.map((m) => m.unikey)).toEqual(["AR", "EN"]);
+  });
+
   it("reads no cloud for a group without college and then takes only records whose college is exactly empty", async () => {
     const read = vi.spyOn(CollectionReference.prototype, "get");
     await device.boxes.students.put("a", local({ college: "", department, unikey: "A" }));

@@ -1,15 +1,17 @@
 // The members of a group. A group stores no member list: its members are the cloud students of its
 // department (the device's students box when the cloud gives none) that match its degree, stage and
 // branch. Every cloud student taken on the way is cached in the students box under its document id.
+// Colleges and departments name the cloud place, and are compared, through their English names: the
+// language switch may have stored them in Arabic on this device.
 import { Vessa, type LazyBox } from "vessa";
 import type { Firestore } from "cloud/client";
 import { firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
-import { UniversityData } from "../data/university_data";
+import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { branchKey } from "../mobile_main";
 import { debugLog } from "../platform/debug_log";
 import { ValueNotifier } from "../platform/value_notifier";
-import { CloudTree, departmentDocFor, normalizeStudyType, timestampsToIso } from "../services/cloud_tree";
+import { CloudTree, departmentDocFor, englishPathName, normalizeStudyType, timestampsToIso } from "../services/cloud_tree";
 import { copyRecord } from "../services/record_copy";
 import { BoxNames } from "../services/records";
 
@@ -46,7 +48,7 @@ export function groupValuesOf(group: StudentMap, groupId: string): GroupValues {
     stage: trimmedText(group, "stage"),
     branchKey: branchKey(firstField(group, ["branch"])),
     groupId,
-    departmentDoc: UniversityData.getArabicDepartment(department),
+    departmentDoc: UniversityData.getArabicDepartment(englishPathName(department)),
   };
 }
 
@@ -79,7 +81,8 @@ export async function computeGroupMembers(group: StudentMap, groupId: string, so
 }
 
 async function takeCloudStudents(group: GroupValues, firestore: Firestore, box: LazyBox): Promise<StudentMap[]> {
-  const snapshot = await departmentDocFor(firestore, group.college, group.department).collection(CloudTree.students).get();
+  const place = departmentDocFor(firestore, englishPathName(group.college), englishPathName(group.department));
+  const snapshot = await place.collection(CloudTree.students).get();
   const taken: StudentMap[] = [];
   for (const doc of snapshot.docs) {
     // Timestamps become local ISO text, as in every other cached cloud record: the box cannot hold them.
@@ -100,16 +103,23 @@ async function takeCloudStudents(group: GroupValues, firestore: Firestore, box: 
   return taken;
 }
 
-/** Students of the group's college and department (English or Arabic name), compared as stored. */
+/**
+ * Students of the group's college and department (by name, or the department document's name),
+ * compared untrimmed and case-sensitive, through the English names; a missing field matches nothing.
+ */
 async function localStudents(group: GroupValues, box: LazyBox): Promise<StudentMap[]> {
   const found: StudentMap[] = [];
+  const college = englishPathName(group.college);
+  const department = englishPathName(group.department);
   for (const key of [...box.keys]) {
     const value = await box.get(key);
     if (value === null || value === undefined) continue;
     const student = copyRecord(value, "student record");
-    const department = firstField(student, ["department"]);
-    if (firstField(student, ["college"]) !== group.college) continue;
-    if (department !== group.department && department !== group.departmentDoc) continue;
+    const ownCollege = firstField(student, ["college"]);
+    const ownDepartment = firstField(student, ["department"]);
+    if (typeof ownCollege !== "string" || englishPathName(ownCollege) !== college) continue;
+    if (typeof ownDepartment !== "string") continue;
+    if (englishPathName(ownDepartment) !== department && ownDepartment !== group.departmentDoc) continue;
     found.push(student);
   }
   return found;

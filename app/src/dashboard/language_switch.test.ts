@@ -3,10 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileLayer, VessaImpl, type Box, type LazyBox } from "vessa";
 import { captureDebugLog } from "../platform/debug_log";
 import { AppLocalizations, Locale } from "../services/app_localizations";
+import { collegePairs, departmentPairs } from "cloud/protocol/catalogue/university_data";
+import { arabicToEnglishValues, universityColleges } from "../mobile_main";
+import { _shouldShowLecture } from "../lectures/lecture_visibility";
 import { englishPathName } from "../services/cloud_tree";
 import { BoxNames, SettingsKeys } from "../services/records";
 import { switchLanguage, translateLectures, translateProfile, translateStudents, type RewriteHost } from "./language_switch";
-import { dictionaryInto, profileTranslationPairs, translationPairs } from "./translation_pairs";
+import { dictionaryInto, profileTranslationPairs, translationPairs } from "../data/translation_pairs";
 
 let files: MemoryFileLayer;
 let store: VessaImpl;
@@ -44,6 +47,25 @@ describe("the dictionary", () => {
     const collegesAndDepartments = translationPairs.slice(0, 66);
     const unknown = collegesAndDepartments.filter(([, arabic]) => englishPathName(arabic) === arabic);
     expect(unknown).toEqual([]);
+  });
+
+  // Every English college and department name that a record can carry: the catalogue, the sign-up
+  // table, the registration table and the rewrite's own.
+  const catalogueNames = [
+    ...new Set([
+      ...[...universityColleges].flatMap(([college, departments]) => [college, ...departments]),
+      ...departmentPairs.map(([english]) => english),
+      ...collegePairs.map(([english]) => english),
+      ...arabicToEnglishValues.slice(0, 67).map(([, english]) => english),
+      ...translationPairs.slice(0, 66).map(([english]) => english),
+    ]),
+  ];
+  const toArabic = dictionaryInto("ar", translationPairs);
+  const toEnglish = dictionaryInto("en", translationPairs);
+  it.each(catalogueNames)("%s comes back from Arabic as itself, in the rewrite and in cloud paths", (name) => {
+    const arabic = toArabic.get(name) ?? name;
+    expect(toEnglish.get(arabic) ?? arabic).toBe(name);
+    expect(englishPathName(arabic)).toBe(name);
   });
 });
 
@@ -203,6 +225,45 @@ describe("the cached profile", () => {
   });
 });
 
+describe("what the instructor sees after a switch", () => {
+  const lectureRecords: Record<string, Record<string, unknown>> = {
+    seen: { college: "College of Science", department: "Computer Science", course: "Data Structures", stage: "3", study: "Morning" },
+    otherStudy: { college: "College of Science", department: "Computer Science", course: "Data Structures", stage: "3", study: "Evening" },
+    otherCourse: { college: "College of Science", department: "Computer Science", course: "Web Development", stage: "3", study: "Morning" },
+    otherDepartment: { college: "College of Science", department: "Physics", course: "Data Structures", stage: "3", study: "Morning" },
+    otherCollege: { college: "College of Engineering", department: "Computer Science", course: "Data Structures", stage: "3", study: "Morning" },
+    architecture: { college: "College of Engineering", department: "Architecture", course: "Logic Design", stage: "3", study: "Morning" },
+  };
+  const profiles: [string, Record<string, unknown>][] = [
+    [
+      "department entries",
+      {
+        college: "College of Science",
+        department: "Computer Science",
+        courses: ["Data Structures"],
+        DepartmentsList: [{ dept_name: "Computer Science", subjects_list: ["Data Structures"], stages: ["3"], study_types: ["Morning"] }],
+      },
+    ],
+    ["plain department and course names", { college: "College of Engineering", departments: ["Architecture", "Computer Science"], courses: ["Logic Design"] }],
+  ];
+  const visible = (profile: unknown) => [...lectures.keys].filter((key) => _shouldShowLecture(profile, lectures.get(key)));
+
+  it.each(profiles)("with %s, the same lectures show in Arabic, after a reload of the English profile, and back in English", async (_, profile) => {
+    await lectures.putAll(lectureRecords);
+    await settings.put(SettingsKeys.userProfile, profile);
+    const before = visible(profile);
+    expect(before.length).toBeGreaterThan(0);
+    await translateLectures("ar", host);
+    await translateProfile("ar", host);
+    expect(lectures.get("seen")).not.toEqual(lectureRecords.seen);
+    expect(visible(settings.get(SettingsKeys.userProfile))).toEqual(before);
+    expect(visible(profile)).toEqual(before);
+    await translateLectures("en", host);
+    await translateProfile("en", host);
+    expect(visible(settings.get(SettingsKeys.userProfile))).toEqual(before);
+  });
+});
+
 describe("switchLanguage", () => {
   it("sets the interface language, then rewrites students, lectures and profile", async () => {
     await students.put("S1", englishStudent);
@@ -214,6 +275,8 @@ describe("switchLanguage", () => {
     expect(await students.get("S1")).toEqual(arabicStudent);
     expect(lectures.get("L1")).toEqual({ study: "صباحي" });
     expect(settings.get(SettingsKeys.userProfile)).toEqual({ college: "كلية القانون" });
+    // Noted for the profile loading, which puts a profile read from the cloud into that language.
+    expect(settings.get(SettingsKeys.recordsLanguage)).toBe("ar");
   });
 
   it("logs a rewrite whose box is not open and lets the others run", async () => {

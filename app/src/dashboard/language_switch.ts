@@ -1,13 +1,12 @@
 // The interface-language switch: it sets the language, then rewrites the names and labels stored in
 // the device's students, lectures and cached profile into that language. Nothing in the cloud changes.
 import { Vessa, type VessaImpl } from "vessa";
-import { fieldOf, isPlainObject } from "../data/record_fields";
 import { errorText } from "../data/text_of";
+import { dictionaryInto, translationPairs, type RewriteLanguage } from "../data/translation_pairs";
 import { debugLog } from "../platform/debug_log";
 import { AppLocalizations, Locale } from "../services/app_localizations";
-import { copyRecord } from "../services/record_copy";
+import { noteRecordsLanguage, RecordCopy, rewrittenProfile } from "../services/record_language";
 import { BoxNames, SettingsKeys } from "../services/records";
-import { dictionaryInto, profileTranslationPairs, translationPairs, type RewriteLanguage } from "./translation_pairs";
 
 /** Where the rewrites run and how they reach the dashboard that started them. */
 export interface RewriteHost {
@@ -21,11 +20,15 @@ export interface RewriteHost {
 
 const studentFields = ["college", "department", "gender", "studyType", "certificate", "course", "stage", "year", "section"];
 const lectureFields = ["college", "department", "study", "studyType", "certificate", "course", "instructor", "stage", "year", "section"];
-const profileFields = ["college", "department", "certificate"];
 
 /** The menu's language item: sets the interface language, then starts the three rewrites side by side. */
 export function switchLanguage(into: RewriteLanguage, host: RewriteHost): void {
   AppLocalizations.localeNotifier.value = Locale.of(into);
+  try {
+    noteRecordsLanguage((host.store ?? Vessa).box(BoxNames.settings), into);
+  } catch (error) {
+    debugLog(`Records language not stored: ${errorText(error)}`);
+  }
   const rewrites: [string, () => Promise<void>][] = [
     ["students", () => translateStudents(into, host)],
     ["lectures", () => translateLectures(into, host)],
@@ -75,23 +78,8 @@ export async function translateLectures(into: RewriteLanguage, host: RewriteHost
 /** Rewrites the cached instructor profile: its college, department, degree and course names. */
 export async function translateProfile(into: RewriteLanguage, host: RewriteHost): Promise<void> {
   const box = (host.store ?? Vessa).box(BoxNames.settings);
-  const copy = RecordCopy.of(box.get(SettingsKeys.userProfile));
-  if (copy === null) return;
-  const dictionary = dictionaryInto(into, profileTranslationPairs);
-  for (const field of profileFields) copy.translateField(field, dictionary);
-  const courses = copy.get("courses");
-  if (Array.isArray(courses)) {
-    copy.set(
-      "courses",
-      courses.map((course: unknown) => {
-        const translated = typeof course === "string" ? dictionary.get(course) : undefined;
-        if (translated === undefined) return course;
-        copy.changed = true;
-        return translated;
-      }),
-    );
-  }
-  if (!copy.changed) return;
+  const copy = rewrittenProfile(box.get(SettingsKeys.userProfile), into);
+  if (copy === null || !copy.changed) return;
   await box.put(SettingsKeys.userProfile, copy.value);
   if (host.isShown()) host.showMessage(profileMessage(into));
 }
@@ -123,45 +111,4 @@ function countMessage(into: RewriteLanguage, what: "students" | "lectures", coun
 
 function profileMessage(into: RewriteLanguage): string {
   return into === "en" ? "Account settings translated to English successfully." : "تم تحويل إعدادات الحساب إلى اللغة العربية بنجاح.";
-}
-
-/**
- * A copy of a stored map that a rewrite changes and puts back, noting whether anything changed. A
- * map with keys that are not texts stays a Map, so the record keeps every key it had.
- */
-class RecordCopy {
-  changed = false;
-
-  private constructor(readonly value: Record<string, unknown> | Map<unknown, unknown>) {}
-
-  /** A copy of `stored`, or null when it is not a map. */
-  static of(stored: unknown): RecordCopy | null {
-    if (isPlainObject(stored)) return new RecordCopy(copyRecord(stored));
-    if (stored instanceof Map) return new RecordCopy(new Map(stored));
-    return null;
-  }
-
-  get(field: string): unknown {
-    return fieldOf(this.value, field);
-  }
-
-  set(field: string, value: unknown): void {
-    if (this.value instanceof Map) this.value.set(field, value);
-    else Object.defineProperty(this.value, field, { value, enumerable: true, writable: true, configurable: true });
-  }
-
-  /** Replaces a text value that is exactly a key of `dictionary`; anything else stays as it is. */
-  translateField(field: string, dictionary: ReadonlyMap<string, string>): void {
-    this.rewriteText(field, (text) => dictionary.get(text) ?? text);
-  }
-
-  /** Applies `rewrite` to a text value of `field`, noting a change when it gives another text. */
-  rewriteText(field: string, rewrite: (text: string) => string): void {
-    const value = this.get(field);
-    if (typeof value !== "string") return;
-    const rewritten = rewrite(value);
-    if (rewritten === value) return;
-    this.set(field, rewritten);
-    this.changed = true;
-  }
 }

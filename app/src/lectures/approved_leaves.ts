@@ -4,7 +4,7 @@
 import { Timestamp, type Firestore } from "cloud/client";
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
-import { UniversityData } from "../data/university_data";
+import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { debugLog } from "../platform/debug_log";
 import { tryParseIso } from "../platform/dates";
 import { CloudTree, prefixedDepartmentName } from "../services/cloud_tree";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Firestore } from "cloud/client";
 import { MemoryFileLayer, VessaImpl, type Box } from "vessa";
 import { captureDebugLog } from "../platform/debug_log";
-import { UniversityData } from "../data/university_data";
+import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { BoxNames } from "../services/records";
 import { departmentData, formatTimeOfDay, LectureCreationForm, type LectureFormState } from "./lecture_creation";
 

@@ -6,7 +6,7 @@ import { deleteField, type Auth, type DocumentReference, type Firestore } from "
 import type { Box } from "vessa";
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
-import { UniversityData } from "../data/university_data";
+import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { debugLog } from "../platform/debug_log";
 import { DatePatterns, formatDate, localIsoNow, tryParseIso } from "../platform/dates";
 import type { SnackBarOptions } from "../platform/snack_bar";

@@ -1,9 +1,12 @@
 // Which lectures an instructor may see, decided from the instructor's profile. The lecture list, the
 // statistics tab and the at-risk tab all ask this one rule, so they agree on what each instructor sees.
-import { UniversityData } from "../data/university_data";
+// Names and labels are compared through their English values: the language switch rewrites them in
+// the lectures and in the cached profile's top level, not inside its department entries.
+import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { teacherSeesLectureBranch } from "../mobile_main";
+import { englishPathName } from "../services/cloud_tree";
 
 const runLength = 5;
 
@@ -29,16 +32,16 @@ function someRunOccurs(source: string, target: string): boolean {
 /** Whether the instructor of `profile` may see `lecture`; no profile sees nothing. */
 export function _shouldShowLecture(profile: unknown, lecture: unknown): boolean {
   if (profile === null || profile === undefined) return false;
-  const profileCollege = textOf(fieldOf(profile, "college"));
-  const lectureCollege = textOf(fieldOf(lecture, "college"));
+  const profileCollege = englishText(fieldOf(profile, "college"));
+  const lectureCollege = englishText(fieldOf(lecture, "college"));
   if (profileCollege !== "" && lectureCollege !== "" && profileCollege !== lectureCollege) return false;
   if (!teacherSeesLectureBranch(profile, lecture)) return false;
 
   const target: LectureTarget = {
-    department: textOf(fieldOf(lecture, "department")),
-    course: textOf(fieldOf(lecture, "course")),
-    stage: textOf(fieldOf(lecture, "stage")),
-    study: textOf(fieldOf(lecture, "study")),
+    department: englishText(fieldOf(lecture, "department")),
+    course: englishText(fieldOf(lecture, "course")),
+    stage: englishText(fieldOf(lecture, "stage")),
+    study: englishText(fieldOf(lecture, "study")),
   };
 
   const entries = firstField(profile, ["DepartmentsList", "departmentsList", "departments"]);
@@ -65,7 +68,7 @@ interface LectureTarget {
 const structuredKeys = ["stages", "study_types", "subjects_list"] as const;
 
 function entryShowsLecture(entry: unknown, target: LectureTarget): boolean {
-  const name = textOf(firstField(entry, ["dept_name", "name"]));
+  const name = englishText(firstField(entry, ["dept_name", "name"]));
   if (target.department !== "" && !sameDepartment(name, target.department)) return false;
 
   const courses = listOf(firstField(entry, ["subjects_list", "courses", "subjects", "course_name"]));
@@ -120,10 +123,14 @@ function courseName(item: unknown, mapFallback: string | null): string {
 
 /** A map item's name field, else `mapFallback` (null: the map's own text); any other item's text. */
 function itemName(item: unknown, fields: readonly string[], mapFallback: string | null): string {
-  if (!isRecord(item)) return textOf(item);
+  if (!isRecord(item)) return englishText(item);
   const name = firstField(item, fields);
-  if (name !== undefined) return textOf(name);
+  if (name !== undefined) return englishText(name);
   return mapFallback ?? textOf(item);
+}
+
+function englishText(value: unknown): string {
+  return englishPathName(textOf(value));
 }
 
 function sameDepartment(name: string, department: string): boolean {
@@ -135,7 +142,7 @@ function sameDepartment(name: string, department: string): boolean {
 
 function containsIgnoringCase(items: readonly unknown[], text: string): boolean {
   const wanted = text.toLowerCase();
-  return items.some((item) => textOf(item).toLowerCase() === wanted);
+  return items.some((item) => englishText(item).toLowerCase() === wanted);
 }
 
 /**

@@ -89,6 +89,22 @@ describe("_fetchUserProfile", () => {
   });
 });
 
+describe("_fetchUserProfile after an interface-language switch", () => {
+  const profileDoc = { college: "College of Science", department: "Physics", courses: ["Data Structures", "Quantum Optics"], DepartmentsList: [{ dept_name: "Physics" }] };
+  const reading = (data: Record<string, unknown>) =>
+    ({ collection: () => ({ doc: () => ({ get: async () => ({ exists: true, data: () => data }) }) }) }) as unknown as Firestore;
+
+  it.each<[string, string | undefined, Record<string, unknown>]>([
+    ["into Arabic keeps the Arabic values", "ar", { ...profileDoc, college: "كلية العلوم", department: "الفيزياء", courses: ["هياكل البيانات", "Quantum Optics"] }],
+    ["back into English takes the cloud's values", "en", profileDoc],
+    ["never made takes the cloud's values", undefined, profileDoc],
+  ])("an online reload after a switch %s", async (_, language, expected) => {
+    if (language !== undefined) await settings.put(SettingsKeys.recordsLanguage, language);
+    expect(await _fetchUserProfile(sources(withProfile, reading(profileDoc)), shown)).toEqual(expected);
+    await vi.waitFor(() => expect(settings.get(SettingsKeys.userProfile)).toEqual(expected));
+  });
+});
+
 /** The snapshot with its nested timestamps dropped, as a profile that holds only plain values. */
 function plainSnapshot(snapshot: { exists: boolean; data(): Record<string, unknown> | undefined }) {
   const { history: _, ...rest } = snapshot.data()!;

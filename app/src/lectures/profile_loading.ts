@@ -7,6 +7,7 @@ import { errorText } from "../data/text_of";
 import { debugLog } from "../platform/debug_log";
 import { CloudTree, timestampsToIso } from "../services/cloud_tree";
 import { copyRecord } from "../services/record_copy";
+import { profileInRecordsLanguage } from "../services/record_language";
 import { SettingsKeys } from "../services/records";
 
 export interface ProfileSources {
@@ -44,7 +45,8 @@ export async function loadUserProfile(sources: ProfileSources, isShown: () => bo
   }
   const data = snapshot.data();
   if (!snapshot.exists || !isShown() || data === undefined) return undefined;
-  const profile = timestampsToIso(data);
+  // Put into the language of the last interface-language switch, which the rest of the records follow.
+  const profile = profileInRecordsLanguage(timestampsToIso(data), sources.settingsBox);
   sources.settingsBox
     .put(SettingsKeys.userProfile, profile)
     .catch((error: unknown) => debugLog(`Profile cache write failed: ${errorText(error)}`));

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { departmentPairs, UniversityData } from "../data/university_data";
+import { departmentPairs, UniversityData } from "cloud/protocol/catalogue/university_data";
 import { AppLocalizations, Locale } from "../services/app_localizations";
 import { _translateCollegeOrDeptToEnglish, arabicToEnglishValues, universityColleges } from "./index";
 

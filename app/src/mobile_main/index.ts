@@ -1,6 +1,6 @@
 // The main screen library's catalogue, branch and picture helpers.
-export { universityColleges } from "./university_colleges";
-export { _translateCollegeOrDeptToEnglish, arabicToEnglishValues } from "./college_dept_translation";
+export { universityColleges } from "cloud/protocol/catalogue/university_colleges";
+export { _translateCollegeOrDeptToEnglish, arabicToEnglishValues } from "cloud/protocol/catalogue/college_dept_translation";
 export {
   branchKey,
   branchLabelAr,

@@ -1,6 +1,7 @@
 // A dropdown field whose menu opens as a dropdownMenu route, so that route observers see it.
 import { useId, useRef, useState, type ReactNode } from "react";
 import FormControl from "@mui/material/FormControl";
+import FormHelperText from "@mui/material/FormHelperText";
 import InputLabel from "@mui/material/InputLabel";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
@@ -21,6 +22,8 @@ export interface AppSelectProps<T> {
   size?: "small" | "medium";
   /** Value equality (default Object.is). */
   equals?: (a: T, b: T) => boolean;
+  /** A message under the field (a failed check), shown in the error colour. */
+  errorText?: ReactNode;
 }
 
 /** The index of the item holding `value`, or -1. */
@@ -29,7 +32,7 @@ export function selectedIndexOf<T>(items: readonly MenuEntry<T>[], value: T | nu
   return items.findIndex((item) => equals(item.value, value));
 }
 
-export function AppSelect<T>({ value, items, onChange, label, hint, fullWidth, size, equals = Object.is }: AppSelectProps<T>) {
+export function AppSelect<T>({ value, items, onChange, label, hint, fullWidth, size, equals = Object.is, errorText }: AppSelectProps<T>) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const anchor = useRef<HTMLDivElement>(null);
@@ -63,7 +66,7 @@ export function AppSelect<T>({ value, items, onChange, label, hint, fullWidth, s
   };
 
   return (
-    <FormControl fullWidth={fullWidth} size={size} disabled={!onChange} ref={anchor}>
+    <FormControl fullWidth={fullWidth} size={size} disabled={!onChange} error={errorText !== undefined} ref={anchor}>
       {label !== undefined && (
         <InputLabel id={labelId} shrink={showsHint || index >= 0 || undefined}>
           {label}
@@ -86,6 +89,7 @@ export function AppSelect<T>({ value, items, onChange, label, hint, fullWidth, s
           </MenuItem>
         ))}
       </Select>
+      {errorText !== undefined && <FormHelperText>{errorText}</FormHelperText>}
     </FormControl>
   );
 }

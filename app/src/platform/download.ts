@@ -25,7 +25,9 @@ export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 
 /** Starts a download of `bytes` named `name`; the browser may still adjust characters it cannot store. */
 export function downloadBytes(name: string, bytes: Uint8Array, mimeType = mimeTypeOf(name)): void {
-  const url = URL.createObjectURL(new Blob([ownBuffer(bytes)], { type: mimeType }));
+  // A view of an unshared buffer goes into the blob as it is; only a shared one is copied first.
+  const part = bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : ownBuffer(bytes);
+  const url = URL.createObjectURL(new Blob([part], { type: mimeType }));
   const anchor = document.createElement("a");
   anchor.href = url;
   anchor.download = name;

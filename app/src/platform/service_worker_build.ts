@@ -6,6 +6,7 @@ import path from "node:path";
 import { build, type Plugin } from "vite";
 import { appIconPng } from "../shell/app_icon";
 import { SERVICE_WORKER_FILE } from "./service_worker_routes";
+import { COMPRESSED_SUFFIXES } from "../../vite/compressed_copies";
 
 export const APP_ICONS = [
   { file: "icons/icon-192.png", size: 192, maskable: false },
@@ -23,9 +24,13 @@ async function filesBelow(dir: string, prefix = ""): Promise<string[]> {
   return nested.flat().sort();
 }
 
-/** Every file the app may need offline: all output but the worker itself and source maps. */
+/**
+ * Every file the app may need offline: all output but the worker itself, source maps and the
+ * compressed copies the server sends in their place.
+ */
 export async function precacheList(outDir: string): Promise<{ files: string[]; version: string }> {
-  const files = (await filesBelow(outDir)).filter((f) => f !== SERVICE_WORKER_FILE && !f.endsWith(".map"));
+  const files = (await filesBelow(outDir)).filter((f) => f !== SERVICE_WORKER_FILE && !f.endsWith(".map") &&
+    !COMPRESSED_SUFFIXES.some((suffix) => f.endsWith(suffix)));
   const hash = createHash("sha256");
   for (const file of files) hash.update(file).update("\0").update(await readFile(path.join(outDir, file))).update("\0");
   return { files, version: hash.digest("hex").slice(0, 16) };

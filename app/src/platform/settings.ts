@@ -98,7 +98,8 @@ export function browserTestOverrides(source: unknown): BrowserTestSettings {
 }
 
 function initialSettings(): Readonly<Settings> {
-  const built = settingsFromEnv(import.meta.env);
+  // Outside a Vite build (Node scripts such as the benchmarks) there is no build environment: defaults.
+  const built = settingsFromEnv((import.meta.env as SettingsEnv | undefined) ?? {});
   const page = built.testHooksEnabled && typeof window !== "undefined" ? window.__appTestSettings : undefined;
   return Object.freeze({ ...built, ...browserTestOverrides(page) });
 }

@@ -29,8 +29,9 @@ export class BrowserShareSheet implements ShareSheet {
   ) {}
 
   async share(files: ShareFile[], text: string): Promise<ShareOutcome> {
-    const webFiles = files.map((f) => new File([ownBuffer(f.bytes)], f.name, { type: mimeTypeOf(f.name) }));
     const { share, canShare } = this.webShare;
+    // Files are copied for the sheet only where there is one: a large export would be copied for nothing.
+    const webFiles = share && canShare ? files.map((f) => new File([ownBuffer(f.bytes)], f.name, { type: mimeTypeOf(f.name) })) : [];
     if (share && canShare?.call(this.webShare, { files: webFiles })) {
       try {
         await share.call(this.webShare, { files: webFiles, text });

@@ -26,12 +26,35 @@ export interface TabSpec {
   icon?: ReactNode;
 }
 
-export function AppTabs({ controller, tabs }: { controller: TabController; tabs: readonly TabSpec[] }) {
+export interface AppTabsProps {
+  controller: TabController;
+  tabs: readonly TabSpec[];
+  /** "fullWidth" shares the width among the tabs (narrow screens); "scrollable" by default. */
+  variant?: "scrollable" | "fullWidth";
+  /** Where each icon stands against its label; "start" by default. */
+  iconPosition?: "start" | "top";
+}
+
+export function AppTabs({ controller, tabs, variant = "scrollable", iconPosition = "start" }: AppTabsProps) {
   const { index } = useTabIndex(controller);
+  const compact = iconPosition === "top";
   return (
-    <Tabs value={index} onChange={(_e, next: number) => controller.animateTo(next)} variant="scrollable" scrollButtons="auto" textColor="inherit" indicatorColor="secondary">
+    <Tabs
+      value={index}
+      onChange={(_e, next: number) => controller.animateTo(next)}
+      variant={variant}
+      scrollButtons={variant === "scrollable" ? "auto" : undefined}
+      textColor="inherit"
+      indicatorColor="secondary"
+    >
       {tabs.map((tab, i) => (
-        <Tab key={i} label={tab.label} icon={tab.icon as React.ReactElement | undefined} iconPosition="start" />
+        <Tab
+          key={i}
+          label={tab.label}
+          icon={tab.icon as React.ReactElement | undefined}
+          iconPosition={iconPosition}
+          sx={compact ? { minWidth: 0, minHeight: 64, px: 0.5, fontSize: "0.75rem", lineHeight: 1.2 } : undefined}
+        />
       ))}
     </Tabs>
   );

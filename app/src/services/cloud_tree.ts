@@ -1,6 +1,7 @@
 // Where the records live in the cloud, and the small helpers every reader and writer of them uses.
 import { Timestamp, type DocumentReference, type Firestore } from "cloud/client";
-import { UniversityData } from "../data/university_data";
+import { dictionaryInto, translationPairs } from "../data/translation_pairs";
+import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { _translateCollegeOrDeptToEnglish } from "../mobile_main";
 import { toLocalIso } from "../platform/dates";
 
@@ -31,12 +32,17 @@ export function departmentDocFor(db: Firestore, college: string | null | undefin
   return db.collection(college ?? defaultCollege).doc(UniversityData.getArabicDepartment(department ?? defaultDepartment));
 }
 
+const rewrittenToEnglish = dictionaryInto("en", translationPairs);
+
 /**
- * The English name of a college or department that the interface-language switch may have stored in
- * Arabic. Cloud paths are always built from English names, so that every device writes one tree.
+ * The English value of a college, department, course, study type, degree or stage word that the
+ * interface-language switch may have stored in Arabic; any other text unchanged. Cloud paths are
+ * always built from English names, so that every device writes one tree, and visibility rules
+ * compare through it, so that a switch hides nothing.
  */
 export function englishPathName(name: string): string {
-  return _translateCollegeOrDeptToEnglish(name);
+  const english = _translateCollegeOrDeptToEnglish(name);
+  return english !== name ? english : (rewrittenToEnglish.get(name) ?? name);
 }
 
 /** "Department of " + name, unless the name already begins with "Department of". */

@@ -1,5 +1,5 @@
 // What the lecture push sends and what the lecture pull stores: plain functions over records.
-import { fieldOf } from "../data/record_fields";
+import { fieldOf, isPlainObject } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { DatePatterns, formatDate, tryParseIso } from "../platform/dates";
 import { defaultCollege, defaultDepartment, englishPathName, timestampsToIso } from "./cloud_tree";
@@ -43,7 +43,9 @@ export function lecturePushCopy(
   if (copy.createdAt != null) setDisplayDateTime(copy, DatePatterns.time12, tryParseIso(textOf(copy.createdAt)));
   const attendees = [];
   for (const entry of attendance) {
-    if (textOf(fieldOf(entry, "lectureId")) === lectureKey && isAttendee(entry)) attendees.push(copyRecord(entry, "attendance record"));
+    if (textOf(fieldOf(entry, "lectureId")) !== lectureKey || !isAttendee(entry)) continue;
+    // A stored plain record goes as it is: the write encodes it, and stored records are never changed in place.
+    attendees.push(isPlainObject(entry) ? entry : copyRecord(entry, "attendance record"));
   }
   copy[attendeesCollectionField] = new Map([[`${college}, ${department}`, attendees]]);
   return { college, department, data: copy };

@@ -10,12 +10,11 @@ export class RecordShapeError extends Error {
  * a text) is copied only when all its keys are texts; anything else is not a record and throws.
  */
 export function copyRecord(value: unknown, what = "record"): Record<string, unknown> {
-  let entries: Iterable<[unknown, unknown]>;
-  if (isPlainObject(value)) entries = Object.entries(value);
-  else if (value instanceof Map) entries = value.entries();
-  else throw new RecordShapeError(`The ${what} is not a map.`);
+  // Spreading defines own fields (a "__proto__" key stays a field) and keeps their order.
+  if (isPlainObject(value)) return { ...value };
+  if (!(value instanceof Map)) throw new RecordShapeError(`The ${what} is not a map.`);
   const out: Record<string, unknown> = {};
-  for (const [key, field] of entries) {
+  for (const [key, field] of value.entries()) {
     if (typeof key !== "string") throw new RecordShapeError(`The ${what} has a key that is not a text.`);
     Object.defineProperty(out, key, { value: field, enumerable: true, writable: true, configurable: true });
   }

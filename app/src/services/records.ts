@@ -19,6 +19,8 @@ export const SettingsKeys = {
   archivedLectures: "archived_lectures",
   unarchivedLectures: "unarchived_lectures",
   hiddenAtRisk: "hidden_at_risk",
+  /** "ar" or "en": the language of the last interface-language switch, which the stored names follow. */
+  recordsLanguage: "recordsLanguage",
 } as const;
 
 export const AttendanceMethod = {

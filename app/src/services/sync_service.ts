@@ -1,19 +1,27 @@
 // Keeps the device's boxes and the cloud in step: one run at a time, pushes before the matching pulls.
-import { FieldPath, serverTimestamp, type DocumentReference } from "cloud/client";
+import { FieldPath, serverTimestamp, type CollectionReference, type DocumentReference, type QueryDocumentSnapshot } from "cloud/client";
+import type { Key, LazyBox } from "vessa";
+import { forEachConcurrently } from "../data/concurrently";
 import { fieldOf, isRecord } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import { localIsoNow } from "../platform/dates";
-import { debugLog } from "../platform/debug_log";
-import { AttendanceIndex } from "./attendance_index";
-import { pullAction, sheetEntries, sheetEntryUnikey, sheetLecture, sheetWrittenAt } from "./attendance_sync";
+import type { AttendanceEntry } from "./attendance_index";
+import { pullAction, sheetEntries, sheetEntryUnikey, sheetLecture, sheetWrittenAt, type SheetLecture } from "./attendance_sync";
 import { CloudTree, defaultCollege, defaultDepartment, departmentDocFor, englishPathName, timestampsToIso } from "./cloud_tree";
 import { classifyMediaPath, mediaPathsOf } from "./experiment_sync";
-import { lecturePushCopy, pulledLecture, pushPathNames } from "./lecture_sync";
+import { pulledLecture, pushPathNames } from "./lecture_sync";
 import { copyRecord, optionalText, sameValue } from "./record_copy";
 import { attendanceKey, SettingsKeys, type AttendanceRecord } from "./records";
 import { studentPushCopy, withResolvedFlag } from "./student_sync";
+import { readScope, sheetHash, sheetSize, studentHash } from "./sync_changes";
+import { logSync, skipRecord } from "./sync_log";
 import { appSyncDependencies } from "./sync_platform";
 import { noConnection, type ConnectivityKinds, type SyncDependencies } from "./sync_ports";
+import { SyncRun, type TrackedWrite } from "./sync_run";
+import { SyncStateKeys } from "./sync_state";
+
+/** How many current sheets are read at once before a push; each read is one small request. */
+const sheetReadsInFlight = 8;
 
 /** One department of the signed-in instructor's profile, with its cloud document. */
 interface ProfileDepartment {
@@ -22,25 +30,18 @@ interface ProfileDepartment {
   doc: DocumentReference;
 }
 
-function logSync(message: string): void {
-  debugLog(`Sync: ${message}`);
-}
-
-/**
- * Logs a record that could not be pushed, so the step goes on with the next. A cloud that cannot be
- * reached ends the run instead: every later call would wait for it as long (a write waits for its
- * acknowledgement), holding back the run that the returning connection starts. Queued writes stay queued.
- */
-function skipRecord(what: string, error: unknown): void {
-  logSync(`${what}: ${errorText(error)}`);
-  if (typeof error === "object" && error !== null && (error as { code?: unknown }).code === "unavailable") throw error;
-}
-
 export class SyncService {
   private static _instance: SyncService | undefined;
 
   private _isSyncing = false;
   private _connectivitySub: unknown = null;
+  /** Settles when the run in progress (if any) has ended. */
+  private _runEnded: Promise<void> = Promise.resolve();
+  private _pauses = 0;
+  private _pauseEnded: Promise<void> = Promise.resolve();
+  private _endPause: () => void = () => {};
+  /** The run asked for during a pause, started once the pause ends. */
+  private _runAfterPause: Promise<void> | null = null;
 
   /** `dependencies` is asked at the start of each run, so the service may exist before the boxes open. */
   constructor(private readonly dependencies: () => SyncDependencies) {}
@@ -55,11 +56,41 @@ export class SyncService {
     return this._isSyncing;
   }
 
-  /** One sync run; a call during a run, or while offline, returns at once. Never fails. */
-  async syncData(): Promise<void> {
+  /**
+   * One sync run; a call during a run, or while offline, returns at once. A call while the service is
+   * paused (or a pause waits for the run in progress) waits for the run that starts when the pause
+   * ends. Never fails.
+   */
+  syncData(): Promise<void> {
+    if (this._pauses > 0) {
+      this._runAfterPause ??= this._pauseEnded.then(() => {
+        this._runAfterPause = null;
+        return this.syncData();
+      });
+      return this._runAfterPause;
+    }
     // Tested and set with no wait between, so two calls arriving together give one run.
-    if (this._isSyncing) return;
+    if (this._isSyncing) return Promise.resolve();
     this._isSyncing = true;
+    this._runEnded = this._run();
+    return this._runEnded;
+  }
+
+  /**
+   * Runs `work` while no sync run reads or writes the boxes: waits for the run in progress to end,
+   * holds back the runs asked for meanwhile, and starts one of them once `work` has ended.
+   */
+  async whilePaused<T>(work: () => Promise<T>): Promise<T> {
+    if (this._pauses++ === 0) this._pauseEnded = new Promise((resolve) => (this._endPause = resolve));
+    try {
+      await this._runEnded;
+      return await work();
+    } finally {
+      if (--this._pauses === 0) this._endPause();
+    }
+  }
+
+  private async _run(): Promise<void> {
     try {
       const deps = this.dependencies();
       const kinds = await deps.connectivity.checkConnectivity();
@@ -83,15 +114,20 @@ export class SyncService {
   }
 
   private async _runSteps(deps: SyncDependencies): Promise<void> {
-    await this._syncDeletedStudents(deps);
-    await this._syncDeletedLectures(deps);
-    await this._syncLectures(deps);
-    await this._pullLectures(deps);
-    await this._syncAttendance(deps);
-    await this._pullAttendance(deps);
-    await this._syncStudents(deps);
-    await this._pullStudents(deps);
-    await this._syncExperiments(deps);
+    const run = new SyncRun(deps);
+    try {
+      await this._syncDeletedStudents(deps);
+      await this._syncDeletedLectures(deps);
+      await this._syncLectures(deps, run);
+      await this._pullLectures(deps, run);
+      await this._syncAttendance(deps, run);
+      await this._pullAttendance(deps, run);
+      await this._syncStudents(deps, run);
+      await this._pullStudents(deps, run);
+      await this._syncExperiments(deps);
+    } finally {
+      run.close();
+    }
   }
 
   private _syncDeletedStudents(deps: SyncDependencies): Promise<void> {
@@ -131,41 +167,63 @@ export class SyncService {
     await settings.put(settingsKey, remaining);
   }
 
-  /** Pushes every lecture; a lecture that fails is logged and skipped. */
-  private async _syncLectures(deps: SyncDependencies): Promise<void> {
+  /**
+   * Pushes the lectures that changed since their last confirmed push, in batches; a lecture that
+   * fails is logged and skipped.
+   */
+  private async _syncLectures(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { lectures } = deps.boxes;
-    const index = new AttendanceIndex(deps.boxes.attendance);
-    try {
-      for (const key of [...lectures.keys]) {
-        if (!lectures.containsKey(key)) continue;
-        try {
-          const lectureKey = textOf(key);
-          const { college, department, data } = lecturePushCopy(lectures.get(key), lectureKey, index.recordsOf(lectureKey));
-          const target = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.lectures).doc(lectureKey);
-          await target.set(data, { merge: true });
-        } catch (error) {
-          skipRecord(`lecture "${textOf(key)}" not pushed`, error);
-        }
+    const writes: TrackedWrite[] = [];
+    for (const key of [...lectures.keys]) {
+      if (!lectures.containsKey(key)) continue;
+      const lectureKey = textOf(key);
+      const record = lectures.get(key);
+      run.pushedLectures.set(lectureKey, record);
+      try {
+        const push = run.lecturePush(lectureKey, record);
+        if (run.state.isPushed(SyncStateKeys.lectures, lectureKey, push.hash)) continue;
+        writes.push({ ...push, item: [lectureKey, push.hash], what: `lecture "${lectureKey}"` });
+      } catch (error) {
+        skipRecord(`lecture "${lectureKey}" not pushed`, error);
       }
-    } finally {
-      index.close();
     }
+    run.state.keepOnly(SyncStateKeys.lectures, new Set(run.pushedLectures.keys()));
+    await run.pushAll(SyncStateKeys.lectures, writes);
   }
 
-  /** Replaces local lectures by the cloud lectures of the instructor's departments. */
-  private async _pullLectures(deps: SyncDependencies): Promise<void> {
+  /**
+   * Replaces local lectures by the cloud lectures of the instructor's departments that were written
+   * since the last pull (all of them the first time). A lecture changed on the device since the push
+   * read it keeps its change, which the next run pushes.
+   */
+  private async _pullLectures(deps: SyncDependencies, run: SyncRun): Promise<void> {
+    const { lectures } = deps.boxes;
     try {
-      const departments = await this._profileDepartments(deps);
-      for (const { college, name, doc } of departments) {
-        const result = await doc.collection(CloudTree.lectures).get();
+      for (const { college, name, doc } of await this._profileDepartments(deps)) {
+        const lecturesOf = doc.collection(CloudTree.lectures);
+        const result = await run.changedSince(lecturesOf, lecturesOf.path);
+        const puts = new Map<string, Record<string, unknown>>();
         for (const lecture of result.docs) {
           try {
+            const local = lectures.get(lecture.id);
+            const read = run.pushedLectures.get(lecture.id);
+            if (local !== null && read !== local && !sameValue(read, local)) continue;
             const pulled = pulledLecture(lecture.id, lecture.data(), college, name);
-            if (!sameValue(deps.boxes.lectures.get(lecture.id), pulled)) await deps.boxes.lectures.put(lecture.id, pulled);
+            if (!sameValue(local, pulled)) puts.set(lecture.id, pulled);
           } catch (error) {
             logSync(`cloud lecture "${lecture.ref.path}" not stored: ${errorText(error)}`);
           }
         }
+        const rebased = [...puts].map(([key, pulled]) => {
+          const records = run.attendance.recordsOf(key);
+          return run.rebase(key, { lecture: lectures.get(key), records }, { lecture: pulled, records });
+        });
+        if (puts.size > 0) await lectures.putAll(puts);
+        // The sync's own replacement is no change of the device's.
+        for (const [key, pulled] of puts) run.pushedLectures.set(key, pulled);
+        for (const apply of rebased) apply();
+        run.state.setReadTime(readScope(run.uid, result.path), result.readTime);
+        await run.state.save();
       }
     } catch (error) {
       logSync(`lecture pull ended: ${errorText(error)}`);
@@ -199,116 +257,175 @@ export class SyncService {
   }
 
   /**
-   * Writes each lecture's attendance sheet from the department's students and the local records.
+   * Writes the attendance sheet of each lecture whose records, fields or department students
+   * changed since its last confirmed push, from the department's students and the local records.
    * A lecture that fails is logged and skipped.
    */
-  private async _syncAttendance(deps: SyncDependencies): Promise<void> {
+  private async _syncAttendance(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { lectures } = deps.boxes;
-    const db = deps.cloud.firestore;
-    const index = new AttendanceIndex(deps.boxes.attendance);
-    const studentsOf = new Map<string, { id: string; data: Record<string, unknown> }[]>();
-    try {
-      for (const key of [...lectures.keys]) {
-        if (!lectures.containsKey(key)) continue;
-        try {
-          const lecture = sheetLecture(lectures.get(key));
-          if (lecture === null) continue;
-          const department = departmentDocFor(db, lecture.college, lecture.department);
-          const sheetRef = department.collection(CloudTree.attendance).doc(lecture.id);
-          let students = studentsOf.get(department.path);
-          if (students === undefined) {
-            const result = await department.collection(CloudTree.students).get();
-            students = result.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
-            studentsOf.set(department.path, students);
-          }
-          // Read from the server, never a stale cache: its present entries are kept in the new sheet.
-          const current = (await sheetRef.get({ source: "server" })).get("students");
-          const local = new Map<string, AttendanceRecord>();
-          for (const record of index.recordsOf(lecture.id)) {
-            local.set(textOf(fieldOf(record, "studentUnikey")), copyRecord(record, "attendance record"));
-          }
-          const entries = sheetEntries(lecture, students, local, Array.isArray(current) ? current : [], localIsoNow());
-          await sheetRef.set(
-            { lectureId: lecture.id, lectureTitle: lecture.title, students: entries, updatedAt: serverTimestamp() },
-            { merge: true },
-          );
-        } catch (error) {
-          skipRecord(`attendance of lecture "${textOf(key)}" not pushed`, error);
-        }
+    const index = run.attendance;
+    const changed: { lecture: SheetLecture; sheetRef: DocumentReference; students: CollectionReference; key: string }[] = [];
+    const sheetIds = new Set<string>();
+    for (const key of [...lectures.keys]) {
+      if (!lectures.containsKey(key)) continue;
+      try {
+        const lecture = sheetLecture(lectures.get(key));
+        if (lecture === null) continue;
+        sheetIds.add(lecture.id);
+        const { sheet: sheetRef, students } = run.sheetPlace(lecture);
+        const list = await run.studentList(students, false);
+        if (run.state.isPushed(SyncStateKeys.sheets, lecture.id, sheetHash(sheetRef.path, lecture, list.hash, index.recordsOf(lecture.id)))) continue;
+        changed.push({ lecture, sheetRef, students, key: textOf(key) });
+      } catch (error) {
+        skipRecord(`attendance of lecture "${textOf(key)}" not pushed`, error);
       }
-    } finally {
-      index.close();
     }
+    run.state.keepOnly(SyncStateKeys.sheets, sheetIds);
+    const writes: (TrackedWrite | undefined)[] = [];
+    await forEachConcurrently(changed, sheetReadsInFlight, async ({ lecture, sheetRef, students, key }, at) => {
+      try {
+        const list = await run.studentList(students, true);
+        const current = await run.currentSheet(sheetRef);
+        const records = index.recordsOf(lecture.id);
+        const local = new Map<string, AttendanceRecord>();
+        for (const record of records) local.set(textOf(fieldOf(record, "studentUnikey")), copyRecord(record, "attendance record"));
+        const entries = sheetEntries(lecture, list.docs!, local, Array.isArray(current) ? current : [], localIsoNow());
+        const data = { lectureId: lecture.id, lectureTitle: lecture.title, students: entries, updatedAt: serverTimestamp() };
+        const hash = sheetHash(sheetRef.path, lecture, list.hash, records);
+        writes[at] = { ref: sheetRef, data, size: sheetSize(list.size, entries.length, lecture), item: [lecture.id, hash], what: `attendance of lecture "${key}"` };
+      } catch (error) {
+        skipRecord(`attendance of lecture "${key}" not pushed`, error);
+      }
+    });
+    await run.pushAll(SyncStateKeys.sheets, writes.filter((write) => write !== undefined));
+    await run.state.save();
   }
 
-  /** Makes the attendance box follow the sheets of the instructor's departments. */
-  private async _pullAttendance(deps: SyncDependencies): Promise<void> {
-    const { attendance } = deps.boxes;
+  /** Makes the attendance box follow the sheets of the instructor's departments written since the last pull. */
+  private async _pullAttendance(deps: SyncDependencies, run: SyncRun): Promise<void> {
+    const { attendance, lectures } = deps.boxes;
+    const index = run.attendance;
     try {
       for (const { doc } of await this._profileDepartments(deps)) {
-        const sheets = await doc.collection(CloudTree.attendance).get();
+        const sheetsOf = doc.collection(CloudTree.attendance);
+        const sheets = await run.changedSince(sheetsOf, sheetsOf.path);
+        // One write per department, in sheet and entry order; records that already read as the sheet
+        // says are left alone.
+        const changes = new Map<string, AttendanceRecord | null>();
+        const changedKeysOf = new Map<string, Set<string>>();
         for (const sheet of sheets.docs) {
           const lectureId = textOf(sheet.get("lectureId") ?? sheet.id);
           const students = sheet.get("students");
           if (!Array.isArray(students)) continue;
           const sheetTime = sheetWrittenAt(sheet.get("updatedAt"));
-          // One write per sheet, in entry order; records that already read as the sheet says are left alone.
-          const changes = new Map<string, AttendanceRecord | null>();
           for (const entry of students) {
             if (!isRecord(entry)) continue;
             const unikey = sheetEntryUnikey(entry);
             if (lectureId === "" || unikey === "") continue;
             const key = attendanceKey(lectureId, unikey);
-            const local = attendance.get(key);
+            const local = changes.has(key) ? changes.get(key) : attendance.get(key);
             const action = pullAction(lectureId, unikey, entry, local, sheetTime, localIsoNow());
             if (action.kind === "put" && !sameValue(local, action.record)) changes.set(key, action.record);
             else if (action.kind === "delete") changes.set(key, null);
+            else continue;
+            const keys = changedKeysOf.get(lectureId);
+            if (keys) keys.add(key);
+            else changedKeysOf.set(lectureId, new Set([key]));
           }
-          const puts = new Map([...changes].filter((change): change is [string, AttendanceRecord] => change[1] !== null));
-          const deletes = [...changes].filter(([, record]) => record === null).map(([key]) => key);
-          // Both started in this turn, while the box still holds what the changes were decided on: a
-          // mark written during the file write must not then be deleted.
-          await Promise.all([puts.size > 0 && attendance.putAll(puts), deletes.length > 0 && attendance.deleteAll(deletes)]);
         }
+        const rebased = [...changedKeysOf].map(([id, keys]) => {
+          const entries = index.entriesOf(id);
+          const lecture = lectures.get(id);
+          if (lecture === null) return () => {};
+          const after = withChanges(entries, keys, changes);
+          return run.rebase(id, { lecture, records: entries.map(([, r]) => r) }, { lecture, records: after });
+        });
+        const puts = new Map([...changes].filter((change): change is [string, AttendanceRecord] => change[1] !== null));
+        const deletes = [...changes].filter(([, record]) => record === null).map(([key]) => key);
+        // Both started in this turn, while the box still holds what the changes were decided on: a
+        // mark written during the file write must not then be deleted.
+        await Promise.all([puts.size > 0 && attendance.putAll(puts), deletes.length > 0 && attendance.deleteAll(deletes)]);
+        for (const apply of rebased) apply();
+        run.state.setReadTime(readScope(run.uid, sheets.path), sheets.readTime);
+        await run.state.save();
       }
     } catch (error) {
       logSync(`attendance pull ended: ${errorText(error)}`);
     }
   }
 
-  /** Copies every local student into its department's students; a record that fails is logged and skipped. */
-  private async _syncStudents(deps: SyncDependencies): Promise<void> {
+  /**
+   * Copies the local students that changed since their last confirmed push into their departments'
+   * students, in batches; a record that fails is logged and skipped.
+   */
+  private async _syncStudents(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { students } = deps.boxes;
-    for (const key of [...students.keys]) {
+    const writes: TrackedWrite[] = [];
+    const records = await readStudents(students);
+    run.state.keepOnly(SyncStateKeys.students, new Set(records.map(([key]) => textOf(key))));
+    for (const [key, read] of records) {
+      const studentKey = textOf(key);
       try {
-        const record = await students.get(key);
+        const record = await read();
         if (record === null) continue;
-        const { college, department, docId, data } = studentPushCopy(textOf(key), record);
-        const target = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.students).doc(docId);
-        await target.set(data, { merge: true });
+        const { college, department, docId, data } = studentPushCopy(studentKey, record);
+        const ref = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.students).doc(docId);
+        const { hash, size } = studentHash(ref.path, record);
+        if (run.state.isPushed(SyncStateKeys.students, studentKey, hash)) continue;
+        run.changedStudents.add(studentKey);
+        writes.push({ ref, data, size, item: [studentKey, hash], what: `student "${studentKey}"` });
       } catch (error) {
-        skipRecord(`student "${textOf(key)}" not pushed`, error);
+        skipRecord(`student "${studentKey}" not pushed`, error);
       }
+    }
+    await run.pushAll(SyncStateKeys.students, writes);
+  }
+
+  /**
+   * Copies the cloud's resolved flag into the local students keyed by a cloud document id: of the
+   * documents written since the last pull (every one the first time), and of the local students
+   * that changed since the last run. All documents of an id are read, in order, as a full read gives
+   * them, so that the last of them decides as it would there.
+   */
+  private async _pullStudents(deps: SyncDependencies, run: SyncRun): Promise<void> {
+    const { students } = deps.boxes;
+    const group = deps.cloud.firestore.collectionGroup(CloudTree.students);
+    try {
+      const result = await run.changedSince(group, `*/${CloudTree.students}`);
+      if (result.full) {
+        for (const doc of result.docs) if (students.containsKey(doc.id)) await this._pullStudentFlag(deps, run, doc);
+      } else {
+        const ids = new Set([...run.changedStudents, ...result.docs.map((doc) => doc.id)].filter((id) => students.containsKey(id)));
+        for (const id of ids) {
+          let docs;
+          try {
+            docs = await group.where(FieldPath.documentId(), "==", id).get();
+          } catch (error) {
+            logSync(`student "${id}" not updated: ${errorText(error)}`);
+            continue;
+          }
+          for (const doc of docs.docs) await this._pullStudentFlag(deps, run, doc);
+        }
+      }
+      run.state.setReadTime(readScope(run.uid, result.path), result.readTime);
+      await run.state.save();
+    } catch (error) {
+      logSync(`student pull ended: ${errorText(error)}`);
     }
   }
 
-  /** Copies the cloud's resolved flag into the local students keyed by a cloud document id. */
-  private async _pullStudents(deps: SyncDependencies): Promise<void> {
+  private async _pullStudentFlag(deps: SyncDependencies, run: SyncRun, doc: QueryDocumentSnapshot): Promise<void> {
     const { students } = deps.boxes;
     try {
-      const result = await deps.cloud.firestore.collectionGroup(CloudTree.students).get();
-      for (const doc of result.docs) {
-        try {
-          const local = await students.get(doc.id);
-          if (local === null) continue;
-          const updated = withResolvedFlag(local, timestampsToIso(doc.data()).isStatusResolved);
-          if (updated !== null) await students.put(doc.id, updated);
-        } catch (error) {
-          logSync(`student "${doc.id}" not updated: ${errorText(error)}`);
-        }
-      }
+      const local = await students.get(doc.id);
+      if (local === null) return;
+      const updated = withResolvedFlag(local, timestampsToIso(doc.data()).isStatusResolved);
+      if (updated === null) return;
+      const kept = run.rebaseStudent(doc.id, local, updated);
+      await students.put(doc.id, updated);
+      kept();
     } catch (error) {
-      logSync(`student pull ended: ${errorText(error)}`);
+      logSync(`student "${doc.id}" not updated: ${errorText(error)}`);
     }
   }
 
@@ -363,6 +480,31 @@ export class SyncService {
 /** The texts of a settings list; a value that is not a list reads as empty, other items are skipped. */
 function textItems(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+}
+
+/**
+ * Every student record, in key order: read in one pass over the box file, or, when that fails, one
+ * by one, so that a record that cannot be read holds back no other. A record changed meanwhile
+ * reads as changed at the next run.
+ */
+async function readStudents(students: LazyBox): Promise<[Key, () => Promise<unknown>][]> {
+  try {
+    return [...(await students.getAll())].map(([key, record]) => [key, () => Promise.resolve(record)]);
+  } catch (error) {
+    logSync(`students read one by one: ${errorText(error)}`);
+    return [...students.keys].map((key) => [key, () => students.get(key)]);
+  }
+}
+
+/** A lecture's records as they will read once its changed `keys` are stored (null: deleted), in key order. */
+function withChanges(entries: readonly AttendanceEntry[], keys: ReadonlySet<string>, changes: ReadonlyMap<string, AttendanceRecord | null>): unknown[] {
+  const byKey = new Map<string, unknown>(entries.map(([key, record]) => [textOf(key), record]));
+  for (const key of keys) {
+    const record = changes.get(key) ?? null;
+    if (record === null) byKey.delete(key);
+    else byKey.set(key, record);
+  }
+  return [...byKey].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, record]) => record);
 }
 
 /** A profile department entry's name: a map's "dept_name", else "name", else ""; a text as itself. */

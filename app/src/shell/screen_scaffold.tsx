@@ -1,10 +1,12 @@
 // The frame of a screen: its app bar (title centred, a leading control, actions), a body that
-// scrolls on its own, and the screen's floating buttons at the bottom end corner.
+// scrolls on its own, and the screen's floating buttons at the bottom end corner, which move up while
+// a snack bar shows, as material floating buttons do.
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { useNavigator, useRoute } from "../platform/navigator_view";
+import { snackBars } from "../platform/snack_bar";
 import { useValueListenable } from "../platform/value_notifier";
 import { CenteredAppBar } from "./centered_app_bar";
 
@@ -21,6 +23,7 @@ export interface ScreenScaffoldProps {
 }
 
 export function ScreenScaffold({ title, leading, actions, bottom, floating, children }: ScreenScaffoldProps) {
+  const snackBarShown = useValueListenable(snackBars.current) !== null;
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
       <CenteredAppBar title={title} leading={leading ?? <BackButton />} actions={actions} />
@@ -29,7 +32,18 @@ export function ScreenScaffold({ title, leading, actions, bottom, floating, chil
         {children}
       </Box>
       {floating !== undefined && (
-        <Box sx={{ position: "absolute", insetInlineEnd: 16, bottom: 16, display: "flex", flexDirection: "column", gap: 2, alignItems: "center" }}>
+        <Box
+          sx={{
+            position: "absolute",
+            insetInlineEnd: 16,
+            bottom: snackBarShown ? 88 : 16,
+            transition: "bottom 200ms ease-out",
+            display: "flex",
+            flexDirection: "column",
+            gap: 2,
+            alignItems: "center",
+          }}
+        >
           {floating}
         </Box>
       )}

@@ -1,5 +1,8 @@
 // The English and Arabic values that the language switch exchanges in the stored records. Each text
-// occurs once per side, so the pairs read as a map in either direction.
+// occurs once per side, so the pairs read as a map in either direction. The English colleges and
+// departments are the names that the catalogue and the registration tables write, and each Arabic one
+// is the Arabic name that cloud paths read back as that same English name: a record keeps its cloud
+// place, and its visibility, whichever language it was last rewritten into.
 
 export type RewriteLanguage = "en" | "ar";
 
@@ -21,9 +24,9 @@ const collegesAndDepartments: readonly TranslationPair[] = [
   ["Mechanical Engineering", "الهندسة الميكانيكية"],
   ["Computer Engineering", "هندسة الحاسوب"],
   ["Materials Engineering", "هندسة المواد"],
-  ["Architecture Engineering", "هندسة العمارة"],
+  ["Architecture", "هندسة العمارة"],
   ["Roads and Transport Engineering", "هندسة الطرق والنقل"],
-  ["Water Resources Engineering", "هندسة الموارد المائية"],
+  ["Water Resources", "هندسة الموارد المائية"],
   ["Environmental Engineering", "الهندسة البيئية"],
   ["College of Science", "كلية العلوم"],
   ["Biology", "علوم الحياة"],
@@ -42,17 +45,17 @@ const collegesAndDepartments: readonly TranslationPair[] = [
   ["Geography", "الجغرافية"],
   ["Psychology", "علم النفس"],
   ["Philosophy", "الفلسفة"],
-  ["Information and Libraries", "المعلومات والمكتبات"],
+  ["Library and Information Science", "المعلومات والمكتبات"],
   ["Anthropology and Sociology", "الأنثروبولوجيا وعلم الاجتماع"],
   ["College of Education", "كلية التربية"],
-  ["Quranic Sciences", "علوم القرآن"],
+  ["Quran Sciences", "علوم القرآن"],
   ["Educational and Psychological Sciences", "العلوم التربوية والنفسية"],
   ["College of Basic Education", "كلية التربية الأساسية"],
   ["Islamic Education", "التربية الإسلامية"],
   ["Science", "العلوم"],
   ["Kindergarten", "رياض الأطفال"],
   ["Special Education", "التربية الخاصة"],
-  ["Family Education and Technical Professions", "التربية الأسرية والمهن الفنية"],
+  ["Family Education and Artistic Professions", "التربية الأسرية والمهن الفنية"],
   ["Physical Education", "التربية البدنية"],
   ["Computers", "الحاسبات"],
   ["College of Law", "كلية القانون"],
@@ -62,7 +65,7 @@ const collegesAndDepartments: readonly TranslationPair[] = [
   ["Economics", "الاقتصاد"],
   ["Accounting", "المحاسبة"],
   ["Statistics", "الإحصاء"],
-  ["Financial and Banking Sciences", "العلوم المالية والمصرفية"],
+  ["Finance and Banking", "العلوم المالية والمصرفية"],
   ["College of Political Science", "كلية العلوم السياسية"],
   ["Political Systems and Public Policies", "النظم السياسية والسياسات العامة"],
   ["International Relations and Foreign Policy", "العلاقات الدولية والسياسة الخارجية"],

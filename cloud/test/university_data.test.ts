@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { collegePairs, departmentPairs, UniversityData } from "./university_data";
+import { collegePairs, departmentPairs, UniversityData } from "../protocol/catalogue/university_data.js";
 
 describe("UniversityData.getArabicDepartment", () => {
   it.each([

@@ -1,0 +1,95 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from "vitest";
+import { afterAccountEditor, floatingButtonsFor, languageItemValue, runMenuChoice, uploadToCloud, type DashboardHost, type MenuChoice } from "./dashboard_actions";
+
+function fakeHost(overrides: Partial<DashboardHost> = {}) {
+  const calls: string[] = [];
+  const host: DashboardHost = {
+    isShown: () => true,
+    showSnackBar: (message) => calls.push(`snack ${message}`),
+    refreshTabs: () => calls.push("refresh"),
+    syncData: async () => void calls.push("sync"),
+    signOut: async () => void calls.push("signOut"),
+    backup: async () => void calls.push("backup"),
+    restore: async () => void calls.push("restore"),
+    switchLanguage: (into) => calls.push(`language ${into}`),
+    ...overrides,
+  };
+  return { host, calls };
+}
+
+describe("the floating buttons", () => {
+  it.each([
+    [0, ["upload", "newGroup"]],
+    [1, ["upload", "createLecture"]],
+    [2, ["upload"]],
+    [3, ["upload"]],
+    [4, ["upload"]],
+  ])("on the tab of index %i are %j", (index, buttons) => {
+    expect(floatingButtonsFor(index)).toEqual(buttons);
+  });
+});
+
+describe("the overflow menu", () => {
+  it.each([
+    ["en", "ar"],
+    ["ar", "en"],
+    ["fr", "en"],
+  ])("offers, in %s, the language %s", (current, offered) => {
+    expect(languageItemValue(current)).toBe(offered);
+  });
+
+  it.each<[MenuChoice | undefined, string[]]>([
+    [undefined, []],
+    ["backup", ["backup"]],
+    ["restore", ["restore"]],
+    ["logout", ["signOut"]],
+    ["ar", ["language ar"]],
+    ["en", ["language en"]],
+  ])("acts on %s", (choice, expected) => {
+    const { host, calls } = fakeHost();
+    runMenuChoice(choice, host);
+    expect(calls).toEqual(expected);
+  });
+
+  it("leaves a failed sign-out unreported on screen", async () => {
+    const { host, calls } = fakeHost({ signOut: () => Promise.reject(new Error("offline")) });
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    runMenuChoice("logout", host);
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith("Sign-out failed: offline"));
+    log.mockRestore();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("the waits", () => {
+  it("shows the upload message before and after the sync run", async () => {
+    const { host, calls } = fakeHost();
+    await uploadToCloud(host, "Upload to Cloud");
+    expect(calls).toEqual(["snack Upload to Cloud", "sync", "snack Upload to Cloud"]);
+  });
+
+  it("shows no second message once the dashboard is gone (signed out during the sync)", async () => {
+    let shown = true;
+    const { host, calls } = fakeHost({ isShown: () => shown, syncData: async () => void (shown = false) });
+    await uploadToCloud(host, "Upload to Cloud");
+    expect(calls).toEqual(["snack Upload to Cloud"]);
+  });
+
+  it("runs the sync after the account editor closes, then starts the tabs afresh", async () => {
+    const { host, calls } = fakeHost();
+    let close!: () => void;
+    const done = afterAccountEditor(new Promise<void>((resolve) => (close = resolve)), host);
+    await Promise.resolve();
+    expect(calls).toEqual([]);
+    close();
+    await done;
+    expect(calls).toEqual(["sync", "refresh"]);
+  });
+
+  it("does not refresh a dashboard that is gone", async () => {
+    const { host, calls } = fakeHost({ isShown: () => false });
+    await afterAccountEditor(Promise.resolve(), host);
+    expect(calls).toEqual(["sync"]);
+  });
+});

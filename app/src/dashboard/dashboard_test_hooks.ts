@@ -1,0 +1,35 @@
+// Browser-test hooks of the dashboard's records (only in builds with test hooks on): read a box
+// whole, put records into it and write media files, as the device holds them.
+import { Vessa, type Key } from "vessa";
+import { appFiles } from "../platform/files";
+import { addTestHook } from "../shell/test_hooks";
+
+declare global {
+  interface AppTestHooks {
+    /** The entries of an open box, in key order (a lazy box is read value by value). */
+    boxEntries(name: string): Promise<[Key, unknown][]>;
+    /** Puts the entries into an open box and waits for the write. */
+    putRecords(name: string, entries: [Key, unknown][]): Promise<void>;
+    /** Writes a file of the application's directories (experiment media). */
+    writeAppFile(path: string, bytes: Uint8Array): Promise<void>;
+  }
+}
+
+async function entriesOf(name: string): Promise<[Key, unknown][]> {
+  if (name === "students_v5_pro") {
+    const box = Vessa.lazyBox(name);
+    const entries: [Key, unknown][] = [];
+    for (const key of [...box.keys]) entries.push([key, await box.get(key)]);
+    return entries;
+  }
+  return [...Vessa.box(name).toMap()];
+}
+
+export function installDashboardTestHooks(): void {
+  addTestHook("boxEntries", entriesOf);
+  addTestHook("putRecords", async (name, entries) => {
+    const box = name === "students_v5_pro" ? Vessa.lazyBox(name) : Vessa.box(name);
+    await box.putAll(new Map(entries));
+  });
+  addTestHook("writeAppFile", async (path, bytes) => (await appFiles()).writeBytes(path, bytes));
+}

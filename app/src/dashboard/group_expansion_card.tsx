@@ -1,0 +1,167 @@
+// One group of the Students tab: an expandable card with the group's summary, its computed members
+// once expanded (with their edit actions), and the buttons that open the group's page or delete it.
+import { useState } from "react";
+import Accordion from "@mui/material/Accordion";
+import AccordionActions from "@mui/material/AccordionActions";
+import AccordionDetails from "@mui/material/AccordionDetails";
+import AccordionSummary from "@mui/material/AccordionSummary";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import DeleteIcon from "@mui/icons-material/Delete";
+import EditIcon from "@mui/icons-material/Edit";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import OpenInNewIcon from "@mui/icons-material/OpenInNew";
+import PersonIcon from "@mui/icons-material/Person";
+import type { QueryDocumentSnapshot } from "cloud/client";
+import { errorText } from "../data/text_of";
+import { appCloud } from "../platform/cloud";
+import { debugLog } from "../platform/debug_log";
+import { showMenu } from "../platform/menus";
+import { useMounted } from "../platform/mounted";
+import { Route, type NavigatorState } from "../platform/navigator";
+import { useNavigator } from "../platform/navigator_view";
+import { useValueListenable } from "../platform/value_notifier";
+import { EditStudentQRScreen } from "../screens/edit_student_qr_screen";
+import { adGate, adGatedChanged } from "../services/ad_engine";
+import { AppLocalizations } from "../services/app_localizations";
+import { showConfirmation } from "../shell/confirmation_dialog";
+import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
+import { showEditStudentDialog } from "./edit_student_dialog";
+import { computeGroupMembers, GroupCardMembers, type StudentMap } from "./group_membership";
+import { cardMemberRow, groupCardHeader, memberDocRef } from "./group_members_view";
+import { GroupStudentsPage } from "./group_students_page";
+
+export interface GroupExpansionCardProps {
+  groupData: StudentMap;
+  groupDoc: QueryDocumentSnapshot;
+}
+
+type MemberAction = "info" | "qr";
+
+/** The edit menu of a member, opened at its edit button; resolves with the chosen action. */
+export function chooseMemberAction(navigator: NavigatorState, anchor: Element, qrLabel: string): Promise<MemberAction | undefined> {
+  return showMenu<MemberAction>(navigator, {
+    anchor,
+    name: "memberMenu",
+    items: [
+      { value: "info", label: "Edit Student Information" },
+      { value: "qr", label: qrLabel },
+    ],
+  });
+}
+
+export function GroupExpansionCard({ groupData, groupDoc }: GroupExpansionCardProps) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [expanded, setExpanded] = useState(false);
+  const [members] = useState(
+    () => new GroupCardMembers(() => computeGroupMembers(groupData, groupDoc.id, { firestore: appCloud().firestore }), mounted),
+  );
+  const students = useValueListenable(members.students);
+  const isLoading = useValueListenable(members.isLoading);
+  const fetchStudents = () => void members.fetchStudents();
+
+  const header = groupCardHeader(groupData, AppLocalizations.of("branch"));
+
+  const onExpand = (_event: unknown, open: boolean): void => {
+    if (open) {
+      InterstitialAdManager.show(() => {});
+      // A card that already has members keeps them; only the save callbacks load them again.
+      if (members.students.value.length === 0) fetchStudents();
+    }
+    setExpanded(open);
+  };
+
+  const openPage = adGate(() =>
+    navigator.push(new Route(() => <GroupStudentsPage groupData={groupData} groupId={groupDoc.id} />, { name: "groupStudents" })),
+  );
+
+  const deleteGroup = adGate(async () => {
+    const confirmed = await showConfirmation(navigator, { title: "Delete Group", text: "Are you sure?", confirm: "Delete", destructive: true });
+    if (confirmed !== true) return;
+    await groupDoc.ref.delete().catch((error: unknown) => debugLog(`Group not deleted: ${errorText(error)}`));
+  });
+
+  const onMemberMenu = async (member: StudentMap, anchor: Element): Promise<void> => {
+    const choice = await chooseMemberAction(navigator, anchor, "Edit QR");
+    if (choice === undefined || !mounted()) return;
+    adGatedChanged((action: MemberAction) => {
+      const ref = memberDocRef(appCloud().firestore, member, groupData);
+      if (action === "info") {
+        InterstitialAdManager.show(() => showEditStudentDialog(navigator, { docRef: ref, student: member, onSaved: fetchStudents }));
+      } else {
+        InterstitialAdManager.show(
+          () => void navigator.push(new Route(() => <EditStudentQRScreen student={member} docRef={ref} onUpdated={fetchStudents} />, { name: "editStudentQr" })),
+        );
+      }
+    })!(choice);
+  };
+
+  return (
+    <Accordion expanded={expanded} onChange={onExpand} disableGutters elevation={1} sx={{ borderRadius: 2, "&:before": { display: "none" }, overflow: "hidden" }}>
+      <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ "& .MuiAccordionSummary-content": { alignItems: "center", gap: 2, minWidth: 0 } }}>
+        <Avatar sx={{ bgcolor: "primary.main", fontWeight: 600 }} aria-hidden>
+          {header.badge}
+        </Avatar>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="span" sx={{ display: "block", fontWeight: 700, overflowWrap: "anywhere" }}>
+            {header.title}
+          </Typography>
+          {header.lines.map((line) => (
+            <Typography key={line} component="span" variant="body2" color="text.secondary" sx={{ display: "block", overflowWrap: "anywhere" }}>
+              {line}
+            </Typography>
+          ))}
+        </Box>
+      </AccordionSummary>
+      <AccordionDetails sx={{ pt: 0, px: 1 }}>
+        {isLoading ? (
+          <Box sx={{ display: "flex", justifyContent: "center", py: 2 }}>
+            <CircularProgress size={28} aria-label="Loading students" />
+          </Box>
+        ) : students.length > 0 ? (
+          <List dense disablePadding>
+            {students.map((member, i) => {
+              const row = cardMemberRow(member, AppLocalizations.of("branch"));
+              return (
+                <ListItem
+                  key={i}
+                  secondaryAction={
+                    <IconButton edge="end" aria-label={`Edit ${row.title}`} onClick={(e) => void onMemberMenu(member, e.currentTarget)}>
+                      <EditIcon />
+                    </IconButton>
+                  }
+                >
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    <PersonIcon />
+                  </ListItemIcon>
+                  <ListItemText primary={row.title} secondary={row.subtitle} slotProps={{ secondary: { sx: { overflowWrap: "anywhere" } } }} />
+                </ListItem>
+              );
+            })}
+          </List>
+        ) : (
+          <Typography color="text.secondary" sx={{ px: 2, py: 1 }}>
+            No matching students found
+          </Typography>
+        )}
+      </AccordionDetails>
+      <AccordionActions sx={{ px: 2, pb: 1.5, pt: 0 }}>
+        <Button variant="outlined" startIcon={<OpenInNewIcon />} onClick={openPage}>
+          Manage
+        </Button>
+        <IconButton color="error" aria-label="Delete Group" onClick={deleteGroup}>
+          <DeleteIcon />
+        </IconButton>
+      </AccordionActions>
+    </Accordion>
+  );
+}

@@ -1,0 +1,111 @@
+// Which of the university's groups the Students tab lists: the branch filter, then what the
+// instructor's profile lets them see. Colleges, departments, study times and stages are compared
+// through their English values, since the language switch may have rewritten the cached profile.
+import { fieldOf, firstField, isRecord } from "../data/record_fields";
+import { textOf } from "../data/text_of";
+import { branchKey, profileHasBranches, teacherBranchesFrom } from "../mobile_main";
+import { englishPathName } from "../services/cloud_tree";
+import { copyRecord } from "../services/record_copy";
+
+export type GroupData = Record<string, unknown>;
+
+/** What of the profile decides which groups show; taken once per listener result. */
+export interface ProfileScope {
+  /** The profile's college, undefined when absent. */
+  college: string | undefined;
+  /** The map entries of its department list (none for a list of plain names). */
+  entries: Record<string, unknown>[];
+  /** Its single "department", undefined when absent. */
+  department: string | undefined;
+  branches: string[];
+}
+
+/** A text field of a record, undefined when absent or null. */
+function presentText(record: unknown, field: string): string | undefined {
+  const value = fieldOf(record, field);
+  return value === null || value === undefined ? undefined : textOf(value);
+}
+
+const english = (text: string) => englishPathName(text);
+const sameIgnoringCase = (a: string, b: string) => english(a).toLowerCase() === english(b).toLowerCase();
+
+export function profileScopeOf(profile: Record<string, unknown>): ProfileScope {
+  const list = firstField(profile, ["DepartmentsList", "departmentsList", "departments"]);
+  const entries = Array.isArray(list) ? list.filter(isRecord).map((entry) => copyRecord(entry, "department entry")) : [];
+  return {
+    college: presentText(profile, "college"),
+    entries,
+    department: presentText(profile, "department"),
+    branches: teacherBranchesFrom(profile),
+  };
+}
+
+/** The lower-cased English texts of a list field; undefined when the field is absent. */
+function lowerTexts(record: unknown, field: string): string[] | undefined {
+  const value = fieldOf(record, field);
+  if (value === null || value === undefined) return undefined;
+  const items = Array.isArray(value) ? value : [value];
+  return items.map((item) => english(textOf(item)).toLowerCase());
+}
+
+function entryAdmits(entry: Record<string, unknown>, department: string, group: GroupData): boolean {
+  const name = presentText(entry, "dept_name") ?? presentText(entry, "name");
+  if (name === undefined || !sameIgnoringCase(name, department)) return false;
+  const studyTime = presentText(group, "studyTime");
+  const studyTypes = lowerTexts(entry, "study_types");
+  if (studyTypes !== undefined && studyTime !== undefined && !studyTypes.includes(english(studyTime).toLowerCase())) return false;
+  const stage = presentText(group, "stage");
+  const stages = lowerTexts(entry, "stages");
+  return stages === undefined || stage === undefined || stage === "" || stages.includes(english(stage).toLowerCase());
+}
+
+/** Whether the instructor of `scope` sees the group: its college, department and branch. */
+export function _teacherSeesGroup(group: GroupData, scope: ProfileScope): boolean {
+  const college = presentText(group, "college");
+  if (scope.college !== undefined && college !== undefined && english(scope.college) !== english(college)) return false;
+  const department = presentText(group, "department");
+  if (scope.entries.length > 0 && department !== undefined) {
+    if (!scope.entries.some((entry) => entryAdmits(entry, department, group))) return false;
+  } else if (scope.department !== undefined && department !== undefined && !sameIgnoringCase(scope.department, department)) {
+    return false;
+  }
+  if (scope.branches.length === 0) return true;
+  const key = branchKey(fieldOf(group, "branch"));
+  return key === "" || scope.branches.includes(key);
+}
+
+export type GroupListing<T> =
+  | { kind: "groups"; groups: T[] }
+  /** The profile left none of the groups that the branch filter let through. */
+  | { kind: "noneForDepartment" };
+
+/**
+ * The groups to list, in the order received: those of the chosen branch (none or "" for all), then,
+ * once the profile is loaded, those the instructor sees.
+ */
+export function groupsToList<T>(
+  groups: readonly T[],
+  dataOf: (group: T) => GroupData,
+  profile: Record<string, unknown> | null,
+  selectedBranch: string | null,
+): GroupListing<T> {
+  let listed = [...groups];
+  if (selectedBranch !== null && selectedBranch !== "") {
+    const wanted = branchKey(selectedBranch);
+    listed = listed.filter((group) => branchKey(fieldOf(dataOf(group), "branch")) === wanted);
+  }
+  if (profile === null) return { kind: "groups", groups: listed };
+  const scope = profileScopeOf(profile);
+  listed = listed.filter((group) => _teacherSeesGroup(dataOf(group), scope));
+  return listed.length === 0 ? { kind: "noneForDepartment" } : { kind: "groups", groups: listed };
+}
+
+/** Whether the tab shows its branch filter: the profile is under the branch rule, by its English college. */
+export function showsBranchFilter(profile: Record<string, unknown> | null): boolean {
+  if (profile === null) return false;
+  const college = fieldOf(profile, "college");
+  if (typeof college !== "string") return profileHasBranches(profile);
+  const copy = copyRecord(profile, "profile");
+  copy.college = english(college);
+  return profileHasBranches(copy);
+}

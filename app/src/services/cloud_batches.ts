@@ -1,0 +1,85 @@
+// Writes many documents in few requests: batches of at most 500 writes (the server's limit) and of a
+// bounded size, so that a batch stays well under the server's largest request and a slow connection
+// still gets its answer in time. A batch the server refuses is written again one document at a time,
+// so that one refused document does not hold back the others.
+import type { DocumentReference, Firestore } from "cloud/client";
+
+export const maxBatchWrites = 500;
+/** In characters of the documents' text; a document's wire form is about as long. */
+export const maxBatchSize = 256 * 1024;
+
+export interface MergeWrite<T> {
+  ref: DocumentReference;
+  data: Record<string, unknown>;
+  /** About the length of the document on the wire. */
+  size: number;
+  /** What the caller wants back for each confirmed write. */
+  item: T;
+  /** Names the record in a failure. */
+  what: string;
+}
+
+/** Consecutive groups of writes within both limits; a write larger than the size limit goes alone. */
+export function batchesOf<W extends { size: number }>(writes: readonly W[]): W[][] {
+  const batches: W[][] = [];
+  let current: W[] = [];
+  let size = 0;
+  for (const write of writes) {
+    if (current.length > 0 && (current.length >= maxBatchWrites || size + write.size > maxBatchSize)) {
+      batches.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(write);
+    size += write.size;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}
+
+/**
+ * Sets every document with the merge option. `written` hears the items of each write the server
+ * confirmed, once per batch; `failed` hears each write that was refused (it may throw to stop).
+ */
+export async function mergeInBatches<T>(
+  db: Firestore,
+  writes: readonly MergeWrite<T>[],
+  written: (items: T[]) => Promise<void>,
+  failed: (write: MergeWrite<T>, error: unknown) => void,
+): Promise<void> {
+  for (const batch of batchesOf(writes)) {
+    try {
+      const commit = db.batch();
+      for (const write of batch) commit.set(write.ref, write.data, { merge: true });
+      await commit.commit();
+    } catch (error) {
+      if (batch.length === 1 || isUnreachable(error)) {
+        for (const write of batch) failed(write, error);
+        continue;
+      }
+      await mergeOneByOne(batch, written, failed);
+      continue;
+    }
+    await written(batch.map((write) => write.item));
+  }
+}
+
+async function mergeOneByOne<T>(
+  writes: readonly MergeWrite<T>[],
+  written: (items: T[]) => Promise<void>,
+  failed: (write: MergeWrite<T>, error: unknown) => void,
+): Promise<void> {
+  for (const write of writes) {
+    try {
+      await write.ref.set(write.data, { merge: true });
+    } catch (error) {
+      failed(write, error);
+      continue;
+    }
+    await written([write.item]);
+  }
+}
+
+function isUnreachable(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "unavailable";
+}

@@ -1,0 +1,185 @@
+import Database from "better-sqlite3";
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import path from "node:path";
+import { runningServer } from "../server/core.js";
+import { DATABASE_FILE } from "../server/db.js";
+import { storageDir } from "../server/storage.js";
+
+// A backup is one tar file: a consistent copy of the database, taken while the server runs,
+// and the uploaded files that copy names. Restoring puts both back, with the server stopped,
+// and keeps what was there before beside them.
+
+const BLOCK = 512;
+const STORAGE = "storage";
+
+export interface BackupSummary {
+  file: string;
+  databaseBytes: number;
+  uploadedFiles: number;
+}
+
+function header(name: string, size: number): Buffer {
+  const out = Buffer.alloc(BLOCK);
+  const put = (text: string, at: number, length: number) => out.write(text.slice(0, length), at, length, "utf8");
+  const octal = (n: number, length: number) => n.toString(8).padStart(length - 1, "0");
+  put(name, 0, 100);
+  put(octal(0o600, 8), 100, 8);
+  put(octal(0, 8), 108, 8);
+  put(octal(0, 8), 116, 8);
+  put(octal(size, 12), 124, 12);
+  put(octal(Math.floor(Date.now() / 1000), 12), 136, 12);
+  out.fill(" ", 148, 156);
+  out.write("0", 156);
+  put("ustar", 257, 6);
+  put("00", 263, 2);
+  const sum = out.reduce((a, b) => a + b, 0);
+  put(`${octal(sum, 7)}\0`, 148, 8);
+  return out;
+}
+
+/** Appends one file to an open tar file, copying it in pieces. */
+function appendFile(tar: number, name: string, source: string): number {
+  const size = statSync(source).size;
+  writeSync(tar, header(name, size));
+  const from = openSync(source, "r");
+  const piece = Buffer.alloc(1 << 20);
+  try {
+    for (let done = 0; done < size;) {
+      const read = readSync(from, piece, 0, Math.min(piece.length, size - done), done);
+      if (read === 0) throw new Error(`${source} ended early`);
+      writeSync(tar, piece, 0, read);
+      done += read;
+    }
+  } finally {
+    closeSync(from);
+  }
+  if (size % BLOCK) writeSync(tar, Buffer.alloc(BLOCK - (size % BLOCK)));
+  return size;
+}
+
+/**
+ * Writes a backup of `dataDir` to `file`. The database is copied with SQLite's online backup in
+ * one step, so the copy is one consistent state even while the server keeps writing; uploaded
+ * bytes are never changed once written, and replaced ones are kept a day, so all it names are there.
+ */
+export async function backup(dataDir: string, file: string): Promise<BackupSummary> {
+  const source = path.join(dataDir, DATABASE_FILE);
+  if (!existsSync(source)) throw new Error(`there is no database in ${dataDir} (DATA_DIR)`);
+  const target = path.resolve(file);
+  if (existsSync(target)) throw new Error(`${target} exists already; name a new file`);
+  const copy = `${target}.database-${process.pid}`;
+  const db = new Database(source, { fileMustExist: true });
+  try {
+    db.pragma("busy_timeout = 5000");
+    await db.backup(copy, { progress: () => 0x7fffffff });
+  } finally {
+    db.close();
+  }
+  const partial = `${target}.partial-${process.pid}`;
+  const tar = openSync(partial, "wx", 0o600);
+  try {
+    // The copy's own journal, so that all it holds is in its one file.
+    const snapshot = new Database(copy);
+    snapshot.pragma("journal_mode = DELETE");
+    const blobs = snapshot.prepare<[], string>("SELECT DISTINCT blob_name FROM files ORDER BY blob_name").pluck().all();
+    snapshot.close();
+    const databaseBytes = appendFile(tar, DATABASE_FILE, copy);
+    for (const blob of blobs) appendFile(tar, `${STORAGE}/${blob}`, path.join(storageDir(dataDir), blob));
+    writeSync(tar, Buffer.alloc(2 * BLOCK));
+    closeSync(tar);
+    renameSync(partial, target);
+    return { file: target, databaseBytes, uploadedFiles: blobs.length };
+  } catch (e) {
+    closeSync(tar);
+    rmSync(partial, { force: true });
+    throw e;
+  } finally {
+    rmSync(copy, { force: true });
+  }
+}
+
+/** Names and places of the entries of a tar file, each checked to stay inside the archive's own layout. */
+function entries(file: string): { name: string; offset: number; size: number }[] {
+  const tar = openSync(file, "r");
+  const out: { name: string; offset: number; size: number }[] = [];
+  try {
+    const total = statSync(file).size;
+    const block = Buffer.alloc(BLOCK);
+    for (let at = 0; at + BLOCK <= total;) {
+      readSync(tar, block, 0, BLOCK, at);
+      if (block.every((b) => b === 0)) return out;
+      if (block.toString("latin1", 257, 262) !== "ustar") throw new Error("this is not a backup file");
+      const name = block.toString("utf8", 0, 100).replace(/\0.*$/s, "");
+      const size = parseInt(block.toString("latin1", 124, 136).replace(/\0.*$/s, "").trim(), 8);
+      const safe = name === DATABASE_FILE || /^storage\/[A-Za-z0-9]+\.bin$/.test(name);
+      if (!safe || !Number.isSafeInteger(size) || at + BLOCK + size > total) throw new Error(`the backup file is damaged (at "${name}")`);
+      out.push({ name, offset: at + BLOCK, size });
+      at += BLOCK + Math.ceil(size / BLOCK) * BLOCK;
+    }
+  } finally {
+    closeSync(tar);
+  }
+  throw new Error("the backup file is cut short");
+}
+
+function extract(file: string, entry: { offset: number; size: number }, target: string): void {
+  const from = openSync(file, "r");
+  const to = openSync(target, "wx", 0o600);
+  const piece = Buffer.alloc(1 << 20);
+  try {
+    for (let done = 0; done < entry.size;) {
+      const read = readSync(from, piece, 0, Math.min(piece.length, entry.size - done), entry.offset + done);
+      writeSync(to, piece, 0, read);
+      done += read;
+    }
+  } finally {
+    closeSync(from);
+    closeSync(to);
+  }
+}
+
+export interface RestoreSummary {
+  /** Where the data that the restore replaced now lies. */
+  keptAside: string | null;
+  uploadedFiles: number;
+}
+
+/**
+ * Puts a backup back into `dataDir`. The server must be stopped. The backup is checked whole
+ * before anything is replaced; what the directory held before is moved aside, not deleted.
+ */
+export function restore(dataDir: string, file: string): RestoreSummary {
+  const pid = runningServer(dataDir);
+  if (pid !== null) throw new Error(`the server (process ${pid}) is serving ${dataDir}; stop it before restoring`);
+  const list = entries(path.resolve(file));
+  const database = list.find((e) => e.name === DATABASE_FILE);
+  if (!database) throw new Error("the backup file holds no database");
+  mkdirSync(dataDir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  const incoming = path.join(dataDir, `restoring-${stamp}`);
+  mkdirSync(path.join(incoming, STORAGE), { recursive: true });
+  try {
+    for (const entry of list) extract(file, entry, path.join(incoming, ...entry.name.split("/")));
+    const check = new Database(path.join(incoming, DATABASE_FILE), { readonly: true, fileMustExist: true });
+    try {
+      const result = check.pragma("integrity_check", { simple: true });
+      if (result !== "ok") throw new Error(`the database in the backup is damaged: ${result}`);
+      check.prepare("SELECT count(*) FROM documents").get();
+    } finally {
+      check.close();
+    }
+  } catch (e) {
+    rmSync(incoming, { recursive: true, force: true });
+    throw e;
+  }
+  const present = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, STORAGE].filter((name) => existsSync(path.join(dataDir, name)));
+  const aside = present.length > 0 ? path.join(dataDir, `before-restore-${stamp}`) : null;
+  if (aside) {
+    mkdirSync(aside);
+    for (const name of present) renameSync(path.join(dataDir, name), path.join(aside, name));
+  }
+  renameSync(path.join(incoming, DATABASE_FILE), path.join(dataDir, DATABASE_FILE));
+  renameSync(path.join(incoming, STORAGE), path.join(dataDir, STORAGE));
+  rmSync(incoming, { recursive: true, force: true });
+  return { keptAside: aside, uploadedFiles: readdirSync(storageDir(dataDir)).length };
+}

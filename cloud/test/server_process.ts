@@ -1,0 +1,70 @@
+// The deployment's server (cloud/server/main.ts) as its own process, for tests that must see it
+// survive what it is sent, or that need it running while something else works on its data.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface ServerProcess {
+  url: string;
+  dataDir: string;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Still running (it has not exited). */
+  alive(): boolean;
+  /** Stops it (SIGTERM) and waits for it to exit. */
+  stop(): Promise<void>;
+}
+
+export interface ServerProcessOptions {
+  env?: Record<string, string>;
+  /** Reuses a data directory (kept after stop); by default a fresh one, removed at stop. */
+  dataDir?: string;
+}
+
+export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "cloud-process-"));
+  const appDir = path.join(dataDir, "..", `${path.basename(dataDir)}-app`);
+  mkdirSync(appDir, { recursive: true });
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "cloud/server/main.ts"], {
+    cwd: repoRoot,
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, APP_DIST_DIR: appDir, ...options.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let printed = "";
+  let exited = false;
+  const exit = new Promise<void>((resolve) => child.once("exit", () => ((exited = true), resolve())));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${printed}`)), 30_000);
+    const take = (chunk: Buffer) => {
+      printed += chunk.toString("utf8");
+      const serving = /Serving on (\S+)/.exec(printed);
+      if (serving) {
+        clearTimeout(timer);
+        resolve(serving[1]);
+      }
+    };
+    child.stdout!.on("data", take);
+    child.stderr!.on("data", take);
+    void exit.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited:\n${printed}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    output: () => printed,
+    alive: () => !exited,
+    async stop() {
+      if (!exited) child.kill("SIGTERM");
+      await exit;
+      rmSync(appDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
