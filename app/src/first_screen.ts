@@ -63,3 +63,17 @@ export const openInAnotherTab = new ValueNotifier(false);
 export function noteServicesFailure(error: unknown): void {
   if (isLockHeldError(error)) openInAnotherTab.value = true;
 }
+
+/** Becomes true once the home shows a screen of its own, no longer the spinner that waits for the sign-in state. */
+export const firstScreenShown = new ValueNotifier(false);
+
+/** Runs `action` once the first screen shows (at once when it already has). */
+export function afterFirstScreen(action: () => void): void {
+  if (firstScreenShown.value) return action();
+  const listener = () => {
+    if (!firstScreenShown.value) return;
+    firstScreenShown.removeListener(listener);
+    action();
+  };
+  firstScreenShown.addListener(listener);
+}

@@ -3,9 +3,10 @@ import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { appServiceSteps } from "./app_services";
 import { errorText } from "./data/text_of";
-import { noteServicesFailure } from "./first_screen";
+import { afterFirstScreen, noteServicesFailure } from "./first_screen";
 import { MyApp } from "./my_app";
 import { enableCloudPersistence, initializeAppCloud } from "./platform/cloud";
+import { connectivity } from "./platform/connectivity";
 import { debugLog } from "./platform/debug_log";
 import { installLectureTestHooks } from "./lectures/lecture_test_hooks";
 import { installDeviceTestHooks } from "./platform/device_test_hooks";
@@ -13,15 +14,16 @@ import { MobileAds } from "./platform/mobile_ads";
 import { runsInFrame } from "./platform/runtime";
 import { settings } from "./platform/settings";
 import { AdGate } from "./services/ad_engine";
-import { SyncService } from "./services/sync_service";
-import { startAppShell } from "./shell/start_shell";
+import { startAutoSyncOnLoad, syncServiceModule } from "./services/auto_sync_start";
+import { startAfterFirstScreen, startAppShell } from "./shell/start_shell";
 import { initServicesWith, runStartup } from "./start_up";
 
 export { studentModeActive } from "./services/student_session";
 
 /** Student mode, the store and its boxes, the cloud cache, the automatic sync. */
 export function initServices(): Promise<void> {
-  return initServicesWith(appServiceSteps({ enableCloudPersistence, startAutoSync: () => SyncService.instance.startAutoSync() }));
+  const startAutoSync = () => startAutoSyncOnLoad(async () => (await syncServiceModule.load()).SyncService.instance, connectivity());
+  return initServicesWith(appServiceSteps({ enableCloudPersistence, startAutoSync }));
 }
 
 /** Our backend has no app attestation: only "none" can be activated. */
@@ -37,6 +39,7 @@ export async function main(): Promise<void> {
   await runStartup({
     ensureUiBinding() {
       startAppShell();
+      afterFirstScreen(startAfterFirstScreen);
       installDeviceTestHooks();
       installLectureTestHooks();
       root = createRoot(document.getElementById("root")!);

@@ -36,7 +36,8 @@ describe("MyApp", () => {
     act(() => {
       studentModeActive.value = true;
     });
-    expect(screen.getByRole("heading", { name: "تسجيل الطالب" })).toBeTruthy();
+    // Its code loads on demand.
+    expect(await screen.findByRole("heading", { name: "تسجيل الطالب" })).toBeTruthy();
   });
 
   it("says so when another tab has the application open", () => {
