@@ -67,13 +67,15 @@ export function noteServicesFailure(error: unknown): void {
 /** Becomes true once the home shows a screen of its own, no longer the spinner that waits for the sign-in state. */
 export const firstScreenShown = new ValueNotifier(false);
 
-/** Runs `action` once the first screen shows (at once when it already has). */
-export function afterFirstScreen(action: () => void): void {
-  if (firstScreenShown.value) return action();
-  const listener = () => {
-    if (!firstScreenShown.value) return;
-    firstScreenShown.removeListener(listener);
-    action();
-  };
-  firstScreenShown.addListener(listener);
+/** Resolves once the first screen shows (at once when it already has). */
+export function afterFirstScreen(): Promise<void> {
+  return new Promise((resolve) => {
+    if (firstScreenShown.value) return resolve();
+    const listener = () => {
+      if (!firstScreenShown.value) return;
+      firstScreenShown.removeListener(listener);
+      resolve();
+    };
+    firstScreenShown.addListener(listener);
+  });
 }

@@ -22,7 +22,12 @@ export { studentModeActive } from "./services/student_session";
 
 /** Student mode, the store and its boxes, the cloud cache, the automatic sync. */
 export function initServices(): Promise<void> {
-  const startAutoSync = () => startAutoSyncOnLoad(async () => (await syncServiceModule.load()).SyncService.instance, connectivity());
+  // The sync's code is fetched once the first screen shows; connections reported until then are kept.
+  const loadSync = async () => {
+    await afterFirstScreen();
+    return (await syncServiceModule.load()).SyncService.instance;
+  };
+  const startAutoSync = () => startAutoSyncOnLoad(loadSync, connectivity());
   return initServicesWith(appServiceSteps({ enableCloudPersistence, startAutoSync }));
 }
 
@@ -39,7 +44,9 @@ export async function main(): Promise<void> {
   await runStartup({
     ensureUiBinding() {
       startAppShell();
-      afterFirstScreen(startAfterFirstScreen);
+      afterFirstScreen()
+        .then(startAfterFirstScreen)
+        .catch((error: unknown) => debugLog(`Loading ahead failed: ${errorText(error)}`));
       installDeviceTestHooks();
       installLectureTestHooks();
       root = createRoot(document.getElementById("root")!);
