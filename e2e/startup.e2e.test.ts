@@ -57,7 +57,7 @@ describe("start-up and the first screen", () => {
     await page.evaluate((key) => localStorage.setItem(`pref:${key}`, "true"), flag);
     try {
       await page.reload();
-      await heading(page, "تسجيل الطالب").waitFor();
+      await heading(page, "معلومات الطالب").waitFor();
     } finally {
       await page.evaluate((key) => localStorage.removeItem(`pref:${key}`), flag);
     }
@@ -71,7 +71,7 @@ describe("start-up and the first screen", () => {
     const before = await page.evaluate(() => ({ url: location.href, history: history.length }));
 
     await signInThroughLogin(page, { email, password: "wrong password" });
-    await page.getByRole("status").filter({ hasText: /^Error: / }).waitFor();
+    await page.getByRole("status").filter({ hasText: /^Login Failed: Invalid credentials\. Attempts remaining: 2$/ }).waitFor();
 
     await signInThroughLogin(page, account);
     await heading(page, "Orvandel University").waitFor();

@@ -22,11 +22,13 @@ describe("MyApp", () => {
     expect(document.title).toBe("Attendance Application");
   });
 
-  it("without a backend, sign-in fails with its own message and the login screen stays", async () => {
+  it("without a backend, sign-in fails as a failed attempt and the login screen stays", async () => {
     render(<MyApp />);
     await screen.findByRole("heading", { name: "Login" });
+    fireEvent.change(screen.getByLabelText("Email"), { target: { value: "t@orvandel.example" } });
+    fireEvent.change(screen.getByLabelText("Password"), { target: { value: "secret" } });
     fireEvent.click(screen.getByRole("button", { name: "Login" }));
-    await waitFor(() => expect(snackBars.shown.at(-1)).toMatchObject({ message: "Error: The cloud client is not initialised.", color: "red" }));
+    await waitFor(() => expect(snackBars.shown.at(-1)).toMatchObject({ message: "Login Failed: Invalid credentials. Attempts remaining: 2" }));
     expect(screen.getByRole("heading", { name: "Login" })).toBeTruthy();
   });
 
@@ -37,7 +39,7 @@ describe("MyApp", () => {
       studentModeActive.value = true;
     });
     // Its code loads on demand.
-    expect(await screen.findByRole("heading", { name: "تسجيل الطالب" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "معلومات الطالب" })).toBeTruthy();
   });
 
   it("says so when another tab has the application open", () => {

@@ -18,6 +18,11 @@ export class CloudFunctions {
     return (await this.transport.call<RedeemResult>("fn/redeemRegistrationCodes", { rows })).results;
   }
 
+  /** For a signed-in account: whether a student document of any department already holds this student ID. */
+  async studentIdTaken(unikey: string): Promise<boolean> {
+    return (await this.transport.call<{ taken: boolean }>("fn/studentIdTaken", { unikey })).taken;
+  }
+
   /** Whether an instructor profile has this address; the reset e-mail goes out when it does. */
   async requestPasswordReset(email: string): Promise<boolean> {
     return (await this.transport.call<{ exists: boolean }>("fn/requestPasswordReset", { email })).exists;

@@ -106,6 +106,12 @@ export class Registration {
     return this.evaluate(row, who).result;
   }
 
+  /** Whether a student document of any department holds this student ID; only the answer leaves the server. */
+  studentIdTaken(unikey: string): boolean {
+    const query = { collection: "Students", group: true, filters: [{ field: "unikey", value: unikey }], limit: 1 };
+    return this.documents.query(query, () => true).length > 0;
+  }
+
   /**
    * Checks every row again and, only when all pass, lowers each use count by one and records
    * the account as an instructor of those departments, in one transaction. Rows naming the

@@ -147,6 +147,13 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       throttle(c, "registration", checked.length);
       return { results: registration.redeem(account.uid, checked, { address: c.address }) };
     }],
+    ["fn/studentIdTaken", (c) => {
+      auth.requireAccount(c.token);
+      throttle(c, "registration");
+      const unikey = text(c.body.unikey, "unikey");
+      if (unikey === "" || unikey.length > 100) throw invalidArgument("unikey must be a text of 1 to 100 characters");
+      return { taken: registration.studentIdTaken(unikey) };
+    }],
     ["fn/requestPasswordReset", async (c) => {
       throttle(c, "mail");
       const email = text(c.body.email, "email");

@@ -148,6 +148,22 @@ describe("requestPasswordReset", () => {
   });
 });
 
+describe("studentIdTaken", () => {
+  it("tells a signed-in account whether any department's student holds the ID, without showing the document", async () => {
+    cloud.core.documents.commit([{ op: "set", path: `${COLLEGE}/Department of Physics/Students/Lina`, fields: [["unikey", "PHY-2025-AB12C"], ["email", "lina@orvandel.example"]] }], () => true);
+    const fns = (await signedIn()).functions;
+    expect(await fns.studentIdTaken("PHY-2025-AB12C")).toBe(true);
+    expect(await fns.studentIdTaken("PHY-2025-AB12D")).toBe(false);
+  });
+
+  it.each([
+    ["a caller without an account", async () => cloud.client().functions.studentIdTaken("PHY-2025-AB12C"), "unauthenticated"],
+    ["an empty ID", async () => (await signedIn()).functions.studentIdTaken(""), "invalid-argument"],
+  ])("refuses %s", async (_, call, code) => {
+    expect(await codeOf(call())).toBe(code);
+  });
+});
+
 describe("guessing codes", () => {
   /** A server with these limits; `attempt` tries codes from a client address, as an account when given its token. */
   async function withLimits(overrides: Partial<TestCloud["settings"]>, check: (limited: TestCloud, attempt: Attempt) => Promise<void>) {

@@ -44,3 +44,20 @@ export function DirectionalTheme({ children }: { children: ReactNode }) {
     </CacheProvider>
   );
 }
+
+/**
+ * A part of the screen laid out in one direction whatever the language, such as a screen whose
+ * texts are fixed Arabic. Portalled content (a dialog's paper) sets `dir` on itself as well.
+ */
+export function DirectionScope({ direction, children }: { direction: TextDirection; children: ReactNode }) {
+  const theme = useMemo(() => appTheme(direction), [direction]);
+  return (
+    <CacheProvider value={styleCaches[direction]}>
+      <ThemeProvider theme={theme}>
+        <div dir={direction} style={{ display: "contents" }}>
+          {children}
+        </div>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

@@ -16,7 +16,8 @@ export function SnackBarHost({ messenger = snackBars }: { messenger?: SnackBarMe
     >
       <SnackbarContent
         role="status"
-        message={entry?.message}
+        // Isolated, so that an English message keeps its punctuation in place in Arabic, and back.
+        message={entry && <bdi>{entry.message}</bdi>}
         sx={{ bgcolor: snackBarBackgrounds[entry?.color ?? "standard"], color: "#fff", width: "100%" }}
       />
     </Snackbar>

@@ -1,20 +1,65 @@
-// Stands in for the student QR editor until it lands.
+// An instructor corrects a student's name and QR text while watching the code that results.
+import { useMemo, useState } from "react";
 import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
+import Paper from "@mui/material/Paper";
+import TextField from "@mui/material/TextField";
 import type { DocumentReference } from "cloud/client";
+import { Vessa } from "vessa";
+import { errorText } from "../data/text_of";
+import { useMounted } from "../platform/mounted";
+import { useRoute } from "../platform/navigator_view";
+import { QrView } from "../platform/qr_view";
+import { showSnackBar } from "../platform/snack_bar";
+import { adGated } from "../services/ad_engine";
+import { BoxNames } from "../services/records";
+import { BusyButton } from "../shell/busy_button";
 import { ScreenScaffold } from "../shell/screen_scaffold";
+import { editedQrText, initialQrFields, saveStudentQr } from "./edit_student_qr";
 
 export interface EditStudentQRScreenProps {
-  student: Record<string, unknown>;
+  student: Readonly<Record<string, unknown>>;
   docRef: DocumentReference | null;
   onUpdated: () => void;
 }
 
-export function EditStudentQRScreen(_props: EditStudentQRScreenProps) {
+export function EditStudentQRScreen({ student, docRef, onUpdated }: EditStudentQRScreenProps) {
+  const route = useRoute();
+  const mounted = useMounted();
+  const initial = useMemo(() => initialQrFields(student), [student]);
+  const [name, setName] = useState(initial.name);
+  const [unikey, setUnikey] = useState(initial.unikey);
+  const [isSaving, setSaving] = useState(false);
+  const qrText = editedQrText(name, unikey);
+
+  const save = async () => {
+    setSaving(true);
+    try {
+      await saveStudentQr({ name, unikey, docRef, studentsBox: Vessa.lazyBox(BoxNames.students) });
+      onUpdated();
+      if (mounted()) {
+        route.close();
+        showSnackBar("Saved successfully", { durationMs: 4000 });
+      }
+    } catch (error) {
+      if (mounted()) showSnackBar(`Error: ${errorText(error)}`, { durationMs: 4000 });
+    } finally {
+      if (mounted()) setSaving(false);
+    }
+  };
+
   return (
-    <ScreenScaffold title="Edit QR Code">
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Typography color="text.secondary">Edit QR Code</Typography>
+    <ScreenScaffold title="Edit QR">
+      <Box sx={{ maxWidth: 480, mx: "auto", p: 2 }}>
+        <Paper elevation={2} sx={{ p: 3, display: "flex", flexDirection: "column", alignItems: "stretch", gap: 2 }}>
+          <Box sx={{ display: "flex", justifyContent: "center" }}>
+            <QrView data={qrText} size={200} errorCorrectionLevel="L" />
+          </Box>
+          <TextField label="Student Name" value={name} onChange={(e) => setName(e.target.value)} fullWidth />
+          <TextField label="Unikey (ID)" value={unikey} onChange={(e) => setUnikey(e.target.value)} fullWidth slotProps={{ htmlInput: { dir: "ltr" } }} />
+          <BusyButton variant="contained" size="large" busy={isSaving} onClick={adGated(isSaving ? null : () => void save())}>
+            Save
+          </BusyButton>
+        </Paper>
       </Box>
     </ScreenScaffold>
   );

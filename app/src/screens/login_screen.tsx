@@ -1,50 +1,124 @@
-// Instructor sign-in, in its simplest form: the app root follows the sign-in stream, so a
-// successful sign-in needs no navigation here.
-import { useState, type FormEvent } from "react";
+// Instructor sign-in under the login lock, the password-reset request, and the ways to the sign-up
+// and the student registration. A successful sign-in needs no navigation: the app root follows the
+// sign-in stream to the dashboard.
+import { useEffect, useRef, useState } from "react";
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
+import InputAdornment from "@mui/material/InputAdornment";
+import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import EmailIcon from "@mui/icons-material/Email";
+import LockIcon from "@mui/icons-material/Lock";
+import SchoolIcon from "@mui/icons-material/School";
 import { appCloud } from "../platform/cloud";
-import { errorText } from "../data/text_of";
 import { useMounted } from "../platform/mounted";
+import { Route } from "../platform/navigator";
+import { useNavigator } from "../platform/navigator_view";
+import { preferences } from "../platform/preferences";
 import { showSnackBar } from "../platform/snack_bar";
-import { PlaceholderPage } from "./placeholder_page";
+import { adGate, adGated } from "../services/ad_engine";
+import { AuthService } from "../services/auth_service";
+import { BusyButton } from "../shell/busy_button";
+import { bundledPictureUrl } from "../shell/bundled_picture";
+import { pushPage } from "../shell/push_page";
+import { ScreenScaffold } from "../shell/screen_scaffold";
+import { LoginRules, loginEmailError, loginPasswordError, studentRegistrationShown } from "./login_rules";
+import { showForgotPasswordDialog } from "./password_reset_dialogs";
+import { openPrivacyPolicy } from "./privacy_policy";
+import { SignupScreen } from "./signup_screen";
+import { StudentRegistrationScreen } from "./student_registration_screen";
+
+export const loginLogoAsset = "assets/logos/logo.png";
 
 export function LoginScreen() {
+  const navigator = useNavigator();
+  const mounted = useMounted();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
+  const [errors, setErrors] = useState<{ email?: string | null; password?: string | null }>({});
   const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
+  const [logoFailed, setLogoFailed] = useState(false);
+  const rules = useRef<LoginRules | null>(null);
+  // The cloud client is asked for at each sign-in, so that a device without one still shows the screen.
+  rules.current ??= new LoginRules({ preferences: preferences(), auth: { signIn: (e, p) => new AuthService().signIn(e, p) } });
 
-  const signIn = async (event: FormEvent) => {
-    event.preventDefault();
-    setBusy(true);
-    try {
-      await appCloud().auth.signInWithEmailAndPassword(email.trim(), password);
-    } catch (error) {
-      if (mounted()) showSnackBar(`Error: ${errorText(error)}`, { color: "red" });
-    } finally {
-      if (mounted()) setBusy(false);
+  useEffect(() => {
+    if (studentRegistrationShown(preferences())) {
+      navigator.pushReplacement(new Route(() => <StudentRegistrationScreen />, { name: "studentRegistration" }));
+      return;
     }
+    rules.current!.loadLockoutState();
+  }, [navigator]);
+
+  const login = async () => {
+    const validate = () => {
+      const found = { email: loginEmailError(email), password: loginPasswordError(password) };
+      setErrors(found);
+      return !found.email && !found.password;
+    };
+    const outcome = await rules.current!.login(email, password, validate, () => setBusy(true));
+    if (!mounted()) return;
+    setBusy(false);
+    if (outcome.kind === "disabled" || outcome.kind === "failed") showSnackBar(outcome.message.text, outcome.message.options);
   };
 
+  const logo = bundledPictureUrl(loginLogoAsset);
   return (
-    <PlaceholderPage title="Login">
-      <Typography>Instructor sign-in</Typography>
-      <form onSubmit={(e) => void signIn(e)} style={{ display: "contents" }}>
-        <TextField label="Email" type="email" autoComplete="username" value={email} onChange={(e) => setEmail(e.target.value)} />
-        <TextField
-          label="Password"
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
-        <Button type="submit" variant="contained" disabled={busy} startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}>
-          Login
-        </Button>
-      </form>
-    </PlaceholderPage>
+    <ScreenScaffold title="Login">
+      <Box sx={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
+        <Paper
+          component="form"
+          noValidate
+          elevation={2}
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (!busy) void login();
+          }}
+          sx={{ width: "100%", maxWidth: 420, p: 3, display: "flex", flexDirection: "column", gap: 2 }}
+        >
+          <Box sx={{ display: "flex", justifyContent: "center" }}>
+            {logo && !logoFailed ? (
+              <Box component="img" src={logo} alt="Orvandel University" onError={() => setLogoFailed(true)} sx={{ width: 100, height: 100 }} />
+            ) : (
+              <SchoolIcon sx={{ fontSize: 100, color: "#2196F3" }} aria-label="Orvandel University" />
+            )}
+          </Box>
+          <TextField
+            label="Email"
+            type="email"
+            autoComplete="username"
+            value={email}
+            error={Boolean(errors.email)}
+            helperText={errors.email}
+            onChange={(e) => setEmail(e.target.value)}
+            slotProps={{ htmlInput: { dir: "ltr" }, input: { startAdornment: <InputAdornment position="start"><EmailIcon /></InputAdornment> } }}
+          />
+          <TextField
+            label="Password"
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            error={Boolean(errors.password)}
+            helperText={errors.password}
+            onChange={(e) => setPassword(e.target.value)}
+            slotProps={{ htmlInput: { dir: "ltr" }, input: { startAdornment: <InputAdornment position="start"><LockIcon /></InputAdornment> } }}
+          />
+          <BusyButton type="submit" variant="contained" size="large" busy={busy} onClick={(e) => {
+            e.preventDefault();
+            adGated(busy ? null : () => void login())?.();
+          }}>
+            Login
+          </BusyButton>
+          <Button onClick={adGate(() => showForgotPasswordDialog(navigator, { requestPasswordReset: (email) => appCloud().functions.requestPasswordReset(email) }))}>Forget password: click here</Button>
+          <Typography align="center" color="text.secondary"><bdi>Don&apos;t have an account:</bdi></Typography>
+          <Button onClick={adGate(() => void pushPage(navigator, () => <SignupScreen />, "signup"))}>Register instructor account, click here</Button>
+          <Button onClick={adGate(() => void pushPage(navigator, () => <StudentRegistrationScreen />, "studentRegistration"))}>
+            Register student account (click here)
+          </Button>
+          <Button size="small" color="inherit" onClick={adGate(openPrivacyPolicy)}>Privacy Policy</Button>
+        </Paper>
+      </Box>
+    </ScreenScaffold>
   );
 }

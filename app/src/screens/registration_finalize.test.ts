@@ -70,6 +70,7 @@ function deps(firestore: Firestore = student.firestore): FinalizeDependencies {
     firestore,
     syncData: async () => void calls.push("sync"),
     signOut: async () => void calls.push("signOut"),
+    studentIdTaken: (id) => student.functions.studentIdTaken(id),
     unikey: { uuid },
   };
 }
@@ -111,6 +112,60 @@ describe("finalizing a registration", () => {
   });
 });
 
+describe("repeating a registration that did not finish", () => {
+  /** Preferences whose writes fail from the `failAt`-th write on, until `heal` is called. */
+  function failingPreferences(failAt: number) {
+    let writes = 0;
+    let healed = false;
+    const fail = <A extends unknown[]>(write: (...args: A) => Promise<void>) => async (...args: A) => {
+      if (!healed && ++writes >= failAt) throw new Error("storage full");
+      return write(...args);
+    };
+    const wrapped: Preferences = Object.create(preferences) as Preferences;
+    wrapped.setBool = fail(preferences.setBool.bind(preferences));
+    wrapped.setString = fail(preferences.setString.bind(preferences));
+    return { wrapped, heal: () => void (healed = true) };
+  }
+
+  it("keeps the first attempt's ID, so the box and the cloud hold one record, and sets the registered flag last", async () => {
+    const draws = ["aaaaa", "bbbbb"];
+    const { wrapped, heal } = failingPreferences(5);
+    const attempt = () => _finalizeRegistration(form, true, { ...deps(), preferences: wrapped, unikey: { uuid: () => draws.shift()! } }, showCard);
+    await expect(attempt()).rejects.toThrow("storage full");
+    expect([preferences.containsKey("student_registered"), preferences.getBool("student_pending")]).toEqual([false, true]);
+    heal();
+    const outcome = await attempt();
+    expect(outcome).toMatchObject({ kind: "registered", unikey: "COM-2025-AAAAA" });
+    expect([...studentsBox.keys]).toEqual(["COM-2025-AAAAA"]);
+    expect(preferences.getString("student_id")).toBe("COM-2025-AAAAA");
+    const cloudCopy = await cloudDoc();
+    expect(cloudCopy.get("unikey")).toBe("COM-2025-AAAAA");
+  });
+
+  it("draws again when a cloud student already holds the ID", async () => {
+    await teacher.firestore.collection("College of Science").doc("Department of Physics").collection("Students").doc("Someone")
+      .set({ unikey: "COM-2025-TAKEN", email: "someone@orvandel.example" });
+    const draws = ["taken", "freee"];
+    const outcome = await _finalizeRegistration(form, true, { ...deps(), unikey: { uuid: () => draws.shift()! } }, showCard);
+    expect(outcome).toMatchObject({ unikey: "COM-2025-FREEE" });
+  });
+
+  it("keeps the drawn ID when the server cannot be asked", async () => {
+    const log = captureDebugLog();
+    const outcome = await _finalizeRegistration(form, true, { ...deps(), studentIdTaken: () => Promise.reject(new Error("offline")) }, showCard);
+    log.stop();
+    expect(outcome).toMatchObject({ unikey });
+    expect(log.lines).toContain("Student ID check skipped: offline");
+  });
+
+  it("stores the e-mail address trimmed in the record, the cloud copy and the card", async () => {
+    await _finalizeRegistration({ ...form, email: `  ${address}` }, true, deps(), showCard);
+    expect(await studentsBox.get(unikey)).toMatchObject({ email: address });
+    expect((await cloudDoc()).get("email")).toBe(address);
+    expect(preferences.getString("student_email")).toBe(address);
+  });
+});
+
 describe("finalizing an account restore", () => {
   beforeEach(async () => {
     await preferences.setBool("student_pending_restore", true);
@@ -129,9 +184,15 @@ describe("finalizing an account restore", () => {
     expect([studentsBox.length, settingsBox.length]).toEqual([0, 0]);
   });
 
-  it("marks the device registered without a card when no e-mail is stored", async () => {
-    expect(await _finalizeRegistration(form, true, deps(), showCard)).toEqual({ kind: "restored" });
-    expect([preferences.getBool("student_registered"), preferences.containsKey("student_name")]).toEqual([true, false]);
+  it.each([
+    ["no e-mail is stored", null],
+    ["no student document has the stored e-mail", "nobody@orvandel.example"],
+  ])("stays pending without a card when %s", async (_, email) => {
+    if (email) await preferences.setString("student_email", email);
+    expect(await _finalizeRegistration(form, true, deps(), showCard)).toEqual({ kind: "restoreNotFound" });
+    expect([preferences.containsKey("student_registered"), preferences.getBool("student_pending"), preferences.getBool("student_pending_restore")])
+      .toEqual([false, true, true]);
+    expect([preferences.containsKey("student_name"), calls]).toEqual([false, []]);
   });
 
   it("stays pending when the lookup fails, so that a later confirmation tries again", async () => {

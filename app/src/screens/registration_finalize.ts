@@ -9,8 +9,8 @@ import { localIsoNow } from "../platform/dates";
 import type { Preferences } from "../platform/preferences";
 import { CloudTree } from "../services/cloud_tree";
 import { SettingsKeys } from "../services/records";
+import { registrationChoicesComplete } from "./registration_form";
 import {
-  _branchApplies,
   buildRegistrationRecord,
   generateUnikey,
   registeredCardEntries,
@@ -28,7 +28,11 @@ export const FinalizeMessages = {
   incomplete: "يرجى ملء جميع الحقول المطلوبة والقوائم المنسدلة",
   registered: "تم تأكيد البريد الإلكتروني وإنشاء الرمز بنجاح!",
   restored: "تمت استعادة بطاقتك بنجاح!",
+  restoreNotFound: "لم يتم العثور على بيانات الطالب في قاعدة البيانات",
 } as const;
+
+/** How many fresh IDs are drawn before one that no student holds yet is taken as it is. */
+export const unikeyDraws = 5;
 
 export interface FinalizeDependencies {
   preferences: Preferences;
@@ -40,6 +44,8 @@ export interface FinalizeDependencies {
   /** One run of the sync service; it never fails. */
   syncData(): Promise<void>;
   signOut(): Promise<void>;
+  /** Whether a cloud student document already holds this ID (asked of the server). */
+  studentIdTaken(unikey: string): Promise<boolean>;
   unikey?: UnikeyOptions;
 }
 
@@ -49,13 +55,16 @@ export type FinalizeOutcome =
   /** The card exists; the screen shows it and `FinalizeMessages.registered`. */
   | { kind: "registered"; unikey: string; imagePath: string; qrText: string }
   /** The card was restored into the preferences; the screen refills from them and shows `FinalizeMessages.restored`. */
-  | { kind: "restored" };
+  | { kind: "restored" }
+  /** No cloud document for the stored address: the device stays pending; the screen shows `FinalizeMessages.restoreNotFound`. */
+  | { kind: "restoreNotFound" };
 
 /**
  * Finishes a confirmed registration, or an account restore when one is pending. `showCard` runs once
  * the card exists, before the student account is signed out. A failure to store the record or to
  * reach the cloud is logged and the card is issued anyway; a failed preference write, or a failed
  * restore lookup, rejects and leaves the device pending, so that the next confirmation tries again.
+ * Such a retry keeps the ID of the attempt it repeats, so it writes no second record.
  */
 export async function _finalizeRegistration(
   form: RegistrationForm,
@@ -66,21 +75,41 @@ export async function _finalizeRegistration(
   const outcome = deps.preferences.getBool(StudentCardKeys.pendingRestore) === true
     ? await restoreCard(deps)
     : await registerCard(form, validatorsPass, deps);
-  if (outcome.kind === "incomplete") return outcome;
+  if (outcome.kind === "incomplete" || outcome.kind === "restoreNotFound") return outcome;
   showCard(outcome);
   await deps.signOut().catch(() => {});
   return outcome;
 }
 
-function formComplete(form: RegistrationForm): boolean {
-  const choices = [form.college, form.department, form.gender, form.degree, form.studyType, form.section];
-  if (choices.some((choice) => choice === null)) return false;
-  return !_branchApplies(form) || (form.branch !== null && form.branch !== "");
+/**
+ * The ID of an earlier attempt of this registration on this device: the settings box names it and
+ * the students box holds its record for the same address.
+ */
+async function earlierAttemptUnikey(form: RegistrationForm, deps: FinalizeDependencies): Promise<string | null> {
+  const unikey = deps.settingsBox.get(SettingsKeys.registeredStudentId);
+  if (typeof unikey !== "string" || unikey === "") return null;
+  const record = (await deps.studentsBox.get(unikey)) as Record<string, unknown> | null;
+  return record && record.email === form.email.trim() ? unikey : null;
+}
+
+/** A fresh ID that no cloud student holds, drawn again on a clash; offline, the drawn one is kept. */
+async function freshUnikey(form: RegistrationForm, deps: FinalizeDependencies): Promise<string> {
+  let unikey = "";
+  for (let draw = 0; draw < unikeyDraws; draw++) {
+    unikey = generateUnikey(form.department ?? "", form.year, deps.unikey);
+    try {
+      if (!(await deps.studentIdTaken(unikey))) return unikey;
+    } catch (error) {
+      debugLog(`Student ID check skipped: ${errorText(error)}`);
+      return unikey;
+    }
+  }
+  return unikey;
 }
 
 async function registerCard(form: RegistrationForm, validatorsPass: boolean, deps: FinalizeDependencies): Promise<FinalizeOutcome> {
-  if (!validatorsPass || !formComplete(form)) return { kind: "incomplete" };
-  const unikey = generateUnikey(form.department ?? "", form.year, deps.unikey);
+  if (!validatorsPass || !registrationChoicesComplete(form)) return { kind: "incomplete" };
+  const unikey = (await earlierAttemptUnikey(form, deps).catch(() => null)) ?? (await freshUnikey(form, deps));
   const record = buildRegistrationRecord(form, unikey, localIsoNow());
   try {
     await deps.studentsBox.put(unikey, record);
@@ -106,13 +135,12 @@ async function registerCard(form: RegistrationForm, validatorsPass: boolean, dep
 async function restoreCard(deps: FinalizeDependencies): Promise<FinalizeOutcome> {
   const { preferences } = deps;
   const email = preferences.getString(StudentCardKeys.email) ?? "";
-  if (email !== "") {
-    const found = await deps.firestore.collectionGroup(CloudTree.students).where("email", "==", email).limit(1).get();
-    const doc = found.docs[0];
-    if (doc) {
-      for (const [key, value] of restoredCardEntries(doc.data())) await preferences.setString(key, value);
-    }
-  }
+  if (email === "") return { kind: "restoreNotFound" };
+  const found = await deps.firestore.collectionGroup(CloudTree.students).where("email", "==", email).limit(1).get();
+  const doc = found.docs[0];
+  // Without the student's document there is no card to show: the device stays pending.
+  if (!doc) return { kind: "restoreNotFound" };
+  for (const [key, value] of restoredCardEntries(doc.data())) await preferences.setString(key, value);
   await preferences.setBool(StudentCardKeys.registered, true);
   await preferences.remove(StudentCardKeys.pending);
   await preferences.remove(StudentCardKeys.pendingRestore);

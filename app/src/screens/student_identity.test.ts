@@ -140,7 +140,7 @@ describe("the registration record", () => {
       certificate: "Bachelor's",
       stage: "3",
       year: "٢٠٢٥",
-      email: " omar@uni.example",
+      email: "omar@uni.example",
       phone: "0770",
       imagePath: "assets/images/student_male.png",
       gender: "Male",
@@ -178,9 +178,10 @@ describe("the registration record", () => {
 });
 
 describe("the card's preferences", () => {
-  it("are written from the form in their order, Arabic as chosen, the QR text last", () => {
+  it("are written from the form in their order, Arabic as chosen, the registered flag last", () => {
     const entries = registeredCardEntries(form, "COM-2025-1A2B3");
-    expect(entries[0]).toEqual(["student_registered", true]);
+    expect(entries[0]).toEqual(["student_name", " Omar Khalid"]);
+    expect(entries.at(-1)).toEqual(["student_registered", true]);
     expect(Object.fromEntries(entries)).toMatchObject({
       student_college: "كلية العلوم",
       student_studyType: "مسائي",
@@ -188,7 +189,7 @@ describe("the card's preferences", () => {
       student_imagePath: "assets/images/student_male.png",
       student_id: "COM-2025-1A2B3",
     });
-    expect(entries.at(-1)).toEqual(["student_qr", "Name:  Omar Khalid, ID: COM-2025-1A2B3"]);
+    expect(entries.at(-2)).toEqual(["student_qr", "Name:  Omar Khalid, ID: COM-2025-1A2B3"]);
   });
 
   it("are restored from the cloud document with the choices back in Arabic and absent fields empty", () => {

@@ -179,7 +179,8 @@ export function buildRegistrationRecord(form: RegistrationForm, unikey: string, 
     certificate: _translateToEnglish(form.degree ?? ""),
     stage: form.stage,
     year: form.year,
-    email: form.email,
+    // Stored trimmed, as the account was created, so that a restore finds the record again.
+    email: form.email.trim(),
     phone: form.phone,
     imagePath: registrationImagePath(form.gender),
     gender: _translateToEnglish(form.gender ?? ""),
@@ -216,17 +217,19 @@ export function registrationCloudCopy(record: StudentRecord): Record<string, unk
   };
 }
 
-/** The card written once a registration is confirmed, as preference writes in their order (the flag first). */
+/**
+ * The card written once a registration is confirmed, as preference writes in their order. The flag
+ * comes last: a device stopped halfway stays pending, and the next confirmation writes the card again.
+ */
 export function registeredCardEntries(form: RegistrationForm, unikey: string): [key: string, value: string | boolean][] {
   const K = StudentCardKeys;
   return [
-    [K.registered, true],
     [K.name, form.name],
     [K.college, form.college ?? ""],
     [K.department, form.department ?? ""],
     [K.stage, form.stage],
     [K.year, form.year],
-    [K.email, form.email],
+    [K.email, form.email.trim()],
     [K.phone, form.phone],
     [K.gender, form.gender ?? ""],
     [K.degree, form.degree ?? ""],
@@ -236,6 +239,7 @@ export function registeredCardEntries(form: RegistrationForm, unikey: string): [
     [K.imagePath, registrationImagePath(form.gender)],
     [K.id, unikey],
     [K.qr, studentQrText(form.name, unikey)],
+    [K.registered, true],
   ];
 }
 

@@ -1,0 +1,48 @@
+// The student QR editor's rules: the fields it starts with, the QR text they make, and the save,
+// which merges the name and QR text into the device's record (when it holds one) and the cloud document.
+import type { DocumentReference } from "cloud/client";
+import type { LazyBox } from "vessa";
+import { isPlainObject } from "../data/record_fields";
+import { textOf } from "../data/text_of";
+import { studentQrText } from "./student_identity";
+
+const firstPresent = (student: Readonly<Record<string, unknown>>, fields: readonly string[]): unknown =>
+  fields.map((field) => student[field]).find((value) => value !== undefined && value !== null);
+
+/** The name field starts with the full name, else the name; the ID field with the unikey, else the student ID. */
+export function initialQrFields(student: Readonly<Record<string, unknown>>): { name: string; unikey: string } {
+  return {
+    name: textOf(firstPresent(student, ["full_name", "name"]) ?? "Unknown Name"),
+    unikey: textOf(firstPresent(student, ["unikey", "student_id"]) ?? ""),
+  };
+}
+
+/** Both parts trimmed: spaces typed around them never reach the QR text. */
+export function editedQrText(name: string, unikey: string): string {
+  return studentQrText(name.trim(), unikey.trim());
+}
+
+export interface QrSave {
+  name: string;
+  unikey: string;
+  docRef: Pick<DocumentReference, "id" | "update"> | null;
+  studentsBox: Pick<LazyBox, "get" | "put">;
+}
+
+/** The fields a save writes, in their order. */
+export function qrSaveFields(name: string, unikey: string): Record<string, string> {
+  const trimmed = name.trim();
+  return { name: trimmed, full_name: trimmed, qrcode: editedQrText(name, unikey) };
+}
+
+/**
+ * Writes the device's record first (only when the box holds one under the key), then the cloud
+ * document; a failed cloud update rejects, leaving the local change in place.
+ */
+export async function saveStudentQr({ name, unikey, docRef, studentsBox }: QrSave): Promise<void> {
+  const fields = qrSaveFields(name, unikey);
+  const key = docRef ? docRef.id : unikey.trim();
+  const record: unknown = await studentsBox.get(key);
+  if (isPlainObject(record)) await studentsBox.put(key, { ...record, ...fields });
+  if (docRef) await docRef.update(fields);
+}

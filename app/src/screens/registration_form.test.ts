@@ -1,0 +1,39 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { registrationChoicesComplete, registrationFieldErrors } from "./registration_form";
+import type { RegistrationForm } from "./student_identity";
+
+const domain = "orvandel.example";
+const form: RegistrationForm = {
+  name: "Omar Khalid", year: "2025", stage: "1", email: `omar@${domain}`, phone: "0770",
+  college: "كلية العلوم", department: "علوم الحاسوب", gender: "ذكر", degree: "بكالوريوس", studyType: "صباحي", section: "A", branch: null,
+};
+
+describe("the registration form's validators", () => {
+  it.each<[string, Partial<RegistrationForm>, Record<string, string>]>([
+    ["a complete form", {}, {}],
+    ["a name of blanks", { name: "   " }, {}],
+    ["an empty name", { name: "" }, { name: "مطلوب" }],
+    ["a name with a bar", { name: "Omar|Khalid" }, { name: "لا يمكن أن يحتوي الاسم على الرمز | أو على سطر جديد" }],
+    ["a name over two lines", { name: "Omar\nKhalid" }, { name: "لا يمكن أن يحتوي الاسم على الرمز | أو على سطر جديد" }],
+    ["an address with a leading blank", { email: ` omar@${domain}` }, {}],
+    ["an address with a trailing blank", { email: `omar@${domain} ` }, { email: `يجب أن يكون البريد الإلكتروني الجامعي (@${domain})` }],
+    ["an address in other letter case", { email: "omar@Orvandel.example" }, { email: `يجب أن يكون البريد الإلكتروني الجامعي (@${domain})` }],
+    ["no college nor department", { college: null, department: null }, { college: "مطلوب", department: "مطلوب" }],
+    ["stage 3 of Computer Science without a branch", { stage: "3" }, { branch: "مطلوب" }],
+    ["stage 3 of Computer Science in a master's degree", { stage: "3", degree: "ماجستير" }, {}],
+    ["empty phone, year and stage", { phone: "", year: "", stage: "" }, { phone: "مطلوب", year: "مطلوب", stage: "مطلوب" }],
+  ])("%s", (_, change, expected) => {
+    expect(registrationFieldErrors({ ...form, ...change }, domain)).toEqual(expected);
+  });
+
+  it.each<[Partial<RegistrationForm>, boolean]>([
+    [{}, true],
+    [{ gender: null }, false],
+    [{ section: null }, false],
+    [{ stage: "٤", branch: "" }, false],
+    [{ stage: "4", branch: "الأمن السيبراني" }, true],
+  ])("choices %j complete: %s", (change, complete) => {
+    expect(registrationChoicesComplete({ ...form, ...change })).toBe(complete);
+  });
+});

@@ -1,0 +1,38 @@
+// The student registration form's checks: the messages its fields show when it is validated, and
+// the choices that must be made before an account is created or a card issued.
+import { _branchApplies, type RegistrationForm } from "./student_identity";
+
+export const requiredText = "مطلوب";
+
+/** A "|" or a line break in the name would change how scanners split the card's QR text. */
+export const nameSeparatorText = "لا يمكن أن يحتوي الاسم على الرمز | أو على سطر جديد";
+
+export function institutionalEmailText(domain: string): string {
+  return `يجب أن يكون البريد الإلكتروني الجامعي (@${domain})`;
+}
+
+export type RegistrationField = "college" | "department" | "branch" | "name" | "email" | "phone" | "year" | "stage";
+
+/** The validators' messages by field; an empty map when the form passes them. */
+export function registrationFieldErrors(form: RegistrationForm, emailDomain: string): Partial<Record<RegistrationField, string>> {
+  const errors: Partial<Record<RegistrationField, string>> = {};
+  if (form.college === null) errors.college = requiredText;
+  if (form.department === null) errors.department = requiredText;
+  if (_branchApplies(form) && (form.branch === null || form.branch === "")) errors.branch = requiredText;
+  if (form.name === "") errors.name = requiredText;
+  else if (/[|\r\n]/.test(form.name)) errors.name = nameSeparatorText;
+  // The address is tested as typed, case-sensitively.
+  if (form.email === "") errors.email = requiredText;
+  else if (!form.email.endsWith(`@${emailDomain}`)) errors.email = institutionalEmailText(emailDomain);
+  if (form.phone === "") errors.phone = requiredText;
+  if (form.year === "") errors.year = requiredText;
+  if (form.stage === "") errors.stage = requiredText;
+  return errors;
+}
+
+/** The choices without a validator of their own, which registration and finalising check. */
+export function registrationChoicesComplete(form: RegistrationForm): boolean {
+  const choices = [form.college, form.department, form.gender, form.degree, form.studyType, form.section];
+  if (choices.some((choice) => choice === null)) return false;
+  return !_branchApplies(form) || (form.branch !== null && form.branch !== "");
+}

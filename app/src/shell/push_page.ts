@@ -1,0 +1,8 @@
+// Opening a screen as a page route on a navigator.
+import type { ReactNode } from "react";
+import { Route, type NavigatorState } from "../platform/navigator";
+
+/** Pushes `build()` as a page; the promise settles with the page's result when it closes. */
+export function pushPage<T = unknown>(navigator: NavigatorState, build: () => ReactNode, name?: string): Promise<T | undefined> {
+  return navigator.push(new Route<T>(build, { name }));
+}
