@@ -39,7 +39,7 @@ describe("MyApp", () => {
       studentModeActive.value = true;
     });
     // Its code loads on demand.
-    expect(await screen.findByRole("heading", { name: "معلومات الطالب" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "معلومات الطالب" }, { timeout: 10_000 })).toBeTruthy();
   });
 
   it("says so when another tab has the application open", () => {

@@ -10,6 +10,7 @@ import { AppNavigator } from "./platform/navigator_view";
 import { DirectionalTheme } from "./platform/rtl";
 import { SnackBarHost } from "./platform/snack_bar_host";
 import { useValueListenable } from "./platform/value_notifier";
+import { StudentRegistrationPage } from "./screens/account_pages";
 import { LoginScreen } from "./screens/login_screen";
 import { _adRouteObserver, adNavigatorKey } from "./services/ad_engine";
 import { AppLocalizations } from "./services/app_localizations";
@@ -21,9 +22,8 @@ export const appTitle = "Attendance Application";
 
 const observers = [_adRouteObserver];
 
-// The login screen comes with the first script; the other first screens load on demand.
+// The login screen comes with the first script; the dashboard loads on demand.
 const dashboardScreen = new LazyModule("dashboard", () => import("./dashboard/dashboard_screen"));
-const studentRegistrationScreen = new LazyModule("student registration", () => import("./screens/student_registration_screen"));
 
 export function MyApp() {
   // Every change of the language renders the whole application again.
@@ -55,7 +55,7 @@ function HomeScreen({ screen }: { screen: FirstScreen }) {
     case "openElsewhere":
       return <OpenElsewhereScreen />;
     case "studentRegistration":
-      return <LazyScreen module={studentRegistrationScreen} render={(m) => <m.StudentRegistrationScreen />} />;
+      return <StudentRegistrationPage />;
     case "waiting":
       return <WaitingScreen />;
     case "login":

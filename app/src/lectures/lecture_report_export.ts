@@ -4,7 +4,8 @@
 import { fieldOf } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import { branchKey, branchLabelAr } from "../mobile_main";
-import { DatePatterns, formatDate, parseIso } from "../platform/dates";
+import { DatePatterns, formatDate } from "../platform/date_format";
+import { parseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
 import { appFiles, joinPath } from "../platform/files";
 import { loadPdfFonts, type PdfFonts } from "../platform/pdf/fonts";

@@ -1,10 +1,13 @@
 // A screen (or a tab's content) whose code loads on demand: a small spinner while it loads, and a
 // message with a retry when it cannot be loaded, in the app's look and language. As a pushed page
 // it keeps an app bar with its back button meanwhile, so the user is never stuck on a bare screen.
+// An action whose code loads on demand says in a snack bar when it cannot be loaded.
 import type { ReactNode } from "react";
 import Button from "@mui/material/Button";
+import { debugLog } from "../platform/debug_log";
 import type { LazyModule } from "../platform/lazy_module";
 import { LazyView } from "../platform/lazy_view";
+import { showSnackBar } from "../platform/snack_bar";
 import { useValueListenable } from "../platform/value_notifier";
 import { AppLocalizations } from "../services/app_localizations";
 import { LoadingState, MessageState } from "./centred_state";
@@ -23,6 +26,8 @@ const texts = {
   },
 };
 
+const textsOf = (languageCode: string) => (languageCode === "ar" ? texts.ar : texts.en);
+
 export interface LazyScreenProps<M> {
   module: LazyModule<M>;
   render: (module: M) => ReactNode;
@@ -31,8 +36,7 @@ export interface LazyScreenProps<M> {
 }
 
 export function LazyScreen<M>({ module, render, page = false }: LazyScreenProps<M>) {
-  const language = useValueListenable(AppLocalizations.localeNotifier).languageCode;
-  const text = language === "ar" ? texts.ar : texts.en;
+  const text = textsOf(useValueListenable(AppLocalizations.localeNotifier).languageCode);
   const framed = (body: ReactNode) => (page ? <ScreenScaffold title="">{body}</ScreenScaffold> : body);
   return (
     <LazyView
@@ -54,4 +58,12 @@ export function LazyScreen<M>({ module, render, page = false }: LazyScreenProps<
       }
     />
   );
+}
+
+/** Runs `action` once the module is there (a dialog whose code loads on demand); says so when it cannot be loaded. */
+export function withModule<M>(module: LazyModule<M>, action: (module: M) => void): void {
+  module.load().then(action, (error: unknown) => {
+    debugLog(`Loading ${module.name} failed: ${String(error)}`);
+    showSnackBar(textsOf(AppLocalizations.localeNotifier.value.languageCode).failed, { color: "red" });
+  });
 }

@@ -4,7 +4,8 @@
 import { fieldOf } from "../data/record_fields";
 import type { PrintDocument } from "../lectures/lecture_report_export";
 import { errorText, textOf } from "../data/text_of";
-import { DatePatterns, formatDate, tryParseIso } from "../platform/dates";
+import { DatePatterns, formatDate } from "../platform/date_format";
+import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
 import { appFiles, joinPath } from "../platform/files";
 import { loadPdfFonts, type PdfFonts } from "../platform/pdf/fonts";
