@@ -47,7 +47,25 @@ it("opens every screen that loads on demand with the network cut once the first 
   await page.getByLabel("Email", { exact: true }).waitFor();
   const prefetched = await page.evaluate(() => window.__appTest!.modulesPrefetched!());
   expect(prefetched.failed).toEqual([]);
-  expect(prefetched.loaded).toEqual(expect.arrayContaining(["dashboard", "statistics", "scanner", "PDF export", "student registration", "student QR editor"]));
+  expect(prefetched.loaded).toEqual(
+    expect.arrayContaining(["dashboard", "statistics", "scanner", "PDF export", "student registration", "sign-up", "password reset", "QR scanner", "student QR editor"]),
+  );
+
+  // The screens the login screen opens.
+  await app.context.setOffline(true);
+  try {
+    await page.getByRole("button", { name: "Register instructor account, click here" }).click();
+    await page.getByRole("heading", { name: "Create Account" }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Register student account (click here)" }).click();
+    await page.getByRole("heading", { name: "معلومات الطالب" }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Forget password: click here" }).click();
+    await page.getByRole("dialog").getByText("Forgot Password").waitFor();
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+  } finally {
+    await app.context.setOffline(false);
+  }
 
   await signInThroughLogin(page, teacher);
   // The Students tab caches the profile that lecture creation reads.
