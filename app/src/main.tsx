@@ -1,10 +1,7 @@
 // The entry point: the start-up steps in their order over the real services, then the app root.
-import { StrictMode } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { appServiceSteps } from "./app_services";
 import { errorText } from "./data/text_of";
 import { afterFirstScreen, noteServicesFailure } from "./first_screen";
-import { MyApp } from "./my_app";
 import { enableCloudPersistence, initializeAppCloud } from "./platform/cloud";
 import { connectivity } from "./platform/connectivity";
 import { debugLog } from "./platform/debug_log";
@@ -40,7 +37,7 @@ async function activateAttestation(): Promise<void> {
 export async function main(): Promise<void> {
   // Inside a frame (an ad page that sent its frame here) the app would reach this origin's boxes.
   if (runsInFrame()) return;
-  let root: Root | undefined;
+  let appRoot: Promise<typeof import("./app_root")> | undefined;
   await runStartup({
     ensureUiBinding() {
       startAppShell();
@@ -49,7 +46,8 @@ export async function main(): Promise<void> {
         .catch((error: unknown) => debugLog(`Loading ahead failed: ${errorText(error)}`));
       installDeviceTestHooks();
       installLectureTestHooks();
-      root = createRoot(document.getElementById("root")!);
+      // Fetched and prepared while the next steps run.
+      appRoot = import("./app_root");
     },
     initializeBackend: async () => void initializeAppCloud(settings().backendOptions),
     activateAttestation,
@@ -58,12 +56,15 @@ export async function main(): Promise<void> {
     initServices,
     onServicesFailed: noteServicesFailure,
     installTextFieldGate: () => AdGate.instance.installTextFieldGate(),
-    showApp() {
-      root!.render(
-        <StrictMode>
-          <MyApp />
-        </StrictMode>,
-      );
+    async showApp() {
+      const container = document.getElementById("root")!;
+      try {
+        (await appRoot!).showAppRoot(container);
+      } catch (error) {
+        // Without its code there is no app to draw: a plain message rather than an empty page.
+        container.textContent = "The application could not be loaded. Check the connection and reload the page.";
+        debugLog(`The app root could not be loaded: ${errorText(error)}`);
+      }
     },
     log: debugLog,
   });
