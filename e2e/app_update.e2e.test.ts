@@ -35,7 +35,9 @@ it("keeps the running build until the next start, then switches to the new one",
     const registration = await navigator.serviceWorker.getRegistration();
     await registration!.update();
   });
-  await running.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+  // Polled from here: waitForFunction takes the promise of an async function for a truthy value and would not wait.
+  const waiting = () => running.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+  await expect.poll(waiting, { timeout: 15_000 }).toBe(true);
   // Installed beside the running build, whose cache stays while it is in use.
   expect(await appCaches(running)).toHaveLength(2);
   expect(await buildOf(running)).toBe("1");

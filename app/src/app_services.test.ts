@@ -31,7 +31,7 @@ async function startWith(files: MemoryFileLayer) {
     initServices: () => initServicesWith(steps),
     onServicesFailed: noteServicesFailure,
     installTextFieldGate: () => {},
-    showApp: () => cloudCalls.push("shown"),
+    showApp: () => void cloudCalls.push("shown"),
     log: steps.log,
   });
   return { directory, cloudCalls, open: allBoxes.filter((name) => Vessa.isBoxOpen(name)) };

@@ -1,11 +1,9 @@
 // The entry point: the start-up steps in their order over the real services, then the app root.
-import { StrictMode } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { appServiceSteps } from "./app_services";
 import { errorText } from "./data/text_of";
-import { noteServicesFailure } from "./first_screen";
-import { MyApp } from "./my_app";
+import { afterFirstScreen, noteServicesFailure } from "./first_screen";
 import { enableCloudPersistence, initializeAppCloud } from "./platform/cloud";
+import { connectivity } from "./platform/connectivity";
 import { debugLog } from "./platform/debug_log";
 import { installLectureTestHooks } from "./lectures/lecture_test_hooks";
 import { installDeviceTestHooks } from "./platform/device_test_hooks";
@@ -13,15 +11,21 @@ import { MobileAds } from "./platform/mobile_ads";
 import { runsInFrame } from "./platform/runtime";
 import { settings } from "./platform/settings";
 import { AdGate } from "./services/ad_engine";
-import { SyncService } from "./services/sync_service";
-import { startAppShell } from "./shell/start_shell";
+import { startAutoSyncOnLoad, syncServiceModule } from "./services/auto_sync_start";
+import { startAfterFirstScreen, startAppShell } from "./shell/start_shell";
 import { initServicesWith, runStartup } from "./start_up";
 
 export { studentModeActive } from "./services/student_session";
 
 /** Student mode, the store and its boxes, the cloud cache, the automatic sync. */
 export function initServices(): Promise<void> {
-  return initServicesWith(appServiceSteps({ enableCloudPersistence, startAutoSync: () => SyncService.instance.startAutoSync() }));
+  // The sync's code is fetched once the first screen shows; connections reported until then are kept.
+  const loadSync = async () => {
+    await afterFirstScreen();
+    return (await syncServiceModule.load()).SyncService.instance;
+  };
+  const startAutoSync = () => startAutoSyncOnLoad(loadSync, connectivity());
+  return initServicesWith(appServiceSteps({ enableCloudPersistence, startAutoSync }));
 }
 
 /** Our backend has no app attestation: only "none" can be activated. */
@@ -33,13 +37,17 @@ async function activateAttestation(): Promise<void> {
 export async function main(): Promise<void> {
   // Inside a frame (an ad page that sent its frame here) the app would reach this origin's boxes.
   if (runsInFrame()) return;
-  let root: Root | undefined;
+  let appRoot: Promise<typeof import("./app_root")> | undefined;
   await runStartup({
     ensureUiBinding() {
       startAppShell();
+      afterFirstScreen()
+        .then(startAfterFirstScreen)
+        .catch((error: unknown) => debugLog(`Loading ahead failed: ${errorText(error)}`));
       installDeviceTestHooks();
       installLectureTestHooks();
-      root = createRoot(document.getElementById("root")!);
+      // Fetched and prepared while the next steps run.
+      appRoot = import("./app_root");
     },
     initializeBackend: async () => void initializeAppCloud(settings().backendOptions),
     activateAttestation,
@@ -48,12 +56,15 @@ export async function main(): Promise<void> {
     initServices,
     onServicesFailed: noteServicesFailure,
     installTextFieldGate: () => AdGate.instance.installTextFieldGate(),
-    showApp() {
-      root!.render(
-        <StrictMode>
-          <MyApp />
-        </StrictMode>,
-      );
+    async showApp() {
+      const container = document.getElementById("root")!;
+      try {
+        (await appRoot!).showAppRoot(container);
+      } catch (error) {
+        // Without its code there is no app to draw: a plain message rather than an empty page.
+        container.textContent = "The application could not be loaded. Check the connection and reload the page.";
+        debugLog(`The app root could not be loaded: ${errorText(error)}`);
+      }
     },
     log: debugLog,
   });

@@ -38,7 +38,8 @@ describe("MyApp", () => {
     act(() => {
       studentModeActive.value = true;
     });
-    expect(screen.getByRole("heading", { name: "معلومات الطالب" })).toBeTruthy();
+    // Its code loads on demand.
+    expect(await screen.findByRole("heading", { name: "معلومات الطالب" }, { timeout: 10_000 })).toBeTruthy();
   });
 
   it("says so when another tab has the application open", () => {

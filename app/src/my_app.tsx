@@ -4,22 +4,26 @@ import { useEffect } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { DashboardScreen } from "./dashboard/dashboard_screen";
-import { authStateSource, firstScreenFor, openInAnotherTab, useSignInState, type FirstScreen } from "./first_screen";
+import { authStateSource, firstScreenFor, firstScreenShown, openInAnotherTab, useSignInState, type FirstScreen } from "./first_screen";
+import { LazyModule } from "./platform/lazy_module";
 import { AppNavigator } from "./platform/navigator_view";
 import { DirectionalTheme } from "./platform/rtl";
 import { SnackBarHost } from "./platform/snack_bar_host";
 import { useValueListenable } from "./platform/value_notifier";
+import { StudentRegistrationPage } from "./screens/account_pages";
 import { LoginScreen } from "./screens/login_screen";
-import { StudentRegistrationScreen } from "./screens/student_registration_screen";
 import { _adRouteObserver, adNavigatorKey } from "./services/ad_engine";
 import { AppLocalizations } from "./services/app_localizations";
 import { studentModeActive } from "./services/student_session";
+import { LazyScreen } from "./shell/lazy_screen";
 import { AdShell } from "./widgets/ad_shell";
 
 export const appTitle = "Attendance Application";
 
 const observers = [_adRouteObserver];
+
+// The login screen comes with the first script; the dashboard loads on demand.
+const dashboardScreen = new LazyModule("dashboard", () => import("./dashboard/dashboard_screen"));
 
 export function MyApp() {
   // Every change of the language renders the whole application again.
@@ -39,7 +43,11 @@ function Home() {
   const openElsewhere = useValueListenable(openInAnotherTab);
   const studentMode = useValueListenable(studentModeActive);
   const signIn = useSignInState(authStateSource());
-  return <HomeScreen screen={firstScreenFor({ openElsewhere, studentMode, signIn })} />;
+  const screen = firstScreenFor({ openElsewhere, studentMode, signIn });
+  useEffect(() => {
+    if (screen !== "waiting") firstScreenShown.value = true;
+  }, [screen]);
+  return <HomeScreen screen={screen} />;
 }
 
 function HomeScreen({ screen }: { screen: FirstScreen }) {
@@ -47,13 +55,13 @@ function HomeScreen({ screen }: { screen: FirstScreen }) {
     case "openElsewhere":
       return <OpenElsewhereScreen />;
     case "studentRegistration":
-      return <StudentRegistrationScreen />;
+      return <StudentRegistrationPage />;
     case "waiting":
       return <WaitingScreen />;
     case "login":
       return <LoginScreen />;
     case "dashboard":
-      return <DashboardScreen />;
+      return <LazyScreen module={dashboardScreen} render={(m) => <m.DashboardScreen />} />;
   }
 }
 

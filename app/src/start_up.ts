@@ -22,7 +22,8 @@ export interface StartupSteps {
   /** Told of the failure that ended `initServices`, after it is logged. */
   onServicesFailed?(error: unknown): void;
   installTextFieldGate(): void;
-  showApp(): void;
+  /** May wait for the app root's code, which loads while the steps before run. */
+  showApp(): void | Promise<void>;
   log: Log;
 }
 
@@ -48,7 +49,7 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
   }
 
   steps.installTextFieldGate();
-  steps.showApp();
+  await steps.showApp();
 }
 
 /** Not waited for: its answer may come after the first screen is shown. */

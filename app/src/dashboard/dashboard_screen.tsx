@@ -32,6 +32,7 @@ import { errorText } from "../data/text_of";
 import { LecturesListTab, TrashScreen } from "../lectures/lectures_list_tab";
 import { CreateLectureScreen } from "../lectures/create_lecture_screen";
 import { AppDrawer } from "../platform/app_drawer";
+import { LazyModule } from "../platform/lazy_module";
 import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
 import { showMenu } from "../platform/menus";
@@ -45,9 +46,8 @@ import { EditAccountScreen } from "../screens/edit_account_screen";
 import { adGate } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { SyncService } from "../services/sync_service";
+import { LazyScreen } from "../shell/lazy_screen";
 import { ScreenScaffold } from "../shell/screen_scaffold";
-import { AtRiskStudentsTab } from "../stats/at_risk_students_tab";
-import { DetailedStatsTab } from "../stats/detailed_stats_tab";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { backupData, restoreData, type BackupHost, type BackupProgress } from "./backup_restore";
 import { showCreateGroupDialog } from "./create_group_dialog";
@@ -63,6 +63,8 @@ const tabs = [
   { key: "stats", icon: <BarChartIcon /> },
   { key: "at_risk", icon: <WarningIcon /> },
 ] as const;
+
+const statisticsTabs = new LazyModule("statistics", () => import("../stats/statistics_tabs"));
 
 /** The accessible names of the app bar's two icon buttons, the same in both languages (tests find them by them). */
 const iconButtonNames = { menu: "Open menu", more: "More options" };
@@ -189,8 +191,8 @@ export function DashboardScreen() {
             <StudentsListTab key="students" />,
             <LecturesListTab key="lectures" isArchiveView={false} isTrashView={false} />,
             <LecturesListTab key="archive" isArchiveView isTrashView={false} />,
-            <DetailedStatsTab key="stats" />,
-            <AtRiskStudentsTab key="atRisk" />,
+            <LazyScreen key="stats" module={statisticsTabs} render={(m) => <m.DetailedStatsTab />} />,
+            <LazyScreen key="atRisk" module={statisticsTabs} render={(m) => <m.AtRiskStudentsTab />} />,
           ]}
         </TabView>
       </ScreenScaffold>

@@ -29,7 +29,6 @@ import { useMounted } from "../platform/mounted";
 import { Route, type NavigatorState } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { useValueListenable } from "../platform/value_notifier";
-import { EditStudentQRScreen } from "../screens/edit_student_qr_screen";
 import { adGate, adGatedChanged } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { showConfirmation } from "../shell/confirmation_dialog";
@@ -38,6 +37,7 @@ import { showEditStudentDialog } from "./edit_student_dialog";
 import { computeGroupMembers, GroupCardMembers, type StudentMap } from "./group_membership";
 import { cardMemberRow, groupCardHeader, memberDocRef } from "./group_members_view";
 import { GroupStudentsPage } from "./group_students_page";
+import { studentQrEditorRoute } from "./student_qr_editor_route";
 
 export interface GroupExpansionCardProps {
   groupData: StudentMap;
@@ -99,7 +99,7 @@ export function GroupExpansionCard({ groupData, groupDoc }: GroupExpansionCardPr
         InterstitialAdManager.show(() => showEditStudentDialog(navigator, { docRef: ref, student: member, onSaved: fetchStudents }));
       } else {
         InterstitialAdManager.show(
-          () => void navigator.push(new Route(() => <EditStudentQRScreen student={member} docRef={ref} onUpdated={fetchStudents} />, { name: "editStudentQr" })),
+          () => void navigator.push(studentQrEditorRoute({ student: member, docRef: ref, onUpdated: fetchStudents })),
         );
       }
     })!(choice);

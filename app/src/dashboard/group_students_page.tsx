@@ -19,10 +19,8 @@ import { errorText } from "../data/text_of";
 import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
 import { useMounted } from "../platform/mounted";
-import { Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { PullToRefresh } from "../platform/pull_to_refresh";
-import { EditStudentQRScreen } from "../screens/edit_student_qr_screen";
 import { adGate, adGatedChanged } from "../services/ad_engine";
 import { LoadingState, MessageState } from "../shell/centred_state";
 import { ScreenScaffold } from "../shell/screen_scaffold";
@@ -33,6 +31,7 @@ import { showEditStudentDialog } from "./edit_student_dialog";
 import { chooseMemberAction } from "./group_expansion_card";
 import { fetchGroupPageStudents, type StudentMap } from "./group_membership";
 import { groupPageDebugLines, groupPageSubtitle, memberDocRef, pageMemberRow, pageMembers } from "./group_members_view";
+import { studentQrEditorRoute } from "./student_qr_editor_route";
 
 export interface GroupStudentsPageProps {
   groupData: StudentMap;
@@ -84,7 +83,7 @@ export function GroupStudentsPage({ groupData, groupId }: GroupStudentsPageProps
       } else {
         const onUpdated = () => void refresh();
         InterstitialAdManager.show(
-          () => void navigator.push(new Route(() => <EditStudentQRScreen student={member} docRef={ref} onUpdated={onUpdated} />, { name: "editStudentQr" })),
+          () => void navigator.push(studentQrEditorRoute({ student: member, docRef: ref, onUpdated })),
         );
       }
     })!(choice);

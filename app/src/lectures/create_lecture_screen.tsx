@@ -11,7 +11,7 @@ import ScheduleIcon from "@mui/icons-material/Schedule";
 import { errorText } from "../data/text_of";
 import { appCloud } from "../platform/cloud";
 import { AppSelect } from "../platform/app_select";
-import { DatePatterns, formatDate } from "../platform/dates";
+import { DatePatterns, formatDate } from "../platform/date_format";
 import { debugLog } from "../platform/debug_log";
 import type { MenuEntry } from "../platform/menus";
 import { useMounted } from "../platform/mounted";

@@ -4,11 +4,13 @@
 import { fieldOf } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import { branchKey, branchLabelAr } from "../mobile_main";
-import { DatePatterns, formatDate, parseIso } from "../platform/dates";
+import { DatePatterns, formatDate } from "../platform/date_format";
+import { parseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
 import { appFiles, joinPath } from "../platform/files";
 import { loadPdfFonts, type PdfFonts } from "../platform/pdf/fonts";
-import { PdfBuilder, type InlineBlock, type TableCell } from "../platform/pdf/pdf_builder";
+import type { InlineBlock, TableCell } from "../platform/pdf/pdf_builder";
+import { createPdfBuilder } from "../platform/pdf/pdf_document";
 import { settings } from "../platform/settings";
 import { shareFiles } from "../platform/share";
 import { SpreadsheetWorkbook } from "../platform/xlsx/spreadsheet";
@@ -114,7 +116,7 @@ export async function buildLecturePdf(
     direction: "rtl",
   }));
   const logo = (bytes: Uint8Array): InlineBlock => ({ kind: "image", bytes, width: 60, height: 60 });
-  const builder = await PdfBuilder.create(fonts, {
+  const builder = await createPdfBuilder(fonts, {
     title: lecturePdfName(lecture),
     header: [
       // Left to right in both languages: the college at the left, the university at the right.

@@ -33,6 +33,7 @@ import { debugLog } from "../platform/debug_log";
 import { showDialog, useCloseRoute } from "../platform/dialogs";
 import { showMenu } from "../platform/menus";
 import { useMounted } from "../platform/mounted";
+import { LazyModule } from "../platform/lazy_module";
 import { Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { printPdf } from "../platform/print";
@@ -40,6 +41,7 @@ import { showSnackBar } from "../platform/snack_bar";
 import { useValueListenable } from "../platform/value_notifier";
 import { adGate, adGatedChanged } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
+import { LazyScreen } from "../shell/lazy_screen";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { lectureBoxes } from "./lecture_boxes";
@@ -47,10 +49,11 @@ import {
   addManualStudent, attendanceListRows, lectureAttendanceRecords, LectureReportRows, reportTitle, type AttendanceListRow,
 } from "./lecture_report";
 import { exportFailedMessage, lectureExportMenuItems, runLectureExport, type LectureExportChoice } from "./lecture_report_export";
-import { ScannerSessionScreen } from "./scanner_session_screen";
 
 /** Search edits within this pause recompute the report rows once. */
 const searchRecomputeMs = 400;
+
+const scannerSessionScreen = new LazyModule("scanner", () => import("./scanner_session_screen"));
 
 export interface LectureReportScreenProps {
   lecture: Readonly<Record<string, unknown>>;
@@ -115,7 +118,7 @@ export function LectureReportScreen({ lecture }: LectureReportScreenProps) {
 
   const openScanner = () => {
     navigator
-      .push(new Route(() => <ScannerSessionScreen lecture={lecture} />, { name: "scanner-session" }))
+      .push(new Route(() => <LazyScreen page module={scannerSessionScreen} render={(m) => <m.ScannerSessionScreen lecture={lecture} />} />, { name: "scanner-session" }))
       .then(() => mounted() && setAdditions((n) => n + 1))
       .catch((error: unknown) => debugLog(`Scanner failed: ${errorText(error)}`));
   };

@@ -4,7 +4,8 @@
 import type { DocumentReference, Firestore } from "cloud/client";
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
-import { DatePatterns, formatDate, tryParseIso } from "../platform/dates";
+import { DatePatterns, formatDate } from "../platform/date_format";
+import { tryParseIso } from "../platform/dates";
 import { CloudTree, departmentDocFor, englishPathName } from "../services/cloud_tree";
 import { RecordShapeError } from "../services/record_copy";
 import { isPresentStatus } from "./approved_leaves";

@@ -3,7 +3,6 @@
 // look at the attendance box.
 import { addTestHook } from "../shell/test_hooks";
 import { lectureBoxes } from "./lecture_boxes";
-import { lectureRecordsByStudent } from "./lecture_student_list";
 
 declare global {
   interface AppTestHooks {
@@ -12,7 +11,7 @@ declare global {
     /** Puts lecture records into the lectures box in one write, each under its id. */
     putLectures(records: Record<string, unknown>[]): Promise<void>;
     /** The attendance records of a lecture by student ID. */
-    lectureAttendance(lectureId: string): Record<string, unknown>;
+    lectureAttendance(lectureId: string): Promise<Record<string, unknown>>;
   }
 }
 
@@ -22,5 +21,9 @@ export function installLectureTestHooks(): void {
     for (const [key, record] of Object.entries(records)) await students.put(key, record);
   });
   addTestHook("putLectures", (records) => lectureBoxes().lectures.putAll(new Map(records.map((record) => [String(record.id), record]))));
-  addTestHook("lectureAttendance", (lectureId) => Object.fromEntries(lectureRecordsByStudent(lectureBoxes().attendance.values, lectureId)));
+  // Its code comes with the lecture screens, not with the first screen.
+  addTestHook("lectureAttendance", async (lectureId) => {
+    const { lectureRecordsByStudent } = await import("./lecture_student_list");
+    return Object.fromEntries(lectureRecordsByStudent(lectureBoxes().attendance.values, lectureId));
+  });
 }

@@ -14,7 +14,7 @@ import { fieldOf } from "../data/record_fields";
 import { CameraScannerView, useScannerController, type ScannerController } from "../platform/camera_scanner";
 import { appCloud } from "../platform/cloud";
 import { connectivity } from "../platform/connectivity";
-import { DatePatterns, formatDate } from "../platform/dates";
+import { DatePatterns, formatDate } from "../platform/date_format";
 import { debugLog } from "../platform/debug_log";
 import { useMounted } from "../platform/mounted";
 import { showSnackBar } from "../platform/snack_bar";

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, describe, expect, it } from "vitest";
-import { DatePatterns, formatDate, parseIso, toLocalIso, tryParseIso } from "./dates";
+import { DatePatterns, formatDate } from "./date_format";
+import { parseIso, toLocalIso, tryParseIso } from "./dates";
 
 // A zone far from UTC, so that reading local texts as UTC (or the reverse) shows as a wrong hour.
 // Set before the case tables below build their dates.

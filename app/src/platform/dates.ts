@@ -1,26 +1,14 @@
-// Dates as the application stores and shows them: ISO-8601 texts of local date-times (no zone
-// designator, milliseconds), a strict parser for such texts, and display formats in US English.
+// Dates as the application stores them: ISO-8601 texts of local date-times (no zone designator,
+// milliseconds) and a strict parser for such texts. Display formats are in date_format.ts.
 //
 // Never use `new Date(text)` on stored texts: the engine reads a date-only text as UTC midnight and
 // accepts many non-ISO forms, while stored texts are local time and anything else is an error.
-import { format } from "date-fns";
-import { enUS } from "date-fns/locale";
-
-/** The display patterns the screens and exports use (date-fns syntax). */
-export const DatePatterns = {
-  date: "yyyy-MM-dd",
-  time12: "h:mm a",
-  time12Padded: "hh:mm a",
-  time24: "HH:mm",
-  shortDate: "d/M/yy",
-  dateTime: "yyyy-MM-dd HH:mm",
-} as const;
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, "0");
 }
 
-function assertValid(date: Date): void {
+export function assertValid(date: Date): void {
   if (Number.isNaN(date.getTime())) throw new RangeError("Invalid date: the time value is not a number.");
 }
 
@@ -108,10 +96,4 @@ export function parseIso(value: unknown): Date {
 
 export class FormatError extends Error {
   override name = "FormatError";
-}
-
-/** `date` formatted by a date-fns pattern with US English names (AM/PM, month and day names). */
-export function formatDate(date: Date, pattern: string): string {
-  assertValid(date);
-  return format(date, pattern, { locale: enUS });
 }

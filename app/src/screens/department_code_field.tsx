@@ -9,7 +9,7 @@ import { useMounted } from "../platform/mounted";
 import { useNavigator } from "../platform/navigator_view";
 import { errorText } from "../data/text_of";
 import { pushPage } from "../shell/push_page";
-import { QRScannerPage } from "./qr_scanner_page";
+import { QRScannerPageOnDemand } from "./account_pages";
 
 export interface DepartmentCodeFieldProps {
   label: string;
@@ -24,7 +24,7 @@ export function DepartmentCodeField({ label, value, error, onChange, gate = (act
   const navigator = useNavigator();
   const mounted = useMounted();
   const scan = () => {
-    pushPage<string>(navigator, () => <QRScannerPage />, "qrScanner")
+    pushPage<string>(navigator, () => <QRScannerPageOnDemand />, "qrScanner")
       .then((text) => {
         // A page closed without a scan leaves the field as it was; a scanned code replaces it whole.
         if (typeof text === "string" && mounted()) onChange(text);

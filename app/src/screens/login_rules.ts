@@ -13,7 +13,7 @@ import {
   writeLockSteps,
   type SnackMessage,
 } from "./iso_lockout";
-import { StudentCardKeys } from "./student_identity";
+import { StudentCardKeys } from "./student_card_keys";
 
 export const LoginLockKeys = {
   attempts: "failed_login_attempts",

@@ -2,11 +2,12 @@
 // and the student registration. A successful sign-in needs no navigation: the app root follows the
 // sign-in stream to the dashboard.
 import { useEffect, useRef, useState } from "react";
+// "assets/logos/logo.png", imported on its own: the table of every bundled picture would bring the
+// other pictures along with the first screen.
+import logo from "../../assets/logos/logo.png?url";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import InputAdornment from "@mui/material/InputAdornment";
 import Paper from "@mui/material/Paper";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import EmailIcon from "@mui/icons-material/Email";
 import LockIcon from "@mui/icons-material/Lock";
@@ -20,16 +21,13 @@ import { showSnackBar } from "../platform/snack_bar";
 import { adGate, adGated } from "../services/ad_engine";
 import { AuthService } from "../services/auth_service";
 import { BusyButton } from "../shell/busy_button";
-import { bundledPictureUrl } from "../shell/bundled_picture";
+import { withModule } from "../shell/lazy_screen";
+import { OutlinedField } from "../shell/outlined_field";
 import { pushPage } from "../shell/push_page";
 import { ScreenScaffold } from "../shell/screen_scaffold";
+import { passwordResetDialogs, SignupPage, StudentRegistrationPage } from "./account_pages";
 import { LoginRules, loginEmailError, loginPasswordError, studentRegistrationShown } from "./login_rules";
-import { showForgotPasswordDialog } from "./password_reset_dialogs";
-import { openPrivacyPolicy } from "./privacy_policy";
-import { SignupScreen } from "./signup_screen";
-import { StudentRegistrationScreen } from "./student_registration_screen";
-
-export const loginLogoAsset = "assets/logos/logo.png";
+import { openPrivacyPolicy } from "./open_privacy_policy";
 
 export function LoginScreen() {
   const navigator = useNavigator();
@@ -45,7 +43,7 @@ export function LoginScreen() {
 
   useEffect(() => {
     if (studentRegistrationShown(preferences())) {
-      navigator.pushReplacement(new Route(() => <StudentRegistrationScreen />, { name: "studentRegistration" }));
+      navigator.pushReplacement(new Route(() => <StudentRegistrationPage page />, { name: "studentRegistration" }));
       return;
     }
     rules.current!.loadLockoutState();
@@ -63,7 +61,6 @@ export function LoginScreen() {
     if (outcome.kind === "disabled" || outcome.kind === "failed") showSnackBar(outcome.message.text, outcome.message.options);
   };
 
-  const logo = bundledPictureUrl(loginLogoAsset);
   return (
     <ScreenScaffold title="Login">
       <Box sx={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
@@ -78,13 +75,13 @@ export function LoginScreen() {
           sx={{ width: "100%", maxWidth: 420, p: 3, display: "flex", flexDirection: "column", gap: 2 }}
         >
           <Box sx={{ display: "flex", justifyContent: "center" }}>
-            {logo && !logoFailed ? (
+            {!logoFailed ? (
               <Box component="img" src={logo} alt="Orvandel University" onError={() => setLogoFailed(true)} sx={{ width: 100, height: 100 }} />
             ) : (
               <SchoolIcon sx={{ fontSize: 100, color: "#2196F3" }} aria-label="Orvandel University" />
             )}
           </Box>
-          <TextField
+          <OutlinedField
             label="Email"
             type="email"
             autoComplete="username"
@@ -92,9 +89,10 @@ export function LoginScreen() {
             error={Boolean(errors.email)}
             helperText={errors.email}
             onChange={(e) => setEmail(e.target.value)}
-            slotProps={{ htmlInput: { dir: "ltr" }, input: { startAdornment: <InputAdornment position="start"><EmailIcon /></InputAdornment> } }}
+            inputProps={{ dir: "ltr" }}
+            startIcon={<EmailIcon />}
           />
-          <TextField
+          <OutlinedField
             label="Password"
             type="password"
             autoComplete="current-password"
@@ -102,7 +100,8 @@ export function LoginScreen() {
             error={Boolean(errors.password)}
             helperText={errors.password}
             onChange={(e) => setPassword(e.target.value)}
-            slotProps={{ htmlInput: { dir: "ltr" }, input: { startAdornment: <InputAdornment position="start"><LockIcon /></InputAdornment> } }}
+            inputProps={{ dir: "ltr" }}
+            startIcon={<LockIcon />}
           />
           <BusyButton type="submit" variant="contained" size="large" busy={busy} onClick={(e) => {
             e.preventDefault();
@@ -110,10 +109,10 @@ export function LoginScreen() {
           }}>
             Login
           </BusyButton>
-          <Button onClick={adGate(() => showForgotPasswordDialog(navigator, { requestPasswordReset: (email) => appCloud().functions.requestPasswordReset(email) }))}>Forget password: click here</Button>
+          <Button onClick={adGate(() => withModule(passwordResetDialogs, (m) => m.showForgotPasswordDialog(navigator, { requestPasswordReset: (email) => appCloud().functions.requestPasswordReset(email) })))}>Forget password: click here</Button>
           <Typography align="center" color="text.secondary"><bdi>Don&apos;t have an account:</bdi></Typography>
-          <Button onClick={adGate(() => void pushPage(navigator, () => <SignupScreen />, "signup"))}>Register instructor account, click here</Button>
-          <Button onClick={adGate(() => void pushPage(navigator, () => <StudentRegistrationScreen />, "studentRegistration"))}>
+          <Button onClick={adGate(() => void pushPage(navigator, () => <SignupPage />, "signup"))}>Register instructor account, click here</Button>
+          <Button onClick={adGate(() => void pushPage(navigator, () => <StudentRegistrationPage page />, "studentRegistration"))}>
             Register student account (click here)
           </Button>
           <Button size="small" color="inherit" onClick={adGate(openPrivacyPolicy)}>Privacy Policy</Button>

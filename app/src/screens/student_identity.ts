@@ -7,30 +7,10 @@ import { textOf } from "../data/text_of";
 import { arabicToEnglishValues, branchKey, studentFemaleAsset, studentMaleAsset } from "../mobile_main";
 import { CloudTree } from "../services/cloud_tree";
 import type { StudentRecord } from "../services/records";
-import { studentPendingKey, studentRegisteredKey } from "../services/student_session";
 import { uuidV4 } from "../platform/uuid";
+import { StudentCardKeys } from "./student_card_keys";
 
-/** The device preferences that hold the student card and its flags. */
-export const StudentCardKeys = {
-  registered: studentRegisteredKey,
-  pending: studentPendingKey,
-  pendingRestore: "student_pending_restore",
-  name: "student_name",
-  college: "student_college",
-  department: "student_department",
-  stage: "student_stage",
-  year: "student_year",
-  email: "student_email",
-  phone: "student_phone",
-  gender: "student_gender",
-  degree: "student_degree",
-  studyType: "student_studyType",
-  section: "student_section",
-  branch: "student_branch",
-  imagePath: "student_imagePath",
-  id: "student_id",
-  qr: "student_qr",
-} as const;
+export { StudentCardKeys };
 
 /** The registration form's colleges, each with its departments, in the order the form offers them. */
 export const studentCollegeDepartments: readonly (readonly [college: string, departments: readonly string[]])[] = [

@@ -2,7 +2,8 @@
 import { Timestamp } from "cloud/client";
 import { fieldOf, firstField } from "../data/record_fields";
 import { textOf } from "../data/text_of";
-import { DatePatterns, formatDate, tryParseIso } from "../platform/dates";
+import { DatePatterns, formatDate } from "../platform/date_format";
+import { tryParseIso } from "../platform/dates";
 import { defaultCollege, defaultDepartment, englishPathName, normalizeStudyType, timestampToLocalIso } from "./cloud_tree";
 import { copyRecord, optionalText } from "./record_copy";
 import { AttendanceMethod, type AttendanceRecord } from "./records";

@@ -2,7 +2,6 @@
 // sign-up screen makes its own instance; it keeps no state between calls.
 import { serverTimestamp, type Auth, type CloudApp, type Firestore, type UserCredential } from "cloud/client";
 import { appCloud } from "../platform/cloud";
-import { CloudTree } from "./cloud_tree";
 
 export interface SignUpArguments {
   branches: string[];
@@ -33,6 +32,8 @@ export class AuthService {
    * write rejects but leaves the new account in place.
    */
   async signUp({ branches, college, courses, departments, email, password, stages }: SignUpArguments): Promise<UserCredential> {
+    // Loaded here, before the account exists: the login screen, which signs in only, comes without it.
+    const { CloudTree } = await import("./cloud_tree");
     const credential = await this._auth.createUserWithEmailAndPassword(email, password);
     if (credential.user) {
       // Every account sign-up creates carries the role "student"; the server keeps it so.

@@ -1,7 +1,8 @@
 // What the lecture push sends and what the lecture pull stores: plain functions over records.
 import { fieldOf, isPlainObject } from "../data/record_fields";
 import { textOf } from "../data/text_of";
-import { DatePatterns, formatDate, tryParseIso } from "../platform/dates";
+import { DatePatterns, formatDate } from "../platform/date_format";
+import { tryParseIso } from "../platform/dates";
 import { defaultCollege, defaultDepartment, englishPathName, timestampsToIso } from "./cloud_tree";
 import { copyRecord, textOrDefault } from "./record_copy";
 import { attendeesCollectionField } from "./records";

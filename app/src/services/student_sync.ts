@@ -1,6 +1,7 @@
 // What the student push sends, and the flag the student pull brings back.
 import { textOf } from "../data/text_of";
-import { DatePatterns, parseIso } from "../platform/dates";
+import { DatePatterns } from "../platform/date_format";
+import { parseIso } from "../platform/dates";
 import { setDisplayDateTime, pushPathNames } from "./lecture_sync";
 import { copyRecord, RecordShapeError } from "./record_copy";
 

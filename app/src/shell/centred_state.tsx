@@ -1,4 +1,4 @@
-// What a list area shows instead of its list: a spinner while it loads, or a short message (an empty
+// What an area shows instead of its content: a spinner while it loads, or a short message (an empty
 // list, an error), centred in the area.
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
@@ -21,13 +21,15 @@ export function LoadingState({ label }: { label: string }) {
   );
 }
 
-export function MessageState({ text, error = false, icon }: { text: string; error?: boolean; icon?: ReactNode }) {
+/** `action`: a control under the text (a retry button). */
+export function MessageState({ text, error = false, icon, action }: { text: string; error?: boolean; icon?: ReactNode; action?: ReactNode }) {
   return (
     <Centred>
       {icon}
       <Typography color={error ? "error" : "text.secondary"} sx={{ overflowWrap: "anywhere" }}>
         {text}
       </Typography>
+      {action}
     </Centred>
   );
 }

@@ -1,7 +1,15 @@
-// What the application shell does once at start-up, before the first screen is shown.
+// What the application shell does at start-up, before the first screen is shown, and once it shows.
 import { debugLog } from "../platform/debug_log";
-import { startServiceWorker } from "../platform/service_worker_registration";
-import { installShellTestHooks } from "./test_hooks";
+import { prefetchModules, type PrefetchResult } from "../platform/module_prefetch";
+import { activateWaitingBuildAtStart, offlineCacheReady, registerAfterFirstScreen } from "../platform/service_worker_registration";
+import { addTestHook, installShellTestHooks } from "./test_hooks";
+
+declare global {
+  interface AppTestHooks {
+    /** Settles when the lazy modules have been loaded ahead, with what loaded and what failed. */
+    modulesPrefetched(): Promise<PrefetchResult>;
+  }
+}
 
 /**
  * Asks the browser to keep the app's storage (records kept only on the device must not be
@@ -12,8 +20,18 @@ export async function requestPersistentStorage(storage: StorageManager | undefin
   return (await storage.persisted()) || storage.persist();
 }
 
+let prefetched: (result: Promise<PrefetchResult>) => void;
+const prefetchResult = new Promise<PrefetchResult>((resolve) => (prefetched = resolve));
+
 export function startAppShell(): void {
   installShellTestHooks();
-  startServiceWorker();
+  addTestHook("modulesPrefetched", () => prefetchResult);
+  activateWaitingBuildAtStart();
   requestPersistentStorage().catch((error: unknown) => debugLog(`Persistent storage request failed: ${String(error)}`));
+}
+
+/** Once the first screen shows: the offline cache, then every screen's code loaded ahead from it. */
+export function startAfterFirstScreen(): void {
+  registerAfterFirstScreen();
+  prefetched(prefetchModules({ ready: offlineCacheReady(), log: debugLog }));
 }

@@ -4,11 +4,13 @@
 import { fieldOf } from "../data/record_fields";
 import type { PrintDocument } from "../lectures/lecture_report_export";
 import { errorText, textOf } from "../data/text_of";
-import { DatePatterns, formatDate, tryParseIso } from "../platform/dates";
+import { DatePatterns, formatDate } from "../platform/date_format";
+import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
 import { appFiles, joinPath } from "../platform/files";
 import { loadPdfFonts, type PdfFonts } from "../platform/pdf/fonts";
-import { PdfBuilder, type Block } from "../platform/pdf/pdf_builder";
+import type { Block } from "../platform/pdf/pdf_builder";
+import { createPdfBuilder } from "../platform/pdf/pdf_document";
 import { shareFiles } from "../platform/share";
 import { TaskSlicer } from "../platform/task_slices";
 import { SpreadsheetWorkbook, type CellValue } from "../platform/xlsx/spreadsheet";
@@ -65,7 +67,7 @@ export type Breathe = () => Promise<void>;
 const noPause: Breathe = () => Promise.resolve();
 
 export async function buildStatisticsPdf(input: StatsExportInput, fonts: PdfFonts, breathe: Breathe = noPause): Promise<Uint8Array> {
-  const builder = await PdfBuilder.create(fonts, { direction: "rtl", title: "Orvandel University Attendance Report" });
+  const builder = await createPdfBuilder(fonts, { direction: "rtl", title: "Orvandel University Attendance Report" });
   const centred = (text: string): Block => ({ kind: "text", text, size: 14, align: "center" });
   const blocks: Block[] = [
     { kind: "heading", text: "Orvandel University Attendance Report", size: 20, bold: true, align: "center" },

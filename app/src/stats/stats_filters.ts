@@ -2,7 +2,7 @@
 // for filtering, and the filter defaults taken from the instructor's profile.
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
-import { DatePatterns, formatDate } from "../platform/dates";
+import { DatePatterns, formatDate } from "../platform/date_format";
 import { copyRecord } from "../services/record_copy";
 
 /** The six filters; none (null) and "All" let everything through. */
