@@ -36,7 +36,6 @@ import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
 import { showMenu } from "../platform/menus";
 import { useMounted } from "../platform/mounted";
-import { Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { showSnackBar } from "../platform/snack_bar";
 import { AppTabs, TabView, useTabController, useTabIndex } from "../platform/tab_view";
@@ -46,6 +45,7 @@ import { adGate } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { SyncService } from "../services/sync_service";
 import { ScreenScaffold } from "../shell/screen_scaffold";
+import { pushPage } from "../shell/push_page";
 import { AtRiskStudentsTab } from "../stats/at_risk_students_tab";
 import { DetailedStatsTab } from "../stats/detailed_stats_tab";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
@@ -128,13 +128,13 @@ export function DashboardScreen() {
 
   const openAccountEditor = (): void => {
     setDrawerOpen(false);
-    const closed = navigator.push(new Route(() => <EditAccountScreen />, { name: "editAccount" }));
+    const closed = pushPage(navigator, () => <EditAccountScreen />, "editAccount");
     afterAccountEditor(closed, host).catch((error: unknown) => debugLog(`Account editor refresh failed: ${errorText(error)}`));
   };
 
   const openTrash = (): void => {
     setDrawerOpen(false);
-    void navigator.push(new Route(() => <TrashScreen />, { name: "trash" }));
+    void pushPage(navigator, () => <TrashScreen />, "trash");
   };
 
   const floatingActions: Record<FloatingButton, { title: string; icon: ReactNode; action: () => unknown }> = {
@@ -143,7 +143,7 @@ export function DashboardScreen() {
     createLecture: {
       title: of("create_lecture"),
       icon: <AddTaskIcon />,
-      action: () => void navigator.push(new Route(() => <CreateLectureScreen />, { name: "createLecture" })),
+      action: () => void pushPage(navigator, () => <CreateLectureScreen />, "createLecture"),
     },
   };
 

@@ -19,7 +19,6 @@ import { errorText } from "../data/text_of";
 import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
 import { useMounted } from "../platform/mounted";
-import { Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { PullToRefresh } from "../platform/pull_to_refresh";
 import { EditStudentQRScreen } from "../screens/edit_student_qr_screen";
@@ -27,6 +26,7 @@ import { adGate, adGatedChanged } from "../services/ad_engine";
 import { LoadingState, MessageState } from "../shell/centred_state";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { StudentPicture } from "../shell/student_picture";
+import { pushPage } from "../shell/push_page";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { showAddStudentDialog } from "./add_student_dialog";
 import { showEditStudentDialog } from "./edit_student_dialog";
@@ -84,7 +84,7 @@ export function GroupStudentsPage({ groupData, groupId }: GroupStudentsPageProps
       } else {
         const onUpdated = () => void refresh();
         InterstitialAdManager.show(
-          () => void navigator.push(new Route(() => <EditStudentQRScreen student={member} docRef={ref} onUpdated={onUpdated} />, { name: "editStudentQr" })),
+          () => void pushPage(navigator, () => <EditStudentQRScreen student={member} docRef={ref} onUpdated={onUpdated} />, "editStudentQr"),
         );
       }
     })!(choice);

@@ -5,7 +5,6 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -33,7 +32,6 @@ import { debugLog } from "../platform/debug_log";
 import { showDialog, useCloseRoute } from "../platform/dialogs";
 import { showMenu } from "../platform/menus";
 import { useMounted } from "../platform/mounted";
-import { Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { printPdf } from "../platform/print";
 import { showSnackBar } from "../platform/snack_bar";
@@ -41,6 +39,8 @@ import { useValueListenable } from "../platform/value_notifier";
 import { adGate, adGatedChanged } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { ScreenScaffold } from "../shell/screen_scaffold";
+import { pushPage } from "../shell/push_page";
+import { LoadingState, MessageState } from "../shell/centred_state";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { lectureBoxes } from "./lecture_boxes";
 import {
@@ -114,8 +114,7 @@ export function LectureReportScreen({ lecture }: LectureReportScreenProps) {
   };
 
   const openScanner = () => {
-    navigator
-      .push(new Route(() => <ScannerSessionScreen lecture={lecture} />, { name: "scanner-session" }))
+    pushPage(navigator, () => <ScannerSessionScreen lecture={lecture} />, "scanner-session")
       .then(() => mounted() && setAdditions((n) => n + 1))
       .catch((error: unknown) => debugLog(`Scanner failed: ${errorText(error)}`));
   };
@@ -202,18 +201,10 @@ function AttendanceList({ lecture, searchQuery }: { lecture: Readonly<Record<str
   }, [recordsKey, searchQuery, students, mounted]);
 
   if (records.length === 0) {
-    return (
-      <Typography align="center" color="text.secondary" sx={{ mt: 8, px: 3 }}>
-        {AppLocalizations.of("no_attendance_records")}
-      </Typography>
-    );
+    return <MessageState text={AppLocalizations.of("no_attendance_records")} />;
   }
   if (shown === null) {
-    return (
-      <Box sx={{ display: "flex", justifyContent: "center", mt: 8 }}>
-        <CircularProgress aria-label="Loading attendance" />
-      </Box>
-    );
+    return <LoadingState label="Loading attendance" />;
   }
   return (
     <List sx={{ height: "100%", overflowY: "auto", pb: 12 }} aria-label="Attendance">

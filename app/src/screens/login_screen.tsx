@@ -13,7 +13,6 @@ import LockIcon from "@mui/icons-material/Lock";
 import SchoolIcon from "@mui/icons-material/School";
 import { appCloud } from "../platform/cloud";
 import { useMounted } from "../platform/mounted";
-import { Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { preferences } from "../platform/preferences";
 import { showSnackBar } from "../platform/snack_bar";
@@ -21,7 +20,7 @@ import { adGate, adGated } from "../services/ad_engine";
 import { AuthService } from "../services/auth_service";
 import { BusyButton } from "../shell/busy_button";
 import { bundledPictureUrl } from "../shell/bundled_picture";
-import { pushPage } from "../shell/push_page";
+import { pushPage, replaceWithPage } from "../shell/push_page";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { LoginRules, loginEmailError, loginPasswordError, studentRegistrationShown } from "./login_rules";
 import { showForgotPasswordDialog } from "./password_reset_dialogs";
@@ -45,7 +44,7 @@ export function LoginScreen() {
 
   useEffect(() => {
     if (studentRegistrationShown(preferences())) {
-      navigator.pushReplacement(new Route(() => <StudentRegistrationScreen />, { name: "studentRegistration" }));
+      replaceWithPage(navigator, () => <StudentRegistrationScreen />, "studentRegistration");
       return;
     }
     rules.current!.loadLockoutState();

@@ -5,11 +5,6 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import Paper from "@mui/material/Paper";
@@ -23,7 +18,6 @@ import WarningIcon from "@mui/icons-material/Warning";
 import { errorText } from "../data/text_of";
 import { AppSelect } from "../platform/app_select";
 import { debugLog } from "../platform/debug_log";
-import { showDialog, useCloseRoute } from "../platform/dialogs";
 import { showMenu } from "../platform/menus";
 import { useMounted } from "../platform/mounted";
 import { useNavigator } from "../platform/navigator_view";
@@ -34,6 +28,8 @@ import { useValueListenable } from "../platform/value_notifier";
 import { adGate, adGatedChanged } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { useRevealedBatches } from "../shell/revealed_items";
+import { showConfirmation } from "../shell/confirmation_dialog";
+import { LoadingState } from "../shell/centred_state";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { absenceLimitChoices, AtRiskController, visibleRows, type AtRiskRow } from "./at_risk";
 import { rangePickerLimits, rangeText } from "./stats_filters";
@@ -71,11 +67,7 @@ export function AtRiskStudentsTab({ controller }: { controller?: AtRiskControlle
   };
 
   if (state.isLoading) {
-    return (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label={of("students_at_risk_title")} />
-      </Box>
-    );
+    return <LoadingState label={of("students_at_risk_title")} />;
   }
   const rows = visibleRows(state.atRiskStudents, state.searchQuery);
   return (
@@ -189,31 +181,9 @@ const AtRiskRows = memo(function AtRiskRows({ rows, openMenu, languageCode }: At
   });
 });
 
-function RemoveDialog({ onDelete }: { onDelete: () => void }) {
-  const close = useCloseRoute<void>();
-  return (
-    <>
-      <DialogTitle>{of("remove")}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{of("remove_student_confirm")}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={adGate(() => close())}>{of("cancel")}</Button>
-        <Button
-          color="error"
-          onClick={adGate(() => {
-            close();
-            onDelete();
-          })}
-        >
-          {of("delete")}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 function confirmRemoval(navigator: NavigatorState, onDelete: () => Promise<void>): void {
   const remove = () => onDelete().catch((error: unknown) => debugLog(`Hiding an at-risk row failed: ${errorText(error)}`));
-  showDialog<void>(navigator, () => <RemoveDialog onDelete={() => void remove()} />).catch((error: unknown) => debugLog(`Dialog error: ${errorText(error)}`));
+  showConfirmation(navigator, { title: of("remove"), text: of("remove_student_confirm"), cancel: of("cancel"), confirm: of("delete"), destructive: true })
+    .then((confirmed) => (confirmed === true ? remove() : undefined))
+    .catch((error: unknown) => debugLog(`Dialog error: ${errorText(error)}`));
 }
