@@ -1,7 +1,7 @@
 // Instructor sign-in under the login lock, the password-reset request, and the ways to the sign-up
 // and the student registration. A successful sign-in needs no navigation: the app root follows the
 // sign-in stream to the dashboard.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -83,26 +83,8 @@ export function LoginScreen() {
               <SchoolIcon sx={{ fontSize: 100, color: "#2196F3" }} aria-label="Orvandel University" />
             )}
           </Box>
-          <TextField
-            label="Email"
-            type="email"
-            autoComplete="username"
-            value={email}
-            error={Boolean(errors.email)}
-            helperText={errors.email}
-            onChange={(e) => setEmail(e.target.value)}
-            slotProps={{ htmlInput: { dir: "ltr" }, input: { startAdornment: <InputAdornment position="start"><EmailIcon /></InputAdornment> } }}
-          />
-          <TextField
-            label="Password"
-            type="password"
-            autoComplete="current-password"
-            value={password}
-            error={Boolean(errors.password)}
-            helperText={errors.password}
-            onChange={(e) => setPassword(e.target.value)}
-            slotProps={{ htmlInput: { dir: "ltr" }, input: { startAdornment: <InputAdornment position="start"><LockIcon /></InputAdornment> } }}
-          />
+          <CredentialField label="Email" type="email" autoComplete="username" icon={<EmailIcon />} value={email} error={errors.email} onChange={setEmail} />
+          <CredentialField label="Password" type="password" autoComplete="current-password" icon={<LockIcon />} value={password} error={errors.password} onChange={setPassword} />
           <BusyButton type="submit" variant="contained" size="large" busy={busy} onClick={(e) => {
             e.preventDefault();
             adGated(busy ? null : () => void login())?.();
@@ -119,5 +101,31 @@ export function LoginScreen() {
         </Paper>
       </Box>
     </ScreenScaffold>
+  );
+}
+
+interface CredentialFieldProps {
+  label: string;
+  type: "email" | "password";
+  autoComplete: string;
+  icon: ReactNode;
+  value: string;
+  error: string | null | undefined;
+  onChange: (value: string) => void;
+}
+
+/** An address or a password: always written left to right, with its icon at the start. */
+function CredentialField({ label, type, autoComplete, icon, value, error, onChange }: CredentialFieldProps) {
+  return (
+    <TextField
+      label={label}
+      type={type}
+      autoComplete={autoComplete}
+      value={value}
+      error={Boolean(error)}
+      helperText={error ?? undefined}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{ htmlInput: { dir: "ltr" }, input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } }}
+    />
   );
 }

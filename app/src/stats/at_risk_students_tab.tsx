@@ -4,14 +4,12 @@
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import DateRangeIcon from "@mui/icons-material/DateRange";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import SearchIcon from "@mui/icons-material/Search";
 import WarningIcon from "@mui/icons-material/Warning";
@@ -25,17 +23,16 @@ import type { NavigatorState } from "../platform/navigator";
 import { showDateRangePicker } from "../platform/pickers/date_pickers";
 import { showSnackBar } from "../platform/snack_bar";
 import { useValueListenable } from "../platform/value_notifier";
-import { adGate, adGatedChanged } from "../services/ad_engine";
+import { adGatedChanged } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { useRevealedBatches } from "../shell/revealed_items";
 import { showConfirmation } from "../shell/confirmation_dialog";
 import { LoadingState } from "../shell/centred_state";
-import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { absenceLimitChoices, AtRiskController, visibleRows, type AtRiskRow } from "./at_risk";
-import { rangePickerLimits, rangeText } from "./stats_filters";
+import { rangePickerLimits } from "./stats_filters";
 import { StatsFilterRow } from "./stats_filter_row";
 import { appAtRiskSources } from "./tab_sources";
-import { TabBand, tabBody } from "./tab_band";
+import { DateRangeRow, TabBand, tabBody } from "./tab_band";
 
 const of = AppLocalizations.of;
 const limitItems = absenceLimitChoices.map((limit) => ({ value: limit, label: String(limit) }));
@@ -74,13 +71,8 @@ export function AtRiskStudentsTab({ controller }: { controller?: AtRiskControlle
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", bgcolor: "background.default" }}>
       <TabBand colour="#C62828">{of("students_at_risk_title")}</TabBand>
       <Box sx={{ ...tabBody, px: 1, pt: 1.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1 }}>
-          <Typography sx={{ flex: 1, fontWeight: "bold" }} data-testid="at-risk-range">
-            {rangeText(state.selectedDateRange, of("select_date_range"))}
-          </Typography>
-          <Button variant="contained" startIcon={<DateRangeIcon />} onClick={adGate(() => InterstitialAdManager.show(selectDateRange))}>
-            {of("run_report")}
-          </Button>
+        <Box sx={{ px: 1 }}>
+          <DateRangeRow range={state.selectedDateRange} onPick={selectDateRange} testId="at-risk-range" />
         </Box>
         <Box sx={{ px: 1 }}>
           <AppSelect

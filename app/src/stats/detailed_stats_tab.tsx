@@ -12,7 +12,6 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import CancelIcon from "@mui/icons-material/Cancel";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import DateRangeIcon from "@mui/icons-material/DateRange";
 import PersonSearchIcon from "@mui/icons-material/PersonSearch";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import TableChartIcon from "@mui/icons-material/TableChart";
@@ -31,10 +30,10 @@ import { useRevealedBatches } from "../shell/revealed_items";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { DetailedStatsController, type AllStudentsRow, type StudentLectureRecord } from "./statistics";
 import { _generateExcel, _generatePdf, noDataToExport, recordDate } from "./statistics_export";
-import { rangePickerLimits, rangeText } from "./stats_filters";
+import { rangePickerLimits } from "./stats_filters";
 import { StatsFilterRow } from "./stats_filter_row";
 import { appStatsSources } from "./tab_sources";
-import { TabBand, tabBody } from "./tab_band";
+import { DateRangeRow, TabBand, tabBody } from "./tab_band";
 
 const of = AppLocalizations.of;
 
@@ -121,14 +120,7 @@ export function DetailedStatsTab({ controller }: { controller?: DetailedStatsCon
           </Box>
         )}
         <Paper variant="outlined" sx={{ mx: 1, p: 1.5, display: "flex", flexDirection: "column", gap: "10px", bgcolor: "common.white" }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <Typography sx={{ flex: 1, fontWeight: "bold", fontSize: 14 }} data-testid="stats-range">
-              {rangeText(state.selectedDateRange, of("select_date_range"))}
-            </Typography>
-            <Button variant="contained" startIcon={<DateRangeIcon />} onClick={adGate(() => InterstitialAdManager.show(selectDateRange))}>
-              {of("run_report")}
-            </Button>
-          </Box>
+          <DateRangeRow range={state.selectedDateRange} onPick={selectDateRange} testId="stats-range" />
           <Box sx={{ display: "flex", justifyContent: "space-evenly", gap: 1, flexWrap: "wrap" }}>
             <BusyButton
               busy={exporting === "pdf"}
