@@ -214,7 +214,10 @@ export function watchPage(page: Page, watch: PageWatch): void {
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(screenshotsDir, { recursive: true });
   const file = path.join(screenshotsDir, `${name.replace(/[^\w.-]+/g, "_")}.png`);
-  await page.screenshot({ path: file, fullPage: true });
+  // The picture shows the screen at rest: a swipe between tabs has settled (one page left), and
+  // transitions (a dialog fading in, a button changing colour) are taken at their end.
+  await page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"]').length <= 1, null, { timeout: 5_000 }).catch(() => {});
+  await page.screenshot({ path: file, fullPage: true, animations: "disabled" });
   return file;
 }
 

@@ -163,7 +163,7 @@ export function DashboardScreen() {
           </IconButton>
         }
         bottom={
-          <Box sx={{ bgcolor: "primary.main", color: "common.white", boxShadow: 2, "& .MuiTabs-indicator": { bgcolor: "common.white", height: 3 } }}>
+          <Box sx={{ bgcolor: "primary.main", color: "common.white", boxShadow: 2 }}>
             <AppTabs
               controller={controller}
               tabs={tabs.map((tab) => ({ label: of(tab.key), icon: tab.icon }))}

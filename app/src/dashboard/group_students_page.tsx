@@ -4,17 +4,14 @@ import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemText from "@mui/material/ListItemText";
-import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import EditIcon from "@mui/icons-material/Edit";
 import GroupOffIcon from "@mui/icons-material/GroupOff";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
-import SearchIcon from "@mui/icons-material/Search";
 import { errorText } from "../data/text_of";
 import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
@@ -27,6 +24,7 @@ import { LoadingState, MessageState } from "../shell/centred_state";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { StudentPicture } from "../shell/student_picture";
 import { pushPage } from "../shell/push_page";
+import { SearchField } from "../shell/search_field";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { showAddStudentDialog } from "./add_student_dialog";
 import { showEditStudentDialog } from "./edit_student_dialog";
@@ -151,13 +149,7 @@ export function GroupStudentsPage({ groupData, groupId }: GroupStudentsPageProps
     >
       <Box sx={{ height: "100%", display: "flex", flexDirection: "column", maxWidth: 960, mx: "auto" }}>
         <Box sx={{ p: 2, pb: 1 }}>
-          <TextField
-            fullWidth
-            label="Search Student in Group"
-            value={searchQuery}
-            onChange={(e) => setSearchQuery(e.target.value.toLowerCase())}
-            slotProps={{ input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> }, htmlInput: { dir: "auto" } }}
-          />
+          <SearchField label="Search Student in Group" value={searchQuery} onChange={(text) => setSearchQuery(text.toLowerCase())} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0 }}>{area}</Box>
       </Box>

@@ -10,7 +10,6 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -24,7 +23,6 @@ import EditNoteIcon from "@mui/icons-material/EditNote";
 import FileDownloadIcon from "@mui/icons-material/FileDownload";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import SearchIcon from "@mui/icons-material/Search";
 import { useBoxListenable } from "vessa/ui";
 import { errorText } from "../data/text_of";
 import { appCloud } from "../platform/cloud";
@@ -41,6 +39,7 @@ import { AppLocalizations } from "../services/app_localizations";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { pushPage } from "../shell/push_page";
 import { LoadingState, MessageState } from "../shell/centred_state";
+import { SearchField } from "../shell/search_field";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { lectureBoxes } from "./lecture_boxes";
 import {
@@ -148,29 +147,17 @@ export function LectureReportScreen({ lecture }: LectureReportScreenProps) {
       <Box sx={{ height: "100%", display: "flex", flexDirection: "column", width: "100%", maxWidth: 960, mx: "auto" }}>
         {exporting && <LinearProgress aria-label="Preparing the report" />}
         <Box sx={{ px: 2, pt: 2, pb: 1 }}>
-          <TextField
-            fullWidth
-            size="small"
+          <SearchField
             label={AppLocalizations.of("search_attendance")}
             value={searchText}
-            onChange={(event) => setSearchText(event.target.value)}
-            sx={{ bgcolor: "background.paper" }}
-            slotProps={{
-              input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment: searchText !== "" && (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Clear search" edge="end" onClick={() => setSearchText("")}>
-                    <ClearIcon />
-                  </IconButton>
-                </InputAdornment>
-              ),
-              },
-            }}
+            onChange={setSearchText}
+            endAdornment={
+              searchText !== "" && (
+                <IconButton aria-label="Clear search" edge="end" onClick={() => setSearchText("")}>
+                  <ClearIcon />
+                </IconButton>
+              )
+            }
           />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0 }}>

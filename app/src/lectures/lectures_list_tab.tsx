@@ -5,8 +5,6 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ArchiveIcon from "@mui/icons-material/Archive";
@@ -14,7 +12,6 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import EventNoteIcon from "@mui/icons-material/EventNote";
 import RestoreFromTrashIcon from "@mui/icons-material/RestoreFromTrash";
-import SearchIcon from "@mui/icons-material/Search";
 import UnarchiveIcon from "@mui/icons-material/Unarchive";
 import { errorText } from "../data/text_of";
 import { useBoxChangeCount } from "../platform/box_change_count";
@@ -32,6 +29,7 @@ import { WindowedList } from "../shell/windowed_list";
 import { pushPage } from "../shell/push_page";
 import { showConfirmation } from "../shell/confirmation_dialog";
 import { MessageState } from "../shell/centred_state";
+import { SearchField } from "../shell/search_field";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { lectureBoxes } from "./lecture_boxes";
 import {
@@ -79,24 +77,7 @@ export function LecturesListTab({ isArchiveView = false, isTrashView = false }: 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <Box sx={{ px: 2, pt: 2, pb: 1, width: "100%", maxWidth: contentWidth, mx: "auto" }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder={AppLocalizations.of("search_course_hint")}
-          defaultValue={searchQuery}
-          onChange={(event) => controller.setSearchText(event.target.value)}
-          slotProps={{
-            htmlInput: { "aria-label": AppLocalizations.of("search_course_hint") },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={{ bgcolor: "background.paper" }}
-        />
+        <SearchField hint={AppLocalizations.of("search_course_hint")} defaultValue={searchQuery} onChange={(text) => controller.setSearchText(text)} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={() => controller.refresh()}>

@@ -5,13 +5,10 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import Paper from "@mui/material/Paper";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import SearchIcon from "@mui/icons-material/Search";
 import WarningIcon from "@mui/icons-material/Warning";
 import { errorText } from "../data/text_of";
 import { AppSelect } from "../platform/app_select";
@@ -28,6 +25,7 @@ import { AppLocalizations } from "../services/app_localizations";
 import { useRevealedBatches } from "../shell/revealed_items";
 import { showConfirmation } from "../shell/confirmation_dialog";
 import { LoadingState } from "../shell/centred_state";
+import { SearchField } from "../shell/search_field";
 import { absenceLimitChoices, AtRiskController, visibleRows, type AtRiskRow } from "./at_risk";
 import { rangePickerLimits } from "./stats_filters";
 import { StatsFilterRow } from "./stats_filter_row";
@@ -85,16 +83,7 @@ export function AtRiskStudentsTab({ controller }: { controller?: AtRiskControlle
         </Box>
         <StatsFilterRow profile={state.userProfile} filters={state} onChoose={(kind, value) => atRisk.chooseFilter(kind, value)} />
         <Box sx={{ px: 1 }}>
-          <TextField
-            fullWidth
-            size="small"
-            placeholder={of("search_at_risk")}
-            onChange={(event) => atRisk.update({ searchQuery: event.target.value })}
-            slotProps={{
-              input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment>, sx: { borderRadius: 6 } },
-              htmlInput: { "aria-label": of("search_at_risk") },
-            }}
-          />
+          <SearchField rounded hint={of("search_at_risk")} onChange={(text) => atRisk.update({ searchQuery: text })} />
         </Box>
         {state.failureMessage !== null ? (
           <Alert severity="error" sx={{ mx: 1 }}>

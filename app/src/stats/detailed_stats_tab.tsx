@@ -5,10 +5,8 @@ import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
-import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import CancelIcon from "@mui/icons-material/Cancel";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
@@ -27,6 +25,7 @@ import { adGate } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { BusyButton } from "../shell/busy_button";
 import { useRevealedBatches } from "../shell/revealed_items";
+import { SearchField } from "../shell/search_field";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { DetailedStatsController, type AllStudentsRow, type StudentLectureRecord } from "./statistics";
 import { _generateExcel, _generatePdf, noDataToExport, recordDate } from "./statistics_export";
@@ -108,14 +107,12 @@ export function DetailedStatsTab({ controller }: { controller?: DetailedStatsCon
             event.preventDefault();
             stats.calculateStats().catch((error: unknown) => debugLog(`Statistics computation failed: ${errorText(error)}`));
           }}>
-            <TextField
+            <SearchField
               key={searchEntries.current}
-              fullWidth
-              size="small"
               label={of("search_student_hint")}
               enterKeyHint="search"
-              onChange={(event) => stats.update({ searchQuery: event.target.value })}
-              slotProps={{ input: { startAdornment: <InputAdornment position="start"><PersonSearchIcon /></InputAdornment> } }}
+              icon={<PersonSearchIcon />}
+              onChange={(text) => stats.update({ searchQuery: text })}
             />
           </Box>
         )}
