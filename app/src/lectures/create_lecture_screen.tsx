@@ -140,6 +140,9 @@ function PickerField({ label, value, icon, onOpen }: { label: string; value: str
       value={value}
       fullWidth
       onClick={onOpen}
+      // Dates and times read left to right, yet stand at the field's start edge as the other values
+      // do ("left" is turned into "right" by the right-to-left style sheet).
+      sx={{ "& input": { textAlign: "left" } }}
       onKeyDown={(event) => {
         if (event.key === "Enter" || event.key === " ") {
           event.preventDefault();
