@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readOutbox } from "../cloud/server/mail";
 import { createInstructor, runAdmin, signInThroughLogin } from "./accounts";
-import { useAppSession, writeQrY4m, writeY4m } from "./harness";
+import { showTab, useAppSession, writeQrY4m, writeY4m } from "./harness";
 
 const SCIENCE = "College of Science";
 const CODE = "CS-JOIN-2026";
@@ -191,7 +191,7 @@ describe("a student's registration", () => {
     });
     const lecturer = await (await app.newDevice({ fakeCamera: film })).open("/");
     await signInThroughLogin(lecturer, teacher);
-    await lecturer.getByRole("tab", { name: "Lectures" }).click();
+    await showTab(lecturer, "Lectures");
     await lecturer.getByRole("button", { name: "Create Lecture" }).click();
     await lecturer.getByRole("heading", { name: "Create New Lecture" }).waitFor();
     await choose(lecturer, "Section", "B");

@@ -25,9 +25,11 @@ const buildOf = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="build"]')?.content ?? "1");
 const appCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith("attendance-app-")));
 
-it("keeps the running build until the next start, then switches to the new one", async () => {
+// The test builds a new deployment and the browser installs two builds, each a download of every
+// file: tens of seconds on a machine busy with the other browser tests.
+it("keeps the running build until the next start, then switches to the new one", { timeout: 180_000 }, async () => {
   const running = await app.open("/");
-  await running.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await running.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 120_000 });
   const [firstCache] = await appCaches(running);
 
   await deployNewBuild();
@@ -43,7 +45,8 @@ it("keeps the running build until the next start, then switches to the new one",
   expect(await buildOf(running)).toBe("1");
 
   const nextStart = await app.open("/");
-  await expect.poll(() => buildOf(nextStart), { timeout: 15_000 }).toBe("2");
+  // The page reloads into the new build once it has taken over; reads during the reload are retried.
+  await expect.poll(() => buildOf(nextStart), { timeout: 60_000 }).toBe("2");
   const caches = await appCaches(nextStart);
   expect(caches).toHaveLength(1);
   expect(caches[0]).not.toBe(firstCache);

@@ -18,6 +18,8 @@ afterEach(async () => {
 
 const phone = { width: 412, height: 915 };
 const desktop = { width: 1280, height: 800 };
+/** Wider than a phone, so the tabs keep their labels beside the icons, and too narrow for all five. */
+const narrowTablet = { width: 600, height: 900 };
 
 const profile = {
   DepartmentsList: [{ dept_name: "Computer Science", stages: ["1", "2", "3"], study_types: ["Morning", "Evening"], subjects_list: ["Data Structures"] }],
@@ -68,6 +70,24 @@ async function pull(page: Page, area: ReturnType<Page["locator"]>): Promise<void
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2, box.y + 250, { steps: 8 });
   await page.mouse.up();
+}
+
+/** A swipe across the tab pages towards the next one (leftwards, or rightwards right to left). */
+async function swipeToNextPage(page: Page, rightToLeft: boolean): Promise<void> {
+  const box = (await page.getByRole("tabpanel").first().boundingBox())!;
+  const [from, to] = rightToLeft ? [0.2, 0.8] : [0.8, 0.2];
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * from, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * to, y, { steps: 10 });
+  await page.mouse.up();
+}
+
+/** Whether the tab lies whole inside the visible part of the scrolling tab bar. */
+async function shownInTabBar(page: Page, name: string): Promise<boolean> {
+  const bar = (await page.locator(".MuiTabs-scroller").boundingBox())!;
+  const shown = (await tab(page, name).boundingBox())!;
+  return shown.x >= bar.x - 1 && shown.x + shown.width <= bar.x + bar.width + 1;
 }
 
 const fab = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
@@ -149,6 +169,16 @@ describe("the dashboard", () => {
         await page.getByRole("dialog").getByRole("button", { name: language === "en" ? "Cancel" : "إلغاء" }).click();
         await page.getByRole("dialog").waitFor({ state: "hidden" });
       }
+      // Between the two sizes the tab bar scrolls: swiping page after page keeps the selected tab in view.
+      await page.setViewportSize(narrowTablet);
+      await tab(page, tabNames[language][0]!).click();
+      for (const [i, name] of tabNames[language].entries()) {
+        if (i === 0) continue;
+        await swipeToNextPage(page, language === "ar");
+        await expect.poll(() => tab(page, name).getAttribute("aria-selected")).toBe("true");
+        await expect.poll(() => shownInTabBar(page, name)).toBe(true);
+      }
+      await shot(page, `dashboard_${language}_tablet_swiped`);
       await page.setViewportSize(phone);
       if (language === "en") {
         await page.getByRole("button", { name: "More options" }).click();

@@ -211,10 +211,26 @@ export function watchPage(page: Page, watch: PageWatch): void {
   page.on("pageerror", (error) => watch.pageErrors.push(error));
 }
 
+/** Waits until no tab page slides: a click on a sliding page may land beside its target. */
+export async function tabsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"]').length <= 1);
+}
+
+/** Selects the dashboard's tab of that name and waits for its page to come to rest. */
+export async function showTab(page: Page, name: string): Promise<void> {
+  const tab = page.getByRole("tab", { name, exact: true });
+  await tab.click();
+  await expect.poll(() => tab.getAttribute("aria-selected")).toBe("true");
+  await tabsSettled(page);
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(screenshotsDir, { recursive: true });
   const file = path.join(screenshotsDir, `${name.replace(/[^\w.-]+/g, "_")}.png`);
-  await page.screenshot({ path: file, fullPage: true });
+  // The picture shows the screen at rest: a swipe between tabs has settled (one page left), and
+  // transitions (a dialog fading in, a button changing colour) are taken at their end.
+  await tabsSettled(page);
+  await page.screenshot({ path: file, fullPage: true, animations: "disabled" });
   return file;
 }
 

@@ -15,7 +15,7 @@ import { UniversityData } from "../cloud/protocol/catalogue/university_data";
 import type {} from "../app/src/lectures/lecture_test_hooks";
 import type {} from "../app/src/platform/device_test_hooks";
 import { createInstructor, signInThroughLogin, type InstructorAccount } from "./accounts";
-import { useAppSession, writeQrY4m, type Device } from "./harness";
+import { type Device, showTab, useAppSession, writeQrY4m } from "./harness";
 
 const run = promisify(execFile);
 const work = await mkdtemp(path.join(os.tmpdir(), "e2e-lectures-"));
@@ -61,7 +61,7 @@ async function signedIn(device: Pick<Device, "newPage">, account: InstructorAcco
   if (clock) await page.clock.install({ time: clock });
   await page.goto(app.urlOf("/"));
   await signInThroughLogin(page, account);
-  await page.getByRole("tab", { name: "Lectures" }).click();
+  await showTab(page, "Lectures");
   return page;
 }
 
@@ -225,7 +225,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByRole("button", { name: "Archive", exact: true }).click();
   await snack(pageA, "Lecture archived").waitFor();
   await card.waitFor({ state: "detached" });
-  await pageA.getByRole("tab", { name: "Archive" }).click();
+  await showTab(pageA, "Archive");
   await card.waitFor();
   await pageA.getByRole("button", { name: "Move to Trash" }).click();
   await pageA.getByRole("dialog").getByText("Move this lecture to the Trash Can?").waitFor();
@@ -242,7 +242,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await snack(pageA, "Lecture restored").waitFor();
   await card.waitFor({ state: "detached" });
   await pageA.getByRole("button", { name: "Back" }).click();
-  await pageA.getByRole("tab", { name: "Archive" }).click();
+  await showTab(pageA, "Archive");
   await card.waitFor();
   expect((await cloudLecture.get({ source: "server" })).data()).toMatchObject({ isArchived: true, isDeleted: false });
 
@@ -264,7 +264,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await app.screenshot(pageA, "scanner_session_closed_ar");
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageA.getByRole("button", { name: "Back" }).click();
-  await pageA.getByRole("tab", { name: "المحاضرات" }).click();
+  await showTab(pageA, "المحاضرات");
   await pageA.getByRole("button", { name: "إنشاء محاضرة" }).click();
   await pageA.getByRole("heading", { name: "إنشاء محاضرة جديدة" }).waitFor();
   await app.screenshot(pageA, "create_lecture_ar");
@@ -280,7 +280,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.evaluate(() => window.__appTest!.setLanguage!("en"));
 
   // Deleted for ever: from the trash, gone from the box and from the cloud.
-  await pageA.getByRole("tab", { name: "Archive" }).click();
+  await showTab(pageA, "Archive");
   await pageA.getByRole("button", { name: "Move to Trash" }).click();
   await pageA.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
   await pageA.getByRole("button", { name: "Open menu" }).click();

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pdfText } from "../app/test/pdf/poppler";
 import { createInstructor, runAdmin, signInThroughLogin } from "./accounts";
-import { useAppSession } from "./harness";
+import { showTab, useAppSession } from "./harness";
 
 const app = useAppSession();
 const college = "College of Science";
@@ -130,7 +130,7 @@ describe("statistics and students at risk", () => {
     await page.getByText("Data Restored Successfully").waitFor();
 
     // The report over March with the profile's starting filters: Computer Science, stage 3, Morning, Algorithms.
-    await page.getByRole("tab", { name: "Stats" }).click();
+    await showTab(page, "Stats");
     const stats = tabPanel(page);
     await stats.getByRole("heading", { name: "Orvandel University - Reports" }).waitFor();
     // Department, stage, study type, section and branch (no value: the label shows) and course.
@@ -194,7 +194,7 @@ describe("statistics and students at risk", () => {
     await shotBothSizes(page, "stats_one_student");
 
     // The students at risk: the limit of 3 first, then 2; Dana's case is resolved and she is removed.
-    await page.getByRole("tab", { name: "At Risk" }).click();
+    await showTab(page, "At Risk");
     const atRisk = tabPanel(page);
     const listed = async () => (await atRisk.getByRole("listitem").allInnerTexts()).map((t) => t.split(/\s*\n\s*/)[0]);
     await expect.poll(listed).toEqual(["Dana Nouri", "Badr Salem"]);
@@ -215,7 +215,7 @@ describe("statistics and students at risk", () => {
     await page.evaluate(() => window.__appTest!.setLanguage!("ar"));
     await page.getByRole("heading", { name: "الطلاب في خطر" }).waitFor();
     await shotBothSizes(page, "at_risk_list_ar");
-    await page.getByRole("tab", { name: "الإحصائيات" }).click();
+    await showTab(page, "الإحصائيات");
     await pickMarch2024(page, "تشغيل التقرير");
     await tabPanel(page).getByRole("table").waitFor();
     await shotBothSizes(page, "stats_report_ar");

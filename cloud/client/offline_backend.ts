@@ -9,6 +9,7 @@ import { ConnectionState } from "./connection_state.js";
 import { CloudError } from "./errors.js";
 import { LocalStore, type CachedDoc, type PendingCommit } from "./local_store.js";
 import { cacheUpdatesOfQuery, clockAt, sameContent, viewOfDoc, viewOfQuery } from "./local_view.js";
+import { PendingJournal, type JournalStorage } from "./pending_journal.js";
 import { acquireTabLock } from "./tab_lock.js";
 
 /** The part of the authentication that decides whose pending writes are sent. */
@@ -25,6 +26,11 @@ export interface OfflineOptions {
   ackTimeoutMs?: number;
   /** Where failures that no caller can hear (the cache's own storage) are told. */
   log?: (line: string) => void;
+  /**
+   * Keeps each pending write synchronously until IndexedDB has it, so that a reload right after a
+   * write cannot lose it; the page's localStorage by default, none where there is none.
+   */
+  journal?: JournalStorage | null;
 }
 
 const ACK_TIMEOUT_MS = 10_000;
@@ -68,6 +74,7 @@ export class OfflineBackend implements DocumentBackend {
   private readonly log: (line: string) => void;
   private readonly cleanups: (() => void)[] = [];
   private store: LocalStore | null = null;
+  private journal: PendingJournal | null = null;
   private persistence: Promise<void> | null = null;
   /** The stored state being read in, until it is. */
   private loading: Promise<void> | null = null;
@@ -115,8 +122,11 @@ export class OfflineBackend implements DocumentBackend {
     if (!factory) return Promise.reject(new CloudError("unimplemented", "This browser has no IndexedDB for the offline cache"));
     // The promise tells whether the cache could be opened; reading in what it holds goes on behind
     // it (a large cache takes a while), and every use waits for that.
-    const opened = this.openStore(factory, this.options.databaseName ?? "cloud_cache");
-    const loaded = opened.then((store) => store && this.loadStore(store));
+    const name = this.options.databaseName ?? "cloud_cache";
+    const journalStorage = this.options.journal === undefined ? PendingJournal.storageOfPage() : this.options.journal;
+    const opened = this.openStore(factory, name);
+    const journal = journalStorage && new PendingJournal(journalStorage, name, this.log);
+    const loaded = opened.then((store) => store && this.loadStore(store, journal));
     this.loading = loaded.then(
       () => void (this.loading = null),
       () => void (this.loading = null),
@@ -145,7 +155,7 @@ export class OfflineBackend implements DocumentBackend {
   }
 
   /** Reads in the cached documents and pending writes; a cache that cannot be read is not used at all. */
-  private async loadStore(store: LocalStore): Promise<void> {
+  private async loadStore(store: LocalStore, journal: PendingJournal | null): Promise<void> {
     let state;
     try {
       state = await store.load();
@@ -155,10 +165,24 @@ export class OfflineBackend implements DocumentBackend {
     }
     if (this.closed) return;
     this.store = store;
+    this.journal = journal;
     for (const doc of state.docs) this.docs.set(doc.path, doc);
-    this.pending.push(...state.pending);
-    this.nextSeq = (state.pending.at(-1)?.seq ?? 0) + 1;
+    // Writes whose storing the last page broke off come back from the journal, in their place.
+    const stored = new Set(state.pending.map((c) => c.seq));
+    const recovered = (journal?.all() ?? []).filter((c) => !stored.has(c.seq));
+    this.pending.push(...[...state.pending, ...recovered].sort((a, b) => a.seq - b.seq));
+    for (const commit of recovered) this.storePending(commit);
+    this.nextSeq = (this.pending.at(-1)?.seq ?? 0) + 1;
     this.startSending();
+  }
+
+  /** Puts a pending write into IndexedDB; its journal copy goes once IndexedDB holds it. */
+  private storePending(commit: PendingCommit): void {
+    if (!this.store) return;
+    this.store.addPending(commit).then(
+      () => this.journal?.drop(commit.seq),
+      (e) => this.log(`Offline cache could not keep a pending write: ${e}`),
+    );
   }
 
   /** Every use waits for the stored state, so that nothing overtakes the writes of an earlier session. */
@@ -276,7 +300,8 @@ export class OfflineBackend implements DocumentBackend {
         reject: (e) => (settled(), reject(e)),
       });
     });
-    this.store?.addPending(commit).catch((e) => this.log(`Offline cache could not keep a pending write: ${e}`));
+    this.journal?.keep(commit);
+    this.storePending(commit);
     this.startSending();
     return acknowledged;
   }
@@ -319,6 +344,7 @@ export class OfflineBackend implements DocumentBackend {
 
   private dequeue(commit: PendingCommit, docs: readonly CachedDoc[]): void {
     this.pending.splice(this.pending.indexOf(commit), 1);
+    this.journal?.drop(commit.seq);
     this.store?.finishPending(commit.seq, docs).catch((e) => this.log(`Offline cache could not drop a sent write: ${e}`));
     this.scheduleRefresh();
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudError, increment, initializeCloud, OfflineBackend, type CloudApp, type DocumentSnapshot, type QuerySnapshot } from "../client/index.js";
 import { COLLEGE, DEPARTMENT_DOC, instructor, startCloud, type TestCloud } from "./harness.js";
+import { IDBFactory } from "fake-indexeddb";
 import { eventually, instructorDevice, startClient, unconfirmed, type NetworkSwitch } from "./offline_harness.js";
 
 let cloud: TestCloud;
@@ -54,6 +55,42 @@ describe("pending writes", () => {
     again.app.close();
   });
 
+  it("brings back writes that a reload kept from reaching IndexedDB, and keeps no copy once they are stored", async () => {
+    // A page's localStorage: it outlives a reload that aborts the IndexedDB transactions under way.
+    const pageStorage = new Map<string, string>();
+    const journal = {
+      get length() {
+        return pageStorage.size;
+      },
+      key: (i: number) => [...pageStorage.keys()][i] ?? null,
+      getItem: (k: string) => pageStorage.get(k) ?? null,
+      setItem: (k: string, v: string) => void pageStorage.set(k, v),
+      removeItem: (k: string) => void pageStorage.delete(k),
+    };
+    const { app, device } = await instructorDevice(cloud, { journal });
+    const path = lecturePath();
+    const ref = app.firestore.docAtPath(path);
+    await ref.set({ count: 0 });
+    device.net.cut();
+    unconfirmed(ref.set({ name: "Sara" }, { merge: true }));
+    unconfirmed(ref.update({ count: increment(2) }));
+    // Taken before the IndexedDB transactions finish: what a reload at this moment leaves behind.
+    const leftByReload = new Map(pageStorage);
+    expect(leftByReload.size).toBe(2);
+    await eventually(() => expect(pageStorage.size).toBe(0));
+    app.close();
+
+    // The next page: the same account and storage, an IndexedDB without the two writes.
+    pageStorage.clear();
+    for (const [k, v] of leftByReload) pageStorage.set(k, v);
+    device.net.restore();
+    const reloaded = await startClient(cloud, { ...device, indexedDB: new IDBFactory() }, { journal });
+    expect((await reloaded.app.firestore.docAtPath(path).get({ source: "cache" })).data()).toEqual({ count: 2, name: "Sara" });
+    await eventually(() => expect(serverFields(path)).toEqual({ count: 2, name: "Sara" }));
+    await eventually(() => expect(pageStorage.size).toBe(0));
+    reloaded.app.close();
+  });
+
   it("rejects a write not confirmed in time with unavailable, and still sends it", async () => {
     const { app, device, backend } = await instructorDevice(cloud, { ackTimeoutMs: 30 });
     const path = lecturePath();
@@ -77,7 +114,7 @@ describe("pending writes", () => {
     ["a call never gets an answer", "http", (net: NetworkSwitch) => net.hang()],
     ["a call on the live connection never gets an answer", "live", (net: NetworkSwitch) => net.hang()],
   ] as const)("keeps a write queued while %s, and sends it later", async (_name, way, spoil) => {
-    const { app, device, backend } = await instructorDevice(cloud, { ackTimeoutMs: 30, requestTimeoutMs: 100 });
+    const { app, device, backend } = await instructorDevice(cloud, { ackTimeoutMs: 30, requestTimeoutMs: 400 });
     const path = lecturePath();
     await route(app, device.net, way);
     spoil(device.net);
@@ -89,11 +126,16 @@ describe("pending writes", () => {
   });
 
   it("waits for a slow answer as long as it keeps coming", async () => {
-    const { app, device } = await instructorDevice(cloud, { requestTimeoutMs: 150 });
-    const ref = app.firestore.docAtPath(lecturePath());
-    await ref.set({ students: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`s${i}`, "1"])) });
-    device.net.trickleAnswers("/api/docs/get", 8, 60);
-    expect(Object.keys((await ref.get({ source: "server" })).data()!.students as object)).toHaveLength(200);
+    // The answer takes twice the client's wait in all, in pieces well within it: the wait is for
+    // silence, not for the whole answer. The document is written by another client, so that no
+    // call but the trickled read meets the short wait, and a busy machine cannot fail the set-up.
+    const path = lecturePath();
+    const writer = await instructor(cloud);
+    await writer.firestore.docAtPath(path).set({ students: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`s${i}`, "1"])) });
+    writer.close();
+    const { app, device } = await instructorDevice(cloud, { requestTimeoutMs: 1_000 });
+    device.net.trickleAnswers("/api/docs/get", 8, 250);
+    expect(Object.keys((await app.firestore.docAtPath(path).get({ source: "server" })).data()!.students as object)).toHaveLength(200);
     app.close();
   });
 

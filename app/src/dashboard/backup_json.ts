@@ -1,7 +1,7 @@
 // The backup file's encodings: compact JSON written in the order the backup gives (JavaScript objects
 // would move integer-like keys ahead), refusing values JSON cannot hold instead of dropping or
 // changing them, and strict standard base64 for the embedded media.
-import type { TaskPacer } from "../platform/task_pacer";
+import type { TaskSlicer } from "../platform/task_slices";
 
 /** A JSON object whose members are written in exactly this order. */
 export class OrderedJsonObject {
@@ -59,12 +59,12 @@ const bytesPerChunk = 0x6000;
 /** Base64 characters per chunk: the encoding of `bytesPerChunk` bytes. */
 const charsPerChunk = (bytesPerChunk / 3) * 4;
 
-/** Standard padded base64 of `bytes`; with a pacer, the thread is handed back between chunks. */
-export async function toBase64(bytes: Uint8Array, pacer?: TaskPacer): Promise<string> {
+/** Standard padded base64 of `bytes`; with a slicer, the thread is handed back between chunks. */
+export async function toBase64(bytes: Uint8Array, slicer?: TaskSlicer): Promise<string> {
   const chunks: string[] = [];
   for (let i = 0; i < bytes.length; i += bytesPerChunk) {
     chunks.push(btoa(String.fromCharCode(...bytes.subarray(i, i + bytesPerChunk))));
-    await pacer?.maybeYield();
+    await slicer?.breathe();
   }
   return chunks.join("");
 }
@@ -74,9 +74,9 @@ const lastChunkPattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9
 
 /**
  * Decodes padded standard base64; anything else (blanks, other alphabets, missing padding) throws.
- * With a pacer, the thread is handed back between chunks.
+ * With a slicer, the thread is handed back between chunks.
  */
-export async function fromBase64(text: string, pacer?: TaskPacer): Promise<Uint8Array> {
+export async function fromBase64(text: string, slicer?: TaskSlicer): Promise<Uint8Array> {
   if (text.length % 4 !== 0) throw new Error("Invalid base64 data.");
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
   const bytes = new Uint8Array((text.length / 4) * 3 - padding);
@@ -87,7 +87,7 @@ export async function fromBase64(text: string, pacer?: TaskPacer): Promise<Uint8
     if (!(last ? lastChunkPattern : fullChunkPattern).test(chunk)) throw new Error("Invalid base64 data.");
     const binary = atob(chunk);
     for (let j = 0; j < binary.length; j++) bytes[written++] = binary.charCodeAt(j);
-    await pacer?.maybeYield();
+    await slicer?.breathe();
   }
   return bytes;
 }
@@ -96,13 +96,13 @@ export async function fromBase64(text: string, pacer?: TaskPacer): Promise<Uint8
 const bytesPerDecode = 1 << 20;
 
 /** The UTF-8 text of `bytes`, decoded a megabyte at a time; bytes that are not UTF-8 throw. */
-export async function decodeUtf8(bytes: Uint8Array, pacer?: TaskPacer): Promise<string> {
+export async function decodeUtf8(bytes: Uint8Array, slicer?: TaskSlicer): Promise<string> {
   const decoder = new TextDecoder("utf-8", { fatal: true });
   const pieces: string[] = [];
   try {
     for (let i = 0; i < bytes.length; i += bytesPerDecode) {
       pieces.push(decoder.decode(bytes.subarray(i, i + bytesPerDecode), { stream: i + bytesPerDecode < bytes.length }));
-      await pacer?.maybeYield();
+      await slicer?.breathe();
     }
     pieces.push(decoder.decode());
   } catch {

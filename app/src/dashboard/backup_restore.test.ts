@@ -6,7 +6,7 @@ import { FakeFilePicker, setFilePickerForTest } from "../platform/file_picker";
 import { MemoryFileBackend, resetAppFiles, setAppFilesForTest, type AppFiles } from "../platform/files";
 import { FakeShareSheet, setShareSheetForTest } from "../platform/share";
 import { BoxNames, SettingsKeys } from "../services/records";
-import { TaskPacer } from "../platform/task_pacer";
+import { TaskSlicer } from "../platform/task_slices";
 import { SyncService } from "../services/sync_service";
 import { noConnection, type SyncDependencies } from "../services/sync_ports";
 import { backupData, restoreData, type BackupHost, type BackupProgress } from "./backup_restore";
@@ -196,7 +196,7 @@ describe("backup and restore", () => {
     for (let i = 0; i < 50; i++) await d.students.put(`S${i}`, { name: `Student ${i}` });
     await d.attendance.putAll(Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`L_S${i}`, { status: 1 }])));
     // Slices of no length: every step reports.
-    const host = { ...hostOf(d), pacer: () => new TaskPacer(0) };
+    const host = { ...hostOf(d), slicer: () => new TaskSlicer(0) };
     await backupData(host);
     picker.queue.push({ name: "backup.json", text: new TextDecoder().decode(sheet.shared[0]!.files[0]!.bytes) });
     await restoreData(host);

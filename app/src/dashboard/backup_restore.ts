@@ -11,7 +11,7 @@ import { debugLog } from "../platform/debug_log";
 import { filePicker } from "../platform/file_picker";
 import { appFiles, checkFileName, fileNameOf, joinPath, type AppFiles } from "../platform/files";
 import { shareBytes } from "../platform/share";
-import { TaskPacer } from "../platform/task_pacer";
+import { TaskSlicer } from "../platform/task_slices";
 import { classifyMediaPath, mediaPathsOf } from "../services/experiment_sync";
 import { copyRecord } from "../services/record_copy";
 import { BoxNames } from "../services/records";
@@ -44,8 +44,8 @@ export interface BackupHost {
   rebuild: () => void;
   /** Told how far the operation has come; null once it has ended. */
   onProgress?: (progress: BackupProgress | null) => void;
-  /** How the work is sliced; by default slices of the pacer's standard length. */
-  pacer?: () => TaskPacer;
+  /** How the work is sliced; by default slices of the standard length. */
+  slicer?: () => TaskSlicer;
 }
 
 interface RecordBoxes {
@@ -75,7 +75,7 @@ class ProgressMeter {
   private done = 0;
 
   constructor(
-    private readonly pacer: TaskPacer,
+    private readonly slicer: TaskSlicer,
     private readonly report: (fraction: number) => void,
   ) {}
 
@@ -89,15 +89,15 @@ class ProgressMeter {
 
   async step(count = 1): Promise<void> {
     this.done += count;
-    if (!this.pacer.due) return;
+    if (!this.slicer.due) return;
     this.report(this.from + this.span * Math.min(1, this.done / this.steps));
-    await this.pacer.yieldNow();
+    await this.slicer.giveTurnNow();
   }
 }
 
-function meterFor(host: BackupHost, operation: BackupOperation, pacer: TaskPacer): ProgressMeter {
+function meterFor(host: BackupHost, operation: BackupOperation, slicer: TaskSlicer): ProgressMeter {
   host.onProgress?.({ operation, fraction: 0 });
-  return new ProgressMeter(pacer, (fraction) => host.onProgress?.({ operation, fraction }));
+  return new ProgressMeter(slicer, (fraction) => host.onProgress?.({ operation, fraction }));
 }
 
 // ---- backup -------------------------------------------------------------------------------------
@@ -105,8 +105,8 @@ function meterFor(host: BackupHost, operation: BackupOperation, pacer: TaskPacer
 /** The menu's backup item: writes the backup file and opens the share sheet with it. Never throws. */
 export async function backupData(host: BackupHost): Promise<void> {
   try {
-    const pacer = host.pacer?.() ?? new TaskPacer();
-    const { path, bytes } = await writeBackupFile(host.store ?? Vessa, await appFiles(), meterFor(host, "backup", pacer), pacer);
+    const slicer = host.slicer?.() ?? new TaskSlicer();
+    const { path, bytes } = await writeBackupFile(host.store ?? Vessa, await appFiles(), meterFor(host, "backup", slicer), slicer);
     host.onProgress?.(null);
     // The bytes just written: reading the file back would copy tens of megabytes once more.
     await shareBytes([{ name: fileNameOf(path), bytes }], backupShareText);
@@ -122,9 +122,9 @@ export async function writeBackupFile(
   store: Pick<VessaImpl, "box" | "lazyBox">,
   files: AppFiles,
   meter?: ProgressMeter,
-  pacer = new TaskPacer(),
+  slicer = new TaskSlicer(),
 ): Promise<{ path: string; bytes: Uint8Array }> {
-  const bytes = await backupJson(recordBoxes(store), files, meter ?? new ProgressMeter(pacer, () => {}), pacer);
+  const bytes = await backupJson(recordBoxes(store), files, meter ?? new ProgressMeter(slicer, () => {}), slicer);
   const path = joinPath(await files.temporaryDirectory(), `edu_backup_${Date.now()}.json`);
   await files.writeBytes(path, bytes);
   return { path, bytes };
@@ -143,11 +143,11 @@ class MembersText {
   }
 
   /** Writes the object, with the thread handed back between members. */
-  async writeTo(out: Utf8Pieces, pacer: TaskPacer): Promise<void> {
+  async writeTo(out: Utf8Pieces, slicer: TaskSlicer): Promise<void> {
     out.write("{");
     for (const [i, part] of this.parts.entries()) {
       out.write(i === 0 ? part : `,${part}`);
-      await pacer.maybeYield();
+      await slicer.breathe();
     }
     out.write("}");
   }
@@ -185,7 +185,7 @@ class Utf8Pieces {
   }
 }
 
-async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMeter, pacer: TaskPacer): Promise<Uint8Array> {
+async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMeter, slicer: TaskSlicer): Promise<Uint8Array> {
   // Reading and encoding each record are one step each.
   meter.phase(0, 1, 2 * (boxes.students.length + boxes.experiments.length) + boxes.lectures.length + boxes.attendance.length);
   const students = new MembersText();
@@ -197,7 +197,7 @@ async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMe
   }
   const experiments = new MembersText();
   for (const [key, value] of boxes.experiments.toMap()) {
-    const experiment = await experimentWithMedia(copyRecord(value, `experiment "${textOf(key)}"`), files, pacer);
+    const experiment = await experimentWithMedia(copyRecord(value, `experiment "${textOf(key)}"`), files, slicer);
     experiments.add(textOf(key), compactJson(experiment, `experiment "${textOf(key)}"`));
     await meter.step(2);
   }
@@ -208,7 +208,7 @@ async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMe
   out.write(`{"timestamp":${JSON.stringify(timestamp)}`);
   for (const [name, members] of [["students", students], ["lectures", lectures], ["attendance", attendance], ["experiments", experiments]] as const) {
     out.write(`,"${name}":`);
-    await members.writeTo(out, pacer);
+    await members.writeTo(out, slicer);
   }
   out.write("}");
   return out.bytes();
@@ -224,14 +224,14 @@ async function recordsText(entries: Map<Key, unknown>, what: string, meter: Prog
 }
 
 /** The experiment with "mediaData": the base64 content of each listed file that exists, by file name. */
-async function experimentWithMedia(experiment: Record<string, unknown>, files: AppFiles, pacer: TaskPacer): Promise<OrderedJsonObject> {
+async function experimentWithMedia(experiment: Record<string, unknown>, files: AppFiles, slicer: TaskSlicer): Promise<OrderedJsonObject> {
   const copy = new OrderedJsonObject();
   for (const [field, value] of Object.entries(experiment)) copy.set(field, value);
   if (experiment.mediaPaths === null || experiment.mediaPaths === undefined) return copy;
   const media = new OrderedJsonObject();
   for (const path of mediaPathsOf(experiment)) {
     // Only files of the application's own directories exist for this check; web addresses do not.
-    if (await files.exists(path)) media.set(fileNameOf(path), await toBase64(await files.readBytes(path), pacer));
+    if (await files.exists(path)) media.set(fileNameOf(path), await toBase64(await files.readBytes(path), slicer));
   }
   return copy.set("mediaData", media);
 }
@@ -243,9 +243,9 @@ export async function restoreData(host: BackupHost): Promise<void> {
   try {
     const picked = await filePicker().pickFile(["json"]);
     if (picked === null) return;
-    const pacer = host.pacer?.() ?? new TaskPacer();
-    const meter = meterFor(host, "restore", pacer);
-    const backup = await readBackup(await decodeUtf8(await picked.readBytes(), pacer), meter);
+    const slicer = host.slicer?.() ?? new TaskSlicer();
+    const meter = meterFor(host, "restore", slicer);
+    const backup = await readBackup(await decodeUtf8(await picked.readBytes(), slicer), meter);
     if (backup === null) return;
     const boxes = recordBoxes(host.store ?? Vessa);
     const files = await appFiles();
@@ -282,7 +282,7 @@ const recordMembers = ["students", "lectures", "attendance", "experiments"];
  * Reads and checks a backup file's text whole; null when it has no "students" (not a backup: nothing
  * to do). Throws for anything that a restore could not write completely.
  */
-export async function readBackup(text: string, meter = new ProgressMeter(new TaskPacer(), () => {})): Promise<BackupContent | null> {
+export async function readBackup(text: string, meter = new ProgressMeter(new TaskSlicer(), () => {})): Promise<BackupContent | null> {
   // Text that is no object gets the parser's own message, or says what it is instead.
   if (!isObjectText(text)) {
     JSON.parse(text);

@@ -37,7 +37,6 @@ import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
 import { showMenu } from "../platform/menus";
 import { useMounted } from "../platform/mounted";
-import { Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { showSnackBar } from "../platform/snack_bar";
 import { AppTabs, TabView, useTabController, useTabIndex } from "../platform/tab_view";
@@ -48,6 +47,7 @@ import { AppLocalizations } from "../services/app_localizations";
 import { SyncService } from "../services/sync_service";
 import { LazyScreen } from "../shell/lazy_screen";
 import { ScreenScaffold } from "../shell/screen_scaffold";
+import { pushPage } from "../shell/push_page";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { backupData, restoreData, type BackupHost, type BackupProgress } from "./backup_restore";
 import { showCreateGroupDialog } from "./create_group_dialog";
@@ -130,13 +130,13 @@ export function DashboardScreen() {
 
   const openAccountEditor = (): void => {
     setDrawerOpen(false);
-    const closed = navigator.push(new Route(() => <EditAccountScreen />, { name: "editAccount" }));
+    const closed = pushPage(navigator, () => <EditAccountScreen />, "editAccount");
     afterAccountEditor(closed, host).catch((error: unknown) => debugLog(`Account editor refresh failed: ${errorText(error)}`));
   };
 
   const openTrash = (): void => {
     setDrawerOpen(false);
-    void navigator.push(new Route(() => <TrashScreen />, { name: "trash" }));
+    void pushPage(navigator, () => <TrashScreen />, "trash");
   };
 
   const floatingActions: Record<FloatingButton, { title: string; icon: ReactNode; action: () => unknown }> = {
@@ -145,7 +145,7 @@ export function DashboardScreen() {
     createLecture: {
       title: of("create_lecture"),
       icon: <AddTaskIcon />,
-      action: () => void navigator.push(new Route(() => <CreateLectureScreen />, { name: "createLecture" })),
+      action: () => void pushPage(navigator, () => <CreateLectureScreen />, "createLecture"),
     },
   };
 
@@ -165,7 +165,7 @@ export function DashboardScreen() {
           </IconButton>
         }
         bottom={
-          <Box sx={{ bgcolor: "primary.main", color: "common.white", boxShadow: 2, "& .MuiTabs-indicator": { bgcolor: "common.white", height: 3 } }}>
+          <Box sx={{ bgcolor: "primary.main", color: "common.white", boxShadow: 2 }}>
             <AppTabs
               controller={controller}
               tabs={tabs.map((tab) => ({ label: of(tab.key), icon: tab.icon }))}

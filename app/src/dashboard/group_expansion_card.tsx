@@ -26,18 +26,19 @@ import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
 import { showMenu } from "../platform/menus";
 import { useMounted } from "../platform/mounted";
-import { Route, type NavigatorState } from "../platform/navigator";
+import type { NavigatorState } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { useValueListenable } from "../platform/value_notifier";
 import { adGate, adGatedChanged } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { showConfirmation } from "../shell/confirmation_dialog";
+import { pushPage } from "../shell/push_page";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { showEditStudentDialog } from "./edit_student_dialog";
 import { computeGroupMembers, GroupCardMembers, type StudentMap } from "./group_membership";
 import { cardMemberRow, groupCardHeader, memberDocRef } from "./group_members_view";
 import { GroupStudentsPage } from "./group_students_page";
-import { studentQrEditorRoute } from "./student_qr_editor_route";
+import { pushStudentQrEditor } from "./student_qr_editor_route";
 
 export interface GroupExpansionCardProps {
   groupData: StudentMap;
@@ -81,7 +82,7 @@ export function GroupExpansionCard({ groupData, groupDoc }: GroupExpansionCardPr
   };
 
   const openPage = adGate(() =>
-    navigator.push(new Route(() => <GroupStudentsPage groupData={groupData} groupId={groupDoc.id} />, { name: "groupStudents" })),
+    pushPage(navigator, () => <GroupStudentsPage groupData={groupData} groupId={groupDoc.id} />, "groupStudents"),
   );
 
   const deleteGroup = adGate(async () => {
@@ -99,7 +100,7 @@ export function GroupExpansionCard({ groupData, groupDoc }: GroupExpansionCardPr
         InterstitialAdManager.show(() => showEditStudentDialog(navigator, { docRef: ref, student: member, onSaved: fetchStudents }));
       } else {
         InterstitialAdManager.show(
-          () => void navigator.push(studentQrEditorRoute({ student: member, docRef: ref, onUpdated: fetchStudents })),
+          () => void pushStudentQrEditor(navigator, { student: member, docRef: ref, onUpdated: fetchStudents }),
         );
       }
     })!(choice);

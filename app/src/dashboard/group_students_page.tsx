@@ -4,17 +4,14 @@ import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemText from "@mui/material/ListItemText";
-import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import EditIcon from "@mui/icons-material/Edit";
 import GroupOffIcon from "@mui/icons-material/GroupOff";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
-import SearchIcon from "@mui/icons-material/Search";
 import { errorText } from "../data/text_of";
 import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
@@ -25,13 +22,14 @@ import { adGate, adGatedChanged } from "../services/ad_engine";
 import { LoadingState, MessageState } from "../shell/centred_state";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { StudentPicture } from "../shell/student_picture";
+import { SearchField } from "../shell/search_field";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { showAddStudentDialog } from "./add_student_dialog";
 import { showEditStudentDialog } from "./edit_student_dialog";
 import { chooseMemberAction } from "./group_expansion_card";
 import { fetchGroupPageStudents, type StudentMap } from "./group_membership";
 import { groupPageDebugLines, groupPageSubtitle, memberDocRef, pageMemberRow, pageMembers } from "./group_members_view";
-import { studentQrEditorRoute } from "./student_qr_editor_route";
+import { pushStudentQrEditor } from "./student_qr_editor_route";
 
 export interface GroupStudentsPageProps {
   groupData: StudentMap;
@@ -83,7 +81,7 @@ export function GroupStudentsPage({ groupData, groupId }: GroupStudentsPageProps
       } else {
         const onUpdated = () => void refresh();
         InterstitialAdManager.show(
-          () => void navigator.push(studentQrEditorRoute({ student: member, docRef: ref, onUpdated })),
+          () => void pushStudentQrEditor(navigator, { student: member, docRef: ref, onUpdated }),
         );
       }
     })!(choice);
@@ -150,13 +148,7 @@ export function GroupStudentsPage({ groupData, groupId }: GroupStudentsPageProps
     >
       <Box sx={{ height: "100%", display: "flex", flexDirection: "column", maxWidth: 960, mx: "auto" }}>
         <Box sx={{ p: 2, pb: 1 }}>
-          <TextField
-            fullWidth
-            label="Search Student in Group"
-            value={searchQuery}
-            onChange={(e) => setSearchQuery(e.target.value.toLowerCase())}
-            slotProps={{ input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> }, htmlInput: { dir: "auto" } }}
-          />
+          <SearchField label="Search Student in Group" value={searchQuery} onChange={(text) => setSearchQuery(text.toLowerCase())} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0 }}>{area}</Box>
       </Box>

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { errorText, textOf } from "./text_of";
+import { errorText, loggedErrorText, textOf } from "./text_of";
 
 describe("textOf", () => {
   const withProtoKey: Record<string, unknown> = {};
@@ -26,15 +26,16 @@ describe("textOf", () => {
   });
 });
 
-describe("errorText", () => {
-  it.each<[string, unknown, string]>([
-    ["Error", new Error("disk full"), "disk full"],
-    ["Error without message", new TypeError(""), "TypeError"],
-    ["cloud error with code", { code: "unavailable", message: "offline" }, "[unavailable] offline"],
-    ["text thrown", "boom", "boom"],
-    ["number thrown", 42, "42"],
-    ["nothing thrown", undefined, ""],
-  ])("%s", (_name, error, expected) => {
-    expect(errorText(error)).toBe(expected);
+describe("errorText and loggedErrorText", () => {
+  it.each<[string, unknown, string, string]>([
+    ["Error", new Error("disk full"), "disk full", "disk full"],
+    ["Error without message", new TypeError(""), "TypeError", "TypeError"],
+    ["cloud error with code", { code: "unavailable", message: "offline" }, "offline", "[unavailable] offline"],
+    ["cloud error without message", { code: "unavailable", message: "" }, "unavailable", "unavailable"],
+    ["text thrown", "boom", "boom", "boom"],
+    ["number thrown", 42, "42", "42"],
+    ["nothing thrown", undefined, "", ""],
+  ])("%s", (_name, error, shown, logged) => {
+    expect([errorText(error), loggedErrorText(error)]).toEqual([shown, logged]);
   });
 });

@@ -22,17 +22,23 @@ export function textOf(value: unknown): string {
 }
 
 /**
- * Text of an error, as shown after prefixes such as "Error: ": its message, preceded by its code in
- * brackets when it carries one (cloud and auth errors), so users and logs see which failure it was.
+ * Text of an error, as shown to people after prefixes such as "Error: ": its message, which says in
+ * words what went wrong; a cloud error's code only when it carries no message.
  */
 export function errorText(error: unknown): string {
   if (typeof error === "string") return error;
   if (typeof error === "object" && error !== null && "message" in error) {
     const { message, code } = error as { message: unknown; code?: unknown };
-    const text = textOf(message) || (error instanceof Error ? error.name : "");
-    return typeof code === "string" && code !== "" ? `[${code}] ${text}` : text;
+    return textOf(message) || (typeof code === "string" && code !== "" ? code : error instanceof Error ? error.name : "");
   }
   return textOf(error);
+}
+
+/** Text of an error for the debug log: the message, preceded by a cloud error's code in brackets. */
+export function loggedErrorText(error: unknown): string {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  const text = errorText(error);
+  return typeof code === "string" && code !== "" && text !== code ? `[${code}] ${text}` : text;
 }
 
 function dateText(date: Date): string {

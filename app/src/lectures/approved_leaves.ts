@@ -4,6 +4,7 @@
 import { Timestamp, type Firestore } from "cloud/client";
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
+import { withTimeout } from "../data/with_timeout";
 import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { debugLog } from "../platform/debug_log";
 import { tryParseIso } from "../platform/dates";
@@ -214,18 +215,4 @@ async function gatherDepartmentLeaves(db: Firestore, college: string, department
     const snapshot = await withTimeout(query.get(), timeoutMs);
     for (const doc of snapshot.docs) found.push(doc.data());
   }
-}
-
-class LeaveQueryTimeout extends Error {
-  override name = "TimeoutError";
-}
-
-export function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new LeaveQueryTimeout(`No answer within ${timeoutMs} ms`)), timeoutMs);
-  });
-  // The abandoned query may still fail later; that must not surface as an unhandled rejection.
-  work.catch(() => {});
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }

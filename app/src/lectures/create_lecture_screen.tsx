@@ -15,7 +15,6 @@ import { DatePatterns, formatDate } from "../platform/date_format";
 import { debugLog } from "../platform/debug_log";
 import type { MenuEntry } from "../platform/menus";
 import { useMounted } from "../platform/mounted";
-import { Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { showDatePicker } from "../platform/pickers/date_pickers";
 import { showTimePicker } from "../platform/pickers/time_picker";
@@ -25,6 +24,7 @@ import { branchLabelAr } from "../mobile_main";
 import { adGate, adGatedChanged } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { ScreenScaffold } from "../shell/screen_scaffold";
+import { replaceWithPage } from "../shell/push_page";
 import { lectureBoxes } from "./lecture_boxes";
 import {
   academicDegrees, branchApplies, branchOptions, collegeItems, degreeLabel, firstLectureDate, lastLectureDate, LectureCreationForm, sectionOptions,
@@ -65,8 +65,7 @@ export function CreateLectureScreen() {
       return;
     }
     const lecture = outcome.lecture;
-    navigator
-      .pushReplacement(new Route(() => <LectureReportScreen lecture={lecture} />, { name: "lecture-report" }))
+    replaceWithPage(navigator, () => <LectureReportScreen lecture={lecture} />, "lecture-report")
       .catch((error: unknown) => debugLog(`Report failed: ${errorText(error)}`));
   };
 
@@ -141,6 +140,9 @@ function PickerField({ label, value, icon, onOpen }: { label: string; value: str
       value={value}
       fullWidth
       onClick={onOpen}
+      // Dates and times read left to right, yet stand at the field's start edge as the other values
+      // do ("left" is turned into "right" by the right-to-left style sheet).
+      sx={{ "& input": { textAlign: "left" } }}
       onKeyDown={(event) => {
         if (event.key === "Enter" || event.key === " ") {
           event.preventDefault();

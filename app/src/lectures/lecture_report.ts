@@ -6,6 +6,7 @@ import type { Firestore } from "cloud/client";
 import type { Box, LazyBox } from "vessa";
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
+import { withTimeout } from "../data/with_timeout";
 import { studentMatchesLectureBranch } from "../mobile_main";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { localIsoNow, tryParseIso } from "../platform/dates";
@@ -17,7 +18,7 @@ import { copyRecord } from "../services/record_copy";
 import { AttendanceMethod, attendanceKey, type AttendanceRecord, type StudentRecord } from "../services/records";
 import { SyncService } from "../services/sync_service";
 import {
-  AttendanceMarks, fetchApprovedLeaves, isOnApprovedLeave, isPresentStatus, lectureDay, withTimeout, type AttendanceMark, type LeaveRequest,
+  AttendanceMarks, fetchApprovedLeaves, isOnApprovedLeave, isPresentStatus, lectureDay, type AttendanceMark, type LeaveRequest,
 } from "./approved_leaves";
 import { isStorableKey } from "./box_keys";
 import { lectureCloudDoc, lectureIdOf, presentCloudEntries } from "./lecture_student_list";

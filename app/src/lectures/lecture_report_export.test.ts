@@ -51,6 +51,9 @@ afterEach(() => {
   resetSettings();
 });
 
+// Laying out and embedding the Amiri faces is seconds of work per document on a busy machine.
+const pdfWork = { timeout: 30_000 };
+
 describe("printed marks", () => {
   it.each([
     [1, "1"],
@@ -128,7 +131,7 @@ describe("file names", () => {
   });
 });
 
-describe("the PDF", () => {
+describe("the PDF", pdfWork, () => {
   let fonts: PdfFonts;
   let pictures: LectureReportPictures;
   beforeAll(async () => {
@@ -168,7 +171,7 @@ describe("the PDF", () => {
   });
 });
 
-describe("the exports", () => {
+describe("the exports", pdfWork, () => {
   let files: AppFiles;
   let sheet: FakeShareSheet;
   beforeEach(() => {

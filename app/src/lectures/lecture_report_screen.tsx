@@ -5,13 +5,11 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -25,7 +23,6 @@ import EditNoteIcon from "@mui/icons-material/EditNote";
 import FileDownloadIcon from "@mui/icons-material/FileDownload";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import SearchIcon from "@mui/icons-material/Search";
 import { useBoxListenable } from "vessa/ui";
 import { errorText } from "../data/text_of";
 import { appCloud } from "../platform/cloud";
@@ -34,7 +31,6 @@ import { showDialog, useCloseRoute } from "../platform/dialogs";
 import { showMenu } from "../platform/menus";
 import { useMounted } from "../platform/mounted";
 import { LazyModule } from "../platform/lazy_module";
-import { Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { printPdf } from "../platform/print";
 import { showSnackBar } from "../platform/snack_bar";
@@ -43,6 +39,9 @@ import { adGate, adGatedChanged } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { LazyScreen } from "../shell/lazy_screen";
 import { ScreenScaffold } from "../shell/screen_scaffold";
+import { pushPage } from "../shell/push_page";
+import { LoadingState, MessageState } from "../shell/centred_state";
+import { SearchField } from "../shell/search_field";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { lectureBoxes } from "./lecture_boxes";
 import {
@@ -117,8 +116,7 @@ export function LectureReportScreen({ lecture }: LectureReportScreenProps) {
   };
 
   const openScanner = () => {
-    navigator
-      .push(new Route(() => <LazyScreen page module={scannerSessionScreen} render={(m) => <m.ScannerSessionScreen lecture={lecture} />} />, { name: "scanner-session" }))
+    pushPage(navigator, () => <LazyScreen page module={scannerSessionScreen} render={(m) => <m.ScannerSessionScreen lecture={lecture} />} />, "scanner-session")
       .then(() => mounted() && setAdditions((n) => n + 1))
       .catch((error: unknown) => debugLog(`Scanner failed: ${errorText(error)}`));
   };
@@ -152,29 +150,17 @@ export function LectureReportScreen({ lecture }: LectureReportScreenProps) {
       <Box sx={{ height: "100%", display: "flex", flexDirection: "column", width: "100%", maxWidth: 960, mx: "auto" }}>
         {exporting && <LinearProgress aria-label="Preparing the report" />}
         <Box sx={{ px: 2, pt: 2, pb: 1 }}>
-          <TextField
-            fullWidth
-            size="small"
+          <SearchField
             label={AppLocalizations.of("search_attendance")}
             value={searchText}
-            onChange={(event) => setSearchText(event.target.value)}
-            sx={{ bgcolor: "background.paper" }}
-            slotProps={{
-              input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment: searchText !== "" && (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Clear search" edge="end" onClick={() => setSearchText("")}>
-                    <ClearIcon />
-                  </IconButton>
-                </InputAdornment>
-              ),
-              },
-            }}
+            onChange={setSearchText}
+            endAdornment={
+              searchText !== "" && (
+                <IconButton aria-label="Clear search" edge="end" onClick={() => setSearchText("")}>
+                  <ClearIcon />
+                </IconButton>
+              )
+            }
           />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0 }}>
@@ -205,18 +191,10 @@ function AttendanceList({ lecture, searchQuery }: { lecture: Readonly<Record<str
   }, [recordsKey, searchQuery, students, mounted]);
 
   if (records.length === 0) {
-    return (
-      <Typography align="center" color="text.secondary" sx={{ mt: 8, px: 3 }}>
-        {AppLocalizations.of("no_attendance_records")}
-      </Typography>
-    );
+    return <MessageState text={AppLocalizations.of("no_attendance_records")} />;
   }
   if (shown === null) {
-    return (
-      <Box sx={{ display: "flex", justifyContent: "center", mt: 8 }}>
-        <CircularProgress aria-label="Loading attendance" />
-      </Box>
-    );
+    return <LoadingState label="Loading attendance" />;
   }
   return (
     <List sx={{ height: "100%", overflowY: "auto", pb: 12 }} aria-label="Attendance">

@@ -2,16 +2,9 @@
 // The rules live in LectureListController; this file lays out the search field and the cards.
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ArchiveIcon from "@mui/icons-material/Archive";
@@ -19,15 +12,12 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import EventNoteIcon from "@mui/icons-material/EventNote";
 import RestoreFromTrashIcon from "@mui/icons-material/RestoreFromTrash";
-import SearchIcon from "@mui/icons-material/Search";
 import UnarchiveIcon from "@mui/icons-material/Unarchive";
 import { errorText } from "../data/text_of";
 import { useBoxChangeCount } from "../platform/box_change_count";
 import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
-import { showDialog, useCloseRoute } from "../platform/dialogs";
 import { useMounted } from "../platform/mounted";
-import { Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { PullToRefresh } from "../platform/pull_to_refresh";
 import { showSnackBar } from "../platform/snack_bar";
@@ -36,6 +26,10 @@ import { adGate } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { WindowedList } from "../shell/windowed_list";
+import { pushPage } from "../shell/push_page";
+import { showConfirmation } from "../shell/confirmation_dialog";
+import { MessageState } from "../shell/centred_state";
+import { SearchField } from "../shell/search_field";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { lectureBoxes } from "./lecture_boxes";
 import {
@@ -83,29 +77,12 @@ export function LecturesListTab({ isArchiveView = false, isTrashView = false }: 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <Box sx={{ px: 2, pt: 2, pb: 1, width: "100%", maxWidth: contentWidth, mx: "auto" }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder={AppLocalizations.of("search_course_hint")}
-          defaultValue={searchQuery}
-          onChange={(event) => controller.setSearchText(event.target.value)}
-          slotProps={{
-            htmlInput: { "aria-label": AppLocalizations.of("search_course_hint") },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={{ bgcolor: "background.paper" }}
-        />
+        <SearchField hint={AppLocalizations.of("search_course_hint")} defaultValue={searchQuery} onChange={(text) => controller.setSearchText(text)} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={() => controller.refresh()}>
           {lectures.length === 0 ? (
-            <EmptyList text={controller.emptyText()} />
+            <MessageState icon={<EventNoteIcon sx={{ fontSize: 56 }} color="disabled" />} text={controller.emptyText()} />
           ) : (
             <Box sx={{ px: 2, pb: 12, maxWidth: contentWidth, mx: "auto" }}>
               <WindowedList
@@ -119,17 +96,6 @@ export function LecturesListTab({ isArchiveView = false, isTrashView = false }: 
           )}
         </PullToRefresh>
       </Box>
-    </Box>
-  );
-}
-
-function EmptyList({ text }: { text: string }) {
-  return (
-    <Box sx={{ height: "100%", minHeight: 240, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, p: 3 }}>
-      <EventNoteIcon sx={{ fontSize: 56, color: "text.disabled" }} />
-      <Typography color="text.secondary" align="center">
-        {text}
-      </Typography>
     </Box>
   );
 }
@@ -154,9 +120,10 @@ const LectureCard = memo(function LectureCard({ lecture, view, controller }: Lec
   const DeleteButtonIcon = view === "trash" ? DeleteForeverIcon : DeleteIcon;
   const openReport = () => {
     const copy = { ...lecture };
-    navigator.push(new Route(() => <LectureReportScreen lecture={copy} />, { name: "lecture-report" })).catch((error: unknown) => debugLog(`Report failed: ${errorText(error)}`));
+    pushPage(navigator, () => <LectureReportScreen lecture={copy} />, "lecture-report").catch((error: unknown) => debugLog(`Report failed: ${errorText(error)}`));
   };
-  const confirm = (texts: DeleteConfirmation) => showDialog<boolean>(navigator, () => <DeleteDialog texts={texts} />);
+  const confirm = (texts: DeleteConfirmation) =>
+    showConfirmation(navigator, { title: texts.title, text: texts.content, cancel: texts.cancel, confirm: texts.confirm, destructive: true });
   return (
     <Card variant="outlined" sx={{ height: cardHeight - 12, display: "flex", alignItems: "stretch", borderRadius: 3 }}>
       <CardActionArea onClick={adGate(openReport)} sx={{ flex: 1, minWidth: 0, px: 2, py: 1.5, display: "flex", flexDirection: "column", alignItems: "stretch", justifyContent: "center" }}>
@@ -182,24 +149,6 @@ const LectureCard = memo(function LectureCard({ lecture, view, controller }: Lec
     </Card>
   );
 });
-
-function DeleteDialog({ texts }: { texts: DeleteConfirmation }) {
-  const close = useCloseRoute<boolean>();
-  return (
-    <>
-      <DialogTitle>{texts.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{texts.content}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={adGate(() => close(false))}>{texts.cancel}</Button>
-        <Button color="error" onClick={adGate(() => close(true))}>
-          {texts.confirm}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
 
 /** The trash, opened from the dashboard's drawer. */
 export function TrashScreen() {

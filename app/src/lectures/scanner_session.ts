@@ -15,7 +15,7 @@ import { ValueNotifier } from "../platform/value_notifier";
 import { copyRecord } from "../services/record_copy";
 import { AttendanceMethod, attendanceKey, type AttendanceRecord } from "../services/records";
 import { readStudentQrText } from "../screens/student_identity";
-import { withTimeout } from "./approved_leaves";
+import { withTimeout } from "../data/with_timeout";
 import { isStorableKey } from "./box_keys";
 import {
   buildLectureStudentList, lectureCloudDoc, lectureDepartmentDoc, lectureIdOf, lectureRecordsByStudent, presentCloudEntries, type CloudStudentDoc,

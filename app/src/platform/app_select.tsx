@@ -1,5 +1,6 @@
 // A dropdown field whose menu opens as a dropdownMenu route, so that route observers see it.
 import { useId, useRef, useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
 import FormControl from "@mui/material/FormControl";
 import FormHelperText from "@mui/material/FormHelperText";
 import InputLabel from "@mui/material/InputLabel";
@@ -81,7 +82,7 @@ export function AppSelect<T>({ value, items, onChange, label, hint, fullWidth, s
         open={false}
         SelectDisplayProps={{ "aria-expanded": open }}
         onOpen={openMenu}
-        renderValue={() => (index < 0 ? <span style={{ opacity: 0.6 }}>{hint}</span> : items[index]!.label)}
+        renderValue={() => (index < 0 ? <span style={{ opacity: 0.6 }}>{hint}</span> : <ShownValue>{items[index]!.label}</ShownValue>)}
       >
         {items.map((item, i) => (
           <MenuItem key={i} value={String(i)}>
@@ -91,5 +92,18 @@ export function AppSelect<T>({ value, items, onChange, label, hint, fullWidth, s
       </Select>
       {errorText !== undefined && <FormHelperText>{errorText}</FormHelperText>}
     </FormControl>
+  );
+}
+
+/**
+ * The chosen item in the field, in its own direction: an English name in a right-to-left field is cut
+ * at its end, not its start, and stands at the field's start edge as every value does.
+ */
+function ShownValue({ children }: { children: ReactNode }) {
+  // "left" is the start edge: the right-to-left style sheet turns it into "right".
+  return (
+    <Box component="span" dir="auto" sx={{ display: "block", overflow: "hidden", textOverflow: "ellipsis", textAlign: "left" }}>
+      {children}
+    </Box>
   );
 }

@@ -30,7 +30,10 @@ afterEach(() => {
   setPdfDeviceForTest(undefined);
 });
 
-describe("print dialog", () => {
+// Laying out and embedding the Amiri faces is seconds of work per document on a busy machine.
+const pdfWork = { timeout: 30_000 };
+
+describe("print dialog", pdfWork, () => {
   it("prints through the browser viewer, saves under the name and completes on close", async () => {
     const calls = fakeDevice(true);
     const navigator = showApp();

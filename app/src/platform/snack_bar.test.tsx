@@ -66,7 +66,7 @@ describe("SnackBarHost", () => {
     act(() => messenger.show("Login disabled.", { color: "red" }));
     const bar = screen.getByRole("status");
     expect(bar.textContent).toBe("Login disabled.");
-    expect(getComputedStyle(bar).backgroundColor).toBe("rgb(244, 67, 54)");
+    expect(getComputedStyle(bar).backgroundColor).toBe("rgb(211, 47, 47)");
     act(() => void vi.advanceTimersByTime(4000));
     expect(screen.queryByText("Login disabled.")).toBeNull();
   });

@@ -5,9 +5,10 @@ export type SnackBarColor = "standard" | "red" | "green" | "orange";
 
 export const snackBarBackgrounds: Readonly<Record<SnackBarColor, string>> = {
   standard: "#323232",
-  red: "#F44336",
-  green: "#4CAF50",
-  orange: "#FF9800",
+  // Dark enough shades that the white message stays readable (contrast of 4.5:1 or close to it).
+  red: "#D32F2F",
+  green: "#2E7D32",
+  orange: "#E65100",
 };
 
 export const defaultSnackBarMs = 4000;

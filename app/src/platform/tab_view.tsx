@@ -45,7 +45,8 @@ export function AppTabs({ controller, tabs, variant = "scrollable", iconPosition
       variant={variant}
       scrollButtons={variant === "scrollable" ? "auto" : undefined}
       textColor="inherit"
-      indicatorColor="secondary"
+      // The indicator takes the bar's text colour (white on the blue app bar), never the theme's accent.
+      slotProps={{ indicator: { sx: { bgcolor: "currentColor", height: 3 } } }}
     >
       {tabs.map((tab, i) => (
         <Tab
@@ -53,7 +54,10 @@ export function AppTabs({ controller, tabs, variant = "scrollable", iconPosition
           label={tab.label}
           icon={tab.icon as React.ReactElement | undefined}
           iconPosition={iconPosition}
-          sx={compact ? { minWidth: 0, minHeight: 64, px: 0.5, fontSize: "0.75rem", lineHeight: 1.2 } : undefined}
+          // A tapped tab keeps the focus: a pulsing focus ripple would stay on it after every tap, so
+          // keyboard focus is shown by a quiet tint instead.
+          disableFocusRipple
+          sx={{ "&.Mui-focusVisible": { bgcolor: "action.focus" }, ...(compact ? { minWidth: 0, minHeight: 64, px: 0.5, fontSize: "0.75rem", lineHeight: 1.2 } : {}) }}
         />
       ))}
     </Tabs>

@@ -30,9 +30,18 @@ export class TaskSlicer {
     this.sliceStart = now();
   }
 
+  /** Whether the current slice has used its time. */
+  get due(): boolean {
+    return this.now() - this.sliceStart >= this.sliceMs;
+  }
+
   /** Call between steps of the work: gives the event loop a turn when the slice's time is used up. */
   async breathe(): Promise<void> {
-    if (this.now() - this.sliceStart < this.sliceMs) return;
+    if (this.due) await this.giveTurnNow();
+  }
+
+  /** Gives the event loop a turn now and starts a new slice. */
+  async giveTurnNow(): Promise<void> {
     await this.giveTurn();
     this.sliceStart = this.now();
   }

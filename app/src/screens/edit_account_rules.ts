@@ -4,7 +4,7 @@
 import type { CloudFunctions, RegistrationCheck, RegistrationRow } from "cloud/client";
 import { isPlainObject } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
-import { withTimeout } from "../lectures/approved_leaves";
+import { withTimeout } from "../data/with_timeout";
 import { branchKey, universityColleges } from "../mobile_main";
 import { debugLog } from "../platform/debug_log";
 import type { Preferences } from "../platform/preferences";

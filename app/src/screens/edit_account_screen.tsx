@@ -3,7 +3,6 @@
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
-import CircularProgress from "@mui/material/CircularProgress";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
@@ -28,6 +27,7 @@ import { CloudTree } from "../services/cloud_tree";
 import { BoxNames, SettingsKeys } from "../services/records";
 import { universityColleges } from "../mobile_main";
 import { ScreenScaffold } from "../shell/screen_scaffold";
+import { LoadingState } from "../shell/centred_state";
 import { DepartmentCodeField } from "./department_code_field";
 import {
   _branchAppliesForDept,
@@ -112,11 +112,7 @@ export function EditAccountScreen() {
   };
 
   if (isLoading) {
-    return (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
+    return <LoadingState label="Loading" />;
   }
   return (
     <ScreenScaffold title={AppLocalizations.of("account_editing")}>

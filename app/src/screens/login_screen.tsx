@@ -1,7 +1,7 @@
 // Instructor sign-in under the login lock, the password-reset request, and the ways to the sign-up
 // and the student registration. A successful sign-in needs no navigation: the app root follows the
 // sign-in stream to the dashboard.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 // "assets/logos/logo.png", imported on its own: the table of every bundled picture would bring the
 // other pictures along with the first screen.
 import logo from "../../assets/logos/logo.png?url";
@@ -14,7 +14,6 @@ import LockIcon from "@mui/icons-material/Lock";
 import SchoolIcon from "@mui/icons-material/School";
 import { appCloud } from "../platform/cloud";
 import { useMounted } from "../platform/mounted";
-import { Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { preferences } from "../platform/preferences";
 import { showSnackBar } from "../platform/snack_bar";
@@ -23,7 +22,7 @@ import { AuthService } from "../services/auth_service";
 import { BusyButton } from "../shell/busy_button";
 import { withModule } from "../shell/lazy_screen";
 import { OutlinedField } from "../shell/outlined_field";
-import { pushPage } from "../shell/push_page";
+import { pushPage, replaceWithPage } from "../shell/push_page";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { passwordResetDialogs, SignupPage, StudentRegistrationPage } from "./account_pages";
 import { LoginRules, loginEmailError, loginPasswordError, studentRegistrationShown } from "./login_rules";
@@ -43,7 +42,7 @@ export function LoginScreen() {
 
   useEffect(() => {
     if (studentRegistrationShown(preferences())) {
-      navigator.pushReplacement(new Route(() => <StudentRegistrationPage page />, { name: "studentRegistration" }));
+      replaceWithPage(navigator, () => <StudentRegistrationPage page />, "studentRegistration");
       return;
     }
     rules.current!.loadLockoutState();
@@ -81,28 +80,8 @@ export function LoginScreen() {
               <SchoolIcon sx={{ fontSize: 100, color: "#2196F3" }} aria-label="Orvandel University" />
             )}
           </Box>
-          <OutlinedField
-            label="Email"
-            type="email"
-            autoComplete="username"
-            value={email}
-            error={Boolean(errors.email)}
-            helperText={errors.email}
-            onChange={(e) => setEmail(e.target.value)}
-            inputProps={{ dir: "ltr" }}
-            startIcon={<EmailIcon />}
-          />
-          <OutlinedField
-            label="Password"
-            type="password"
-            autoComplete="current-password"
-            value={password}
-            error={Boolean(errors.password)}
-            helperText={errors.password}
-            onChange={(e) => setPassword(e.target.value)}
-            inputProps={{ dir: "ltr" }}
-            startIcon={<LockIcon />}
-          />
+          <CredentialField label="Email" type="email" autoComplete="username" icon={<EmailIcon />} value={email} error={errors.email} onChange={setEmail} />
+          <CredentialField label="Password" type="password" autoComplete="current-password" icon={<LockIcon />} value={password} error={errors.password} onChange={setPassword} />
           <BusyButton type="submit" variant="contained" size="large" busy={busy} onClick={(e) => {
             e.preventDefault();
             adGated(busy ? null : () => void login())?.();
@@ -119,5 +98,32 @@ export function LoginScreen() {
         </Paper>
       </Box>
     </ScreenScaffold>
+  );
+}
+
+interface CredentialFieldProps {
+  label: string;
+  type: "email" | "password";
+  autoComplete: string;
+  icon: ReactNode;
+  value: string;
+  error: string | null | undefined;
+  onChange: (value: string) => void;
+}
+
+/** An address or a password: always written left to right, with its icon at the start. */
+function CredentialField({ label, type, autoComplete, icon, value, error, onChange }: CredentialFieldProps) {
+  return (
+    <OutlinedField
+      label={label}
+      type={type}
+      autoComplete={autoComplete}
+      value={value}
+      error={Boolean(error)}
+      helperText={error ?? undefined}
+      onChange={(e) => onChange(e.target.value)}
+      inputProps={{ dir: "ltr" }}
+      startIcon={icon}
+    />
   );
 }

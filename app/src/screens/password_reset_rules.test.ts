@@ -49,7 +49,7 @@ describe("password-reset request", () => {
     const outcome = await requestPasswordReset(teacher, offline.functions);
     offline.close();
     expect(outcome).toMatchObject({ kind: "failed", message: { options: { color: "red" } } });
-    expect(outcome.kind === "failed" && outcome.message.text).toMatch(/^Error: \[unavailable\] /);
+    expect(outcome.kind === "failed" && outcome.message.text).toMatch(/^Error: The cloud server cannot be reached: /);
   });
 });
 

@@ -143,7 +143,7 @@ describe("code answers", () => {
     ["uses missing", () => storeUses(undefined), [{ department: "Physics", code: "PHY-1" }], 1,
       "One of the department codes has reached its maximum number of uses and is now deactivated.", null],
     ["uses that are not an integer", () => storeUses("3"), [{ department: "Physics", code: "PHY-1" }], 1,
-      "Registration Failed: [failed-precondition] The department's registration uses are not an integer.", null],
+      "Registration Failed: The department's registration uses are not an integer.", null],
   ])("%s", async (_, prepare, departments, checked, text, attempts) => {
     prepare();
     expect(textOf(await submit(newRules(), form({ departments })))).toBe(text);
@@ -151,7 +151,7 @@ describe("code answers", () => {
   });
 
   it.each([
-    ["cannot reach the server", () => unreachable(), /^Registration Failed: \[unavailable\] /],
+    ["cannot reach the server", () => unreachable(), /^Registration Failed: The cloud server cannot be reached: /],
     ["does not answer in time", () => ({ checkRegistrationCode: () => new Promise<never>(() => {}), redeemRegistrationCodes: () => Promise.resolve([]) }),
       /^Registration Failed: No answer within 20 ms$/],
   ])("a check that %s fails the registration and counts no attempt", async (_, functions, text) => {
@@ -197,7 +197,7 @@ describe("code lock", () => {
     await preferences.setInt(SignupLockKeys.attempts, 2);
     await preferences.setInt(SignupLockKeys.seconds, 120);
     await cloud.client().auth.createUserWithEmailAndPassword("taken@orvandel.example", "secret-pass");
-    expect(textOf(await submit(newRules(), form({ email: "taken@orvandel.example" })))).toMatch(/^Registration Failed: \[email-already-in-use\] /);
+    expect(textOf(await submit(newRules(), form({ email: "taken@orvandel.example" })))).toMatch(/^Registration Failed: The e-mail address is already in use by another account\.$/);
     expect([stored(), usesLeft("Physics")]).toEqual([{ attempts: 0, seconds: 30, until: null }, 5]);
   });
 });
@@ -209,7 +209,7 @@ describe("redeeming the codes", () => {
       seed("Physics", "PHY-1", 0);
       return app.functions.redeemRegistrationCodes(rows);
     }, "One of the department codes has reached its maximum number of uses and is now deactivated."],
-    ["the server cannot be reached", (rows: Rows) => unreachable().redeemRegistrationCodes(rows), "[unavailable]"],
+    ["the server cannot be reached", (rows: Rows) => unreachable().redeemRegistrationCodes(rows), "The cloud server cannot be reached: "],
   ])("tells the instructor and logs it when %s; the account stays", async (_, redeemRegistrationCodes, reason) => {
     seed("Physics", "PHY-1", 1);
     const functions = { checkRegistrationCode: app.functions.checkRegistrationCode.bind(app.functions), redeemRegistrationCodes };

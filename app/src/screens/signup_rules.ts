@@ -3,7 +3,7 @@
 // never reads them.
 import type { CloudFunctions, RegistrationCheck, RegistrationRow, UserCredential } from "cloud/client";
 import { errorText } from "../data/text_of";
-import { withTimeout } from "../lectures/approved_leaves";
+import { withTimeout } from "../data/with_timeout";
 import { debugLog } from "../platform/debug_log";
 import type { Preferences } from "../platform/preferences";
 import type { SignUpArguments } from "../services/auth_service";

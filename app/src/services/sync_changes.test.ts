@@ -1,46 +1,24 @@
 // @vitest-environment node
 // A run sends what changed since the last confirmed push and reads what the cloud changed since the
 // last pull; what a device ends up holding stays what a run over everything gives.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Firestore, WriteBatch } from "cloud/client";
 import { captureDebugLog } from "../platform/debug_log";
 import { SyncService } from "./sync_service";
-import { openDevice, startCloud, writeProfile, type Device, type TestCloud } from "./sync_test_harness";
+import { departmentDevices, startCloud, type Device, type TestCloud } from "./sync_test_harness";
 
-let cloud: TestCloud;
-let devices: Device[] = [];
-let department: string;
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await cloud.stop();
-});
-beforeEach(() => {
-  department = `Dept ${Math.random().toString(36).slice(2)}`;
-});
-afterEach(async () => {
-  for (const d of devices) await d.close();
-  devices = [];
-});
-
-async function device(target = cloud): Promise<Device> {
-  const d = await openDevice(target);
-  devices.push(d);
-  await writeProfile(d.app, { college: "College of Science", departments: [department] });
-  return d;
-}
+const world = departmentDevices();
+const { device, departmentDoc } = world;
 
 const college = "College of Science";
-const departmentDoc = (d: Device) => d.app.firestore.collection(college).doc(department);
-const lecture = (id: string) => ({ id, course: `Course ${id}`, college, department, study: "Morning", createdAt: "2026-03-05T09:00:00.000" });
+const lecture = (id: string) => ({ id, course: `Course ${id}`, college, department: world.department, study: "Morning", createdAt: "2026-03-05T09:00:00.000" });
 const scan = (lectureId: string, unikey: string, minute: number) =>
   ({ lectureId, studentUnikey: unikey, timestamp: `2026-03-05T09:${String(minute).padStart(2, "0")}:00.000`, method: "QR_SCAN", status: 1 });
 
 /** The documents of the test's department, and of its students anywhere, written after `time`. */
 function writtenSince(target: TestCloud, time: number): string[] {
   const rows = target.core.db.prepare("SELECT path FROM documents WHERE update_time > ? ORDER BY path").all(time) as { path: string }[];
-  return rows.map((row) => row.path).filter((path) => path.startsWith(`${college}/${department}/`)).map((path) => path.split("/").slice(2).join("/"));
+  return rows.map((row) => row.path).filter((path) => path.startsWith(`${college}/${world.department}/`)).map((path) => path.split("/").slice(2).join("/"));
 }
 
 const serverTime = (target: TestCloud) => target.core.documents.readTime();
@@ -69,20 +47,20 @@ describe("what a run sends", () => {
     ["a student of the department added in the cloud", (d) => departmentDoc(d).collection("Students").doc("s3").set({ name: "Omar", unikey: "U3" }),
       [...allSheets, "Students/s3"], []],
     // The sheets are written before the students are pushed: the new student joins them a run later.
-    ["a local student", (d) => d.boxes.students.put("U9", { name: "Sara", college, department, unikey: "U9" }), ["Students/Sara"], allSheets],
+    ["a local student", (d) => d.boxes.students.put("U9", { name: "Sara", college, department: world.department, unikey: "U9" }), ["Students/Sara"], allSheets],
     ["the store giving a record back as a Map", (d) => d.boxes.lectures.put("L1", new Map(Object.entries(d.boxes.lectures.get("L1") as object))), [], []],
   ])("after %s", async (_name, change, next, then) => {
     const d = await syncedDevice();
-    const before = serverTime(cloud);
+    const before = serverTime(world.cloud);
     await change(d);
     await d.sync.syncData();
-    expect(writtenSince(cloud, before)).toEqual(next);
-    const after = serverTime(cloud);
+    expect(writtenSince(world.cloud, before)).toEqual(next);
+    const after = serverTime(world.cloud);
     await d.sync.syncData();
-    expect(writtenSince(cloud, after)).toEqual(then);
-    const last = serverTime(cloud);
+    expect(writtenSince(world.cloud, after)).toEqual(then);
+    const last = serverTime(world.cloud);
     await d.sync.syncData();
-    expect(writtenSince(cloud, last)).toEqual([]);
+    expect(writtenSince(world.cloud, last)).toEqual([]);
   });
 
   it("pushes again a lecture that changed while its push was on its way", async () => {
@@ -133,14 +111,14 @@ describe("what a run sends", () => {
     await sync.syncData();
     log.stop();
     expect(log.lines).toContain("Sync: run ended: disk full");
-    const before = serverTime(cloud);
+    const before = serverTime(world.cloud);
     await d.sync.syncData();
-    expect(writtenSince(cloud, before)).toContain("Lectures/L1");
+    expect(writtenSince(world.cloud, before)).toContain("Lectures/L1");
   });
 
   it("reads the students one by one when the box cannot give them in one pass", async () => {
     const d = await device();
-    await d.boxes.students.put("U9", { name: "Sara", college, department, unikey: "U9" });
+    await d.boxes.students.put("U9", { name: "Sara", college, department: world.department, unikey: "U9" });
     const students = new Proxy(d.boxes.students, {
       get(target, name) {
         if (name === "getAll") return () => Promise.reject(new Error("short read"));
@@ -183,29 +161,29 @@ describe("what a run reads", () => {
 
     const changes: unknown[] = [];
     const watching = [a.boxes.lectures, a.boxes.attendance].map((box) => box.watch().listen((event) => changes.push(event.key)));
-    const before = serverTime(cloud);
+    const before = serverTime(world.cloud);
     await a.sync.syncData();
     for (const w of watching) w.cancel();
     // The lecture document changed (its attendees), and the sheet: both are read back, nothing else.
     expect(changes).toEqual(["L1", "L1_U2"]);
     expect(a.boxes.attendance.get("L1_U2")).toMatchObject({ method: "CLOUD_SYNC", status: 1, capturedName: "Huda" });
-    expect(writtenSince(cloud, before)).toEqual([]);
+    expect(writtenSince(world.cloud, before)).toEqual([]);
   });
 
   it("gives a local student the resolved flag of the last document of its id, also when only a local copy changed", async () => {
     const d = await device();
-    const other = d.app.firestore.collection("College of Arts").doc(department).collection("Students");
+    const other = d.app.firestore.collection("College of Arts").doc(world.department).collection("Students");
     await other.doc("s-8").set({ name: "Namesake", isStatusResolved: false });
     await departmentDoc(d).collection("Students").doc("s-8").set({ name: "Cached", isStatusResolved: true });
     await departmentDoc(d).collection("Students").doc("s-7").set({ name: "Kept", isStatusResolved: true });
     // Keyed by their document ids, as the group pages cache them; no name, so the push leaves them be.
-    await d.boxes.students.putAll({ "s-7": { college, department }, "s-8": { college, department } });
+    await d.boxes.students.putAll({ "s-7": { college, department: world.department }, "s-8": { college, department: world.department } });
     await d.sync.syncData();
     expect([await d.boxes.students.get("s-7"), await d.boxes.students.get("s-8")]).toMatchObject([{ isStatusResolved: true }, { isStatusResolved: true }]);
 
     // Only the earlier document of "s-8" changes, and a backup brings back a copy without the flag.
     await other.doc("s-8").set({ stage: "2" }, { merge: true });
-    await d.boxes.students.put("s-7", { college, department, isStatusResolved: false });
+    await d.boxes.students.put("s-7", { college, department: world.department, isStatusResolved: false });
     await d.sync.syncData();
     expect([await d.boxes.students.get("s-7"), await d.boxes.students.get("s-8")]).toMatchObject([{ isStatusResolved: true }, { isStatusResolved: true }]);
   });

@@ -1,5 +1,5 @@
 // The sync's debug-log lines, and how a step goes on past a record that fails.
-import { errorText } from "../data/text_of";
+import { loggedErrorText } from "../data/text_of";
 import { debugLog } from "../platform/debug_log";
 
 export function logSync(message: string): void {
@@ -12,6 +12,6 @@ export function logSync(message: string): void {
  * acknowledgement), holding back the run that the returning connection starts. Queued writes stay queued.
  */
 export function skipRecord(what: string, error: unknown): void {
-  logSync(`${what}: ${errorText(error)}`);
+  logSync(`${what}: ${loggedErrorText(error)}`);
   if (typeof error === "object" && error !== null && (error as { code?: unknown }).code === "unavailable") throw error;
 }

@@ -3,7 +3,7 @@ import { FieldPath, serverTimestamp, type CollectionReference, type DocumentRefe
 import type { Key, LazyBox } from "vessa";
 import { forEachConcurrently } from "../data/concurrently";
 import { fieldOf, isRecord } from "../data/record_fields";
-import { errorText, textOf } from "../data/text_of";
+import { loggedErrorText, textOf } from "../data/text_of";
 import { localIsoNow } from "../platform/dates";
 import type { AttendanceEntry } from "./attendance_index";
 import { pullAction, sheetEntries, sheetEntryUnikey, sheetLecture, sheetWrittenAt, type SheetLecture } from "./attendance_sync";
@@ -97,7 +97,7 @@ export class SyncService {
       if (kinds.includes(noConnection)) return;
       await this._runSteps(deps);
     } catch (error) {
-      logSync(`run ended: ${errorText(error)}`);
+      logSync(`run ended: ${loggedErrorText(error)}`);
     } finally {
       this._isSyncing = false;
     }
@@ -108,7 +108,7 @@ export class SyncService {
     if (this._connectivitySub !== null) return;
     this._connectivitySub = this.dependencies().connectivity.onConnectivityChanged((kinds: ConnectivityKinds) => {
       if (kinds.some((kind) => kind !== noConnection)) {
-        this.syncData().catch((error: unknown) => logSync(`automatic run failed: ${errorText(error)}`));
+        this.syncData().catch((error: unknown) => logSync(`automatic run failed: ${loggedErrorText(error)}`));
       }
     });
   }
@@ -153,7 +153,7 @@ export class SyncService {
         for (const doc of result.docs) await doc.ref.delete();
         done.push(id);
       } catch (error) {
-        logSync(`deleting ${group} "${id}" failed, kept for the next run: ${errorText(error)}`);
+        logSync(`deleting ${group} "${id}" failed, kept for the next run: ${loggedErrorText(error)}`);
       }
     }
     if (done.length === 0) return;
@@ -211,7 +211,7 @@ export class SyncService {
             const pulled = pulledLecture(lecture.id, lecture.data(), college, name);
             if (!sameValue(local, pulled)) puts.set(lecture.id, pulled);
           } catch (error) {
-            logSync(`cloud lecture "${lecture.ref.path}" not stored: ${errorText(error)}`);
+            logSync(`cloud lecture "${lecture.ref.path}" not stored: ${loggedErrorText(error)}`);
           }
         }
         const rebased = [...puts].map(([key, pulled]) => {
@@ -226,7 +226,7 @@ export class SyncService {
         await run.state.save();
       }
     } catch (error) {
-      logSync(`lecture pull ended: ${errorText(error)}`);
+      logSync(`lecture pull ended: ${loggedErrorText(error)}`);
     }
   }
 
@@ -250,7 +250,7 @@ export class SyncService {
       try {
         departments.push({ college, name, doc: departmentDocFor(db, englishPathName(college), englishPathName(name)) });
       } catch (error) {
-        logSync(`department "${name}" of the profile skipped: ${errorText(error)}`);
+        logSync(`department "${name}" of the profile skipped: ${loggedErrorText(error)}`);
       }
     }
     return departments;
@@ -350,7 +350,7 @@ export class SyncService {
         await run.state.save();
       }
     } catch (error) {
-      logSync(`attendance pull ended: ${errorText(error)}`);
+      logSync(`attendance pull ended: ${loggedErrorText(error)}`);
     }
   }
 
@@ -401,7 +401,7 @@ export class SyncService {
           try {
             docs = await group.where(FieldPath.documentId(), "==", id).get();
           } catch (error) {
-            logSync(`student "${id}" not updated: ${errorText(error)}`);
+            logSync(`student "${id}" not updated: ${loggedErrorText(error)}`);
             continue;
           }
           for (const doc of docs.docs) await this._pullStudentFlag(deps, run, doc);
@@ -410,7 +410,7 @@ export class SyncService {
       run.state.setReadTime(readScope(run.uid, result.path), result.readTime);
       await run.state.save();
     } catch (error) {
-      logSync(`student pull ended: ${errorText(error)}`);
+      logSync(`student pull ended: ${loggedErrorText(error)}`);
     }
   }
 
@@ -425,7 +425,7 @@ export class SyncService {
       await students.put(doc.id, updated);
       kept();
     } catch (error) {
-      logSync(`student "${doc.id}" not updated: ${errorText(error)}`);
+      logSync(`student "${doc.id}" not updated: ${loggedErrorText(error)}`);
     }
   }
 
@@ -491,7 +491,7 @@ async function readStudents(students: LazyBox): Promise<[Key, () => Promise<unkn
   try {
     return [...(await students.getAll())].map(([key, record]) => [key, () => Promise.resolve(record)]);
   } catch (error) {
-    logSync(`students read one by one: ${errorText(error)}`);
+    logSync(`students read one by one: ${loggedErrorText(error)}`);
     return [...students.keys].map((key) => [key, () => students.get(key)]);
   }
 }

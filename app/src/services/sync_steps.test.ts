@@ -1,36 +1,12 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { serverTimestamp } from "cloud/client";
 import { captureDebugLog } from "../platform/debug_log";
 import { SyncService } from "./sync_service";
-import { openDevice, startCloud, writeProfile, type Device, type TestCloud } from "./sync_test_harness";
+import { departmentDevices } from "./sync_test_harness";
 
-let cloud: TestCloud;
-let devices: Device[] = [];
-let department: string;
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await cloud.stop();
-});
-beforeEach(() => {
-  // A department of its own per test, outside the catalogue, so its document is named by itself.
-  department = `Dept ${Math.random().toString(36).slice(2)}`;
-});
-afterEach(async () => {
-  for (const d of devices) await d.close();
-  devices = [];
-});
-
-async function device(): Promise<Device> {
-  const d = await openDevice(cloud);
-  devices.push(d);
-  await writeProfile(d.app, { college: "College of Science", departments: [department] });
-  return d;
-}
-
-const departmentDoc = (d: Device) => d.app.firestore.collection("College of Science").doc(department);
+const world = departmentDevices();
+const { device, departmentDoc } = world;
 const at = (hour: number, minute = 0) => `2026-03-05T${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}:00.000`;
 const future = "2099-01-01T00:00:00.000";
 
@@ -43,7 +19,7 @@ describe("attendance push and pull", () => {
     await students.doc("s-eve").set({ name: "Eve", unikey: "U3", studyType: "Evening" });
     await students.doc("s-huda").set({ name: "Huda", unikey: "U2" });
     await students.doc("s-manual").set({ name: "Manual Cloud", unikey: "U5", study: "Morning" });
-    await d.boxes.lectures.put("L1", { id: "L1", course: "Optics", college: "College of Science", department, study: "Morning" });
+    await d.boxes.lectures.put("L1", { id: "L1", course: "Optics", college: "College of Science", department: world.department, study: "Morning" });
     await d.boxes.attendance.putAll({
       L1_U1: { lectureId: "L1", studentUnikey: "U1", capturedName: "scanned", timestamp: at(9, 5), method: "QR_SCAN", status: 1 },
       L1_U2: { lectureId: "L1", studentUnikey: "U2", capturedName: "Huda", timestamp: at(10), method: "AUTO_ABSENT", status: 0, isPresent: false },
@@ -110,7 +86,7 @@ describe("attendance push and pull", () => {
   it("skips a lecture whose department cannot be named and goes on with the others", async () => {
     const d = await device();
     await departmentDoc(d).collection("Students").doc("s1").set({ name: "Ali", unikey: "U1" });
-    await d.boxes.lectures.putAll({ A: { id: "A", department: "x/y" }, B: { id: "B", department, college: "College of Science" }, C: { course: "no id" } });
+    await d.boxes.lectures.putAll({ A: { id: "A", department: "x/y" }, B: { id: "B", department: world.department, college: "College of Science" }, C: { course: "no id" } });
     const log = captureDebugLog();
     await d.sync.syncData();
     log.stop();
@@ -125,18 +101,18 @@ describe("student push and pull", () => {
     const students = departmentDoc(d).collection("Students");
     await students.doc("cloud-7").set({ name: "Cached", isStatusResolved: true });
     await d.boxes.students.putAll({
-      "cloud-7": { name: "Cached", college: "College of Science", department },
-      U1: { name: "Sara", college: "College of Science", department, createdAt: at(16, 45), isStatusResolved: false, unikey: "U1" },
-      U2: { name: "Bad date", department, createdAt: "not a date" },
-      U3: { name: "a/b", department },
-      U4: { name: "", department, certificate: "PhD" },
+      "cloud-7": { name: "Cached", college: "College of Science", department: world.department },
+      U1: { name: "Sara", college: "College of Science", department: world.department, createdAt: at(16, 45), isStatusResolved: false, unikey: "U1" },
+      U2: { name: "Bad date", department: world.department, createdAt: "not a date" },
+      U3: { name: "a/b", department: world.department },
+      U4: { name: "", department: world.department, certificate: "PhD" },
     });
     const log = captureDebugLog();
     await d.sync.syncData();
     log.stop();
 
     const sara = (await students.doc("Sara").get()).data()!;
-    expect(sara).toEqual({ name: "Sara", college: "College of Science", department, createdAt: at(16, 45), unikey: "U1", names: "Sara", isSynced: true, certificate: "Diploma", date: "2026-03-05", time: "4:45 PM" });
+    expect(sara).toEqual({ name: "Sara", college: "College of Science", department: world.department, createdAt: at(16, 45), unikey: "U1", names: "Sara", isSynced: true, certificate: "Diploma", date: "2026-03-05", time: "4:45 PM" });
     expect((await students.doc("U4").get()).data()).toMatchObject({ names: "Unknown Student", certificate: "PhD", isSynced: true });
     expect(log.lines.filter((l) => /^Sync: student "U[23]" not pushed/.test(l))).toHaveLength(2);
     expect(await d.boxes.students.get("cloud-7")).toMatchObject({ isStatusResolved: true });
@@ -152,7 +128,7 @@ describe("experiment push", () => {
     const bytes = new TextEncoder().encode("photo bytes");
     await d.files.writeBytes("/documents/photo.jpg", bytes);
     const mediaPaths = ["https://example.org/a.png", "/documents/missing.jpg", "/documents/photo.jpg", "/documents/students_v5_pro.vessa", "/tmp/x.jpg"];
-    await d.boxes.experiments.putAll({ e1: { id: "E1", college: "College of Science", department, mediaPaths }, e2: { college: "College of Science", mediaPaths: [] } });
+    await d.boxes.experiments.putAll({ e1: { id: "E1", college: "College of Science", department: world.department, mediaPaths }, e2: { college: "College of Science", mediaPaths: [] } });
     await d.sync.syncData();
 
     const pushed = d.boxes.experiments.get("e1") as Record<string, unknown>;
@@ -175,8 +151,8 @@ describe("experiment push meeting a restore", () => {
   it("leaves a record that changed during the upload as it now is", async () => {
     const d = await device();
     await d.files.writeBytes("/documents/photo.jpg", new TextEncoder().encode("photo"));
-    await d.boxes.experiments.put("e1", { id: "E1", college: "College of Science", department, mediaPaths: ["/documents/photo.jpg"] });
-    const restored = { id: "E1", college: "College of Science", department, mediaPaths: [], note: "from the backup" };
+    await d.boxes.experiments.put("e1", { id: "E1", college: "College of Science", department: world.department, mediaPaths: ["/documents/photo.jpg"] });
+    const restored = { id: "E1", college: "College of Science", department: world.department, mediaPaths: [], note: "from the backup" };
     const sync = new SyncService(() => ({
       connectivity: d.connectivity,
       boxes: d.boxes,
@@ -202,7 +178,7 @@ describe("two devices on one lecture", () => {
     const students = departmentDoc(a).collection("Students");
     await students.doc("s1").set({ name: "Ali", unikey: "U1" });
     await students.doc("s2").set({ name: "Huda", unikey: "U2" });
-    const lecture = { id: "L1", course: "Optics", college: "College of Science", department, study: "Morning" };
+    const lecture = { id: "L1", course: "Optics", college: "College of Science", department: world.department, study: "Morning" };
     for (const d of [a, b]) await d.boxes.lectures.put("L1", lecture);
     await a.boxes.attendance.put("L1_U1", { lectureId: "L1", studentUnikey: "U1", timestamp: at(9), method: "QR_SCAN", status: 1 });
     await b.boxes.attendance.put("L1_U2", { lectureId: "L1", studentUnikey: "U2", timestamp: at(9, 1), method: "QR_SCAN", status: 1 });

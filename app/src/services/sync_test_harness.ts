@@ -3,7 +3,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { serverTimestamp, type CloudApp, type OfflineOptions } from "cloud/client";
+import { serverTimestamp, type CloudApp, type DocumentReference, type OfflineOptions } from "cloud/client";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { VessaImpl } from "vessa";
 import { NodeFileLayer } from "vessa/node";
 import { startCloud, type TestCloud } from "../../../cloud/test/harness";
@@ -63,6 +64,51 @@ export async function openDevice(cloud: TestCloud, options: OfflineOptions = {})
 export async function writeProfile(app: CloudApp, fields: Record<string, unknown>): Promise<void> {
   const uid = app.auth.currentUser!.uid;
   await app.firestore.collection("users").doc(uid).set({ ...fields, role: "student", createdAt: serverTimestamp() });
+}
+
+/** A cloud for a whole test file, with a department of its own per test in the College of Science. */
+export interface DepartmentDevices {
+  readonly cloud: TestCloud;
+  /** Outside the catalogue, so that its cloud document is named by itself. */
+  readonly department: string;
+  /** A device signed in as an instructor of the test's department; closed after the test. */
+  device(target?: TestCloud): Promise<Device>;
+  departmentDoc(d: Device): DocumentReference;
+}
+
+/** Sets up the hooks of a test file whose tests each sync devices of one department. */
+export function departmentDevices(): DepartmentDevices {
+  let cloud: TestCloud | undefined;
+  let department = "";
+  let devices: Device[] = [];
+  beforeAll(async () => {
+    cloud = await startCloud();
+  });
+  afterAll(async () => {
+    await cloud?.stop();
+  });
+  beforeEach(() => {
+    department = `Dept ${Math.random().toString(36).slice(2)}`;
+  });
+  afterEach(async () => {
+    for (const d of devices) await d.close();
+    devices = [];
+  });
+  return {
+    get cloud() {
+      return cloud!;
+    },
+    get department() {
+      return department;
+    },
+    async device(target = cloud!) {
+      const d = await openDevice(target);
+      devices.push(d);
+      await writeProfile(d.app, { college: "College of Science", departments: [department] });
+      return d;
+    },
+    departmentDoc: (d) => d.app.firestore.collection("College of Science").doc(department),
+  };
 }
 
 export { startCloud, type TestCloud };

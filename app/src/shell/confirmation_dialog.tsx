@@ -22,9 +22,14 @@ function Confirmation({ title, text, confirm, cancel = "Cancel", destructive = f
   const close = useCloseRoute<boolean>();
   return (
     <>
-      <DialogTitle>{title}</DialogTitle>
+      {/* Isolated, so that an English question keeps its punctuation in place in Arabic, and back. */}
+      <DialogTitle>
+        <bdi>{title}</bdi>
+      </DialogTitle>
       <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
+        <DialogContentText>
+          <bdi>{text}</bdi>
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={adGate(() => close(false))}>{cancel}</Button>

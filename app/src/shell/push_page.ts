@@ -6,3 +6,8 @@ import { Route, type NavigatorState } from "../platform/navigator";
 export function pushPage<T = unknown>(navigator: NavigatorState, build: () => ReactNode, name?: string): Promise<T | undefined> {
   return navigator.push(new Route<T>(build, { name }));
 }
+
+/** Replaces the top route with `build()` as a page; the promise settles with that page's result. */
+export function replaceWithPage<T = unknown>(navigator: NavigatorState, build: () => ReactNode, name?: string): Promise<T | undefined> {
+  return navigator.pushReplacement(new Route<T>(build, { name }));
+}

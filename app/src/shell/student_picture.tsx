@@ -7,12 +7,7 @@ import { getStudentImageProvider } from "../mobile_main";
 import { debugLog } from "../platform/debug_log";
 import { mimeTypeOf, ownBuffer } from "../platform/download";
 import { appFiles } from "../platform/files";
-
-const bundled = import.meta.glob<string>("../../assets/images/*.png", { eager: true, query: "?url", import: "default" });
-
-function bundledUrl(asset: string): string | undefined {
-  return bundled[`../../${asset}`];
-}
+import { bundledPictureUrl } from "./bundled_picture";
 
 export function StudentPicture({ imagePath, gender, size = 40 }: { imagePath: unknown; gender: unknown; size?: number }) {
   const provider = getStudentImageProvider(imagePath, gender);
@@ -35,6 +30,6 @@ export function StudentPicture({ imagePath, gender, size = 40 }: { imagePath: un
       if (url !== undefined) URL.revokeObjectURL(url);
     };
   }, [filePath]);
-  const src = provider?.kind === "asset" ? bundledUrl(provider.path) : fileUrl;
+  const src = provider?.kind === "asset" ? (bundledPictureUrl(provider.path) ?? undefined) : fileUrl;
   return <Avatar src={src} alt="" sx={{ width: size, height: size, bgcolor: "grey.200" }}> </Avatar>;
 }

@@ -18,7 +18,7 @@ import {
 } from "./at_risk";
 import { noFilters, type StatsFilters } from "./stats_filters";
 import { StudentRoster, studentIdOf } from "./student_roster";
-import { fakeCloud, fillBoxes, lecture, openStatsBoxes, signedIn, signedOut, type FakeCloud, type StatsBoxes } from "./stats_test_fixture";
+import { fakeCloud, fillBoxes, lecture, openStatsBoxes, physicsProfile, signedIn, signedOut, type FakeCloud, type StatsBoxes } from "./stats_test_fixture";
 
 describe("_stageMatches", () => {
   it.each([
@@ -131,7 +131,7 @@ describe("fillFilterDefaults", () => {
 describe("with boxes", () => {
   let boxes: StatsBoxes;
   let cloud: FakeCloud;
-  const profile = { college: "College of Science", departments: ["Physics"] };
+  const profile = physicsProfile;
 
   beforeEach(async () => {
     boxes = await openStatsBoxes();

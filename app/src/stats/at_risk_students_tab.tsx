@@ -4,26 +4,15 @@
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import Paper from "@mui/material/Paper";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import DateRangeIcon from "@mui/icons-material/DateRange";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import SearchIcon from "@mui/icons-material/Search";
 import WarningIcon from "@mui/icons-material/Warning";
 import { errorText } from "../data/text_of";
 import { AppSelect } from "../platform/app_select";
 import { debugLog } from "../platform/debug_log";
-import { showDialog, useCloseRoute } from "../platform/dialogs";
 import { showMenu } from "../platform/menus";
 import { useMounted } from "../platform/mounted";
 import { useNavigator } from "../platform/navigator_view";
@@ -31,15 +20,17 @@ import type { NavigatorState } from "../platform/navigator";
 import { showDateRangePicker } from "../platform/pickers/date_pickers";
 import { showSnackBar } from "../platform/snack_bar";
 import { useValueListenable } from "../platform/value_notifier";
-import { adGate, adGatedChanged } from "../services/ad_engine";
+import { adGatedChanged } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { useRevealedBatches } from "../shell/revealed_items";
-import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
+import { showConfirmation } from "../shell/confirmation_dialog";
+import { LoadingState } from "../shell/centred_state";
+import { SearchField } from "../shell/search_field";
 import { absenceLimitChoices, AtRiskController, visibleRows, type AtRiskRow } from "./at_risk";
-import { rangePickerLimits, rangeText } from "./stats_filters";
+import { rangePickerLimits } from "./stats_filters";
 import { StatsFilterRow } from "./stats_filter_row";
 import { appAtRiskSources } from "./tab_sources";
-import { TabBand, tabBody } from "./tab_band";
+import { DateRangeRow, TabBand, tabBody } from "./tab_band";
 
 const of = AppLocalizations.of;
 const limitItems = absenceLimitChoices.map((limit) => ({ value: limit, label: String(limit) }));
@@ -71,24 +62,15 @@ export function AtRiskStudentsTab({ controller }: { controller?: AtRiskControlle
   };
 
   if (state.isLoading) {
-    return (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label={of("students_at_risk_title")} />
-      </Box>
-    );
+    return <LoadingState label={of("students_at_risk_title")} />;
   }
   const rows = visibleRows(state.atRiskStudents, state.searchQuery);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", bgcolor: "background.default" }}>
       <TabBand colour="#C62828">{of("students_at_risk_title")}</TabBand>
       <Box sx={{ ...tabBody, px: 1, pt: 1.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1 }}>
-          <Typography sx={{ flex: 1, fontWeight: "bold" }} data-testid="at-risk-range">
-            {rangeText(state.selectedDateRange, of("select_date_range"))}
-          </Typography>
-          <Button variant="contained" startIcon={<DateRangeIcon />} onClick={adGate(() => InterstitialAdManager.show(selectDateRange))}>
-            {of("run_report")}
-          </Button>
+        <Box sx={{ px: 1 }}>
+          <DateRangeRow range={state.selectedDateRange} onPick={selectDateRange} testId="at-risk-range" />
         </Box>
         <Box sx={{ px: 1 }}>
           <AppSelect
@@ -101,16 +83,7 @@ export function AtRiskStudentsTab({ controller }: { controller?: AtRiskControlle
         </Box>
         <StatsFilterRow profile={state.userProfile} filters={state} onChoose={(kind, value) => atRisk.chooseFilter(kind, value)} />
         <Box sx={{ px: 1 }}>
-          <TextField
-            fullWidth
-            size="small"
-            placeholder={of("search_at_risk")}
-            onChange={(event) => atRisk.update({ searchQuery: event.target.value })}
-            slotProps={{
-              input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment>, sx: { borderRadius: 6 } },
-              htmlInput: { "aria-label": of("search_at_risk") },
-            }}
-          />
+          <SearchField rounded hint={of("search_at_risk")} onChange={(text) => atRisk.update({ searchQuery: text })} />
         </Box>
         {state.failureMessage !== null ? (
           <Alert severity="error" sx={{ mx: 1 }}>
@@ -189,31 +162,9 @@ const AtRiskRows = memo(function AtRiskRows({ rows, openMenu, languageCode }: At
   });
 });
 
-function RemoveDialog({ onDelete }: { onDelete: () => void }) {
-  const close = useCloseRoute<void>();
-  return (
-    <>
-      <DialogTitle>{of("remove")}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{of("remove_student_confirm")}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={adGate(() => close())}>{of("cancel")}</Button>
-        <Button
-          color="error"
-          onClick={adGate(() => {
-            close();
-            onDelete();
-          })}
-        >
-          {of("delete")}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 function confirmRemoval(navigator: NavigatorState, onDelete: () => Promise<void>): void {
   const remove = () => onDelete().catch((error: unknown) => debugLog(`Hiding an at-risk row failed: ${errorText(error)}`));
-  showDialog<void>(navigator, () => <RemoveDialog onDelete={() => void remove()} />).catch((error: unknown) => debugLog(`Dialog error: ${errorText(error)}`));
+  showConfirmation(navigator, { title: of("remove"), text: of("remove_student_confirm"), cancel: of("cancel"), confirm: of("delete"), destructive: true })
+    .then((confirmed) => (confirmed === true ? remove() : undefined))
+    .catch((error: unknown) => debugLog(`Dialog error: ${errorText(error)}`));
 }

@@ -5,14 +5,11 @@ import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
-import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import CancelIcon from "@mui/icons-material/Cancel";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import DateRangeIcon from "@mui/icons-material/DateRange";
 import PersonSearchIcon from "@mui/icons-material/PersonSearch";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import TableChartIcon from "@mui/icons-material/TableChart";
@@ -28,13 +25,14 @@ import { adGate } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { BusyButton } from "../shell/busy_button";
 import { useRevealedBatches } from "../shell/revealed_items";
+import { SearchField } from "../shell/search_field";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { DetailedStatsController, type AllStudentsRow, type StudentLectureRecord } from "./statistics";
 import { _generateExcel, _generatePdf, noDataToExport, recordDate } from "./statistics_export";
-import { rangePickerLimits, rangeText } from "./stats_filters";
+import { rangePickerLimits } from "./stats_filters";
 import { StatsFilterRow } from "./stats_filter_row";
 import { appStatsSources } from "./tab_sources";
-import { TabBand, tabBody } from "./tab_band";
+import { DateRangeRow, TabBand, tabBody } from "./tab_band";
 
 const of = AppLocalizations.of;
 
@@ -109,26 +107,17 @@ export function DetailedStatsTab({ controller }: { controller?: DetailedStatsCon
             event.preventDefault();
             stats.calculateStats().catch((error: unknown) => debugLog(`Statistics computation failed: ${errorText(error)}`));
           }}>
-            <TextField
+            <SearchField
               key={searchEntries.current}
-              fullWidth
-              size="small"
               label={of("search_student_hint")}
               enterKeyHint="search"
-              onChange={(event) => stats.update({ searchQuery: event.target.value })}
-              slotProps={{ input: { startAdornment: <InputAdornment position="start"><PersonSearchIcon /></InputAdornment> } }}
+              icon={<PersonSearchIcon />}
+              onChange={(text) => stats.update({ searchQuery: text })}
             />
           </Box>
         )}
         <Paper variant="outlined" sx={{ mx: 1, p: 1.5, display: "flex", flexDirection: "column", gap: "10px", bgcolor: "common.white" }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <Typography sx={{ flex: 1, fontWeight: "bold", fontSize: 14 }} data-testid="stats-range">
-              {rangeText(state.selectedDateRange, of("select_date_range"))}
-            </Typography>
-            <Button variant="contained" startIcon={<DateRangeIcon />} onClick={adGate(() => InterstitialAdManager.show(selectDateRange))}>
-              {of("run_report")}
-            </Button>
-          </Box>
+          <DateRangeRow range={state.selectedDateRange} onPick={selectDateRange} testId="stats-range" />
           <Box sx={{ display: "flex", justifyContent: "space-evenly", gap: 1, flexWrap: "wrap" }}>
             <BusyButton
               busy={exporting === "pdf"}

@@ -11,10 +11,10 @@ import {
   type DetailedStatsState,
 } from "./statistics";
 import { noFilters, type StatsFilters } from "./stats_filters";
-import { fakeCloud, fillBoxes, lecture, openStatsBoxes, signedIn, type FakeCloud, type StatsBoxes } from "./stats_test_fixture";
+import { fakeCloud, fillBoxes, lecture, openStatsBoxes, physicsProfile, signedIn, type FakeCloud, type StatsBoxes } from "./stats_test_fixture";
 
 const march = (day: number) => new Date(2024, 2, day);
-const profile = { college: "College of Science", departments: ["Physics"] };
+const profile = physicsProfile;
 
 describe("profileFilterDefaults", () => {
   const withEntries = {

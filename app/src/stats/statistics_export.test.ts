@@ -43,6 +43,9 @@ const allStudents: StatsExportInput = {
 };
 const oneStudent: StatsExportInput = { ...allStudents, allStudentsStats: [], studentRecords: records, isSpecificStudent: true };
 
+// Laying out and embedding the Amiri faces is seconds of work per document on a busy machine.
+const pdfWork = { timeout: 30_000 };
+
 describe("the exported table", () => {
   it("all students: a column per lecture, excused and unconcerned marks empty, totals of present marks and of the counts", () => {
     expect(statisticsTable(allStudents)).toEqual([
@@ -82,7 +85,7 @@ describe("the exported table", () => {
   });
 });
 
-describe("the exports", () => {
+describe("the exports", pdfWork, () => {
   let files: AppFiles;
   let share: FakeShareSheet;
   let fonts: PdfFonts;

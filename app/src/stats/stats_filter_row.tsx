@@ -16,19 +16,19 @@ export interface StatsFilterRowProps {
 export function StatsFilterRow({ profile, filters, onChoose }: StatsFilterRowProps) {
   const dropdowns = filterRow(profile, filters, AppLocalizations.of("branch"));
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly", gap: 1, px: 1 }}>
+    // Columns of one width that wrap as the screen narrows (three on a phone): hints fit whole in
+    // either direction, and long values (course names) are cut short inside their field.
+    <Box sx={{ display: "grid", gridTemplateColumns: "repeat(auto-fit, minmax(116px, 1fr))", gap: 1, px: 1, "& .MuiInputBase-root, & .MuiInputLabel-root:not(.MuiInputLabel-shrink)": { fontSize: 14 } }}>
       {dropdowns.map(({ kind, hint, options, shown }) => (
-        // The course names can be long: that field keeps its width and cuts them short.
-        <Box key={kind} sx={kind === "course" ? { width: 150 } : { minWidth: 112, flex: "0 1 auto" }}>
-          <AppSelect
-            label={hint}
-            value={shown}
-            items={options}
-            size="small"
-            fullWidth
-            onChange={adGatedChanged((value: string) => onChoose(kind, value))}
-          />
-        </Box>
+        <AppSelect
+          key={kind}
+          label={hint}
+          value={shown}
+          items={options}
+          size="small"
+          fullWidth
+          onChange={adGatedChanged((value: string) => onChoose(kind, value))}
+        />
       ))}
     </Box>
   );

@@ -8,7 +8,7 @@ import { AtRiskController, type AtRiskRow } from "./at_risk";
 import { AtRiskStudentsTab } from "./at_risk_students_tab";
 import { DetailedStatsTab, rowNameColour } from "./detailed_stats_tab";
 import { DetailedStatsController } from "./statistics";
-import { fakeCloud, fillBoxes, lecture, openStatsBoxes, signedIn, type StatsBoxes } from "./stats_test_fixture";
+import { fakeCloud, fillBoxes, lecture, openStatsBoxes, physicsProfile, signedIn, type StatsBoxes } from "./stats_test_fixture";
 
 let boxes: StatsBoxes;
 beforeEach(async () => {
@@ -20,7 +20,7 @@ afterEach(async () => {
   await boxes.close();
 });
 
-const profile = { college: "College of Science", departments: ["Physics"] };
+const profile = physicsProfile;
 const shown = (element: ReactElement) => render(<AppNavigator home={element} navigatorKey={new NavigatorKey()} handleBrowserBack={false} />);
 
 describe("rowNameColour", () => {

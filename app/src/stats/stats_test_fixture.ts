@@ -4,6 +4,9 @@ import type { Auth, Firestore } from "cloud/client";
 import { MemoryFileLayer, VessaImpl, type Box, type LazyBox } from "vessa";
 import { BoxNames } from "../services/records";
 
+/** The instructor profile most cases use: one department, Physics, of the College of Science. */
+export const physicsProfile = { college: "College of Science", departments: ["Physics"] };
+
 export interface StatsBoxes {
   store: VessaImpl;
   lectures: Box;

@@ -8,7 +8,10 @@ import { PdfBuilder } from "./pdf_builder";
 
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1");
 
-describe("the sample report", () => {
+// Laying out and embedding the Amiri faces is seconds of work per document on a busy machine.
+const pdfWork = { timeout: 30_000 };
+
+describe("the sample report", pdfWork, () => {
   const ROWS = 300;
   let bytes: Uint8Array;
   let pages: number;
@@ -60,7 +63,7 @@ describe("the sample report", () => {
   });
 });
 
-describe("PdfBuilder", () => {
+describe("PdfBuilder", pdfWork, () => {
   let fonts: PdfFonts;
   beforeAll(async () => {
     fonts = await loadPdfFonts();
@@ -111,7 +114,7 @@ describe("PdfBuilder", () => {
   });
 });
 
-describe("laying out in turns", () => {
+describe("laying out in turns", pdfWork, () => {
   it("gives the event loop a turn after each table row and builds the same document", async () => {
     const fonts = await loadPdfFonts();
     const rows = Array.from({ length: 120 }, (_, i) => [`Row ${i}`, String(i)]);

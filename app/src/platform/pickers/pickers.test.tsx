@@ -22,7 +22,22 @@ function open<T>(start: () => Promise<T>): Promise<T> {
   return result;
 }
 
-const click = (name: string | RegExp) => fireEvent.click(screen.getByRole("button", { name }));
+/**
+ * The button of that name: its label, else its text. The calendars hold a hundred buttons and more,
+ * and a role query works out every element's role and name (seconds in jsdom on a busy machine).
+ */
+function button(name: string | RegExp): HTMLButtonElement {
+  const matches = (text: string) => (typeof name === "string" ? text === name : name.test(text));
+  const found = [...document.querySelectorAll("button")].filter((b) => matches(b.getAttribute("aria-label") ?? b.textContent?.trim() ?? ""));
+  expect(found, `one button named ${String(name)}`).toHaveLength(1);
+  return found[0]!;
+}
+const click = (name: string | RegExp) => fireEvent.click(button(name));
+const hourOption = (text: string) => {
+  const found = [...document.querySelectorAll('[role="listbox"][aria-label="Hour"] [role="option"]')].filter((o) => o.textContent === text);
+  expect(found, `one hour ${text}`).toHaveLength(1);
+  return found[0]!;
+};
 const value = () => screen.getByTestId("picker-value").textContent;
 const show = (d: Date | undefined) => (d ? format(d, "yyyy-MM-dd HH:mm") : d);
 
@@ -45,8 +60,8 @@ describe("showDatePicker", () => {
     click(/^Choose year/);
     click("2021");
     expect(screen.getByRole("grid", { name: "January 2021" })).toBeTruthy();
-    expect((screen.getByRole("button", { name: "Saturday, January 2, 2021" }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole("button", { name: "Next month" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(button("Saturday, January 2, 2021").disabled).toBe(true);
+    expect(button("Next month").disabled).toBe(true);
     click("Friday, January 1, 2021");
     click("OK");
     expect(show(await result)).toBe("2021-01-01 00:00");
@@ -85,7 +100,7 @@ describe("showDateRangePicker", () => {
   it("keeps OK disabled until a start is picked, and Cancel gives undefined", async () => {
     const { nav } = mount();
     const result = open(() => showDateRangePicker(nav, span));
-    expect((screen.getByRole("button", { name: "OK" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(button("OK").disabled).toBe(true);
     click("Cancel");
     expect(await result).toBeUndefined();
   });
@@ -101,7 +116,7 @@ describe("showTimePicker", () => {
     const picked = open(() => showTimePicker(nav, { initialTime: initial }));
     expect(kinds).toEqual(["picker"]);
     expect(value()).toBe(shown);
-    for (const choice of pick) fireEvent.click(screen.getByRole(choice.endsWith("M") ? "button" : "option", { name: choice }));
+    for (const choice of pick) fireEvent.click(choice.endsWith("M") ? button(choice) : hourOption(choice));
     click("OK");
     expect(await picked).toEqual(result);
   });
@@ -109,8 +124,7 @@ describe("showTimePicker", () => {
   it("picks the minute from the minute list", async () => {
     const { nav } = mount();
     const picked = open(() => showTimePicker(nav, { initialTime: { hour: 9, minute: 0 } }));
-    const minuteList = screen.getByRole("listbox", { name: "Minute" });
-    fireEvent.click(minuteList.querySelector('[role="option"]:nth-child(38)')!);
+    fireEvent.click(document.querySelector('[role="listbox"][aria-label="Minute"] [role="option"]:nth-child(38)')!);
     click("OK");
     expect(await picked).toEqual({ hour: 9, minute: 37 });
   });
