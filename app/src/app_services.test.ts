@@ -63,7 +63,7 @@ describe("start-up with the real store", () => {
     const { open, cloudCalls } = await startWith(files);
     expect(open).toEqual(["students_v5_pro", "lectures_v5_pro"]);
     expect(cloudCalls).toEqual(["shown"]);
-    expect(log.lines).toContain('Service Initialization Error: Box "attendance_v5_pro": Error: disk gone');
+    expect(log.lines).toContain('Service Initialization Error: Box "attendance_v5_pro": disk gone');
     expect(openInAnotherTab.value).toBe(false);
   });
 

@@ -22,6 +22,7 @@ export function describeError(error: unknown): string {
 export function boxError(boxName: string, error: unknown): unknown {
   const text = error instanceof Error ? error.message : String(error);
   if (text.includes(boxName)) return error;
-  const described = error instanceof VessaError ? error.message : describeError(error);
+  // A plain Error's kind says nothing: its message alone reads better where a person sees it.
+  const described = error instanceof VessaError || (error instanceof Error && error.name === "Error") ? text : describeError(error);
   return new VessaError(`Box "${boxName}": ${described}`, { cause: error });
 }

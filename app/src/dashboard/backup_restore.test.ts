@@ -273,7 +273,7 @@ describe("restore refusals", () => {
     const filesBefore = new Map(fileBackend.files);
     d.layer.injectFault("write", { nth: 2, error: new Error("disk full") });
     await restoreFrom(d, JSON.stringify({ ...valid, experiments: { E1: { mediaData: { "photo.png": btoa("new"), "fresh.png": btoa("x") } } } }));
-    expect(messages).toEqual([["Restore Error: disk full", true]]);
+    expect(messages).toEqual([['Restore Error: Box "lectures_v5_pro": disk full', true]]);
     expect(await contents(d)).toEqual(before);
     expect(fileBackend.files).toEqual(filesBefore);
   });

@@ -87,7 +87,7 @@ describe("failed openings", () => {
     const { store } = memoryStore(layer);
     layer.injectFault("read");
     const error = await store.openBox("lectures_v5_pro").catch((e: unknown) => e);
-    expect(String(error)).toBe('VessaError: Box "lectures_v5_pro": Error: Injected read failure');
+    expect(String(error)).toBe('VessaError: Box "lectures_v5_pro": Injected read failure');
   });
 });
 
