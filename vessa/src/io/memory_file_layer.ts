@@ -318,9 +318,19 @@ class MemoryHandle extends PositionedHandle implements RandomAccessFile {
   }
 
   async read(target: Uint8Array, offset = 0, length = target.length - offset): Promise<number> {
-    this.assertOpen();
     const held = this.layer.takeHold("read");
-    if (held) await held;
+    if (held) {
+      this.assertOpen();
+      await held;
+    }
+    return this.readNow(target, offset, length);
+  }
+
+  readSync?: (target: Uint8Array, offset?: number, length?: number) => number = (target, offset = 0, length = target.length - offset) =>
+    this.readNow(target, offset, length);
+
+  private readNow(target: Uint8Array, offset: number, length: number): number {
+    this.assertOpen();
     this.layer.readCount += 1;
     const fault = this.layer.takeFault("read");
     if (fault) throw fault.error;
@@ -328,16 +338,6 @@ class MemoryHandle extends PositionedHandle implements RandomAccessFile {
     this.currentPosition += count;
     return count;
   }
-
-  readSync?: (target: Uint8Array, offset?: number, length?: number) => number = (target, offset = 0, length = target.length - offset) => {
-    this.assertOpen();
-    this.layer.readCount += 1;
-    const fault = this.layer.takeFault("read");
-    if (fault) throw fault.error;
-    const count = this.file.readAt(this.currentPosition, target, offset, length);
-    this.currentPosition += count;
-    return count;
-  };
 
   readRanges?: (ranges: readonly ByteRange[]) => Promise<Uint8Array[]> = async (ranges) => {
     this.assertOpen();
