@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, expect, inject, it } from "vitest";
 import { writeServiceWorker } from "../app/src/platform/service_worker_build";
+import type {} from "../app/src/shell/start_shell";
 import { appBuildDirIn, useAppSession } from "./harness";
 
 const deployDir = await mkdtemp(path.join(os.tmpdir(), "e2e-deploy-"));
@@ -31,6 +32,8 @@ it("keeps the running build until the next start, then switches to the new one",
   const running = await app.open("/");
   await running.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 120_000 });
   const [firstCache] = await appCaches(running);
+  // The running build has loaded its screens ahead: its worker is idle, as in an app left open.
+  await running.evaluate(() => window.__appTest!.modulesPrefetched!());
 
   await deployNewBuild();
   await running.evaluate(async () => {

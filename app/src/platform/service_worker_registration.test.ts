@@ -28,7 +28,7 @@ describe("activating a build that waited since an earlier run", () => {
   it("activates it and reloads once into it", async () => {
     const { container, waiting, listeners } = fakeContainer({ waiting: true, controlled: true });
     const reload = vi.fn();
-    await activateWaitingBuild(container, reload);
+    expect(await activateWaitingBuild(container, reload)).toBe(true);
     expect(waiting.postMessage).toHaveBeenCalledWith({ type: "SKIP_WAITING" });
     expect(reload).not.toHaveBeenCalled();
     listeners.get("controllerchange")!();
@@ -40,7 +40,7 @@ describe("activating a build that waited since an earlier run", () => {
     ["the first install (no page is controlled yet)", { waiting: true, controlled: false }],
   ])("neither activates nor reloads when %s", async (_case, state) => {
     const { container, waiting, listeners } = fakeContainer(state);
-    await activateWaitingBuild(container, vi.fn());
+    expect(await activateWaitingBuild(container, vi.fn())).toBe(false);
     expect(waiting.postMessage).not.toHaveBeenCalled();
     expect(listeners.has("controllerchange")).toBe(false);
   });

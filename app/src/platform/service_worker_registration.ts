@@ -10,18 +10,24 @@ function workerContainer(): ServiceWorkerContainer | undefined {
   return import.meta.env.PROD && "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
 }
 
-export async function activateWaitingBuild(container: ServiceWorkerContainer, reload: () => void = () => location.reload()): Promise<void> {
+/** True when a waiting build was asked to take over: the page then reloads into it. */
+export async function activateWaitingBuild(container: ServiceWorkerContainer, reload: () => void = () => location.reload()): Promise<boolean> {
   const waiting = (await container.getRegistration())?.waiting;
-  if (!waiting || !container.controller) return;
+  if (!waiting || !container.controller) return false;
   container.addEventListener("controllerchange", () => reload(), { once: true });
   waiting.postMessage({ type: "SKIP_WAITING" });
+  return true;
 }
 
 const logFailure = (what: string) => (error: unknown) => debugLog(`Service worker ${what} failed: ${String(error)}`);
 
-export function activateWaitingBuildAtStart(): void {
+export function activateWaitingBuildAtStart(): Promise<boolean> {
   const container = workerContainer();
-  if (container) activateWaitingBuild(container).catch(logFailure("activation"));
+  if (!container) return Promise.resolve(false);
+  return activateWaitingBuild(container).catch((error: unknown) => {
+    logFailure("activation")(error);
+    return false;
+  });
 }
 
 export function registerAfterFirstScreen(): void {

@@ -21,17 +21,24 @@ export async function requestPersistentStorage(storage: StorageManager | undefin
 }
 
 let prefetched: (result: Promise<PrefetchResult>) => void;
+let takingOver: Promise<boolean> = Promise.resolve(false);
 const prefetchResult = new Promise<PrefetchResult>((resolve) => (prefetched = resolve));
 
 export function startAppShell(): void {
   installShellTestHooks();
   addTestHook("modulesPrefetched", () => prefetchResult);
-  activateWaitingBuildAtStart();
+  takingOver = activateWaitingBuildAtStart();
   requestPersistentStorage().catch((error: unknown) => debugLog(`Persistent storage request failed: ${String(error)}`));
 }
 
-/** Once the first screen shows: the offline cache, then every screen's code loaded ahead from it. */
+/**
+ * Once the first screen shows: the offline cache, then every screen's code loaded ahead from it.
+ * Not while a new build takes over: the page reloads into it, and the old build's worker, kept
+ * busy serving the loads, would hold that take-over back for as long as they go on.
+ */
 export function startAfterFirstScreen(): void {
   registerAfterFirstScreen();
-  prefetched(prefetchModules({ ready: offlineCacheReady(), log: debugLog }));
+  prefetched(
+    takingOver.then((reloading) => (reloading ? { loaded: [], failed: [] } : prefetchModules({ ready: offlineCacheReady(), log: debugLog }))),
+  );
 }
