@@ -32,7 +32,8 @@ parentPort.on("message", () => {
 `;
 
 export interface Checkpointer {
-  stop(): void;
+  /** Ends the worker once its connection is closed. */
+  stop(): Promise<void>;
 }
 
 /** Checkpoints the database file's log in a worker thread until stopped. */
@@ -42,9 +43,11 @@ export function startCheckpointer(file: string, log: (line: string) => void): Ch
   worker.unref();
   worker.on("message", (message: string) => log(`Background checkpoint failed: ${message}`));
   worker.on("error", (e) => log(`Checkpoint worker stopped: ${e.message}`));
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   return {
     stop() {
       worker.postMessage("stop");
+      return exited;
     },
   };
 }
