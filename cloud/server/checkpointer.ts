@@ -46,6 +46,8 @@ export function startCheckpointer(file: string, log: (line: string) => void): Ch
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   return {
     stop() {
+      // Held until it has closed its connection, so that waiting for it keeps this process up.
+      worker.ref();
       worker.postMessage("stop");
       return exited;
     },
