@@ -5,7 +5,8 @@ import { Worker } from "node:worker_threads";
 // would otherwise fall to whichever write fills the log, on the thread that answers every
 // request. A worker thread with its own connection does it instead, a little at a time; the
 // server's connection checkpoints only when the log has grown far past what the worker keeps up
-// with. Both sync as the server's connection does, so a commit is as durable as before.
+// with. Both sync as the server's connection does (the log before copying it, the file after),
+// so a commit is synced within about the worker's interval rather than once 1,000 frames wait.
 
 /** Frames after which the server's own connection checkpoints (the worker keeps the log well below). */
 export const SERVER_CHECKPOINT_FRAMES = 10_000;
@@ -17,11 +18,16 @@ const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma("synchronous = NORMAL");
+// A failure is told once, not on every try, until a checkpoint succeeds again.
+let failure = null;
 const timer = setInterval(() => {
   try {
     db.pragma("wal_checkpoint(PASSIVE)");
+    failure = null;
   } catch (e) {
-    parentPort.postMessage(String((e && e.message) || e));
+    const message = String((e && e.message) || e);
+    if (message !== failure) parentPort.postMessage(message);
+    failure = message;
   }
 }, workerData.intervalMs);
 parentPort.on("message", () => {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startCheckpointer } from "../server/checkpointer.js";
 import { openCloudCore, type CloudCore } from "../server/core.js";
 import { DATABASE_FILE } from "../server/db.js";
 import { ServiceError } from "../server/errors.js";
@@ -115,5 +116,13 @@ describe("the running server's log", () => {
     } finally {
       await cloud.stop();
     }
+  });
+
+  it("is left to the server's own connection, with the reason logged, when the worker cannot open the database", async () => {
+    const logs: string[] = [];
+    const checkpointer = startCheckpointer(path.join(dir, "missing", DATABASE_FILE), (line) => logs.push(line));
+    await expect.poll(() => logs.length, { timeout: 5000 }).toBe(1);
+    expect(logs[0]).toMatch(/^Checkpoint worker stopped: /);
+    await checkpointer.stop();
   });
 });
