@@ -49,7 +49,7 @@ const deptPath = (i: number) => `College of Science/Department ${i}`;
  * Plain better-sqlite3 in this process: the same JSON into the same tables and indexes, one
  * transaction per write; with `background`, the log is checkpointed as the server does it.
  */
-async function plainInserts(count: number, background: boolean): Promise<number> {
+function plainInserts(count: number, background: boolean): number {
   const dir = mkdtempSync(path.join(tmpdir(), "bench-plain-"));
   const db = openDatabase(dir);
   const checkpointer = background ? startCheckpointer(db.name, console.error) : null;
@@ -65,7 +65,7 @@ async function plainInserts(count: number, background: boolean): Promise<number>
   const start = performance.now();
   for (let i = 0; i < count; i++) write(i);
   const result = rate(count, performance.now() - start);
-  await checkpointer?.stop();
+  checkpointer?.stop();
   db.close();
   rmSync(dir, { recursive: true, force: true });
   return result;
@@ -136,8 +136,8 @@ function hostile(cloud: TestCloud, app: CloudApp, department: string): { stop():
 }
 
 async function main(): Promise<void> {
-  const plain = await plainInserts(SINGLES * 3, false);
-  const plainBackground = await plainInserts(SINGLES * 3, true);
+  const plain = plainInserts(SINGLES * 3, false);
+  const plainBackground = plainInserts(SINGLES * 3, true);
   const cloud = await startCloud({ publicCallsPerMinute: 1e9 });
   const app = await instructor(cloud);
 

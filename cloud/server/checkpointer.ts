@@ -13,49 +13,77 @@ export const SERVER_CHECKPOINT_FRAMES = 10_000;
 /** How often the worker copies what has been committed since. */
 const CHECKPOINT_INTERVAL_MS = 50;
 
+/** How long stopping waits for the worker to finish a checkpoint under way and close its connection. */
+const STOP_WAIT_MS = 10_000;
+
+// The shared state: 0 while the worker starts, 1 once it opens its connection, 2 once that is
+// closed again or will never be opened (stopped before it started, or failed to open).
+const STARTING = 0;
+const OPEN = 1;
+const ENDED = 2;
+
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma("synchronous = NORMAL");
-// A failure is told once, not on every try, until a checkpoint succeeds again.
-let failure = null;
-const timer = setInterval(() => {
+const state = new Int32Array(workerData.state);
+const end = () => {
+  Atomics.store(state, 0, ${ENDED});
+  Atomics.notify(state, 0);
+};
+function run() {
+  if (Atomics.compareExchange(state, 0, ${STARTING}, ${OPEN}) !== ${STARTING}) return parentPort.close();
+  let db;
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
-    failure = null;
+    const Database = require(workerData.driver);
+    db = new Database(workerData.file, { fileMustExist: true });
+    db.pragma("synchronous = NORMAL");
   } catch (e) {
-    const message = String((e && e.message) || e);
-    if (message !== failure) parentPort.postMessage(message);
-    failure = message;
+    end();
+    throw e;
   }
-}, workerData.intervalMs);
-parentPort.on("message", () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});
+  // A failure is told once, not on every try, until a checkpoint succeeds again.
+  let failure = null;
+  const timer = setInterval(() => {
+    try {
+      db.pragma("wal_checkpoint(PASSIVE)");
+      failure = null;
+    } catch (e) {
+      const message = String((e && e.message) || e);
+      if (message !== failure) parentPort.postMessage(message);
+      failure = message;
+    }
+  }, workerData.intervalMs);
+  parentPort.on("message", () => {
+    clearInterval(timer);
+    try {
+      db.close();
+    } finally {
+      end();
+      parentPort.close();
+    }
+  });
+}
+run();
 `;
 
 export interface Checkpointer {
-  /** Ends the worker once its connection is closed. */
-  stop(): Promise<void>;
+  /** Ends the worker; returns once its connection is closed, so that the files can be removed. */
+  stop(): void;
 }
 
 /** Checkpoints the database file's log in a worker thread until stopped. */
 export function startCheckpointer(file: string, log: (line: string) => void): Checkpointer {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, intervalMs: CHECKPOINT_INTERVAL_MS } });
+  const state = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, intervalMs: CHECKPOINT_INTERVAL_MS, state: state.buffer } });
   worker.unref();
   worker.on("message", (message: string) => log(`Background checkpoint failed: ${message}`));
   worker.on("error", (e) => log(`Checkpoint worker stopped: ${e.message}`));
-  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   return {
     stop() {
-      // Held until it has closed its connection, so that waiting for it keeps this process up.
-      worker.ref();
+      // A worker that has not opened its connection yet never will.
+      if (Atomics.compareExchange(state, 0, STARTING, ENDED) === STARTING) return;
       worker.postMessage("stop");
-      return exited;
+      if (Atomics.wait(state, 0, OPEN, STOP_WAIT_MS) === "timed-out") log("Checkpoint worker did not stop in time");
     },
   };
 }

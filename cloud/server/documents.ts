@@ -209,6 +209,7 @@ export class DocumentStore {
     return this.applyInTransaction.immediate(writes, authorize, options, this.commitMillis());
   }
 
+  /** The writes of `commit`, inside its transaction (or its savepoint, within a gathered one). */
   private apply(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, options: CommitOptions, millis: number): CommitOutcome {
     const { once, settle } = options;
     const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };

@@ -295,7 +295,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       clearInterval(daily);
       running.release();
       hub.close();
-      checkpointer.stop().catch((e) => log(`Checkpoint worker did not stop: ${(e as Error)?.message ?? e}`));
+      checkpointer.stop();
       core.db.close();
     },
   };

@@ -123,6 +123,7 @@ describe("the running server's log", () => {
     const checkpointer = startCheckpointer(path.join(dir, "missing", DATABASE_FILE), (line) => logs.push(line));
     await expect.poll(() => logs.length, { timeout: 5000 }).toBe(1);
     expect(logs[0]).toMatch(/^Checkpoint worker stopped: /);
-    await checkpointer.stop();
+    checkpointer.stop();
+    expect(logs).toHaveLength(1);
   });
 });
