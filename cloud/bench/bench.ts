@@ -11,6 +11,7 @@ import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import { instructor, startCloud, type TestCloud } from "../test/harness.js";
 import { FieldPath, initializeCloud, memorySessionStore, type CloudApp, type DocumentSnapshot, type WebSocketConstructor } from "../client/index.js";
+import { startCheckpointer, SERVER_CHECKPOINT_FRAMES } from "../server/checkpointer.js";
 import { openDatabase } from "../server/db.js";
 import { FieldIndex } from "../server/field_index.js";
 import { matchesQuery } from "../protocol/query_match.js";
@@ -44,10 +45,15 @@ const rate = (count: number, ms: number) => count / (ms / 1000);
 const lectureFields = (i: number): WireField[] => [["n", i], ["at", "2024-03-05T10:00:00"]];
 const deptPath = (i: number) => `College of Science/Department ${i}`;
 
-/** Plain better-sqlite3 in this process: the same JSON into the same tables and indexes, one transaction per write. */
-function plainInserts(count: number): number {
+/**
+ * Plain better-sqlite3 in this process: the same JSON into the same tables and indexes, one
+ * transaction per write; with `background`, the log is checkpointed as the server does it.
+ */
+function plainInserts(count: number, background: boolean): number {
   const dir = mkdtempSync(path.join(tmpdir(), "bench-plain-"));
   const db = openDatabase(dir);
+  const checkpointer = background ? startCheckpointer(db.name, console.error) : null;
+  if (background) db.pragma(`wal_autocheckpoint = ${SERVER_CHECKPOINT_FRAMES}`);
   const index = new FieldIndex(db);
   const insert = db.prepare(`INSERT INTO documents (path, parent, collection_id, doc_id, fields, update_time, owner) VALUES (?, ?, ?, ?, ?, ?, ?)`);
   const write = db.transaction((i: number) => {
@@ -59,6 +65,7 @@ function plainInserts(count: number): number {
   const start = performance.now();
   for (let i = 0; i < count; i++) write(i);
   const result = rate(count, performance.now() - start);
+  checkpointer?.stop();
   db.close();
   rmSync(dir, { recursive: true, force: true });
   return result;
@@ -129,7 +136,8 @@ function hostile(cloud: TestCloud, app: CloudApp, department: string): { stop():
 }
 
 async function main(): Promise<void> {
-  const plain = plainInserts(SINGLES * 3);
+  const plain = plainInserts(SINGLES * 3, false);
+  const plainBackground = plainInserts(SINGLES * 3, true);
   const cloud = await startCloud({ publicCallsPerMinute: 1e9 });
   const app = await instructor(cloud);
 
@@ -221,7 +229,9 @@ async function main(): Promise<void> {
 
   console.log(`Node ${process.version}, SQLite (better-sqlite3), client and server in one process over 127.0.0.1`);
   console.log(`plain better-sqlite3, one insert per transaction, same JSON and indexes: ${plain.toFixed(0)} writes/s`);
-  console.log(`writes through the client, one client awaiting each:     ${single.toFixed(0)} writes/s (plain / this = ${(plain / single).toFixed(1)})`);
+  console.log(`the same, the log checkpointed in the background as the server does:       ${plainBackground.toFixed(0)} writes/s`);
+  console.log(`writes through the client, one client awaiting each:     ${single.toFixed(0)} writes/s (plain / this = ${(plain / single).toFixed(1)}, `
+    + `plain with background checkpoints / this = ${(plainBackground / single).toFixed(1)})`);
   console.log(`writes through the client, ${CLIENTS} clients at once:          ${concurrent.toFixed(0)} writes/s`);
   console.log(`writes, batches of ${BATCH}:                                  ${batchRate.toFixed(0)} documents/s (to ${TOTAL_DOCS} documents)`);
   console.log(`at ${TOTAL_DOCS} student documents in ${DEPARTMENTS} departments:`);

@@ -121,6 +121,8 @@ export function deriveFromDocuments(db: Db): void {
 /** How often commit ids older than their lifetime are cleared away. */
 const COMMIT_ID_SWEEP_MS = 3_600_000;
 
+type Settled = { done: true; outcome: CommitOutcome } | { done: false; error: unknown };
+
 interface Gathered {
   writes: Write[];
   authorize: (attempt: WriteAttempt) => boolean;
@@ -142,6 +144,8 @@ export class DocumentStore {
   private lastMillis = 0;
   private lastSweep = 0;
   private readonly gathered: Gathered[] = [];
+  private readonly applyInTransaction: Database.Transaction<DocumentStore["apply"]>;
+  private readonly commitAllInTransaction: Database.Transaction<(commits: Gathered[]) => Settled[]>;
 
   constructor(private readonly db: Db) {
     this.getStmt = db.prepare<[string], Row>("SELECT path, fields, update_time FROM documents WHERE path = ?");
@@ -155,6 +159,9 @@ export class DocumentStore {
     this.ownedStmt = db.prepare<[string, string], number>("SELECT count(*) FROM documents WHERE collection_id = ? AND owner = ?").pluck();
     this.index = new FieldIndex(db);
     this.queries = new QueryRunner(db, this.index);
+    // Made once: a transaction function costs more to make than a small commit takes to run.
+    this.applyInTransaction = db.transaction((writes, authorize, options, millis) => this.apply(writes, authorize, options, millis));
+    this.commitAllInTransaction = db.transaction((commits) => commits.map((c) => this.tryCommit(c)));
     // Commit times go on from the newest stored one, so that a clock set back (or a restart) never
     // gives a change a time that clients asking for changes after an earlier read would not see.
     this.lastMillis = db.prepare<[], { newest: number | null }>("SELECT MAX(update_time) AS newest FROM documents").get()?.newest ?? 0;
@@ -198,44 +205,45 @@ export class DocumentStore {
    * may refuse by returning false.
    */
   commit(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, options: CommitOptions = {}): CommitOutcome {
-    const { once, settle } = options;
     this.index.refresh();
-    const millis = this.commitMillis();
+    return this.applyInTransaction.immediate(writes, authorize, options, this.commitMillis());
+  }
+
+  /** The writes of `commit`, inside its transaction (or its savepoint, within a gathered one). */
+  private apply(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, options: CommitOptions, millis: number): CommitOutcome {
+    const { once, settle } = options;
     const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };
-    const run = this.db.transaction((): CommitOutcome => {
-      if (once) {
-        const earlier = this.commitOfStmt.get(once.uid, once.id);
-        if (earlier) return { commitTime: earlier.commit_time, docs: writes.map((w) => ({ path: w.path, doc: this.get(w.path) })), repeated: true };
+    if (once) {
+      const earlier = this.commitOfStmt.get(once.uid, once.id);
+      if (earlier) return { commitTime: earlier.commit_time, docs: writes.map((w) => ({ path: w.path, doc: this.get(w.path) })), repeated: true };
+    }
+    const docs: CommitOutcome["docs"] = [];
+    for (const w of writes) {
+      const before = this.get(w.path)?.fields ?? null;
+      const sent = w.op === "delete" ? [] : w.fields;
+      if (w.op === "update" && !before) {
+        // Rights come first: only a caller who could write the document there learns that it is missing.
+        if (!authorize({ path: w.path, before, after: applyWrite({ ...w, op: "set" }, null, clock), sent })) throw permissionDenied();
+        throw new ServiceError("not-found", `No document to update: ${w.path}`, 404);
       }
-      const docs: CommitOutcome["docs"] = [];
-      for (const w of writes) {
-        const before = this.get(w.path)?.fields ?? null;
-        const sent = w.op === "delete" ? [] : w.fields;
-        if (w.op === "update" && !before) {
-          // Rights come first: only a caller who could write the document there learns that it is missing.
-          if (!authorize({ path: w.path, before, after: applyWrite({ ...w, op: "set" }, null, clock), sent })) throw permissionDenied();
-          throw new ServiceError("not-found", `No document to update: ${w.path}`, 404);
-        }
-        const written = applyWrite(w, before, clock);
-        if (w.op !== "delete" && hasIncrement(w.fields) && written && fieldsProblem(written, false)) {
-          throw invalidArgument("An increment would leave the range of finite numbers.");
-        }
-        const attempt = { path: w.path, before, after: written, sent };
-        const after = settle ? settle(attempt) : written;
-        if (!authorize({ ...attempt, after })) throw permissionDenied();
-        this.store(w.path, before, after, millis);
-        docs.push({ path: w.path, doc: after && { path: w.path, fields: after, updateTime: millis } });
+      const written = applyWrite(w, before, clock);
+      if (w.op !== "delete" && hasIncrement(w.fields) && written && fieldsProblem(written, false)) {
+        throw invalidArgument("An increment would leave the range of finite numbers.");
       }
-      if (once) {
-        if (millis - this.lastSweep > COMMIT_ID_SWEEP_MS) {
-          this.forgetCommitsStmt.run(millis - COMMIT_ID_DAYS * 86_400_000);
-          this.lastSweep = millis;
-        }
-        this.rememberCommitStmt.run(once.uid, once.id, millis);
+      const attempt = { path: w.path, before, after: written, sent };
+      const after = settle ? settle(attempt) : written;
+      if (!authorize({ ...attempt, after })) throw permissionDenied();
+      this.store(w.path, before, after, millis);
+      docs.push({ path: w.path, doc: after && { path: w.path, fields: after, updateTime: millis } });
+    }
+    if (once) {
+      if (millis - this.lastSweep > COMMIT_ID_SWEEP_MS) {
+        this.forgetCommitsStmt.run(millis - COMMIT_ID_DAYS * 86_400_000);
+        this.lastSweep = millis;
       }
-      return { commitTime: millis, docs, repeated: false };
-    });
-    return run.immediate();
+      this.rememberCommitStmt.run(once.uid, once.id, millis);
+    }
+    return { commitTime: millis, docs, repeated: false };
   }
 
   /**
@@ -251,27 +259,28 @@ export class DocumentStore {
 
   private commitGathered(): void {
     const commits = this.gathered.splice(0);
-    const outcomes: ({ done: true; outcome: CommitOutcome } | { done: false; error: unknown })[] = [];
+    let settled: Settled[];
     try {
-      this.db.transaction(() => {
-        for (const c of commits) {
-          try {
-            // Inside the outer transaction this is a savepoint: a refused commit takes back only its own writes.
-            outcomes.push({ done: true, outcome: this.commit(c.writes, c.authorize, c.options) });
-          } catch (error) {
-            outcomes.push({ done: false, error });
-          }
-        }
-      }).immediate();
+      // A commit alone is its own transaction; many share one, each in a savepoint of its own.
+      settled = commits.length === 1 ? [this.tryCommit(commits[0])] : this.commitAllInTransaction.immediate(commits);
     } catch (error) {
       for (const c of commits) c.reject(error);
       return;
     }
     commits.forEach((c, i) => {
-      const result = outcomes[i];
+      const result = settled[i];
       if (result.done) c.resolve(result.outcome);
       else c.reject(result.error);
     });
+  }
+
+  /** Applies one gathered commit; a refused one takes back only its own writes. */
+  private tryCommit(c: Gathered): Settled {
+    try {
+      return { done: true, outcome: this.commit(c.writes, c.authorize, c.options) };
+    } catch (error) {
+      return { done: false, error };
+    }
   }
 
   /**

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
+import { startCheckpointer, SERVER_CHECKPOINT_FRAMES } from "./checkpointer.js";
 import { claimDataDir, openCloudCore } from "./core.js";
 import { checkCommitId, checkDocumentPath, checkQuery, checkWrites } from "./documents.js";
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from "./errors.js";
@@ -52,6 +53,8 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   const log = options.log ?? ((line: string) => console.log(line));
   const running = claimDataDir(options.dataDir);
   const core = openCloudCore(options.dataDir, settings, log);
+  core.db.pragma(`wal_autocheckpoint = ${SERVER_CHECKPOINT_FRAMES}`);
+  const checkpointer = startCheckpointer(core.db.name, log);
   const { documents, auth, rules, registration, files } = core;
   const publicCalls = new WindowCounter(60_000);
   const queriesByAccount = new WindowCounter(60_000);
@@ -292,6 +295,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       clearInterval(daily);
       running.release();
       hub.close();
+      checkpointer.stop();
       core.db.close();
     },
   };
