@@ -69,6 +69,17 @@ export function sheetEntries(
     if (sheetStatus(fieldOf(entry, "status")) === 1) presentInSheet.set(sheetEntryUnikey(entry), entry);
   }
   const entries: Record<string, unknown>[] = [];
+  // Many records of a lecture share their scan time: each time text is worked out once.
+  const timeTexts = new Map<unknown, string>();
+  const timeText = (timestamp: unknown) => {
+    let text = timeTexts.get(timestamp);
+    if (text === undefined) {
+      const scanned = tryParseIso(timestamp);
+      text = scanned ? formatDate(scanned, DatePatterns.time12Padded) : "";
+      timeTexts.set(timestamp, text);
+    }
+    return text;
+  };
   for (const { id, data } of students) {
     const study = studentStudyType(data);
     if (study !== "" && study !== lecture.study) continue;
@@ -84,8 +95,7 @@ export function sheetEntries(
       entry.timestamp = fieldOf(elsewhere, "timestamp") ?? now;
     } else {
       const status = local?.status ?? 0;
-      const scanned = status === 1 ? tryParseIso(local?.timestamp) : null;
-      entry.time = scanned ? formatDate(scanned, DatePatterns.time12Padded) : "";
+      entry.time = status === 1 ? timeText(local?.timestamp) : "";
       entry.status = status;
       entry.timestamp = local?.timestamp ?? now;
     }
