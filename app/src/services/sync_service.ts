@@ -2,7 +2,7 @@
 import { FieldPath, serverTimestamp, type CollectionReference, type DocumentReference, type QueryDocumentSnapshot } from "cloud/client";
 import type { Key, LazyBox } from "vessa";
 import { forEachConcurrently } from "../data/concurrently";
-import { fieldOf, isRecord } from "../data/record_fields";
+import { fieldOf, isPlainObject, isRecord } from "../data/record_fields";
 import { loggedErrorText, textOf } from "../data/text_of";
 import { localIsoNow } from "../platform/dates";
 import type { AttendanceEntry } from "./attendance_index";
@@ -302,7 +302,8 @@ export class SyncService {
         const current = await run.currentSheet(sheetRef);
         const records = index.recordsOf(lecture.id);
         const local = new Map<string, AttendanceRecord>();
-        for (const record of records) local.set(textOf(fieldOf(record, "studentUnikey")), copyRecord(record, "attendance record"));
+        // Only read: a stored plain record serves as it is, a Map one is copied into a record.
+        for (const record of records) local.set(textOf(fieldOf(record, "studentUnikey")), isPlainObject(record) ? record : copyRecord(record, "attendance record"));
         const entries = sheetEntries(lecture, list.docs!, local, Array.isArray(current) ? current : [], localIsoNow());
         const data = { lectureId: lecture.id, lectureTitle: lecture.title, students: entries, updatedAt: serverTimestamp() };
         // The check's fingerprint still holds while the records and the student list read as they did then.
