@@ -51,6 +51,21 @@ export function sheetEntryUnikey(entry: unknown): string {
   return textOf(firstField(entry, ["unikey", "studentUnikey", "name"]) ?? "");
 }
 
+type StudentDoc = { id: string; data: Record<string, unknown> };
+type ReadStudent = { data: Record<string, unknown>; study: string; unikey: string };
+
+/** Each list's study types and IDs, read once for all the lectures of its department (a list read from the cloud is never changed). */
+const readLists = new WeakMap<readonly StudentDoc[], ReadStudent[]>();
+
+function readStudents(students: readonly StudentDoc[]): ReadStudent[] {
+  let read = readLists.get(students);
+  if (read === undefined) {
+    read = students.map(({ id, data }) => ({ data, study: studentStudyType(data), unikey: textOf(fieldOf(data, "unikey") ?? id) }));
+    readLists.set(students, read);
+  }
+  return read;
+}
+
 /**
  * The sheet entries of a lecture: one per student document of its study type (or of none), with the
  * local record's status and times. A student whom the current sheet lists present while this device
@@ -59,7 +74,7 @@ export function sheetEntryUnikey(entry: unknown): string {
  */
 export function sheetEntries(
   lecture: SheetLecture,
-  students: readonly { id: string; data: Record<string, unknown> }[],
+  students: readonly StudentDoc[],
   localByUnikey: ReadonlyMap<string, AttendanceRecord>,
   currentEntries: readonly unknown[],
   now: string,
@@ -80,10 +95,8 @@ export function sheetEntries(
     }
     return text;
   };
-  for (const { id, data } of students) {
-    const study = studentStudyType(data);
+  for (const { data, study, unikey } of readStudents(students)) {
     if (study !== "" && study !== lecture.study) continue;
-    const unikey = textOf(fieldOf(data, "unikey") ?? id);
     const local = localByUnikey.get(unikey);
     const entry = copyRecord(data, "student document");
     entry.lectureId = lecture.id;
