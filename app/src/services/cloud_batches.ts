@@ -38,10 +38,11 @@ export function batchesOf<W extends { size: number }>(writes: readonly W[]): W[]
 }
 
 /**
- * How many batches are on their way at once: the next ones are encoded and queued while the server
- * takes the earlier ones and their confirmations are kept.
+ * How many batches are on their way at once: the next one is encoded and queued while the server
+ * takes the one before and its confirmations are kept, so the connection never waits on the device.
+ * More would only start the answer timers of later batches long before they are sent.
  */
-export const batchesInFlight = 4;
+export const batchesInFlight = 2;
 
 /**
  * Sets every document with the merge option. `written` hears the items of each write the server
