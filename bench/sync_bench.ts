@@ -19,6 +19,14 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/** The process's processor time (all threads) over `run`, in ms: steadier than the wall time on a busy machine. */
+async function cpuTimed(run: () => Promise<unknown>): Promise<[wall: number, cpu: number]> {
+  const start = process.cpuUsage();
+  const wall = await timed(run);
+  const { user, system } = process.cpuUsage(start);
+  return [wall, (user + system) / 1000];
+}
+
 /** Wraps the service's step methods so that each run's share per step can be printed. */
 function timeSteps(device: Device): Map<string, number> {
   const times = new Map<string, number>();
@@ -33,7 +41,7 @@ function timeSteps(device: Device): Map<string, number> {
 }
 
 /** One round on a fresh server and device: the floor before and after, and the three runs. */
-async function round(): Promise<{ floor: number; runs: [string, number, Map<string, number>][] }> {
+async function round(): Promise<{ floor: number; runs: [string, number, Map<string, number>, number][] }> {
   const cloud = await startCloud();
   const device = await openDevice(cloud);
   await writeProfile(device.app, { college: "College of Science", departments: [department] });
@@ -60,8 +68,11 @@ async function round(): Promise<{ floor: number; runs: [string, number, Map<stri
     });
 
   const before = await floorRun();
-  const runs: [string, number, Map<string, number>][] = [];
-  const run = async (label: string) => runs.push([label, await timed(() => device.sync.syncData()), new Map(stepTimes)]);
+  const runs: [string, number, Map<string, number>, number][] = [];
+  const run = async (label: string) => {
+    const [wall, cpu] = await cpuTimed(() => device.sync.syncData());
+    runs.push([label, wall, new Map(stepTimes), cpu]);
+  };
   await run("first run");
   await run("second run, nothing changed");
   // One scan in one lecture: what a run costs for one changed record.
@@ -83,11 +94,11 @@ for (let r = 0; r < rounds; r++) {
   results.push(result);
   const first = result.runs[0]![1];
   console.log(`round ${r + 1}: ${lectures} awaited writes ${result.floor.toFixed(0)} ms`);
-  for (const [label, ms, times] of result.runs) {
-    console.log(`  ${label}: ${ms.toFixed(0)} ms (${(ms / result.floor).toFixed(2)} x floor, ${((100 * ms) / first).toFixed(1)} % of the first run)`);
+  for (const [label, ms, times, cpu] of result.runs) {
+    console.log(`  ${label}: ${ms.toFixed(0)} ms (${(ms / result.floor).toFixed(2)} x floor, ${((100 * ms) / first).toFixed(1)} % of the first run), processor ${cpu.toFixed(0)} ms`);
     console.log(`    ${steps.map((name) => `${name.slice(1)} ${(times.get(name) ?? 0).toFixed(0)}`).join(", ")}`);
   }
 }
-console.log(`median first run: ${median(results.map((r) => r.runs[0]![1] / r.floor)).toFixed(2)} x floor`);
+console.log(`median first run: ${median(results.map((r) => r.runs[0]![1] / r.floor)).toFixed(2)} x floor, ${median(results.map((r) => r.runs[0]![1])).toFixed(0)} ms, processor ${median(results.map((r) => r.runs[0]![3])).toFixed(0)} ms`);
 console.log(`median second run: ${median(results.map((r) => (100 * r.runs[1]![1]) / r.runs[0]![1])).toFixed(1)} % of the first run`);
 console.log(`median third run: ${median(results.map((r) => (100 * r.runs[2]![1]) / r.runs[0]![1])).toFixed(1)} % of the first run`);

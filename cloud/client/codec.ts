@@ -72,11 +72,15 @@ export function encodeValue(value: unknown, refs: RefCodec, markersAllowed: bool
   return { $map: encodeFields(value, refs, markersAllowed) };
 }
 
-/** Decodes stored fields into a plain object; keys are defined, never assigned. */
+/**
+ * Decodes stored fields into a plain object. Only "__proto__" would assign rather than define an own
+ * field, so it alone is defined; every other key is set, which is the same and much cheaper.
+ */
 export function decodeFields(fields: readonly WireField[], refs: RefCodec): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of fields) {
-    Object.defineProperty(out, key, { value: decodeValue(value, refs), enumerable: true, writable: true, configurable: true });
+    if (key === "__proto__") Object.defineProperty(out, key, { value: decodeValue(value, refs), enumerable: true, writable: true, configurable: true });
+    else out[key] = decodeValue(value, refs);
   }
   return out;
 }

@@ -320,7 +320,7 @@ export class OfflineBackend implements DocumentBackend {
         if (!commit || this.closed) return;
         let result: CommitResult;
         try {
-          result = await this.remote.transport.call<CommitResult>("docs/commit", { writes: commit.writes, commitId: commit.id });
+          result = await this.remote.transport.call<CommitResult>("docs/commit", { writes: commit.writes, commitId: commit.id, ownCreations: true });
         } catch (e) {
           if (isUnreachable(e)) {
             this.unreachable();
@@ -353,13 +353,14 @@ export class OfflineBackend implements DocumentBackend {
     const after = new Map<string, CachedDoc>();
     commit.writes.forEach((write, i) => {
       const answer = result.docs[i];
-      if (answer !== false) {
+      if (answer !== false && answer !== true) {
         after.set(write.path, { path: write.path, doc: answer ?? null, readTime: result.commitTime });
         return;
       }
-      // A document the account may write but not read: its new state as the server made it.
-      const before = after.get(write.path) ?? this.docs.get(write.path);
-      if (!before && write.op === "update") return;
+      // A document the account created (from nothing), or may write but not read: its new state as
+      // the server made it.
+      const before = answer ? undefined : after.get(write.path) ?? this.docs.get(write.path);
+      if (!answer && !before && write.op === "update") return;
       const fields = applyWrite(write, before?.doc?.fields ?? null, clockAt(result.commitTime));
       after.set(write.path, { path: write.path, doc: fields && { path: write.path, fields, updateTime: result.commitTime }, readTime: result.commitTime });
     });

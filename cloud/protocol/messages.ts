@@ -50,12 +50,18 @@ export interface QueryResult {
   readTime: number;
 }
 
-// "docs/commit" takes { writes, commitId? }: a commit that one account sends again under the same
-// id is applied once, and the answer then gives the documents as they stand.
+// "docs/commit" takes { writes, commitId?, ownCreations? }: a commit that one account sends again
+// under the same id is applied once, and the answer then gives the documents as they stand. A
+// caller that sends `ownCreations: true` is given true for each document that did not exist and
+// holds just what its write makes of nothing at the commit time, which it works out itself: an
+// answer then need not carry back every new document it was sent.
 export interface CommitResult {
   commitTime: number;
-  /** Per write, the document as it stands after the commit (null: deleted), or false where the caller may not read it. */
-  docs: (WireDoc | null | false)[];
+  /**
+   * Per write, the document as it stands after the commit (null: deleted), false where the caller
+   * may not read it, or true for the caller's own creation (see above).
+   */
+  docs: (WireDoc | null | boolean)[];
 }
 
 export interface AccountInfo {

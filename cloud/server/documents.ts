@@ -93,8 +93,11 @@ export function checkQuery(query: unknown): Query {
 /** The document table: reads, atomic commits and queries, all with bound parameters. */
 export interface CommitOutcome {
   commitTime: number;
-  /** Each written document as it stands after the commit (null when deleted), in write order. */
-  docs: { path: string; doc: WireDoc | null }[];
+  /**
+   * Each written document as it stands after the commit (null when deleted), in write order;
+   * `created` when it did not exist and holds just what its write makes of nothing.
+   */
+  docs: { path: string; doc: WireDoc | null; created: boolean }[];
   /** The commit had been applied before: nothing was written now, and `docs` are the documents as they stand. */
   repeated: boolean;
 }
@@ -215,7 +218,7 @@ export class DocumentStore {
     const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };
     if (once) {
       const earlier = this.commitOfStmt.get(once.uid, once.id);
-      if (earlier) return { commitTime: earlier.commit_time, docs: writes.map((w) => ({ path: w.path, doc: this.get(w.path) })), repeated: true };
+      if (earlier) return { commitTime: earlier.commit_time, docs: writes.map((w) => ({ path: w.path, doc: this.get(w.path), created: false })), repeated: true };
     }
     const docs: CommitOutcome["docs"] = [];
     for (const w of writes) {
@@ -234,7 +237,7 @@ export class DocumentStore {
       const after = settle ? settle(attempt) : written;
       if (!authorize({ ...attempt, after })) throw permissionDenied();
       this.store(w.path, before, after, millis);
-      docs.push({ path: w.path, doc: after && { path: w.path, fields: after, updateTime: millis } });
+      docs.push({ path: w.path, doc: after && { path: w.path, fields: after, updateTime: millis }, created: before === null && after !== null && after === written });
     }
     if (once) {
       if (millis - this.lastSweep > COMMIT_ID_SWEEP_MS) {

@@ -105,7 +105,8 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
         once, settle: (attempt) => rules.storedFields(caller, attempt),
       });
       if (!repeated) hub.changed(docs.map((d) => d.path));
-      return { commitTime, docs: docs.map((d) => rules.canRead(caller, d.path, d.doc?.fields ?? null) && d.doc) };
+      const ownCreations = c.body.ownCreations === true;
+      return { commitTime, docs: docs.map((d) => rules.canRead(caller, d.path, d.doc?.fields ?? null) && ((ownCreations && d.created) || d.doc)) };
     }],
     // Lets an offline client find out cheaply that the server can be reached again.
     ["ping", () => ({})],

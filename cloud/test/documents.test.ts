@@ -223,3 +223,26 @@ describe("a database made before the field index", () => {
     }
   });
 });
+
+describe("a commit's answer", () => {
+  const commit = async (body: object) => {
+    const token = (app.auth as unknown as { token: string }).token;
+    const res = await fetch(`${cloud.baseUrl}/api/docs/commit`, { method: "POST", headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+    return ((await res.json()) as { docs: unknown[] }).docs;
+  };
+  const fields = [["title", "Optics"], ["at", { $serverTimestamp: true }]];
+  const stored = (path: string) => expect.objectContaining({ path, fields: cloud.core.documents.get(path)!.fields });
+  // [case, write, whether the document exists before, what is asked, what the answer gives for it]
+  it.each<[string, string, boolean, Record<string, unknown>, (path: string) => unknown]>([
+    ["a new document, for a caller that works out its own creations", "set", false, { ownCreations: true }, () => true],
+    ["a new document, for a caller that does not", "set", false, {}, stored],
+    ["a new document, asked by anything but true", "set", false, { ownCreations: "yes" }, stored],
+    ["a document that existed", "set", true, { ownCreations: true }, stored],
+    ["a deleted document", "delete", true, { ownCreations: true }, () => null],
+  ])("%s", async (_name, op, exists, asked, expected) => {
+    const path = `${dept().path}/Lectures/answer-${Math.random().toString(36).slice(2)}`;
+    if (exists) await app.firestore.docAtPath(path).set({ kept: 1 });
+    const write = op === "delete" ? { op, path } : { op, path, fields, merge: true };
+    expect(await commit({ writes: [write], ...asked })).toEqual([expected(path)]);
+  });
+});

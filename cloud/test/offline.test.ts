@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CloudError, increment, initializeCloud, OfflineBackend, type CloudApp, type DocumentSnapshot, type QuerySnapshot } from "../client/index.js";
+import { CloudError, increment, initializeCloud, OfflineBackend, serverTimestamp, type CloudApp, type DocumentSnapshot, type QuerySnapshot } from "../client/index.js";
 import { COLLEGE, DEPARTMENT_DOC, instructor, startCloud, type TestCloud } from "./harness.js";
 import { IDBFactory } from "fake-indexeddb";
 import { eventually, instructorDevice, startClient, unconfirmed, type NetworkSwitch } from "./offline_harness.js";
@@ -313,6 +313,24 @@ describe("reads and listeners without a connection", () => {
     seenByB.stop();
     a.app.close();
     b.app.close();
+  });
+
+  it("caches the documents it creates as the server stored them", async () => {
+    const { app } = await instructorDevice(cloud);
+    const [fresh, twice, existing] = [lecturePath(), lecturePath(), lecturePath()];
+    await app.firestore.docAtPath(existing).set({ kept: 1 });
+    const batch = app.firestore.batch();
+    batch.set(app.firestore.docAtPath(fresh), { title: "Optics", at: serverTimestamp(), room: { floor: 2, seats: [1, 2] } }, { merge: true });
+    batch.set(app.firestore.docAtPath(twice), { a: 1, n: increment(2) });
+    batch.set(app.firestore.docAtPath(twice), { b: 2, n: increment(3) }, { merge: true });
+    batch.set(app.firestore.docAtPath(existing), { added: true }, { merge: true });
+    await batch.commit();
+    for (const path of [fresh, twice, existing]) {
+      const ref = app.firestore.docAtPath(path);
+      expect((await ref.get({ source: "cache" })).data()).toEqual((await ref.get({ source: "server" })).data());
+    }
+    expect((await app.firestore.docAtPath(twice).get({ source: "cache" })).data()).toEqual({ a: 1, n: 5, b: 2 });
+    app.close();
   });
 
   it("keeps the newer state when an older answer arrives late", async () => {

@@ -80,14 +80,18 @@ export class NetworkSwitch {
         this.on("error", () => {});
       }
 
+      // A message is read only while a fault that needs to know what it is stands armed: reading
+      // every one would make large transfers cost far more here than they do between real devices.
       override send(data: string): void {
-        const message = JSON.parse(data) as { type: string; callId?: number; op?: string };
-        if (message.type === "call") {
-          if (net().hanging) return;
-          const lost = net().lost;
-          if (lost && lost.left > 0 && `/api/${message.op}`.endsWith(lost.address)) {
-            lost.left--;
-            this.losing.add(message.callId!);
+        const lost = net().lost;
+        if (net().hanging || (lost && lost.left > 0)) {
+          const message = JSON.parse(data) as { type: string; callId?: number; op?: string };
+          if (message.type === "call") {
+            if (net().hanging) return;
+            if (lost && lost.left > 0 && `/api/${message.op}`.endsWith(lost.address)) {
+              lost.left--;
+              this.losing.add(message.callId!);
+            }
           }
         }
         super.send(data);
@@ -96,6 +100,7 @@ export class NetworkSwitch {
       override emit(event: string | symbol, ...args: unknown[]): boolean {
         if (event === "message") {
           if (net().hanging) return false;
+          if (this.losing.size === 0) return super.emit(event, ...args);
           const message = JSON.parse(String(args[0])) as { type: string; callId?: number };
           if (message.type === "answer" && this.losing.delete(message.callId!)) {
             this.terminate();

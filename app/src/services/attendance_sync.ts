@@ -51,6 +51,21 @@ export function sheetEntryUnikey(entry: unknown): string {
   return textOf(firstField(entry, ["unikey", "studentUnikey", "name"]) ?? "");
 }
 
+type StudentDoc = { id: string; data: Record<string, unknown> };
+type ReadStudent = { data: Record<string, unknown>; study: string; unikey: string };
+
+/** Each list's study types and IDs, read once for all the lectures of its department (a list read from the cloud is never changed). */
+const readLists = new WeakMap<readonly StudentDoc[], ReadStudent[]>();
+
+function readStudents(students: readonly StudentDoc[]): ReadStudent[] {
+  let read = readLists.get(students);
+  if (read === undefined) {
+    read = students.map(({ id, data }) => ({ data, study: studentStudyType(data), unikey: textOf(fieldOf(data, "unikey") ?? id) }));
+    readLists.set(students, read);
+  }
+  return read;
+}
+
 /**
  * The sheet entries of a lecture: one per student document of its study type (or of none), with the
  * local record's status and times. A student whom the current sheet lists present while this device
@@ -59,7 +74,7 @@ export function sheetEntryUnikey(entry: unknown): string {
  */
 export function sheetEntries(
   lecture: SheetLecture,
-  students: readonly { id: string; data: Record<string, unknown> }[],
+  students: readonly StudentDoc[],
   localByUnikey: ReadonlyMap<string, AttendanceRecord>,
   currentEntries: readonly unknown[],
   now: string,
@@ -69,10 +84,19 @@ export function sheetEntries(
     if (sheetStatus(fieldOf(entry, "status")) === 1) presentInSheet.set(sheetEntryUnikey(entry), entry);
   }
   const entries: Record<string, unknown>[] = [];
-  for (const { id, data } of students) {
-    const study = studentStudyType(data);
+  // Many records of a lecture share their scan time: each time text is worked out once.
+  const timeTexts = new Map<unknown, string>();
+  const timeText = (timestamp: unknown) => {
+    let text = timeTexts.get(timestamp);
+    if (text === undefined) {
+      const scanned = tryParseIso(timestamp);
+      text = scanned ? formatDate(scanned, DatePatterns.time12Padded) : "";
+      timeTexts.set(timestamp, text);
+    }
+    return text;
+  };
+  for (const { data, study, unikey } of readStudents(students)) {
     if (study !== "" && study !== lecture.study) continue;
-    const unikey = textOf(fieldOf(data, "unikey") ?? id);
     const local = localByUnikey.get(unikey);
     const entry = copyRecord(data, "student document");
     entry.lectureId = lecture.id;
@@ -84,8 +108,7 @@ export function sheetEntries(
       entry.timestamp = fieldOf(elsewhere, "timestamp") ?? now;
     } else {
       const status = local?.status ?? 0;
-      const scanned = status === 1 ? tryParseIso(local?.timestamp) : null;
-      entry.time = scanned ? formatDate(scanned, DatePatterns.time12Padded) : "";
+      entry.time = status === 1 ? timeText(local?.timestamp) : "";
       entry.status = status;
       entry.timestamp = local?.timestamp ?? now;
     }

@@ -38,8 +38,18 @@ export function batchesOf<W extends { size: number }>(writes: readonly W[]): W[]
 }
 
 /**
+ * How many batches are on their way at once: the next one is encoded and queued while the server
+ * takes the one before and its confirmations are kept, so the connection never waits on the device.
+ * More would only start the answer timers of later batches long before they are sent.
+ */
+export const batchesInFlight = 2;
+
+/**
  * Sets every document with the merge option. `written` hears the items of each write the server
- * confirmed, once per batch; `failed` hears each write that was refused (it may throw to stop).
+ * confirmed, once per batch and in batch order; `failed` hears each write that was refused (it may
+ * throw to stop). Batches go out before the earlier ones are answered, which cannot change what
+ * the server ends up holding while each document is written once; writes that name a document
+ * twice go one batch at a time, so that a refused batch written again one by one stays in its place.
  */
 export async function mergeInBatches<T>(
   db: Firestore,
@@ -47,12 +57,15 @@ export async function mergeInBatches<T>(
   written: (items: T[]) => Promise<void>,
   failed: (write: MergeWrite<T>, error: unknown) => void,
 ): Promise<void> {
-  for (const batch of batchesOf(writes)) {
-    try {
-      const commit = db.batch();
-      for (const write of batch) commit.set(write.ref, write.data, { merge: true });
-      await commit.commit();
-    } catch (error) {
+  const batches = batchesOf(writes);
+  const ahead = new Set(writes.map((write) => write.ref.path)).size === writes.length ? batchesInFlight : 1;
+  const outcomes: Promise<BatchOutcome>[] = [];
+  for (let at = 0; at < batches.length; at++) {
+    while (outcomes.length < Math.min(batches.length, at + ahead)) outcomes.push(commitBatch(db, batches[outcomes.length]!));
+    const batch = batches[at]!;
+    const outcome = await outcomes[at]!;
+    if (!outcome.confirmed) {
+      const { error } = outcome;
       if (batch.length === 1 || isUnreachable(error)) {
         for (const write of batch) failed(write, error);
         continue;
@@ -61,6 +74,20 @@ export async function mergeInBatches<T>(
       continue;
     }
     await written(batch.map((write) => write.item));
+  }
+}
+
+type BatchOutcome = { confirmed: true } | { confirmed: false; error: unknown };
+
+/** Commits one batch; never rejects, so that a batch no one waits for yet fails no one. */
+async function commitBatch<T>(db: Firestore, batch: readonly MergeWrite<T>[]): Promise<BatchOutcome> {
+  try {
+    const commit = db.batch();
+    for (const write of batch) commit.set(write.ref, write.data, { merge: true });
+    await commit.commit();
+    return { confirmed: true };
+  } catch (error) {
+    return { confirmed: false, error };
   }
 }
 

@@ -31,3 +31,19 @@ it("sizes a value about as its text is long", () => {
   expect(size).toBeLessThan(1100);
   expect(hash).toMatch(/^[0-9a-f]{16}$/);
 });
+
+// Devices keep the fingerprints of what they pushed: a fingerprint reckoned by an earlier version
+// must still match, or every record would read as changed and be pushed again.
+it("gives the fingerprint an earlier version stored", () => {
+  const value = {
+    id: "L1",
+    n: [1, -0, 2.5, 12n, null, undefined, true, false],
+    m: new Map<unknown, unknown>([["k", "v"], [3, "x"]]),
+    b: new Uint8Array([0, 255]),
+    d: new Date(5000),
+    t: Timestamp.fromMillis(1500),
+    text: "نص عربي",
+    nested: { a: { b: [] } },
+  };
+  expect(fingerprint(value)).toEqual({ hash: "cceed0aa729a821d", size: 176 });
+});

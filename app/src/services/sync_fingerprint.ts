@@ -21,9 +21,18 @@ class Hasher {
     this.size += text.length;
   }
 
+  /** One character, as `text` would take it: the marks between values cost no text of their own. */
+  char(c: number): void {
+    this.h1 = Math.imul(this.h1 ^ c, 2654435761);
+    this.h2 = Math.imul(this.h2 ^ c, 1597334677);
+    this.size++;
+  }
+
   /** A text that cannot run into what follows it: its length first. */
   string(text: string): void {
-    this.text(`"${text.length}:`);
+    this.char(quote);
+    this.text(String(text.length));
+    this.char(colon);
     this.text(text);
   }
 
@@ -35,15 +44,31 @@ class Hasher {
   }
 }
 
+const code = (mark: string) => mark.charCodeAt(0);
+const quote = code('"');
+const colon = code(":");
+const semicolon = code(";");
+const open = code("{");
+const close = code("}");
+const openList = code("[");
+const closeList = code("]");
+const nullMark = code("n");
+const undefinedMark = code("u");
+const trueMark = code("t");
+const falseMark = code("f");
+const numberMark = code("d");
+
 function feed(value: unknown, hasher: Hasher): void {
-  if (value === null) return hasher.text("n");
+  if (value === null) return hasher.char(nullMark);
   switch (typeof value) {
     case "undefined":
-      return hasher.text("u");
+      return hasher.char(undefinedMark);
     case "boolean":
-      return hasher.text(value ? "t" : "f");
+      return hasher.char(value ? trueMark : falseMark);
     case "number":
-      return hasher.text(Object.is(value, -0) ? "d-0;" : `d${value};`);
+      hasher.char(numberMark);
+      hasher.text(Object.is(value, -0) ? "-0" : String(value));
+      return hasher.char(semicolon);
     case "bigint":
       return hasher.text(`b${value};`);
     case "string":
@@ -54,18 +79,18 @@ function feed(value: unknown, hasher: Hasher): void {
       throw new TypeError(`A ${typeof value} cannot be stored.`);
   }
   if (Array.isArray(value)) {
-    hasher.text("[");
+    hasher.char(openList);
     for (const item of value) feed(item, hasher);
-    return hasher.text("]");
+    return hasher.char(closeList);
   }
   // A map reads as the same record whether the store gives it as a Map or as a plain object.
   if (value instanceof Map) {
-    hasher.text("{");
+    hasher.char(open);
     for (const [key, item] of value) {
       feed(key, hasher);
       feed(item, hasher);
     }
-    return hasher.text("}");
+    return hasher.char(close);
   }
   if (value instanceof Uint8Array) return hasher.text(`B${Array.from(value, (byte) => byte.toString(16).padStart(2, "0")).join("")};`);
   if (value instanceof Date) return hasher.text(`D${value.getTime()};`);
@@ -73,12 +98,12 @@ function feed(value: unknown, hasher: Hasher): void {
   // their class name and own fields.
   const proto = Object.getPrototypeOf(value) as { constructor?: { name?: string } } | null;
   if (proto !== Object.prototype && proto !== null) hasher.string(proto.constructor?.name ?? "?");
-  hasher.text("{");
+  hasher.char(open);
   for (const key of Object.keys(value)) {
     hasher.string(key);
     feed((value as Record<string, unknown>)[key], hasher);
   }
-  hasher.text("}");
+  hasher.char(close);
 }
 
 /**

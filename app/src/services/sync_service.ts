@@ -2,7 +2,7 @@
 import { FieldPath, serverTimestamp, type CollectionReference, type DocumentReference, type QueryDocumentSnapshot } from "cloud/client";
 import type { Key, LazyBox } from "vessa";
 import { forEachConcurrently } from "../data/concurrently";
-import { fieldOf, isRecord } from "../data/record_fields";
+import { fieldOf, isPlainObject, isRecord } from "../data/record_fields";
 import { loggedErrorText, textOf } from "../data/text_of";
 import { localIsoNow } from "../platform/dates";
 import type { AttendanceEntry } from "./attendance_index";
@@ -22,6 +22,18 @@ import { SyncStateKeys } from "./sync_state";
 
 /** How many current sheets are read at once before a push; each read is one small request. */
 const sheetReadsInFlight = 8;
+
+/** A lecture whose sheet needs writing, with the fingerprint its check reckoned. */
+interface ChangedSheet {
+  lecture: SheetLecture;
+  sheetRef: DocumentReference;
+  students: CollectionReference;
+  key: string;
+  /** Reckoned from the student list of `listHash` and the records of the attendance box's `version`. */
+  hash: string;
+  listHash: string;
+  version: number;
+}
 
 /** One department of the signed-in instructor's profile, with its cloud document. */
 interface ProfileDepartment {
@@ -264,7 +276,7 @@ export class SyncService {
   private async _syncAttendance(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { lectures } = deps.boxes;
     const index = run.attendance;
-    const changed: { lecture: SheetLecture; sheetRef: DocumentReference; students: CollectionReference; key: string }[] = [];
+    const changed: ChangedSheet[] = [];
     const sheetIds = new Set<string>();
     for (const key of [...lectures.keys]) {
       if (!lectures.containsKey(key)) continue;
@@ -274,24 +286,28 @@ export class SyncService {
         sheetIds.add(lecture.id);
         const { sheet: sheetRef, students } = run.sheetPlace(lecture);
         const list = await run.studentList(students, false);
-        if (run.state.isPushed(SyncStateKeys.sheets, lecture.id, sheetHash(sheetRef.path, lecture, list.hash, index.recordsOf(lecture.id)))) continue;
-        changed.push({ lecture, sheetRef, students, key: textOf(key) });
+        const version = index.version;
+        const hash = sheetHash(sheetRef.path, lecture, list.hash, index.recordsOf(lecture.id));
+        if (run.state.isPushed(SyncStateKeys.sheets, lecture.id, hash)) continue;
+        changed.push({ lecture, sheetRef, students, key: textOf(key), hash, listHash: list.hash, version });
       } catch (error) {
         skipRecord(`attendance of lecture "${textOf(key)}" not pushed`, error);
       }
     }
     run.state.keepOnly(SyncStateKeys.sheets, sheetIds);
     const writes: (TrackedWrite | undefined)[] = [];
-    await forEachConcurrently(changed, sheetReadsInFlight, async ({ lecture, sheetRef, students, key }, at) => {
+    await forEachConcurrently(changed, sheetReadsInFlight, async ({ lecture, sheetRef, students, key, ...checked }, at) => {
       try {
         const list = await run.studentList(students, true);
         const current = await run.currentSheet(sheetRef);
         const records = index.recordsOf(lecture.id);
         const local = new Map<string, AttendanceRecord>();
-        for (const record of records) local.set(textOf(fieldOf(record, "studentUnikey")), copyRecord(record, "attendance record"));
+        // Only read: a stored plain record serves as it is, a Map one is copied into a record.
+        for (const record of records) local.set(textOf(fieldOf(record, "studentUnikey")), isPlainObject(record) ? record : copyRecord(record, "attendance record"));
         const entries = sheetEntries(lecture, list.docs!, local, Array.isArray(current) ? current : [], localIsoNow());
         const data = { lectureId: lecture.id, lectureTitle: lecture.title, students: entries, updatedAt: serverTimestamp() };
-        const hash = sheetHash(sheetRef.path, lecture, list.hash, records);
+        // The check's fingerprint still holds while the records and the student list read as they did then.
+        const hash = index.version === checked.version && list.hash === checked.listHash ? checked.hash : sheetHash(sheetRef.path, lecture, list.hash, records);
         writes[at] = { ref: sheetRef, data, size: sheetSize(list.size, entries.length, lecture), item: [lecture.id, hash], what: `attendance of lecture "${key}"` };
       } catch (error) {
         skipRecord(`attendance of lecture "${key}" not pushed`, error);
@@ -318,13 +334,15 @@ export class SyncService {
           const students = sheet.get("students");
           if (!Array.isArray(students)) continue;
           const sheetTime = sheetWrittenAt(sheet.get("updatedAt"));
+          // What an entry without a time of its own is stamped with: the time its sheet is read.
+          const now = localIsoNow();
           for (const entry of students) {
             if (!isRecord(entry)) continue;
             const unikey = sheetEntryUnikey(entry);
             if (lectureId === "" || unikey === "") continue;
             const key = attendanceKey(lectureId, unikey);
             const local = changes.has(key) ? changes.get(key) : attendance.get(key);
-            const action = pullAction(lectureId, unikey, entry, local, sheetTime, localIsoNow());
+            const action = pullAction(lectureId, unikey, entry, local, sheetTime, now);
             if (action.kind === "put" && !sameValue(local, action.record)) changes.set(key, action.record);
             else if (action.kind === "delete") changes.set(key, null);
             else continue;
