@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Profiler, useEffect, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TabController, type Animator } from "./tab_controller";
-import { AppTabs, TabView, useTabController, useTabIndex } from "./tab_view";
+import { AppTabs, TabView, useSettledTabIndex, useTabController, useTabIndex } from "./tab_view";
 
 afterEach(() => {
   cleanup();
@@ -119,6 +119,22 @@ describe("TabView", () => {
     act(() => void vi.advanceTimersByTime(400));
     expect(screen.getByText("selected 1, settled 1")).toBeTruthy();
     expect(screen.getByText("lectures 0")).toBeTruthy();
+  });
+
+  it("renders a screen that follows the settled tab once per change, when it settles, not at the tap", () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance"] });
+    const settledSeen: number[] = [];
+    function Screen() {
+      const controller = useTabController(3);
+      settledSeen.push(useSettledTabIndex(controller));
+      return <AppTabs controller={controller} tabs={[{ label: "Students" }, { label: "Lectures" }, { label: "Archive" }]} />;
+    }
+    render(<Screen />);
+    fireEvent.click(screen.getByRole("tab", { name: "Archive" }));
+    expect(screen.getByRole("tab", { name: "Archive" }).getAttribute("aria-selected")).toBe("true");
+    expect(settledSeen).toEqual([0]);
+    act(() => void vi.advanceTimersByTime(400));
+    expect(settledSeen).toEqual([0, 2]);
   });
 
   it.each([

@@ -13,10 +13,18 @@ export function useTabController(length: number, initialIndex = 0): TabControlle
   return controller;
 }
 
-/** Re-renders on each notification of the controller; gives the selected and the settled tab. */
+/**
+ * The tab whose page is on screen once a change settles; re-renders only when that changes, so that a
+ * tap re-renders the tab bar and the pages but not the screen around them.
+ */
+export function useSettledTabIndex(controller: TabController): number {
+  return useSyncExternalStore(controller.subscribe, () => controller.settledIndex);
+}
+
+/** Re-renders when the selected or the settled tab changes; gives both. */
 export function useTabIndex(controller: TabController): { index: number; settledIndex: number; indexIsChanging: boolean } {
   const index = useSyncExternalStore(controller.subscribe, () => controller.index);
-  const settledIndex = useSyncExternalStore(controller.subscribe, () => controller.settledIndex);
+  const settledIndex = useSettledTabIndex(controller);
   return { index, settledIndex, indexIsChanging: controller.indexIsChanging };
 }
 
