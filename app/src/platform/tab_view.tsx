@@ -104,6 +104,8 @@ export function TabView({ controller, children }: { controller: TabController; c
     const place = () => {
       const motion = controller.motion.value;
       for (const [index, panel] of panels.current) {
+        // A page that is leaving keeps its place until the render that removes it.
+        if (index !== motion.from && index !== motion.to) continue;
         const offset = pageOffset(motion, index);
         panel.style.transform = offset === 0 ? "" : `translateX(${offset * side * 100}%)`;
       }
