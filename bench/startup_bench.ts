@@ -5,63 +5,17 @@
 //   node --import tsx bench/startup_bench.ts [--starts=5] [--against=<git revision>]
 // With --against, the build of that revision runs beside the working tree's, start for start in
 // turns, so that both see the same machine load; the table then gives both and their ratio.
-import { execFileSync, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { build } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
+import { buildApp, checkOut, repoRoot, startServer } from "./app_builds";
 
 const { values: args } = parseArgs({ options: { starts: { type: "string", default: "5" }, against: { type: "string" } } });
 const starts = Number(args.starts);
-const repoRoot = resolve(import.meta.dirname, "..");
-const workspacePackages = new Set(["app", "cloud", "vessa"]);
-
-async function buildApp(sourceRoot: string, outDir: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ configFile: join(sourceRoot, "app", "vite.config.ts"), build: { outDir, emptyOutDir: true }, logLevel: "warn" });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
-
-/**
- * The sources of a revision in `dir`, using this checkout's installed packages; the workspace's own
- * packages (the box store, the cloud client) are the revision's.
- */
-async function checkOut(revision: string, dir: string): Promise<void> {
-  await mkdir(join(dir, "node_modules"), { recursive: true });
-  execFileSync("sh", ["-c", `git archive --format=tar "$1" | tar -x -C "$2"`, "sh", revision, dir], { cwd: repoRoot });
-  for (const entry of await readdir(join(repoRoot, "node_modules"))) {
-    const target = workspacePackages.has(entry) ? join("..", entry) : join(repoRoot, "node_modules", entry);
-    await symlink(target, join(dir, "node_modules", entry));
-  }
-}
-
-/** The deployment's one server over the built files; stopped by the returned call. */
-async function startServer(appDir: string, dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "cloud/server/main.ts"], {
-    cwd: repoRoot,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, APP_DIST_DIR: appDir },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let printed = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      printed += chunk.toString("utf8");
-      const match = /Serving on (http:\/\/\S+)/.exec(printed);
-      if (match) resolveUrl(match[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`The server stopped (${code}) before serving`)));
-  });
-  return { url, stop: () => child.kill("SIGTERM") };
-}
-
 /**
  * Notes, in the page, when a field labelled "Email" first shows. Given as text: a compiled function
  * could call helpers of the compiler that the page does not have.

@@ -39,7 +39,7 @@ import { showMenu } from "../platform/menus";
 import { useMounted } from "../platform/mounted";
 import { useNavigator } from "../platform/navigator_view";
 import { showSnackBar } from "../platform/snack_bar";
-import { AppTabs, TabView, useTabController, useTabIndex } from "../platform/tab_view";
+import { AppTabs, TabView, useSettledTabIndex, useTabController } from "../platform/tab_view";
 import { useValueListenable } from "../platform/value_notifier";
 import { EditAccountScreen } from "../screens/edit_account_screen";
 import { adGate } from "../services/ad_engine";
@@ -76,7 +76,7 @@ export function DashboardScreen() {
   const mounted = useMounted();
   const controller = useTabController(tabs.length);
   // The buttons follow the tab once a change has settled (a tap's animation ended, a swipe landed).
-  const { settledIndex } = useTabIndex(controller);
+  const settledIndex = useSettledTabIndex(controller);
   const [tabsRefreshKey, setTabsRefreshKey] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [progress, setProgress] = useState<BackupProgress | null>(null);

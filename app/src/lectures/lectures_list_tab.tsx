@@ -16,6 +16,7 @@ import UnarchiveIcon from "@mui/icons-material/Unarchive";
 import { errorText } from "../data/text_of";
 import { useBoxChangeCount } from "../platform/box_change_count";
 import { appCloud } from "../platform/cloud";
+import { useAfterFirstFrame } from "../platform/after_first_frame";
 import { debugLog } from "../platform/debug_log";
 import { useMounted } from "../platform/mounted";
 import { useNavigator } from "../platform/navigator_view";
@@ -60,19 +61,22 @@ export function LecturesListTab({ isArchiveView = false, isTrashView = false }: 
       isShown: mounted,
     });
   });
+  // The search field shows at once; the cards, and the profile load, cloud pull and trash purge
+  // behind them, follow the first frame.
+  const drawn = useAfterFirstFrame();
   const started = useRef(false);
   useEffect(() => {
-    if (started.current) return;
+    if (!drawn || started.current) return;
     started.current = true;
     controller.start();
-  }, [controller]);
+  }, [controller, drawn]);
 
   const language = useValueListenable(AppLocalizations.localeNotifier).languageCode;
   const profile = useValueListenable(controller.profile);
   const searchQuery = useValueListenable(controller.searchQuery);
   const boxVersion = useBoxChangeCount(lectureBoxes().lectures);
   // Built again on every change of the box, of the profile and of the search text, and only then.
-  const lectures = useMemo(() => controller.lectures(), [controller, profile, searchQuery, boxVersion]);
+  const lectures = useMemo(() => (drawn ? controller.lectures() : null), [controller, drawn, profile, searchQuery, boxVersion]);
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
@@ -81,7 +85,7 @@ export function LecturesListTab({ isArchiveView = false, isTrashView = false }: 
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={() => controller.refresh()}>
-          {lectures.length === 0 ? (
+          {lectures === null ? null : lectures.length === 0 ? (
             <MessageState icon={<EventNoteIcon sx={{ fontSize: 56 }} color="disabled" />} text={controller.emptyText()} />
           ) : (
             <Box sx={{ px: 2, pb: 12, maxWidth: contentWidth, mx: "auto" }}>

@@ -1,8 +1,9 @@
+import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useEffect, useState } from "react";
+import { Profiler, useEffect, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TabController, type Animator } from "./tab_controller";
-import { AppTabs, TabView, useTabController, useTabIndex } from "./tab_view";
+import { AppTabs, TabView, useSettledTabIndex, useTabController, useTabIndex } from "./tab_view";
 
 afterEach(() => {
   cleanup();
@@ -119,4 +120,57 @@ describe("TabView", () => {
     expect(screen.getByText("selected 1, settled 1")).toBeTruthy();
     expect(screen.getByText("lectures 0")).toBeTruthy();
   });
+
+  it("renders a screen that follows the settled tab once per change, when it settles, not at the tap", () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance"] });
+    const settledSeen: number[] = [];
+    function Screen() {
+      const controller = useTabController(3);
+      settledSeen.push(useSettledTabIndex(controller));
+      return <AppTabs controller={controller} tabs={[{ label: "Students" }, { label: "Lectures" }, { label: "Archive" }]} />;
+    }
+    render(<Screen />);
+    fireEvent.click(screen.getByRole("tab", { name: "Archive" }));
+    expect(screen.getByRole("tab", { name: "Archive" }).getAttribute("aria-selected")).toBe("true");
+    expect(settledSeen).toEqual([0]);
+    act(() => void vi.advanceTimersByTime(400));
+    expect(settledSeen).toEqual([0, 2]);
+  });
+
+  it.each([
+    { direction: "ltr" as const, startX: 250, shares: [-1 / 3, 2 / 3] },
+    // Right to left, the next page lies to the left: a drag to the right brings it in.
+    { direction: "rtl" as const, startX: 50, shares: [1 / 3, -2 / 3] },
+  ])("in $direction layout a dragged page and its neighbour follow the finger without a render", ({ direction, startX, shares }) => {
+    // A render at every step would restart any page being rendered at low priority.
+    let commits = 0;
+    function Swiped() {
+      const controller = useTabController(2);
+      return (
+        <Profiler id="tabs" onRender={() => commits++}>
+          <TabView controller={controller}>
+            <p key="students">students</p>
+            <p key="lectures">lectures</p>
+          </TabView>
+        </Profiler>
+      );
+    }
+    render(
+      <ThemeProvider theme={createTheme({ direction })}>
+        <Swiped />
+      </ThemeProvider>,
+    );
+    const panel = screen.getByRole("tabpanel").parentElement!;
+    Object.defineProperty(panel, "clientWidth", { value: 300 });
+    const side = direction === "rtl" ? -1 : 1;
+    fireEvent.pointerDown(panel, { pointerId: 1, clientX: startX, clientY: 100 });
+    fireEvent.pointerMove(panel, { pointerId: 1, clientX: startX - side * 50, clientY: 100 });
+    const commitsWithBothPages = commits;
+    fireEvent.pointerMove(panel, { pointerId: 1, clientX: startX - side * 80, clientY: 100 });
+    fireEvent.pointerMove(panel, { pointerId: 1, clientX: startX - side * 100, clientY: 100 });
+    expect(commits).toBe(commitsWithBothPages);
+    const offsets = screen.getAllByRole("tabpanel", { hidden: true }).map((page) => Number(/translateX\((.+)%\)/.exec(page.style.transform)?.[1]));
+    expect(offsets.map((offset) => offset / 100)).toEqual(shares.map((share) => expect.closeTo(share, 5)));
+  });
 });
+

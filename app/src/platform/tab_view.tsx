@@ -1,11 +1,10 @@
 // A swipeable tab view that keeps only the pages on screen, and an MUI tab bar over the same controller.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { useTheme } from "@mui/material/styles";
-import { TabController } from "./tab_controller";
-import { useValueListenable } from "./value_notifier";
+import { TabController, type TabMotion } from "./tab_controller";
 
 /** A controller made once for the calling component and disposed with it. */
 export function useTabController(length: number, initialIndex = 0): TabController {
@@ -14,10 +13,18 @@ export function useTabController(length: number, initialIndex = 0): TabControlle
   return controller;
 }
 
-/** Re-renders on each notification of the controller; gives the selected and the settled tab. */
+/**
+ * The tab whose page is on screen once a change settles; re-renders only when that changes, so that a
+ * tap re-renders the tab bar and the pages but not the screen around them.
+ */
+export function useSettledTabIndex(controller: TabController): number {
+  return useSyncExternalStore(controller.subscribe, () => controller.settledIndex);
+}
+
+/** Re-renders when the selected or the settled tab changes; gives both. */
 export function useTabIndex(controller: TabController): { index: number; settledIndex: number; indexIsChanging: boolean } {
   const index = useSyncExternalStore(controller.subscribe, () => controller.index);
-  const settledIndex = useSyncExternalStore(controller.subscribe, () => controller.settledIndex);
+  const settledIndex = useSettledTabIndex(controller);
   return { index, settledIndex, indexIsChanging: controller.indexIsChanging };
 }
 
@@ -68,25 +75,50 @@ export function AppTabs({ controller, tabs, variant = "scrollable", iconPosition
 const commitShare = 0.3;
 const dragSlop = 8;
 
+/** Where a page lies during a motion, in page widths towards the later tabs (0: on screen). */
+export function pageOffset(motion: TabMotion, index: number): number {
+  const { from, to, progress } = motion;
+  if (from === to) return 0;
+  const step = Math.sign(to - from);
+  return index === from ? -progress * step : (1 - progress) * step;
+}
+
+/** The pages a motion shows: the settled page alone, or the page leaving and the page coming. */
+function pagesOf(motion: TabMotion): string {
+  return motion.from === motion.to ? `${motion.from}` : `${motion.from} ${motion.to}`;
+}
+
 export function TabView({ controller, children }: { controller: TabController; children: readonly ReactNode[] }) {
-  const motion = useValueListenable(controller.motion);
+  // Renders only when a page comes or goes: the offsets of a slide follow the motion frame by frame
+  // without a render, so that a page being rendered at low priority is not restarted at every frame.
+  const pages = useSyncExternalStore(controller.motion.subscribe, () => pagesOf(controller.motion.value)).split(" ").map(Number);
+  const to = pages.at(-1)!;
   const rtl = useTheme().direction === "rtl";
   const box = useRef<HTMLDivElement>(null);
+  const panels = useRef(new Map<number, HTMLDivElement>());
   const gesture = useRef<{ id: number; x: number; y: number; dragging: boolean } | null>(null);
   // Pages further on lie to the right, or to the left in right-to-left layout.
   const side = rtl ? -1 : 1;
+
+  useLayoutEffect(() => {
+    const place = () => {
+      const motion = controller.motion.value;
+      for (const [index, panel] of panels.current) {
+        // A page that is leaving keeps its place until the render that removes it.
+        if (index !== motion.from && index !== motion.to) continue;
+        const offset = pageOffset(motion, index);
+        panel.style.transform = offset === 0 ? "" : `translateX(${offset * side * 100}%)`;
+      }
+    };
+    place();
+    controller.motion.addListener(place);
+    return () => controller.motion.removeListener(place);
+  });
 
   const deltaOf = (start: { x: number }, clientX: number): number => {
     const width = box.current?.clientWidth || 1;
     return (-(clientX - start.x) * side) / width;
   };
-
-  const { from, to, progress } = motion;
-  const step = Math.sign(to - from);
-  const pages = from === to ? [{ index: from, offset: 0 }] : [
-    { index: from, offset: -progress * step },
-    { index: to, offset: (1 - progress) * step },
-  ];
 
   return (
     <Box
@@ -116,12 +148,16 @@ export function TabView({ controller, children }: { controller: TabController; c
         gesture.current = null;
       }}
     >
-      {pages.map(({ index, offset }) => (
+      {pages.map((index) => (
         <Box
           key={index}
+          ref={(panel: HTMLDivElement | null) => {
+            if (panel) panels.current.set(index, panel);
+            else panels.current.delete(index);
+          }}
           role="tabpanel"
           aria-hidden={index !== to || undefined}
-          sx={{ position: "absolute", inset: 0, overflow: "auto", transform: offset === 0 ? undefined : `translateX(${offset * side * 100}%)` }}
+          sx={{ position: "absolute", inset: 0, overflow: "auto" }}
         >
           {children[index]}
         </Box>

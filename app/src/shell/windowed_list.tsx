@@ -38,7 +38,13 @@ export function WindowedList<T>({ items, rowHeight, renderRow, rowKey, overscan 
     setSpan((old) => (old.first === next.first && old.last === next.last ? old : next));
   };
 
-  useLayoutEffect(() => measure.current());
+  // After every render but the first: the first rows are laid out with the browser's next frame, and
+  // measured there, rather than forcing the layout of a whole new screen in the task that mounts it.
+  const rendered = useRef(false);
+  useLayoutEffect(() => {
+    if (rendered.current) measure.current();
+    rendered.current = true;
+  });
 
   useEffect(() => {
     let frame = 0;
@@ -53,6 +59,7 @@ export function WindowedList<T>({ items, rowHeight, renderRow, rowKey, overscan 
     // Scroll events do not bubble; the capture phase hears the scrolling of every box.
     document.addEventListener("scroll", onChange, { capture: true, passive: true });
     window.addEventListener("resize", onChange);
+    onChange();
     return () => {
       document.removeEventListener("scroll", onChange, { capture: true });
       window.removeEventListener("resize", onChange);
