@@ -1,4 +1,5 @@
 // The entry point: the start-up steps in their order over the real services, then the app root.
+import "./file_worker_start";
 import { appServiceSteps } from "./app_services";
 import { errorText } from "./data/text_of";
 import { afterFirstScreen, noteServicesFailure } from "./first_screen";
@@ -13,7 +14,6 @@ import { settings } from "./platform/settings";
 import { AdGate } from "./services/ad_engine";
 import { startAutoSyncOnLoad, syncServiceModule } from "./services/auto_sync_start";
 import { startAfterFirstScreen, startAppShell } from "./shell/start_shell";
-import { VessaX } from "vessa/ui";
 import { initServicesWith, runStartup } from "./start_up";
 
 export { studentModeActive } from "./services/student_session";
@@ -41,14 +41,13 @@ export async function main(): Promise<void> {
   let appRoot: Promise<typeof import("./app_root")> | undefined;
   await runStartup({
     ensureUiBinding() {
-      // The file worker and the app root's code get ready while the next steps run.
-      VessaX.prepareForApp();
       startAppShell();
       afterFirstScreen()
         .then(startAfterFirstScreen)
         .catch((error: unknown) => debugLog(`Loading ahead failed: ${errorText(error)}`));
       installDeviceTestHooks();
       installLectureTestHooks();
+      // Fetched and prepared while the next steps run.
       appRoot = import("./app_root");
     },
     initializeBackend: async () => void initializeAppCloud(settings().backendOptions),

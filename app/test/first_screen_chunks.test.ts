@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chunkFilesOf } from "../vite/preload_chunks";
+import { chunkFilesOf } from "../vite/first_screen_chunks";
 
 const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = []) => ({ type: "chunk" as const, fileName, facadeModuleId, imports });
 
