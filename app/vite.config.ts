@@ -12,9 +12,8 @@ export function sourcePlugins(): PluginOption[] {
 
 export default defineConfig({
   root: import.meta.dirname,
-  // The app root loads on demand, but always at once: its chunks come with the entry, and the box
-  // store's file worker starts with the page.
-  plugins: [...sourcePlugins(), firstScreenChunks(["src/app_root.tsx"], "opfs_worker"), progressiveWebApp(), compressedCopies()],
+  // The app root loads on demand, but always at once: its chunks come with the entry.
+  plugins: [...sourcePlugins(), firstScreenChunks(["src/app_root.tsx"]), progressiveWebApp(), compressedCopies()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chunkFilesOf, workerFileOf } from "../vite/first_screen_chunks";
+import { chunkFilesOf } from "../vite/first_screen_chunks";
 
 const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = []) => ({ type: "chunk" as const, fileName, facadeModuleId, imports });
 
@@ -28,18 +28,5 @@ describe("chunkFilesOf", () => {
   it("finds a chunk whose source path is written with backslashes", () => {
     const windows = { "assets/root.js": chunk("assets/root.js", "C:\\app\\src\\app_root.tsx") };
     expect(chunkFilesOf(windows, "/src/app_root.tsx")).toEqual(["assets/root.js"]);
-  });
-});
-
-describe("workerFileOf", () => {
-  const files = (...names: string[]) => Object.fromEntries(names.map((name) => [name, { type: "asset" as const, fileName: name }]));
-
-  it.each([
-    { name: "the worker's hashed file", bundle: files("assets/index-a1.js", "assets/opfs_worker-Dx_9-z.js"), found: "assets/opfs_worker-Dx_9-z.js" },
-    { name: "not a file whose name only begins alike", bundle: files("assets/opfs_worker_helpers-a1.js"), found: undefined },
-    { name: "not its compressed copy or map", bundle: files("assets/opfs_worker-a1.js.br", "assets/opfs_worker-a1.js.map"), found: undefined },
-    { name: "not outside the assets", bundle: files("opfs_worker-a1.js"), found: undefined },
-  ])("$name", ({ bundle, found }) => {
-    expect(workerFileOf(bundle, "opfs_worker")).toBe(found);
   });
 });

@@ -1,10 +1,8 @@
-// Build step for what the first screen needs: the page asks for the chunks it imports on demand at
-// once, beside the entry script, instead of only once the entry has run and asked for them; each
-// of them tells the browser that its functions run during load, so that they are compiled while
-// the file streams in rather than one by one on the page's thread when first called; and the page
-// starts the box store's file worker before any of them has loaded.
-import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
-import { earlyFileWorkerScript } from "../src/platform/early_file_worker";
+// Build step for the chunks the first screen needs: the page asks for the ones it imports on demand
+// at once, beside the entry script, instead of only once the entry has run and asked for them; and
+// each of them tells the browser that its functions run during load, so that they are compiled
+// while the file streams in rather than one by one on the page's thread when first called.
+import type { Plugin, ResolvedConfig } from "vite";
 
 interface ChunkLike {
   type: "chunk" | "asset";
@@ -47,17 +45,8 @@ function firstScreenFiles(bundle: Record<string, ChunkLike>, sourceFiles: string
   return { entry, loaded: [...new Set(sourceFiles.flatMap((source) => chunkFilesOf(bundle, `/${source}`, entry)))] };
 }
 
-/** The built file of the worker whose source file is named `name` (without extension). */
-export function workerFileOf(bundle: Record<string, ChunkLike>, name: string): string | undefined {
-  const pattern = new RegExp(`^assets/${name}-[\\w-]+\\.js$`);
-  return Object.keys(bundle).find((file) => pattern.test(file));
-}
-
-/**
- * For the source files (paths from the app's root) that the first screen imports on demand, and
- * the name of the file worker's source file.
- */
-export function firstScreenChunks(sourceFiles: string[], fileWorker: string): Plugin {
+/** For the source files (paths from the app's root) that the first screen imports on demand. */
+export function firstScreenChunks(sourceFiles: string[]): Plugin {
   let config: ResolvedConfig;
   return {
     name: "first-screen-chunks",
@@ -69,17 +58,12 @@ export function firstScreenChunks(sourceFiles: string[], fileWorker: string): Pl
       order: "post",
       handler(_html, context) {
         if (!context.bundle) return [];
-        const bundle = context.bundle as unknown as Record<string, ChunkLike>;
-        const tags: HtmlTagDescriptor[] = firstScreenFiles(bundle, sourceFiles).loaded.map((file) => ({
+        const { loaded } = firstScreenFiles(context.bundle as unknown as Record<string, ChunkLike>, sourceFiles);
+        return loaded.map((file) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: true, href: `${config.base}${file}` },
-          injectTo: "head",
+          injectTo: "head" as const,
         }));
-        const worker = workerFileOf(bundle, fileWorker);
-        if (!worker) throw new Error(`The build has no worker named "${fileWorker}" to start with the page`);
-        // Runs as the page is parsed, while the entry script is still loading.
-        tags.push({ tag: "script", children: earlyFileWorkerScript(`${config.base}${worker}`), injectTo: "head" });
-        return tags;
       },
     },
     // Last: minifying would drop the comment, and the preload helper puts its list in front.

@@ -58,19 +58,16 @@ export class OpfsFileLayer implements FileLayer {
   };
 
   /**
-   * Starts the worker ahead of the first call, so that its thread and script are ready by then; or
-   * takes on `started`, a worker of the same script that the page started earlier still (it is
-   * ended if this layer already has one). A worker that fails to start is replaced by the next
-   * call, as always.
+   * Starts the worker ahead of the first call, so that its thread and script are ready by then. A
+   * worker that fails to start is replaced by the next call, as always.
    */
-  start(started?: Worker): void {
-    if (started && this.worker) started.terminate();
-    this.ensureWorker(started);
+  start(): void {
+    this.ensureWorker();
   }
 
-  private ensureWorker(started?: Worker): Worker {
+  private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = started ?? this.createWorker();
+    const worker = this.createWorker();
     worker.onmessage = ({ data }: MessageEvent<OpfsResponse>) => {
       const waiting = this.pending.get(data.id);
       if (!waiting) return;

@@ -58,29 +58,11 @@ const keyOf = (path: string) => `/${segmentsOf(path).join("/")}`;
  */
 const directories = new Map<string, FileSystemDirectoryHandle>();
 
-let root: Promise<FileSystemDirectoryHandle> | undefined;
-
-/** The file system's root; after a failure the next call asks again. */
-function rootDirectory(): Promise<FileSystemDirectoryHandle> {
-  if (!root) {
-    const asked = navigator.storage.getDirectory();
-    root = asked;
-    asked.catch(() => {
-      if (root === asked) root = undefined;
-    });
-  }
-  return root;
-}
-
-// Asked for as the worker starts, before the first request: the first answer takes a while on a
-// new device. A failure reaches the request that needs the root.
-rootDirectory().catch(() => {});
-
 async function directory(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
   const key = `/${segments.join("/")}`;
   const known = directories.get(key);
   if (known) return known;
-  let dir = await rootDirectory();
+  let dir = await navigator.storage.getDirectory();
   for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
   directories.set(key, dir);
   return dir;

@@ -17,13 +17,10 @@ export interface InitForAppOptions {
 export const VessaX = {
   /**
    * Starts the platform's file layer (the browser's file worker) while other start-up work runs,
-   * so that the first box opens without waiting for it; `started` is a file worker the page
-   * started itself, to be used instead. Opens and changes nothing.
+   * so that the first box opens without waiting for it. Opens and changes nothing.
    */
-  prepareForApp(started?: Worker): void {
-    const files = browserFileLayer();
-    if (files) files.start(started);
-    else started?.terminate();
+  prepareForApp(): void {
+    browserFileLayer()?.start();
   },
 
   /** Puts the box files directly into the application documents directory. */

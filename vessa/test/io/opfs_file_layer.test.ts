@@ -77,22 +77,6 @@ describe("OpfsFileLayer client", () => {
     expect(fakes.map((fake) => fake.requests.length)).toEqual(fakes.map((_, index) => (answered.includes(index) ? 1 : 0)));
   });
 
-  it.each([
-    { name: "a worker the page started serves the first call", before: [], ended: [false, false] },
-    { name: "a worker the page started is ended when the layer has one", before: ["start"], ended: [false, true] },
-  ])("start with a started worker: $name", async ({ before, ended }) => {
-    const answering = () => new FakeWorker(({ id }) => ({ id, ok: true, result: "file" }));
-    const own = answering();
-    const started = answering();
-    const layer = layerWith(own);
-    if (before.includes("start")) layer.start();
-    layer.start(started as unknown as Worker);
-    await expect(layer.fileExists("/x")).resolves.toBe(true);
-    const serving = before.includes("start") ? own : started;
-    expect(serving.requests).toHaveLength(1);
-    expect([own, started].map((worker) => worker.terminated)).toEqual(ended);
-  });
-
   it("keeps positions on the page: reads and writes name where they start", async () => {
     const worker = new FakeWorker((request) => {
       const result =
