@@ -8,7 +8,11 @@ import { openPrivacyPolicy } from "./open_privacy_policy";
 
 export const privacyAgreementText = "I agree to the Privacy Policy (أوافق على سياسة الخصوصية)";
 
-/** The box before its underlined title; a tap on the title opens the policy instead of ticking the box. */
+/**
+ * The box before its underlined title; a tap on the title opens the policy instead of ticking the box.
+ * The title takes its direction from its first letters, so the English and the Arabic half keep their
+ * order in a right-to-left layout too.
+ */
 export function PrivacyAgreement({ agreed, onChange }: { agreed: boolean; onChange: (agreed: boolean) => void }) {
   const changed = adGatedChanged<boolean>((value) => InterstitialAdManager.show(() => onChange(value)));
   return (
@@ -18,7 +22,7 @@ export function PrivacyAgreement({ agreed, onChange }: { agreed: boolean; onChan
         onChange={(_event, value) => changed?.(value)}
         slotProps={{ input: { "aria-label": privacyAgreementText } }}
       />
-      <Link component="button" type="button" variant="body2" underline="always" onClick={adGate(openPrivacyPolicy)} sx={{ textAlign: "start" }}>
+      <Link component="button" type="button" variant="body2" underline="always" onClick={adGate(openPrivacyPolicy)} dir="auto" sx={{ textAlign: "start" }}>
         {privacyAgreementText}
       </Link>
     </Box>
