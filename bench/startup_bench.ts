@@ -17,15 +17,19 @@ import { buildApp, checkOut, repoRoot, startServer } from "./app_builds";
 const { values: args } = parseArgs({ options: { starts: { type: "string", default: "5" }, against: { type: "string" } } });
 const starts = Number(args.starts);
 /**
- * Notes, in the page, when a field labelled "Email" first shows. Given as text: a compiled function
- * could call helpers of the compiler that the page does not have.
+ * Notes, in the page, when a field labelled "Email" first shows, and says so on the console: waiting
+ * for that message, unlike polling the page with a function, puts no script of the test driver on
+ * the page's thread while it starts. Given as text: a compiled function could call helpers of the
+ * compiler that the page does not have.
  */
+const loginFormShown = "login form shown";
 const watchLoginForm = `
   new MutationObserver((records, observer) => {
     const labels = [...document.querySelectorAll("label")];
     if (window.__loginFormAt === undefined && labels.some((label) => label.textContent.trim().startsWith("Email"))) {
       window.__loginFormAt = performance.now();
       observer.disconnect();
+      console.debug(${JSON.stringify(loginFormShown)});
     }
   }).observe(document, { childList: true, subtree: true });
 `;
@@ -37,8 +41,8 @@ interface Start {
 }
 
 async function startOnce(page: Page, load: () => Promise<unknown>): Promise<Start> {
-  await load();
-  await page.waitForFunction(() => (window as unknown as { __loginFormAt?: number }).__loginFormAt !== undefined, undefined, { timeout: 30_000 });
+  const shown = page.waitForEvent("console", { predicate: (message) => message.text() === loginFormShown, timeout: 30_000 });
+  await Promise.all([load(), shown]);
   return page.evaluate(() => {
     const at = (window as unknown as { __loginFormAt: number }).__loginFormAt;
     const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])

@@ -48,6 +48,8 @@ describe("start-up and the first screen", () => {
     await app.waitForConsole(/✅ Mobile Ads Connection Status: Initialized successfully\./);
     await app.waitForConsole(/Adapter: \w+ - State: ready - Desc: /);
     expect(app.consoleLines.filter((l) => /Initialization Error|persistence setup skipped/.test(l))).toEqual([]);
+    // The file worker started ahead of the boxes is the one they open through: no second one.
+    expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toEqual([expect.stringMatching(/^\/assets\/opfs_worker-[\w-]+\.js$/)]);
     await app.screenshot(page, "startup_login");
   });
 

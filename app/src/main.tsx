@@ -1,4 +1,5 @@
 // The entry point: the start-up steps in their order over the real services, then the app root.
+import "./file_worker_start";
 import { appServiceSteps } from "./app_services";
 import { errorText } from "./data/text_of";
 import { afterFirstScreen, noteServicesFailure } from "./first_screen";

@@ -4,7 +4,7 @@ import { BoxImpl } from "./box/box_impl.js";
 import { LazyBoxImpl } from "./box/lazy_box_impl.js";
 import { registerDefaultAdapters } from "./default_adapters.js";
 import type { FileLayer } from "./io/file_layer.js";
-import { sharedOpfsFileLayer } from "./io/opfs_file_layer.js";
+import { browserFileLayer } from "./io/opfs_file_layer.js";
 import { BackendManager } from "./storage/backend_manager.js";
 import { TypeRegistryImpl } from "./type_registry.js";
 import { VessaError } from "./vessa_error.js";
@@ -118,10 +118,7 @@ export class VessaImpl extends TypeRegistryImpl {
 
 /** The file layer of the platform: the origin-private file system in a browser. */
 function platformFileLayer(): FileLayer {
-  if (typeof Worker !== "undefined" && typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function") {
-    return sharedOpfsFileLayer();
-  }
-  return missingFileLayer;
+  return browserFileLayer() ?? missingFileLayer;
 }
 
 const noFileLayer = () => Promise.reject(new VessaError("No file system here: pass a file layer to Vessa.init()."));

@@ -57,6 +57,14 @@ export class OpfsFileLayer implements FileLayer {
     });
   };
 
+  /**
+   * Starts the worker ahead of the first call, so that its thread and script are ready by then. A
+   * worker that fails to start is replaced by the next call, as always.
+   */
+  start(): void {
+    this.ensureWorker();
+  }
+
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
@@ -219,4 +227,10 @@ let sharedLayer: OpfsFileLayer | undefined;
 export function sharedOpfsFileLayer(): OpfsFileLayer {
   sharedLayer ??= new OpfsFileLayer();
   return sharedLayer;
+}
+
+/** The page's one layer when this runtime has a file worker and the origin-private file system. */
+export function browserFileLayer(): OpfsFileLayer | undefined {
+  const available = typeof Worker !== "undefined" && typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function";
+  return available ? sharedOpfsFileLayer() : undefined;
 }

@@ -1,5 +1,6 @@
 import type { BoxBase } from "../box/box.js";
 import type { FileLayer } from "../io/file_layer.js";
+import { browserFileLayer } from "../io/opfs_file_layer.js";
 import { Vessa } from "../vessa_impl.js";
 import { BoxListenable } from "./box_listenable.js";
 
@@ -14,6 +15,14 @@ export interface InitForAppOptions {
 }
 
 export const VessaX = {
+  /**
+   * Starts the platform's file layer (the browser's file worker) while other start-up work runs,
+   * so that the first box opens without waiting for it. Opens and changes nothing.
+   */
+  prepareForApp(): void {
+    browserFileLayer()?.start();
+  },
+
   /** Puts the box files directly into the application documents directory. */
   async initForApp(options: InitForAppOptions = {}): Promise<void> {
     Vessa.init(options.directory ?? documentsDirectory, options.files);

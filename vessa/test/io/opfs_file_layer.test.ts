@@ -57,6 +57,26 @@ describe("OpfsFileLayer client", () => {
     await expect(layer.fileExists("/x")).resolves.toBe(true);
   });
 
+  it.each([
+    { name: "a started worker serves the first call", workers: ["healthy"], answered: [0] },
+    { name: "a worker that failed to start is replaced by the first call", workers: ["crash", "healthy"], answered: [1] },
+  ])("start: $name", async ({ workers, answered }) => {
+    const fakes = workers.map((kind) => new FakeWorker(kind === "crash" ? "crash" : ({ id }) => ({ id, ok: true, result: "file" })));
+    const created: FakeWorker[] = [];
+    const layer = new OpfsFileLayer(() => {
+      const next = fakes[created.length]!;
+      created.push(next);
+      return next as unknown as Worker;
+    });
+    layer.start();
+    layer.start();
+    expect(created).toHaveLength(1);
+    // A worker that cannot start reports so on its own, before any call.
+    if (workers[0] === "crash") fakes[0]!.onerror?.({ message: "", preventDefault() {} });
+    await expect(layer.fileExists("/x")).resolves.toBe(true);
+    expect(fakes.map((fake) => fake.requests.length)).toEqual(fakes.map((_, index) => (answered.includes(index) ? 1 : 0)));
+  });
+
   it("keeps positions on the page: reads and writes name where they start", async () => {
     const worker = new FakeWorker((request) => {
       const result =
