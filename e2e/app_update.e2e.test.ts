@@ -6,7 +6,6 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, expect, inject, it } from "vitest";
 import { writeServiceWorker } from "../app/src/platform/service_worker_build";
-import type {} from "../app/src/shell/start_shell";
 import { appBuildDirIn, useAppSession } from "./harness";
 
 const deployDir = await mkdtemp(path.join(os.tmpdir(), "e2e-deploy-"));
@@ -32,8 +31,6 @@ it("keeps the running build until the next start, then switches to the new one",
   const running = await app.open("/");
   await running.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 120_000 });
   const [firstCache] = await appCaches(running);
-  // The running build has loaded its screens ahead: its worker is idle, as in an app left open.
-  await running.evaluate(() => window.__appTest!.modulesPrefetched!());
 
   await deployNewBuild();
   await running.evaluate(async () => {
@@ -47,8 +44,10 @@ it("keeps the running build until the next start, then switches to the new one",
   expect(await appCaches(running)).toHaveLength(2);
   expect(await buildOf(running)).toBe("1");
 
+  // The next start: the application is closed (as a phone ends it) and opened again. The new build
+  // takes over, at the latest through one reload; reads during that reload are retried.
+  await running.close();
   const nextStart = await app.open("/");
-  // The page reloads into the new build once it has taken over; reads during the reload are retried.
   await expect.poll(() => buildOf(nextStart), { timeout: 60_000 }).toBe("2");
   const caches = await appCaches(nextStart);
   expect(caches).toHaveLength(1);
