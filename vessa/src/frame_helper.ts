@@ -139,17 +139,27 @@ export class FrameHelper {
 export function scanFrames(reader: BinaryReaderImpl, end: number, loaded: LoadedFrames, onUnreadable: UnreadableFrameHandler): number {
   while (reader.position < end) {
     const position = reader.position;
-    let key: Key | undefined;
-    try {
-      key = reader.readFrameKey();
-    } catch (error) {
-      // The checksum matched, so the frame is whole: the reader stands past it.
-      onUnreadable(position, error);
-      loaded.leftOut();
-      continue;
-    }
-    if (key === undefined) return position;
-    loaded.add(key, position, reader.frameLength, reader.frameDeleted);
+    if (!loadFrameKey(reader, position, loaded, onUnreadable)) return position;
   }
   return -1;
+}
+
+/**
+ * Reads the key of the frame at the reader (which stands past it afterwards) into `loaded` as
+ * found at `offset`; false when the frame is damaged or incomplete. A whole frame whose key cannot
+ * be decoded is left out and told to `onUnreadable`.
+ */
+export function loadFrameKey(reader: BinaryReaderImpl, offset: number, loaded: LoadedFrames, onUnreadable: UnreadableFrameHandler): boolean {
+  let key: Key | undefined;
+  try {
+    key = reader.readFrameKey();
+  } catch (error) {
+    // The checksum matched, so the frame is whole: only its key cannot be decoded.
+    onUnreadable(offset, error);
+    loaded.leftOut();
+    return true;
+  }
+  if (key === undefined) return false;
+  loaded.add(key, offset, reader.frameLength, reader.frameDeleted);
+  return true;
 }

@@ -1,6 +1,5 @@
 import { BinaryReaderImpl } from "../binary_reader.js";
-import type { Key } from "../frame.js";
-import { FrameHelper, LoadedFrames, scanFrames, type UnreadableFrameHandler } from "../frame_helper.js";
+import { FrameHelper, LoadedFrames, loadFrameKey, scanFrames, type UnreadableFrameHandler } from "../frame_helper.js";
 import { BufferedFileReader } from "../io/buffered_file_reader.js";
 import type { RandomAccessFile } from "../io/file_layer.js";
 import type { Keystore } from "../keystore.js";
@@ -49,19 +48,7 @@ export class KeyReader {
       if (this.reader.remaining < length && (await this.reader.loadBytes(length)) < length) return offset;
       const start = this.reader.bufferOffset;
       const frameBytes = this.reader.buffer.subarray(start, start + length);
-      const frameReader = new BinaryReaderImpl(frameBytes, nullRegistry);
-      let key: Key | undefined;
-      try {
-        key = frameReader.readFrameKey();
-      } catch (error) {
-        // A whole frame (its checksum matched) whose key cannot be decoded.
-        onUnreadable(offset, error);
-        loaded.leftOut();
-        this.reader.advance(length);
-        continue;
-      }
-      if (key === undefined) return offset;
-      loaded.add(key, offset, length, frameReader.frameDeleted);
+      if (!loadFrameKey(new BinaryReaderImpl(frameBytes, nullRegistry), offset, loaded, onUnreadable)) return offset;
       this.reader.advance(length);
     }
   }
