@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readOutbox } from "../cloud/server/mail";
 import { createInstructor, runAdmin, signInThroughLogin } from "./accounts";
-import { showTab, useAppSession, writeQrY4m, writeY4m } from "./harness";
+import { showTab, useAppSession, whileOffline, writeQrY4m, writeY4m } from "./harness";
 
 const SCIENCE = "College of Science";
 const CODE = "CS-JOIN-2026";
@@ -173,13 +173,10 @@ describe("a student's registration", () => {
     await page.reload();
     await card.waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
-    await phone.context.setOffline(true);
-    try {
+    await whileOffline(phone.context, async () => {
       await page.reload();
       await card.getByText(idText, { exact: true }).waitFor();
-    } finally {
-      await phone.context.setOffline(false);
-    }
+    });
 
     // An instructor's phone films the card and records it in a lecture's scanner session.
     const film = await filmQrImage(page, path.join(cameraDir, "card.y4m"));

@@ -211,6 +211,16 @@ export function watchPage(page: Page, watch: PageWatch): void {
   page.on("pageerror", (error) => watch.pageErrors.push(error));
 }
 
+/** Runs `work` with the device's network cut, and gives the network back however it ends. */
+export async function whileOffline<T>(context: BrowserContext, work: () => Promise<T>): Promise<T> {
+  await context.setOffline(true);
+  try {
+    return await work();
+  } finally {
+    await context.setOffline(false);
+  }
+}
+
 /** Waits until no tab page slides: a click on a sliding page may land beside its target. */
 export async function tabsSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"]').length <= 1);

@@ -10,7 +10,7 @@ import { expect, it } from "vitest";
 import type {} from "../app/src/platform/device_test_hooks";
 import type {} from "../app/src/shell/start_shell";
 import { createInstructor, signInThroughLogin } from "./accounts";
-import { useAppSession, writeQrY4m } from "./harness";
+import { showTab, useAppSession, whileOffline, writeQrY4m } from "./harness";
 
 const work = await mkdtemp(path.join(os.tmpdir(), "e2e-lazy-"));
 const app = useAppSession({ fakeCamera: await writeQrY4m("Name: Amal Haddad, ID: CS-2025-0A1B1", path.join(work, "card.y4m")) });
@@ -52,8 +52,7 @@ it("opens every screen that loads on demand with the network cut once the first 
   );
 
   // The screens the login screen opens.
-  await app.context.setOffline(true);
-  try {
+  await whileOffline(app.context, async () => {
     await page.getByRole("button", { name: "Register instructor account, click here" }).click();
     await page.getByRole("heading", { name: "Create Account" }).waitFor();
     await page.getByRole("button", { name: "Back" }).click();
@@ -63,24 +62,21 @@ it("opens every screen that loads on demand with the network cut once the first 
     await page.getByRole("button", { name: "Forget password: click here" }).click();
     await page.getByRole("dialog").getByText("Forgot Password").waitFor();
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
-  } finally {
-    await app.context.setOffline(false);
-  }
+  });
 
   await signInThroughLogin(page, teacher);
   // The Students tab caches the profile that lecture creation reads.
   await page.getByText("No groups found").waitFor();
-  await app.context.setOffline(true);
-  try {
-    await page.getByRole("tab", { name: "Lectures" }).click();
-    await page.getByRole("tab", { name: "Archive" }).click();
-    await page.getByRole("tab", { name: "Stats" }).click();
+  await whileOffline(app.context, async () => {
+    await showTab(page, "Lectures");
+    await showTab(page, "Archive");
+    await showTab(page, "Stats");
     await page.getByRole("heading", { name: "Orvandel University - Reports" }).waitFor();
-    await page.getByRole("tab", { name: "At Risk" }).click();
+    await showTab(page, "At Risk");
     await page.getByRole("heading", { name: "Students at Risk" }).waitFor();
     await app.screenshot(page, "lazy_offline_at_risk_en");
 
-    await page.getByRole("tab", { name: "Lectures" }).click();
+    await showTab(page, "Lectures");
     await page.getByRole("button", { name: "Create Lecture" }).click();
     await page.getByRole("combobox", { name: "Section" }).click();
     await page.getByRole("menuitem", { name: "A", exact: true }).click();
@@ -104,9 +100,7 @@ it("opens every screen that loads on demand with the network cut once the first 
     await page.getByRole("button", { name: "Open Scanner" }).click();
     await snack(page, "Amal Haddad — Saved Locally (No Internet)").waitFor();
     await app.screenshot(page, "lazy_offline_scanner_en");
-  } finally {
-    await app.context.setOffline(false);
-  }
+  });
   expect(missing).toEqual([]);
   expect(app.consoleLines.filter((line) => /Loading .* failed|Prefetch of/.test(line))).toEqual([]);
 });
@@ -124,7 +118,7 @@ it("says so when a screen's code cannot be fetched before it was loaded ahead, a
   await page.getByText("No groups found").waitFor();
 
   await phone.context.setOffline(true);
-  await page.getByRole("tab", { name: "Stats" }).click();
+  await showTab(page, "Stats");
   const failure = page.getByRole("tabpanel").getByText("This part of the application could not be loaded. Check the connection and try again.");
   await failure.waitFor();
   await app.screenshot(page, "lazy_load_failed_en");

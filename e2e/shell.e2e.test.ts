@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type {} from "../app/src/shell/test_hooks";
-import { useAppSession } from "./harness";
+import { useAppSession, whileOffline } from "./harness";
 
 const app = useAppSession();
 
@@ -50,16 +50,13 @@ describe("application shell", () => {
     await shellShown(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
 
-    await app.context.setOffline(true);
-    try {
+    await whileOffline(app.context, async () => {
       await page.reload();
       await shellShown(page);
       await page.goto(new URL("/lectures/some-lecture", app.server.url).href);
       await shellShown(page);
       await app.screenshot(page, "shell_offline");
-    } finally {
-      await app.context.setOffline(false);
-    }
+    });
     await page.close();
   });
 });
