@@ -49,6 +49,6 @@ describe("extension check", () => {
   ])("%s with %j accepted: %s", (name, extensions, accepted) => {
     const check = () => checkExtension(name, extensions);
     if (accepted) expect(check).not.toThrow();
-    else expect(check).toThrow();
+    else expect(check).toThrow(`The chosen file "${name}" is not a .json file.`);
   });
 });

@@ -54,7 +54,7 @@ describe("the banner page", () => {
   });
 
   it.each(["ads.example", "javascript:alert(1)"])("makes no banner web view for the base address %j", (baseUrl) => {
-    expect(() => buildBannerController("<p>ad</p>", baseUrl)).toThrow();
+    expect(() => buildBannerController("<p>ad</p>", baseUrl)).toThrow(`The banner base address is not a web address: ${baseUrl}`);
   });
 
   it("loads the smartlink page by its address", () => {
@@ -62,7 +62,7 @@ describe("the banner page", () => {
   });
 
   it.each(["", "ads.example/s", "data:text/html,<script>x</script>"])("makes no smartlink web view for %j", (url) => {
-    expect(() => buildSmartlinkController(url)).toThrow();
+    expect(() => buildSmartlinkController(url)).toThrow(`The smartlink address is not a web address: ${url}`);
   });
 
   it("gives each tick its own web view key", () => {
