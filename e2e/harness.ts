@@ -226,6 +226,35 @@ export async function tabsSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"]').length <= 1);
 }
 
+/**
+ * Waits until the screen is at rest. Transitions are taken at their end, as a screenshot takes them;
+ * what only a timer ends is waited for: a card that unfolds gets its full height once its unfolding
+ * has ended, and the tab bar's indicator follows a change of the window's size after a short pause.
+ */
+export async function screenAtRest(page: Page): Promise<void> {
+  // Polled once a frame (by the test's own timer, so also while a test holds the page's clock); at
+  // rest once three polls in a row found it so: what the end of a transition changed is drawn by then.
+  await page.evaluate(() => ((window as { __framesAtRest?: number }).__framesAtRest = 0));
+  await page.waitForFunction(() => {
+    for (const animation of document.getAnimations()) {
+      if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
+    }
+    const unfolding = [...document.querySelectorAll(".MuiCollapse-root")].some(
+      (collapse) => !collapse.classList.contains("MuiCollapse-entered") && !collapse.classList.contains("MuiCollapse-hidden"),
+    );
+    const indicator = document.querySelector(".MuiTabs-indicator");
+    const selected = document.querySelector('[role="tab"][aria-selected="true"]');
+    let atRest = !unfolding;
+    if (atRest && indicator !== null && selected !== null) {
+      const [under, tab] = [indicator.getBoundingClientRect(), selected.getBoundingClientRect()];
+      atRest = Math.abs(under.left - tab.left) < 1 && Math.abs(under.width - tab.width) < 1;
+    }
+    const counter = window as { __framesAtRest?: number };
+    counter.__framesAtRest = atRest ? (counter.__framesAtRest ?? 0) + 1 : 0;
+    return counter.__framesAtRest >= 3;
+  });
+}
+
 /** Selects the dashboard's tab of that name and waits for its page to come to rest. */
 export async function showTab(page: Page, name: string): Promise<void> {
   const tab = page.getByRole("tab", { name, exact: true });
@@ -240,6 +269,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   // The picture shows the screen at rest: a swipe between tabs has settled (one page left), and
   // transitions (a dialog fading in, a button changing colour) are taken at their end.
   await tabsSettled(page);
+  await screenAtRest(page);
   await page.screenshot({ path: file, fullPage: true, animations: "disabled" });
   return file;
 }
