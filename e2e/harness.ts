@@ -31,6 +31,9 @@
  * - `app.server` gives the server's `url`, its `dataDir` (temporary, e.g. to read the mail outbox)
  *   and its `output` lines; `useAppSession({ env })` adds to the server's environment.
  *
+ * - `app.screenshot` waits for the screen to be at rest (`screenAtRest`): no fixed pause is needed
+ *   before it. Snack bars queued before the one a test waits for: `e2e/snack_bars.ts`.
+ *
  * Lower-level pieces for other shapes of test: `startServer`, `launchBrowser`, `watchPage`.
  */
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
