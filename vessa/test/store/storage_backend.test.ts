@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Crc32, Frame, isLockHeldError, MemoryDisk, MemoryFileLayer, type FaultOperation } from "vessa";
+import { Crc32, Frame, isLockHeldError, MemoryDisk, MemoryFileLayer, type FaultOperation, type Key } from "vessa";
 import { concat, dir, frameBytes, frameOfLength, openStorage } from "./fixture.js";
 
 const boxFile = `${dir}/lectures_v5_pro.vessa`;
@@ -61,6 +61,15 @@ const three = frameBytes([[1, "one"], [2, "two"], [3, "three"]]);
 const firstTwoEnd = frameBytes([[1, "one"], [2, "two"]]).length;
 const firstEnd = frameBytes([[1, "one"]]).length;
 
+/** A small deterministic generator, so that a failing case can be run again. */
+function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
 function flipBit(bytes: Uint8Array, at: number): Uint8Array {
   const copy = bytes.slice();
   copy[at]! ^= 1;
@@ -119,6 +128,22 @@ describe.each([
     const again = await openStorage(layer, "lectures_v5_pro", lazy);
     expect([...again.keystore.getKeys()]).toEqual([...keys, 9]);
     expect(again.lines).toEqual([]);
+  });
+
+  it("loses only the damaged entry, whichever of 200 entries one flipped bit hits", async () => {
+    const entries = Array.from({ length: 200 }, (_, i) => [i % 2 ? `k${i}` : i, { n: i, name: "سارة", note: "x".repeat(i % 37) }] as [Key, unknown]);
+    const bytes = frameBytes(entries);
+    const ends = entries.map((_, i) => frameBytes(entries.slice(0, i + 1)).length);
+    const random = seededRandom(34);
+    for (let i = 0; i < entries.length; i++) {
+      const start = i === 0 ? 0 : ends[i - 1]!;
+      const bit = Math.floor(random() * (ends[i]! - start) * 8);
+      const damaged = bytes.slice();
+      damaged[start + (bit >> 3)]! ^= 1 << (bit & 7);
+      const { keystore } = await openStorage(layerWith({ [boxFile]: damaged }, { roundTrips }), "lectures_v5_pro", lazy);
+      const expected = entries.filter((_, j) => j !== i).map(([key]) => key);
+      expect([...keystore.getKeys()].sort(), `entry ${i}, bit ${bit}`).toEqual(expected.sort());
+    }
   });
 
   it("leaves damaged bytes in the box file when they cannot be kept apart", async () => {
