@@ -48,7 +48,7 @@ export async function runNodeSuite(options: NodeSuiteOptions): Promise<Report> {
       `Node ${process.version}, ${new Date().toISOString()}; load average ${load.toFixed(2)} at start, ${loadavg()[0]!.toFixed(2)} at end (shared machine: expect ±20% noise, compare ratios within one run).`,
       `Peak memory: growth during the workload${gc ? " (after a garbage collection)" : ""} of the JavaScript heap with its buffers, and of the process RSS, where the native stores' caches and touched LMDB pages show; RSS that earlier workloads reserved is reused without growth.`,
       "Durability: " + [...syncModes].map(([engine, mode]) => `${engine}: ${mode}`).join("; ") + ".",
-      "Peers store the box store's own value bytes (same codec both ways). Ratio above 1: the box store is faster.",
+      "Peers store each record's JSON text (IndexedDB the record itself), as their users do. Ratio above 1: the box store is faster.",
     ],
     rows,
     memoryColumns: { heap: "peak heap MB", rss: "peak RSS MB" },

@@ -5,7 +5,8 @@
 // every long task (over 50 ms) from the first script on. Columns: the CPU at full speed and slowed
 // 4x (a mid-range phone).
 //   node --import tsx bench/startup_data_bench.ts [--starts=3] [--against=<git revision>]
-//        [--students=5000 --lectures=2000 --attendance=100000]
+//        [--students=5000 --lectures=2000 --attendance=100000] [--profile]
+// --profile: one more start with data at 4x CPU under the profiler; prints where its time went.
 // With --against, that revision's build runs beside the working tree's, start for start in turns.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -15,7 +16,7 @@ import { parseArgs } from "node:util";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 import { buildApp, checkOut, repoRoot, startServer } from "./app_builds";
-import { attendanceRecord, lectureId, lectureRecord, studentRecord, unikey } from "./records";
+import { attendanceRecord, lectureId, lectureRecord, studentRecord, unikey, type BenchRecord } from "./records";
 
 const { values: args } = parseArgs({
   options: {
@@ -24,6 +25,7 @@ const { values: args } = parseArgs({
     students: { type: "string", default: "5000" },
     lectures: { type: "string", default: "2000" },
     attendance: { type: "string", default: "100000" },
+    profile: { type: "boolean", default: false },
   },
 });
 const starts = Number(args.starts);
@@ -82,7 +84,7 @@ function* deviceRecords(): Generator<[box: string, entries: [string, unknown][]]
       "attendance_v5_pro",
       Array.from({ length: count }, (_, n) => {
         const i = from + n;
-        const record = { ...attendanceRecord(i, sizes.lectures), studentUnikey: unikey(studentOf(i)) };
+        const record: BenchRecord = { ...attendanceRecord(i, sizes.lectures), studentUnikey: unikey(studentOf(i)) };
         return [`${String(record.lectureId)}_${record.studentUnikey}`, record];
       }),
     ];
@@ -160,6 +162,24 @@ function summary(all: Start[]): { dashboard: number; before: number; after: numb
   };
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** Milliseconds spent in each function itself, largest first. */
+function selfTimes(profile: CpuProfile): [string, number][] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const totals = new Map<string, number>();
+  profile.samples?.forEach((id, i) => {
+    const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
+    const name = `${functionName || "(anonymous)"} ${url.split("/").pop()}:${lineNumber + 1}`;
+    totals.set(name, (totals.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  return [...totals].sort((a, b) => b[1] - a[1]);
+}
+
 const work = await mkdtemp(join(tmpdir(), "startup-data-bench-"));
 const builds: { label: string; appDir: string; server?: { url: string; stop: () => void } }[] = [];
 const devices: Device[] = [];
@@ -204,6 +224,16 @@ try {
       const empty = summary(devices[index * 2]!.starts.get(rate)!).dashboard;
       const full = summary(devices[index * 2 + 1]!.starts.get(rate)!).dashboard;
       console.log(`${build.label}, ${rate}x CPU: with data / empty = ${(full / empty).toFixed(2)}x`);
+    }
+  }
+  if (args.profile) {
+    for (const device of devices.filter((d) => d.label.endsWith("with data"))) {
+      await device.cdp.send("Profiler.enable");
+      await device.cdp.send("Profiler.start");
+      await startOnce(device, 4);
+      const { profile } = await device.cdp.send("Profiler.stop");
+      console.log(`\nSelf time by function, ${device.label}, one start at 4x CPU:`);
+      for (const [name, ms] of selfTimes(profile).slice(0, 30)) console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${name}`);
     }
   }
   console.log("\nLong tasks of each start with data at 4x CPU (start ms + duration ms), relative to the dashboard:");
