@@ -44,11 +44,20 @@ const sharedTexts = new Array<string | undefined>(sharedTextSlots);
 const sharedHashes = new Int32Array(sharedTextSlots);
 
 /**
- * Texts up to this many bytes are decoded here: a call of the platform's decoder costs more than
- * decoding a short text by hand (in Chromium about twice as much for the texts of a record).
+ * Texts up to this many bytes are decoded here: in a browser a call of the platform's decoder costs
+ * more than decoding a short text by hand (in Chromium about twice as much for the texts of a
+ * record). Node's decoder is cheap to call, and there only the shortest ASCII texts are decoded by
+ * hand.
  */
-const maxHandDecodedBytes = 256;
-const units = new Uint16Array(maxHandDecodedBytes);
+const decoderCallIsCheap = typeof process === "object" && typeof (process as { versions?: { node?: string } }).versions?.node === "string";
+const mostHandDecodedBytes = 256;
+let maxHandDecodedBytes = decoderCallIsCheap ? 10 : mostHandDecodedBytes;
+const units = new Uint16Array(mostHandDecodedBytes);
+
+/** Sets how long a text may be to be decoded by hand (tests run the browser's setting on Node). */
+export function setHandDecodedBytes(limit: number): void {
+  maxHandDecodedBytes = Math.min(limit, mostHandDecodedBytes);
+}
 
 /**
  * Decodes strict UTF-8 from a view of the bytes, without copying them. Malformed input fails with
@@ -60,21 +69,21 @@ const units = new Uint16Array(maxHandDecodedBytes);
  */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   const length = end - start;
-  if (length > maxHandDecodedBytes) return strictDecoder.decode(bytes.subarray(start, end));
   if (length > maxSharedTextBytes) {
+    if (length > maxHandDecodedBytes) return strictDecoder.decode(bytes.subarray(start, end));
     for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return decodeShort(bytes, start, end);
     return asciiText(bytes, start, end);
   }
   let hash = length;
   for (let i = start; i < end; i++) {
     const byte = bytes[i]!;
-    if (byte >= 0x80) return decodeShort(bytes, start, end);
+    if (byte >= 0x80) return length > maxHandDecodedBytes ? strictDecoder.decode(bytes.subarray(start, end)) : decodeShort(bytes, start, end);
     hash = (Math.imul(hash, 31) + byte) | 0;
   }
   const slot = (hash ^ (hash >>> 12)) & (sharedTextSlots - 1);
   const known = sharedTexts[slot];
   if (known !== undefined && sharedHashes[slot] === hash && known.length === length && sameAscii(known, bytes, start)) return known;
-  const text = asciiText(bytes, start, end);
+  const text = length > maxHandDecodedBytes ? strictDecoder.decode(bytes.subarray(start, end)) : asciiText(bytes, start, end);
   sharedTexts[slot] = text;
   sharedHashes[slot] = hash;
   return text;

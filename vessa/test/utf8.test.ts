@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BinaryReaderImpl, BinaryWriterImpl } from "vessa";
-import { decodeUtf8, utf8ByteLength } from "../src/utf8.js";
+import { decodeUtf8, setHandDecodedBytes, utf8ByteLength } from "../src/utf8.js";
 import { defaultRegistry } from "./helpers.js";
 
 // The writer sizes its buffer by this count: a count too small would cut the text short.
@@ -32,7 +32,13 @@ describe("UTF-8", () => {
   });
 });
 
-describe("UTF-8 decoding", () => {
+describe.each([
+  { platform: "Node's", limit: 10 },
+  { platform: "a browser's", limit: 256 },
+])("UTF-8 decoding with $platform texts decoded by hand", ({ limit }) => {
+  beforeAll(() => setHandDecodedBytes(limit));
+  afterAll(() => setHandDecodedBytes(10));
+
   const bytes = (...values: number[]) => Uint8Array.from(values);
   const encoded = (text: string) => new TextEncoder().encode(text);
   const strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
