@@ -54,7 +54,7 @@ export class LoadedFrames {
       frames[n] = this.frame(i, Frame.lazy(this.keys[i]!));
       if ((n & stepMask) === stepMask) yield;
     }
-    keystore.loadSorted(frames, this.superseded);
+    yield* keystore.loadSortedSteps(frames, this.superseded);
   }
 
   /**
@@ -69,10 +69,13 @@ export class LoadedFrames {
   /** `decodedInto`, a little at a time: it pauses (yields) every so often. */
   *decodedIntoSteps(keystore: Keystore, reader: BinaryReaderImpl, onUnreadable: UnreadableFrameHandler): Generator<void, void> {
     const live = yield* this.live();
-    const values = new Array<unknown>(this.keys.length);
-    const inFileOrder = Uint32Array.from(live).sort();
-    for (let n = 0; n < inFileOrder.length; n++) {
-      const i = inFileOrder[n]!;
+    const count = this.keys.length;
+    // Values in file order: the frames are read front to back.
+    const isLive = new Uint8Array(count);
+    for (const i of live) isLive[i] = 1;
+    const values = new Array<unknown>(count);
+    for (let i = 0, decoded = 0; i < count; i++) {
+      if (isLive[i] === 0) continue;
       try {
         values[i] = reader.readFrameValue(this.offsets[i]!, this.lengths[i]!);
       } catch (error) {
@@ -80,14 +83,16 @@ export class LoadedFrames {
         values[i] = unreadable;
         this.superseded++;
       }
-      if ((n & stepMask) === stepMask) yield;
+      if ((++decoded & stepMask) === 0) yield;
     }
     const frames: Frame[] = [];
-    for (const i of live) {
+    for (let n = 0; n < live.length; n++) {
+      const i = live[n]!;
       const value = values[i];
       if (value !== unreadable) frames.push(this.frame(i, new Frame(this.keys[i]!, value)));
+      if ((n & stepMask) === stepMask) yield;
     }
-    keystore.loadSorted(frames, this.superseded);
+    yield* keystore.loadSortedSteps(frames, this.superseded);
   }
 
   private frame(i: number, frame: Frame): Frame {
@@ -100,7 +105,7 @@ export class LoadedFrames {
   private *live(): Generator<void, number[]> {
     const sorted = yield* sortedByKey(this.keys);
     const live: number[] = [];
-    for (let at = 0; at < sorted.length; ) {
+    for (let at = 0, groups = 0; at < sorted.length; groups++) {
       const key = this.keys[sorted[at]!]!;
       let present = -1;
       for (; at < sorted.length && this.keys[sorted[at]!] === key; at++) {
@@ -109,6 +114,7 @@ export class LoadedFrames {
         present = this.deletions[i] ? -1 : i;
       }
       if (present !== -1) live.push(present);
+      if ((groups & 4095) === 4095) yield;
     }
     return live;
   }
