@@ -3,7 +3,8 @@ import { loadavg } from "node:os";
 import { makeNodeEngine, type NodeEngineName } from "./node_engines.js";
 import type { Report } from "./report.js";
 import { memoryProbe } from "./stats.js";
-import { runChurn, runEngine, type ResultRow, type RunContext, type SuiteOptions } from "./workloads.js";
+import { rawDurableAppends } from "./raw_append.js";
+import { awaitedPutsWorkload, runChurn, runEngine, type ResultRow, type RunContext, type SuiteOptions } from "./workloads.js";
 
 export interface NodeSuiteOptions extends SuiteOptions {
   engines: readonly NodeEngineName[];
@@ -37,6 +38,7 @@ export async function runNodeSuite(options: NodeSuiteOptions): Promise<Report> {
   };
   for (const size of options.sizes) {
     for (const name of options.engines) await withEngine(name, async (engine) => void rows.push(...(await runEngine(context, engine, size, options))));
+    if (options.workloads.includes("C")) rows.push(await rawDurableAppends(awaitedPutsWorkload, size));
   }
   if (options.workloads.includes("F")) {
     for (const name of options.engines) await withEngine(name, async (engine) => void rows.push(await runChurn(context, engine, options)));

@@ -168,6 +168,8 @@ async function timedOpens(
 const isRecordOf = (value: unknown, field: string, expected: unknown) =>
   typeof value === "object" && value !== null && (value as BenchRecord)[field] === expected;
 
+export const awaitedPutsWorkload = "C2 restore: awaited single lazy puts";
+
 /** C: the restore pattern, which also fills the tables the reading workloads use. */
 async function restore(context: RunContext, engine: BenchEngine, size: number, batchSize: number): Promise<ResultRow[]> {
   const attendance = entries(attendanceEntry, size);
@@ -178,7 +180,7 @@ async function restore(context: RunContext, engine: BenchEngine, size: number, b
       return { ...measure, ops: size, note: `rate in records; latency per batch of ${batchSize}` };
     }),
   );
-  const lazyPuts = await measured(context, engine, "C2 restore: awaited single lazy puts", size, studentsTable, () =>
+  const lazyPuts = await measured(context, engine, awaitedPutsWorkload, size, studentsTable, () =>
     withTable(engine, studentsTable, "lazy", (table) => timedEach(context, students, ([key, value]) => table.put(key, value))),
   );
   return [putAll, lazyPuts];
