@@ -8,12 +8,15 @@ import { build } from "vite";
 export const repoRoot = resolve(import.meta.dirname, "..");
 const workspacePackages = new Set(["app", "cloud", "vessa"]);
 
-/** Builds the application of the checkout at `sourceRoot` into `outDir`, as production builds it. */
-export async function buildApp(sourceRoot: string, outDir: string): Promise<void> {
+/**
+ * Builds the application of the checkout at `sourceRoot` into `outDir`, as production builds it;
+ * `minify: false` keeps the functions' names for a profile.
+ */
+export async function buildApp(sourceRoot: string, outDir: string, { minify = true } = {}): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await build({ configFile: join(sourceRoot, "app", "vite.config.ts"), build: { outDir, emptyOutDir: true }, logLevel: "warn" });
+    await build({ configFile: join(sourceRoot, "app", "vite.config.ts"), build: { outDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) }, logLevel: "warn" });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
