@@ -35,6 +35,15 @@ export async function checkOut(revision: string, dir: string): Promise<void> {
   }
 }
 
+/** Runs the admin command on the data directory `dataDir`, with `stdin` as its input (a password). */
+export function admin(dataDir: string, argv: string[], stdin: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "cloud/admin/main.ts", ...argv], { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir } });
+    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`admin ${argv[0]} failed (${code})`))));
+    child.stdin.end(stdin);
+  });
+}
+
 /** The deployment's one server over the built files; stopped by the returned call. */
 export async function startServer(appDir: string, dataDir: string): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ["--import", "tsx", "cloud/server/main.ts"], {

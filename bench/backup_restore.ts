@@ -11,14 +11,13 @@
 // With --against, the build of that revision runs beside the working tree's, operation for operation
 // in turns, so that both see the same machine load. --profile prints the functions that took the most
 // of the main thread during each restore (the builds are then not minified).
-import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../scripts/chromium.mjs";
-import { buildApp, checkOut, repoRoot, startServer } from "./app_builds";
+import { admin, buildApp, checkOut, repoRoot, startServer } from "./app_builds";
 
 /** The application's test hooks that this benchmark uses (builds with test hooks on). */
 interface BenchHooks {
@@ -47,14 +46,6 @@ const sizes = {
 const cpuRates = [1, 4];
 const email = "bench@orvandel.example";
 const password = "Bench-password-1";
-
-function admin(dataDir: string, argv: string[], stdin: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "cloud/admin/main.ts", ...argv], { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir } });
-    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`admin ${argv[0]} failed (${code})`))));
-    child.stdin.end(stdin);
-  });
-}
 
 /** Fills the device's boxes and media in the page, through the test hooks. */
 async function fillDevice(page: Page): Promise<void> {

@@ -12,7 +12,7 @@ describe("the question before a restore", () => {
   it("names what the device holds and what replaces it, and when the backup was made", () => {
     expect(restoreQuestion(summary, "en")).toEqual({
       title: "Restore this backup?",
-      text: "The backup's records replace those on this device: records that are not in the backup are removed from this device. The backup was made on \u20662026-03-05 14:07\u2069.",
+      text: "The backup's records replace those on this device: records that are not in the backup are removed from this device. The backup was made on \u20662026\u201103\u201105\u00a014:07\u2069.",
       columns: ["On this device", "In the backup"],
       rows: [
         { label: "Students", device: "4,990", backup: "5,000" },
@@ -26,7 +26,7 @@ describe("the question before a restore", () => {
 
   it("asks in Arabic, with the same figures", () => {
     const question = restoreQuestion(summary, "ar");
-    expect(question.text).toContain("2026-03-05 14:07");
+    expect(question.text).toContain("\u20662026\u201103\u201105\u00a014:07\u2069");
     expect(question.rows.map((row) => [row.device, row.backup])).toEqual([["4,990", "5,000"], ["12", "1"], ["100,000", "0"], ["0", "2"]]);
     expect(question.columns).toEqual(["على هذا الجهاز", "في النسخة الاحتياطية"]);
   });

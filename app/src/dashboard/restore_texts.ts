@@ -71,8 +71,9 @@ export function restoreQuestion(summary: RestoreSummary, languageCode: string): 
   const texts = restoreTexts(languageCode);
   const made = tryParseIso(summary.timestamp);
   // Digits and order as every stored time, the same in both languages; isolated left to right, so
-  // that Arabic text around it does not turn its parts around.
-  const date = made === null ? null : `\u2066${toLocalIso(made).slice(0, 16).replace("T", " ")}\u2069`;
+  // that Arabic text around it does not turn its parts around, and never broken across lines.
+  const [day, time] = toLocalIso(made ?? new Date(0)).slice(0, 16).split("T");
+  const date = made === null ? null : `\u2066${day!.replaceAll("-", "\u2011")}\u00a0${time}\u2069`;
   const kinds = Object.keys(texts.rows) as (keyof RecordCounts)[];
   return {
     title: texts.title,
