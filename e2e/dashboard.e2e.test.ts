@@ -272,11 +272,16 @@ describe("the dashboard", () => {
       await shotAll(page, "group_page");
       await page.getByLabel("Search Student in Group").fill("ADAM@");
       await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining("adam Saleh")]);
+      // The field keeps the capitals typed; only the search ignores case.
+      expect(await page.getByLabel("Search Student in Group").inputValue()).toBe("ADAM@");
       await page.getByLabel("Search Student in Group").fill("");
 
       await fab(page, "Add Student").click();
       const adder = page.getByRole("dialog");
       await adder.getByText("Add Student from Local DB").waitFor();
+      await adder.getByLabel("Search Name/ID").fill("LOCAL EV");
+      await adder.getByRole("button", { name: /^Local Evening/ }).waitFor();
+      expect(await adder.getByLabel("Search Name/ID").inputValue()).toBe("LOCAL EV");
       await adder.getByLabel("Search Name/ID").fill("nobody");
       await adder.getByText("No students found.").waitFor();
       await adder.getByLabel("Search Name/ID").fill("");
