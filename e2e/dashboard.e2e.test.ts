@@ -135,6 +135,11 @@ describe("the dashboard", () => {
       en: ["Students", "Lectures", "Archive", "Stats", "At Risk"],
       ar: ["الطلاب", "المحاضرات", "الأرشيف", "الإحصائيات", "في خطر"],
     };
+    // The app bar's buttons and the drawer are named in the language shown.
+    const names = {
+      en: { menu: "Open menu", more: "More options", drawer: "Attendance Application", account: "Edit Account", trash: "Trash" },
+      ar: { menu: "فتح القائمة", more: "خيارات أخرى", drawer: "تطبيق الحضور", account: "تعديل الحساب", trash: "سلة المهملات" },
+    };
     const expectedButtons = [["Upload to Cloud", "New Group"], ["Upload to Cloud", "Create Lecture"], ["Upload to Cloud"], ["Upload to Cloud"], ["Upload to Cloud"]];
 
     for (const language of ["en", "ar"] as const) {
@@ -148,14 +153,14 @@ describe("the dashboard", () => {
         }
         await tab(page, tabNames[language][0]!).click();
 
-        await page.getByRole("button", { name: "Open menu" }).click();
-        await page.getByRole("button", { name: "edit_account" }).waitFor();
-        await page.getByRole("button", { name: "Trash" }).waitFor();
+        await page.getByRole("button", { name: names[language].menu }).click();
+        await page.getByRole("navigation", { name: names[language].drawer }).getByRole("button", { name: names[language].account }).waitFor();
+        await page.getByRole("button", { name: names[language].trash }).waitFor();
         await shot(page, `dashboard_${language}_${size}_drawer`);
         await page.keyboard.press("Escape");
-        await page.getByRole("button", { name: "Trash" }).waitFor({ state: "hidden" });
+        await page.getByRole("button", { name: names[language].trash }).waitFor({ state: "hidden" });
 
-        await page.getByRole("button", { name: "More options" }).click();
+        await page.getByRole("button", { name: names[language].more }).click();
         await page.getByRole("menu").waitFor();
         await shot(page, `dashboard_${language}_${size}_menu`);
         await page.keyboard.press("Escape");
@@ -194,16 +199,16 @@ describe("the dashboard", () => {
     }
 
     // The drawer's pages, and back to the dashboard.
-    await page.getByRole("button", { name: "Open menu" }).click();
-    await page.getByRole("button", { name: "Trash" }).click();
-    await page.getByRole("heading", { name: "trash" }).waitFor();
+    await page.getByRole("button", { name: names.ar.menu }).click();
+    await page.getByRole("button", { name: names.ar.trash }).click();
+    await page.getByRole("heading", { name: names.ar.trash }).waitFor();
     await page.getByRole("button", { name: "Back" }).click();
-    await page.getByRole("button", { name: "Open menu" }).click();
-    await page.getByRole("button", { name: "edit_account" }).click();
+    await page.getByRole("button", { name: names.ar.menu }).click();
+    await page.getByRole("button", { name: names.ar.account }).click();
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("heading", { name: "الجامعة الأورفاندلية" }).waitFor();
 
-    await page.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("button", { name: names.ar.more }).click();
     await page.getByRole("menuitem", { name: "تغيير اللغة" }).click();
     await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");

@@ -235,7 +235,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await card.waitFor({ state: "detached" });
   await pageA.getByRole("button", { name: "Open menu" }).click();
   await pageA.getByRole("button", { name: "Trash" }).click();
-  await pageA.getByRole("heading", { name: "trash" }).waitFor();
+  await pageA.getByRole("heading", { name: "Trash" }).waitFor();
   await card.waitFor();
   await app.screenshot(pageA, "trash_en");
   await pageA.getByRole("button", { name: "Restore" }).click();
@@ -269,9 +269,9 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByRole("heading", { name: "إنشاء محاضرة جديدة" }).waitFor();
   await app.screenshot(pageA, "create_lecture_ar");
   await pageA.getByRole("button", { name: "Back" }).click();
-  await pageA.getByRole("button", { name: "Open menu" }).click();
-  await pageA.getByRole("button", { name: "Trash" }).click();
-  await pageA.getByRole("heading", { name: "trash" }).waitFor();
+  await pageA.getByRole("button", { name: "فتح القائمة" }).click();
+  await pageA.getByRole("button", { name: "سلة المهملات" }).click();
+  await pageA.getByRole("heading", { name: "سلة المهملات" }).waitFor();
   await app.screenshot(pageA, "trash_empty_ar");
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageC.evaluate(() => window.__appTest!.setLanguage!("ar"));
