@@ -263,11 +263,25 @@ describe("the dashboard", () => {
       await page.getByRole("button", { name: "Edit Zara Hadi" }).click();
       await page.getByRole("menuitem", { name: "Edit Student Information" }).click();
       const editor = page.getByRole("dialog");
+      // A careless edit is refused under its fields: an emptied name, a stage that is not a number.
+      const messageUnder = (label: string) =>
+        editor.locator(".MuiFormControl-root", { has: page.getByLabel(label, { exact: true }) }).locator(".MuiFormHelperText-root").textContent();
+      await editor.getByLabel("Name", { exact: true }).fill(" ");
+      await editor.getByLabel("Stage/Level").fill("2.5");
+      await editor.getByRole("button", { name: "Save" }).click();
+      await expect.poll(() => messageUnder("Name")).toBe("Please enter the student's name");
+      expect(await messageUnder("Stage/Level")).toBe("Stage must be a whole number");
+      await shotAll(page, "dialog_edit_student_refused");
+      await editor.getByLabel("Name", { exact: true }).fill("Zara Hadi");
+      // An Arabic keyboard's digit is the stage the group lists.
+      await editor.getByLabel("Stage/Level").fill("٢");
       await editor.getByLabel("Phone").fill("  0770 123 4567 ");
       await shotAll(page, "dialog_edit_student");
       await editor.getByRole("button", { name: "Save" }).click();
       await editor.waitFor({ state: "hidden" });
-      await expect.poll(async () => (await csStudents(cloud).doc("s-zara").get()).data()).toMatchObject({ phone: "0770 123 4567", isSynced: false, certificate: "Bachelor's" });
+      await expect.poll(async () => (await csStudents(cloud).doc("s-zara").get()).data()).toMatchObject({
+        name: "Zara Hadi", stage: "2", phone: "0770 123 4567", isSynced: false, certificate: "Bachelor's",
+      });
 
       // The page: sorted by name, capitals first; search by name or e-mail.
       await page.getByRole("button", { name: "Manage" }).click();

@@ -214,4 +214,5 @@ export const appTextsAr: readonly (readonly [key: string, text: string])[] = [
   ["trash", "سلة المهملات"],
   ["open_menu", "فتح القائمة"],
   ["more_options", "خيارات أخرى"],
+  ["duration_whole_number_error", "أدخل المدة عدداً صحيحاً من الساعات."],
 ];

@@ -214,4 +214,5 @@ export const appTextsEn: readonly (readonly [key: string, text: string])[] = [
   ["trash", "Trash"],
   ["open_menu", "Open menu"],
   ["more_options", "More options"],
+  ["duration_whole_number_error", "Enter the duration as a whole number of hours."],
 ];
