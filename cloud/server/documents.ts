@@ -162,7 +162,8 @@ export class DocumentStore {
   private readonly index: FieldIndex;
   private readonly queries: QueryRunner;
   private readonly tombstones: Tombstones;
-  private lastMillis = 0;
+  private readonly clockStmt: Database.Statement<[], number>;
+  private readonly advanceClockStmt: Database.Statement<[number]>;
   private lastSweep = 0;
   private readonly gathered: Gathered[] = [];
   private readonly applyInTransaction: Database.Transaction<DocumentStore["apply"]>;
@@ -182,11 +183,10 @@ export class DocumentStore {
     this.queries = new QueryRunner(db, this.index);
     this.tombstones = new Tombstones(db);
     // Made once: a transaction function costs more to make than a small commit takes to run.
-    this.applyInTransaction = db.transaction((writes, authorize, options, millis) => this.apply(writes, authorize, options, millis));
+    this.clockStmt = db.prepare<[], number>("SELECT last_millis FROM commit_clock WHERE id = 0").pluck();
+    this.advanceClockStmt = db.prepare<[number]>("UPDATE commit_clock SET last_millis = ? WHERE id = 0");
+    this.applyInTransaction = db.transaction((writes, authorize, options) => this.apply(writes, authorize, options));
     this.commitAllInTransaction = db.transaction((commits) => commits.map((c) => this.tryCommit(c)));
-    // Commit times go on from the newest stored one, so that a clock set back (or a restart) never
-    // gives a change a time that clients asking for changes after an earlier read would not see.
-    this.lastMillis = db.prepare<[], { newest: number | null }>("SELECT MAX(update_time) AS newest FROM documents").get()?.newest ?? 0;
   }
 
   get(path: string): WireDoc | null {
@@ -204,19 +204,24 @@ export class DocumentStore {
     return this.ownedStmt.get(collectionId, owner)!;
   }
 
-  /** Strictly increasing commit times, so that every change has its own update time. */
-  private commitMillis(): number {
-    this.lastMillis = Math.max(Date.now(), this.lastMillis + 1);
-    return this.lastMillis;
+  /**
+   * The time of the commit under way, from the database's own clock, inside its write
+   * transaction: later than every commit before it (this process's or another's, such as the
+   * admin command's) and than the wall clock's reading before it, even when that clock was set back.
+   */
+  private nextCommitMillis(): number {
+    const millis = Math.max(Date.now(), this.clockStmt.get()! + 1);
+    this.advanceClockStmt.run(millis);
+    return millis;
   }
 
   /**
-   * The time of a read: no earlier than any commit it sees, and earlier than every later commit,
-   * so that clients can tell which of two answers about a document is the newer.
+   * The time of a read that starts after this call: the newest commit it may see. Every commit
+   * the read does not see is stamped later, so that a client asking for what was written after
+   * this time misses nothing, whichever process writes. Take it before the read.
    */
   readTime(): number {
-    this.lastMillis = Math.max(Date.now(), this.lastMillis);
-    return this.lastMillis;
+    return this.clockStmt.get()!;
   }
 
   private store(path: string, before: WireField[] | null, after: WireField[] | null, millis: number): void {
@@ -234,17 +239,19 @@ export class DocumentStore {
    */
   commit(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, options: CommitOptions = {}): CommitOutcome {
     this.index.refresh();
-    return this.applyInTransaction.immediate(writes, authorize, options, this.commitMillis());
+    return this.applyInTransaction.immediate(writes, authorize, options);
   }
 
   /** The writes of `commit`, inside its transaction (or its savepoint, within a gathered one). */
-  private apply(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, options: CommitOptions, millis: number): CommitOutcome {
+  private apply(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, options: CommitOptions): CommitOutcome {
     const { once, settle } = options;
-    const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };
     if (once) {
       const earlier = this.commitOfStmt.get(once.uid, once.id);
       if (earlier) return { commitTime: earlier.commit_time, docs: writes.map((w) => ({ path: w.path, doc: this.get(w.path), created: false })), repeated: true };
     }
+    // Taken back with the rest of the commit when it is refused.
+    const millis = this.nextCommitMillis();
+    const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };
     const docs: CommitOutcome["docs"] = [];
     for (const w of writes) {
       const before = this.get(w.path)?.fields ?? null;

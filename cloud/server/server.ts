@@ -93,13 +93,19 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   daily.unref();
 
   const operations = new Map<string, Operation>([
-    ["docs/get", (c): GetResult => ({ doc: readDoc(c.caller(), checkDocumentPath(c.body.path)), readTime: readTime() })],
+    // The read time is taken before the read: a commit the read misses is stamped later.
+    ["docs/get", (c): GetResult => {
+      const path = checkDocumentPath(c.body.path);
+      const time = readTime();
+      return { doc: readDoc(c.caller(), path), readTime: time };
+    }],
     ["docs/query", (c): QueryResult => {
       const query = checkQuery(c.body.query);
       admitQuery(c.caller());
+      const time = readTime();
       const docs = runQuery(c.caller(), query);
-      if (query.updatedAfter === undefined) return { docs, readTime: readTime() };
-      return { docs, deleted: deletedSince(c.caller()!, query), readTime: readTime() };
+      if (query.updatedAfter === undefined) return { docs, readTime: time };
+      return { docs, deleted: deletedSince(c.caller()!, query), readTime: time };
     }],
     ["docs/commit", async (c): Promise<CommitResult> => {
       const writes = checkWrites(c.body.writes);
