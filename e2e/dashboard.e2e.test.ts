@@ -361,9 +361,10 @@ describe("the dashboard", () => {
 
     await page.evaluate(() => window.__appTest!.putRecords!("students_v5_pro", [["S1", { name: "Changed" }], ["S3", { name: "New" }]]));
     const changed = await contents();
-    const restoreFrom = async (filePath: string, item = "Import Restore") => {
+    const restoreFrom = async (filePath: string, [more, item] = ["More options", "Import Restore"]) => {
       const chooser = page.waitForEvent("filechooser");
-      await menu(item);
+      await page.getByRole("button", { name: more }).click();
+      await page.getByRole("menuitem", { name: item }).click();
       await (await chooser).setFiles(filePath);
     };
     const question = page.getByRole("dialog");
@@ -371,7 +372,7 @@ describe("the dashboard", () => {
 
     // Asked in Arabic, and declined: nothing changes.
     await page.evaluate(() => window.__appTest!.setLanguage!("ar"));
-    await restoreFrom(backupPath, "استيراد واستعادة");
+    await restoreFrom(backupPath, ["خيارات أخرى", "استيراد واستعادة"]);
     await question.getByText("استعادة هذه النسخة الاحتياطية؟").waitFor();
     for (const [size, viewport] of [["phone", phone], ["desktop", desktop]] as const) {
       await page.setViewportSize(viewport);
