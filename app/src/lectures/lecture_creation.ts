@@ -5,6 +5,7 @@ import type { Firestore } from "cloud/client";
 import type { Box } from "vessa";
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
+import { readWholeNumber } from "../data/typed_numbers";
 import { csBranchApplies, teacherBranchesFrom, universityColleges } from "../mobile_main";
 import { DatePatterns } from "../platform/date_format";
 import { toLocalIso, tryParseIso } from "../platform/dates";
@@ -35,7 +36,7 @@ export const lastLectureDate = new Date(2101, 0, 1);
 export interface LectureFormState {
   course: string;
   instructor: string;
-  /** Digits only. */
+  /** As typed: a whole number of hours, in any of the digits `readWholeNumber` takes. */
   duration: string;
   college: string | null;
   department: string | null;
@@ -189,7 +190,13 @@ export interface LectureCreationDependencies {
   log?: (line: string) => void;
 }
 
-export type LectureCreationOutcome = { created: true; lecture: LectureRecord } | { created: false; message: string };
+/** The fields a refusal can mark. */
+export type LectureFormField = "college" | "department" | "section" | "study" | "stage" | "branch" | "course" | "duration";
+
+export type LectureCreationOutcome =
+  | { created: true; lecture: LectureRecord }
+  /** `message`: the snack bar; `fieldErrors`: the message under each field that is wrong. */
+  | { created: false; message: string; fieldErrors: Partial<Record<LectureFormField, string>> };
 
 /** The cloud copy: the record with `title` and the display `date` and `time` of `createdAt`. */
 export function lectureCreationCloudCopy(record: LectureRecord): Record<string, unknown> {
@@ -198,8 +205,6 @@ export function lectureCreationCloudCopy(record: LectureRecord): Record<string, 
   setDisplayDateTime(copy, DatePatterns.time12, tryParseIso(record.createdAt));
   return copy;
 }
-
-const digitsOnly = /^\d+$/;
 
 /** The form of the create-lecture screen: its state and its rules. */
 export class LectureCreationForm {
@@ -319,9 +324,12 @@ export class LectureCreationForm {
     this.update({ instructor });
   }
 
-  /** The duration field lets only the digits 0 to 9 through. */
+  /**
+   * The duration keeps what is typed: a filter that dropped every other character turned "1.5" into 15
+   * hours, "-1" into 1 and Arabic digits into nothing. `create` refuses what is not a whole number.
+   */
   setDuration(text: string): void {
-    this.update({ duration: text.replace(/[^0-9]/g, "") });
+    this.update({ duration: text });
   }
 
   setLectureDate(picked: Date | null | undefined): void {
@@ -344,21 +352,31 @@ export class LectureCreationForm {
    */
   create(): LectureCreationOutcome {
     const state = this.state.value;
-    const chosen = [state.college, state.department, state.section, state.study, state.stage].every((value) => value !== null && value !== "");
-    const branchMissing = branchApplies(state) && (state.branch === null || state.branch === "");
-    if (!chosen || state.course === "" || state.duration === "" || branchMissing) {
-      return { created: false, message: AppLocalizations.of("fill_all_fields") };
+    const required = AppLocalizations.of("required");
+    const fieldErrors: Partial<Record<LectureFormField, string>> = {};
+    for (const field of ["college", "department", "section", "study", "stage"] as const) {
+      if (state[field] === null || state[field] === "") fieldErrors[field] = required;
     }
+    if (branchApplies(state) && (state.branch === null || state.branch === "")) fieldErrors.branch = required;
+    if (state.course === "") fieldErrors.course = required;
+    const duration = readWholeNumber(state.duration);
+    if (duration.kind === "empty") fieldErrors.duration = required;
+    if (Object.keys(fieldErrors).length > 0) return { created: false, message: AppLocalizations.of("fill_all_fields"), fieldErrors };
+    const refusedDuration = (key: string): LectureCreationOutcome => {
+      const message = AppLocalizations.of(key);
+      return { created: false, message, fieldErrors: { duration: message } };
+    };
+    if (duration.kind === "notWhole") return refusedDuration("duration_whole_number_error");
+    if (duration.kind !== "number") return refusedDuration("duration_number_error");
     const id = (this.deps.newId ?? uuidV4)();
-    const hours = digitsOnly.test(state.duration) ? Number(state.duration) : Number.NaN;
+    const hours = duration.value;
     const createdAt = toLocalIso(this.now());
     let validUntil: string;
     try {
-      if (!Number.isSafeInteger(hours)) throw new RangeError("The duration is beyond the integer range.");
       // A window ending past the last representable date has no stored form.
       validUntil = toLocalIso(new Date(this.now().getTime() + hours * 3_600_000));
     } catch {
-      return { created: false, message: AppLocalizations.of("duration_number_error") };
+      return refusedDuration("duration_number_error");
     }
     const record: LectureRecord = {
       id,
