@@ -212,7 +212,9 @@ describe("the dashboard", () => {
     await page.getByRole("menuitem", { name: "تغيير اللغة" }).click();
     await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
-    await expect.poll(records).toEqual([student, lecture]);
+    // The sync that followed the account editor read the resolved flag of the student's own cloud
+    // document (named by its key) back into the record.
+    await expect.poll(records).toEqual([{ ...student, isStatusResolved: false }, lecture]);
 
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Logout" }).click();
