@@ -1,6 +1,7 @@
 import { BinaryReaderImpl } from "../binary_reader.js";
 import { BinaryWriterImpl } from "../binary_writer.js";
 import type { Frame } from "../frame.js";
+import { boxLoadSteps, drain, type DamagedRange } from "../frame_helper.js";
 import { BufferedFileReader } from "../io/buffered_file_reader.js";
 import { BufferedFileWriter } from "../io/buffered_file_writer.js";
 import { openBoxFiles, readRanges, type FileLayer, type FileLock, type RandomAccessFile } from "../io/file_layer.js";
@@ -9,6 +10,7 @@ import type { Keystore } from "../keystore.js";
 import type { TypeRegistry } from "../type_registry.js";
 import { boxError, describeError, VessaError } from "../vessa_error.js";
 import type { FrameIoHelper } from "./frame_io_helper.js";
+import { PendingLoad } from "./pending_load.js";
 import type { StorageBackend } from "./storage_backend.js";
 
 const spareWriterCapacity = 64 * 1024;
@@ -95,9 +97,9 @@ export class StorageBackendVm implements StorageBackend {
 
   /**
    * Takes the lock, finds or restores the box file, opens it and loads it into the keystore: one
-   * call of the file layer where it can do all of that at once. A damaged tail is cut off.
+   * call of the file layer where it can do all of that at once. Damaged frames are stepped over.
    */
-  initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void> {
+  initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean, options: { background?: boolean } = {}): Promise<PendingLoad | undefined> {
     return this.naming(async () => {
       if (this.registry !== undefined) throw new VessaError("The box file has already been initialized.");
       this.registry = registry;
@@ -108,19 +110,81 @@ export class StorageBackendVm implements StorageBackend {
       this.appendOffset = opened.length;
       if (opened.restored) this.debugConsole("Restoring compacted file.");
       const onUnreadable = (offset: number, error: unknown) => this.reportUnreadable(offset, error);
-      let firstBad: number;
-      if (opened.content === undefined) firstBad = await this.frameLoader.keysFromHandle(opened.read, keystore, onUnreadable);
-      else if (lazy) firstBad = this.frameLoader.keysFromBytes(opened.content, keystore, onUnreadable);
-      else firstBad = this.frameLoader.framesFromBytes(opened.content, keystore, registry, onUnreadable);
-      if (firstBad !== -1) {
-        this.debugConsole("Recovering corrupted box.");
-        const writeRaf = this.handle(this.writeRaf);
-        await writeRaf.truncate(firstBad);
-        await writeRaf.flush();
-        writeRaf.setPosition(firstBad);
-        this.appendOffset = firstBad;
+      if (opened.content === undefined) {
+        const damaged = await this.frameLoader.keysFromHandle(opened.read, keystore, onUnreadable);
+        if (damaged.length > 0) await this.recover(damaged, keystore);
+        return undefined;
       }
+      const damaged: DamagedRange[] = [];
+      const steps = boxLoadSteps(opened.content, keystore, lazy ? undefined : registry, onUnreadable, damaged);
+      if (!options.background) {
+        drain(steps);
+        if (damaged.length > 0) await this.recover(damaged, keystore);
+        return undefined;
+      }
+      // Damage met on the way is mended before any read or write that is asked for afterwards.
+      return new PendingLoad(steps, () => {
+        if (damaged.length > 0) this.recoverLater(damaged, keystore);
+      });
     });
+  }
+
+  private recoverLater(damaged: readonly DamagedRange[], keystore: Keystore): void {
+    this.closeGroups();
+    this.sync
+      .syncReadWrite(() => this.naming(() => this.recover(damaged, keystore)))
+      .catch((error: unknown) => this.debugConsole(`Recovering box "${this.name}" failed: ${describeError(error)}`));
+  }
+
+  /**
+   * The load stepped over damaged bytes: they are kept in files of their own (they may hold
+   * something worth rescuing) and then taken out of the box file, a damaged tail by cutting it
+   * off, damage before the last whole frame by compacting. Bytes that could not be kept stay in
+   * the box file, whose next load steps over them again.
+   */
+  private async recover(damaged: readonly DamagedRange[], keystore: Keystore): Promise<void> {
+    this.debugConsole("Recovering corrupted box.");
+    const readRaf = this.handle(this.readRaf);
+    const contents = await readRanges(readRaf, damaged.map(({ start, end }) => ({ position: start, length: end - start })));
+    for (const [i, range] of damaged.entries()) {
+      const size = range.end - range.start;
+      let kept: string;
+      try {
+        kept = await this.keepAside(range.start, contents[i]!);
+      } catch (error) {
+        this.debugConsole(`Box "${this.name}": stepped over ${size} damaged bytes at offset ${range.start}; they stay in the box file, as they could not be kept apart: ${describeError(error)}`);
+        return;
+      }
+      this.debugConsole(`Box "${this.name}": stepped over ${size} damaged bytes at offset ${range.start}, kept in ${kept}`);
+    }
+    const tail = damaged[damaged.length - 1]!;
+    const cutsTail = tail.end === this.appendOffset;
+    if (cutsTail) {
+      const writeRaf = this.handle(this.writeRaf);
+      await writeRaf.truncate(tail.start);
+      await writeRaf.flush();
+      writeRaf.setPosition(tail.start);
+      this.appendOffset = tail.start;
+    }
+    if (damaged.length > (cutsTail ? 1 : 0)) await this.compactNow(keystore.frames);
+  }
+
+  /** Writes damaged bytes durably to a file beside the box file; gives its path. */
+  private async keepAside(offset: number, bytes: Uint8Array): Promise<string> {
+    const path = `${this.path}.cut-${Date.now()}-${offset}`;
+    await this.files.createFile(path);
+    try {
+      const file = await this.files.open(path, "replace");
+      try {
+        await file.write(bytes, { flush: true });
+      } finally {
+        await file.close();
+      }
+    } catch (error) {
+      await this.files.deleteFile(path).catch(() => undefined);
+      throw error;
+    }
+    return path;
   }
 
   private reportUnreadable(offset: number, error: unknown): void {
@@ -325,15 +389,20 @@ export class StorageBackendVm implements StorageBackend {
     this.closeGroups();
     return this.sync.syncReadWrite(() => this.naming(async () => {
       try {
-        const sorted = [...new Set(frames)].filter((frame) => frame.offset !== -1);
-        sorted.sort((a, b) => a.offset - b.offset);
-        await this.copyFrames(sorted, this.paths.compaction);
-        await this.swapIn(this.paths.compaction, sorted);
+        await this.compactNow(frames);
       } finally {
         // A failed compaction must not keep the box from ever compacting again while it is open.
         this.compactionScheduled = false;
       }
     }));
+  }
+
+  /** The compaction itself, for a caller that holds the file exclusively. */
+  private async compactNow(frames: Iterable<Frame>): Promise<void> {
+    const sorted = [...new Set(frames)].filter((frame) => frame.offset !== -1);
+    sorted.sort((a, b) => a.offset - b.offset);
+    await this.copyFrames(sorted, this.paths.compaction);
+    await this.swapIn(this.paths.compaction, sorted);
   }
 
   /** Copies the frames byte for byte into the compaction file and makes it durable. */
