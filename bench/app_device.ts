@@ -3,7 +3,6 @@
 // an instructor signed in through the login screen, and the boxes filled with a department's year:
 // students with Arabic names, lectures over a term, attendance records of every lecture. Also the
 // page's main-thread tasks from a performance trace, and the CPU slowdown of a mid-range phone.
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -11,7 +10,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import { initializeCloud, memorySessionStore } from "cloud/client";
 import { findChromium } from "../scripts/chromium.mjs";
 import type {} from "../app/src/dashboard/dashboard_test_hooks";
-import { buildApp, checkOut, repoRoot, startServer } from "./app_builds";
+import { admin, buildApp, checkOut, repoRoot, startServer } from "./app_builds";
 
 export const benchCollege = "College of Science";
 export const benchDepartment = "Computer Science";
@@ -265,16 +264,6 @@ export async function startSubjects(work: string, against: string | undefined): 
     subjects.push({ label: build.label, ...server });
   }
   return subjects;
-}
-
-function admin(dataDir: string, argv: string[], stdin: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "cloud/admin/main.ts", ...argv], { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir } });
-    let printed = "";
-    child.stdout.on("data", (chunk: Buffer) => (printed += chunk.toString("utf8")));
-    child.once("exit", (code) => (code === 0 ? resolve(printed) : reject(new Error(`admin ${argv[0]} failed (${code})`))));
-    child.stdin.end(stdin);
-  });
 }
 
 /** The instructor of the department, with the profile that sign-up and the account editor write. */

@@ -206,21 +206,44 @@ export function countedLectures(lectures: Iterable<Record<string, unknown>>): Co
   return counted.sort((a, b) => compareTexts(a.createdAt, b.createdAt));
 }
 
-function lectureConcerns(lecture: CountedLecture, student: StudentValues, course: string | null): boolean {
-  const { department, study, stage, section, branch } = lecture.values;
-  return (
-    department === student.department &&
-    study === student.study &&
-    (stage === "" || student.stage === "" || stage === student.stage) &&
-    (section === "All" || student.section === "All" || section === student.section) &&
-    (branch === "" || branch === student.branch) &&
-    (isOpenFilter(course) || _matchesCourse(textOf(lecture.course), course))
-  );
+/**
+ * The counted lectures of the course filter (all of them while it is none or "All"), found for each
+ * student among those of the student's department and study type, and of the student's stage or
+ * none: a student meets a few dozen lectures, not every lecture of the device.
+ */
+export class ConcernedLectures {
+  private readonly groups = new Map<string, Map<string, { all: CountedLecture[]; byStage: Map<string, CountedLecture[]> }>>();
+
+  /** `lectures` by "createdAt" text; each keeps that order. */
+  constructor(lectures: readonly CountedLecture[], course: string | null) {
+    for (const lecture of lectures) {
+      if (!isOpenFilter(course) && !_matchesCourse(textOf(lecture.course), course)) continue;
+      const { department, study } = lecture.values;
+      let studies = this.groups.get(department);
+      if (studies === undefined) this.groups.set(department, (studies = new Map()));
+      let group = studies.get(study);
+      if (group === undefined) studies.set(study, (group = { all: [], byStage: new Map() }));
+      group.all.push(lecture);
+    }
+  }
+
+  /** The lectures that concern a student of these values, by "createdAt" text. */
+  of(student: StudentValues): CountedLecture[] {
+    const group = this.groups.get(student.department)?.get(student.study);
+    if (group === undefined) return [];
+    let staged = student.stage === "" ? group.all : group.byStage.get(student.stage);
+    if (staged === undefined) {
+      // A lecture without a stage concerns every stage; a student without one, every lecture.
+      staged = group.all.filter((lecture) => lecture.values.stage === "" || lecture.values.stage === student.stage);
+      group.byStage.set(student.stage, staged);
+    }
+    return staged.filter(({ values: { section, branch } }) => (section === "All" || student.section === "All" || section === student.section) && (branch === "" || branch === student.branch));
+  }
 }
 
 export interface AtRiskInput {
-  /** The visible lectures, by "createdAt" text. */
-  lectures: readonly CountedLecture[];
+  /** The visible lectures, by "createdAt" text, of the course filter. */
+  lectures: ConcernedLectures;
   /** Attendance keys of the records that say present. */
   attended: ReadonlySet<string>;
   leaves: LeaveIndex;
@@ -236,7 +259,7 @@ export interface AtRiskInput {
 export function atRiskRowOf({ lectures, attended, leaves, student, attendanceKeys, filters, absenceLimit, range }: AtRiskInput): AtRiskRow | null {
   const values = studentValuesOf(student.record);
   if (!studentPassesFilters(values, filters)) return null;
-  const mine = lectures.filter((lecture) => lectureConcerns(lecture, values, filters.selectedCourse));
+  const mine = lectures.of(values);
   if (mine.length === 0) return null;
 
   const name = textOf(fieldOf(student.record, "name"));
@@ -262,6 +285,20 @@ function inRange(lecture: CountedLecture, range: DateRange): boolean {
   if (lecture.created === null) return true;
   const { from, until } = rangeBounds(range);
   return lecture.created >= from && lecture.created <= until;
+}
+
+/** The attendance keys of the records that say present, read in slices of the event loop's time. */
+async function presentAttendanceKeys(records: Iterable<unknown>, slicer: TaskSlicer): Promise<Set<string>> {
+  const attended = new Set<string>();
+  let count = 0;
+  // A copy: the box may change while the event loop has its turns.
+  for (const record of [...records]) {
+    if (isPresentStatus(fieldOf(record, "status"))) {
+      attended.add(attendanceKey(textOf(fieldOf(record, "lectureId")), textOf(fieldOf(record, "studentUnikey"))));
+    }
+    if (++count % 1000 === 0 && slicer.due) await slicer.giveTurnNow();
+  }
+  return attended;
 }
 
 /** The hidden-row entries stored in the settings box, as texts. */
@@ -293,6 +330,10 @@ export class AtRiskController extends TabState<AtRiskState> {
     this.update({ isLoading: true, failureMessage: null });
     try {
       const { store } = this.sources;
+      const slicer = new TaskSlicer();
+      // The students are read from their file while the cloud answers.
+      const rosterRead = StudentRoster.read(store.lazyBox(BoxNames.students), slicer);
+      rosterRead.catch(() => undefined);
       const settingsBox = store.isBoxOpen(atRiskSettingsBoxName) ? store.box(atRiskSettingsBoxName) : await store.openBox(atRiskSettingsBoxName);
       const loaded = await loadAtRiskProfile(this.sources, settingsBox);
       if (loaded !== undefined) this.update({ userProfile: loaded });
@@ -308,20 +349,16 @@ export class AtRiskController extends TabState<AtRiskState> {
         const lecture = lectureCopyOf(value);
         if (lecture && _shouldShowLecture(profile, lecture)) visible.push(lecture);
       }
-      const attended = new Set<string>();
-      for (const record of store.box(BoxNames.attendance).values) {
-        if (isPresentStatus(fieldOf(record, "status"))) {
-          attended.add(attendanceKey(textOf(fieldOf(record, "lectureId")), textOf(fieldOf(record, "studentUnikey"))));
-        }
-      }
-      const leaves = new LeaveIndex(await fetchApprovedLeavesForLectures(this.sources.firestore, profile, visible, { logFailures: false }));
-      const slicer = new TaskSlicer();
-      const roster = await StudentRoster.read(store.lazyBox(BoxNames.students), slicer);
+      const leavesRead = fetchApprovedLeavesForLectures(this.sources.firestore, profile, visible, { logFailures: false });
+      leavesRead.catch(() => undefined);
+      const attended = await presentAttendanceKeys(store.box(BoxNames.attendance).values, slicer);
+      const leaves = new LeaveIndex(await leavesRead);
+      const roster = await rosterRead;
       if (!latest()) return;
 
       const { absenceLimit, selectedDateRange: range } = this.state.value;
       const filters: StatsFilters = this.state.value;
-      const lectures = countedLectures(visible);
+      const lectures = new ConcernedLectures(countedLectures(visible), filters.selectedCourse);
       const rows: AtRiskRow[] = [];
       for (const student of roster.students) {
         if (student.record === null) continue;

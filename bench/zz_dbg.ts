@@ -1,0 +1,25 @@
+import { mkdtemp } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { deviceRecords, filledDevice, startSubjects } from "./app_device";
+const work = await mkdtemp(path.join(os.tmpdir(), "zz-dbg-"));
+const [subject] = await startSubjects(work, undefined);
+const records = deviceRecords({ students: 200, lectures: 100, attendance: 1000 });
+const now = Date.now();
+const iso = (d: Date) => new Date(d.getTime() - d.getTimezoneOffset() * 60000).toISOString().slice(0, 23);
+records.lectures.push(["bench-scan", { id: "bench-scan", course: "Scanner", college: "College of Science", department: "Computer Science", section: "A", study: "Morning", stage: "2", branch: "", createdAt: iso(new Date(now - 60000)), validUntil: iso(new Date(now + 7200000)), lectureTime: "10:00 AM", instructor: "x", isArchived: false }]);
+const device = await filledDevice(subject!, records);
+const { page } = device;
+await page.getByRole("tab", { name: "Lectures", exact: true }).click();
+await page.waitForTimeout(1500);
+await page.screenshot({ path: "/tmp/cmpview/dbg_lectures.png" });
+const n = await page.evaluate(async () => {
+  let changes = 0;
+  const obs = new MutationObserver((list) => { for (const m of list) changes += m.removedNodes.length; });
+  obs.observe(document.body, { childList: true, subtree: true });
+  await new Promise((r) => setTimeout(r, 2000));
+  return changes;
+});
+console.log("removed nodes in 2 s:", n);
+console.log(await page.getByRole("button", { name: /^Scanner/ }).count(), await page.getByRole("button", { name: /\(Section: / }).count());
+await device.close(); subject!.stop(); process.exit(0);
