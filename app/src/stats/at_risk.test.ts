@@ -18,6 +18,7 @@ import {
   type AtRiskRow,
 } from "./at_risk";
 import { noFilters, type StatsFilters } from "./stats_filters";
+import { PresentAttendance } from "./present_attendance";
 import { StudentRoster, studentIdOf } from "./student_roster";
 import { fakeCloud, fillBoxes, lecture, openStatsBoxes, physicsProfile, signedIn, signedOut, type FakeCloud, type StatsBoxes } from "./stats_test_fixture";
 
@@ -44,8 +45,10 @@ describe("atRiskRowOf", () => {
     lecture("A2", "2024-03-02T09:00:00.000", { stage: "3", section: "A" }),
   ];
   /** A case as records: the lectures, leaves and student as stored, the student under `key`. */
-  interface Case extends Omit<AtRiskInput, "lectures" | "leaves" | "student" | "attendanceKeys"> {
+  interface Case extends Omit<AtRiskInput, "lectures" | "leaves" | "student" | "attendanceKeys" | "attended"> {
     lectures: Record<string, unknown>[];
+    /** Present records as "<lecture id>_<student ID>". */
+    attended: Set<string>;
     leaves: LeaveRequest[];
     key: string;
     student: Record<string, unknown>;
@@ -64,10 +67,12 @@ describe("atRiskRowOf", () => {
   const day = (d: number) => new Date(2024, 2, d);
   const replaced = (id: string, fields: Record<string, unknown>) => threeLectures.map((l) => (l.id === id ? { ...l, ...fields } : l));
 
-  const atRiskRowOfCase = ({ lectures, leaves, key, student: record, ...rest }: Case) => {
+  const presentOf = (attended: Set<string>) =>
+    PresentAttendance.of([...attended].map((entry) => ({ lectureId: entry.split("_")[0], studentUnikey: entry.split("_")[1], status: 1 })));
+  const atRiskRowOfCase = ({ lectures, leaves, key, student: record, attended, ...rest }: Case) => {
     const student = { key, id: studentIdOf(record, key), record };
     const attendanceKeys = new StudentRoster([student]).attendanceKeysOf(student);
-    return atRiskRowOf({ ...rest, lectures: new ConcernedLectures(countedLectures(lectures), rest.filters.selectedCourse), leaves: new LeaveIndex(leaves), student, attendanceKeys });
+    return atRiskRowOf({ ...rest, attended: presentOf(attended), lectures: new ConcernedLectures(countedLectures(lectures), rest.filters.selectedCourse), leaves: new LeaveIndex(leaves), student, attendanceKeys });
   };
 
   it.each<[string, Case, number | null]>([
@@ -119,7 +124,7 @@ describe("atRiskRowOf", () => {
     );
     const ids = (values: Record<string, unknown>) => {
       const record = { ...student, ...values };
-      const row = atRiskRowOf({ ...input({ absenceLimit: 1 }), lectures, leaves: new LeaveIndex([]), student: { key: "S-1", id: "S-1", record }, attendanceKeys: ["S-1"] });
+      const row = atRiskRowOf({ ...input({ absenceLimit: 1 }), attended: presentOf(new Set()), lectures, leaves: new LeaveIndex([]), student: { key: "S-1", id: "S-1", record }, attendanceKeys: ["S-1"] });
       return row?.absences ?? 0;
     };
     expect([ids({}), ids({ stage: "2" }), ids({ stage: "3", section: "B" }), ids({ stage: undefined }), ids({ stage: "2", section: "B" }), ids({ studyType: "مسائي" })]).toEqual([3, 1, 3, 4, 2, 1]);
@@ -264,12 +269,13 @@ describe("with boxes", () => {
       let releaseFirst = () => {};
       let releaseSecond = () => {};
       cloud.hold = new Promise((resolve) => (releaseFirst = resolve));
+      // A department's three leave queries go out at once.
       const first = atRisk.loadData();
-      await until(() => cloud.leaveQueries.length === 1);
+      await until(() => cloud.leaveQueries.length === 3);
       cloud.hold = new Promise((resolve) => (releaseSecond = resolve));
       atRisk.update({ absenceLimit: 1 });
       const second = atRisk.loadData();
-      await until(() => cloud.leaveQueries.length === 2);
+      await until(() => cloud.leaveQueries.length === 6);
       cloud.hold = null;
       releaseFirst();
       await first;

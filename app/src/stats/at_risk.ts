@@ -4,7 +4,7 @@ import type { Auth, Firestore } from "cloud/client";
 import type { Box, VessaImpl } from "vessa";
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
-import { fetchApprovedLeavesForLectures, isPresentStatus, LeaveIndex, lectureDayKey } from "../lectures/approved_leaves";
+import { fetchApprovedLeavesForLectures, LeaveIndex, lectureDayKey } from "../lectures/approved_leaves";
 import { _matchesCourse, _shouldShowLecture } from "../lectures/lecture_visibility";
 import { cachedProfile } from "../lectures/profile_loading";
 import { branchKey } from "../mobile_main";
@@ -13,7 +13,7 @@ import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
 import { TaskSlicer } from "../platform/task_slices";
 import { CloudTree, timestampsToIso } from "../services/cloud_tree";
-import { attendanceKey, BoxNames, SettingsKeys } from "../services/records";
+import { BoxNames, SettingsKeys } from "../services/records";
 import {
   compareTexts,
   defaultStage,
@@ -28,6 +28,7 @@ import {
   type StatsFilters,
 } from "./stats_filters";
 import { chooseFilter, type FilterKind } from "./filter_row";
+import { presentAttendanceOf, type PresentAttendance } from "./present_attendance";
 import { StudentRoster, type StoredStudent } from "./student_roster";
 import { TabState } from "./tab_state";
 
@@ -244,8 +245,8 @@ export class ConcernedLectures {
 export interface AtRiskInput {
   /** The visible lectures, by "createdAt" text, of the course filter. */
   lectures: ConcernedLectures;
-  /** Attendance keys of the records that say present. */
-  attended: ReadonlySet<string>;
+  /** The students that the lectures' records say present. */
+  attended: PresentAttendance;
   leaves: LeaveIndex;
   student: StoredStudent;
   /** The texts by which attendance records name the student. */
@@ -262,11 +263,8 @@ export function atRiskRowOf({ lectures, attended, leaves, student, attendanceKey
   const mine = lectures.of(values);
   if (mine.length === 0) return null;
 
-  const name = textOf(fieldOf(student.record, "name"));
-  const absences = mine.filter((lecture) => {
-    if (attendanceKeys.some((key) => attended.has(attendanceKey(lecture.id, key)))) return false;
-    return !leaves.covers(student.id, name, lecture.dayKey);
-  });
+  const onLeave = leaves.ofStudent(student.id, textOf(fieldOf(student.record, "name")));
+  const absences = mine.filter((lecture) => !attendanceKeys.some((key) => attended.has(lecture.id, key)) && !onLeave(lecture.dayKey));
   if (absences.length < absenceLimit) return null;
   if (range !== null && !inRange(absences.at(-1)!, range)) return null;
 
@@ -285,20 +283,6 @@ function inRange(lecture: CountedLecture, range: DateRange): boolean {
   if (lecture.created === null) return true;
   const { from, until } = rangeBounds(range);
   return lecture.created >= from && lecture.created <= until;
-}
-
-/** The attendance keys of the records that say present, read in slices of the event loop's time. */
-async function presentAttendanceKeys(records: Iterable<unknown>, slicer: TaskSlicer): Promise<Set<string>> {
-  const attended = new Set<string>();
-  let count = 0;
-  // A copy: the box may change while the event loop has its turns.
-  for (const record of [...records]) {
-    if (isPresentStatus(fieldOf(record, "status"))) {
-      attended.add(attendanceKey(textOf(fieldOf(record, "lectureId")), textOf(fieldOf(record, "studentUnikey"))));
-    }
-    if (++count % 1000 === 0 && slicer.due) await slicer.giveTurnNow();
-  }
-  return attended;
 }
 
 /** The hidden-row entries stored in the settings box, as texts. */
@@ -351,7 +335,7 @@ export class AtRiskController extends TabState<AtRiskState> {
       }
       const leavesRead = fetchApprovedLeavesForLectures(this.sources.firestore, profile, visible, { logFailures: false });
       leavesRead.catch(() => undefined);
-      const attended = await presentAttendanceKeys(store.box(BoxNames.attendance).values, slicer);
+      const attended = await presentAttendanceOf(store.box(BoxNames.attendance), slicer);
       const leaves = new LeaveIndex(await leavesRead);
       const roster = await rosterRead;
       if (!latest()) return;
