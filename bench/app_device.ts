@@ -315,8 +315,11 @@ export async function filledDevice(subject: Subject, records: DeviceRecords, cam
   await page.getByRole("button", { name: "Login", exact: true }).click();
   await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
   await fillDevice(page, records);
-  // What the fill started (the lists following their boxes) settles before anything is measured.
-  await page.waitForTimeout(1500);
+  // The phone is started again, as one that holds its data when it starts; what the start leaves
+  // going on settles before anything is measured.
+  await page.reload();
+  await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
+  await page.waitForTimeout(3000);
   const cdp = await context.newCDPSession(page);
   return {
     context,
