@@ -5,8 +5,10 @@
 import type { Firestore } from "cloud/client";
 import type { Box, LazyBox, VessaImpl } from "vessa";
 import { instructor } from "../../../cloud/test/harness";
+import { memberDocRef } from "../../src/dashboard/group_members_view";
 import { computeGroupMembers } from "../../src/dashboard/group_membership";
 import { rewriteStoredRecords } from "../../src/dashboard/language_switch";
+import { initialEditValues, saveStudentEdit, studentUpdate, type StudentEditValues } from "../../src/dashboard/student_edit";
 import type { RewriteLanguage } from "../../src/data/translation_pairs";
 import { LectureCreationForm } from "../../src/lectures/lecture_creation";
 import { reportRowsFromBoxes, type LectureReportRow } from "../../src/lectures/lecture_report";
@@ -72,6 +74,8 @@ export interface Phone extends Device {
   openScanner(lectureId: string, clock: ManualClock): Promise<ScannerSession>;
   /** The lecture report's rows as the export prints them, from this phone's boxes. */
   reportRows(lectureId: string): Promise<LectureReportRow[]>;
+  /** The group page's edit dialog on the member cached under `key` (its cloud document's id): `type` changes the fields. */
+  editStudent(group: Record<string, unknown>, key: string, type: (texts: StudentEditValues["texts"]) => Partial<StudentEditValues["texts"]>): Promise<void>;
 }
 
 const scanners: ScannerSession[] = [];
@@ -101,7 +105,12 @@ export async function openPhone(cloud: TestCloud, account: Account): Promise<Pho
     },
     switchLanguage: (into) => rewriteStoredRecords(into, { store, isShown: () => false, showMessage: () => {} }),
     openGroup: (group) =>
-      computeGroupMembers(group, `group-${String(group.department)}`, { firestore, students: boxes.students, recordsLanguage: recordsLanguage(boxes.settings) }),
+      computeGroupMembers(group, `group-${String(group.department)}`, {
+        firestore,
+        students: boxes.students,
+        recordsLanguage: recordsLanguage(boxes.settings),
+        noteInCloud: (entries) => device.sync.noteStudentsInCloud(entries),
+      }),
     createLecture(clock, fill) {
       const form = new LectureCreationForm({ boxes, firestore, syncData: () => Promise.resolve(), now: clock.now, use24HourTime: () => false });
       fill(form);
@@ -124,6 +133,16 @@ export async function openPhone(cloud: TestCloud, account: Account): Promise<Pho
       return session;
     },
     reportRows: (lectureId) => reportRowsFromBoxes(boxes.lectures.get(lectureId), boxes, []),
+    async editStudent(group, key, type) {
+      const student = (await boxes.students.get(key)) as Record<string, unknown>;
+      const opened = initialEditValues(student);
+      const typed = { ...opened, texts: { ...opened.texts, ...type(opened.texts) } };
+      const ref = memberDocRef(firestore, student, group)!;
+      await saveStudentEdit(boxes.students, ref, student, studentUpdate(typed, opened), {
+        recordsLanguage: recordsLanguage(boxes.settings),
+        noteInCloud: (entries) => device.sync.noteStudentsInCloud(entries),
+      });
+    },
     async close() {
       for (const session of scanners.splice(0)) session.close();
       await device.close();
