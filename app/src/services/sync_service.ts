@@ -458,9 +458,10 @@ export class SyncService {
   }
 
   /**
-   * Brings the cloud's resolved flag into the local student of the document's id. A student this phone
-   * pushed (or read) as it stands, whose own document this is, takes every field of the document, so
-   * that the phones of an instructor converge on what the cloud holds after edits made on another.
+   * Brings the cloud's resolved flag into the local student of the document's id. A student that the
+   * group pages cached from this document (it carries the document's id), and that reads as pushed or
+   * read as it stands, takes every field of the document, so that the phones of an instructor converge
+   * on what the cloud holds after edits made on another.
    */
   private async _pullStudentFlag(deps: SyncDependencies, run: SyncRun, doc: QueryDocumentSnapshot, language: RewriteLanguage): Promise<void> {
     const { students } = deps.boxes;
@@ -470,7 +471,8 @@ export class SyncService {
       const data = timestampsToIso(doc.data());
       let updated = withResolvedFlag(local, data.isStatusResolved);
       const own = studentPush(deps, doc.id, local);
-      if (own.ref.path === doc.ref.path && run.state.isPushed(SyncStateKeys.students, doc.id, own.hash)) {
+      const cached = fieldOf(local, "id") === doc.id && own.ref.path === doc.ref.path;
+      if (cached && run.state.isPushed(SyncStateKeys.students, doc.id, own.hash)) {
         const fromCloud = withCloudFields(local, cachedCloudStudent(doc.id, data, language));
         if (fromCloud !== null) updated = fromCloud;
       }
