@@ -14,7 +14,7 @@ export function requestUrl(req: IncomingMessage): URL | null {
 }
 
 /** Answers a raw socket (an upgrade that is refused) and closes it. */
-export function refuseSocket(socket: Duplex, status: 400 | 404, reason: string): void {
+export function refuseSocket(socket: Duplex, status: 400 | 404 | 503, reason: string): void {
   socket.on("error", () => {});
   if (socket.writable) socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   else socket.destroy();

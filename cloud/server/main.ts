@@ -10,6 +10,7 @@ import path from "node:path";
 import { refuseSocket, requestUrl } from "./http.js";
 import { staticFiles, type RequestHandler } from "./static_files.js";
 import { createCloudServer } from "./server.js";
+import { settingsFromEnv, type CloudSettings } from "./settings.js";
 
 /** Takes a WebSocket upgrade and returns true, or returns false to let the next handler try. */
 type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
@@ -56,9 +57,16 @@ const upgradeHandlers: UpgradeHandler[] = [];
 const onShutdown: (() => void)[] = [];
 
 // The cloud backend mounts its request and upgrade handlers here (and its close in onShutdown).
+let settings: CloudSettings;
+try {
+  settings = settingsFromEnv();
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
 function startCloud() {
   try {
-    return createCloudServer({ dataDir });
+    return createCloudServer({ dataDir, settings });
   } catch (e) {
     console.error(`Cannot serve ${dataDir}: ${(e as Error).message}`);
     process.exit(1);
@@ -105,6 +113,8 @@ function makeServer() {
 }
 const server = makeServer();
 const scheme = tls ? "https" : "http";
+// Past this many connections new ones are closed at once, before the process runs out of descriptors.
+server.maxConnections = settings.maxConnections;
 
 // No upgrade request, however malformed, may end the process: a handler's failure closes only its socket.
 server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {

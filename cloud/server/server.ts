@@ -11,7 +11,8 @@ import { PAGE_TEXTS, sendMessagePage, sendPasswordForm, type Bilingual } from ".
 import { ListenerHub } from "./listeners.js";
 import { WindowCounter } from "./rate_limit.js";
 import { checkRow, MAX_ROWS } from "./registration.js";
-import type { Caller } from "./rules.js";
+import { scopeHas, type Caller } from "./rules.js";
+import { matchesQuery, queryScopeHas } from "../protocol/query_match.js";
 import { settingsFromEnv, type CloudSettings } from "./settings.js";
 import { checkStoragePath } from "./storage.js";
 import {
@@ -73,14 +74,20 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   const admitQuery = (caller: Caller | null) => {
     if (caller && queriesByAccount.hit(caller.uid) > settings.queriesPerMinute) throw tooManyRequests();
   };
-  const runQuery = (caller: Caller | null, query: Query): WireDoc[] => {
+  const runQuery = (caller: Caller | null, query: Query, after?: string): WireDoc[] => {
     if (!caller || !rules.canQuery(caller, query)) throw permissionDenied();
-    return documents.query(query, (doc) => rules.canRead(caller, doc.path, doc.fields), rules.scope(caller, query));
+    return documents.query(query, (doc) => rules.canRead(caller, doc.path, doc.fields), rules.scope(caller, query), after);
+  };
+  /** Whether a document belongs to what `runQuery` would answer, the query's limit aside. */
+  const matcher = (caller: Caller | null, query: Query) => {
+    if (!caller || !rules.canQuery(caller, query)) return () => false;
+    const scope = rules.scope(caller, query);
+    return (doc: WireDoc) => queryScopeHas(query, doc.path) && matchesQuery(doc, query) && scopeHas(scope, doc) && rules.canRead(caller, doc.path, doc.fields);
   };
   const readTime = () => documents.readTime();
   const callOnSocket = async (op: string, body: Record<string, unknown>, token: string | null, address: string) =>
     operations.get(op)!(callOf(body, token, address));
-  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery, admitQuery, readTime, call: callOnSocket }, settings, log);
+  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery, matcher, admitQuery, readTime, call: callOnSocket }, settings, log);
   const sweep = () => {
     auth.pruneSessions();
     files.sweep();
@@ -110,7 +117,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       const { commitTime, docs, repeated } = await documents.commitSoon(writes, (attempt) => rules.canWrite(caller, attempt), {
         once, settle: (attempt) => rules.storedFields(caller, attempt),
       });
-      if (!repeated) hub.changed(docs.map((d) => d.path));
+      if (!repeated) hub.changed(docs.map((d) => ({ path: d.path, before: d.before, after: d.doc })));
       const ownCreations = c.body.ownCreations === true;
       return { commitTime, docs: docs.map((d) => rules.canRead(caller, d.path, d.doc?.fields ?? null) && ((ownCreations && d.created) || d.doc)) };
     }],
