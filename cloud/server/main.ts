@@ -8,7 +8,7 @@ import { createServer as createTlsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { refuseSocket, requestUrl } from "./http.js";
-import { staticFiles, type RequestHandler } from "./static_files.js";
+import { APPLICATION_HEADERS, staticFiles, type RequestHandler } from "./static_files.js";
 import { createCloudServer } from "./server.js";
 import { settingsFromEnv, type CloudSettings } from "./settings.js";
 
@@ -80,7 +80,7 @@ onShutdown.push(() => cloud.close());
 if (process.env.TEST_PAGES_DIR) {
   requestHandlers.push(staticFiles({ root: path.resolve(process.env.TEST_PAGES_DIR), prefix: "/__pages/" }));
 }
-requestHandlers.push(staticFiles({ root: appDir, navigationFallback: "index.html" }));
+requestHandlers.push(staticFiles({ root: appDir, navigationFallback: "index.html", headers: APPLICATION_HEADERS }));
 
 async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!requestUrl(req)) {
@@ -95,7 +95,17 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   res.end("Not found");
 }
 
+/** TLS 1.2 suites with forward secrecy and authenticated encryption only (TLS 1.3 has no others). */
+const TLS_CIPHERS = [
+  "TLS_AES_128_GCM_SHA256", "TLS_AES_256_GCM_SHA384", "TLS_CHACHA20_POLY1305_SHA256",
+  "ECDHE-ECDSA-AES128-GCM-SHA256", "ECDHE-RSA-AES128-GCM-SHA256", "ECDHE-ECDSA-AES256-GCM-SHA384", "ECDHE-RSA-AES256-GCM-SHA384",
+  "ECDHE-ECDSA-CHACHA20-POLY1305", "ECDHE-RSA-CHACHA20-POLY1305",
+].join(":");
+/** Over HTTPS, browsers are told to come back over HTTPS only, for a year. */
+const HSTS = "max-age=31536000";
+
 const listener: RequestListener = (req, res) => {
+  if (tls) res.setHeader("Strict-Transport-Security", HSTS);
   handle(req, res).catch((error: unknown) => {
     console.error("Request failed:", error);
     if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
@@ -105,7 +115,7 @@ const listener: RequestListener = (req, res) => {
 function makeServer() {
   if (!tls) return createServer(listener);
   try {
-    return createTlsServer({ cert: tls.cert, key: tls.key }, listener);
+    return createTlsServer({ cert: tls.cert, key: tls.key, minVersion: "TLSv1.2", ciphers: TLS_CIPHERS, honorCipherOrder: true }, listener);
   } catch (e) {
     console.error(`The TLS certificate and key cannot be used: ${(e as Error).message}`);
     process.exit(1);

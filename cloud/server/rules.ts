@@ -144,9 +144,13 @@ export class AccessRules {
     return this.owned.ownedCount(STUDENTS, ownerOf(w.after)!) < MAX_OWN_STUDENT_DOCUMENTS;
   }
 
-  /** What a write stores: on a student's write, the university's own flags keep their stored values. */
+  /**
+   * What a client's write stores: the university's own flags of a student keep their stored
+   * values, whoever writes (only the admin command sets them).
+   */
   storedFields(caller: Caller | null, w: WriteAttempt): WireField[] | null {
-    if (!w.after || !caller || caller.isInstructor || placeOf(w.path).kind !== "department") return w.after;
+    const place = placeOf(w.path);
+    if (!w.after || !caller || place.kind !== "department" || (caller.isInstructor && place.collection !== STUDENTS)) return w.after;
     return withFieldsOf(w.after, w.before, UNIVERSITY_FIELDS);
   }
 

@@ -5,7 +5,7 @@ import { claimDataDir, openCloudCore } from "./core.js";
 import { checkCommitId, checkDocumentPath, checkQuery, checkWrites } from "./documents.js";
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from "./errors.js";
 import {
-  bearerToken, clientAddress, parseJsonObject, readBody, refuseSocket, requestUrl, sendBytes, sendJson, sendPreflight,
+  bearerToken, clientAddress, closeAfter, closesConnection, parseJsonObject, readBody, refuseSocket, requestUrl, sendBytes, sendJson, sendPreflight,
 } from "./http.js";
 import { PAGE_TEXTS, sendMessagePage, sendPasswordForm, type Bilingual } from "./pages.js";
 import { ListenerHub } from "./listeners.js";
@@ -57,6 +57,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   core.db.pragma(`wal_autocheckpoint = ${SERVER_CHECKPOINT_FRAMES}`);
   const checkpointer = startCheckpointer(core.db.name, log);
   const { documents, auth, rules, registration, files } = core;
+  const slowBodyMs = settings.slowBodySeconds * 1000;
   const publicCalls = new WindowCounter(60_000);
   const queriesByAccount = new WindowCounter(60_000);
 
@@ -187,7 +188,12 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   ]);
 
   const fail = (res: ServerResponse, e: unknown) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
     if (e instanceof ServiceError) {
+      if (closesConnection(e.status)) closeAfter(res);
       sendJson(res, e.status, { error: { code: e.code, message: e.message } });
     } else {
       log(`Cloud request failed: ${(e as Error)?.stack ?? e}`);
@@ -216,7 +222,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     const operation = operations.get(url.pathname.slice(API_PREFIX.length));
     if (!operation) throw new ServiceError("unimplemented", `Unknown operation ${url.pathname}`, 404);
     if (req.method !== "POST") throw new ServiceError("method-not-allowed", "Use POST", 405);
-    const body = parseJsonObject(await readBody(req, settings.maxBodyBytes));
+    const body = parseJsonObject(await readBody(req, settings.maxBodyBytes, slowBodyMs));
     sendJson(res, 200, await operation(callFor(req, body)));
   }
 
@@ -227,7 +233,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       sendBytes(res, file.bytes, file.contentType);
     } else if (req.method === "PUT") {
       if (!rules.canUpload(callerOf(bearerToken(req)))) throw permissionDenied();
-      const bytes = await readBody(req, settings.maxUploadBytes);
+      const bytes = await readBody(req, settings.maxUploadBytes, slowBodyMs);
       const contentType = req.headers["content-type"] || "application/octet-stream";
       sendJson(res, 200, { token: files.put(filePath, bytes, contentType) });
     } else {
@@ -257,7 +263,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       return sendPasswordForm(res, 200, url.pathname + url.search, code ?? "", null);
     }
     if (mode === "resetPassword" && req.method === "POST") {
-      const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString("utf8"));
+      const form = new URLSearchParams((await readBody(req, 16 * 1024, slowBodyMs)).toString("utf8"));
       const code = form.get("oobCode") ?? "";
       const again = (problem: Bilingual) => sendPasswordForm(res, 400, url.pathname + url.search, code, problem);
       if (form.get("password") !== form.get("confirm")) return again(PAGE_TEXTS.passwordsDiffer);

@@ -15,6 +15,8 @@ export interface CloudSettings {
   mailFrom: string;
   maxBodyBytes: number;
   maxUploadBytes: number;
+  /** A request body must arrive within this time plus a second per KiB; a slower one is refused and its connection closed. */
+  slowBodySeconds: number;
   /** Failed sign-ins allowed per account and per client address within the window. */
   signInFailuresPerWindow: number;
   signInWindowSeconds: number;
@@ -94,6 +96,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     mailFrom: env.MAIL_FROM || "Orvandel Attendance <no-reply@orvandel.example>",
     maxBodyBytes: numberSetting(env, "MAX_BODY_BYTES", 1024 * 1024),
     maxUploadBytes: numberSetting(env, "MAX_UPLOAD_BYTES", 25 * 1024 * 1024),
+    slowBodySeconds: numberSetting(env, "SLOW_BODY_SECONDS", 10),
     signInFailuresPerWindow: numberSetting(env, "SIGN_IN_FAILURES_PER_WINDOW", 10),
     signInWindowSeconds: numberSetting(env, "SIGN_IN_WINDOW_SECONDS", 900),
     signInsPerAccountPerWindow: numberSetting(env, "SIGN_INS_PER_ACCOUNT_PER_WINDOW", 20),

@@ -11,6 +11,8 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface ServerProcess {
   url: string;
   dataDir: string;
+  /** The application's files it serves (empty unless a test puts some there). */
+  appDir: string;
   /** Everything it printed so far. */
   output(): string;
   /** Still running (it has not exited). */
@@ -61,6 +63,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   return {
     url,
     dataDir,
+    appDir,
     output: () => printed,
     alive: () => !exited,
     async stop() {
