@@ -8,6 +8,7 @@ import { fieldsProblem, hasIncrement, wireValueProblem, type WireField } from ".
 import { FieldIndex } from "./field_index.js";
 import { QueryRunner } from "./query_plan.js";
 import { ownerOf, type QueryScope, type WriteAttempt } from "./rules.js";
+import { Tombstones } from "./tombstones.js";
 
 export const MAX_WRITES_PER_COMMIT = 500;
 /** How long a commit id is remembered, so that a commit sent again after a lost answer is not applied twice. */
@@ -18,6 +19,19 @@ export function checkCommitId(id: unknown): string | null {
   if (id === undefined || id === null) return null;
   if (typeof id !== "string" || !/^[A-Za-z0-9]{1,64}$/.test(id)) throw invalidArgument("commitId must be 1 to 64 letters or digits");
   return id;
+}
+
+/** How many commit ids one question about applied commits may name. */
+export const MAX_COMMIT_IDS = 500;
+
+/** A list of commit ids, each checked as `checkCommitId` checks one. */
+export function checkCommitIds(ids: unknown): string[] {
+  if (!Array.isArray(ids) || ids.length > MAX_COMMIT_IDS) throw invalidArgument(`ids must be a list of at most ${MAX_COMMIT_IDS} commit ids`);
+  return ids.map((id) => {
+    const checked = checkCommitId(id);
+    if (checked === null) throw invalidArgument("ids must be a list of commit ids");
+    return checked;
+  });
 }
 
 /** Names a commit of one account, so that it is applied once. */
@@ -52,9 +66,12 @@ export function checkWrites(writes: unknown): Write[] {
     if (op !== "set" && op !== "update") throw invalidArgument(`unknown write ${shown(op)}`);
     const problem = fieldsProblem(fields, true);
     if (problem) throw invalidArgument(problem);
-    if (op === "update") return { op, path: docPath, fields: fields as WireField[] };
+    const { unlessDeleted } = w as Record<string, unknown>;
+    if (unlessDeleted !== undefined && typeof unlessDeleted !== "boolean") throw invalidArgument("unlessDeleted must be true or false");
+    const precondition = unlessDeleted === true ? { unlessDeleted: true } : {};
+    if (op === "update") return { op, path: docPath, fields: fields as WireField[], ...precondition };
     if (merge !== undefined && typeof merge !== "boolean") throw invalidArgument("merge must be true or false");
-    return { op, path: docPath, fields: fields as WireField[], merge: merge === true };
+    return { op, path: docPath, fields: fields as WireField[], merge: merge === true, ...precondition };
   });
 }
 
@@ -144,6 +161,7 @@ export class DocumentStore {
   private readonly ownedStmt: Database.Statement<[string, string], number>;
   private readonly index: FieldIndex;
   private readonly queries: QueryRunner;
+  private readonly tombstones: Tombstones;
   private readonly clockStmt: Database.Statement<[], number>;
   private readonly advanceClockStmt: Database.Statement<[number]>;
   private lastSweep = 0;
@@ -163,6 +181,7 @@ export class DocumentStore {
     this.ownedStmt = db.prepare<[string, string], number>("SELECT count(*) FROM documents WHERE collection_id = ? AND owner = ?").pluck();
     this.index = new FieldIndex(db);
     this.queries = new QueryRunner(db, this.index);
+    this.tombstones = new Tombstones(db);
     // Made once: a transaction function costs more to make than a small commit takes to run.
     this.clockStmt = db.prepare<[], number>("SELECT last_millis FROM commit_clock WHERE id = 0").pluck();
     this.advanceClockStmt = db.prepare<[number]>("UPDATE commit_clock SET last_millis = ? WHERE id = 0");
@@ -173,6 +192,11 @@ export class DocumentStore {
   get(path: string): WireDoc | null {
     const row = this.getStmt.get(path);
     return row ? toDoc(row) : null;
+  }
+
+  /** Of the commit ids of one account, those applied (and not yet forgotten). */
+  appliedCommits(uid: string, ids: readonly string[]): string[] {
+    return ids.filter((id) => this.commitOfStmt.get(uid, id) !== undefined);
   }
 
   /** How many documents of a collection id carry this owner address (see `ownerOf`). */
@@ -205,6 +229,7 @@ export class DocumentStore {
     const collectionId = lastSegment(parent);
     if (after === null) this.deleteStmt.run(path);
     else this.upsertStmt.run(path, parent, collectionId, lastSegment(path), JSON.stringify(after), millis, ownerOf(after));
+    this.tombstones.stored(path, after === null, millis);
     this.index.update(collectionId, path, before, after);
   }
 
@@ -237,6 +262,11 @@ export class DocumentStore {
     for (const w of writes) {
       const beforeDoc = this.get(w.path);
       const before = beforeDoc?.fields ?? null;
+      if (w.op !== "delete" && w.unlessDeleted && before === null && this.tombstones.isDeleted(w.path)) {
+        // Nothing is written: the answer says the document is gone.
+        docs.push({ path: w.path, doc: null, created: false, before: null });
+        continue;
+      }
       const sent = w.op === "delete" ? [] : w.fields;
       if (w.op === "update" && !before) {
         // Rights come first: only a caller who could write the document there learns that it is missing.
@@ -307,5 +337,10 @@ export class DocumentStore {
    */
   query(query: Query, visible: (doc: WireDoc) => boolean, scope: QueryScope = { kind: "all" }, after?: string): WireDoc[] {
     return this.queries.run(query, scope, visible, after);
+  }
+
+  /** For a query with `updatedAfter`: the paths it reaches of documents deleted since (see `QueryResult`). */
+  deletedSince(query: Query, visible: (path: string) => boolean, scope: QueryScope = { kind: "all" }): string[] {
+    return this.tombstones.deletedSince(query, scope, visible);
   }
 }
