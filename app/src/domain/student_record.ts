@@ -34,10 +34,13 @@ export const studentIdFields = ["unikey", "student_id", "studentId", "unkey"] as
 const nameFields = ["name", "full_name", "names"] as const;
 const studyTypeFields = ["studyType", "studyTime", "study"] as const;
 
-/** The student ID of a student record or document: its ID fields in order, else `key`. */
+/** The student ID of a student record or document: the first of its ID fields that is filled in, else `key`. */
 export function studentIdOf(record: unknown, key: unknown = ""): string {
-  const id = firstField(record, studentIdFields);
-  return textOf(id ?? key);
+  for (const field of studentIdFields) {
+    const id = textOf(fieldOf(record, field));
+    if (id !== "") return id;
+  }
+  return textOf(key);
 }
 
 /** The student, or null when `record` is no map. */
