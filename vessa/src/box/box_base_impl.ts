@@ -136,12 +136,16 @@ export abstract class BoxBaseImpl implements BoxBase {
     return this.keystore.keyAt(index);
   }
 
-  /** `putAll` of one entry. */
-  async put(key: Key, value: unknown): Promise<void> {
-    this.checkOpen();
-    checkKey(key);
-    this.settleLoad();
-    await this.writePuts([new Frame(key, value)]);
+  /** `putAll` of one entry. Not an async function: a scanner's burst of puts makes a promise fewer each. */
+  put(key: Key, value: unknown): Promise<void> {
+    try {
+      this.checkOpen();
+      checkKey(key);
+      this.settleLoad();
+      return this.writePuts([new Frame(key, value)]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   async putAll(entries: BoxEntries): Promise<void> {
