@@ -9,7 +9,7 @@ import { BoxBaseImpl } from "./box_base_impl.js";
  */
 export class BoxImpl extends BoxBaseImpl implements Box {
   readonly lazy = false;
-  /** The last file write of each key that has not completed yet. */
+  /** The last deletion of each key whose file write has not completed yet. */
   private readonly pendingWrites = new Map<Key, Promise<void>>();
 
   get(key: Key, options?: { defaultValue?: unknown }): unknown {
@@ -70,7 +70,8 @@ export class BoxImpl extends BoxBaseImpl implements Box {
     if (!this.keystore.beginTransaction(frames)) return;
     if (this.clearWaiting) this.noteWritten(frames);
     const written = this.backend.writeFrames(frames);
-    for (const frame of frames) this.pendingWrites.set(frame.key, written);
+    // Only deletions: a repeated delete of a key that a pending write removed waits for that write.
+    for (const frame of frames) if (frame.deleted) this.pendingWrites.set(frame.key, written);
     try {
       await written;
     } catch (error) {
@@ -78,7 +79,7 @@ export class BoxImpl extends BoxBaseImpl implements Box {
       this.dropClearedFallbacks(frames.map((frame) => frame.key));
       throw error;
     } finally {
-      for (const frame of frames) if (this.pendingWrites.get(frame.key) === written) this.pendingWrites.delete(frame.key);
+      for (const frame of frames) if (frame.deleted && this.pendingWrites.get(frame.key) === written) this.pendingWrites.delete(frame.key);
     }
     this.keystore.commitTransaction();
     if (this.compactionDue) await this.compact();
