@@ -19,6 +19,11 @@ export interface StorageBackend {
   readValues(frames: readonly Frame[]): Promise<unknown[]>;
   /** Appends the frames in one write and fills in their lengths and offsets. */
   writeFrames(frames: readonly Frame[]): Promise<void>;
+  /**
+   * `writeFrames`, but a value that cannot be encoded throws at the call, before anything is
+   * queued; the calls whose frames go to the file in one write get the same promise.
+   */
+  appendFrames(frames: readonly Frame[]): Promise<void>;
   /** Rewrites the file with the given frames only (read when the compaction runs) and renumbers them. */
   compact(frames: Iterable<Frame>): Promise<void>;
   clear(): Promise<void>;
