@@ -13,6 +13,8 @@ export interface StorageBackend {
    * With `background`, the load may go on after this resolves: it gives the load that is left.
    */
   initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean, options?: { background?: boolean }): Promise<PendingLoad | undefined>;
+  /** Resolves once a repair that a load going on after the opening found to do has ended. */
+  whenRepaired(): Promise<void>;
   /** The value of a frame that is in the file. */
   readValue(frame: Frame): Promise<unknown>;
   /** The values of frames that are in the file, in their order, read front to back in one pass. */

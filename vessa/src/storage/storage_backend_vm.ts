@@ -131,9 +131,17 @@ export class StorageBackendVm implements StorageBackend {
 
   private recoverLater(damaged: readonly DamagedRange[], keystore: Keystore): void {
     this.closeGroups();
-    this.sync
+    this.repaired = this.sync
       .syncReadWrite(() => this.naming(() => this.recover(damaged, keystore)))
       .catch((error: unknown) => this.debugConsole(`Recovering box "${this.name}" failed: ${describeError(error)}`));
+  }
+
+  /** A repair that a load going on after the opening found to do; resolved when there is none. */
+  private repaired: Promise<void> = Promise.resolve();
+
+  /** Resolves once the repair of damage found by the load, if any, has ended (whatever its outcome). */
+  whenRepaired(): Promise<void> {
+    return this.repaired;
   }
 
   /**
