@@ -201,17 +201,19 @@ export async function startClient(cloud: TestCloud, device: Device, { requestTim
   return { app, backend: backend! };
 }
 
-/** A signed-in instructor on a fresh device. */
-export async function instructorDevice(cloud: TestCloud, options: ClientOptions = {}): Promise<OfflineClient & { device: Device }> {
-  const email = `o${Math.random().toString(36).slice(2)}@orvandel.example`;
-  (await instructor(cloud, email)).close();
+/** A signed-in instructor on a fresh device: a new account, or the account of `email` made before. */
+export async function instructorDevice(cloud: TestCloud, options: ClientOptions = {}, email?: string): Promise<OfflineClient & { device: Device; email: string }> {
+  if (email === undefined) {
+    email = `o${Math.random().toString(36).slice(2)}@orvandel.example`;
+    (await instructor(cloud, email)).close();
+  }
   const device = newDevice();
   // Signed in before the client starts, so that the short waits a test may give it do not apply to the sign-in.
   const signIn = initializeCloud({ baseUrl: cloud.baseUrl, fetch: device.net.fetch, sessionStore: device.session });
   await signIn.auth.signInWithEmailAndPassword(email, "secret-pass");
   signIn.close();
   const client = await startClient(cloud, device, options);
-  return { ...client, device };
+  return { ...client, device, email };
 }
 
 /** Waits until `check` passes (it throws until then); gives up after a few seconds. */

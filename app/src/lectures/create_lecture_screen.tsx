@@ -43,7 +43,9 @@ export function CreateLectureScreen() {
   const mounted = useMounted();
   const [form] = useState(() => {
     const { lectures, settings } = lectureBoxes();
-    return new LectureCreationForm({ boxes: { lectures, settings }, firestore: appCloud().firestore });
+    // The window is written in the server's time, so that every phone opens and closes it alike.
+    const cloud = appCloud();
+    return new LectureCreationForm({ boxes: { lectures, settings }, firestore: cloud.firestore, now: () => new Date(cloud.clock.now()) });
   });
   const state = useValueListenable(form.state);
   const showsBranch = branchApplies(state);

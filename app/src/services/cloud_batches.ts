@@ -17,6 +17,8 @@ export interface MergeWrite<T> {
   item: T;
   /** Names the record in a failure. */
   what: string;
+  /** Writes nothing to a document deleted meanwhile: a stale copy never brings one back. */
+  unlessDeleted?: boolean;
 }
 
 /** Consecutive groups of writes within both limits; a write larger than the size limit goes alone. */
@@ -83,7 +85,7 @@ type BatchOutcome = { confirmed: true } | { confirmed: false; error: unknown };
 async function commitBatch<T>(db: Firestore, batch: readonly MergeWrite<T>[]): Promise<BatchOutcome> {
   try {
     const commit = db.batch();
-    for (const write of batch) commit.set(write.ref, write.data, { merge: true });
+    for (const write of batch) commit.set(write.ref, write.data, { merge: true, unlessDeleted: write.unlessDeleted === true });
     await commit.commit();
     return { confirmed: true };
   } catch (error) {
@@ -98,7 +100,7 @@ async function mergeOneByOne<T>(
 ): Promise<void> {
   for (const write of writes) {
     try {
-      await write.ref.set(write.data, { merge: true });
+      await write.ref.set(write.data, { merge: true, unlessDeleted: write.unlessDeleted === true });
     } catch (error) {
       failed(write, error);
       continue;

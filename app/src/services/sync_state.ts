@@ -56,6 +56,13 @@ export class SyncState {
     this.set(kind, recordKey, hash);
   }
 
+  /** Forgets what was pushed of a lecture deleted for good: its copy and its sheet. */
+  forget(lectureKey: string): void {
+    for (const kind of [SyncStateKeys.lectures, SyncStateKeys.sheets] as const) {
+      if (this.map(kind).delete(lectureKey)) this.changed.add(kind);
+    }
+  }
+
   /** Forgets the fingerprints of records that are gone (a record without one is simply pushed). */
   keepOnly(kind: PushKind, recordKeys: ReadonlySet<string>): void {
     const map = this.map(kind);
