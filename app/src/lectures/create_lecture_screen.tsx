@@ -43,9 +43,8 @@ export function CreateLectureScreen() {
   const mounted = useMounted();
   const [form] = useState(() => {
     const { lectures, settings } = lectureBoxes();
-    // The window is written in the server's time, so that every phone opens and closes it alike.
     const cloud = appCloud();
-    return new LectureCreationForm({ boxes: { lectures, settings }, firestore: cloud.firestore, now: () => new Date(cloud.clock.now()) });
+    return new LectureCreationForm({ boxes: { lectures, settings }, firestore: cloud.firestore, now: serverNow(cloud.clock) });
   });
   const state = useValueListenable(form.state);
   const showsBranch = branchApplies(state);

@@ -2,9 +2,9 @@
 // account, clocks minutes or hours off, networks that come and go, pages closed mid-run. Each phone
 // has real boxes over files, the offline cloud client and the sync service (see sync_test_harness),
 // and runs the application's own scanner session, lecture creation and lecture list on them.
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { eventually } from "../../../cloud/test/offline_harness";
-import { LectureCreationForm } from "../../src/lectures/lecture_creation";
+import { LectureCreationForm, serverNow } from "../../src/lectures/lecture_creation";
 import { ScannerSession, serverTimedClock, type SessionClock } from "../../src/lectures/scanner_session";
 import { openDevice, startCloud, writeProfile, type Device, type DeviceOptions, type TestCloud } from "../../src/services/sync_test_harness";
 import type { LectureRecord } from "../../src/services/records";
@@ -12,7 +12,10 @@ import type { LectureRecord } from "../../src/services/records";
 export { eventually };
 export const college = "College of Science";
 
-/** Time as every phone sees it pass: the real time plus what the test moves on; timers of the sessions fire as it moves. */
+/**
+ * Time as the server and every phone see it pass: the system's clock, which the test moves on (the
+ * phones' clocks are that plus their skew); the timers of the scanner sessions fire as it moves.
+ */
 export class World {
   passedMs = 0;
   private readonly timers = new Map<number, { at: number; every: number | null; action: () => void }>();
@@ -20,7 +23,7 @@ export class World {
 
   /** The real time as it stands in the test. */
   now(): number {
-    return Date.now() + this.passedMs;
+    return Date.now();
   }
 
   readonly timersOf: Omit<SessionClock, "now"> = {
@@ -36,21 +39,35 @@ export class World {
     return id;
   }
 
-  /** Moves time on by `ms`, firing the timers that come due, in order; waits for what they start. */
+  /**
+   * Moves time on by `ms`, firing the timers that come due, in order; waits for what they start. A
+   * periodic timer due many times over fires once, at its last time due (as a phone asleep would).
+   */
   async pass(ms: number): Promise<void> {
     const end = this.passedMs + ms;
     for (;;) {
       const due = [...this.timers].filter(([, t]) => t.at <= end).sort(([, a], [, b]) => a.at - b.at)[0];
       if (!due) break;
       const [id, timer] = due;
-      this.passedMs = timer.at;
+      if (timer.every !== null) {
+        // Up to the next one-shot timer: that one may change what this one finds.
+        const others = [...this.timers].filter(([, t]) => t.every === null && t.at <= end).map(([, t]) => t.at);
+        const until = Math.min(end, ...others);
+        timer.at += Math.max(0, Math.floor((until - timer.at) / timer.every)) * timer.every;
+      }
+      this.moveTo(timer.at);
       if (timer.every === null) this.timers.delete(id);
       else timer.at += timer.every;
       timer.action();
       await settle();
     }
-    this.passedMs = end;
+    this.moveTo(end);
     await settle();
+  }
+
+  private moveTo(passed: number): void {
+    vi.setSystemTime(Date.now() + (passed - this.passedMs));
+    this.passedMs = passed;
   }
 }
 
@@ -117,10 +134,13 @@ export function scenario(): Scenario {
     await cloud?.stop();
   });
   beforeEach(() => {
+    // Only the date is the test's: timers and I/O run as they do.
+    vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true, advanceTimeDelta: 5 });
     world = new World();
     department = `Dept ${Math.random().toString(36).slice(2)}`;
   });
   afterEach(async () => {
+    vi.useRealTimers();
     // Newest first: a phone opened again closes before the one it replaced.
     for (const p of phones.reverse()) await p.close().catch(() => {});
     phones = [];
@@ -220,8 +240,7 @@ export function createLecture(phone: Phone, department: string, course: string, 
   const form = new LectureCreationForm({
     boxes: { lectures: phone.boxes.lectures, settings: phone.boxes.settings },
     firestore: phone.app.firestore,
-    // As the screen does: the window in the server's time.
-    now: () => new Date(phone.app.clock.now()),
+    now: serverNow(phone.app.clock),
     syncData: () => Promise.resolve(),
     newId: () => `L-${course.replace(/\W/g, "")}-${Math.random().toString(36).slice(2, 8)}`,
   });
