@@ -28,7 +28,7 @@ import { replaceWithPage } from "../shell/push_page";
 import { lectureBoxes } from "./lecture_boxes";
 import {
   academicDegrees, branchApplies, branchOptions, collegeItems, degreeLabel, firstLectureDate, lastLectureDate, LectureCreationForm, sectionOptions,
-  shownBranch, studyLabel,
+  serverNow, shownBranch, studyLabel,
 } from "./lecture_creation";
 import { LectureReportScreen } from "./lecture_report_screen";
 
