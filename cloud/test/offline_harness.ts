@@ -12,6 +12,9 @@ const UNREACHABLE = "ws://127.0.0.1:1";
 
 /** One device's network: cut it and every call fails and every live connection drops. */
 export class NetworkSwitch {
+  /** While true, the writes of every commit sent (answered or not) are counted in `sentWrites`. */
+  countCommits = false;
+  sentWrites = 0;
   private up = true;
   private readonly sockets = new Set<WebSocket>();
   private hold: { address: string; gate: Promise<void>; arrived: number } | null = null;
@@ -22,6 +25,7 @@ export class NetworkSwitch {
   private trickling: { address: string; pieces: number; gapMs: number } | null = null;
   readonly fetch: typeof fetch = async (input, init) => {
     if (!this.up) throw new TypeError("fetch failed: network is down");
+    if (this.countCommits && String(input).endsWith("/api/docs/commit")) this.count(init?.body);
     if (this.portal) {
       return new Response("<html><body>Sign in to the campus Wi-Fi</body></html>", { status: 200, headers: { "Content-Type": "text/html" } });
     }
@@ -83,6 +87,10 @@ export class NetworkSwitch {
       // A message is read only while a fault that needs to know what it is stands armed: reading
       // every one would make large transfers cost far more here than they do between real devices.
       override send(data: string): void {
+        if (net().countCommits) {
+          const message = JSON.parse(data) as { type: string; op?: string; body?: unknown };
+          if (message.type === "call" && message.op === "docs/commit") net().sentWrites += commitWrites(message.body);
+        }
         const lost = net().lost;
         if (net().hanging || (lost && lost.left > 0)) {
           const message = JSON.parse(data) as { type: string; callId?: number; op?: string };
@@ -110,6 +118,14 @@ export class NetworkSwitch {
         return super.emit(event, ...args);
       }
     } as unknown as WebSocketConstructor;
+  }
+
+  private count(body: unknown): void {
+    try {
+      this.sentWrites += commitWrites(JSON.parse(String(body)));
+    } catch {
+      // Not a commit body the test can read: not counted.
+    }
   }
 
   private dropSockets(): void {
@@ -167,6 +183,11 @@ export class NetworkSwitch {
       },
     };
   }
+}
+
+function commitWrites(body: unknown): number {
+  const writes = (body as { writes?: unknown } | null)?.writes;
+  return Array.isArray(writes) ? writes.length : 0;
 }
 
 /** A device: its own network, its own IndexedDB and saved session, which survive restarts of the client. */

@@ -17,6 +17,8 @@ export interface ServerProcess {
   alive(): boolean;
   /** Stops it (SIGTERM) and waits for it to exit. */
   stop(): Promise<void>;
+  /** Kills it at once (SIGKILL), as a power cut or a crash does, and waits for it to be gone; the data stays. */
+  kill(): Promise<void>;
 }
 
 export interface ServerProcessOptions {
@@ -60,6 +62,10 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     dataDir,
     output: () => printed,
     alive: () => !exited,
+    async kill() {
+      if (!exited) child.kill("SIGKILL");
+      await exit;
+    },
     async stop() {
       if (!exited) child.kill("SIGTERM");
       await exit;

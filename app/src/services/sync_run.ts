@@ -1,7 +1,9 @@
 // One sync run's view of what changed: the fingerprints of what was last pushed, the times of the
 // last pulls, and what the run has read so far (student lists, current sheets, the attendance
 // records of each lecture), shared by the steps of the run.
-import type { CollectionReference, DocumentReference, Query, QueryDocumentSnapshot } from "cloud/client";
+import type { CollectionReference, CommitState, DocumentReference, Query, QueryDocumentSnapshot } from "cloud/client";
+import { loggedErrorText } from "../data/text_of";
+import { uuidV4 } from "../platform/uuid";
 import { sameValue } from "./record_copy";
 import { AttendanceIndex } from "./attendance_index";
 import { sheetLecture, type SheetLecture } from "./attendance_sync";
@@ -9,7 +11,7 @@ import { CloudTree, departmentDocFor } from "./cloud_tree";
 import { mergeInBatches, type MergeWrite } from "./cloud_batches";
 import { studentPushCopy } from "./student_sync";
 import { lecturePush, readScope, sheetHash, studentHash, studentListHash, type PlannedPush } from "./sync_changes";
-import { skipRecord } from "./sync_log";
+import { logSync, skipRecord } from "./sync_log";
 import type { SyncDependencies } from "./sync_ports";
 import { SyncState, SyncStateKeys, type PushKind } from "./sync_state";
 
@@ -85,6 +87,26 @@ export class SyncRun {
     return push;
   }
 
+  /**
+   * Finds out what became of the batches that an earlier run noted and queued but did not see
+   * confirmed (the page was closed, the network or the server went away): their writes are not sent
+   * again while the cloud client still holds them or once the server applied them.
+   */
+  async start(): Promise<void> {
+    const ids = [...this.state.inFlight().keys()];
+    if (ids.length === 0) return;
+    let states: Map<string, CommitState>;
+    try {
+      states = await this.deps.cloud.firestore.commitStates(ids);
+    } catch (error) {
+      // Without the server's answer, all count as on their way for this run and are asked about again.
+      logSync(`batches of an earlier run not looked up: ${loggedErrorText(error)}`);
+      states = new Map();
+    }
+    this.state.resolveInFlight(states);
+    await this.state.save();
+  }
+
   /** Writes in batches and keeps the fingerprint of each write the cloud confirmed; `confirmed` hears each. */
   async pushAll(kind: PushKind, writes: TrackedWrite[], confirmed: (key: string) => void = () => {}): Promise<void> {
     await mergeInBatches(
@@ -95,9 +117,15 @@ export class SyncRun {
           this.state.setPushed(kind, key, hash);
           confirmed(key);
         }
+        this.state.confirmedLater(kind, items.map(([key]) => key));
         await this.state.save();
       },
       (write, error) => skipRecord(`${write.what} not pushed`, error),
+      {
+        newId: () => uuidV4().replaceAll("-", ""),
+        queued: (id, items) => this.state.noteInFlight(id, { kind, items }),
+        settled: (id) => this.state.dropInFlight(id),
+      },
     );
   }
 

@@ -131,6 +131,7 @@ export class SyncService {
     if (deps.cloud.clock && !deps.cloud.clock.measured) await deps.cloud.askServerTime?.().catch(() => {});
     const run = new SyncRun(deps);
     try {
+      await run.start();
       await this._syncDeletedStudents(deps);
       await this._syncDeletedLectures(deps);
       await this._syncLectures(deps, run);
@@ -308,8 +309,9 @@ export class SyncService {
         const version = index.version;
         const hash = sheetHash(sheetRef.path, lecture, list.hash, index.recordsOf(lecture.id));
         if (run.state.isPushed(SyncStateKeys.sheets, lecture.id, hash)) {
-          // The cloud's sheet took in every record of the lecture as it stands.
-          run.cover(index.entriesOf(lecture.id));
+          // The cloud's sheet took in every record of the lecture as it stands (not yet, while its
+          // batch is still on its way).
+          if (run.state.isConfirmed(SyncStateKeys.sheets, lecture.id, hash)) run.cover(index.entriesOf(lecture.id));
           continue;
         }
         changed.push({ lecture, sheetRef, students, key: textOf(key), hash, listHash: list.hash, version });

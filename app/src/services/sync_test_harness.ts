@@ -39,9 +39,7 @@ export interface Device {
   close(): Promise<void>;
 }
 
-export interface DeviceOptions extends OfflineOptions {
-  /** The device's clock, in ms (the system's by default): phones whose clocks are off. */
-  localClock?: () => number;
+export interface DeviceOptions extends ClientOptions {
   /** Signs in the account of this address, made before (a second phone of one instructor). */
   email?: string;
 }

@@ -72,8 +72,7 @@ describe("delete for ever against an offline edit and scan", () => {
     await a.sync.syncData();
     await b.sync.syncData();
     // An instructor of another department holds a lecture of its own.
-    const other = await s.phone("other", { email: undefined });
-    await other.app.firestore.collection("users").doc(other.app.auth.currentUser!.uid).set({ college: "College of Science", departments: [`${s.department} Two`] }, { merge: true });
+    const other = await s.phone("other", { department: `${s.department} Two` });
     const theirs = createLecture(other, `${s.department} Two`, "Acoustics");
     await other.sync.syncData();
 

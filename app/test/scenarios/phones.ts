@@ -83,10 +83,13 @@ export interface Phone extends Device {
   /** Cuts the network and says so, as a phone going out of reach does. */
   goOffline(): void;
   goOnline(): Promise<void>;
+  reopen(): Promise<Phone>;
 }
 
 export interface PhoneOptions extends DeviceOptions {
   skewMs?: number;
+  /** The department of a new instructor's profile; the scenario's by default. */
+  department?: string;
 }
 
 export interface Scenario {
@@ -167,9 +170,9 @@ export function scenario(): Scenario {
     get department() {
       return department;
     },
-    async phone(name, options = {}) {
+    async phone(name, { department: own = department, ...options } = {}) {
       const p = await open(name, options);
-      if (options.email === undefined) await writeProfile(p.app, { college, departments: [department] });
+      if (options.email === undefined) await writeProfile(p.app, { college, departments: [own] });
       return p;
     },
     secondPhone(of, name, options = {}) {
