@@ -12,6 +12,7 @@ import { CloudTree, defaultCollege, defaultDepartment, departmentDocFor, english
 import { classifyMediaPath, mediaPathsOf } from "./experiment_sync";
 import { cloudAttendeeIds, isAttendee, pulledLecture, pushPathNames } from "./lecture_sync";
 import { copyRecord, optionalText, sameValue } from "./record_copy";
+import { recordsLanguage } from "./record_language";
 import { AttendanceMethod, attendanceKey, SettingsKeys, type AttendanceRecord } from "./records";
 import { studentPushCopy, withResolvedFlag } from "./student_sync";
 import { readScope, sheetHash, sheetSize, studentHash } from "./sync_changes";
@@ -218,6 +219,7 @@ export class SyncService {
   private async _pullLectures(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { lectures } = deps.boxes;
     const overwritten = new Set<string>();
+    const language = recordsLanguage(deps.boxes.settings);
     try {
       for (const { college, name, doc } of await this._profileDepartments(deps)) {
         const lecturesOf = doc.collection(CloudTree.lectures);
@@ -229,7 +231,7 @@ export class SyncService {
             const read = run.pushedLectures.get(lecture.id);
             if (local !== null && read !== local && !sameValue(read, local)) continue;
             const data = lecture.data();
-            const pulled = pulledLecture(lecture.id, data, college, name);
+            const pulled = pulledLecture(lecture.id, data, college, name, language);
             if (lacksAttendees(data, run.attendance.recordsOf(lecture.id))) overwritten.add(lecture.id);
             if (!sameValue(local, pulled)) puts.set(lecture.id, pulled);
           } catch (error) {
@@ -419,7 +421,7 @@ export class SyncService {
         if (record === null) continue;
         const { college, department, docId, data } = studentPushCopy(studentKey, record);
         const ref = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.students).doc(docId);
-        const { hash, size } = studentHash(ref.path, record);
+        const { hash, size } = studentHash(ref.path, data, record);
         if (run.state.isPushed(SyncStateKeys.students, studentKey, hash)) continue;
         run.changedStudents.add(studentKey);
         writes.push({ ref, data, size, item: [studentKey, hash], what: `student "${studentKey}"` });

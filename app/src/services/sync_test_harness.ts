@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { serverTimestamp, type CloudApp, type DocumentReference, type OfflineBackend, type OfflineOptions } from "cloud/client";
+import { serverTimestamp, type CloudApp, type DocumentReference, type OfflineBackend } from "cloud/client";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { VessaImpl } from "vessa";
 import { NodeFileLayer } from "vessa/node";
@@ -20,7 +20,7 @@ export interface Device {
   /** The instructor account signed in. */
   email: string;
   /** The store holding the boxes, as a restore reaches them. */
-  store: VessaImpl;
+  store: Pick<VessaImpl, "box" | "lazyBox">;
   app: CloudApp;
   /** The cloud client's cache and write queue. */
   backend: OfflineBackend;
@@ -44,8 +44,14 @@ export interface DeviceOptions extends ClientOptions {
   email?: string;
 }
 
-export async function openDevice(cloud: TestCloud, options: DeviceOptions = {}): Promise<Device> {
-  const { email, ...clientOptions } = options;
+/** An instructor account that several devices sign in to (two phones of one instructor). */
+export interface Account {
+  email: string;
+}
+
+/** A device signed in as a new instructor, or as the account of `account` (or of `options.email`). */
+export async function openDevice(cloud: TestCloud, options: DeviceOptions = {}, account?: Account): Promise<Device> {
+  const { email = account?.email, ...clientOptions } = options;
   const dir = await mkdtemp(join(tmpdir(), "sync-device-"));
   const client = await instructorDevice(cloud, clientOptions, email);
   return deviceOn(cloud, dir, client.device, client.email, client, clientOptions);
