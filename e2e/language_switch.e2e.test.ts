@@ -12,15 +12,15 @@ import { UniversityData } from "../cloud/protocol/catalogue/university_data";
 import type {} from "../app/src/lectures/lecture_test_hooks";
 import type {} from "../app/src/platform/device_test_hooks";
 import { createInstructor, signInThroughLogin, type InstructorAccount } from "./accounts";
-import { type Device, showTab, useAppSession, writeQrY4m } from "./harness";
+import { type Device, eventually, showTab, useAppSession, writeQrY4m } from "./harness";
 
 const work = await mkdtemp(path.join(os.tmpdir(), "e2e-language-"));
 const college = "College of Science";
 const department = "Physics";
 const students = [
-  { unikey: "PHY-2026-0A1B1", name: "Amal Haddad" },
-  { unikey: "PHY-2026-0A1B2", name: "Bilal Nasser" },
-  { unikey: "PHY-2026-0A1B3", name: "Dina Yousef" },
+  { unikey: "PHY-2026-7C2D1", name: "مريم عبد الله" },
+  { unikey: "PHY-2026-7C2D2", name: "Karim Mansour" },
+  { unikey: "PHY-2026-7C2D3", name: "زينب حسين" },
 ];
 const app = useAppSession({ fakeCamera: await writeQrY4m(`Name: ${students[0]!.name}, ID: ${students[0]!.unikey}`, path.join(work, "card.y4m")) });
 
@@ -38,16 +38,6 @@ async function signedIn(device: Pick<Device, "newPage">, account: InstructorAcco
   );
   await page.evaluate(async (records) => window.__appTest!.putStudents!(records), cached);
   return page;
-}
-
-async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }
 
 /** The lecture report's spreadsheet: name, ID and mark of each row. */
@@ -125,7 +115,8 @@ it("a language switch on one phone leaves attendance the same on both phones and
   await english.getByRole("heading", { name: "Report: Optics" }).waitFor();
   await english.getByRole("list", { name: "Attendance" }).getByText(students[0]!.name).waitFor();
   await app.screenshot(english, "language_switch_report_en");
-  const rows = students.map((s, i) => [s.name, s.unikey, i === 0 ? "1" : "0"]);
+  // The report's rows go by name, by character code: Latin names before Arabic ones.
+  const rows = students.map((s, i) => [s.name, s.unikey, i === 0 ? "1" : "0"]).sort(([a], [b]) => (a! < b! ? -1 : a! > b! ? 1 : 0));
   expect(await exportedMarks(english, "Export", "Export Excel")).toEqual(rows);
   await arabic.getByRole("button", { name: /^Optics \(الشعبة: A\)/ }).click();
   expect(await exportedMarks(arabic, "Export", "تصدير Excel")).toEqual(rows);
