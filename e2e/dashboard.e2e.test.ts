@@ -321,7 +321,9 @@ describe("the dashboard", () => {
       await pull(page, page.getByRole("list"));
       await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining("Local Evening"), expect.stringContaining("Zara Hadi"), expect.stringContaining("adam Saleh")]);
 
+      // The card, still open under the page, lists the added student too once the page is closed.
       await page.getByRole("button", { name: "Back" }).click();
+      await page.getByText("Local Evening", { exact: true }).waitFor();
       await page.getByRole("button", { name: "Delete Group" }).click();
       await shotAll(page, "dialog_delete_group");
       await page.getByRole("button", { name: "Delete", exact: true }).click();

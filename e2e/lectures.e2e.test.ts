@@ -287,7 +287,8 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await app.screenshot(pageA, "trash_empty_ar");
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageC.evaluate(() => window.__appTest!.setLanguage!("ar"));
-  await pageC.getByText("Morning Students: 3 / 0").waitFor();
+  // Phone C keeps none of the students: the three scanned in are the lecture's students it knows of.
+  await pageC.getByText("Morning Students: 3 / 3").waitFor();
   await app.screenshot(pageC, "scanner_session_ar");
   await pageA.evaluate(() => window.__appTest!.setLanguage!("en"));
 
