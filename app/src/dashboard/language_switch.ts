@@ -22,6 +22,14 @@ export interface RewriteHost {
 /** The menu's language item: sets the interface language, then starts the three rewrites side by side. */
 export function switchLanguage(into: RewriteLanguage, host: RewriteHost): void {
   AppLocalizations.localeNotifier.value = Locale.of(into);
+  void rewriteStoredRecords(into, host);
+}
+
+/**
+ * Notes the records' new language and starts the three rewrites side by side, each on its own (a
+ * failure of one is logged and stops only it); settles once all three have ended.
+ */
+export function rewriteStoredRecords(into: RewriteLanguage, host: RewriteHost): Promise<void> {
   try {
     noteRecordsLanguage((host.store ?? Vessa).box(BoxNames.settings), into);
   } catch (error) {
@@ -32,9 +40,10 @@ export function switchLanguage(into: RewriteLanguage, host: RewriteHost): void {
     ["lectures", () => translateLectures(into, host)],
     ["profile", () => translateProfile(into, host)],
   ];
-  for (const [what, rewrite] of rewrites) {
-    rewrite().catch((error: unknown) => debugLog(`Language switch of the ${what} stopped: ${errorText(error)}`));
-  }
+  const ended = rewrites.map(([what, rewrite]) =>
+    rewrite().catch((error: unknown) => debugLog(`Language switch of the ${what} stopped: ${errorText(error)}`)),
+  );
+  return Promise.all(ended).then(() => undefined);
 }
 
 /** Rewrites every student record, one read and one awaited write at a time. */

@@ -34,6 +34,6 @@ describe("record rewrite between the two languages", () => {
 
   it("stores a record read from the cloud in the language of the device's records", () => {
     expect(inRecordsLanguage("student", student, "ar")).toMatchObject({ studyType: "مسائي", college: "كلية العلوم" });
-    expect(inRecordsLanguage("lecture", rewriteLecture(lecture, "ar")!.value as Record<string, unknown>, "en")).toEqual(lecture);
+    expect(inRecordsLanguage("lecture", lecture, "en")).toBe(lecture);
   });
 });

@@ -126,10 +126,11 @@ export function englishCopy(kind: "student" | "lecture", record: unknown, what: 
 }
 
 /**
- * A plain record read from the cloud put into the language of the device's records (English in the
- * cloud, but a phone that wrote Arabic before the cloud held one language may have left some).
+ * A plain record read from the cloud (which holds English) put into the language of the device's
+ * records; a device whose records are English stores it as it is.
  */
 export function inRecordsLanguage(kind: "student" | "lecture", record: Record<string, unknown>, into: RewriteLanguage): Record<string, unknown> {
+  if (into === "en") return record;
   const rewrite = kind === "student" ? rewriteStudent : rewriteLecture;
   return rewrite(record, into)!.value as Record<string, unknown>;
 }

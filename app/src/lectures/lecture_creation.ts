@@ -16,7 +16,10 @@ import { ValueNotifier } from "../platform/value_notifier";
 import { AppLocalizations } from "../services/app_localizations";
 import { CloudTree, departmentDocFor } from "../services/cloud_tree";
 import { pushPathNames, setDisplayDateTime } from "../services/lecture_sync";
+import { canonicalCollege, canonicalDepartment, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
+import { inRecordsLanguage } from "../domain/record_rewrite";
 import { copyRecord } from "../services/record_copy";
+import { recordsLanguage } from "../services/record_language";
 import { SettingsKeys, type LectureRecord } from "../services/records";
 import { SyncService } from "../services/sync_service";
 import { universityName } from "./lecture_student_list";
@@ -106,11 +109,18 @@ function departmentEntryName(entry: unknown): string {
   return isRecord(entry) ? textOf(firstField(entry, ["dept_name", "department_name", "name"]) ?? "") : textOf(entry);
 }
 
-/** The departments the profile offers, in order; "All" and empty names left out. */
+/**
+ * The departments the profile offers, in order and in English (the form works on the catalogue's
+ * names whatever language the cached profile was rewritten into); "All" and empty names left out.
+ */
 export function profileDepartmentNames(profile: unknown): string[] {
-  return profileDepartments(profile)
-    .map(departmentEntryName)
-    .filter((name) => name !== "" && name.toLowerCase() !== "all");
+  return [
+    ...new Set(
+      profileDepartments(profile)
+        .map((entry) => canonicalDepartment(departmentEntryName(entry)))
+        .filter((name) => name !== "" && name.toLowerCase() !== "all"),
+    ),
+  ];
 }
 
 function textList(value: unknown, itemText: (item: unknown) => string = textOf): string[] {
@@ -124,9 +134,9 @@ function courseItemText(item: unknown): string {
 
 /** Stages, study types and courses of one department of the profile (defaults for empty lists). */
 export function departmentData(profile: unknown, department: string): { stages: string[]; studyTypes: string[]; courses: string[] } {
-  const entry = profileDepartments(profile).find((item) => isRecord(item) && departmentEntryName(item) === department);
-  const stages = textList(fieldOf(entry, "stages"));
-  const studyTypes = textList(fieldOf(entry, "study_types"));
+  const entry = profileDepartments(profile).find((item) => isRecord(item) && canonicalDepartment(departmentEntryName(item)) === department);
+  const stages = textList(fieldOf(entry, "stages"), canonicalStage);
+  const studyTypes = textList(fieldOf(entry, "study_types"), canonicalStudyType);
   const subjects = fieldOf(entry, "subjects_list");
   const courses = Array.isArray(subjects) ? textList(subjects) : textList(fieldOf(entry, "courses"), courseItemText);
   return {
@@ -230,7 +240,8 @@ export class LectureCreationForm {
         profileMap = undefined;
       }
       this.update({ teacherBranchList: teacherBranchesFrom(profileMap) });
-      const college = textOf(fieldOf(profile, "college"));
+      // In English, as the catalogue names it: the language switch may have rewritten the cached copy.
+      const college = canonicalCollege(fieldOf(profile, "college"));
       if (college !== "") {
         this.update({ college, collegeOptions: [college], departmentOptions: universityColleges.get(college) ?? [] });
       }
@@ -384,14 +395,16 @@ export class LectureCreationForm {
       validUntil,
       isArchived: false,
     };
-    this.save(record);
-    return { created: true, lecture: record };
+    // Stored in the language of the device's other records; the cloud receives it in English.
+    const stored = inRecordsLanguage("lecture", record, recordsLanguage(this.deps.boxes.settings)) as LectureRecord;
+    this.save(stored, record);
+    return { created: true, lecture: stored };
   }
 
-  private save(record: LectureRecord): void {
+  private save(stored: LectureRecord, record: LectureRecord): void {
     const log = this.deps.log ?? debugLog;
     const { lectures, settings } = this.deps.boxes;
-    lectures.put(record.id!, record).catch((error: unknown) => log(`Lecture not stored: ${errorText(error)}`));
+    lectures.put(record.id!, stored).catch((error: unknown) => log(`Lecture not stored: ${errorText(error)}`));
     if (record.instructor !== "") {
       settings.put(SettingsKeys.lastInstructorName, record.instructor).catch((error: unknown) => log(`Instructor name not stored: ${errorText(error)}`));
     }
