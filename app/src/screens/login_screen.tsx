@@ -40,9 +40,8 @@ export function LoginScreen({ auth }: { auth?: LoginDependencies["auth"] }) {
   const rules = useRef<LoginRules | null>(null);
   // The cloud client is asked for at each sign-in, so that a device without one still shows the screen.
   rules.current ??= new LoginRules({ preferences: preferences(), auth: auth ?? { signIn: (e, p) => new AuthService().signIn(e, p) } });
-  // The screen's own messages: once it is left (the sign-in went through), none of them holds.
+  // The screen's own messages: once the sign-in went through, none of them holds any more.
   const messages = useRef<number[]>([]);
-  useEffect(() => () => snackBars.withdraw(messages.current), []);
 
   useEffect(() => {
     if (studentRegistrationShown(preferences())) {
@@ -59,6 +58,8 @@ export function LoginScreen({ auth }: { auth?: LoginDependencies["auth"] }) {
       return !found.email && !found.password;
     };
     const outcome = await rules.current!.login(email, password, validate, () => setBusy(true));
+    // Also when the app root has already replaced the screen with the dashboard.
+    if (outcome.kind === "signedIn") snackBars.withdraw(messages.current);
     if (!mounted()) return;
     setBusy(false);
     if (outcome.kind === "disabled" || outcome.kind === "failed") messages.current.push(showSnackBar(outcome.message.text, outcome.message.options));
