@@ -13,13 +13,14 @@ import { pulledLecture, pushPathNames } from "./lecture_sync";
 import { copyRecord, optionalText, sameValue } from "./record_copy";
 import { recordsLanguage } from "./record_language";
 import { attendanceKey, SettingsKeys, type AttendanceRecord } from "./records";
-import { studentPushCopy, withResolvedFlag } from "./student_sync";
+import { cachedCloudStudent, studentPushCopy, withCloudFields, withResolvedFlag } from "./student_sync";
+import type { RewriteLanguage } from "../domain/record_rewrite";
 import { readScope, sheetHash, sheetSize, studentHash } from "./sync_changes";
 import { logSync, skipRecord } from "./sync_log";
 import { appSyncDependencies } from "./sync_platform";
 import { noConnection, type ConnectivityKinds, type SyncDependencies } from "./sync_ports";
 import { SyncRun, type TrackedWrite } from "./sync_run";
-import { SyncStateKeys } from "./sync_state";
+import { SyncState, SyncStateKeys } from "./sync_state";
 
 /** How many current sheets are read at once before a push; each read is one small request. */
 const sheetReadsInFlight = 8;
@@ -100,6 +101,29 @@ export class SyncService {
       return await work();
     } finally {
       if (--this._pauses === 0) this._endPause();
+    }
+  }
+
+  /**
+   * Notes that the students box holds under each key what the cloud holds (a screen has just read the
+   * record from its cloud document, or written its change to both): the student push then sends none
+   * of it, so a stale field of this phone never overwrites what another phone wrote meanwhile. A
+   * record changed again since is left to the push. Waits for a run in progress; never fails.
+   */
+  async noteStudentsInCloud(entries: readonly (readonly [key: string, record: unknown])[]): Promise<void> {
+    if (entries.length === 0) return;
+    try {
+      await this.whilePaused(async () => {
+        const deps = this.dependencies();
+        const state = new SyncState(deps.boxes.settings);
+        for (const [key, record] of entries) {
+          if (!sameValue(await deps.boxes.students.get(key), record)) continue;
+          state.setPushed(SyncStateKeys.students, key, studentPush(deps, key, record).hash);
+        }
+        await state.save();
+      });
+    } catch (error) {
+      logSync(`students not noted as in the cloud: ${loggedErrorText(error)}`);
     }
   }
 
@@ -388,9 +412,7 @@ export class SyncService {
       try {
         const record = await read();
         if (record === null) continue;
-        const { college, department, docId, data } = studentPushCopy(studentKey, record);
-        const ref = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.students).doc(docId);
-        const { hash, size } = studentHash(ref.path, data, record);
+        const { ref, data, hash, size } = studentPush(deps, studentKey, record);
         if (run.state.isPushed(SyncStateKeys.students, studentKey, hash)) continue;
         run.changedStudents.add(studentKey);
         writes.push({ ref, data, size, item: [studentKey, hash], what: `student "${studentKey}"` });
@@ -410,10 +432,11 @@ export class SyncService {
   private async _pullStudents(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { students } = deps.boxes;
     const group = deps.cloud.firestore.collectionGroup(CloudTree.students);
+    const language = recordsLanguage(deps.boxes.settings);
     try {
       const result = await run.changedSince(group, `*/${CloudTree.students}`);
       if (result.full) {
-        for (const doc of result.docs) if (students.containsKey(doc.id)) await this._pullStudentFlag(deps, run, doc);
+        for (const doc of result.docs) if (students.containsKey(doc.id)) await this._pullStudentFlag(deps, run, doc, language);
       } else {
         const ids = new Set([...run.changedStudents, ...result.docs.map((doc) => doc.id)].filter((id) => students.containsKey(id)));
         for (const id of ids) {
@@ -424,7 +447,7 @@ export class SyncService {
             logSync(`student "${id}" not updated: ${loggedErrorText(error)}`);
             continue;
           }
-          for (const doc of docs.docs) await this._pullStudentFlag(deps, run, doc);
+          for (const doc of docs.docs) await this._pullStudentFlag(deps, run, doc, language);
         }
       }
       run.state.setReadTime(readScope(run.uid, result.path), result.readTime);
@@ -434,12 +457,25 @@ export class SyncService {
     }
   }
 
-  private async _pullStudentFlag(deps: SyncDependencies, run: SyncRun, doc: QueryDocumentSnapshot): Promise<void> {
+  /**
+   * Brings the cloud's resolved flag into the local student of the document's id. A student that the
+   * group pages cached from this document (it carries the document's id), and that reads as pushed or
+   * read as it stands, takes every field of the document, so that the phones of an instructor converge
+   * on what the cloud holds after edits made on another.
+   */
+  private async _pullStudentFlag(deps: SyncDependencies, run: SyncRun, doc: QueryDocumentSnapshot, language: RewriteLanguage): Promise<void> {
     const { students } = deps.boxes;
     try {
       const local = await students.get(doc.id);
       if (local === null) return;
-      const updated = withResolvedFlag(local, timestampsToIso(doc.data()).isStatusResolved);
+      const data = timestampsToIso(doc.data());
+      let updated = withResolvedFlag(local, data.isStatusResolved);
+      const own = studentPush(deps, doc.id, local);
+      const cached = fieldOf(local, "id") === doc.id && own.ref.path === doc.ref.path;
+      if (cached && run.state.isPushed(SyncStateKeys.students, doc.id, own.hash)) {
+        const fromCloud = withCloudFields(local, cachedCloudStudent(doc.id, data, language));
+        if (fromCloud !== null) updated = fromCloud;
+      }
       if (updated === null) return;
       const kept = run.rebaseStudent(doc.id, local, updated);
       await students.put(doc.id, updated);
@@ -495,6 +531,13 @@ export class SyncService {
     }
     return urls;
   }
+}
+
+/** A local student's push: its cloud document, what it sends and the fingerprint of both. */
+function studentPush(deps: SyncDependencies, key: string, record: unknown): { ref: DocumentReference; data: Record<string, unknown>; hash: string; size: number } {
+  const { college, department, docId, data } = studentPushCopy(key, record);
+  const ref = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.students).doc(docId);
+  return { ref, data, ...studentHash(ref.path, data, record) };
 }
 
 /** The texts of a settings list; a value that is not a list reads as empty, other items are skipped. */

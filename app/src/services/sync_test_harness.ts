@@ -7,6 +7,7 @@ import { serverTimestamp, type CloudApp, type DocumentReference, type OfflineOpt
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { VessaImpl } from "vessa";
 import { NodeFileLayer } from "vessa/node";
+import { setStudentFlags } from "../../../cloud/admin/commands";
 import { startCloud, type TestCloud } from "../../../cloud/test/harness";
 import { instructorDevice, newDevice, startClient, type NetworkSwitch, type OfflineClient } from "../../../cloud/test/offline_harness";
 import { FakeConnectivity } from "../platform/connectivity_fake";
@@ -72,6 +73,11 @@ export async function openDevice(cloud: TestCloud, options: OfflineOptions = {},
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Sets a cloud student's university flags, as the admin command does: no client may set them. */
+export function setUniversityFlags(cloud: TestCloud, student: DocumentReference, flags: { isSuspended?: boolean; isStatusResolved?: boolean }): void {
+  setStudentFlags(cloud.core, student.path, flags);
 }
 
 /** Writes the signed-in instructor's profile document. */
