@@ -21,10 +21,10 @@ import { showSnackBar } from "../platform/snack_bar";
 import { useValueListenable } from "../platform/value_notifier";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { lectureBoxes } from "./lecture_boxes";
-import { ScannerSession, type ScannerSessionDependencies } from "./scanner_session";
+import { ScannerSession, serverTimedClock, type ScannerSessionDependencies } from "./scanner_session";
 
-/** The boxes, cloud and connectivity a session works with. */
-export type ScannerSessionSources = Pick<ScannerSessionDependencies, "boxes" | "firestore" | "connectivity">;
+/** The boxes, cloud, connectivity and clock a session works with. */
+export type ScannerSessionSources = Pick<ScannerSessionDependencies, "boxes" | "firestore" | "connectivity" | "clock">;
 
 export interface ScannerSessionScreenProps {
   lecture: Readonly<Record<string, unknown>>;
@@ -34,7 +34,8 @@ export interface ScannerSessionScreenProps {
 
 function appSessionSources(): ScannerSessionSources {
   const { students, attendance } = lectureBoxes();
-  return { boxes: { students, attendance }, firestore: appCloud().firestore, connectivity: connectivity() };
+  const cloud = appCloud();
+  return { boxes: { students, attendance }, firestore: cloud.firestore, connectivity: connectivity(), clock: serverTimedClock(cloud.clock) };
 }
 
 export function ScannerSessionScreen({ lecture, sources }: ScannerSessionScreenProps) {

@@ -1,18 +1,19 @@
 // Keeps the device's boxes and the cloud in step: one run at a time, pushes before the matching pulls.
-import { FieldPath, serverTimestamp, type CollectionReference, type DocumentReference, type QueryDocumentSnapshot } from "cloud/client";
+import { FieldPath, mergeList, serverTimestamp, type CollectionReference, type DocumentReference, type QueryDocumentSnapshot } from "cloud/client";
 import type { Key, LazyBox } from "vessa";
 import { forEachConcurrently } from "../data/concurrently";
 import { fieldOf, isPlainObject, isRecord } from "../data/record_fields";
 import { loggedErrorText, textOf } from "../data/text_of";
-import { localIsoNow } from "../platform/dates";
+import { toLocalIso } from "../platform/dates";
 import type { AttendanceEntry } from "./attendance_index";
-import { pullAction, sheetEntries, sheetEntryUnikey, sheetLecture, sheetWrittenAt, type SheetLecture } from "./attendance_sync";
+import { sheetEntriesMerge } from "./attendance_merges";
+import { pullAction, sheetEntries, sheetEntryUnikey, sheetLecture, type SheetLecture } from "./attendance_sync";
 import { CloudTree, defaultCollege, defaultDepartment, departmentDocFor, englishPathName, timestampsToIso } from "./cloud_tree";
 import { classifyMediaPath, mediaPathsOf } from "./experiment_sync";
-import { pulledLecture, pushPathNames } from "./lecture_sync";
+import { cloudAttendeeIds, isAttendee, pulledLecture, pushPathNames } from "./lecture_sync";
 import { copyRecord, optionalText, sameValue } from "./record_copy";
 import { recordsLanguage } from "./record_language";
-import { attendanceKey, SettingsKeys, type AttendanceRecord } from "./records";
+import { AttendanceMethod, attendanceKey, SettingsKeys, type AttendanceRecord } from "./records";
 import { cachedCloudStudent, studentPushCopy, withCloudFields, withResolvedFlag } from "./student_sync";
 import type { RewriteLanguage } from "../domain/record_rewrite";
 import { readScope, sheetHash, sheetSize, studentHash } from "./sync_changes";
@@ -151,8 +152,11 @@ export class SyncService {
   }
 
   private async _runSteps(deps: SyncDependencies): Promise<void> {
+    // The times the run stamps are the server's; a phone whose clock is off asks once per session.
+    if (deps.cloud.clock && !deps.cloud.clock.measured) await deps.cloud.askServerTime?.().catch(() => {});
     const run = new SyncRun(deps);
     try {
+      await run.start();
       await this._syncDeletedStudents(deps);
       await this._syncDeletedLectures(deps);
       await this._syncLectures(deps, run);
@@ -205,13 +209,14 @@ export class SyncService {
   }
 
   /**
-   * Pushes the lectures that changed since their last confirmed push, in batches; a lecture that
-   * fails is logged and skipped.
+   * Pushes the lectures that changed since their last confirmed push (of `only`, when given), in
+   * batches; a lecture that fails is logged and skipped. A lecture deleted for ever elsewhere is not
+   * written again: the pull that follows takes it off this device.
    */
-  private async _syncLectures(deps: SyncDependencies, run: SyncRun): Promise<void> {
+  private async _syncLectures(deps: SyncDependencies, run: SyncRun, only?: ReadonlySet<string>): Promise<void> {
     const { lectures } = deps.boxes;
     const writes: TrackedWrite[] = [];
-    for (const key of [...lectures.keys]) {
+    for (const key of only ? [...only] : [...lectures.keys]) {
       if (!lectures.containsKey(key)) continue;
       const lectureKey = textOf(key);
       const record = lectures.get(key);
@@ -219,22 +224,25 @@ export class SyncService {
       try {
         const push = run.lecturePush(lectureKey, record);
         if (run.state.isPushed(SyncStateKeys.lectures, lectureKey, push.hash)) continue;
-        writes.push({ ...push, item: [lectureKey, push.hash], what: `lecture "${lectureKey}"` });
+        writes.push({ ...push, item: [lectureKey, push.hash], what: `lecture "${lectureKey}"`, unlessDeleted: true });
       } catch (error) {
         skipRecord(`lecture "${lectureKey}" not pushed`, error);
       }
     }
-    run.state.keepOnly(SyncStateKeys.lectures, new Set(run.pushedLectures.keys()));
+    if (!only) run.state.keepOnly(SyncStateKeys.lectures, new Set(run.pushedLectures.keys()));
     await run.pushAll(SyncStateKeys.lectures, writes);
   }
 
   /**
    * Replaces local lectures by the cloud lectures of the instructor's departments that were written
-   * since the last pull (all of them the first time). A lecture changed on the device since the push
-   * read it keeps its change, which the next run pushes.
+   * since the last pull (all of them the first time), and takes off this device those deleted there
+   * for ever. A lecture changed on the device since the push read it keeps its change, which the
+   * next run pushes. A cloud lecture that lacks attendees this device pushed (another writer replaced
+   * them) is pushed again at once.
    */
   private async _pullLectures(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { lectures } = deps.boxes;
+    const overwritten = new Set<string>();
     const language = recordsLanguage(deps.boxes.settings);
     try {
       for (const { college, name, doc } of await this._profileDepartments(deps)) {
@@ -246,26 +254,38 @@ export class SyncService {
             const local = lectures.get(lecture.id);
             const read = run.pushedLectures.get(lecture.id);
             if (local !== null && read !== local && !sameValue(read, local)) continue;
-            const pulled = pulledLecture(lecture.id, lecture.data(), college, name, language);
+            const data = lecture.data();
+            const pulled = pulledLecture(lecture.id, data, college, name, language);
+            if (lacksAttendees(data, run.attendance.recordsOf(lecture.id))) overwritten.add(lecture.id);
             if (!sameValue(local, pulled)) puts.set(lecture.id, pulled);
           } catch (error) {
             logSync(`cloud lecture "${lecture.ref.path}" not stored: ${loggedErrorText(error)}`);
           }
         }
-        const rebased = [...puts].map(([key, pulled]) => {
+        const rebased = [...puts].filter(([key]) => !overwritten.has(key)).map(([key, pulled]) => {
           const records = run.attendance.recordsOf(key);
           return run.rebase(key, { lecture: lectures.get(key), records }, { lecture: pulled, records });
         });
+        // Deleted for ever elsewhere: whatever this device changed meanwhile, the lecture goes.
+        const gone = result.removed.map((ref) => ref.id).filter((id) => lectures.containsKey(id));
         if (puts.size > 0) await lectures.putAll(puts);
+        if (gone.length > 0) await lectures.deleteAll(gone);
         // The sync's own replacement is no change of the device's.
         for (const [key, pulled] of puts) run.pushedLectures.set(key, pulled);
+        for (const key of gone) {
+          run.pushedLectures.delete(key);
+          overwritten.delete(key);
+          run.state.forget(key);
+        }
         for (const apply of rebased) apply();
+        for (const key of overwritten) run.state.setPushed(SyncStateKeys.lectures, key, "");
         run.state.setReadTime(readScope(run.uid, result.path), result.readTime);
         await run.state.save();
       }
     } catch (error) {
       logSync(`lecture pull ended: ${loggedErrorText(error)}`);
     }
+    if (overwritten.size > 0) await this._syncLectures(deps, run, overwritten);
   }
 
   /**
@@ -314,7 +334,12 @@ export class SyncService {
         const list = await run.studentList(students, false);
         const version = index.version;
         const hash = sheetHash(sheetRef.path, lecture, list.hash, index.recordsOf(lecture.id));
-        if (run.state.isPushed(SyncStateKeys.sheets, lecture.id, hash)) continue;
+        if (run.state.isPushed(SyncStateKeys.sheets, lecture.id, hash)) {
+          // The cloud's sheet took in every record of the lecture as it stands (not yet, while its
+          // batch is still on its way).
+          if (run.state.isConfirmed(SyncStateKeys.sheets, lecture.id, hash)) run.cover(index.entriesOf(lecture.id));
+          continue;
+        }
         changed.push({ lecture, sheetRef, students, key: textOf(key), hash, listHash: list.hash, version });
       } catch (error) {
         skipRecord(`attendance of lecture "${textOf(key)}" not pushed`, error);
@@ -322,16 +347,19 @@ export class SyncService {
     }
     run.state.keepOnly(SyncStateKeys.sheets, sheetIds);
     const writes: (TrackedWrite | undefined)[] = [];
+    const sent = new Map<string, readonly AttendanceEntry[]>();
     await forEachConcurrently(changed, sheetReadsInFlight, async ({ lecture, sheetRef, students, key, ...checked }, at) => {
       try {
         const list = await run.studentList(students, true);
-        const current = await run.currentSheet(sheetRef);
-        const records = index.recordsOf(lecture.id);
+        const recordEntries = index.entriesOf(lecture.id);
+        const records = recordEntries.map(([, record]) => record);
         const local = new Map<string, AttendanceRecord>();
         // Only read: a stored plain record serves as it is, a Map one is copied into a record.
         for (const record of records) local.set(textOf(fieldOf(record, "studentUnikey")), isPlainObject(record) ? record : copyRecord(record, "attendance record"));
-        const entries = sheetEntries(lecture, list.docs!, local, Array.isArray(current) ? current : [], localIsoNow());
-        const data = { lectureId: lecture.id, lectureTitle: lecture.title, students: entries, updatedAt: serverTimestamp() };
+        const entries = sheetEntries(lecture, list.docs!, local, serverIsoNow(deps));
+        // Merged entry by entry in the cloud, which keeps the scans of other devices.
+        const data = { lectureId: lecture.id, lectureTitle: lecture.title, students: mergeList(entries, { ...sheetEntriesMerge, whole: true }), updatedAt: serverTimestamp() };
+        sent.set(lecture.id, recordEntries);
         // The check's fingerprint still holds while the records and the student list read as they did then.
         const hash = index.version === checked.version && list.hash === checked.listHash ? checked.hash : sheetHash(sheetRef.path, lecture, list.hash, records);
         writes[at] = { ref: sheetRef, data, size: sheetSize(list.size, entries.length, lecture), item: [lecture.id, hash], what: `attendance of lecture "${key}"` };
@@ -339,7 +367,7 @@ export class SyncService {
         skipRecord(`attendance of lecture "${key}" not pushed`, error);
       }
     });
-    await run.pushAll(SyncStateKeys.sheets, writes.filter((write) => write !== undefined));
+    await run.pushAll(SyncStateKeys.sheets, writes.filter((write) => write !== undefined), (id) => run.cover(sent.get(id) ?? []));
     await run.state.save();
   }
 
@@ -359,16 +387,19 @@ export class SyncService {
           const lectureId = textOf(sheet.get("lectureId") ?? sheet.id);
           const students = sheet.get("students");
           if (!Array.isArray(students)) continue;
-          const sheetTime = sheetWrittenAt(sheet.get("updatedAt"));
           // What an entry without a time of its own is stamped with: the time its sheet is read.
-          const now = localIsoNow();
+          const now = serverIsoNow(deps);
+          // Of a lecture this device does not hold, it sends no sheet: its copies of the cloud's marks
+          // follow the sheet, and its own marks (the lecture deleted here) stay as they are.
+          const held = lectures.containsKey(lectureId);
           for (const entry of students) {
             if (!isRecord(entry)) continue;
             const unikey = sheetEntryUnikey(entry);
             if (lectureId === "" || unikey === "") continue;
             const key = attendanceKey(lectureId, unikey);
             const local = changes.has(key) ? changes.get(key) : attendance.get(key);
-            const action = pullAction(lectureId, unikey, entry, local, sheetTime, now);
+            const covered = held ? changes.has(key) || run.isCovered(key, local) : local === undefined || local === null || fieldOf(local, "method") === AttendanceMethod.cloudSync;
+            const action = pullAction(lectureId, unikey, entry, local, covered, now);
             if (action.kind === "put" && !sameValue(local, action.record)) changes.set(key, action.record);
             else if (action.kind === "delete") changes.set(key, null);
             else continue;
@@ -568,6 +599,19 @@ function withChanges(entries: readonly AttendanceEntry[], keys: ReadonlySet<stri
     else byKey.set(key, record);
   }
   return [...byKey].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, record]) => record);
+}
+
+/** The current time by the server's clock as the device can tell it, as stored text. */
+function serverIsoNow(deps: SyncDependencies): string {
+  return toLocalIso(new Date(deps.cloud.clock?.now() ?? Date.now()));
+}
+
+/** Whether a cloud lecture lacks some of the device's present records of it under "Attendees Collection". */
+function lacksAttendees(data: Record<string, unknown>, records: readonly unknown[]): boolean {
+  const present = records.filter(isAttendee);
+  if (present.length === 0) return false;
+  const inCloud = cloudAttendeeIds(data);
+  return present.some((record) => !inCloud.has(textOf(fieldOf(record, "studentUnikey"))));
 }
 
 /** A profile department entry's name: a map's "dept_name", else "name", else ""; a text as itself. */
