@@ -333,8 +333,15 @@ interface BoxContents {
   experiments: Map<Key, unknown>;
 }
 
-async function contentsOf(boxes: RecordBoxes): Promise<BoxContents> {
-  return { students: await boxes.students.getAll(), lectures: boxes.lectures.toMap(), attendance: boxes.attendance.toMap(), experiments: boxes.experiments.toMap() };
+/** Copies the four boxes, each in a task of its own. */
+async function contentsOf(boxes: RecordBoxes, slicer: TaskSlicer): Promise<BoxContents> {
+  const students = await boxes.students.getAll();
+  await slicer.giveTurnNow();
+  const lectures = boxes.lectures.toMap();
+  await slicer.giveTurnNow();
+  const attendance = boxes.attendance.toMap();
+  await slicer.giveTurnNow();
+  return { students, lectures, attendance, experiments: boxes.experiments.toMap() };
 }
 
 /** Entries per box write: each write is one short task. */
@@ -454,7 +461,7 @@ async function applyBackup(
   meter: ProgressMeter,
   journalBytes: Uint8Array | null,
 ): Promise<void> {
-  const former = await contentsOf(boxes);
+  const former = await contentsOf(boxes, meter.slicer);
   if (journalBytes !== null) await journal.write(journalBytes);
   const media = new MediaWrites(files);
   try {

@@ -26,11 +26,34 @@ export function checkExtension(name: string, extensions: readonly string[]): voi
   }
 }
 
+/**
+ * The file's bytes, read as a stream: the browser hands them over a piece at a time, where reading a
+ * file of tens of megabytes at once holds the page in long tasks.
+ */
+async function streamedBytes(file: File): Promise<Uint8Array> {
+  let bytes = new Uint8Array(file.size);
+  let length = 0;
+  const reader = file.stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (length + value.length > bytes.length) {
+      // The file grew while it was read.
+      const grown = new Uint8Array(Math.max(bytes.length * 2, length + value.length));
+      grown.set(bytes.subarray(0, length));
+      bytes = grown;
+    }
+    bytes.set(value, length);
+    length += value.length;
+  }
+  return length === bytes.length ? bytes : bytes.slice(0, length);
+}
+
 function pickedFrom(file: File): PickedFile {
   return {
     name: file.name,
     size: file.size,
-    readBytes: async () => new Uint8Array(await file.arrayBuffer()),
+    readBytes: () => streamedBytes(file),
     readText: async () => new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer()),
   };
 }
