@@ -1,4 +1,4 @@
-import { File as StreamingFile } from "node:buffer";
+import { File as NodeFile } from "node:buffer";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrowserFilePicker, checkExtension, FileTypeError } from "./file_picker";
 
@@ -14,8 +14,8 @@ function answerDialog(answer: (input: HTMLInputElement) => void) {
   return inputs;
 }
 
-/** A file as the browser gives one, with the stream that this environment's files lack. */
-const fileOf = (parts: (string | Uint8Array)[], name: string) => new StreamingFile(parts, name) as unknown as File;
+/** A file as the browser gives one, with the reading of slices that this environment's files lack. */
+const fileOf = (parts: (string | Uint8Array)[], name: string) => new NodeFile(parts, name) as unknown as File;
 
 function choose(input: HTMLInputElement, file: File) {
   Object.defineProperty(input, "files", { value: [file] });
@@ -33,9 +33,8 @@ describe("browser file picker", () => {
     expect(new TextDecoder().decode(await picked!.readBytes())).toBe('{"students":{}}');
   });
 
-  it("reads a large file whole, piece by piece", async () => {
-    // Several of the stream's pieces.
-    const content = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) % 251);
+  it("reads a large file whole, slice by slice", async () => {
+    const content = Uint8Array.from({ length: (5 << 20) + 3 }, (_, i) => (i * 31) % 251);
     answerDialog((input) => choose(input, fileOf([content], "big.json")));
     const picked = await new BrowserFilePicker().pickFile(["json"]);
     expect(Buffer.from(await picked!.readBytes()).equals(content)).toBe(true);

@@ -26,34 +26,30 @@ export function checkExtension(name: string, extensions: readonly string[]): voi
   }
 }
 
+/** Bytes read from a picked file at a time. */
+const bytesPerRead = 2 << 20;
+
 /**
- * The file's bytes, read as a stream: the browser hands them over a piece at a time, where reading a
- * file of tens of megabytes at once holds the page in long tasks.
+ * The file's bytes, read a slice at a time: reading a file of tens of megabytes at once holds the
+ * page in long tasks while the browser copies it.
  */
-async function streamedBytes(file: File): Promise<Uint8Array> {
-  let bytes = new Uint8Array(file.size);
+async function bytesOf(file: Blob): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < file.size; at += bytesPerRead) pieces.push(new Uint8Array(await file.slice(at, at + bytesPerRead).arrayBuffer()));
+  const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
   let length = 0;
-  const reader = file.stream().getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (length + value.length > bytes.length) {
-      // The file grew while it was read.
-      const grown = new Uint8Array(Math.max(bytes.length * 2, length + value.length));
-      grown.set(bytes.subarray(0, length));
-      bytes = grown;
-    }
-    bytes.set(value, length);
-    length += value.length;
+  for (const piece of pieces) {
+    bytes.set(piece, length);
+    length += piece.length;
   }
-  return length === bytes.length ? bytes : bytes.slice(0, length);
+  return bytes;
 }
 
 function pickedFrom(file: File): PickedFile {
   return {
     name: file.name,
     size: file.size,
-    readBytes: () => streamedBytes(file),
+    readBytes: () => bytesOf(file),
     readText: async () => new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer()),
   };
 }
