@@ -230,6 +230,12 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.setViewportSize({ width: 412, height: 915 });
   await pageA.getByRole("button", { name: "Upload to Cloud" }).click();
   await eventually(sheetPresent, (present) => present === threePresent);
+  // The sheet took in the absences: the pull then takes the absent records of the students it
+  // lists off the phone (the report still counts them absent).
+  await eventually(
+    () => pageA.evaluate(async (id) => Object.keys(await window.__appTest!.lectureAttendance!(id)).sort().join(), lectureId),
+    (found) => found === threePresent,
+  );
 
   // The lecture's life: archive, trash, restore, deletion for ever.
   const card = pageA.getByRole("button", { name: /^Algorithms \(Section: A\)/ });
@@ -264,7 +270,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await app.screenshot(pageA, "archive_tab_ar");
   await pageA.getByRole("button", { name: /^Algorithms \(الشعبة: A\)/ }).click();
   await pageA.getByRole("button", { name: "فتح الماسح الضوئي" }).waitFor();
-  await pageA.getByRole("list", { name: "Attendance" }).getByText("Huda Salim").waitFor();
+  await pageA.getByRole("list", { name: "Attendance" }).getByText("Amal Haddad").waitFor();
   await app.screenshot(pageA, "lecture_report_ar");
   await pageA.getByRole("button", { name: "Add Student Manually" }).click();
   await pageA.getByRole("dialog").getByRole("button", { name: "Add", exact: true }).click();

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
-import { runningServer } from "../server/core.js";
+import { claimDataDir, runningServer } from "../server/core.js";
 import { DATABASE_FILE } from "../server/db.js";
 import { storageDir } from "../server/storage.js";
 
@@ -151,6 +151,16 @@ export interface RestoreSummary {
 export function restore(dataDir: string, file: string): RestoreSummary {
   const pid = runningServer(dataDir);
   if (pid !== null) throw new Error(`the server (process ${pid}) is serving ${dataDir}; stop it before restoring`);
+  // Held while the restore runs, so that no server starts on half-restored data.
+  const claim = claimDataDir(dataDir);
+  try {
+    return restoreClaimed(dataDir, file);
+  } finally {
+    claim.release();
+  }
+}
+
+function restoreClaimed(dataDir: string, file: string): RestoreSummary {
   const list = entries(path.resolve(file));
   const database = list.find((e) => e.name === DATABASE_FILE);
   if (!database) throw new Error("the backup file holds no database");

@@ -127,7 +127,9 @@ export function openDatabase(dataDir: string, migrate: (db: Db, fromVersion: num
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  // Each commit is on disk before it is answered; the server's commits of one turn share one
+  // transaction, and with it one sync.
+  db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.transaction(() => {
     db.exec(SCHEMA);

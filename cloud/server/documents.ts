@@ -114,7 +114,7 @@ export interface CommitOutcome {
    * Each written document as it stands after the commit (null when deleted), in write order;
    * `created` when it did not exist and holds just what its write makes of nothing.
    */
-  docs: { path: string; doc: WireDoc | null; created: boolean }[];
+  docs: { path: string; doc: WireDoc | null; created: boolean; before: WireDoc | null }[];
   /** The commit had been applied before: nothing was written now, and `docs` are the documents as they stand. */
   repeated: boolean;
 }
@@ -247,17 +247,24 @@ export class DocumentStore {
     const { once, settle } = options;
     if (once) {
       const earlier = this.commitOfStmt.get(once.uid, once.id);
-      if (earlier) return { commitTime: earlier.commit_time, docs: writes.map((w) => ({ path: w.path, doc: this.get(w.path), created: false })), repeated: true };
+      if (earlier) {
+        const docs = writes.map((w) => {
+          const doc = this.get(w.path);
+          return { path: w.path, doc, created: false, before: doc };
+        });
+        return { commitTime: earlier.commit_time, docs, repeated: true };
+      }
     }
     // Taken back with the rest of the commit when it is refused.
     const millis = this.nextCommitMillis();
     const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };
     const docs: CommitOutcome["docs"] = [];
     for (const w of writes) {
-      const before = this.get(w.path)?.fields ?? null;
+      const beforeDoc = this.get(w.path);
+      const before = beforeDoc?.fields ?? null;
       if (w.op !== "delete" && w.unlessDeleted && before === null && this.tombstones.isDeleted(w.path)) {
         // Nothing is written: the answer says the document is gone.
-        docs.push({ path: w.path, doc: null, created: false });
+        docs.push({ path: w.path, doc: null, created: false, before: null });
         continue;
       }
       const sent = w.op === "delete" ? [] : w.fields;
@@ -274,7 +281,8 @@ export class DocumentStore {
       const after = settle ? settle(attempt) : written;
       if (!authorize({ ...attempt, after })) throw permissionDenied();
       this.store(w.path, before, after, millis);
-      docs.push({ path: w.path, doc: after && { path: w.path, fields: after, updateTime: millis }, created: before === null && after !== null && after === written });
+      docs.push({ path: w.path, doc: after && { path: w.path, fields: after, updateTime: millis }, created: before === null && after !== null && after === written,
+        before: beforeDoc });
     }
     if (once) {
       if (millis - this.lastSweep > COMMIT_ID_SWEEP_MS) {
@@ -327,8 +335,8 @@ export class DocumentStore {
    * Documents in full-path order that match the query, lie within `scope` and pass `visible`, up
    * to its limit.
    */
-  query(query: Query, visible: (doc: WireDoc) => boolean, scope: QueryScope = { kind: "all" }): WireDoc[] {
-    return this.queries.run(query, scope, visible);
+  query(query: Query, visible: (doc: WireDoc) => boolean, scope: QueryScope = { kind: "all" }, after?: string): WireDoc[] {
+    return this.queries.run(query, scope, visible, after);
   }
 
   /** For a query with `updatedAfter`: the paths it reaches of documents deleted since (see `QueryResult`). */

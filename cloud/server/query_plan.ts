@@ -38,7 +38,7 @@ interface Plan {
 
 type FieldFilter = Filter & { field: string };
 
-function plan(query: Query, scope: QueryScope, ranged: boolean, index: FieldIndex): Plan {
+function plan(query: Query, scope: QueryScope, ranged: boolean, index: FieldIndex, after: string | undefined): Plan {
   const collectionId = query.group ? query.collection : lastSegment(query.collection);
   const fieldFilters = query.filters.filter((f): f is FieldFilter => f.field !== null);
   const indexed = fieldFilters.filter((f) => isIndexable(f.field, f.value) && index.isReady(collectionId, f.field));
@@ -89,6 +89,11 @@ function plan(query: Query, scope: QueryScope, ranged: boolean, index: FieldInde
     where.push("d.update_time > ?");
     params.push(query.updatedAfter);
   }
+  // Documents after a path: the rest of a limited result that lost some of its documents.
+  if (after !== undefined) {
+    where.push(`${order} > ?`);
+    params.push(after);
+  }
   if (ranged) where.push(`${order} > ?`, `${order} < ?`);
   const sql = `SELECT d.path, d.fields, d.update_time FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${order}`;
   return { key: `${from}|${where.join("|")}`, sql, params };
@@ -111,8 +116,11 @@ export class QueryRunner {
     return statement;
   }
 
-  /** Documents in full-path order that the query matches, within `scope`, that pass `visible`, up to its limit. */
-  run(query: Query, scope: QueryScope, visible: (doc: WireDoc) => boolean): WireDoc[] {
+  /**
+   * Documents in full-path order that the query matches, within `scope`, that pass `visible`, up
+   * to its limit; only those whose path comes after `after` when it is given.
+   */
+  run(query: Query, scope: QueryScope, visible: (doc: WireDoc) => boolean, after?: string): WireDoc[] {
     if (scope.kind === "none") return [];
     const out: WireDoc[] = [];
     const full = () => query.limit !== undefined && out.length >= query.limit;
@@ -126,6 +134,7 @@ export class QueryRunner {
       : query.filters.filter((f) => f.field === null && (f.value as string).includes("/")).map((f) => f.value as string).slice(0, 1);
     if (named.length > 0) {
       for (const path of named.sort(byStoredOrder)) {
+        if (after !== undefined && byStoredOrder(path, after) <= 0) continue;
         const row = this.byPath.get(path);
         if (row && take(toDoc(row))) break;
       }
@@ -142,7 +151,7 @@ export class QueryRunner {
     // A student reads only their own documents, by their address: only instructors' (and the
     // server's) queries start indexes, of which there are few.
     if (scope.kind !== "owner") for (const f of query.filters) if (f.field !== null) this.index.request(collectionId, f.field, f.value);
-    const p = plan(query, scope, ranges !== null, this.index);
+    const p = plan(query, scope, ranges !== null, this.index, after);
     const statement = this.statement(p);
     for (const range of ranges ?? [[]]) {
       for (const row of statement.iterate(...p.params, ...range)) {

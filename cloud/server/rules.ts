@@ -1,5 +1,5 @@
 import { fieldValue, type WireField, type WireValue } from "../protocol/values.js";
-import type { Query } from "../protocol/messages.js";
+import type { Query, WireDoc } from "../protocol/messages.js";
 import { lastSegment } from "../protocol/paths.js";
 
 // Who may do what. Every document operation, query, listener and upload passes through here;
@@ -38,6 +38,17 @@ export type QueryScope =
   | { kind: "below"; prefixes: readonly string[] }
   | { kind: "owner"; owner: string }
   | { kind: "paths"; paths: readonly string[] };
+
+/** Whether a document lies within what a query of that scope can reach. */
+export function scopeHas(scope: QueryScope, doc: WireDoc): boolean {
+  switch (scope.kind) {
+    case "none": return false;
+    case "all": return true;
+    case "below": return scope.prefixes.some((prefix) => doc.path.startsWith(`${prefix}/`));
+    case "owner": return ownerOf(doc.fields) === scope.owner;
+    case "paths": return scope.paths.includes(doc.path);
+  }
+}
 
 /** Department collections that instructors read and write. */
 const DEPARTMENT_DATA = new Set(["Lectures", "Students", "Attendance Collection", "Experiments", "Groups"]);
@@ -133,9 +144,13 @@ export class AccessRules {
     return this.owned.ownedCount(STUDENTS, ownerOf(w.after)!) < MAX_OWN_STUDENT_DOCUMENTS;
   }
 
-  /** What a write stores: on a student's write, the university's own flags keep their stored values. */
+  /**
+   * What a client's write stores: the university's own flags of a student keep their stored
+   * values, whoever writes (only the admin command sets them).
+   */
   storedFields(caller: Caller | null, w: WriteAttempt): WireField[] | null {
-    if (!w.after || !caller || caller.isInstructor || placeOf(w.path).kind !== "department") return w.after;
+    const place = placeOf(w.path);
+    if (!w.after || !caller || place.kind !== "department" || (caller.isInstructor && place.collection !== STUDENTS)) return w.after;
     return withFieldsOf(w.after, w.before, UNIVERSITY_FIELDS);
   }
 

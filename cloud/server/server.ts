@@ -5,13 +5,14 @@ import { claimDataDir, openCloudCore } from "./core.js";
 import { checkCommitId, checkCommitIds, checkDocumentPath, checkQuery, checkWrites } from "./documents.js";
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from "./errors.js";
 import {
-  bearerToken, clientAddress, parseJsonObject, readBody, refuseSocket, requestUrl, sendBytes, sendJson, sendPreflight,
+  bearerToken, clientAddress, closeAfter, closesConnection, parseJsonObject, readBody, refuseSocket, requestUrl, sendBytes, sendJson, sendPreflight,
 } from "./http.js";
 import { PAGE_TEXTS, sendMessagePage, sendPasswordForm, type Bilingual } from "./pages.js";
 import { ListenerHub } from "./listeners.js";
 import { WindowCounter } from "./rate_limit.js";
 import { checkRow, MAX_ROWS } from "./registration.js";
-import type { Caller } from "./rules.js";
+import { scopeHas, type Caller } from "./rules.js";
+import { matchesQuery, queryScopeHas } from "../protocol/query_match.js";
 import { settingsFromEnv, type CloudSettings } from "./settings.js";
 import { checkStoragePath } from "./storage.js";
 import {
@@ -56,6 +57,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   core.db.pragma(`wal_autocheckpoint = ${SERVER_CHECKPOINT_FRAMES}`);
   const checkpointer = startCheckpointer(core.db.name, log);
   const { documents, auth, rules, registration, files } = core;
+  const slowBodyMs = settings.slowBodySeconds * 1000;
   const publicCalls = new WindowCounter(60_000);
   const queriesByAccount = new WindowCounter(60_000);
 
@@ -73,9 +75,15 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   const admitQuery = (caller: Caller | null) => {
     if (caller && queriesByAccount.hit(caller.uid) > settings.queriesPerMinute) throw tooManyRequests();
   };
-  const runQuery = (caller: Caller | null, query: Query): WireDoc[] => {
+  const runQuery = (caller: Caller | null, query: Query, after?: string): WireDoc[] => {
     if (!caller || !rules.canQuery(caller, query)) throw permissionDenied();
-    return documents.query(query, (doc) => rules.canRead(caller, doc.path, doc.fields), rules.scope(caller, query));
+    return documents.query(query, (doc) => rules.canRead(caller, doc.path, doc.fields), rules.scope(caller, query), after);
+  };
+  /** Whether a document belongs to what `runQuery` would answer, the query's limit aside. */
+  const matcher = (caller: Caller | null, query: Query) => {
+    if (!caller || !rules.canQuery(caller, query)) return () => false;
+    const scope = rules.scope(caller, query);
+    return (doc: WireDoc) => queryScopeHas(query, doc.path) && matchesQuery(doc, query) && scopeHas(scope, doc) && rules.canRead(caller, doc.path, doc.fields);
   };
   /** A deleted document is told of to whoever could read a document at its path. */
   const deletedSince = (caller: Caller, query: Query): string[] =>
@@ -83,7 +91,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   const readTime = () => documents.readTime();
   const callOnSocket = async (op: string, body: Record<string, unknown>, token: string | null, address: string) =>
     operations.get(op)!(callOf(body, token, address));
-  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery, admitQuery, readTime, call: callOnSocket }, settings, log);
+  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery, matcher, admitQuery, readTime, call: callOnSocket }, settings, log);
   const sweep = () => {
     auth.pruneSessions();
     files.sweep();
@@ -115,7 +123,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       const { commitTime, docs, repeated } = await documents.commitSoon(writes, (attempt) => rules.canWrite(caller, attempt), {
         once, settle: (attempt) => rules.storedFields(caller, attempt),
       });
-      if (!repeated) hub.changed(docs.map((d) => d.path));
+      if (!repeated) hub.changed(docs.map((d) => ({ path: d.path, before: d.before, after: d.doc })));
       const ownCreations = c.body.ownCreations === true;
       return { commitTime, docs: docs.map((d) => rules.canRead(caller, d.path, d.doc?.fields ?? null) && ((ownCreations && d.created) || d.doc)) };
     }],
@@ -194,7 +202,12 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   ]);
 
   const fail = (res: ServerResponse, e: unknown) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
     if (e instanceof ServiceError) {
+      if (closesConnection(e.status)) closeAfter(res);
       sendJson(res, e.status, { error: { code: e.code, message: e.message } });
     } else {
       log(`Cloud request failed: ${(e as Error)?.stack ?? e}`);
@@ -223,7 +236,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     const operation = operations.get(url.pathname.slice(API_PREFIX.length));
     if (!operation) throw new ServiceError("unimplemented", `Unknown operation ${url.pathname}`, 404);
     if (req.method !== "POST") throw new ServiceError("method-not-allowed", "Use POST", 405);
-    const body = parseJsonObject(await readBody(req, settings.maxBodyBytes));
+    const body = parseJsonObject(await readBody(req, settings.maxBodyBytes, slowBodyMs));
     sendJson(res, 200, await operation(callFor(req, body)));
   }
 
@@ -234,7 +247,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       sendBytes(res, file.bytes, file.contentType);
     } else if (req.method === "PUT") {
       if (!rules.canUpload(callerOf(bearerToken(req)))) throw permissionDenied();
-      const bytes = await readBody(req, settings.maxUploadBytes);
+      const bytes = await readBody(req, settings.maxUploadBytes, slowBodyMs);
       const contentType = req.headers["content-type"] || "application/octet-stream";
       sendJson(res, 200, { token: files.put(filePath, bytes, contentType) });
     } else {
@@ -264,7 +277,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       return sendPasswordForm(res, 200, url.pathname + url.search, code ?? "", null);
     }
     if (mode === "resetPassword" && req.method === "POST") {
-      const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString("utf8"));
+      const form = new URLSearchParams((await readBody(req, 16 * 1024, slowBodyMs)).toString("utf8"));
       const code = form.get("oobCode") ?? "";
       const again = (problem: Bilingual) => sendPasswordForm(res, 400, url.pathname + url.search, code, problem);
       if (form.get("password") !== form.get("confirm")) return again(PAGE_TEXTS.passwordsDiffer);

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
 import type { Db } from "./db.js";
 import { timingSafeEqual } from "node:crypto";
@@ -22,6 +22,23 @@ export function checkStoragePath(p: unknown): string {
 
 const sameToken = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
+/** Writes a new file and syncs it and its directory, so that the row naming it is never answered before its bytes are on disk. */
+function writeDurably(dir: string, name: string, bytes: Buffer): void {
+  const fd = openSync(path.join(dir, name), "wx", 0o600);
+  try {
+    for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  const dirFd = openSync(dir, "r");
+  try {
+    fsyncSync(dirFd);
+  } finally {
+    closeSync(dirFd);
+  }
+}
+
 /** A replaced file's bytes are kept this long, so that a backup taken meanwhile still finds them. */
 const KEEP_REPLACED_MS = 24 * 3_600_000;
 
@@ -43,7 +60,7 @@ export class FileStorage {
   /** Stores the bytes at `filePath`, replacing an earlier file; gives the download token. */
   put(filePath: string, bytes: Buffer, contentType: string): string {
     const blobName = `${randomId(24)}.bin`;
-    writeFileSync(path.join(this.dir, blobName), bytes);
+    writeDurably(this.dir, blobName, bytes);
     const token = newSecret();
     this.db.prepare(`INSERT INTO files (path, blob_name, token, size, content_type, updated_at) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (path) DO UPDATE SET blob_name = excluded.blob_name, token = excluded.token,

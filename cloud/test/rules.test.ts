@@ -127,7 +127,9 @@ describe("access rules", () => {
     ["a student drops both flags", "student", flagged, [["email", "sara@orvandel.example"]], flagged],
     ["a student sets a flag on a new document", "student", null, [["email", "sara@orvandel.example"], ["isStatusResolved", true]], [["email", "sara@orvandel.example"]]],
     ["a student changes other fields", "student", flagged, [...flagged, ["stage", "2"]], [...flagged, ["stage", "2"]]],
-    ["an instructor sets a flag", "instructor", flagged, [["isSuspended", false]], [["isSuspended", false]]],
+    // Only the admin command sets them.
+    ["an instructor clears a suspension", "instructor", flagged, [["isSuspended", false]], [["isSuspended", true], ["isStatusResolved", false]]],
+    ["an instructor writes a new student", "instructor", null, [["name", "Omar"], ["isSuspended", false]], [["name", "Omar"]]],
   ] as [string, string, WireField[] | null, WireField[], WireField[]][])("stored fields when %s", (_name, who, before, after, stored) => {
     expect(rules.storedFields(callers[who], { path: student, before, after, sent: after })).toEqual(stored);
   });

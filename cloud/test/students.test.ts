@@ -62,6 +62,8 @@ describe("the university's own flags", () => {
 
   it.each([
     ["clearing the own suspension", () => studentsOf(student).doc("Sara").set({ isSuspended: false, isStatusResolved: true }, { merge: true })],
+    ["an instructor clearing the suspension", async () => studentsOf(await instructor(cloud)).doc("Sara").set({ isSuspended: false }, { merge: true })],
+    ["an instructor rewriting the document", async () => studentsOf(await instructor(cloud)).doc("Sara").set({ email: address, name: "Sara" })],
     ["removing both flags with a plain set", () => studentsOf(student).doc("Sara").set({ email: address, name: "Sara" })],
     ["removing them with an update", () => studentsOf(student).doc("Sara").update({ isSuspended: deleteField(), isStatusResolved: deleteField() })],
   ])("stay as they are after %s", async (_name, write) => {

@@ -13,7 +13,9 @@ import { debugLog } from "../platform/debug_log";
 import { ValueNotifier } from "../platform/value_notifier";
 import { canonicalDegree, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
 import { CloudTree, departmentDocFor, englishPathName, timestampsToIso } from "../services/cloud_tree";
-import { inRecordsLanguage, type RewriteLanguage } from "../domain/record_rewrite";
+import type { RewriteLanguage } from "../domain/record_rewrite";
+import { cachedCloudStudent } from "../services/student_sync";
+import { SyncService } from "../services/sync_service";
 import { copyRecord } from "../services/record_copy";
 import { recordsLanguage } from "../services/record_language";
 import { BoxNames } from "../services/records";
@@ -26,6 +28,11 @@ export interface GroupMembershipSources {
   students?: LazyBox;
   /** The language of the device's records ("en" when a test gives its own students box only). */
   recordsLanguage?: RewriteLanguage;
+  /**
+   * Told of the students cached as their cloud documents hold them, so that the sync does not send
+   * them back; the application's sync service unless a test gives its own students box.
+   */
+  noteInCloud?: (entries: [key: string, record: unknown][]) => Promise<void>;
 }
 
 /** The group's place and filters, each the trimmed text of its field. */
@@ -73,7 +80,11 @@ export async function computeGroupMembers(group: StudentMap, groupId: string, so
   const box = sources.students ?? Vessa.lazyBox(BoxNames.students);
   const language = sources.recordsLanguage ?? (sources.students ? "en" : recordsLanguage(Vessa.box(BoxNames.settings)));
   let candidates: StudentMap[] = [];
-  if (values.college !== "" && values.departmentDoc !== "") candidates = await takeCloudStudents(values, sources.firestore, box, language);
+  if (values.college !== "" && values.departmentDoc !== "") {
+    candidates = await takeCloudStudents(values, sources.firestore, box, language);
+    const noteInCloud = sources.noteInCloud ?? (sources.students ? undefined : (entries) => SyncService.instance.noteStudentsInCloud(entries));
+    noteInCloud?.(candidates.map((student) => [textOf(student.id), student])).catch((error: unknown) => debugLog(`Cached students not noted: ${errorText(error)}`));
+  }
   if (candidates.length === 0) candidates = await localStudents(values, box);
   return candidates.filter((student) => _matchesGroupFilters(student, values));
 }
@@ -88,14 +99,8 @@ async function takeCloudStudents(group: GroupValues, firestore: Firestore, box: 
     const docGroupId = textOf(firstField(student, ["groupId"]));
     const sameStudy = canonicalStudyType(firstField(student, ["studyType", "studyTime", "study"])) === group.studyTime;
     if (!sameStudy && !(docGroupId !== "" && docGroupId === group.groupId)) continue;
-    setField(student, "id", doc.id);
-    const studentId = firstField(student, ["student_id"]);
-    if (studentId !== undefined) setField(student, "unikey", studentId);
-    else if (firstField(student, ["unikey"]) === undefined) setField(student, "unikey", doc.id);
-    const study = firstField(student, ["study"]);
-    if (study !== undefined) setField(student, "studyType", study);
     // Cached in the language of the device's other records; the members shown are the cached copies.
-    const cached = inRecordsLanguage("student", student, language);
+    const cached = cachedCloudStudent(doc.id, student, language);
     await box.put(doc.id, cached);
     taken.push(cached);
   }
@@ -122,10 +127,6 @@ async function localStudents(group: GroupValues, box: LazyBox): Promise<StudentM
     found.push(student);
   }
   return found;
-}
-
-function setField(record: StudentMap, name: string, value: unknown): void {
-  Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** The group page's run: a failure is logged and shows as no members. */

@@ -9,7 +9,7 @@ import { errorText, textOf } from "../data/text_of";
 import { withTimeout } from "../data/with_timeout";
 import { studentMatchesLectureBranch } from "../mobile_main";
 import { DatePatterns, formatDate } from "../platform/date_format";
-import { localIsoNow, tryParseIso } from "../platform/dates";
+import { localIsoNow, toLocalIso, tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
 import type { SnackBarOptions } from "../platform/snack_bar";
 import { ValueNotifier } from "../platform/value_notifier";
@@ -178,6 +178,29 @@ export async function attendanceListRows(records: readonly unknown[], students: 
 
 // ---- The report rows ----
 
+const timeOfDay = /^\s*(\d{1,2}):(\d{2})\s*(AM|PM)\s*$/i;
+
+/**
+ * When a cloud list entry's student was scanned, as the ISO date-time every record holds: the entry's
+ * "time" or "timestamp" when one is a date-time; otherwise its "time" of day ("09:30 AM", as the
+ * scanner writes the list) on the lecture's day. Null when neither tells. A record stamped with a
+ * bare time of day would reach the cloud and the other phones as a time no reader can place.
+ */
+export function entryDateTime(entry: unknown, lecture: unknown): string | null {
+  for (const field of ["time", "timestamp"]) {
+    const value = fieldOf(entry, field);
+    if (tryParseIso(value) !== null) return value as string;
+  }
+  const match = timeOfDay.exec(textOf(fieldOf(entry, "time")));
+  const day = lectureDay(lecture);
+  if (match === null || day === null) return null;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  if (hour < 1 || hour > 12 || minute > 59) return null;
+  const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), (hour % 12) + (match[3]!.toUpperCase() === "PM" ? 12 : 0), minute);
+  return toLocalIso(at);
+}
+
 /**
  * Records the students that other devices recorded present in the cloud lecture document, where the
  * attendance box holds nothing under their key yet. Any failure ends the import (logged).
@@ -197,7 +220,7 @@ export async function importCloudPresentStudents(lecture: unknown, deps: Lecture
         lectureId,
         studentUnikey: unikey,
         capturedName: textOf(fieldOf(entry, "name")),
-        timestamp: (firstField(entry, ["time", "timestamp"]) as string | undefined) ?? localIsoNow(),
+        timestamp: entryDateTime(entry, lecture) ?? localIsoNow(),
         method: AttendanceMethod.cloudSync,
         status: 1,
       };

@@ -5,7 +5,7 @@ import { MemoryFileLayer, VessaImpl, type Box } from "vessa";
 import { eventually } from "../../../cloud/test/offline_harness";
 import { captureDebugLog } from "../platform/debug_log";
 import { toLocalIso } from "../platform/dates";
-import { openDevice, startCloud, type Device, type TestCloud } from "../services/sync_test_harness";
+import { openDevice, setUniversityFlags, startCloud, type Device, type TestCloud } from "../services/sync_test_harness";
 import { ScannerSession, type SessionClock } from "./scanner_session";
 
 /** Timers that fire only when the test moves the clock, in time order. */
@@ -189,7 +189,8 @@ describe("scanning", () => {
 
   it("refuses a student that the cloud marks suspended, and knows the department's cloud-only students", async () => {
     await device.boxes.students.put("S1", localStudent("S1"));
-    await cloudStudents().doc("S1").set({ name: "Student S1", isSuspended: true });
+    await cloudStudents().doc("S1").set({ name: "Student S1" });
+    setUniversityFlags(cloud, cloudStudents().doc("S1"), { isSuspended: true });
     await cloudStudents().doc("doc-7").set({ name: "Cloud Evening", unikey: "C7", studyType: "Evening" });
     const lecture = lectureFor();
     const session = await opened(lecture);

@@ -21,7 +21,7 @@ import { showSnackBar } from "../platform/snack_bar";
 import { useValueListenable } from "../platform/value_notifier";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { lectureBoxes } from "./lecture_boxes";
-import { ScannerSession } from "./scanner_session";
+import { ScannerSession, serverTimedClock } from "./scanner_session";
 
 export interface ScannerSessionScreenProps {
   lecture: Readonly<Record<string, unknown>>;
@@ -49,6 +49,7 @@ function ScannerSessionBody({ lecture, camera }: { lecture: Readonly<Record<stri
         if (mounted()) showSnackBar(text, options);
       },
       stopCamera: () => camera.stop(),
+      clock: serverTimedClock(appCloud().clock),
     });
   });
   useEffect(() => {

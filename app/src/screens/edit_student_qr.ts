@@ -27,6 +27,8 @@ export interface QrSave {
   unikey: string;
   docRef: Pick<DocumentReference, "id" | "update"> | null;
   studentsBox: Pick<LazyBox, "get" | "put">;
+  /** Told of a record that now reads as its cloud document, so that the sync does not send it back. */
+  noteInCloud?: (entries: [key: string, record: unknown][]) => Promise<void>;
 }
 
 /** The fields a save writes, in their order. */
@@ -39,10 +41,14 @@ export function qrSaveFields(name: string, unikey: string): Record<string, strin
  * Writes the device's record first (only when the box holds one under the key), then the cloud
  * document; a failed cloud update rejects, leaving the local change in place.
  */
-export async function saveStudentQr({ name, unikey, docRef, studentsBox }: QrSave): Promise<void> {
+export async function saveStudentQr({ name, unikey, docRef, studentsBox, noteInCloud }: QrSave): Promise<void> {
   const fields = qrSaveFields(name, unikey);
   const key = docRef ? docRef.id : unikey.trim();
   const record: unknown = await studentsBox.get(key);
-  if (isPlainObject(record)) await studentsBox.put(key, { ...record, ...fields });
-  if (docRef) await docRef.update(fields);
+  const saved = isPlainObject(record) ? { ...record, ...fields } : null;
+  if (saved !== null) await studentsBox.put(key, saved);
+  if (!docRef) return;
+  // The document gets the same three fields: the record then reads as the cloud holds it.
+  if (saved !== null) noteInCloud?.([[key, saved]]).catch(() => {});
+  await docRef.update(fields);
 }

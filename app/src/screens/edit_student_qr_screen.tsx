@@ -12,6 +12,7 @@ import { QrView } from "../platform/qr_view";
 import { showSnackBar } from "../platform/snack_bar";
 import { adGated } from "../services/ad_engine";
 import { BoxNames } from "../services/records";
+import { SyncService } from "../services/sync_service";
 import { BusyButton } from "../shell/busy_button";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { editedQrText, initialQrFields, saveStudentQr } from "./edit_student_qr";
@@ -34,7 +35,9 @@ export function EditStudentQRScreen({ student, docRef, onUpdated }: EditStudentQ
   const save = async () => {
     setSaving(true);
     try {
-      await saveStudentQr({ name, unikey, docRef, studentsBox: Vessa.lazyBox(BoxNames.students) });
+      await saveStudentQr({
+        name, unikey, docRef, studentsBox: Vessa.lazyBox(BoxNames.students), noteInCloud: (entries) => SyncService.instance.noteStudentsInCloud(entries),
+      });
       onUpdated();
       if (mounted()) {
         route.close();
