@@ -153,7 +153,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     }],
     ["auth/sendPasswordReset", async (c) => {
       throttle(c, "mail");
-      await auth.sendPasswordReset(c.body.email);
+      await auth.sendPasswordReset(c.body.email, c.address);
       return {};
     }],
     ["auth/applyCode", (c) => ({ user: auth.applyVerification(c.body.code) })],
@@ -192,7 +192,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       const exists = documents.query({ collection: "users", group: false, filters: [{ field: "email", value: email }], limit: 1 }, () => true).length > 0;
       // The answer is about the profile; a mail that cannot go out is the server's to report, one not allowed the caller's.
       if (exists) {
-        await auth.sendPasswordReset(email).catch((e) => {
+        await auth.sendPasswordReset(email, c.address).catch((e) => {
           if (e instanceof ServiceError && e.code === "too-many-requests") throw e;
           log(`Error sending reset email: ${(e as Error)?.message ?? e}`);
         });
