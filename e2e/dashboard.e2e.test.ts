@@ -131,6 +131,9 @@ describe("the dashboard", () => {
     );
     const records = () =>
       page.evaluate(async () => [(await window.__appTest!.boxEntries!("students_v5_pro"))[0]![1], (await window.__appTest!.boxEntries!("lectures_v5_pro"))[0]![1]]);
+    // The upload button says, after its run, that the new records went to the cloud.
+    await fab(page, "Upload to Cloud").click();
+    await page.getByRole("status").filter({ hasText: "Sent to the cloud." }).waitFor({ timeout: 20_000 });
     const tabNames = {
       en: ["Students", "Lectures", "Archive", "Stats", "At Risk"],
       ar: ["الطلاب", "المحاضرات", "الأرشيف", "الإحصائيات", "في خطر"],
@@ -320,7 +323,9 @@ describe("the dashboard", () => {
       await pull(page, page.getByRole("list"));
       await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining("Local Evening"), expect.stringContaining("Zara Hadi"), expect.stringContaining("adam Saleh")]);
 
+      // The card, still open under the page, lists the added student too once the page is closed.
       await page.getByRole("button", { name: "Back" }).click();
+      await page.getByText("Local Evening", { exact: true }).waitFor();
       await page.getByRole("button", { name: "Delete Group" }).click();
       await shotAll(page, "dialog_delete_group");
       await page.getByRole("button", { name: "Delete", exact: true }).click();

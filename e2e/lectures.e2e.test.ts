@@ -188,6 +188,14 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageA.getByRole("list", { name: "Attendance" }).getByText("Huda Salim").waitFor();
   await app.screenshot(pageA, "lecture_report_full_en");
+  // The search ignores case: capitals find the student, and the field keeps them.
+  const reportRows = pageA.getByRole("list", { name: "Attendance" }).getByRole("listitem");
+  const rowCount = await reportRows.count();
+  await pageA.getByLabel("Search Attendance").fill("HUDA SAL");
+  await expect.poll(() => reportRows.allInnerTexts()).toEqual([expect.stringContaining("Huda Salim")]);
+  expect(await pageA.getByLabel("Search Attendance").inputValue()).toBe("HUDA SAL");
+  await pageA.getByRole("button", { name: "Clear search" }).click();
+  await expect.poll(() => reportRows.count()).toBe(rowCount);
   await pageA.getByRole("button", { name: "Export" }).click();
   await app.screenshot(pageA, "lecture_report_export_menu_en");
   await pageA.getByRole("menuitem", { name: "Generate PDF" }).click();
@@ -230,6 +238,12 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.setViewportSize({ width: 412, height: 915 });
   await pageA.getByRole("button", { name: "Upload to Cloud" }).click();
   await eventually(sheetPresent, (present) => present === threePresent);
+  // The sheet took in the absences: the pull then takes the absent records of the students it
+  // lists off the phone (the report still counts them absent).
+  await eventually(
+    () => pageA.evaluate(async (id) => Object.keys(await window.__appTest!.lectureAttendance!(id)).sort().join(), lectureId),
+    (found) => found === threePresent,
+  );
 
   // The lecture's life: archive, trash, restore, deletion for ever.
   const card = pageA.getByRole("button", { name: /^Algorithms \(Section: A\)/ });
@@ -264,7 +278,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await app.screenshot(pageA, "archive_tab_ar");
   await pageA.getByRole("button", { name: /^Algorithms \(الشعبة: A\)/ }).click();
   await pageA.getByRole("button", { name: "فتح الماسح الضوئي" }).waitFor();
-  await pageA.getByRole("list", { name: "Attendance" }).getByText("Huda Salim").waitFor();
+  await pageA.getByRole("list", { name: "Attendance" }).getByText("Amal Haddad").waitFor();
   await app.screenshot(pageA, "lecture_report_ar");
   await pageA.getByRole("button", { name: "Add Student Manually" }).click();
   await pageA.getByRole("dialog").getByRole("button", { name: "Add", exact: true }).click();
@@ -287,7 +301,8 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await app.screenshot(pageA, "trash_empty_ar");
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageC.evaluate(() => window.__appTest!.setLanguage!("ar"));
-  await pageC.getByText("Morning Students: 3 / 0").waitFor();
+  // Phone C keeps none of the students: the three scanned in are the lecture's students it knows of.
+  await pageC.getByText("Morning Students: 3 / 3").waitFor();
   await app.screenshot(pageC, "scanner_session_ar");
   await pageA.evaluate(() => window.__appTest!.setLanguage!("en"));
 

@@ -19,6 +19,8 @@ export interface ServerProcess {
   alive(): boolean;
   /** Stops it (SIGTERM) and waits for it to exit. */
   stop(): Promise<void>;
+  /** Kills it at once (SIGKILL), as a power cut or a crash does, and waits for it to be gone; the data stays. */
+  kill(): Promise<void>;
 }
 
 export interface ServerProcessOptions {
@@ -66,6 +68,10 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     appDir,
     output: () => printed,
     alive: () => !exited,
+    async kill() {
+      if (!exited) child.kill("SIGKILL");
+      await exit;
+    },
     async stop() {
       // A wrapper (a tracer) ends with the server it runs, which notes its own process id.
       if (!exited && options.wrapper) process.kill(Number(readFileSync(path.join(dataDir, "server.pid"), "utf8")), "SIGTERM");

@@ -131,9 +131,17 @@ export class StorageBackendVm implements StorageBackend {
 
   private recoverLater(damaged: readonly DamagedRange[], keystore: Keystore): void {
     this.closeGroups();
-    this.sync
+    this.repaired = this.sync
       .syncReadWrite(() => this.naming(() => this.recover(damaged, keystore)))
       .catch((error: unknown) => this.debugConsole(`Recovering box "${this.name}" failed: ${describeError(error)}`));
+  }
+
+  /** A repair that a load going on after the opening found to do; resolved when there is none. */
+  private repaired: Promise<void> = Promise.resolve();
+
+  /** Resolves once the repair of damage found by the load, if any, has ended (whatever its outcome). */
+  whenRepaired(): Promise<void> {
+    return this.repaired;
   }
 
   /**
@@ -288,13 +296,25 @@ export class StorageBackendVm implements StorageBackend {
    * these frames are durable in the file; a value that cannot be encoded fails this call alone.
    */
   writeFrames(frames: readonly Frame[]): Promise<void> {
+    try {
+      return this.appendFrames(frames);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * `writeFrames`, but a value that cannot be encoded throws here and now, before anything is
+   * queued. The calls that join one group of writes get one and the same promise.
+   */
+  appendFrames(frames: readonly Frame[]): Promise<void> {
     const group = this.openGroup ?? this.startGroup();
     const start = group.writer.length;
     try {
       for (const frame of frames) frame.length = group.writer.writeFrame(frame);
     } catch (error) {
       group.writer.rewind(start);
-      return Promise.reject(this.named(error));
+      throw this.named(error);
     }
     for (const frame of frames) group.frames.push(frame);
     return group.done;

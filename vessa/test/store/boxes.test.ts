@@ -193,6 +193,22 @@ describe("a failed file write of a normal box", () => {
     await box.close();
     expect((await normalBox(layer)).box.length).toBe(0);
   });
+
+  it("keeps the writes still on their way when an unencodable value behind them is refused", async () => {
+    class Timestamp {}
+    const layer = new MemoryFileLayer();
+    const { box } = await normalBox(layer);
+    await box.put("kept", "old");
+    const first = box.put("first", "on its way");
+    const replaced = box.put("kept", "new");
+    const refused = box.put("t", new Timestamp());
+    await expect(refused).rejects.toThrow("Cannot write, unknown type: Timestamp");
+    await Promise.all([first, replaced]);
+    const inMemory = [...box.toMap()];
+    expect(inMemory).toEqual([["first", "on its way"], ["kept", "new"]]);
+    await box.close();
+    expect([...(await normalBox(layer)).box.toMap()]).toEqual(inMemory);
+  });
 });
 
 describe("lazy box", () => {
