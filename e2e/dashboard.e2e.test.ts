@@ -412,7 +412,11 @@ describe("the dashboard", () => {
     // A restore cut short (the page closed while it wrote the boxes) is finished at the next start.
     await page.evaluate(async (backupText) => {
       const hooks = window.__appTest!;
-      await hooks.writeAppFile!("/documents/restore_in_progress.json", new TextEncoder().encode(backupText));
+      // The copy of the restored file, kept in parts.
+      const bytes = new TextEncoder().encode(backupText);
+      const half = bytes.length >> 1;
+      await hooks.writeAppFile!("/documents/restore_in_progress_1.json", bytes.subarray(0, half));
+      await hooks.writeAppFile!("/documents/restore_in_progress_2.json", bytes.subarray(half));
       await hooks.putRecords!("students_v5_pro", [["S1", { name: "Half written" }]]);
     }, await readFile(backupPath, "utf8"));
     await page.reload();
