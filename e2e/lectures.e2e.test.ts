@@ -178,6 +178,14 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageA.getByRole("list", { name: "Attendance" }).getByText("Huda Salim").waitFor();
   await app.screenshot(pageA, "lecture_report_full_en");
+  // The search ignores case: capitals find the student, and the field keeps them.
+  const reportRows = pageA.getByRole("list", { name: "Attendance" }).getByRole("listitem");
+  const rowCount = await reportRows.count();
+  await pageA.getByLabel("Search Attendance").fill("HUDA SAL");
+  await expect.poll(() => reportRows.allInnerTexts()).toEqual([expect.stringContaining("Huda Salim")]);
+  expect(await pageA.getByLabel("Search Attendance").inputValue()).toBe("HUDA SAL");
+  await pageA.getByRole("button", { name: "Clear search" }).click();
+  await expect.poll(() => reportRows.count()).toBe(rowCount);
   await pageA.getByRole("button", { name: "Export" }).click();
   await app.screenshot(pageA, "lecture_report_export_menu_en");
   await pageA.getByRole("menuitem", { name: "Generate PDF" }).click();
@@ -283,7 +291,8 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await app.screenshot(pageA, "trash_empty_ar");
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageC.evaluate(() => window.__appTest!.setLanguage!("ar"));
-  await pageC.getByText("Morning Students: 3 / 0").waitFor();
+  // Phone C keeps none of the students: the three scanned in are the lecture's students it knows of.
+  await pageC.getByText("Morning Students: 3 / 3").waitFor();
   await app.screenshot(pageC, "scanner_session_ar");
   await pageA.evaluate(() => window.__appTest!.setLanguage!("en"));
 

@@ -187,7 +187,8 @@ describe("scanning", () => {
     });
     expect(record(lecture, "C3")).toMatchObject({ capturedName: "", method: "CLOUD_SYNC" });
     expect(record(lecture, "C2")).toBeNull();
-    expect(session.view.value).toMatchObject({ scannedCount: 3, eligibleCount: 1 });
+    // The two present students whom this device does not keep count as the lecture's students too.
+    expect(session.view.value).toMatchObject({ scannedCount: 3, eligibleCount: 3 });
     session.onDetect(capture("C1", "A1"));
     expect(messages).toEqual([]);
     expect(record(lecture, "A1")).toMatchObject({ method: "AUTO_ABSENT" });
