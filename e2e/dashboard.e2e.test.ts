@@ -129,6 +129,10 @@ describe("the dashboard", () => {
       ([s, l]) => Promise.all([window.__appTest!.putRecords!("students_v5_pro", [["S1", s]]), window.__appTest!.putRecords!("lectures_v5_pro", [["L1", l]])]),
       [student, lecture] as const,
     );
+    // The connection that the sign-in opened starts a run, which may push these records and read the
+    // student's resolved flag back while the walk goes on: one run here settles them first.
+    await page.evaluate(() => window.__appTest!.syncRun!());
+    const synced = { ...student, isStatusResolved: false };
     const records = () =>
       page.evaluate(async () => [(await window.__appTest!.boxEntries!("students_v5_pro"))[0]![1], (await window.__appTest!.boxEntries!("lectures_v5_pro"))[0]![1]]);
     const tabNames = {
@@ -192,7 +196,7 @@ describe("the dashboard", () => {
         expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
         await page.getByRole("status").filter({ hasText: "تم تحويل سجلات 1 طالب إلى اللغة العربية بنجاح." }).waitFor();
         await expect.poll(records).toEqual([
-          { ...student, college: "كلية العلوم", department: "علوم الحاسوب", studyType: "صباحي", gender: "أنثى", stage: "الثالث" },
+          { ...synced, college: "كلية العلوم", department: "علوم الحاسوب", studyType: "صباحي", gender: "أنثى", stage: "الثالث" },
           { ...lecture, college: "كلية الهندسة", department: "هندسة العمارة", study: "مسائي", lectureTime: "10:00 ص", instructor: "د. Omar" },
         ]);
       }
@@ -212,9 +216,9 @@ describe("the dashboard", () => {
     await page.getByRole("menuitem", { name: "تغيير اللغة" }).click();
     await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
-    // The sync that followed the account editor read the resolved flag of the student's own cloud
-    // document (named by its key) back into the record.
-    await expect.poll(records).toEqual([{ ...student, isStatusResolved: false }, lecture]);
+    // Back in English, the record is the one the first run settled: the resolved flag of the student's
+    // own cloud document (named by its key) stays in it.
+    await expect.poll(records).toEqual([synced, lecture]);
 
     // The upload button says, after its run, what it did: the sync after the account editor sent the
     // records already, so this run has nothing to send.
