@@ -18,6 +18,7 @@ import { classifyMediaPath, mediaPathsOf } from "../services/experiment_sync";
 import { copyRecord } from "../services/record_copy";
 import { BoxNames } from "../services/records";
 import { SyncService } from "../services/sync_service";
+import { forgetSyncStateAfterRestore } from "../services/sync_state";
 import { compactJson, OrderedJsonObject, toBase64 } from "./backup_json";
 import { ProgressMeter, type BackupOperation, type BackupProgress } from "./backup_progress";
 import { NotABackupError, readBackup, type BackupContent } from "./backup_reader";
@@ -277,7 +278,10 @@ async function pickAndRestore(host: BackupHost): Promise<void> {
     await slicer.giveTurnNow();
     if (!(await host.confirmRestore({ timestamp: backup.timestamp, device: countsOf(boxes), backup: backupCounts(backup) }))) return;
     const files = await appFiles();
-    await (host.sync ?? SyncService.instance).whilePaused(() => applyBackup(backup, boxes, files, meter.part(readingPart, 1), bytes));
+    await (host.sync ?? SyncService.instance).whilePaused(async () => {
+      await applyBackup(backup, boxes, files, meter.part(readingPart, 1), bytes);
+      await forgetSyncStateAfterRestore((host.store ?? Vessa).box(BoxNames.settings));
+    });
     if (host.isShown()) {
       host.showMessage(restoredMessage, false);
       host.rebuild();
@@ -314,7 +318,10 @@ async function finishFromJournal(host: BackupHost): Promise<void> {
     debugLog("Restore: finishing a restore that was cut short");
     const slicer = host.slicer?.() ?? new TaskSlicer();
     const meter = meterFor(host, "restore", slicer);
-    await (host.sync ?? SyncService.instance).whilePaused(() => applyBackup(backup, recordBoxes(host.store ?? Vessa), files, meter, null));
+    await (host.sync ?? SyncService.instance).whilePaused(async () => {
+      await applyBackup(backup, recordBoxes(host.store ?? Vessa), files, meter, null);
+      await forgetSyncStateAfterRestore((host.store ?? Vessa).box(BoxNames.settings));
+    });
     if (host.isShown()) {
       host.showMessage(restoredMessage, false);
       host.rebuild();

@@ -159,6 +159,8 @@ export class SyncService {
       await run.start();
       await this._syncDeletedStudents(deps);
       await this._syncDeletedLectures(deps);
+      // After a restore, the cloud's copies come first: a restored older copy must not be pushed over them.
+      if (run.state.restored && (await this._pullLectures(deps, run, true))) await run.state.levelled();
       await this._syncLectures(deps, run);
       await this._pullLectures(deps, run);
       await this._syncAttendance(deps, run);
@@ -240,9 +242,10 @@ export class SyncService {
    * next run pushes. A cloud lecture that lacks attendees this device pushed (another writer replaced
    * them) is pushed again at once.
    */
-  private async _pullLectures(deps: SyncDependencies, run: SyncRun): Promise<void> {
+  private async _pullLectures(deps: SyncDependencies, run: SyncRun, levelling = false): Promise<boolean> {
     const { lectures } = deps.boxes;
     const overwritten = new Set<string>();
+    let complete = false;
     const language = recordsLanguage(deps.boxes.settings);
     try {
       for (const { college, name, doc } of await this._profileDepartments(deps)) {
@@ -253,7 +256,8 @@ export class SyncService {
           try {
             const local = lectures.get(lecture.id);
             const read = run.pushedLectures.get(lecture.id);
-            if (local !== null && read !== local && !sameValue(read, local)) continue;
+            // A restored copy is no change of the device's: the cloud's copy replaces it.
+            if (!levelling && local !== null && read !== local && !sameValue(read, local)) continue;
             const data = lecture.data();
             const pulled = pulledLecture(lecture.id, data, college, name, language);
             if (lacksAttendees(data, run.attendance.recordsOf(lecture.id))) overwritten.add(lecture.id);
@@ -264,7 +268,8 @@ export class SyncService {
         }
         const rebased = [...puts].filter(([key]) => !overwritten.has(key)).map(([key, pulled]) => {
           const records = run.attendance.recordsOf(key);
-          return run.rebase(key, { lecture: lectures.get(key), records }, { lecture: pulled, records });
+          // What the cloud holds needs no push, also when nothing was pushed of it since the restore.
+          return run.rebase(key, { lecture: levelling ? null : lectures.get(key), records }, { lecture: pulled, records });
         });
         // Deleted for ever elsewhere: whatever this device changed meanwhile, the lecture goes.
         const gone = result.removed.map((ref) => ref.id).filter((id) => lectures.containsKey(id));
@@ -282,10 +287,12 @@ export class SyncService {
         run.state.setReadTime(readScope(run.uid, result.path), result.readTime);
         await run.state.save();
       }
+      complete = true;
     } catch (error) {
       logSync(`lecture pull ended: ${loggedErrorText(error)}`);
     }
-    if (overwritten.size > 0) await this._syncLectures(deps, run, overwritten);
+    if (overwritten.size > 0 && !levelling) await this._syncLectures(deps, run, overwritten);
+    return complete;
   }
 
   /**
