@@ -279,8 +279,9 @@ async function pickAndRestore(host: BackupHost): Promise<void> {
     if (!(await host.confirmRestore({ timestamp: backup.timestamp, device: countsOf(boxes), backup: backupCounts(backup) }))) return;
     const files = await appFiles();
     await (host.sync ?? SyncService.instance).whilePaused(async () => {
-      await applyBackup(backup, boxes, files, meter.part(readingPart, 1), bytes);
+      // First: a restore cut short after it is no worse than one that went through.
       await forgetSyncStateAfterRestore((host.store ?? Vessa).box(BoxNames.settings));
+      await applyBackup(backup, boxes, files, meter.part(readingPart, 1), bytes);
     });
     if (host.isShown()) {
       host.showMessage(restoredMessage, false);
@@ -319,8 +320,8 @@ async function finishFromJournal(host: BackupHost): Promise<void> {
     const slicer = host.slicer?.() ?? new TaskSlicer();
     const meter = meterFor(host, "restore", slicer);
     await (host.sync ?? SyncService.instance).whilePaused(async () => {
-      await applyBackup(backup, recordBoxes(host.store ?? Vessa), files, meter, null);
       await forgetSyncStateAfterRestore((host.store ?? Vessa).box(BoxNames.settings));
+      await applyBackup(backup, recordBoxes(host.store ?? Vessa), files, meter, null);
     });
     if (host.isShown()) {
       host.showMessage(restoredMessage, false);

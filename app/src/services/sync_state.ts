@@ -28,8 +28,8 @@ export interface InFlightBatch {
 }
 
 /**
- * After a restore replaced the phone's records: what the sync kept about the former ones no longer
- * holds. Its pulls start again from the beginning (so newer records come back and deletions made
+ * Before a restore replaces the phone's records: what the sync kept about the former ones will no
+ * longer hold (and costs only writes should the restore fail). Its pulls start again from the beginning (so newer records come back and deletions made
  * since are learnt), nothing counts as pushed of the lectures and sheets, and the next run takes
  * the cloud's copy of every lecture it has before pushing the rest.
  */
