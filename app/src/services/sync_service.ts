@@ -141,7 +141,11 @@ export class SyncService {
     }
   }
 
-  /** Starts a run whenever the connection comes back; subscribes once. */
+  /**
+   * Starts a run whenever the connection comes back; subscribes once. A run starts at once too: a
+   * connection there from the start reports no change, and what the last session left unsent (a
+   * lecture made offline, a page closed mid-run) would wait for the next one.
+   */
   startAutoSync(): void {
     if (this._connectivitySub !== null) return;
     this._connectivitySub = this.dependencies().connectivity.onConnectivityChanged((kinds: ConnectivityKinds) => {
@@ -149,6 +153,8 @@ export class SyncService {
         this.syncData().catch((error: unknown) => logSync(`automatic run failed: ${loggedErrorText(error)}`));
       }
     });
+    // Offline, the run ends at its connectivity test.
+    this.syncData().catch((error: unknown) => logSync(`start-up run failed: ${loggedErrorText(error)}`));
   }
 
   private async _runSteps(deps: SyncDependencies): Promise<void> {
