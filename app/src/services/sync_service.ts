@@ -128,6 +128,62 @@ export class SyncService {
     }
   }
 
+  /**
+   * How many of the phone's records the cloud has not confirmed as they stand (lectures, their
+   * sheets, students, experiments) and how many writes the cloud client still holds. Waits for a run
+   * in progress. A sheet whose department's students were never read counts as unsent.
+   */
+  unsentChanges(): Promise<number> {
+    return this.whilePaused(async () => {
+      const deps = this.dependencies();
+      const run = new SyncRun(deps);
+      try {
+        let unsent = await deps.cloud.firestore.pendingWriteCount();
+        const { lectures, students, experiments } = deps.boxes;
+        for (const key of lectures.keys) {
+          const lectureKey = textOf(key);
+          const record = lectures.get(key);
+          try {
+            if (!run.state.isConfirmed(SyncStateKeys.lectures, lectureKey, run.lecturePush(lectureKey, record).hash)) unsent++;
+            const lecture = sheetLecture(record);
+            if (lecture === null) continue;
+            const { sheet, students: list } = run.sheetPlace(lecture);
+            const listHash = run.state.studentList(readScope(run.uid, list.path));
+            const hash = listHash === undefined ? null : sheetHash(sheet.path, lecture, listHash, run.attendance.recordsOf(lecture.id));
+            if (hash === null || !run.state.isConfirmed(SyncStateKeys.sheets, lecture.id, hash)) unsent++;
+          } catch {
+            // A record the push cannot send is not waiting to be sent.
+          }
+        }
+        for (const [key, record] of await students.getAll()) {
+          try {
+            if (!run.state.isConfirmed(SyncStateKeys.students, textOf(key), studentPush(deps, textOf(key), record).hash)) unsent++;
+          } catch {
+            // As above.
+          }
+        }
+        for (const record of experiments.values) if (fieldOf(record, "uploaded") !== true) unsent++;
+        return unsent;
+      } finally {
+        run.close();
+      }
+    });
+  }
+
+  /**
+   * Takes off the phone everything of the signed-in account, for the next one (a shared phone): its
+   * records, the sync's notes, the cached profile and the cloud client's cache with its writes not
+   * yet sent. Waits for a run in progress; no run starts meanwhile.
+   */
+  clearAccountData(extraBoxes: readonly { clear(): Promise<unknown> }[] = []): Promise<void> {
+    return this.whilePaused(async () => {
+      const deps = this.dependencies();
+      const { students, lectures, attendance, settings, experiments } = deps.boxes;
+      await deps.cloud.firestore.clearLocalData();
+      for (const box of [students, lectures, attendance, experiments, settings, ...extraBoxes]) await box.clear();
+    });
+  }
+
   private async _run(): Promise<void> {
     try {
       const deps = this.dependencies();
