@@ -33,7 +33,10 @@ export async function signOutAfterSync(host: SignOutHost): Promise<boolean> {
     await pause(lookGapMs);
     unsent = await host.unsentChanges();
   }
-  if (unsent > 0 && !(await host.askSignOutAnyway(unsent))) return false;
+  if (unsent > 0) {
+    debugLog(`Sign-out: ${unsent} changes not confirmed by the cloud`);
+    if (!(await host.askSignOutAnyway(unsent))) return false;
+  }
   try {
     await host.clearAccountData();
   } catch (error) {
