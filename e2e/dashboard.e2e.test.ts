@@ -220,6 +220,11 @@ describe("the dashboard", () => {
     // document (named by its key) back into the record.
     await expect.poll(records).toEqual([{ ...student, isStatusResolved: false }, lecture]);
 
+    // The upload button says, after its run, what it did: the sync after the account editor sent the
+    // records already, so this run has nothing to send.
+    await fab(page, "Upload to Cloud").click();
+    await page.getByRole("status").filter({ hasText: "Nothing to send: the cloud is up to date." }).waitFor({ timeout: 20_000 });
+
     // The lecture seeded above lies in a department the account does not hold: the cloud refuses it,
     // and signing out says so before it removes it from the phone.
     await page.getByRole("button", { name: "More options" }).click();
@@ -330,7 +335,9 @@ describe("the dashboard", () => {
       await pull(page, page.getByRole("list"));
       await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining("Local Evening"), expect.stringContaining("Zara Hadi"), expect.stringContaining("adam Saleh")]);
 
+      // The card, still open under the page, lists the added student too once the page is closed.
       await page.getByRole("button", { name: "Back" }).click();
+      await page.getByText("Local Evening", { exact: true }).waitFor();
       await page.getByRole("button", { name: "Delete Group" }).click();
       await shotAll(page, "dialog_delete_group");
       await page.getByRole("button", { name: "Delete", exact: true }).click();
@@ -415,7 +422,11 @@ describe("the dashboard", () => {
     // A restore cut short (the page closed while it wrote the boxes) is finished at the next start.
     await page.evaluate(async (backupText) => {
       const hooks = window.__appTest!;
-      await hooks.writeAppFile!("/documents/restore_in_progress.json", new TextEncoder().encode(backupText));
+      // The copy of the restored file, kept in parts.
+      const bytes = new TextEncoder().encode(backupText);
+      const half = bytes.length >> 1;
+      await hooks.writeAppFile!("/documents/restore_in_progress_1.json", bytes.subarray(0, half));
+      await hooks.writeAppFile!("/documents/restore_in_progress_2.json", bytes.subarray(half));
       await hooks.putRecords!("students_v5_pro", [["S1", { name: "Half written" }]]);
     }, await readFile(backupPath, "utf8"));
     await page.reload();

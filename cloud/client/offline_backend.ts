@@ -85,6 +85,7 @@ export class OfflineBackend implements DocumentBackend {
   private refreshQueued = false;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly probeBackoff = new Backoff(PROBE_MIN_MS, PROBE_MAX_MS);
+  private sentCommits = 0;
 
   constructor(private readonly remote: RemoteBackend, private readonly identity: Identity, private readonly options: OfflineOptions = {}) {
     this.ackTimeoutMs = options.ackTimeoutMs ?? ACK_TIMEOUT_MS;
@@ -193,6 +194,14 @@ export class OfflineBackend implements DocumentBackend {
 
   private uid(): string | null {
     return this.identity.currentUser?.uid ?? null;
+  }
+
+  /**
+   * The signed-in account's writes the server took since this backend was made, and those still
+   * waiting to be sent: what a screen needs to say whether its work reached the server.
+   */
+  get writeCounts(): { sent: number; pending: number } {
+    return { sent: this.sentCommits, pending: this.ownPending().length };
   }
 
   /** The pending writes of the signed-in account: the only ones shown and sent. */
@@ -403,6 +412,7 @@ export class OfflineBackend implements DocumentBackend {
       after.set(write.path, { path: write.path, doc: fields && { path: write.path, fields, updateTime: result.commitTime }, readTime: result.commitTime });
     });
     this.dequeue(commit, this.take([...after.values()]));
+    this.sentCommits++;
     this.waiters.get(commit.seq)?.resolve();
   }
 

@@ -2,7 +2,7 @@ import { externalVersion, type Db } from "./db.js";
 import { hashPassword, newSalt, newSecret, passwordMatches, secretHash } from "./crypto.js";
 import { ServiceError, tooManyRequests } from "./errors.js";
 import type { Mailer } from "./mail.js";
-import { WindowCounter } from "./rate_limit.js";
+import { InFlight, WindowCounter } from "./rate_limit.js";
 import type { DepartmentGrants } from "./departments.js";
 import type { Caller } from "./rules.js";
 import type { CloudSettings } from "./settings.js";
@@ -29,6 +29,10 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
 /** How long a session once looked up is taken as it was, unless it ends here or the database changes elsewhere. */
 const SESSION_RECHECK_MS = 5_000;
+/** Password checks under way from one client address at most (a campus behind one address signs in many at once). */
+const MAX_CHECKS_PER_ADDRESS = 32;
+/** Mails to one address over all requesters: this many times what one requester may ask for. */
+const MAIL_REQUESTERS_SHARE = 4;
 /** Sessions an account keeps at most; signing in again beyond ends its least recently used. */
 const MAX_SESSIONS_PER_ACCOUNT = 50;
 const HOUR_MS = 3_600_000;
@@ -61,6 +65,8 @@ export class AuthService {
   private readonly failures;
   private readonly signIns;
   private readonly mails;
+  /** Password checks under way, by the keys they count against. */
+  private readonly checking = new InFlight();
   // Compared against when the account is unknown, so both cases take the same time.
   private readonly dummySalt = newSalt();
   private readonly dummyHash: Promise<Buffer>;
@@ -201,25 +207,35 @@ export class AuthService {
   }
 
   /**
-   * Failed sign-ins are limited per account and per client address, and all sign-ins per account,
-   * so that neither guessing nor a flood of sessions gets far.
+   * Sign-ins are limited so that guessing gets nowhere while the owner still gets in: failures
+   * count per client address, per account and address together, and per account; an address over
+   * its limit, or an account and address over theirs, is refused, and an account whose password
+   * is being guessed (from anywhere) only takes tries from addresses without recent failures.
+   * Checks under way count against their account and address as failures would, so that guesses
+   * sent at once cannot all pass; only a rejected password counts as a failure.
    */
   async signIn(emailIn: unknown, password: unknown, clientAddress: string): Promise<SessionResult> {
     if (typeof emailIn !== "string" || typeof password !== "string") throw invalidCredential();
-    const account = `account:${emailKey(emailIn)}`;
-    const keys = [account, `address:${clientAddress}`];
-    if (keys.some((k) => this.failures.count(k) >= this.settings.signInFailuresPerWindow) ||
+    const key = emailKey(emailIn);
+    const account = `account:${key}`;
+    const address = `address:${clientAddress}`;
+    const pair = `pair:${clientAddress}\u0000${key}`;
+    const limit = this.settings.signInFailuresPerWindow;
+    const addressFailures = this.failures.count(address);
+    if (addressFailures >= limit || this.failures.count(pair) + this.checking.count(pair) >= limit ||
+      (this.failures.count(account) >= limit && addressFailures > 0) ||
+      this.checking.count(address) >= MAX_CHECKS_PER_ADDRESS ||
       this.signIns.count(account) >= this.settings.signInsPerAccountPerWindow) throw tooManyRequests();
-    // Counted as failed before the slow comparison, so that guesses sent in parallel cannot all pass the check above.
-    for (const k of keys) this.failures.hit(k);
-    this.signIns.hit(account);
     const row = this.accountByEmail(emailIn);
-    const ok = row
+    const ok = await this.checking.during([pair, address], async () => row
       ? await passwordMatches(password, row.password_salt, row.password_hash)
-      : (await passwordMatches(password, this.dummySalt, await this.dummyHash), false);
-    if (!row || !ok) throw invalidCredential();
-    this.failures.reset(keys[0]);
-    this.failures.takeBack(keys[1]);
+      : (await passwordMatches(password, this.dummySalt, await this.dummyHash), false));
+    if (!row || !ok) {
+      for (const k of [account, address, pair]) this.failures.hit(k);
+      throw invalidCredential();
+    }
+    this.failures.reset(pair);
+    this.signIns.hit(account);
     return { token: this.openSession(row.uid), user: info(row) };
   }
 
@@ -247,9 +263,19 @@ export class AuthService {
     this.grants.forget(session.uid);
   }
 
-  /** Mails to one address are limited, whoever asks for them. */
-  private allowMailTo(email: string): void {
-    if (this.mails.hit(emailKey(email)) > this.settings.mailsPerRecipientPerHour) throw tooManyRequests();
+  /**
+   * Mails to one address are limited per requester (a client address, or the account itself), so
+   * that others asking cannot spend the owner's own; over all requesters, to four times as many,
+   * beyond which only a requester's first mail of the hour goes out.
+   */
+  private allowMailTo(email: string, requester: string): void {
+    const recipient = emailKey(email);
+    const pair = `${recipient}\u0000${requester}`;
+    const limit = this.settings.mailsPerRecipientPerHour;
+    const fromRequester = this.mails.count(pair);
+    if (fromRequester >= limit || (fromRequester > 0 && this.mails.count(recipient) >= limit * MAIL_REQUESTERS_SHARE)) throw tooManyRequests();
+    this.mails.hit(pair);
+    this.mails.hit(recipient);
   }
 
   private linkBase(): string {
@@ -279,7 +305,7 @@ export class AuthService {
 
   async sendVerification(token: unknown): Promise<void> {
     const account = this.session(token);
-    this.allowMailTo(account.email);
+    this.allowMailTo(account.email, `account:${account.uid}`);
     const code = this.newCode(account.uid, "verifyEmail", this.settings.verifyCodeHours);
     const link = `${this.linkBase()}${ACTION_PAGE_PATH}?mode=verifyEmail&code=${encodeURIComponent(code)}`;
     await this.mailer.send({
@@ -290,11 +316,11 @@ export class AuthService {
     });
   }
 
-  /** Sends a reset link when the address has an account; says nothing either way. */
-  async sendPasswordReset(email: unknown): Promise<void> {
+  /** Sends a reset link when the address has an account; says nothing either way. `clientAddress` asks for it. */
+  async sendPasswordReset(email: unknown, clientAddress: string): Promise<void> {
     const account = typeof email === "string" ? this.accountByEmail(email) : undefined;
     if (!account) return;
-    this.allowMailTo(account.email);
+    this.allowMailTo(account.email, `address:${clientAddress}`);
     this.sql.dropResetCodes.run(account.uid);
     const code = this.newCode(account.uid, "resetPassword", this.settings.resetCodeHours);
     const link = `${this.linkBase()}${ACTION_PAGE_PATH}?mode=resetPassword&oobCode=${encodeURIComponent(code)}`;

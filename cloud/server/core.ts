@@ -25,7 +25,7 @@ export interface CloudCore {
 
 export function openCloudCore(dataDir: string, settings: CloudSettings, log: (line: string) => void): CloudCore {
   const db = openDatabase(dataDir, deriveFromDocuments);
-  const documents = new DocumentStore(db);
+  const documents = new DocumentStore(db, log);
   const grants = new DepartmentGrants(db);
   const mailer = settings.smtpUrl ? new SmtpMailer(settings.smtpUrl, settings.mailFrom) : new OutboxMailer(outboxDir(dataDir), log);
   return {

@@ -95,6 +95,9 @@ export const DATABASE_FILE = "cloud.sqlite3";
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ["documents", "owner", "TEXT"],
   ["sessions", "last_used_at", "INTEGER NOT NULL DEFAULT 0"],
+  // Who stored a file's bytes (its quota counts them), and the places whose instructors may use it.
+  ["files", "owner_uid", "TEXT"],
+  ["files", "places", "TEXT"],
 ];
 
 function addMissingColumns(db: Db): void {
@@ -104,6 +107,7 @@ function addMissingColumns(db: Db): void {
   }
   // Created after the column, which an older database only now has.
   db.exec("CREATE INDEX IF NOT EXISTS documents_by_owner ON documents (collection_id, owner, path) WHERE owner IS NOT NULL");
+  db.exec("CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner_uid) WHERE owner_uid IS NOT NULL");
   // A collection's documents are read by their path range now.
   db.exec("DROP INDEX IF EXISTS documents_by_parent");
 }

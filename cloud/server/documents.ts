@@ -6,6 +6,7 @@ import type { Query, WireDoc, Write } from "../protocol/messages.js";
 import { isCollectionPath, isDocumentPath, lastSegment, parentOf, parsePath, segmentProblem, shown } from "../protocol/paths.js";
 import { fieldsProblem, hasIncrement, wireValueProblem, type WireField } from "../protocol/values.js";
 import { FieldIndex } from "./field_index.js";
+import { DocumentDecoder, storedFields, type DocumentRow } from "./stored_documents.js";
 import { QueryRunner } from "./query_plan.js";
 import { ownerOf, type QueryScope, type WriteAttempt } from "./rules.js";
 import { Tombstones } from "./tombstones.js";
@@ -40,13 +41,7 @@ export interface CommitOnce {
   id: string;
 }
 
-interface Row {
-  path: string;
-  fields: string;
-  update_time: number;
-}
-
-const toDoc = (row: Row): WireDoc => ({ path: row.path, fields: JSON.parse(row.fields), updateTime: row.update_time });
+type Row = DocumentRow;
 
 export function checkDocumentPath(path: unknown): string {
   const segments = parsePath(path);
@@ -133,7 +128,7 @@ export function deriveFromDocuments(db: Db): void {
   for (let after = ""; ;) {
     const rows = page.all(after);
     if (rows.length === 0) return;
-    for (const row of rows) setOwner.run(ownerOf(JSON.parse(row.fields) as WireField[]), row.path);
+    for (const row of rows) setOwner.run(ownerOf(storedFields(row.fields)), row.path);
     after = rows.at(-1)!.path;
   }
 }
@@ -169,7 +164,10 @@ export class DocumentStore {
   private readonly applyInTransaction: Database.Transaction<DocumentStore["apply"]>;
   private readonly commitAllInTransaction: Database.Transaction<(commits: Gathered[]) => Settled[]>;
 
-  constructor(private readonly db: Db) {
+  private readonly decoder: DocumentDecoder;
+
+  constructor(private readonly db: Db, log: (line: string) => void = () => {}) {
+    this.decoder = new DocumentDecoder(log);
     this.getStmt = db.prepare<[string], Row>("SELECT path, fields, update_time FROM documents WHERE path = ?");
     this.upsertStmt = db.prepare(
       `INSERT INTO documents (path, parent, collection_id, doc_id, fields, update_time, owner) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -180,7 +178,7 @@ export class DocumentStore {
     this.forgetCommitsStmt = db.prepare("DELETE FROM commits WHERE commit_time < ?");
     this.ownedStmt = db.prepare<[string, string], number>("SELECT count(*) FROM documents WHERE collection_id = ? AND owner = ?").pluck();
     this.index = new FieldIndex(db);
-    this.queries = new QueryRunner(db, this.index);
+    this.queries = new QueryRunner(db, this.index, this.decoder);
     this.tombstones = new Tombstones(db);
     // Made once: a transaction function costs more to make than a small commit takes to run.
     this.clockStmt = db.prepare<[], number>("SELECT last_millis FROM commit_clock WHERE id = 0").pluck();
@@ -189,9 +187,10 @@ export class DocumentStore {
     this.commitAllInTransaction = db.transaction((commits) => commits.map((c) => this.tryCommit(c)));
   }
 
+  /** The stored document, or null when there is none (or it cannot be decoded: then a write may replace it). */
   get(path: string): WireDoc | null {
     const row = this.getStmt.get(path);
-    return row ? toDoc(row) : null;
+    return row ? this.decoder.decode(row) : null;
   }
 
   /** Of the commit ids of one account, those applied (and not yet forgotten). */

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import { externalVersion, type Db } from "./db.js";
 import type { WireField, WireValue } from "../protocol/values.js";
+import { storedFields } from "./stored_documents.js";
 
 // The fields that queries filter on are indexed: the first equality filter on a field of a
 // collection id starts an index of it, built in the background from the stored documents and
@@ -126,7 +127,7 @@ export class FieldIndex {
       const only = new Set([name]);
       this.db.transaction(() => {
         for (const row of rows) {
-          for (const [field, key] of entries(JSON.parse(row.fields) as WireField[], only)) this.insert.run(collectionId, field, key, row.path);
+          for (const [field, key] of entries(storedFields(row.fields), only)) this.insert.run(collectionId, field, key, row.path);
         }
         if (rows.length < BUILD_STEP) this.complete.run(collectionId, name);
       })();

@@ -76,10 +76,21 @@ export function readBody(req: IncomingMessage, limit: number, graceMs: number): 
 /** Whether an answer leaves a request body unread, so that the connection is closed after it. */
 export const closesConnection = (status: number) => status === 413 || status === 408;
 
-/** Sends the answer to a refused body and then closes the connection, rather than reading what is left. */
+/** How long a client still sending a refused body has to read the answer before its connection is cut. */
+const REFUSED_BODY_LINGER_MS = 1000;
+
+/**
+ * Sends the answer to a refused body and then closes the connection, rather than reading what is
+ * left: the answer goes out with the end of the server's side, and the connection is cut a moment
+ * later, so that a client still sending can read it first.
+ */
 export function closeAfter(res: ServerResponse): void {
   res.setHeader("Connection", "close");
-  res.on("finish", () => res.req.socket.destroy());
+  res.on("finish", () => {
+    const socket = res.req.socket;
+    socket.end();
+    setTimeout(() => socket.destroy(), REFUSED_BODY_LINGER_MS).unref();
+  });
 }
 
 export function parseJsonObject(body: Buffer): Record<string, unknown> {

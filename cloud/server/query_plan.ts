@@ -5,19 +5,14 @@ import type { QueryScope } from "./rules.js";
 import type { Filter, Query, WireDoc } from "../protocol/messages.js";
 import { lastSegment } from "../protocol/paths.js";
 import { matchesQuery, queryScopeHas } from "../protocol/query_match.js";
+import type { DocumentDecoder, DocumentRow } from "./stored_documents.js";
 
 // Turns a query and what its caller can reach into reads that cost what they return: an equality
 // filter reads the field index (once it is built), a bare id filter the id index, a caller's
 // departments only the paths below them, a student only their own documents. Every document read
 // is still compared exactly with the query and passed by the access rules before it is answered.
 
-interface Row {
-  path: string;
-  fields: string;
-  update_time: number;
-}
-
-const toDoc = (row: Row): WireDoc => ({ path: row.path, fields: JSON.parse(row.fields), updateTime: row.update_time });
+type Row = DocumentRow;
 
 /** More places than this are not read one range each: the collection group is read and sifted. */
 const MAX_RANGES = 64;
@@ -103,7 +98,7 @@ export class QueryRunner {
   private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly byPath: Database.Statement<[string], Row>;
 
-  constructor(private readonly db: Db, private readonly index: FieldIndex) {
+  constructor(private readonly db: Db, private readonly index: FieldIndex, private readonly decoder: DocumentDecoder) {
     this.byPath = db.prepare("SELECT path, fields, update_time FROM documents WHERE path = ?");
   }
 
@@ -124,8 +119,9 @@ export class QueryRunner {
     if (scope.kind === "none") return [];
     const out: WireDoc[] = [];
     const full = () => query.limit !== undefined && out.length >= query.limit;
-    const take = (doc: WireDoc) => {
-      if (queryScopeHas(query, doc.path) && matchesQuery(doc, query) && visible(doc)) out.push(doc);
+    const take = (row: Row) => {
+      const doc = this.decoder.decode(row);
+      if (doc && queryScopeHas(query, doc.path) && matchesQuery(doc, query) && visible(doc)) out.push(doc);
       return full();
     };
 
@@ -136,7 +132,7 @@ export class QueryRunner {
       for (const path of named.sort(byStoredOrder)) {
         if (after !== undefined && byStoredOrder(path, after) <= 0) continue;
         const row = this.byPath.get(path);
-        if (row && take(toDoc(row))) break;
+        if (row && take(row)) break;
       }
       return out;
     }
@@ -155,7 +151,7 @@ export class QueryRunner {
     const statement = this.statement(p);
     for (const range of ranges ?? [[]]) {
       for (const row of statement.iterate(...p.params, ...range)) {
-        if (take(toDoc(row))) return out;
+        if (take(row)) return out;
       }
     }
     return out;

@@ -195,4 +195,22 @@ export class AccessRules {
   canUpload(caller: Caller | null): boolean {
     return caller !== null && caller.isInstructor;
   }
+
+  /** The places (whole colleges, department documents) an instructor holds, as a stored file remembers them. */
+  placesOf(caller: Caller): string[] {
+    return [...caller.colleges, ...[...caller.departments].filter((d) => !caller.colleges.has(d.slice(0, d.indexOf("/"))))];
+  }
+
+  /**
+   * Whether an instructor may use (replace, or get the address of) a stored file of these places:
+   * one of them lies in what the caller holds, or holds what the caller does. A file stored before
+   * places were kept (null) stays open to every instructor.
+   */
+  canUseFile(caller: Caller | null, places: readonly string[] | null): boolean {
+    if (!this.canUpload(caller)) return false;
+    if (places === null) return true;
+    const held = this.placesOf(caller!);
+    const within = (inner: string, outer: string) => inner === outer || inner.startsWith(`${outer}/`);
+    return places.some((place) => held.some((mine) => within(place, mine) || within(mine, place)));
+  }
 }

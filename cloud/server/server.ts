@@ -14,7 +14,7 @@ import { checkRow, MAX_ROWS } from "./registration.js";
 import { scopeHas, type Caller } from "./rules.js";
 import { matchesQuery, queryScopeHas } from "../protocol/query_match.js";
 import { settingsFromEnv, type CloudSettings } from "./settings.js";
-import { checkStoragePath } from "./storage.js";
+import { checkStoragePath, UploadGate } from "./storage.js";
 import {
   ACTION_PAGE_PATH, API_PREFIX, LISTEN_PATH, STORAGE_PATH, type CommitResult, type GetResult, type Query, type QueryResult, type WireDoc,
 } from "../protocol/messages.js";
@@ -59,6 +59,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   const { documents, auth, rules, registration, files } = core;
   const slowBodyMs = settings.slowBodySeconds * 1000;
   const publicCalls = new WindowCounter(60_000);
+  const uploads = new UploadGate(settings.storageQuotaBytes, settings.uploadsAtOnce);
   const queriesByAccount = new WindowCounter(60_000);
 
   /** Public and mail-sending operations are limited per client address; `amount` counts what one call tries. */
@@ -153,7 +154,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     }],
     ["auth/sendPasswordReset", async (c) => {
       throttle(c, "mail");
-      await auth.sendPasswordReset(c.body.email);
+      await auth.sendPasswordReset(c.body.email, c.address);
       return {};
     }],
     ["auth/applyCode", (c) => ({ user: auth.applyVerification(c.body.code) })],
@@ -162,8 +163,9 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       return {};
     }],
     ["storage/token", (c) => {
-      if (!rules.canUpload(c.caller())) throw permissionDenied();
-      return { token: files.token(checkStoragePath(c.body.path)) };
+      const path = checkStoragePath(c.body.path);
+      if (!rules.canUseFile(c.caller(), files.stored(path)?.places ?? null)) throw permissionDenied();
+      return { token: files.token(path) };
     }],
     ["fn/checkRegistrationCode", (c) => {
       const row = checkRow(c.body);
@@ -192,7 +194,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       const exists = documents.query({ collection: "users", group: false, filters: [{ field: "email", value: email }], limit: 1 }, () => true).length > 0;
       // The answer is about the profile; a mail that cannot go out is the server's to report, one not allowed the caller's.
       if (exists) {
-        await auth.sendPasswordReset(email).catch((e) => {
+        await auth.sendPasswordReset(email, c.address).catch((e) => {
           if (e instanceof ServiceError && e.code === "too-many-requests") throw e;
           log(`Error sending reset email: ${(e as Error)?.message ?? e}`);
         });
@@ -246,10 +248,21 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       const file = files.get(filePath, url.searchParams.get("token"));
       sendBytes(res, file.bytes, file.contentType);
     } else if (req.method === "PUT") {
-      if (!rules.canUpload(callerOf(bearerToken(req)))) throw permissionDenied();
-      const bytes = await readBody(req, settings.maxUploadBytes, slowBodyMs);
-      const contentType = req.headers["content-type"] || "application/octet-stream";
-      sendJson(res, 200, { token: files.put(filePath, bytes, contentType) });
+      const caller = callerOf(bearerToken(req));
+      const existing = files.stored(filePath);
+      if (!caller || !rules.canUseFile(caller, existing?.places ?? null)) throw permissionDenied();
+      const declared = Number(req.headers["content-length"]);
+      const size = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, settings.maxUploadBytes) : settings.maxUploadBytes;
+      // What the account stores, less the bytes this upload replaces of its own, and what its other uploads under way bring.
+      const kept = files.usage(caller.uid) - (existing?.ownerUid === caller.uid ? existing.size : 0);
+      const release = uploads.admit(caller.uid, size, kept);
+      try {
+        const bytes = await readBody(req, Math.min(settings.maxUploadBytes, settings.storageQuotaBytes - kept), slowBodyMs);
+        const contentType = req.headers["content-type"] || "application/octet-stream";
+        sendJson(res, 200, { token: files.put(filePath, bytes, contentType, caller.uid, rules.placesOf(caller)) });
+      } finally {
+        release();
+      }
     } else {
       throw new ServiceError("method-not-allowed", "Use GET or PUT", 405);
     }

@@ -15,6 +15,10 @@ export interface CloudSettings {
   mailFrom: string;
   maxBodyBytes: number;
   maxUploadBytes: number;
+  /** Bytes of uploaded files one account may keep stored. */
+  storageQuotaBytes: number;
+  /** Uploads one account may have under way at once. */
+  uploadsAtOnce: number;
   /** A request body must arrive within this time plus a second per KiB; a slower one is refused and its connection closed. */
   slowBodySeconds: number;
   /** Failed sign-ins allowed per account and per client address within the window. */
@@ -97,6 +101,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     maxBodyBytes: numberSetting(env, "MAX_BODY_BYTES", 1024 * 1024),
     maxUploadBytes: numberSetting(env, "MAX_UPLOAD_BYTES", 25 * 1024 * 1024),
     slowBodySeconds: numberSetting(env, "SLOW_BODY_SECONDS", 10),
+    storageQuotaBytes: numberSetting(env, "STORAGE_QUOTA_BYTES", 512 * 1024 * 1024),
+    uploadsAtOnce: numberSetting(env, "UPLOADS_AT_ONCE", 4),
     signInFailuresPerWindow: numberSetting(env, "SIGN_IN_FAILURES_PER_WINDOW", 10),
     signInWindowSeconds: numberSetting(env, "SIGN_IN_WINDOW_SECONDS", 900),
     signInsPerAccountPerWindow: numberSetting(env, "SIGN_INS_PER_ACCOUNT_PER_WINDOW", 20),

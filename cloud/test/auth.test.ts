@@ -319,15 +319,61 @@ describe("sessions and mail limits", () => {
     expect(await call("auth/reload", {}, undefined, last)).toBe("ok");
   }));
 
-  it.each([
-    ["reset mails", "auth/sendPasswordReset"],
-    ["instructor reset mails", "fn/requestPasswordReset"],
-  ])("limits %s to one recipient whatever the client address", (_name, op) => withCloud({ mailsPerRecipientPerHour: 2 }, async (limited, call) => {
-    const token = tokenOf(await call("auth/signUp", account));
-    await call("docs/commit", { writes: [{ op: "set", path: `users/${limited.core.auth.requireAccount(token).uid}`, fields: [["email", account.email]] }] }, undefined, token);
-    const answers = [];
-    for (let i = 0; i < 3; i++) answers.push(await call(op, { email: account.email }, `203.0.113.${i}`));
-    expect(answers).toEqual(["ok", "ok", "too-many-requests"]);
-    expect(readOutbox(limited.dataDir).filter((m) => m.to === account.email)).toHaveLength(2);
+  // [requests as client addresses, answers]: two mails per requester, eight to one recipient over all
+  // requesters, beyond which a requester's first of the hour still goes out.
+  const mailCases: [string, string[], string[]][] = [
+    ["from one address", ["a", "a", "a"], ["ok", "ok", "too-many-requests"]],
+    ["from others, which do not spend the owner's own", ["a", "a", "a", "owner"], ["ok", "ok", "too-many-requests", "ok"]],
+    ["from many, up to a cap over all that each one's first still passes",
+      ["a", "a", "b", "b", "c", "c", "d", "d", "d", "e", "e", "owner"],
+      ["ok", "ok", "ok", "ok", "ok", "ok", "ok", "ok", "too-many-requests", "ok", "too-many-requests", "ok"]],
+  ];
+  it.each(["auth/sendPasswordReset", "fn/requestPasswordReset"].flatMap((op) => mailCases.map(([name, from, answers]) => [op, name, from, answers] as const)))(
+    "limits %s mails to one recipient %s", (op, _name, from, expected) => withCloud({ mailsPerRecipientPerHour: 2 }, async (limited, call) => {
+      const token = tokenOf(await call("auth/signUp", account));
+      await call("docs/commit", { writes: [{ op: "set", path: `users/${limited.core.auth.requireAccount(token).uid}`, fields: [["email", account.email]] }] }, undefined, token);
+      const addressOf = (name: string) => `203.0.113.${name.charCodeAt(0)}`;
+      const answers = [];
+      for (const name of from) answers.push(await call(op, { email: account.email }, addressOf(name)));
+      expect(answers).toEqual(expected);
+      expect(readOutbox(limited.dataDir).filter((m) => m.to === account.email)).toHaveLength(expected.filter((a) => a === "ok").length);
+    }));
+});
+
+describe("lockouts that slow the attacker without locking the owner", () => {
+  /** A server allowing `failures` failed sign-ins, with the owner's account; `signIn` calls from a client address. */
+  async function withOwner(failures: number, check: (signIn: (from: string, password: string, email?: string) => Promise<string>, limited: TestCloud) => Promise<void>) {
+    const limited = await startCloud({ signInFailuresPerWindow: failures, trustProxy: true, publicCallsPerMinute: 10_000, signInsPerAccountPerWindow: 1000 });
+    try {
+      const owner = "owner@orvandel.example";
+      await limited.client().auth.createUserWithEmailAndPassword(owner, "owners-pass");
+      const signIn = async (from: string, password: string, email = owner) => {
+        const res = await fetch(`${limited.baseUrl}/api/auth/signIn`, { method: "POST", headers: { "X-Forwarded-For": from }, body: JSON.stringify({ email, password }) });
+        const answer = await res.json();
+        return answer.error?.code ?? "signed in";
+      };
+      await check(signIn, limited);
+    } finally {
+      await limited.stop();
+    }
+  }
+
+  it("lets the owner in from an address of their own after anyone's wrong passwords from one address", () => withOwner(10, async (signIn) => {
+    for (let i = 0; i < 10; i++) expect(await signIn("198.51.100.66", `guess-${i}`)).toBe("invalid-credential");
+    expect(await signIn("198.51.100.66", "owners-pass")).toBe("too-many-requests");
+    expect(await signIn("203.0.113.5", "owners-pass")).toBe("signed in");
+  }));
+
+  it("lets the owner in after wrong passwords from many addresses, and gives each of those addresses one try then", () => withOwner(10, async (signIn) => {
+    for (let i = 0; i < 12; i++) expect(await signIn(`198.51.100.${i}`, `guess-${i}`)).toBe("invalid-credential");
+    expect(await signIn("198.51.100.0", "another-guess")).toBe("too-many-requests");
+    expect(await signIn("203.0.113.5", "owners-pass")).toBe("signed in");
+  }));
+
+  it("lets twenty people behind one address sign in at once with their right passwords", () => withOwner(10, async (signIn, limited) => {
+    const people = Array.from({ length: 20 }, (_, i) => `teacher${i}@orvandel.example`);
+    await Promise.all(people.map((email) => limited.core.auth.createAccount(email, "right-pass")));
+    const answers = await Promise.all(people.map((email) => signIn("198.51.100.20", "right-pass", email)));
+    expect(answers).toEqual(people.map(() => "signed in"));
   }));
 });

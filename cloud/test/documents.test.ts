@@ -246,3 +246,20 @@ describe("a commit's answer", () => {
     expect(await commit({ writes: [write], ...asked })).toEqual([expected(path)]);
   });
 });
+
+describe("a stored document that cannot be decoded", () => {
+  it("is left out of queries and logged, reads as missing, and a set replaces it", async () => {
+    const students = app.firestore.collection(COLLEGE).doc("Dept A").collection("Groups");
+    await students.doc("a").set({ stage: "1" });
+    await students.doc("b").set({ stage: "1" });
+    await students.doc("c").set({ stage: "1" });
+    cloud.core.db.prepare("UPDATE documents SET fields = ? WHERE path = ?").run('[["stage","1"],["na', `${students.path}/b`);
+    for (const query of [students, students.where("stage", "==", "1"), students.limit(2)]) {
+      expect((await query.get()).docs.map((d) => d.id)).toEqual(["a", "c"]);
+    }
+    expect(cloud.logs.filter((l) => l.includes(`cannot be decoded`) && l.includes(`${students.path}/b`))).toHaveLength(1);
+    expect((await students.doc("b").get()).exists).toBe(false);
+    await students.doc("b").set({ stage: "1", name: "Repaired" });
+    expect((await students.get()).docs.map((d) => [d.id, d.get("name") ?? null])).toEqual([["a", null], ["b", "Repaired"], ["c", null]]);
+  });
+});

@@ -34,6 +34,8 @@ import { LecturesListTab, TrashScreen } from "../lectures/lectures_list_tab";
 import { CreateLectureScreen } from "../lectures/create_lecture_screen";
 import { AppDrawer } from "../platform/app_drawer";
 import { LazyModule } from "../platform/lazy_module";
+import { cloudWriteCounts } from "../platform/cloud";
+import { connectivity } from "../platform/connectivity";
 import { debugLog } from "../platform/debug_log";
 import { showMenu } from "../platform/menus";
 import { useMounted } from "../platform/mounted";
@@ -123,7 +125,9 @@ function DashboardFrame() {
   const host = useMemo((): DashboardHost => {
     return {
       isShown: mounted,
-      showSnackBar: (message) => showSnackBar(message),
+      showSnackBar: (message, color) => showSnackBar(message, { color }),
+      isOnline: async () => !(await connectivity().checkConnectivity()).includes("none"),
+      writeCounts: cloudWriteCounts,
       refreshTabs: () => setTabsRefreshKey((key) => key + 1),
       syncData: () => SyncService.instance.syncData(),
       signOut: () => signOutOfDashboard(navigator),
@@ -169,7 +173,7 @@ function DashboardFrame() {
   };
 
   const floatingActions: Record<FloatingButton, { title: string; icon: ReactNode; action: () => unknown }> = {
-    upload: { title: of("upload_to_cloud"), icon: <CloudUploadIcon />, action: () => uploadToCloud(host, of("upload_to_cloud")) },
+    upload: { title: of("upload_to_cloud"), icon: <CloudUploadIcon />, action: () => uploadToCloud(host, of) },
     newGroup: { title: of("new_group"), icon: <GroupAddIcon />, action: () => InterstitialAdManager.show(() => showCreateGroupDialog(navigator)) },
     createLecture: {
       title: of("create_lecture"),

@@ -74,7 +74,10 @@ export function _matchesGroupFilters(student: StudentMap, group: GroupValues): b
   return true;
 }
 
-/** The computed members, in cloud order (or box key order in the fallback). Fails as a whole. */
+/**
+ * The computed members, in cloud order (or box key order in the fallback). Fails as a whole when the
+ * cloud or the box cannot be read; a student the box cannot cache is left out.
+ */
 export async function computeGroupMembers(group: StudentMap, groupId: string, sources: GroupMembershipSources): Promise<StudentMap[]> {
   const values = groupValuesOf(group, groupId);
   const box = sources.students ?? Vessa.lazyBox(BoxNames.students);
@@ -101,7 +104,14 @@ async function takeCloudStudents(group: GroupValues, firestore: Firestore, box: 
     if (!sameStudy && !(docGroupId !== "" && docGroupId === group.groupId)) continue;
     // Cached in the language of the device's other records; the members shown are the cached copies.
     const cached = cachedCloudStudent(doc.id, student, language);
-    await box.put(doc.id, cached);
+    // One document the box cannot hold (a name too long for a key, a value of no box type) is left
+    // out and logged: it used to fail the whole run, emptying every group list of the department.
+    try {
+      await box.put(doc.id, cached);
+    } catch (error) {
+      debugLog(`Fetch Error: student ${JSON.stringify(doc.id.slice(0, 40))} left out: ${errorText(error)}`);
+      continue;
+    }
     taken.push(cached);
   }
   return taken;

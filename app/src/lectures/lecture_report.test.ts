@@ -151,13 +151,15 @@ describe("local boxes", () => {
   };
 
   it.each([
-    ["", "S1", "Name and Unkey are required."],
-    ["Sara", "", "Name and Unkey are required."],
-    ["Sara", "   ", "Name and Unkey are required."],
-    ["Sara", "x".repeat(300), "The Unkey is too long."],
-  ])("refuses name %j with ID %j", async (name, id, text) => {
+    ["", "S1", "Name and Unkey are required.", { name: "Required" }],
+    ["Sara", "", "Name and Unkey are required.", { id: "Required" }],
+    ["", "   ", "Name and Unkey are required.", { name: "Required", id: "Required" }],
+    ["Sara", "x".repeat(300), "The Unkey is too long.", { id: "Too long: at most 64 characters" }],
+    ["Sara", "x".repeat(65), "The Unkey is too long.", { id: "Too long: at most 64 characters" }],
+    ["ن".repeat(101), "S1", "Too long: at most 100 characters", { name: "Too long: at most 100 characters" }],
+  ])("refuses name %j with ID %j, marking the field", async (name, id, text, fieldErrors) => {
     const { outcome, syncs } = await manual(name, id);
-    expect(outcome).toMatchObject({ added: false, message: { text } });
+    expect(outcome).toMatchObject({ added: false, message: { text }, fieldErrors });
     expect([attendance.length, students.length, syncs]).toEqual([0, 0, 0]);
   });
 

@@ -4,6 +4,7 @@
 // devices recorded present in the cloud lecture document, and the manual addition of a student.
 import type { Firestore } from "cloud/client";
 import type { Box, LazyBox } from "vessa";
+import { isTooLong, nameMaxCharacters, studentIdMaxCharacters, tooLongText } from "../data/entry_limits";
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import { withTimeout } from "../data/with_timeout";
@@ -38,6 +39,7 @@ export const reportCloudTimeoutMs = 5000;
 export const manualAdditionMessageMs = 4000;
 export const requiredFieldsMessage = "Name and Unkey are required.";
 export const unkeyTooLongMessage = "The Unkey is too long.";
+const requiredText = "Required";
 export const manualStudentUniversity = "AlOrvandel University";
 
 export interface LectureReportDependencies {
@@ -384,10 +386,13 @@ export interface ManualAdditionDependencies extends LectureReportDependencies {
 /** What the dialog does next: close (the rows are then recomputed), or stay open with a message. */
 export type ManualAdditionOutcome =
   | { added: true }
-  | { added: false; message?: { text: string; options: Required<SnackBarOptions> } };
+  /** `fieldErrors`: the message under each field that is wrong. */
+  | { added: false; message?: { text: string; options: Required<SnackBarOptions> }; fieldErrors?: ManualAdditionErrors };
 
-function refusal(text: string, color: "standard" | "red"): ManualAdditionOutcome {
-  return { added: false, message: { text, options: { color, durationMs: manualAdditionMessageMs } } };
+export type ManualAdditionErrors = Partial<Record<"name" | "id", string>>;
+
+function refusal(text: string, color: "standard" | "red", fieldErrors?: ManualAdditionErrors): ManualAdditionOutcome {
+  return { added: false, message: { text, options: { color, durationMs: manualAdditionMessageMs } }, ...(fieldErrors && { fieldErrors }) };
 }
 
 /**
@@ -403,10 +408,19 @@ export async function addManualStudent(
   const log = deps.log ?? debugLog;
   const id = typed.id.trim();
   // An ID of blanks only would store a student under the empty key.
-  if (typed.name === "" || id === "") return refusal(requiredFieldsMessage, "standard");
+  if (typed.name === "" || id === "") {
+    const missing: ManualAdditionErrors = {};
+    if (typed.name === "") missing.name = requiredText;
+    if (id === "") missing.id = requiredText;
+    return refusal(requiredFieldsMessage, "standard", missing);
+  }
+  // The name is the report's and the card's text; the ID is part of the attendance record's key.
+  if (isTooLong(typed.name, nameMaxCharacters)) return refusal(tooLongText(nameMaxCharacters), "red", { name: tooLongText(nameMaxCharacters) });
   const lectureId = lectureIdOf(lecture);
   const key = attendanceKey(lectureId, id);
-  if (!isStorableKey(id) || !isStorableKey(key)) return refusal(unkeyTooLongMessage, "red");
+  if (isTooLong(id, studentIdMaxCharacters) || !isStorableKey(id) || !isStorableKey(key)) {
+    return refusal(unkeyTooLongMessage, "red", { id: tooLongText(studentIdMaxCharacters) });
+  }
   const { students, attendance } = deps.boxes;
 
   const student = await students.get(id);

@@ -82,7 +82,7 @@ export interface ScannerSessionView {
   isExpired: boolean;
   /** Students with a record of this lecture. */
   scannedCount: number;
-  /** The lecture's local students. */
+  /** The lecture's local students, and the students recorded who are not among them (scanned, not on the device). */
   eligibleCount: number;
   isOnline: boolean;
 }
@@ -107,6 +107,7 @@ export class ScannerSession {
   private readonly scanned = new Set<string>();
   private readonly studentCache = new Map<string, Record<string, unknown>>();
   private _eligibleStudents: Record<string, unknown>[] = [];
+  private eligibleIds = new Set<string>();
   private validUntil: Date | null;
   private isExpired = false;
   private expiredOnOpen = false;
@@ -252,6 +253,7 @@ export class ScannerSession {
     }
     if (this.closed) return;
     this._eligibleStudents = eligible.map((e) => e.student);
+    this.eligibleIds = new Set(this._eligibleStudents.map((student) => textOf(student.unikey)));
     this.scanned.clear();
     for (const unikey of recorded) this.scanned.add(unikey);
     this.publish();
@@ -445,11 +447,15 @@ export class ScannerSession {
   }
 
   private snapshot(): ScannerSessionView {
+    // A student scanned in who is not kept on the device still belongs to the lecture's count, so the
+    // counter never shows more scanned than eligible students.
+    let outsiders = 0;
+    for (const unikey of this.scanned) if (!this.eligibleIds.has(unikey)) outsiders++;
     return {
       validUntil: this.validUntil,
       isExpired: this.isExpired,
       scannedCount: this.scanned.size,
-      eligibleCount: this._eligibleStudents.length,
+      eligibleCount: this._eligibleStudents.length + outsiders,
       isOnline: this.isOnline,
     };
   }

@@ -57,6 +57,11 @@ export function cloudConnection(): ConnectionState | null {
   return current?.backend.connection ?? null;
 }
 
+/** The writes the server took since start-up and those still waiting; none before the client exists. */
+export function cloudWriteCounts(): { sent: number; pending: number } {
+  return current?.backend.writeCounts ?? { sent: 0, pending: 0 };
+}
+
 /** Keeps every document read or written, and every write not yet sent, on the device. */
 export function enableCloudPersistence(): Promise<void> {
   return appCloud().firestore.enablePersistence({ cacheSizeBytes: CACHE_SIZE_UNLIMITED });

@@ -2,8 +2,10 @@
 // which merges the name and QR text into the device's record (when it holds one) and the cloud document.
 import type { DocumentReference } from "cloud/client";
 import type { LazyBox } from "vessa";
+import { isTooLong, nameMaxCharacters, studentIdMaxCharacters, tooLongText } from "../data/entry_limits";
 import { isPlainObject } from "../data/record_fields";
 import { textOf } from "../data/text_of";
+import { studentIdOf } from "../domain/student_record";
 import { studentQrText } from "./student_identity";
 
 const firstPresent = (student: Readonly<Record<string, unknown>>, fields: readonly string[]): unknown =>
@@ -13,13 +15,24 @@ const firstPresent = (student: Readonly<Record<string, unknown>>, fields: readon
 export function initialQrFields(student: Readonly<Record<string, unknown>>): { name: string; unikey: string } {
   return {
     name: textOf(firstPresent(student, ["full_name", "name"]) ?? "Unknown Name"),
-    unikey: textOf(firstPresent(student, ["unikey", "student_id"]) ?? ""),
+    unikey: studentIdOf(student),
   };
 }
 
 /** Both parts trimmed: spaces typed around them never reach the QR text. */
 export function editedQrText(name: string, unikey: string): string {
   return studentQrText(name.trim(), unikey.trim());
+}
+
+/**
+ * What a save refuses, by field: a name or an ID too long for the card, the cloud document and the
+ * box keys they become.
+ */
+export function qrFieldErrors(name: string, unikey: string): Partial<Record<"name" | "unikey", string>> {
+  const errors: Partial<Record<"name" | "unikey", string>> = {};
+  if (isTooLong(name, nameMaxCharacters)) errors.name = tooLongText(nameMaxCharacters);
+  if (isTooLong(unikey, studentIdMaxCharacters)) errors.unikey = tooLongText(studentIdMaxCharacters);
+  return errors;
 }
 
 export interface QrSave {

@@ -64,6 +64,15 @@ describe("a box whose file goes on loading after it opened", () => {
     expect(again.get("k9")).toBe("after");
   });
 
+  it("tells that it has loaded only once the repair it found to do has ended", async () => {
+    const bytes = frameBytes(entries(3));
+    const torn = bytes.subarray(0, bytes.length - 1);
+    const { store, layer } = storeOver(torn);
+    await store.openBox("attendance_v5_pro");
+    await store.whenLoaded();
+    expect(layer.disk.bytesOf(boxFile)).toEqual(frameBytes(entries(2)));
+  });
+
   it("closes while it loads and gives the lock back", async () => {
     const { store, layer } = storeOver(frameBytes(entries(20_000)));
     const box = await store.openBox("attendance_v5_pro");
