@@ -131,9 +131,6 @@ describe("the dashboard", () => {
     );
     const records = () =>
       page.evaluate(async () => [(await window.__appTest!.boxEntries!("students_v5_pro"))[0]![1], (await window.__appTest!.boxEntries!("lectures_v5_pro"))[0]![1]]);
-    // The upload button says, after its run, that the new records went to the cloud.
-    await fab(page, "Upload to Cloud").click();
-    await page.getByRole("status").filter({ hasText: "Sent to the cloud." }).waitFor({ timeout: 20_000 });
     const tabNames = {
       en: ["Students", "Lectures", "Archive", "Stats", "At Risk"],
       ar: ["الطلاب", "المحاضرات", "الأرشيف", "الإحصائيات", "في خطر"],
@@ -218,6 +215,11 @@ describe("the dashboard", () => {
     // The sync that followed the account editor read the resolved flag of the student's own cloud
     // document (named by its key) back into the record.
     await expect.poll(records).toEqual([{ ...student, isStatusResolved: false }, lecture]);
+
+    // The upload button says, after its run, what it did: the sync after the account editor sent the
+    // records already, so this run has nothing to send.
+    await fab(page, "Upload to Cloud").click();
+    await page.getByRole("status").filter({ hasText: "Nothing to send: the cloud is up to date." }).waitFor({ timeout: 20_000 });
 
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Logout" }).click();

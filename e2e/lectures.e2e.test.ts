@@ -15,7 +15,7 @@ import { UniversityData } from "../cloud/protocol/catalogue/university_data";
 import type {} from "../app/src/lectures/lecture_test_hooks";
 import type {} from "../app/src/platform/device_test_hooks";
 import { createInstructor, signInThroughLogin, type InstructorAccount } from "./accounts";
-import { type Device, showTab, useAppSession, writeQrY4m } from "./harness";
+import { type Device, eventually, showTab, useAppSession, writeQrY4m } from "./harness";
 
 const run = promisify(execFile);
 const work = await mkdtemp(path.join(os.tmpdir(), "e2e-lectures-"));
@@ -45,16 +45,6 @@ async function instructorCloud(account: InstructorAccount): Promise<CloudApp> {
 }
 
 const departmentDoc = (cloud: CloudApp) => cloud.firestore.collection(college).doc(UniversityData.getArabicDepartment(department));
-
-async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 async function signedIn(device: Pick<Device, "newPage">, account: InstructorAccount, clock?: Date): Promise<Page> {
   const page = await device.newPage();
