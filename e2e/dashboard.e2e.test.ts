@@ -40,6 +40,10 @@ async function signedIn(account: InstructorAccount): Promise<Page> {
   if (!(await login.isVisible())) {
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Logout" }).click();
+    // What the earlier test left that the cloud cannot take is let go.
+    const anyway = page.getByRole("dialog").getByRole("button", { name: "Sign out anyway" });
+    await login.or(anyway).waitFor();
+    if (await anyway.isVisible()) await anyway.click();
     await login.waitFor();
   }
   await signInThroughLogin(page, account);
@@ -225,8 +229,14 @@ describe("the dashboard", () => {
     await fab(page, "Upload to Cloud").click();
     await page.getByRole("status").filter({ hasText: "Nothing to send: the cloud is up to date." }).waitFor({ timeout: 20_000 });
 
+    // The lecture seeded above lies in a department the account does not hold: the cloud refuses it,
+    // and signing out says so before it removes it from the phone.
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Logout" }).click();
+    const question = page.getByRole("dialog");
+    await question.getByText("2 changes on this phone have not reached the cloud. If you sign out now, they are removed from this phone and lost.").waitFor();
+    await app.screenshot(page, "sign_out_unsent_en");
+    await question.getByRole("button", { name: "Sign out anyway" }).click();
     await page.getByRole("heading", { name: "Login" }).waitFor();
   });
 

@@ -8,7 +8,7 @@ import { withTimeout } from "../data/with_timeout";
 import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { debugLog } from "../platform/debug_log";
 import { tryParseIso } from "../platform/dates";
-import { CloudTree, prefixedDepartmentName } from "../services/cloud_tree";
+import { CloudTree, englishPathName, prefixedDepartmentName } from "../services/cloud_tree";
 
 /** A student's code at one lecture. */
 export type AttendanceMark = 1 | 0 | "M" | "";
@@ -206,12 +206,16 @@ function departmentsOf(lectures: Iterable<unknown>): string[] {
   return [...departments];
 }
 
-/** Appends to `found` the approved leaves under each document the department's leaves may lie under. */
+/**
+ * Appends to `found` the approved leaves under each document the department's leaves may lie under.
+ * Names the language switch stored in Arabic are read in English first, as every cloud path is.
+ */
 async function gatherDepartmentLeaves(db: Firestore, college: string, department: string, timeoutMs: number, found: LeaveRequest[]): Promise<void> {
-  const english = UniversityData.getEnglishDepartment(department);
-  const documents = [english, prefixedDepartmentName(english), UniversityData.getArabicDepartment(department)];
+  const named = englishPathName(department);
+  const english = UniversityData.getEnglishDepartment(named);
+  const documents = [english, prefixedDepartmentName(english), UniversityData.getArabicDepartment(named)];
   for (const document of documents) {
-    const query = db.collection(college).doc(document).collection(CloudTree.leaveRequests).where("status", "==", "Approved");
+    const query = db.collection(englishPathName(college)).doc(document).collection(CloudTree.leaveRequests).where("status", "==", "Approved");
     const snapshot = await withTimeout(query.get(), timeoutMs);
     for (const doc of snapshot.docs) found.push(doc.data());
   }
