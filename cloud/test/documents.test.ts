@@ -215,7 +215,7 @@ describe("a database made before the field index", () => {
     try {
       const found = core.documents.query({ collection: "Students", group: true, filters: [{ field: "stage", value: "2" }] }, () => true);
       expect(found.map((d) => d.path)).toEqual([`${COLLEGE}/D/Students/s1`]);
-      expect(core.documents.ownedCount("Students", "sara@orvandel.example")).toBe(1);
+      expect(core.documents.ownedDocuments("Students", "sara@orvandel.example").map((d) => d.path)).toEqual([`${COLLEGE}/D/Students/s1`]);
       expect(core.db.pragma("user_version", { simple: true })).toBeGreaterThan(0);
     } finally {
       core.db.close();

@@ -99,7 +99,7 @@ describe("restoring a card", () => {
     await user.sendEmailVerification();
     await fetch(lastLink(cloud, email));
     await user.reload();
-    await app.firestore.collection("College of Science").doc("Department of Physics").collection("Students").doc("Omar").set({ email, unikey: "PHY-2025-AAAAA" });
+    await app.firestore.collection("College of Science").doc("Department of Physics").collection("Students").doc("Omar").set({ email, unikey: "PHY-2025-AAAAA", college: "College of Science", department: "Physics" });
     await app.auth.signOut();
     const outcome = await submitRestore(email, deps(), () => {});
     expect(outcome.kind).toBe("pending");
