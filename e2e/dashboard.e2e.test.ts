@@ -41,6 +41,10 @@ async function signedIn(account: InstructorAccount): Promise<Page> {
   if (!(await login.isVisible())) {
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Logout" }).click();
+    // What the earlier test left that the cloud cannot take is let go.
+    const anyway = page.getByRole("dialog").getByRole("button", { name: "Sign out anyway" });
+    await login.or(anyway).waitFor();
+    if (await anyway.isVisible()) await anyway.click();
     await login.waitFor();
   }
   await signInThroughLogin(page, account);
@@ -125,6 +129,10 @@ describe("the dashboard", () => {
       ([s, l]) => Promise.all([window.__appTest!.putRecords!("students_v5_pro", [["S1", s]]), window.__appTest!.putRecords!("lectures_v5_pro", [["L1", l]])]),
       [student, lecture] as const,
     );
+    // The connection that the sign-in opened starts a run, which may push these records and read the
+    // student's resolved flag back while the walk goes on: one run here settles them first.
+    await page.evaluate(() => window.__appTest!.syncRun!());
+    const synced = { ...student, isStatusResolved: false };
     const records = () =>
       page.evaluate(async () => [(await window.__appTest!.boxEntries!("students_v5_pro"))[0]![1], (await window.__appTest!.boxEntries!("lectures_v5_pro"))[0]![1]]);
     const tabNames = {
@@ -189,7 +197,7 @@ describe("the dashboard", () => {
         await snackBarShown(page, "تم تحويل سجلات 1 طالب إلى اللغة العربية بنجاح.");
         await passSnackBars(page);
         await expect.poll(records).toEqual([
-          { ...student, college: "كلية العلوم", department: "علوم الحاسوب", studyType: "صباحي", gender: "أنثى", stage: "الثالث" },
+          { ...synced, college: "كلية العلوم", department: "علوم الحاسوب", studyType: "صباحي", gender: "أنثى", stage: "الثالث" },
           { ...lecture, college: "كلية الهندسة", department: "هندسة العمارة", study: "مسائي", lectureTime: "10:00 ص", instructor: "د. Omar" },
         ]);
       }
@@ -209,12 +217,23 @@ describe("the dashboard", () => {
     await page.getByRole("menuitem", { name: "تغيير اللغة" }).click();
     await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
-    // The sync that followed the account editor read the resolved flag of the student's own cloud
-    // document (named by its key) back into the record.
-    await expect.poll(records).toEqual([{ ...student, isStatusResolved: false }, lecture]);
+    // Back in English, the record is the one the first run settled: the resolved flag of the student's
+    // own cloud document (named by its key) stays in it.
+    await expect.poll(records).toEqual([synced, lecture]);
 
+    // The upload button says, after its run, what it did: the sync after the account editor sent the
+    // records already, so this run has nothing to send.
+    await fab(page, "Upload to Cloud").click();
+    await page.getByRole("status").filter({ hasText: "Nothing to send: the cloud is up to date." }).waitFor({ timeout: 20_000 });
+
+    // The lecture seeded above lies in a department the account does not hold: the cloud refuses it,
+    // and signing out says so before it removes it from the phone.
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Logout" }).click();
+    const question = page.getByRole("dialog");
+    await question.getByText("2 changes on this phone have not reached the cloud. If you sign out now, they are removed from this phone and lost.").waitFor();
+    await app.screenshot(page, "sign_out_unsent_en");
+    await question.getByRole("button", { name: "Sign out anyway" }).click();
     await page.getByRole("heading", { name: "Login" }).waitFor();
   });
 
@@ -318,7 +337,9 @@ describe("the dashboard", () => {
       await pull(page, page.getByRole("list"));
       await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining("Local Evening"), expect.stringContaining("Zara Hadi"), expect.stringContaining("adam Saleh")]);
 
+      // The card, still open under the page, lists the added student too once the page is closed.
       await page.getByRole("button", { name: "Back" }).click();
+      await page.getByText("Local Evening", { exact: true }).waitFor();
       await page.getByRole("button", { name: "Delete Group" }).click();
       await shotAll(page, "dialog_delete_group");
       await page.getByRole("button", { name: "Delete", exact: true }).click();
@@ -403,7 +424,11 @@ describe("the dashboard", () => {
     // A restore cut short (the page closed while it wrote the boxes) is finished at the next start.
     await page.evaluate(async (backupText) => {
       const hooks = window.__appTest!;
-      await hooks.writeAppFile!("/documents/restore_in_progress.json", new TextEncoder().encode(backupText));
+      // The copy of the restored file, kept in parts.
+      const bytes = new TextEncoder().encode(backupText);
+      const half = bytes.length >> 1;
+      await hooks.writeAppFile!("/documents/restore_in_progress_1.json", bytes.subarray(0, half));
+      await hooks.writeAppFile!("/documents/restore_in_progress_2.json", bytes.subarray(half));
       await hooks.putRecords!("students_v5_pro", [["S1", { name: "Half written" }]]);
     }, await readFile(backupPath, "utf8"));
     await page.reload();

@@ -258,6 +258,17 @@ export async function screenAtRest(page: Page): Promise<void> {
 }
 
 /** Selects the dashboard's tab of that name and waits for its page to come to rest. */
+/** Reads until `accept` takes what was read (every quarter second), or fails with the last value after `timeoutMs`. */
+export async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 export async function showTab(page: Page, name: string): Promise<void> {
   const tab = page.getByRole("tab", { name, exact: true });
   await tab.click();

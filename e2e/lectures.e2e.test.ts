@@ -15,7 +15,7 @@ import { UniversityData } from "../cloud/protocol/catalogue/university_data";
 import type {} from "../app/src/lectures/lecture_test_hooks";
 import type {} from "../app/src/platform/device_test_hooks";
 import { createInstructor, signInThroughLogin, type InstructorAccount } from "./accounts";
-import { type Device, showTab, useAppSession, writeQrY4m } from "./harness";
+import { type Device, eventually, showTab, useAppSession, writeQrY4m } from "./harness";
 import { passSnackBars, snackBarShown } from "./snack_bars";
 
 const run = promisify(execFile);
@@ -46,16 +46,6 @@ async function instructorCloud(account: InstructorAccount): Promise<CloudApp> {
 }
 
 const departmentDoc = (cloud: CloudApp) => cloud.firestore.collection(college).doc(UniversityData.getArabicDepartment(department));
-
-async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 async function signedIn(device: Pick<Device, "newPage">, account: InstructorAccount, clock?: Date): Promise<Page> {
   const page = await device.newPage();
@@ -189,6 +179,14 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageA.getByRole("list", { name: "Attendance" }).getByText("Huda Salim").waitFor();
   await app.screenshot(pageA, "lecture_report_full_en");
+  // The search ignores case: capitals find the student, and the field keeps them.
+  const reportRows = pageA.getByRole("list", { name: "Attendance" }).getByRole("listitem");
+  const rowCount = await reportRows.count();
+  await pageA.getByLabel("Search Attendance").fill("HUDA SAL");
+  await expect.poll(() => reportRows.allInnerTexts()).toEqual([expect.stringContaining("Huda Salim")]);
+  expect(await pageA.getByLabel("Search Attendance").inputValue()).toBe("HUDA SAL");
+  await pageA.getByRole("button", { name: "Clear search" }).click();
+  await expect.poll(() => reportRows.count()).toBe(rowCount);
   await pageA.getByRole("button", { name: "Export" }).click();
   await app.screenshot(pageA, "lecture_report_export_menu_en");
   await pageA.getByRole("menuitem", { name: "Generate PDF" }).click();
@@ -231,6 +229,12 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.setViewportSize({ width: 412, height: 915 });
   await pageA.getByRole("button", { name: "Upload to Cloud" }).click();
   await eventually(sheetPresent, (present) => present === threePresent);
+  // The sheet took in the absences: the pull then takes the absent records of the students it
+  // lists off the phone (the report still counts them absent).
+  await eventually(
+    () => pageA.evaluate(async (id) => Object.keys(await window.__appTest!.lectureAttendance!(id)).sort().join(), lectureId),
+    (found) => found === threePresent,
+  );
 
   // The lecture's life: archive, trash, restore, deletion for ever.
   const card = pageA.getByRole("button", { name: /^Algorithms \(Section: A\)/ });
@@ -265,7 +269,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await app.screenshot(pageA, "archive_tab_ar");
   await pageA.getByRole("button", { name: /^Algorithms \(الشعبة: A\)/ }).click();
   await pageA.getByRole("button", { name: "فتح الماسح الضوئي" }).waitFor();
-  await pageA.getByRole("list", { name: "Attendance" }).getByText("Huda Salim").waitFor();
+  await pageA.getByRole("list", { name: "Attendance" }).getByText("Amal Haddad").waitFor();
   await app.screenshot(pageA, "lecture_report_ar");
   await pageA.getByRole("button", { name: "Add Student Manually" }).click();
   await pageA.getByRole("dialog").getByRole("button", { name: "Add", exact: true }).click();
@@ -288,7 +292,8 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await app.screenshot(pageA, "trash_empty_ar");
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageC.evaluate(() => window.__appTest!.setLanguage!("ar"));
-  await pageC.getByText("Morning Students: 3 / 0").waitFor();
+  // Phone C keeps none of the students: the three scanned in are the lecture's students it knows of.
+  await pageC.getByText("Morning Students: 3 / 3").waitFor();
   await app.screenshot(pageC, "scanner_session_ar");
   await pageA.evaluate(() => window.__appTest!.setLanguage!("en"));
 

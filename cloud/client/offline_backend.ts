@@ -85,6 +85,7 @@ export class OfflineBackend implements DocumentBackend {
   private refreshQueued = false;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly probeBackoff = new Backoff(PROBE_MIN_MS, PROBE_MAX_MS);
+  private sentCommits = 0;
 
   constructor(private readonly remote: RemoteBackend, private readonly identity: Identity, private readonly options: OfflineOptions = {}) {
     this.ackTimeoutMs = options.ackTimeoutMs ?? ACK_TIMEOUT_MS;
@@ -195,6 +196,14 @@ export class OfflineBackend implements DocumentBackend {
     return this.identity.currentUser?.uid ?? null;
   }
 
+  /**
+   * The signed-in account's writes the server took since this backend was made, and those still
+   * waiting to be sent: what a screen needs to say whether its work reached the server.
+   */
+  get writeCounts(): { sent: number; pending: number } {
+    return { sent: this.sentCommits, pending: this.ownPending().length };
+  }
+
   /** The pending writes of the signed-in account: the only ones shown and sent. */
   private ownPending(): PendingCommit[] {
     const uid = this.uid();
@@ -294,6 +303,28 @@ export class OfflineBackend implements DocumentBackend {
     return new Set(this.ownPending().map((c) => c.id).filter((id): id is string => id !== undefined && wanted.has(id)));
   }
 
+  async pendingWriteCount(): Promise<number> {
+    await this.begin();
+    return this.ownPending().reduce((sum, c) => sum + c.writes.length, 0);
+  }
+
+  /**
+   * Forgets every cached document and the signed-in account's writes not yet sent (their callers
+   * hear "cancelled"): for a device about to pass to another account, which must read none of it.
+   */
+  async clearLocal(): Promise<void> {
+    await this.begin();
+    const dropped = this.ownPending();
+    for (const commit of dropped) {
+      this.pending.splice(this.pending.indexOf(commit), 1);
+      this.journal?.drop(commit.seq);
+      this.waiters.get(commit.seq)?.reject(new CloudError("cancelled", "The write was dropped with the device's data"));
+    }
+    this.docs.clear();
+    await this.store?.clear(dropped.map((c) => c.seq));
+    this.scheduleRefresh();
+  }
+
   appliedCommitIds(ids: readonly string[]): Promise<Set<string>> {
     return this.remote.appliedCommitIds(ids);
   }
@@ -381,6 +412,7 @@ export class OfflineBackend implements DocumentBackend {
       after.set(write.path, { path: write.path, doc: fields && { path: write.path, fields, updateTime: result.commitTime }, readTime: result.commitTime });
     });
     this.dequeue(commit, this.take([...after.values()]));
+    this.sentCommits++;
     this.waiters.get(commit.seq)?.resolve();
   }
 

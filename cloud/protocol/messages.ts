@@ -110,8 +110,12 @@ export type ClientMessage =
   | { type: "unlisten"; id: number }
   | { type: "call"; callId: number; op: string; body: object };
 
+// A query listener first gets its whole result ("query"), then only what changed in it
+// ("changes": documents that entered it or changed, paths that left it), until the server sends
+// a whole result again.
 export type ServerMessage =
   | { type: "doc"; id: number; doc: WireDoc | null; readTime: number }
   | { type: "query"; id: number; docs: WireDoc[]; readTime: number }
+  | { type: "changes"; id: number; docs: WireDoc[]; removed: string[]; readTime: number }
   | { type: "error"; id: number | null; code: string; message: string }
   | { type: "answer"; callId: number; result?: unknown; error?: ErrorBody["error"] };

@@ -9,9 +9,33 @@ const noFrames: ReadonlyMap<Key, Frame> = new Map();
 
 /** One pending file write of a normal box, with what to fall back to if it fails. */
 export class KeyTransaction {
-  /** Keys the write's put frames wrote, in frame order. */
-  readonly added = new Set<Key>();
+  /**
+   * Keys the write's put frames wrote, in frame order, each once. Most writes are of one entry: a
+   * list serves them, and a set takes over for large writes.
+   */
+  private addedList: Key[] = [];
+  private addedSet: Set<Key> | undefined;
   private replaced: Map<Key, Frame> | undefined;
+
+  get added(): Iterable<Key> {
+    return this.addedSet ?? this.addedList;
+  }
+
+  get addedCount(): number {
+    return this.addedSet?.size ?? this.addedList.length;
+  }
+
+  add(key: Key): void {
+    if (this.addedSet !== undefined) this.addedSet.add(key);
+    else if (!this.addedList.includes(key)) {
+      this.addedList.push(key);
+      if (this.addedList.length > 8) this.addedSet = new Set(this.addedList);
+    }
+  }
+
+  private hasAdded(key: Key): boolean {
+    return this.addedSet !== undefined ? this.addedSet.has(key) : this.addedList.includes(key);
+  }
 
   /** The entry each key had before the write, for keys that had one. */
   get deleted(): ReadonlyMap<Key, Frame> {
@@ -27,7 +51,7 @@ export class KeyTransaction {
   }
 
   touches(key: Key): boolean {
-    return this.added.has(key) || (this.replaced?.has(key) ?? false);
+    return this.hasAdded(key) || (this.replaced?.has(key) ?? false);
   }
 }
 
@@ -142,6 +166,11 @@ export class Keystore {
     this.superseded += superseded;
   }
 
+  /** Readies the index for changes ahead of the first one, pausing (yielding) every so often. */
+  prepareForChangesSteps(): Generator<void, void> {
+    return this.index.mapNodesSteps();
+  }
+
   /**
    * Applies the frames of one write at once and queues them as a pending transaction. Returns false,
    * queuing nothing, when the frames changed nothing.
@@ -151,11 +180,11 @@ export class Keystore {
     for (const frame of frames) {
       // Only the state before the write is a valid fall-back: a batch may hold a key more than once.
       const firstTouch = !transaction.touches(frame.key);
-      if (!frame.deleted) transaction.added.add(frame.key);
+      if (!frame.deleted) transaction.add(frame.key);
       const previous = this.insert(frame);
       if (previous !== undefined && firstTouch) transaction.setDeleted(frame.key, previous);
     }
-    if (transaction.added.size === 0 && transaction.deleted.size === 0) return false;
+    if (transaction.addedCount === 0 && transaction.deleted.size === 0) return false;
     this.transactions.push(transaction);
     return true;
   }

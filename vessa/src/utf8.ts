@@ -23,16 +23,29 @@ function isLowSurrogate(unit: number): boolean {
 /** Longest texts encoded by hand: below this size a loop beats the encoder call. */
 const asciiEncodeLimit = 64;
 
-/** Encodes `text` into `target` at `offset` (which must have room) and returns the bytes written. */
+/**
+ * Encodes `text` into `target` at `offset` (which must have room) and returns the bytes written.
+ * Short texts are encoded here, also with letters beyond ASCII (Arabic names): a call of the
+ * platform's encoder costs more than that. A surrogate sends the text to the encoder, which writes
+ * a lone one as U+FFFD.
+ */
 export function encodeUtf8Into(text: string, target: Uint8Array, offset: number): number {
   if (text.length <= asciiEncodeLimit) {
+    let at = offset;
     let i = 0;
     for (; i < text.length; i++) {
       const unit = text.charCodeAt(i);
-      if (unit >= 0x80) break;
-      target[offset + i] = unit;
+      if (unit < 0x80) target[at++] = unit;
+      else if (unit < 0x800) {
+        target[at++] = 0xc0 | (unit >> 6);
+        target[at++] = 0x80 | (unit & 0x3f);
+      } else if (unit < 0xd800 || unit >= 0xe000) {
+        target[at++] = 0xe0 | (unit >> 12);
+        target[at++] = 0x80 | ((unit >> 6) & 0x3f);
+        target[at++] = 0x80 | (unit & 0x3f);
+      } else break;
     }
-    if (i === text.length) return i;
+    if (i === text.length) return at - offset;
   }
   return encoder.encodeInto(text, target.subarray(offset)).written;
 }

@@ -133,6 +133,12 @@ describe("reading leaves from the cloud", () => {
     expect(ids(await fetchApprovedLeaves(app.firestore, college, department))).toEqual(expected);
   });
 
+  it("finds them for a lecture or profile that the language switch stored in Arabic", async () => {
+    expect(ids(await fetchApprovedLeaves(app.firestore, "كلية العلوم", "الذكاء الاصطناعي"))).toEqual(["under-english", "under-prefixed", "under-arabic"]);
+    const leaves = await fetchApprovedLeavesForLectures(app.firestore, { college: "كلية العلوم" }, [{ department: "الفيزياء" }]);
+    expect(ids(leaves)).toEqual(["physics"]);
+  });
+
   it("the statistics tabs read each department of the lectures once, under the profile's college", async () => {
     const lectures = [{ department: "Physics" }, { department: "" }, {}, { department: "Physics" }, { department: "Artificial Intelligence" }];
     const leaves = await fetchApprovedLeavesForLectures(app.firestore, { college }, lectures);

@@ -8,7 +8,7 @@ import { withTimeout } from "../data/with_timeout";
 import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { debugLog } from "../platform/debug_log";
 import { tryParseIso } from "../platform/dates";
-import { CloudTree, prefixedDepartmentName } from "../services/cloud_tree";
+import { CloudTree, englishPathName, prefixedDepartmentName } from "../services/cloud_tree";
 
 /** A student's code at one lecture. */
 export type AttendanceMark = 1 | 0 | "M" | "";
@@ -211,14 +211,16 @@ function departmentsOf(lectures: Iterable<unknown>): string[] {
 
 /**
  * The approved leaves under each document the department's leaves may lie under, in that order, up
- * to the first of them whose query failed or timed out (its failure given beside them). The three
+ * to the first of them whose query failed or timed out (its failure given beside them). Names the
+ * language switch stored in Arabic are read in English first, as every cloud path is. The three
  * queries are sent at once: their answers are taken in the same order as one after another would be.
  */
 async function departmentLeaves(db: Firestore, college: string, department: string, timeoutMs: number): Promise<{ found: LeaveRequest[]; failure: { error: unknown } | null }> {
-  const english = UniversityData.getEnglishDepartment(department);
-  const documents = [english, prefixedDepartmentName(english), UniversityData.getArabicDepartment(department)];
+  const named = englishPathName(department);
+  const english = UniversityData.getEnglishDepartment(named);
+  const documents = [english, prefixedDepartmentName(english), UniversityData.getArabicDepartment(named)];
   const answers = documents.map(async (document) => {
-    const query = db.collection(college).doc(document).collection(CloudTree.leaveRequests).where("status", "==", "Approved");
+    const query = db.collection(englishPathName(college)).doc(document).collection(CloudTree.leaveRequests).where("status", "==", "Approved");
     return withTimeout(query.get(), timeoutMs);
   });
   const found: LeaveRequest[] = [];

@@ -28,7 +28,7 @@ import { replaceWithPage } from "../shell/push_page";
 import { lectureBoxes } from "./lecture_boxes";
 import {
   academicDegrees, branchApplies, branchOptions, collegeItems, degreeLabel, firstLectureDate, lastLectureDate, LectureCreationForm, sectionOptions,
-  shownBranch, studyLabel, type LectureFormField,
+  serverNow, shownBranch, studyLabel, type LectureFormField,
 } from "./lecture_creation";
 import { LectureReportScreen } from "./lecture_report_screen";
 
@@ -43,7 +43,8 @@ export function CreateLectureScreen() {
   const mounted = useMounted();
   const [form] = useState(() => {
     const { lectures, settings } = lectureBoxes();
-    return new LectureCreationForm({ boxes: { lectures, settings }, firestore: appCloud().firestore });
+    const cloud = appCloud();
+    return new LectureCreationForm({ boxes: { lectures, settings }, firestore: cloud.firestore, now: serverNow(cloud.clock) });
   });
   const state = useValueListenable(form.state);
   const showsBranch = branchApplies(state);

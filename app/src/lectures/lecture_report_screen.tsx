@@ -46,7 +46,7 @@ import { lectureBoxes } from "./lecture_boxes";
 import { LectureRecordsWatch } from "./lecture_records_watch";
 import { lectureIdOf } from "./lecture_student_list";
 import {
-  addManualStudent, attendanceListRows, LectureReportRows, reportTitle, type AttendanceListRow,
+  addManualStudent, attendanceListRows, LectureReportRows, reportTitle, type AttendanceListRow, type ManualAdditionErrors,
 } from "./lecture_report";
 import { exportFailedMessage, lectureExportMenuItems, runLectureExport, type LectureExportChoice } from "./lecture_report_export";
 
@@ -243,11 +243,13 @@ function ManualAdditionDialog({ lecture }: { lecture: Readonly<Record<string, un
   const [name, setName] = useState("");
   const [id, setId] = useState("");
   const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<ManualAdditionErrors>({});
   const add = async () => {
     setBusy(true);
     try {
       const outcome = await addManualStudent(lecture, { name, id }, { boxes: lectureBoxes(), firestore: appCloud().firestore });
       if (!mounted()) return;
+      setErrors(outcome.added ? {} : (outcome.fieldErrors ?? {}));
       if (outcome.added) close(true);
       else if (outcome.message) showSnackBar(outcome.message.text, outcome.message.options);
     } finally {
@@ -258,8 +260,10 @@ function ManualAdditionDialog({ lecture }: { lecture: Readonly<Record<string, un
     <>
       <DialogTitle>Manually Add Student</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important", minWidth: { sm: 400 } }}>
-        <TextField label="Student Name" value={name} onChange={(event) => setName(event.target.value)} autoFocus />
-        <TextField label="Student Unkey (ID)" value={id} onChange={(event) => setId(event.target.value)} />
+        <TextField label="Student Name" value={name} onChange={(event) => setName(event.target.value)} autoFocus
+          error={errors.name !== undefined} helperText={errors.name} slotProps={{ htmlInput: { dir: "auto" } }} />
+        <TextField label="Student Unkey (ID)" value={id} onChange={(event) => setId(event.target.value)}
+          error={errors.id !== undefined} helperText={errors.id} slotProps={{ htmlInput: { dir: "ltr" } }} />
       </DialogContent>
       <DialogActions>
         <Button onClick={adGate(() => close(false))}>Cancel</Button>

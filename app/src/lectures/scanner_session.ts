@@ -2,7 +2,7 @@
 // attendance records, closes at the lecture's "validUntil" (marking the absentees), and keeps the
 // lecture's student list in the cloud lecture document up to date. The screen drives it and shows
 // its `view`; every message goes through the injected `showMessage`.
-import { Timestamp, type Firestore, type Unsubscribe } from "cloud/client";
+import { mergeList, Timestamp, type Firestore, type Unsubscribe } from "cloud/client";
 import type { Box, LazyBox } from "vessa";
 import { lazyBoxRecords } from "../data/lazy_box_records";
 import { fieldOf, firstField } from "../data/record_fields";
@@ -23,6 +23,7 @@ import {
   buildLectureStudentList, isRecordOfLecture, lectureCloudDoc, lectureDepartmentDoc, lectureIdOf, lectureRecordsByStudent, presentCloudEntries, type CloudStudentDoc,
 } from "./lecture_student_list";
 import { belongsToLecture, confirmationOf, marksAbsent, notSavedMessage, refusalMessage, refusalMs, refusalOf, scannedIdProblem } from "./scan_rules";
+import { lectureStudentListMerge } from "../services/attendance_merges";
 import { CloudTree } from "../services/cloud_tree";
 import { studentIdOf } from "../domain/student_record";
 
@@ -49,6 +50,21 @@ export const systemClock: SessionClock = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/**
+ * A session clock that reads the server's time (as the device can tell it) and runs `timers`: the
+ * lecture's window was written in that time, so every phone opens and closes it at the same moment
+ * however far its own clock is off.
+ */
+export function serverTimedClock(server: { now(): number }, timers: Omit<SessionClock, "now"> = systemClock): SessionClock {
+  return {
+    now: () => new Date(server.now()),
+    setTimeout: (action, ms) => timers.setTimeout(action, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+    setInterval: (action, ms) => timers.setInterval(action, ms),
+    clearInterval: (handle) => timers.clearInterval(handle),
+  };
+}
+
 export interface ScannerSessionDependencies {
   /** The lazy box "students_v5_pro" and the box "attendance_v5_pro". */
   boxes: { students: LazyBox; attendance: Box };
@@ -68,7 +84,7 @@ export interface ScannerSessionView {
   isExpired: boolean;
   /** Students with a record of this lecture. */
   scannedCount: number;
-  /** The lecture's local students. */
+  /** The lecture's local students, and the students recorded who are not among them (scanned, not on the device). */
   eligibleCount: number;
   isOnline: boolean;
 }
@@ -93,6 +109,7 @@ export class ScannerSession {
   private readonly scanned = new Set<string>();
   private readonly studentCache = new Map<string, Record<string, unknown>>();
   private _eligibleStudents: Record<string, unknown>[] = [];
+  private eligibleIds = new Set<string>();
   private validUntil: Date | null;
   private isExpired = false;
   private expiredOnOpen = false;
@@ -243,6 +260,7 @@ export class ScannerSession {
     }
     if (this.closed) return;
     this._eligibleStudents = eligible.map((e) => e.student);
+    this.eligibleIds = new Set(this._eligibleStudents.map((student) => textOf(student.unikey)));
     this.scanned.clear();
     for (const unikey of recorded) this.scanned.add(unikey);
     this.publish();
@@ -377,7 +395,9 @@ export class ScannerSession {
       const students: CloudStudentDoc[] = snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
       const records = lectureRecordsByStudent(this.deps.boxes.attendance.values, this.lectureId);
       const list = buildLectureStudentList(students, this.lecture, records);
-      await lectureCloudDoc(this.deps.firestore, this.lecture).set({ students: list }, { merge: true });
+      // Merged entry by entry in the cloud: another phone's scans stay though this one did not see
+      // them, and a lecture deleted elsewhere is not brought back.
+      await lectureCloudDoc(this.deps.firestore, this.lecture).set({ students: mergeList(list, lectureStudentListMerge) }, { merge: true, unlessDeleted: true });
       this.log("Lecture student list synced to 'attendance' collection successfully.");
     } catch (error) {
       this.log(`Error syncing lecture student list: ${errorText(error)}`);
@@ -433,11 +453,15 @@ export class ScannerSession {
   }
 
   private snapshot(): ScannerSessionView {
+    // A student scanned in who is not kept on the device still belongs to the lecture's count, so the
+    // counter never shows more scanned than eligible students.
+    let outsiders = 0;
+    for (const unikey of this.scanned) if (!this.eligibleIds.has(unikey)) outsiders++;
     return {
       validUntil: this.validUntil,
       isExpired: this.isExpired,
       scannedCount: this.scanned.size,
-      eligibleCount: this._eligibleStudents.length,
+      eligibleCount: this._eligibleStudents.length + outsiders,
       isOnline: this.isOnline,
     };
   }

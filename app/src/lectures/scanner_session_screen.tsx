@@ -21,29 +21,37 @@ import { showSnackBar } from "../platform/snack_bar";
 import { useValueListenable } from "../platform/value_notifier";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { lectureBoxes } from "./lecture_boxes";
-import { ScannerSession } from "./scanner_session";
+import { ScannerSession, serverTimedClock, type ScannerSessionDependencies } from "./scanner_session";
+
+/** The boxes, cloud, connectivity and clock a session works with. */
+export type ScannerSessionSources = Pick<ScannerSessionDependencies, "boxes" | "firestore" | "connectivity" | "clock">;
 
 export interface ScannerSessionScreenProps {
   lecture: Readonly<Record<string, unknown>>;
+  /** The application's own when none are given. */
+  sources?: ScannerSessionSources;
 }
 
-export function ScannerSessionScreen({ lecture }: ScannerSessionScreenProps) {
+function appSessionSources(): ScannerSessionSources {
+  const { students, attendance } = lectureBoxes();
+  const cloud = appCloud();
+  return { boxes: { students, attendance }, firestore: cloud.firestore, connectivity: connectivity(), clock: serverTimedClock(cloud.clock) };
+}
+
+export function ScannerSessionScreen({ lecture, sources }: ScannerSessionScreenProps) {
   const camera = useScannerController({ facing: "environment", detectionSpeed: "normal", detectionTimeoutMs: 250 });
   return (
     <ScreenScaffold title={`Scanning: ${textOf(fieldOf(lecture, "course"))}`}>
-      {camera && <ScannerSessionBody lecture={lecture} camera={camera} />}
+      {camera && <ScannerSessionBody lecture={lecture} camera={camera} sources={sources} />}
     </ScreenScaffold>
   );
 }
 
-function ScannerSessionBody({ lecture, camera }: { lecture: Readonly<Record<string, unknown>>; camera: ScannerController }) {
+function ScannerSessionBody({ lecture, camera, sources }: { lecture: Readonly<Record<string, unknown>>; camera: ScannerController; sources?: ScannerSessionSources }) {
   const mounted = useMounted();
   const [session] = useState(() => {
-    const { students, attendance } = lectureBoxes();
     return new ScannerSession(lecture, {
-      boxes: { students, attendance },
-      firestore: appCloud().firestore,
-      connectivity: connectivity(),
+      ...(sources ?? appSessionSources()),
       // Messages only while the screen is shown; the session may still finish a send after it left.
       showMessage: (text, options) => {
         if (mounted()) showSnackBar(text, options);

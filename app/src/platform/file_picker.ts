@@ -26,11 +26,30 @@ export function checkExtension(name: string, extensions: readonly string[]): voi
   }
 }
 
+/** Bytes read from a picked file at a time. */
+const bytesPerRead = 2 << 20;
+
+/**
+ * The file's bytes, read a slice at a time: reading a file of tens of megabytes at once holds the
+ * page in long tasks while the browser copies it.
+ */
+async function bytesOf(file: Blob): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < file.size; at += bytesPerRead) pieces.push(new Uint8Array(await file.slice(at, at + bytesPerRead).arrayBuffer()));
+  const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let length = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, length);
+    length += piece.length;
+  }
+  return bytes;
+}
+
 function pickedFrom(file: File): PickedFile {
   return {
     name: file.name,
     size: file.size,
-    readBytes: async () => new Uint8Array(await file.arrayBuffer()),
+    readBytes: () => bytesOf(file),
     readText: async () => new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer()),
   };
 }

@@ -8,6 +8,7 @@ import { withTimeout } from "../data/with_timeout";
 import { branchKey, universityColleges } from "../mobile_main";
 import { debugLog } from "../platform/debug_log";
 import type { Preferences } from "../platform/preferences";
+import { noteAccountRightsChanged } from "../services/account_rights";
 import { AppLocalizations } from "../services/app_localizations";
 import { failuresBeforeLock, firstLockSeconds, type SnackMessage } from "./iso_lockout";
 
@@ -302,6 +303,7 @@ export class EditAccountRules {
     try {
       const results = await this._deps.functions.redeemRegistrationCodes([...rows]);
       if (results.some((result) => result !== "ok")) debugLog(`Failed to decrement registrationUses: ${results.join(", ")}`);
+      else noteAccountRightsChanged();
     } catch (error) {
       debugLog(`Failed to decrement registrationUses: ${errorText(error)}`);
     }

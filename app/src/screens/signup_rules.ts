@@ -6,6 +6,7 @@ import { errorText } from "../data/text_of";
 import { withTimeout } from "../data/with_timeout";
 import { debugLog } from "../platform/debug_log";
 import type { Preferences } from "../platform/preferences";
+import { noteAccountRightsChanged } from "../services/account_rights";
 import type { SignUpArguments } from "../services/auth_service";
 import {
   clearIsoLock,
@@ -225,7 +226,10 @@ export class SignupRules extends IsoLockHolder {
     let reason: string;
     try {
       const results = await this._deps.functions.redeemRegistrationCodes([...rows]);
-      if (results.every((result) => result === "ok")) return { kind: "created", message: message(SignupMessages.created), redeemed: true };
+      if (results.every((result) => result === "ok")) {
+        noteAccountRightsChanged();
+        return { kind: "created", message: message(SignupMessages.created), redeemed: true };
+      }
       reason = results.includes("exhausted") ? SignupMessages.exhausted : "A department code is no longer valid.";
     } catch (error) {
       reason = errorText(error);

@@ -6,6 +6,7 @@ import { NavigatorKey } from "../platform/navigator";
 import { AppNavigator } from "../platform/navigator_view";
 import { MemoryStorage, StoragePreferences } from "../platform/preferences";
 import { snackBars } from "../platform/snack_bar";
+import { accountRightsChanges } from "../services/account_rights";
 import type { SignUpArguments } from "../services/auth_service";
 import { SignupScreen } from "./signup_screen";
 import type { SignupDependencies } from "./signup_rules";
@@ -106,7 +107,8 @@ describe("the sign-up screen", { timeout: 30_000 }, () => {
     expect(markedWrong(everyField)).toEqual(["Enter Course Name 2"]);
   });
 
-  it("creates the account from a full form, with no field marked", async () => {
+  it("creates the account from a full form, with no field marked, and says the account's rights changed", async () => {
+    const rightsBefore = accountRightsChanges.value;
     shown();
     await fill();
     await agreeAndSubmit();
@@ -114,6 +116,8 @@ describe("the sign-up screen", { timeout: 30_000 }, () => {
     expect(signUps).toHaveLength(1);
     expect(signUps[0]).toMatchObject({ college: "College of Science", departments: ["Physics"], stages: ["2"], courses: ["Optics"], email: "t@orvandel.example" });
     expect(redeemed).toEqual([[{ college: "College of Science", department: "Physics", code: "PHYS-CODE-1" }]]);
+    // The Students tab's listener, refused before the codes were redeemed, starts again on this.
+    expect(accountRightsChanges.value).toBe(rightsBefore + 1);
   });
 
   it.each(["3", "4"])("asks for a branch for Computer Science at stage %s, and refuses the form without one", async (stage) => {

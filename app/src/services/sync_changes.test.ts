@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Firestore, WriteBatch } from "cloud/client";
 import { captureDebugLog } from "../platform/debug_log";
 import { SyncService } from "./sync_service";
-import { departmentDevices, startCloud, type Device, type TestCloud } from "./sync_test_harness";
+import { departmentDevices, setUniversityFlags, startCloud, type Device, type TestCloud } from "./sync_test_harness";
 
 const world = departmentDevices();
 const { device, departmentDoc } = world;
@@ -173,9 +173,11 @@ describe("what a run reads", () => {
   it("gives a local student the resolved flag of the last document of its id, also when only a local copy changed", async () => {
     const d = await device();
     const other = d.app.firestore.collection("College of Arts").doc(world.department).collection("Students");
-    await other.doc("s-8").set({ name: "Namesake", isStatusResolved: false });
-    await departmentDoc(d).collection("Students").doc("s-8").set({ name: "Cached", isStatusResolved: true });
-    await departmentDoc(d).collection("Students").doc("s-7").set({ name: "Kept", isStatusResolved: true });
+    await other.doc("s-8").set({ name: "Namesake" });
+    await departmentDoc(d).collection("Students").doc("s-8").set({ name: "Cached" });
+    await departmentDoc(d).collection("Students").doc("s-7").set({ name: "Kept" });
+    setUniversityFlags(world.cloud, other.doc("s-8"), { isStatusResolved: false });
+    for (const id of ["s-8", "s-7"]) setUniversityFlags(world.cloud, departmentDoc(d).collection("Students").doc(id), { isStatusResolved: true });
     // Keyed by their document ids, as the group pages cache them; no name, so the push leaves them be.
     await d.boxes.students.putAll({ "s-7": { college, department: world.department }, "s-8": { college, department: world.department } });
     await d.sync.syncData();

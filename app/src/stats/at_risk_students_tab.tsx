@@ -83,7 +83,8 @@ export function AtRiskStudentsTab({ controller }: { controller?: AtRiskControlle
         </Box>
         <StatsFilterRow profile={state.userProfile} filters={state} onChoose={(kind, value) => atRisk.chooseFilter(kind, value)} />
         <Box sx={{ px: 1 }}>
-          <SearchField rounded hint={of("search_at_risk")} onChange={(text) => atRisk.update({ searchQuery: text })} />
+          {/* The search filters the rows after every computation, so the field shows it after each one too. */}
+          <SearchField rounded hint={of("search_at_risk")} value={state.searchQuery} onChange={(text) => atRisk.update({ searchQuery: text })} />
         </Box>
         {state.failureMessage !== null ? (
           <Alert severity="error" sx={{ mx: 1 }}>

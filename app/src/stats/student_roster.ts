@@ -4,18 +4,11 @@
 // record is matched by the student's ID first and by the box key only when no student has that ID.
 import type { LazyBox } from "vessa";
 import { lazyBoxRecords } from "../data/lazy_box_records";
-import { firstField } from "../data/record_fields";
+import { studentIdOf } from "../domain/student_record";
 import { textOf } from "../data/text_of";
 import type { TaskSlicer } from "../platform/task_slices";
 
-/** The student's ID: "unikey", else "student_id", else "studentId"; the box key when none is filled in. */
-export function studentIdOf(record: unknown, boxKey: string): string {
-  for (const field of ["unikey", "student_id", "studentId"]) {
-    const id = textOf(firstField(record, [field]));
-    if (id !== "") return id;
-  }
-  return boxKey;
-}
+export { studentIdOf } from "../domain/student_record";
 
 export interface StoredStudent {
   /** The key in the students box, as text. */

@@ -85,9 +85,11 @@ describe("navigation out of the ads", () => {
     expect(launcher.launched).toEqual(opened);
   });
 
-  it("ignores a launcher that fails", async () => {
-    setUrlLauncherForTest({ canLaunch: async () => true, launch: () => Promise.reject(new Error("no browser")) });
+  it("tries the link once with a launcher that fails, and goes on quietly", async () => {
+    const tried: string[] = [];
+    setUrlLauncherForTest({ canLaunch: async () => true, launch: (url) => (tried.push(url), Promise.reject(new Error("no browser"))) });
     await expect(_openExternally("https://shop.example")).resolves.toBeUndefined();
+    expect(tried).toEqual(["https://shop.example"]);
   });
 
   it.each([

@@ -78,9 +78,13 @@ export abstract class BoxBaseImpl implements BoxBase {
     this.loaded = this.loadInSlices(pending);
   }
 
-  /** Resolves once the box file's load has ended (at once unless it goes on after the opening). */
-  whenLoaded(): Promise<void> {
-    return this.loaded;
+  /**
+   * Resolves once the box file's load, and a repair that it found to do, have ended (at once unless
+   * the load goes on after the opening).
+   */
+  async whenLoaded(): Promise<void> {
+    await this.loaded;
+    await this.backend.whenRepaired();
   }
 
   /** Runs the rest of the load a slice at a time, letting other work go first between slices. */
@@ -92,7 +96,22 @@ export abstract class BoxBaseImpl implements BoxBase {
         if (pending.step(performance.now() + loadSliceMs)) this.pendingLoad = undefined;
       } catch (error) {
         this.loadFailed(error);
+        return;
       }
+    }
+    // The first write (a scanner's first record) would otherwise map every entry of a large box at once.
+    void this.inSlices(this.entries.prepareForChangesSteps());
+  }
+
+  /** Runs steps a slice at a time while the box is open, letting other work go first between slices. */
+  private async inSlices(steps: Generator<void, void>): Promise<void> {
+    for (;;) {
+      await pauseForOtherWork();
+      if (!this.open) return;
+      const until = performance.now() + loadSliceMs;
+      do {
+        if (steps.next().done) return;
+      } while (performance.now() < until);
     }
   }
 
@@ -136,12 +155,16 @@ export abstract class BoxBaseImpl implements BoxBase {
     return this.keystore.keyAt(index);
   }
 
-  /** `putAll` of one entry. */
-  async put(key: Key, value: unknown): Promise<void> {
-    this.checkOpen();
-    checkKey(key);
-    this.settleLoad();
-    await this.writePuts([new Frame(key, value)]);
+  /** `putAll` of one entry. Not an async function: a scanner's burst of puts makes a promise fewer each. */
+  put(key: Key, value: unknown): Promise<void> {
+    try {
+      this.checkOpen();
+      checkKey(key);
+      this.settleLoad();
+      return this.writePuts([new Frame(key, value)]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   async putAll(entries: BoxEntries): Promise<void> {
