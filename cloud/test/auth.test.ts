@@ -184,7 +184,7 @@ describe("e-mailed codes", () => {
     const code = lastLink(cloud, address).searchParams.get("oobCode")!;
     expect(await codeOf(app.auth.confirmPasswordReset(code, "new-password"))).toBe("invalid-action-code");
     expect(await codeOf(app.auth.sendPasswordResetEmail("ghost@orvandel.example"))).toBe("resolved");
-    expect(() => lastLink(cloud, "ghost@orvandel.example")).toThrow();
+    expect(() => lastLink(cloud, "ghost@orvandel.example")).toThrow("no mail with a link to ghost@orvandel.example");
   });
 
   it("keeps only hashes of session tokens and e-mailed codes in the database", async () => {
