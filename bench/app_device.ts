@@ -307,9 +307,10 @@ export async function filledDevice(subject: Subject, records: DeviceRecords, cam
   await fillDevice(page, records);
   // The phone is started again, as one that holds its data when it starts; what the start leaves
   // going on settles before anything is measured.
+  const cloudCalls = watchCloudCalls(page, subject.url);
   await page.reload();
   await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
-  await page.waitForTimeout(3000);
+  await cloudCalls.quiet();
   const cdp = await context.newCDPSession(page);
   return {
     context,
@@ -318,6 +319,42 @@ export async function filledDevice(subject: Subject, records: DeviceRecords, cam
     async close() {
       await context.close();
       await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Watches what the page sends to the server's operations from now on; `quiet` waits until it has
+ * sent nothing for a while (the start's sync run of a full device takes a while), so that what is
+ * measured then competes with nothing of the application's own.
+ */
+function watchCloudCalls(page: Page, serverUrl: string): { quiet(quietMs?: number, atMostMs?: number): Promise<void> } {
+  let pending = 0;
+  let last = Date.now();
+  const ours = (request: { url(): string }) => request.url().startsWith(`${serverUrl}/api/`);
+  const started = (request: { url(): string }) => {
+    if (!ours(request)) return;
+    pending++;
+    last = Date.now();
+  };
+  const ended = (request: { url(): string }) => {
+    if (!ours(request)) return;
+    pending = Math.max(0, pending - 1);
+    last = Date.now();
+  };
+  page.on("request", started);
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
+  return {
+    async quiet(quietMs = 3000, atMostMs = 300_000) {
+      try {
+        const deadline = Date.now() + atMostMs;
+        while ((pending > 0 || Date.now() - last < quietMs) && Date.now() < deadline) await page.waitForTimeout(250);
+      } finally {
+        page.off("request", started);
+        page.off("requestfinished", ended);
+        page.off("requestfailed", ended);
+      }
     },
   };
 }
