@@ -24,7 +24,7 @@ import {
   AttendanceMarks, fetchApprovedLeaves, isOnApprovedLeave, isPresentStatus, lectureDay, type AttendanceMark, type LeaveRequest,
 } from "./approved_leaves";
 import { isStorableKey } from "./box_keys";
-import { lectureCloudDoc, lectureIdOf, presentCloudEntries } from "./lecture_student_list";
+import { isRecordOfLecture, lectureCloudDoc, lectureIdOf, presentCloudEntries } from "./lecture_student_list";
 import { eveningInMorning, studyMismatchMessage } from "./scan_rules";
 
 /** One row of the report, keys in this order. */
@@ -65,7 +65,7 @@ export function reportTitle(lecture: unknown): string {
 /** The attendance records of the lecture, in box order. */
 export function lectureAttendanceRecords(attendance: Iterable<unknown>, lecture: unknown): unknown[] {
   const id = lectureIdOf(lecture);
-  return [...attendance].filter((record) => textOf(fieldOf(record, "lectureId")) === id);
+  return [...attendance].filter((record) => isRecordOfLecture(record, id));
 }
 
 /**

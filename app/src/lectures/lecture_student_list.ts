@@ -53,6 +53,11 @@ export function lectureIdOf(lecture: unknown): string {
   return textOf(fieldOf(lecture, "id"));
 }
 
+/** Whether an attendance record belongs to the lecture of this id: its `lectureId` reads as it. */
+export function isRecordOfLecture(record: unknown, lectureId: string): boolean {
+  return textOf(fieldOf(record, "lectureId")) === lectureId;
+}
+
 /** The cloud lecture document `Lectures`/<id> under the lecture's department. */
 export function lectureCloudDoc(db: Firestore, lecture: unknown): DocumentReference {
   return lectureDepartmentDoc(db, lecture).collection(CloudTree.lectures).doc(lectureIdOf(lecture));
