@@ -36,6 +36,10 @@ export interface DocumentBackend {
   /** Of the commits named, those the server applied for the signed-in account (it keeps their ids a month). */
   appliedCommitIds(ids: readonly string[]): Promise<Set<string>>;
   listen(target: ListenTarget, observer: ListenObserver): () => void;
+  /** Forgets what the device keeps of the signed-in account: every cached document and its writes not yet sent. */
+  clearLocal?(): Promise<void>;
+  /** How many writes the device holds for the signed-in account, not yet confirmed by the server. */
+  pendingWriteCount?(): Promise<number>;
   /** Keeps the local cache and pending writes on the device; absent where there is no local cache. */
   enablePersistence?(settings: PersistenceSettings): Promise<void>;
   close?(): void;

@@ -55,6 +55,16 @@ export class Firestore {
     return new WriteBatch(this);
   }
 
+  /** Forgets every document the device cached and the signed-in account's writes not yet sent. */
+  async clearLocalData(): Promise<void> {
+    await this.backend.clearLocal?.();
+  }
+
+  /** How many writes the device holds for the signed-in account that the server has not confirmed. */
+  async pendingWriteCount(): Promise<number> {
+    return (await this.backend.pendingWriteCount?.()) ?? 0;
+  }
+
   /**
    * What became of batches committed under these ids by the signed-in account: still held on this
    * device to be sent ("pending"), applied by the server ("applied"), or neither ("unknown": never

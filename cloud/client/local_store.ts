@@ -94,6 +94,15 @@ export class LocalStore {
     return finished(tx);
   }
 
+  /** Drops every cached document and the named pending commits, together. */
+  async clear(pendingSeqs: readonly number[]): Promise<void> {
+    const tx = this.db.transaction([DOCS, PENDING], "readwrite");
+    tx.objectStore(DOCS).clear();
+    const pending = tx.objectStore(PENDING);
+    for (const seq of pendingSeqs) pending.delete(seq);
+    return finished(tx);
+  }
+
   close(): void {
     this.db.close();
   }

@@ -303,6 +303,28 @@ export class OfflineBackend implements DocumentBackend {
     return new Set(this.ownPending().map((c) => c.id).filter((id): id is string => id !== undefined && wanted.has(id)));
   }
 
+  async pendingWriteCount(): Promise<number> {
+    await this.begin();
+    return this.ownPending().reduce((sum, c) => sum + c.writes.length, 0);
+  }
+
+  /**
+   * Forgets every cached document and the signed-in account's writes not yet sent (their callers
+   * hear "cancelled"): for a device about to pass to another account, which must read none of it.
+   */
+  async clearLocal(): Promise<void> {
+    await this.begin();
+    const dropped = this.ownPending();
+    for (const commit of dropped) {
+      this.pending.splice(this.pending.indexOf(commit), 1);
+      this.journal?.drop(commit.seq);
+      this.waiters.get(commit.seq)?.reject(new CloudError("cancelled", "The write was dropped with the device's data"));
+    }
+    this.docs.clear();
+    await this.store?.clear(dropped.map((c) => c.seq));
+    this.scheduleRefresh();
+  }
+
   appliedCommitIds(ids: readonly string[]): Promise<Set<string>> {
     return this.remote.appliedCommitIds(ids);
   }

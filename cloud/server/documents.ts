@@ -4,7 +4,7 @@ import { applyWrite, type WriteClock } from "../protocol/apply_write.js";
 import { invalidArgument, permissionDenied, ServiceError } from "./errors.js";
 import type { Query, WireDoc, Write } from "../protocol/messages.js";
 import { isCollectionPath, isDocumentPath, lastSegment, parentOf, parsePath, segmentProblem, shown } from "../protocol/paths.js";
-import { fieldsProblem, hasIncrement, wireValueProblem, type WireField } from "../protocol/values.js";
+import { fieldsProblem, hasIncrement, wireValueProblem, type WireField, type WireValue } from "../protocol/values.js";
 import { FieldIndex } from "./field_index.js";
 import { DocumentDecoder, storedFields, type DocumentRow } from "./stored_documents.js";
 import { QueryRunner } from "./query_plan.js";
@@ -153,7 +153,6 @@ export class DocumentStore {
   private readonly commitOfStmt: Database.Statement<[string, string], { commit_time: number }>;
   private readonly rememberCommitStmt: Database.Statement;
   private readonly forgetCommitsStmt: Database.Statement;
-  private readonly ownedStmt: Database.Statement<[string, string], number>;
   private readonly index: FieldIndex;
   private readonly queries: QueryRunner;
   private readonly tombstones: Tombstones;
@@ -176,7 +175,6 @@ export class DocumentStore {
     this.commitOfStmt = db.prepare<[string, string], { commit_time: number }>("SELECT commit_time FROM commits WHERE uid = ? AND id = ?");
     this.rememberCommitStmt = db.prepare("INSERT INTO commits (uid, id, commit_time) VALUES (?, ?, ?)");
     this.forgetCommitsStmt = db.prepare("DELETE FROM commits WHERE commit_time < ?");
-    this.ownedStmt = db.prepare<[string, string], number>("SELECT count(*) FROM documents WHERE collection_id = ? AND owner = ?").pluck();
     this.index = new FieldIndex(db);
     this.queries = new QueryRunner(db, this.index, this.decoder);
     this.tombstones = new Tombstones(db);
@@ -198,9 +196,14 @@ export class DocumentStore {
     return ids.filter((id) => this.commitOfStmt.get(uid, id) !== undefined);
   }
 
-  /** How many documents of a collection id carry this owner address (see `ownerOf`). */
-  ownedCount(collectionId: string, owner: string): number {
-    return this.ownedStmt.get(collectionId, owner)!;
+  /** The documents of a collection id that carry this owner address (see `ownerOf`). */
+  ownedDocuments(collectionId: string, owner: string): WireDoc[] {
+    return this.query({ collection: collectionId, group: true, filters: [] }, () => true, { kind: "owner", owner });
+  }
+
+  /** The documents of a collection id whose field holds this value. */
+  documentsWith(collectionId: string, field: string, value: WireValue): WireDoc[] {
+    return this.query({ collection: collectionId, group: true, filters: [{ field, value }] }, () => true);
   }
 
   /**

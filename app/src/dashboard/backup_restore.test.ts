@@ -341,7 +341,8 @@ describe("restore refusals", () => {
     await files.writeBytes("/documents/photo.png", bytes("old photo"));
     const before = await contents(d);
     const filesBefore = new Map(fileBackend.files);
-    d.layer.injectFault("write", { nth: 2, error: new Error("disk full") });
+    // The first write notes for the sync that a restore comes; the third is the lectures box's.
+    d.layer.injectFault("write", { nth: 3, error: new Error("disk full") });
     await restoreFrom(d, JSON.stringify({ ...valid, experiments: { E1: { mediaData: { "photo.png": btoa("new"), "fresh.png": btoa("x") } } } }));
     expect(messages).toEqual([['Restore Error: Box "lectures_v5_pro": disk full', true]]);
     expect(await contents(d)).toEqual(before);

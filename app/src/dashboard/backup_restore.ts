@@ -18,6 +18,7 @@ import { classifyMediaPath, mediaPathsOf } from "../services/experiment_sync";
 import { copyRecord } from "../services/record_copy";
 import { BoxNames } from "../services/records";
 import { SyncService } from "../services/sync_service";
+import { forgetSyncStateAfterRestore } from "../services/sync_state";
 import { compactJson, OrderedJsonObject, toBase64 } from "./backup_json";
 import { ProgressMeter, type BackupOperation, type BackupProgress } from "./backup_progress";
 import { NotABackupError, readBackup, type BackupContent } from "./backup_reader";
@@ -274,7 +275,11 @@ async function pickAndRestore(host: BackupHost): Promise<void> {
     if (!(await host.confirmRestore({ timestamp: backup.timestamp, device: countsOf(boxes), backup: backupCounts(backup) }))) return;
     const files = await appFiles();
     const journal = await RestoreJournal.of(files, host.journalPartBytes);
-    await (host.sync ?? SyncService.instance).whilePaused(() => applyBackup(backup, boxes, files, journal, meter.part(readingPart, 1), bytes));
+    await (host.sync ?? SyncService.instance).whilePaused(async () => {
+      // First: a restore cut short after it is no worse than one that went through.
+      await forgetSyncStateAfterRestore((host.store ?? Vessa).box(BoxNames.settings));
+      await applyBackup(backup, boxes, files, journal, meter.part(readingPart, 1), bytes);
+    });
     if (host.isShown()) {
       host.showMessage(restoredMessage, false);
       host.rebuild();
@@ -312,7 +317,10 @@ async function finishFromJournal(host: BackupHost): Promise<void> {
     debugLog("Restore: finishing a restore that was cut short");
     const slicer = host.slicer?.() ?? new TaskSlicer();
     const meter = meterFor(host, "restore", slicer);
-    await (host.sync ?? SyncService.instance).whilePaused(() => applyBackup(backup, recordBoxes(host.store ?? Vessa), files, journal, meter, null));
+    await (host.sync ?? SyncService.instance).whilePaused(async () => {
+      await forgetSyncStateAfterRestore((host.store ?? Vessa).box(BoxNames.settings));
+      await applyBackup(backup, recordBoxes(host.store ?? Vessa), files, journal, meter, null);
+    });
     if (host.isShown()) {
       host.showMessage(restoredMessage, false);
       host.rebuild();

@@ -135,6 +135,7 @@ describe("saving", () => {
 
   it.each([
     ["an existing record under the unikey", { unikey: "U1" }, true],
+    ["an existing record under the ID of a student added by hand", { unkey: "U1" }, true],
     ["no record under the unikey", { unikey: "U2" }, false],
     ["no unikey", {}, false],
   ])("without a document changes only %s", async (_, student, changes) => {

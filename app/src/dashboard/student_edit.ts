@@ -1,11 +1,12 @@
 // The student edit dialog without its screen: the values it opens with, the update a save writes,
 // and the save itself, to the students box first and then to the student's cloud document.
 import type { DocumentReference } from "cloud/client";
-import type { Key, LazyBox } from "vessa";
+import type { LazyBox } from "vessa";
 import { isTooLong, nameMaxCharacters, tooLongText } from "../data/entry_limits";
 import { fieldOf } from "../data/record_fields";
 import { readWholeNumber, westernDigits } from "../data/typed_numbers";
 import { canonicalDegree } from "../domain/canonical_values";
+import { studentIdOf } from "../domain/student_record";
 import { englishCopy, inRecordsLanguage, RecordCopy, type RewriteLanguage } from "../domain/record_rewrite";
 import { degreeOptions } from "./create_group_form";
 import type { StudentMap } from "./group_membership";
@@ -127,9 +128,10 @@ export async function saveStudentEdit(
     await ref.update(englishCopy("student", edit));
     return;
   }
-  const unikey = fieldOf(student, "unikey");
-  if (typeof unikey !== "string" && typeof unikey !== "number") return;
-  const stored = await box.get(unikey as Key);
+  // The student's ID under any of its names (a student added by hand carries it as "unkey").
+  const unikey = studentIdOf(student);
+  if (unikey === "") return;
+  const stored = await box.get(unikey);
   const record = stored === null || stored === undefined ? null : withUpdate(stored, update);
-  if (record !== null) await box.put(unikey as Key, record.value);
+  if (record !== null) await box.put(unikey, record.value);
 }

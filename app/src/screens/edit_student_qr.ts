@@ -5,6 +5,7 @@ import type { LazyBox } from "vessa";
 import { isTooLong, nameMaxCharacters, studentIdMaxCharacters, tooLongText } from "../data/entry_limits";
 import { isPlainObject } from "../data/record_fields";
 import { textOf } from "../data/text_of";
+import { studentIdOf } from "../domain/student_record";
 import { studentQrText } from "./student_identity";
 
 const firstPresent = (student: Readonly<Record<string, unknown>>, fields: readonly string[]): unknown =>
@@ -14,7 +15,7 @@ const firstPresent = (student: Readonly<Record<string, unknown>>, fields: readon
 export function initialQrFields(student: Readonly<Record<string, unknown>>): { name: string; unikey: string } {
   return {
     name: textOf(firstPresent(student, ["full_name", "name"]) ?? "Unknown Name"),
-    unikey: textOf(firstPresent(student, ["unikey", "student_id"]) ?? ""),
+    unikey: studentIdOf(student),
   };
 }
 

@@ -118,14 +118,77 @@ export class SyncService {
         const deps = this.dependencies();
         const state = new SyncState(deps.boxes.settings);
         for (const [key, record] of entries) {
-          if (!sameValue(await deps.boxes.students.get(key), record)) continue;
-          state.setPushed(SyncStateKeys.students, key, studentPush(deps, key, record).hash);
+          let hash: string;
+          try {
+            hash = studentPush(deps, key, record).hash;
+          } catch {
+            continue; // A record the push cannot send is the push's to log.
+          }
+          // Opening a group again notes what it noted before: nothing to store then.
+          if (state.isPushed(SyncStateKeys.students, key, hash) || !sameValue(await deps.boxes.students.get(key), record)) continue;
+          state.setPushed(SyncStateKeys.students, key, hash);
         }
         await state.save();
       });
     } catch (error) {
       logSync(`students not noted as in the cloud: ${loggedErrorText(error)}`);
     }
+  }
+
+  /**
+   * How many of the phone's records the cloud has not confirmed as they stand (lectures, their
+   * sheets, students, experiments) and how many writes the cloud client still holds. Waits for a run
+   * in progress. A sheet whose department's students were never read counts as unsent.
+   */
+  unsentChanges(): Promise<number> {
+    return this.whilePaused(async () => {
+      const deps = this.dependencies();
+      const run = new SyncRun(deps);
+      try {
+        let unsent = await deps.cloud.firestore.pendingWriteCount();
+        const { lectures, students, experiments } = deps.boxes;
+        for (const key of lectures.keys) {
+          const lectureKey = textOf(key);
+          const record = lectures.get(key);
+          try {
+            if (!run.state.isConfirmed(SyncStateKeys.lectures, lectureKey, run.lecturePush(lectureKey, record).hash)) unsent++;
+            const lecture = sheetLecture(record);
+            if (lecture === null) continue;
+            const { sheet, students: list } = run.sheetPlace(lecture);
+            const listHash = run.state.studentList(readScope(run.uid, list.path));
+            const hash = listHash === undefined ? null : sheetHash(sheet.path, lecture, listHash, run.attendance.recordsOf(lecture.id));
+            if (hash === null || !run.state.isConfirmed(SyncStateKeys.sheets, lecture.id, hash)) unsent++;
+          } catch {
+            // A record the push cannot send is not waiting to be sent.
+          }
+        }
+        for (const [key, record] of await students.getAll()) {
+          try {
+            if (!run.state.isConfirmed(SyncStateKeys.students, textOf(key), studentPush(deps, textOf(key), record).hash)) unsent++;
+          } catch {
+            // As above.
+          }
+        }
+        for (const record of experiments.values) if (fieldOf(record, "uploaded") !== true) unsent++;
+        return unsent;
+      } finally {
+        run.close();
+      }
+    });
+  }
+
+  /**
+   * Takes off the phone everything of the signed-in account, for the next one (a shared phone): its
+   * records, the sync's notes, the cached profile and the cloud client's cache with its writes not
+   * yet sent. Waits for a run in progress; no run starts meanwhile.
+   */
+  clearAccountData(extraBoxes: readonly { clear(): Promise<unknown> }[] = []): Promise<void> {
+    return this.whilePaused(async () => {
+      const deps = this.dependencies();
+      const { students, lectures, attendance, settings, experiments } = deps.boxes;
+      await deps.cloud.firestore.clearLocalData();
+      for (const box of [students, lectures, attendance, experiments, settings, ...extraBoxes]) await box.clear();
+    });
   }
 
   private async _run(): Promise<void> {
@@ -141,7 +204,11 @@ export class SyncService {
     }
   }
 
-  /** Starts a run whenever the connection comes back; subscribes once. */
+  /**
+   * Starts a run whenever the connection comes back; subscribes once. A run starts at once too: a
+   * connection there from the start reports no change, and what the last session left unsent (a
+   * lecture made offline, a page closed mid-run) would wait for the next one.
+   */
   startAutoSync(): void {
     if (this._connectivitySub !== null) return;
     this._connectivitySub = this.dependencies().connectivity.onConnectivityChanged((kinds: ConnectivityKinds) => {
@@ -149,6 +216,8 @@ export class SyncService {
         this.syncData().catch((error: unknown) => logSync(`automatic run failed: ${loggedErrorText(error)}`));
       }
     });
+    // Offline, the run ends at its connectivity test.
+    this.syncData().catch((error: unknown) => logSync(`start-up run failed: ${loggedErrorText(error)}`));
   }
 
   private async _runSteps(deps: SyncDependencies): Promise<void> {
@@ -159,6 +228,8 @@ export class SyncService {
       await run.start();
       await this._syncDeletedStudents(deps);
       await this._syncDeletedLectures(deps);
+      // After a restore, the cloud's copies come first: a restored older copy must not be pushed over them.
+      if (run.state.restored && (await this._pullLectures(deps, run, true))) await run.state.levelled();
       await this._syncLectures(deps, run);
       await this._pullLectures(deps, run);
       await this._syncAttendance(deps, run);
@@ -240,9 +311,10 @@ export class SyncService {
    * next run pushes. A cloud lecture that lacks attendees this device pushed (another writer replaced
    * them) is pushed again at once.
    */
-  private async _pullLectures(deps: SyncDependencies, run: SyncRun): Promise<void> {
+  private async _pullLectures(deps: SyncDependencies, run: SyncRun, levelling = false): Promise<boolean> {
     const { lectures } = deps.boxes;
     const overwritten = new Set<string>();
+    let complete = false;
     const language = recordsLanguage(deps.boxes.settings);
     try {
       for (const { college, name, doc } of await this._profileDepartments(deps)) {
@@ -253,7 +325,8 @@ export class SyncService {
           try {
             const local = lectures.get(lecture.id);
             const read = run.pushedLectures.get(lecture.id);
-            if (local !== null && read !== local && !sameValue(read, local)) continue;
+            // A restored copy is no change of the device's: the cloud's copy replaces it.
+            if (!levelling && local !== null && read !== local && !sameValue(read, local)) continue;
             const data = lecture.data();
             const pulled = pulledLecture(lecture.id, data, college, name, language);
             if (lacksAttendees(data, run.attendance.recordsOf(lecture.id))) overwritten.add(lecture.id);
@@ -264,7 +337,8 @@ export class SyncService {
         }
         const rebased = [...puts].filter(([key]) => !overwritten.has(key)).map(([key, pulled]) => {
           const records = run.attendance.recordsOf(key);
-          return run.rebase(key, { lecture: lectures.get(key), records }, { lecture: pulled, records });
+          // What the cloud holds needs no push, also when nothing was pushed of it since the restore.
+          return run.rebase(key, { lecture: levelling ? null : lectures.get(key), records }, { lecture: pulled, records });
         });
         // Deleted for ever elsewhere: whatever this device changed meanwhile, the lecture goes.
         const gone = result.removed.map((ref) => ref.id).filter((id) => lectures.containsKey(id));
@@ -282,10 +356,12 @@ export class SyncService {
         run.state.setReadTime(readScope(run.uid, result.path), result.readTime);
         await run.state.save();
       }
+      complete = true;
     } catch (error) {
       logSync(`lecture pull ended: ${loggedErrorText(error)}`);
     }
-    if (overwritten.size > 0) await this._syncLectures(deps, run, overwritten);
+    if (overwritten.size > 0 && !levelling) await this._syncLectures(deps, run, overwritten);
+    return complete;
   }
 
   /**

@@ -13,6 +13,8 @@ export const SyncStateKeys = {
   readTimes: "sync_read_times",
   studentLists: "sync_student_lists",
   inFlight: "sync_in_flight",
+  /** Set by a restore: the next run first makes the phone's lectures level with the cloud. */
+  restored: "sync_restored",
 } as const;
 export type SyncStateKey = (typeof SyncStateKeys)[keyof typeof SyncStateKeys];
 export type PushKind = typeof SyncStateKeys.lectures | typeof SyncStateKeys.sheets | typeof SyncStateKeys.students;
@@ -23,6 +25,19 @@ export interface InFlightBatch {
   kind: PushKind;
   /** Record keys and the fingerprints of what the batch sends for them. */
   items: [string, string][];
+}
+
+/**
+ * Before a restore replaces the phone's records: what the sync kept about the former ones will no
+ * longer hold (and costs only writes should the restore fail). Its pulls start again from the beginning (so newer records come back and deletions made
+ * since are learnt), nothing counts as pushed of the lectures and sheets, and the next run takes
+ * the cloud's copy of every lecture it has before pushing the rest.
+ */
+export async function forgetSyncStateAfterRestore(settings: Box): Promise<void> {
+  for (const key of [SyncStateKeys.readTimes, SyncStateKeys.studentLists, SyncStateKeys.lectures, SyncStateKeys.sheets, SyncStateKeys.inFlight]) {
+    if (settings.containsKey(key)) await settings.delete(key);
+  }
+  await settings.put(SyncStateKeys.restored, true);
 }
 
 /** A stored map of texts (a Map or a plain object, as the store gives it back); anything else reads as empty. */
@@ -165,6 +180,15 @@ export class SyncState {
 
   setStudentList(scope: string, hash: string): void {
     this.set(SyncStateKeys.studentLists, scope, hash);
+  }
+
+  /** Whether a restore asked for the phone's lectures to be made level with the cloud. */
+  get restored(): boolean {
+    return this.settings.get(SyncStateKeys.restored) === true;
+  }
+
+  async levelled(): Promise<void> {
+    if (this.settings.containsKey(SyncStateKeys.restored)) await this.settings.delete(SyncStateKeys.restored);
   }
 
   /** Writes the maps changed since the last save. */

@@ -1,26 +1,14 @@
 // @vitest-environment node
 // Departments of one name in two colleges, and two departments on one phone: reading every value in
 // one form across languages must not make students of one department count for another's lecture.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startCloud, type TestCloud } from "../../src/services/sync_test_harness";
-import { cardScan, departmentStudents, ManualClock, newAccount, openPhone, writeAccountProfile, type Phone } from "./language_phones";
+import { describe, expect, it } from "vitest";
+import { cardScan, departmentStudents, ManualClock, phoneScenario, writeAccountProfile, type Phone } from "./language_phones";
 
 const science = "College of Science";
 const education = "College of Education";
 const hour = 3_600_000;
 
-let cloud: TestCloud;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await cloud.stop();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-});
+const world = phoneScenario();
 
 type Enrolled = { name: string; unikey: string };
 
@@ -47,9 +35,8 @@ describe("another department", () => {
   it("keeps each department's students to its own lectures, whatever language each phone holds", async () => {
     const clock = new ManualClock();
     const otherClock = new ManualClock();
-    const both = await openPhone(cloud, await newAccount(cloud));
-    const other = await openPhone(cloud, await newAccount(cloud));
-    phones.push(both, other);
+    const both = await world.phone(await world.account());
+    const other = await world.phone(await world.account());
     const entry = (name: string) => ({ dept_name: name, study_types: ["Morning"], stages: ["1"], subjects_list: [], branches: [] });
     await writeAccountProfile(both, { college: science, departments: ["Mathematics", "Physics"], DepartmentsList: [entry("Mathematics"), entry("Physics")] });
     await writeAccountProfile(other, { college: education, departments: ["Mathematics"], DepartmentsList: [entry("Mathematics")] });

@@ -1,35 +1,22 @@
 // @vitest-environment node
 // A student added by hand on one phone of an instructor, beside scanned ones: the cloud sheet, the
 // lecture's attendees and the other phone of the same instructor all show what the first phone shows.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { eventually } from "../../../cloud/test/offline_harness";
 import { tryParseIso } from "../../src/platform/dates";
-import { startCloud, type TestCloud } from "../../src/services/sync_test_harness";
-import { cardScan, departmentStudents, ManualClock, newAccount, openPhone, writeAccountProfile, type Phone } from "./language_phones";
+import { cardScan, departmentStudents, ManualClock, phoneScenario, writeAccountProfile } from "./language_phones";
 
 const college = "College of Science";
 const department = "Physics";
 
-let cloud: TestCloud;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await cloud.stop();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-});
+const world = phoneScenario();
 
 describe("a student added by hand", () => {
   it("is present in the cloud sheet and on the instructor's other phone, with every time a date-time", async () => {
     const clock = new ManualClock();
-    const account = await newAccount(cloud);
-    const first = await openPhone(cloud, account);
-    const second = await openPhone(cloud, account);
-    phones.push(first, second);
+    const account = await world.account();
+    const first = await world.phone(account);
+    const second = await world.phone(account);
     await writeAccountProfile(first, { college, departments: [department] });
     const students = departmentStudents(first.app.firestore, college, department);
     const enrolled = [

@@ -3,6 +3,7 @@
 // rules (lecture creation, the group pages' student cache, the scanner session, the lecture report,
 // the language switch). Several phones may sign in to one account.
 import type { Firestore } from "cloud/client";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Box, LazyBox, VessaImpl } from "vessa";
 import { instructor } from "../../../cloud/test/harness";
 import { memberDocRef } from "../../src/dashboard/group_members_view";
@@ -15,43 +16,48 @@ import {
   addManualStudent, attendanceListRows, importCloudPresentStudents, lectureAttendanceRecords, reportRowsFromBoxes, type LectureReportRow,
 } from "../../src/lectures/lecture_report";
 import { loadUserProfile } from "../../src/lectures/profile_loading";
-import { ScannerSession, type SessionClock } from "../../src/lectures/scanner_session";
+import { ManualClock } from "../../src/lectures/manual_session_clock";
+import { ScannerSession } from "../../src/lectures/scanner_session";
 import { departmentDocFor } from "../../src/services/cloud_tree";
 import { recordsLanguage } from "../../src/services/record_language";
 import { BoxNames } from "../../src/services/records";
-import { openDevice, writeProfile, type Account, type Device, type TestCloud } from "../../src/services/sync_test_harness";
+import { openDevice, startCloud, writeProfile, type Account, type Device, type TestCloud } from "../../src/services/sync_test_harness";
 
-/** Timers that fire only when the test moves the clock, in time order. */
-export class ManualClock implements SessionClock {
-  time = new Date(2026, 2, 5, 9, 0).getTime();
-  private readonly timers = new Map<number, { at: number; every: number | null; action: () => void }>();
-  private nextId = 1;
+export { ManualClock };
 
-  now = () => new Date(this.time);
-  setTimeout = (action: () => void, ms: number) => this.add(action, ms, null);
-  setInterval = (action: () => void, ms: number) => this.add(action, ms, ms);
-  clearTimeout = (handle: unknown) => void this.timers.delete(handle as number);
-  clearInterval = (handle: unknown) => void this.timers.delete(handle as number);
+/** The scenarios of a file: one cloud for the file, instructor accounts, and phones closed after each test. */
+export interface PhoneScenario {
+  readonly cloud: TestCloud;
+  /** A new instructor account holding the whole university. */
+  account(): Promise<Account>;
+  /** A phone signed in to `account`, closed after the test. */
+  phone(account: Account): Promise<Phone>;
+}
 
-  private add(action: () => void, ms: number, every: number | null): number {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, every, action });
-    return id;
-  }
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = [...this.timers].filter(([, t]) => t.at <= end).sort(([, a], [, b]) => a.at - b.at)[0];
-      if (!due) break;
-      const [id, timer] = due;
-      this.time = timer.at;
-      if (timer.every === null) this.timers.delete(id);
-      else timer.at += timer.every;
-      timer.action();
-    }
-    this.time = end;
-  }
+/** Registers the hooks of a scenario file. */
+export function phoneScenario(): PhoneScenario {
+  let cloud: TestCloud | undefined;
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    cloud = await startCloud();
+  });
+  afterAll(async () => {
+    await cloud?.stop();
+  });
+  afterEach(async () => {
+    for (const phone of phones.splice(0)) await phone.close();
+  });
+  return {
+    get cloud() {
+      return cloud!;
+    },
+    account: () => newAccount(cloud!),
+    async phone(account) {
+      const phone = await openPhone(cloud!, account);
+      phones.push(phone);
+      return phone;
+    },
+  };
 }
 
 /** A new instructor account holding the whole university, for phones to sign in to. */

@@ -1,31 +1,18 @@
 // @vitest-environment node
 // Two phones of one instructor; one switches the interface into Arabic, which rewrites the names and
 // labels stored on it. Attendance must come out the same on both phones and in the cloud.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startCloud, type TestCloud } from "../../src/services/sync_test_harness";
-import { cardScan, departmentStudents, ManualClock, newAccount, openPhone, writeAccountProfile, type Phone } from "./language_phones";
+import { describe, expect, it } from "vitest";
+import { cardScan, departmentStudents, ManualClock, phoneScenario, writeAccountProfile, type Phone } from "./language_phones";
 
 const college = "College of Science";
 const hour = 3_600_000;
 
-let cloud: TestCloud;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await cloud.stop();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-});
+const world = phoneScenario();
 
 async function twoPhones(department: string): Promise<[Phone, Phone]> {
-  const account = await newAccount(cloud);
-  const english = await openPhone(cloud, account);
-  const arabic = await openPhone(cloud, account);
-  phones.push(english, arabic);
+  const account = await world.account();
+  const english = await world.phone(account);
+  const arabic = await world.phone(account);
   await writeAccountProfile(english, {
     college,
     departments: [department],

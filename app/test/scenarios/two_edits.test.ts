@@ -1,34 +1,21 @@
 // @vitest-environment node
 // Two phones of one instructor edit one student in the same second, each a different field. Both
 // edits stay, and both phones end up holding what the cloud holds.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startCloud, type TestCloud } from "../../src/services/sync_test_harness";
-import { departmentStudents, newAccount, openPhone, writeAccountProfile, type Phone } from "./language_phones";
+import { describe, expect, it } from "vitest";
+import { departmentStudents, phoneScenario, writeAccountProfile } from "./language_phones";
 
 const college = "College of Science";
 
-let cloud: TestCloud;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await cloud.stop();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-});
+const world = phoneScenario();
 
 describe("two edits of one student in one second", () => {
   it.each<["en" | "ar", "en" | "ar", string]>([
     ["en", "en", "Chemistry"],
     ["en", "ar", "Mathematics"],
   ])("keep both edits, the phones in %s and %s", async (first, second, department) => {
-    const account = await newAccount(cloud);
-    const a = await openPhone(cloud, account);
-    const b = await openPhone(cloud, account);
-    phones.push(a, b);
+    const account = await world.account();
+    const a = await world.phone(account);
+    const b = await world.phone(account);
     await writeAccountProfile(a, { college, departments: [department] });
     const students = departmentStudents(a.app.firestore, college, department);
     const ref = await students.add({ name: "Huda Salem", unikey: "CHE-2026-1A2B3", college, department, certificate: "Bachelor's", stage: "1", studyType: "Morning", phone: "0770 000 0000", section: "A" });

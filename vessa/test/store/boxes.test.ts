@@ -230,6 +230,25 @@ describe("lazy box", () => {
     expect(layer.readCount).toBe(reads);
   });
 
+  it("serves the values of its file as loaded from memory where each file read is a round trip, and the rest from the file", async () => {
+    const layer = new MemoryFileLayer(undefined, { roundTrips: true });
+    const first = await lazyBox(layer);
+    await first.box.putAll(entries(range(0, 100), (k) => `v${k}`));
+    await first.box.close();
+    const { box } = await lazyBox(layer);
+    const reads = layer.readCount;
+    expect([await box.get(7), (await box.getAll()).get(99)]).toEqual(["v7", "v99"]);
+    expect(layer.readCount).toBe(reads);
+    await box.put(100, "new");
+    await box.put(7, "changed");
+    expect([await box.get(100), await box.get(7), await box.get(8)]).toEqual(["new", "changed", "v8"]);
+    await box.putAll(entries(range(0, 61), (k) => `w${k}`));
+    expect([await box.get(0), await box.get(99), await box.get(100)]).toEqual(["w0", "v99", "new"]);
+    expect(await box.clear()).toBe(101);
+    await box.put(1, "after the clear");
+    expect([await box.get(1), await box.get(99)]).toEqual(["after the clear", null]);
+  });
+
   it("keeps memory untouched when the write fails", async () => {
     const { box, layer } = await lazyBox();
     layer.injectFault("write");
