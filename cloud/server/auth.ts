@@ -21,9 +21,17 @@ interface AccountRow {
 interface SessionRow extends AccountRow {
   signed_in_at: number;
   last_used_at: number;
+  /** 1 for a device restoring the account, until the address is proved. */
+  restoring: number;
 }
 
-type CodeKind = "verifyEmail" | "resetPassword";
+interface RestoreRow {
+  password_salt: Buffer;
+  password_hash: Buffer;
+  expires_at: number;
+}
+
+type CodeKind = "verifyEmail" | "resetPassword" | "restoreAccount";
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
@@ -40,6 +48,8 @@ const HOUR_MS = 3_600_000;
 const invalidCredential = () => new ServiceError("invalid-credential", "The e-mail address or the password is wrong.", 400);
 const unauthenticated = () => new ServiceError("unauthenticated", "Not signed in, or the session has ended.", 401);
 const invalidCode = () => new ServiceError("invalid-action-code", "The link is invalid, expired or already used.", 400);
+const noSuchAccount = () => new ServiceError("user-not-found", "No student account has this e-mail address.", 400);
+const restoring = () => new ServiceError("permission-denied", "The account's restore waits for its e-mail link.", 403);
 
 const emailKey = (email: string) => email.trim().toLowerCase();
 const info = (row: AccountRow): AccountInfo => ({ uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 });
@@ -93,11 +103,19 @@ export class AuthService {
     this.sql = {
       accountByEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email_key = ?"),
       accountByUid: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
-      session: db.prepare<[string], SessionRow>(`SELECT a.*, s.signed_in_at, s.last_used_at FROM sessions s
+      session: db.prepare<[string], SessionRow>(`SELECT a.*, s.signed_in_at, s.last_used_at, s.restoring FROM sessions s
         JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`),
       touch: db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?"),
       endSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
-      openSession: db.prepare("INSERT INTO sessions (token_hash, uid, signed_in_at, last_used_at) VALUES (?, ?, ?, ?)"),
+      openSession: db.prepare("INSERT INTO sessions (token_hash, uid, signed_in_at, last_used_at, restoring) VALUES (?, ?, ?, ?, ?)"),
+      restoreOf: db.prepare<[string, number], RestoreRow>("SELECT password_salt, password_hash, expires_at FROM account_restores WHERE uid = ? AND expires_at > ?"),
+      putRestore: db.prepare(`INSERT INTO account_restores (uid, password_salt, password_hash, expires_at) VALUES (?, ?, ?, ?)
+        ON CONFLICT (uid) DO UPDATE SET password_salt = excluded.password_salt, password_hash = excluded.password_hash, expires_at = excluded.expires_at`),
+      dropRestore: db.prepare("DELETE FROM account_restores WHERE uid = ?"),
+      dropCodes: db.prepare("DELETE FROM action_codes WHERE uid = ? AND kind = ?"),
+      dropRestoringSessions: db.prepare("DELETE FROM sessions WHERE uid = ? AND restoring = 1"),
+      dropOtherSessions: db.prepare("DELETE FROM sessions WHERE uid = ? AND restoring = 0"),
+      endRestoring: db.prepare("UPDATE sessions SET restoring = 0 WHERE uid = ?"),
       trimSessions: db.prepare(`DELETE FROM sessions WHERE uid = ? AND (max(signed_in_at, last_used_at) < ? OR token_hash NOT IN
         (SELECT token_hash FROM sessions WHERE uid = ? ORDER BY max(signed_in_at, last_used_at) DESC LIMIT ${MAX_SESSIONS_PER_ACCOUNT}))`),
       pruneSessions: db.prepare("DELETE FROM sessions WHERE max(signed_in_at, last_used_at) < ?"),
@@ -123,10 +141,10 @@ export class AuthService {
     return this.sql.accountByUid.get(uid);
   }
 
-  private openSession(uid: string): string {
+  private openSession(uid: string, restoringAccount = false): string {
     const token = newSecret();
     const now = Date.now();
-    this.sql.openSession.run(secretHash(token), uid, now, now);
+    this.sql.openSession.run(secretHash(token), uid, now, now, restoringAccount ? 1 : 0);
     if (this.sql.trimSessions.run(uid, now - this.idleMs, uid).changes > 0) this.forgetRecentSessions();
     return token;
   }
@@ -173,25 +191,39 @@ export class AuthService {
     return this.grants.of(uid).isInstructor;
   }
 
-  /** The caller behind a session token, or null for none or an ended session. */
+  /** The caller behind a session token, or null for none, an ended session or one of a restore not yet proved. */
   callerFor(token: string | null | undefined): Caller | null {
     if (!token) return null;
     try {
       const account = this.session(token);
-      return { ...info(account), ...this.grants.of(account.uid) };
+      return account.restoring ? null : { ...info(account), ...this.grants.of(account.uid) };
     } catch {
       return null;
     }
   }
 
-  /** The signed-in account, for operations that need one. */
+  /** The signed-in account, for operations that need one; a restore not yet proved may do nothing. */
   requireAccount(token: string | null | undefined): AccountInfo {
-    return info(this.session(token));
+    const session = this.session(token);
+    if (session.restoring) throw restoring();
+    return info(session);
+  }
+
+  /** The account as its session sees it: a restoring device sees an address not yet confirmed. */
+  private seen(session: SessionRow): AccountInfo {
+    return session.restoring ? { ...info(session), emailVerified: false } : info(session);
+  }
+
+  /** The password a student account had before devices kept a secret: its prefix and the address. */
+  private isDerivable(email: string, password: string): boolean {
+    const prefix = this.settings.legacyStudentPasswordPrefix;
+    return prefix !== "" && password === prefix + email.trim();
   }
 
   async createAccount(emailIn: unknown, passwordIn: unknown, verified = false): Promise<SessionResult> {
     const email = checkEmail(emailIn);
     const password = checkPassword(passwordIn);
+    if (this.isDerivable(email, password)) throw new ServiceError("weak-password", "This password can be worked out from the e-mail address.");
     const salt = newSalt();
     const hash = await hashPassword(password, salt);
     const uid = randomId(28);
@@ -227,16 +259,88 @@ export class AuthService {
       this.checking.count(address) >= MAX_CHECKS_PER_ADDRESS ||
       this.signIns.count(account) >= this.settings.signInsPerAccountPerWindow) throw tooManyRequests();
     const row = this.accountByEmail(emailIn);
-    const ok = await this.checking.during([pair, address], async () => row
-      ? await passwordMatches(password, row.password_salt, row.password_hash)
-      : (await passwordMatches(password, this.dummySalt, await this.dummyHash), false));
-    if (!row || !ok) {
+    const outcome = await this.checking.during([pair, address], () => this.checkPassword(row, password));
+    if (!row || outcome === "wrong") {
       for (const k of [account, address, pair]) this.failures.hit(k);
       throw invalidCredential();
     }
     this.failures.reset(pair);
+    if (outcome === "restoring") return { token: this.openSession(row.uid, true), user: { ...info(row), emailVerified: false } };
     this.signIns.hit(account);
     return { token: this.openSession(row.uid), user: info(row) };
+  }
+
+  /**
+   * Whether a password is the account's ("right"), the one of a restore waiting for its link
+   * ("restoring"), or neither. A confirmed account's old derivable password is wrong, whatever
+   * its hash says: anyone who knows the address could give it.
+   */
+  private async checkPassword(row: AccountRow | undefined, password: string): Promise<"right" | "restoring" | "wrong"> {
+    if (!row) {
+      await passwordMatches(password, this.dummySalt, await this.dummyHash);
+      return "wrong";
+    }
+    if (await passwordMatches(password, row.password_salt, row.password_hash)) {
+      return row.email_verified === 1 && this.isDerivable(row.email, password) ? "wrong" : "right";
+    }
+    const pending = this.sql.restoreOf.get(row.uid, Date.now());
+    return pending && (await passwordMatches(password, pending.password_salt, pending.password_hash)) ? "restoring" : "wrong";
+  }
+
+  /**
+   * A student's account on a new device: the device's own new secret becomes the account's
+   * password once the link mailed to the address is opened, which proves the address. Until then
+   * the device holds a session that can do nothing, and nothing of the account changes.
+   * `hasStudentDocument` tells whether a student document carries the address.
+   */
+  async requestRestore(emailIn: unknown, passwordIn: unknown, clientAddress: string, hasStudentDocument: (email: string) => boolean): Promise<SessionResult> {
+    const email = checkEmail(emailIn);
+    const password = checkPassword(passwordIn);
+    const row = this.accountByEmail(email);
+    const domain = `@${this.settings.institutionEmailDomain.toLowerCase()}`;
+    if (!row || this.isInstructor(row.uid) || !emailKey(row.email).endsWith(domain)) throw noSuchAccount();
+    if (!hasStudentDocument(row.email)) throw new ServiceError("not-found", "No student document carries this e-mail address.", 404);
+    if (this.isDerivable(row.email, password)) throw new ServiceError("weak-password", "This password can be worked out from the e-mail address.");
+    this.allowMailTo(row.email, `address:${clientAddress}`);
+    const salt = newSalt();
+    const hash = await hashPassword(password, salt);
+    let token = "";
+    this.db.transaction(() => {
+      this.sql.putRestore.run(row.uid, salt, hash, Date.now() + this.settings.verifyCodeHours * HOUR_MS);
+      this.sql.dropRestoringSessions.run(row.uid);
+      token = this.openSession(row.uid, true);
+    })();
+    this.forgetRecentSessions();
+    await this.sendRestoreLink(row);
+    return { token, user: { ...info(row), emailVerified: false } };
+  }
+
+  private async sendRestoreLink(account: AccountRow): Promise<void> {
+    this.sql.dropCodes.run(account.uid, "restoreAccount");
+    const code = this.newCode(account.uid, "restoreAccount", this.settings.verifyCodeHours);
+    const link = `${this.linkBase()}${ACTION_PAGE_PATH}?mode=restoreAccount&code=${encodeURIComponent(code)}`;
+    await this.mailer.send({
+      to: account.email,
+      subject: "Confirm your e-mail address",
+      text: `Open this link to confirm your e-mail address and restore your student card of Orvandel Attendance on your new device:\n\n${link}\n\n` +
+        `The link works once and expires in ${this.settings.verifyCodeHours} hours. Your card on any other device is signed out. If you did not ask for it, ignore this message.\n`,
+    });
+  }
+
+  /** Opens a restore link: the restoring device's secret becomes the password, and every other session ends. */
+  applyRestore(code: unknown): AccountInfo {
+    const account = this.takeCode(code, "restoreAccount");
+    const pending = this.sql.restoreOf.get(account.uid, Date.now());
+    if (!pending) throw invalidCode();
+    this.db.transaction(() => {
+      this.sql.setPassword.run(pending.password_salt, pending.password_hash, account.uid);
+      this.sql.verify.run(account.uid);
+      this.sql.dropOtherSessions.run(account.uid);
+      this.sql.endRestoring.run(account.uid);
+      this.sql.dropRestore.run(account.uid);
+    })();
+    this.forgetRecentSessions();
+    return { ...info(account), emailVerified: true };
   }
 
   signOut(token: unknown): void {
@@ -246,16 +350,17 @@ export class AuthService {
   }
 
   reload(token: unknown): AccountInfo {
-    return info(this.session(token));
+    return this.seen(this.session(token));
   }
 
   deleteAccount(token: unknown): void {
     const session = this.session(token);
+    if (session.restoring) throw restoring();
     if (Date.now() - session.signed_in_at > this.settings.recentLoginSeconds * 1000) {
       throw new ServiceError("requires-recent-login", "This operation requires a recent sign-in.", 403);
     }
     this.db.transaction(() => {
-      for (const table of ["sessions", "action_codes", "instructors", "college_instructors", "accounts"]) {
+      for (const table of ["sessions", "action_codes", "account_restores", "instructors", "college_instructors", "accounts"]) {
         this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(session.uid);
       }
     })();
@@ -303,9 +408,15 @@ export class AuthService {
     return account;
   }
 
+  /** Mails the address its confirmation link; a device restoring the account gets its restore link again. */
   async sendVerification(token: unknown): Promise<void> {
     const account = this.session(token);
     this.allowMailTo(account.email, `account:${account.uid}`);
+    if (account.restoring) {
+      if (!this.sql.restoreOf.get(account.uid, Date.now())) throw invalidCode();
+      await this.sendRestoreLink(account);
+      return;
+    }
     const code = this.newCode(account.uid, "verifyEmail", this.settings.verifyCodeHours);
     const link = `${this.linkBase()}${ACTION_PAGE_PATH}?mode=verifyEmail&code=${encodeURIComponent(code)}`;
     await this.mailer.send({

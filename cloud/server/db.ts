@@ -62,6 +62,12 @@ CREATE TABLE IF NOT EXISTS action_codes (
   kind TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS account_restores (
+  uid TEXT PRIMARY KEY,
+  password_salt BLOB NOT NULL,
+  password_hash BLOB NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS instructors (
   uid TEXT NOT NULL,
   college TEXT NOT NULL,
@@ -95,6 +101,8 @@ export const DATABASE_FILE = "cloud.sqlite3";
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ["documents", "owner", "TEXT"],
   ["sessions", "last_used_at", "INTEGER NOT NULL DEFAULT 0"],
+  // A session of a device restoring a student account: it can do nothing until the address is proved.
+  ["sessions", "restoring", "INTEGER NOT NULL DEFAULT 0"],
   // Who stored a file's bytes (its quota counts them), and the places whose instructors may use it.
   ["files", "owner_uid", "TEXT"],
   ["files", "places", "TEXT"],

@@ -11,7 +11,7 @@ import { PAGE_TEXTS, sendMessagePage, sendPasswordForm, type Bilingual } from ".
 import { ListenerHub } from "./listeners.js";
 import { WindowCounter } from "./rate_limit.js";
 import { checkRow, MAX_ROWS } from "./registration.js";
-import { scopeHas, type Caller } from "./rules.js";
+import { normalAddress, scopeHas, type Caller } from "./rules.js";
 import { matchesQuery, queryScopeHas } from "../protocol/query_match.js";
 import { settingsFromEnv, type CloudSettings } from "./settings.js";
 import { checkStoragePath, UploadGate } from "./storage.js";
@@ -162,6 +162,11 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       return {};
     }],
     ["auth/applyCode", (c) => ({ user: auth.applyVerification(c.body.code) })],
+    ["auth/restoreStudent", (c) => {
+      throttle(c, "mail");
+      return auth.requestRestore(c.body.email, c.body.password, c.address,
+        (email) => documents.ownedDocuments("Students", normalAddress(email)).length > 0);
+    }],
     ["auth/confirmPasswordReset", async (c) => {
       await auth.confirmPasswordReset(c.body.code, c.body.password);
       return {};
@@ -283,6 +288,14 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     if (mode === "verifyEmail" && req.method === "GET") {
       try {
         auth.applyVerification(url.searchParams.get("code"));
+      } catch {
+        return linkNotValid(res);
+      }
+      return sendMessagePage(res, 200, PAGE_TEXTS.emailConfirmed);
+    }
+    if (mode === "restoreAccount" && req.method === "GET") {
+      try {
+        auth.applyRestore(url.searchParams.get("code"));
       } catch {
         return linkNotValid(res);
       }

@@ -56,6 +56,12 @@ export interface CloudSettings {
   socketPingSeconds: number;
   /** Messages one live connection may send per second (twice as many at once); past it, it is read more slowly. */
   socketMessagesPerSecond: number;
+  /**
+   * Student accounts made before each device kept a secret of its own had this text before their
+   * address as their password: that password is refused for confirmed accounts and for new ones
+   * ("" checks nothing).
+   */
+  legacyStudentPasswordPrefix: string;
   verifyCodeHours: number;
   resetCodeHours: number;
   recentLoginSeconds: number;
@@ -122,6 +128,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     socketSignInSeconds: numberSetting(env, "SOCKET_SIGN_IN_SECONDS", 10),
     socketPingSeconds: numberSetting(env, "SOCKET_PING_SECONDS", 30),
     socketMessagesPerSecond: numberSetting(env, "SOCKET_MESSAGES_PER_SECOND", 200),
+    legacyStudentPasswordPrefix: env.LEGACY_STUDENT_PASSWORD_PREFIX ?? "orv-student-",
     verifyCodeHours: numberSetting(env, "VERIFY_CODE_HOURS", 72),
     resetCodeHours: numberSetting(env, "RESET_CODE_HOURS", 1),
     recentLoginSeconds: numberSetting(env, "RECENT_LOGIN_SECONDS", 300),

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { lastLink, nextValue, startCloud, type TestCloud } from "./harness.js";
 import { readOutbox } from "../server/mail.js";
+import { hashPassword, newSalt } from "../server/crypto.js";
 import { CloudError, initializeCloud, memorySessionStore, type CloudApp, type User, type WebSocketConstructor } from "../client/index.js";
 
 let cloud: TestCloud;
@@ -183,7 +184,7 @@ describe("e-mailed codes", () => {
     const code = lastLink(cloud, address).searchParams.get("oobCode")!;
     expect(await codeOf(app.auth.confirmPasswordReset(code, "new-password"))).toBe("invalid-action-code");
     expect(await codeOf(app.auth.sendPasswordResetEmail("ghost@orvandel.example"))).toBe("resolved");
-    expect(() => lastLink(cloud, "ghost@orvandel.example")).toThrow();
+    expect(() => lastLink(cloud, "ghost@orvandel.example")).toThrow("no mail with a link to ghost@orvandel.example");
   });
 
   it("keeps only hashes of session tokens and e-mailed codes in the database", async () => {
@@ -376,4 +377,82 @@ describe("lockouts that slow the attacker without locking the owner", () => {
     const answers = await Promise.all(people.map((email) => signIn("198.51.100.20", "right-pass", email)));
     expect(answers).toEqual(people.map(() => "signed in"));
   }));
+});
+
+describe("student account secrets", () => {
+  const derived = (address: string) => `orv-student-${address}`;
+  /** A confirmed student account of `address` with its registration document, signed in on a device. */
+  async function confirmedStudent(address: string, password: string): Promise<CloudApp> {
+    await cloud.core.auth.createAccount(address, password, true);
+    cloud.core.documents.commit([{ op: "set", path: `College of Science/قسم الفيزياء/Students/${address}`, fields: [["email", address], ["unikey", `PHY-${n}`]] }], () => true);
+    const app = cloud.client();
+    await app.auth.signInWithEmailAndPassword(address, password);
+    return app;
+  }
+
+  /** Gives an account a password as an older version of the application set it. */
+  async function setPassword(address: string, password: string): Promise<void> {
+    const salt = newSalt();
+    cloud.core.db.prepare("UPDATE accounts SET password_salt = ?, password_hash = ? WHERE email = ?").run(salt, await hashPassword(password, salt), address);
+  }
+
+  it.each<[string, boolean, string]>([
+    ["a confirmed account", true, "invalid-credential"],
+    ["an account whose address awaits confirmation (a registration begun before)", false, "resolved"],
+  ])("refuse the password worked out from the address for %s", async (_name, confirmed, expected) => {
+    const address = email();
+    await cloud.core.auth.createAccount(address, "placeholder", confirmed);
+    await setPassword(address, derived(address));
+    expect(await codeOf(cloud.client().auth.signInWithEmailAndPassword(address, derived(address)))).toBe(expected);
+  });
+
+  it("refuse a new account with the password worked out from its address", async () => {
+    const address = email();
+    expect(await codeOf(cloud.client().auth.createUserWithEmailAndPassword(address, derived(address)))).toBe("weak-password");
+  });
+
+  it("change only once the address is proved by the link a restore mails, and the restoring device can do nothing before", async () => {
+    const address = email();
+    const old = await confirmedStudent(address, "first-device-secret");
+    expect(old.auth.currentUser?.emailVerified).toBe(true);
+    const device = cloud.client();
+    const { user } = await device.auth.restoreStudentAccount(address, "second-device-secret");
+    expect(user.emailVerified).toBe(false);
+    const own = device.firestore.collectionGroup("Students").where("email", "==", address);
+    // Before the link: nothing readable, nothing deleted, the old secret still the password, the new one only restoring.
+    expect(await codeOf(own.get())).toBe("permission-denied");
+    expect(await codeOf(user.delete())).toBe("permission-denied");
+    expect(await codeOf(device.functions.studentIdTaken("PHY-1"))).toBe("permission-denied");
+    expect(device.auth.currentUser).not.toBeNull();
+    expect(await codeOf(cloud.client().auth.signInWithEmailAndPassword(address, "first-device-secret"))).toBe("resolved");
+    const again = cloud.client();
+    expect((await again.auth.signInWithEmailAndPassword(address, "second-device-secret")).user.emailVerified).toBe(false);
+
+    const link = lastLink(cloud, address);
+    expect(link.searchParams.get("mode")).toBe("restoreAccount");
+    expect((await fetch(link)).status).toBe(200);
+    await user.reload();
+    expect(device.auth.currentUser?.emailVerified).toBe(true);
+    expect((await own.get()).size).toBe(1);
+    expect(await codeOf(cloud.client().auth.signInWithEmailAndPassword(address, "first-device-secret"))).toBe("invalid-credential");
+    expect(await codeOf(cloud.client().auth.signInWithEmailAndPassword(address, "second-device-secret"))).toBe("resolved");
+    // The first device's session ended; the link works once.
+    expect(await codeOf(old.auth.currentUser!.reload())).toBe("user-token-expired");
+    expect((await fetch(link)).status).toBe(400);
+  });
+
+  it.each<[string, (address: string) => Promise<void>, string]>([
+    ["an address without an account", async () => {}, "user-not-found"],
+    ["an account without a student document", async (address) => void (await cloud.core.auth.createAccount(address, "secret-pass", true)), "not-found"],
+    ["an instructor's account", async (address) => {
+      const { user } = await cloud.core.auth.createAccount(address, "secret-pass", true);
+      cloud.core.grants.grant(user.uid, "College of Science", "Physics");
+      cloud.core.documents.commit([{ op: "set", path: `College of Science/قسم الفيزياء/Students/${address}`, fields: [["email", address]] }], () => true);
+    }, "user-not-found"],
+  ])("refuse a restore of %s", async (_name, prepare, expected) => {
+    const address = email();
+    await prepare(address);
+    expect(await codeOf(cloud.client().auth.restoreStudentAccount(address, "new-device-secret"))).toBe(expected);
+    expect(readOutbox(cloud.dataDir).filter((m) => m.to === address)).toEqual([]);
+  });
 });

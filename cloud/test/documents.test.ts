@@ -263,3 +263,15 @@ describe("a stored document that cannot be decoded", () => {
     expect((await students.get()).docs.map((d) => [d.id, d.get("name") ?? null])).toEqual([["a", null], ["b", "Repaired"], ["c", null]]);
   });
 });
+
+describe("commits of many writes", () => {
+  it.each([[500, 200, 500], [501, 400, 0]])("of %i writes: the answer's status is %i and %i are stored", async (count, status, stored) => {
+    const token = (app.auth as unknown as { token: string }).token;
+    const lectures = `${COLLEGE}/Dept A/Lectures`;
+    const writes = Array.from({ length: count }, (_, i) => ({ op: "set", path: `${lectures}/batch-${count}-${i}`, fields: [["n", i]] }));
+    const res = await fetch(`${cloud.baseUrl}/api/docs/commit`, { method: "POST", headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify({ writes }) });
+    expect(res.status).toBe(status);
+    const written = cloud.core.db.prepare("SELECT count(*) FROM documents WHERE parent = ? AND doc_id LIKE ?").pluck().get(lectures, `batch-${count}-%`);
+    expect(written).toBe(stored);
+  });
+});

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { COLLEGE, DEPARTMENT_DOC, instructor, startCloud, type TestCloud } from "./harness.js";
+import { eventually } from "./offline_harness.js";
 import { WebSocket } from "ws";
 import {
   initializeCloud, memorySessionStore, type CloudApp, type CloudError, type CollectionReference, type DocumentSnapshot, type Query, type QuerySnapshot,
@@ -172,6 +173,36 @@ describe("limits on live listeners and queries", () => {
       conn.listen();
       expect(await conn.answers(3)).toEqual(["query", "query", "query"]);
       conn.close();
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it.each<[string, (conn: Awaited<ReturnType<typeof connection>>) => Promise<void>]>([
+    ["when its listeners stop", async (conn) => {
+      conn.unlisten(1);
+      conn.unlisten(2);
+    }],
+    ["when its connection goes", async (conn) => conn.close()],
+  ])("gives an account its listener places back %s", async (_name, free) => {
+    const limited = await startCloud({ listenersPerAccount: 2 });
+    try {
+      const token = tokenOf(await instructor(limited));
+      const first = await connection(limited.baseUrl, token);
+      first.listen();
+      first.listen();
+      expect(await first.answers(2)).toEqual(["query", "query"]);
+      await free(first);
+      // Each round a new connection asks for both places; once they are free, it gets them.
+      await eventually(async () => {
+        const next = await connection(limited.baseUrl, token);
+        next.listen();
+        next.listen();
+        const answers = await next.answers(2);
+        next.close();
+        expect(answers).toEqual(["query", "query"]);
+      });
+      first.close();
     } finally {
       await limited.stop();
     }

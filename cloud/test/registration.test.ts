@@ -119,7 +119,7 @@ describe("requestPasswordReset", () => {
     expect(await fns.requestPasswordReset(user.email)).toBe(true);
     expect(lastLink(cloud, user.email).searchParams.get("oobCode")).toBeTruthy();
     expect(await fns.requestPasswordReset("ghost@orvandel.example")).toBe(false);
-    expect(() => lastLink(cloud, "ghost@orvandel.example")).toThrow();
+    expect(() => lastLink(cloud, "ghost@orvandel.example")).toThrow("no mail with a link to ghost@orvandel.example");
   });
 
   it("still answers true when the reset mail cannot be sent, and logs why", async () => {

@@ -15,6 +15,8 @@ const callers: Record<string, Caller | null> = {
   student: { uid: "s1", email: "sara@orvandel.example", emailVerified: true, isInstructor: false, departments: none, colleges: none },
   unverified: { uid: "s2", email: "sam@orvandel.example", emailVerified: false, isInstructor: false, departments: none, colleges: none },
   outsider: { uid: "s3", email: "sara@elsewhere.example", emailVerified: true, isInstructor: false, departments: none, colleges: none },
+  // An address at a domain whose name only ends with the institution's.
+  lookalike: { uid: "s4", email: "sara@notorvandel.example", emailVerified: true, isInstructor: false, departments: none, colleges: none },
   instructor: { uid: "t1", email: "tom@orvandel.example", emailVerified: false, isInstructor: true,
     departments: new Set(["College of Science/AI", "College of Science/Department of AI"]), colleges: none },
   dean: { uid: "d1", email: "dean@orvandel.example", emailVerified: true, isInstructor: true,
@@ -82,6 +84,8 @@ const table: [string, Op, string, WireField[] | null, WireField[] | null, boolea
   ["student", "create", "College of Science/AI/Lectures/x", null, own, false],
   ["unverified", "create", student, null, [["email", "sam@orvandel.example"]], false],
   ["outsider", "create", student, null, [["email", "sara@elsewhere.example"]], false],
+  ["lookalike", "create", mine, null, [["email", "sara@notorvandel.example"], ...registered], false],
+  ["lookalike", "read", mine, [["email", "sara@notorvandel.example"], ...registered], null, false],
   ["student", "read", profile("s1"), null, null, true],
   ["student", "read", profile("t1"), [], null, false],
   ["student", "delete", profile("s1"), [], null, true],
@@ -168,6 +172,7 @@ describe("access rules", () => {
     ["student", query("Students", true), { kind: "owner", owner: "sara@orvandel.example" }],
     ["student", query("College of Science/AI/Students", false), { kind: "owner", owner: "sara@orvandel.example" }],
     ["unverified", query("Students", true), { kind: "none" }],
+    ["lookalike", query("Students", true), { kind: "none" }],
     ["student", query("Lectures", true), { kind: "none" }],
   ] as [string, Query, unknown][])("%s reaches with %j", (who, q, expected) => {
     expect(rules.scope(callers[who]!, q)).toEqual(expected);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storageDir } from "../server/storage.js";
 import { instructor, startCloud, type Holdings, type TestCloud } from "./harness.js";
 import { eventually } from "./offline_harness.js";
-import { initializeCloud, memorySessionStore, type CloudApp, type CloudError } from "../client/index.js";
+import { CloudError, initializeCloud, memorySessionStore, type CloudApp } from "../client/index.js";
 
 let cloud: TestCloud;
 let app: CloudApp;
@@ -60,7 +60,7 @@ describe("file storage", () => {
   });
 
   it.each(["Experiments//a.jpg", "../etc/passwd", "Experiments/./a"])("refuses the path %j", (path) => {
-    expect(() => app.storage.ref(path)).toThrow();
+    expect(() => app.storage.ref(path)).toThrow(CloudError);
   });
 });
 

@@ -46,6 +46,8 @@ export class IndexableSkipList<K = Key, V = unknown> {
    * map of a large box costs as much to fill as the rest of its loading, so it waits for a write.
    */
   private filled: Node<K, V>[] | undefined;
+  /** How many nodes of `filled`, from its start, are in the hash map already. */
+  private mapped = 0;
   /** New keys with their values, not placed yet. */
   private pending = new Map<K, V>();
   /** Walks of the entries under way. */
@@ -89,7 +91,22 @@ export class IndexableSkipList<K = Key, V = unknown> {
     const filled = this.filled;
     if (filled === undefined) return;
     this.filled = undefined;
-    for (const node of filled) this.nodes.set(node.key, node);
+    for (let i = this.mapped; i < filled.length; i++) this.nodes.set(filled[i]!.key, filled[i]!);
+  }
+
+  /**
+   * Fills the hash map ahead of the first change, pausing (yielding) every so often, so that the
+   * first write after a large box has loaded does not have to; the list stays usable throughout.
+   */
+  *mapNodesSteps(): Generator<void, void> {
+    for (;;) {
+      const filled = this.filled;
+      if (filled === undefined || this.mapped >= filled.length) return;
+      const end = Math.min(this.mapped + 1024, filled.length);
+      for (let i = this.mapped; i < end; i++) this.nodes.set(filled[i]!.key, filled[i]!);
+      this.mapped = end;
+      yield;
+    }
   }
 
   /** The value at a position in key order; a RangeError outside 0 to length - 1. */
@@ -188,6 +205,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
       if ((i & 1023) === 1023) yield;
     }
     this.filled = filled;
+    this.mapped = 0;
     this.size = keys.length;
   }
 

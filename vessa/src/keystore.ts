@@ -166,6 +166,11 @@ export class Keystore {
     this.superseded += superseded;
   }
 
+  /** Readies the index for changes ahead of the first one, pausing (yielding) every so often. */
+  prepareForChangesSteps(): Generator<void, void> {
+    return this.index.mapNodesSteps();
+  }
+
   /**
    * Applies the frames of one write at once and queues them as a pending transaction. Returns false,
    * queuing nothing, when the frames changed nothing.

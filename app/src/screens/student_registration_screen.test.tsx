@@ -48,10 +48,11 @@ beforeEach(async () => {
     },
     signInWithEmailAndPassword: async () => ({ user }),
     createUserWithEmailAndPassword: async () => ({ user }),
+    restoreStudentAccount: async () => ({ user }),
     signOut: async () => {},
   };
   services = {
-    flow: () => ({ auth, preferences, emailDomain: "orvandel.example", passwordPrefix: "p-", studentDocExists: async () => true }),
+    flow: () => ({ auth, preferences, emailDomain: "orvandel.example", passwordPrefix: "p-" }),
     finalize: () => ({
       preferences, studentsBox, settingsBox,
       firestore: { collection: () => ({ doc: () => ({ collection: () => ({ doc: () => ({ set: async () => {} }) }) }) }) } as never,

@@ -27,7 +27,6 @@ import { DirectionScope } from "../platform/rtl";
 import { settings } from "../platform/settings";
 import { showSnackBar } from "../platform/snack_bar";
 import { adGate, adGated, adGatedChanged } from "../services/ad_engine";
-import { CloudTree } from "../services/cloud_tree";
 import { BoxNames } from "../services/records";
 import { SyncService } from "../services/sync_service";
 import { BusyButton } from "../shell/busy_button";
@@ -76,8 +75,6 @@ function flowDependencies(): FlowDependencies {
     preferences: preferences(),
     emailDomain: settings().institutionEmailDomain,
     passwordPrefix: settings().studentPasswordPrefix,
-    studentDocExists: async (email) =>
-      !(await cloud.firestore.collectionGroup(CloudTree.students).where("email", "==", email).limit(1).get()).empty,
   };
 }
 

@@ -119,8 +119,15 @@ export class SyncService {
         const deps = this.dependencies();
         const state = new SyncState(deps.boxes.settings);
         for (const [key, record] of entries) {
-          if (!sameValue(await deps.boxes.students.get(key), record)) continue;
-          state.setPushed(SyncStateKeys.students, key, studentPush(deps, key, record).hash);
+          let hash: string;
+          try {
+            hash = studentPush(deps, key, record).hash;
+          } catch {
+            continue; // A record the push cannot send is the push's to log.
+          }
+          // Opening a group again notes what it noted before: nothing to store then.
+          if (state.isPushed(SyncStateKeys.students, key, hash) || !sameValue(await deps.boxes.students.get(key), record)) continue;
+          state.setPushed(SyncStateKeys.students, key, hash);
         }
         await state.save();
       });

@@ -96,7 +96,22 @@ export abstract class BoxBaseImpl implements BoxBase {
         if (pending.step(performance.now() + loadSliceMs)) this.pendingLoad = undefined;
       } catch (error) {
         this.loadFailed(error);
+        return;
       }
+    }
+    // The first write (a scanner's first record) would otherwise map every entry of a large box at once.
+    void this.inSlices(this.entries.prepareForChangesSteps());
+  }
+
+  /** Runs steps a slice at a time while the box is open, letting other work go first between slices. */
+  private async inSlices(steps: Generator<void, void>): Promise<void> {
+    for (;;) {
+      await pauseForOtherWork();
+      if (!this.open) return;
+      const until = performance.now() + loadSliceMs;
+      do {
+        if (steps.next().done) return;
+      } while (performance.now() < until);
     }
   }
 
