@@ -73,7 +73,7 @@ function appEditAccountServices(): EditAccountServices {
 /** A stored value the list does not hold stays selectable, so that it is kept as loaded. */
 function itemsWith(values: readonly string[], current: string | null) {
   const all = current !== null && !values.includes(current) ? [current, ...values] : values;
-  return all.map((value) => ({ value, label: <Box component="span" sx={{ display: "block", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{AppLocalizations.of(value)}</Box> }));
+  return all.map((value) => ({ value, label: <Box component="span" dir="auto" sx={{ display: "block", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", textAlign: "left" }}>{AppLocalizations.of(value)}</Box> }));
 }
 
 /** `services`: the application's own when none are given. */

@@ -9,8 +9,12 @@ export const requiredText = "مطلوب";
 /** A "|" or a line break in the name would change how scanners split the card's QR text. */
 export const nameSeparatorText = "لا يمكن أن يحتوي الاسم على الرمز | أو على سطر جديد";
 
+/**
+ * The address part is isolated left to right (U+2066 … U+2069): within the Arabic sentence the "@",
+ * a neutral sign, was drawn after the domain, "(orvandel.example@)".
+ */
 export function institutionalEmailText(domain: string): string {
-  return `يجب أن يكون البريد الإلكتروني الجامعي (@${domain})`;
+  return `يجب أن يكون البريد الإلكتروني الجامعي (\u2066@${domain}\u2069)`;
 }
 
 export const stageNotNumberText = "يجب أن تكون المرحلة عدداً صحيحاً";
