@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { registrationChoicesComplete, registrationFieldErrors, typedNumberText } from "./registration_form";
+import { registrationChoiceErrors, registrationChoicesComplete, registrationFieldErrors, typedNumberText } from "./registration_form";
 import type { RegistrationForm } from "./student_identity";
 
 const domain = "orvandel.example";
@@ -29,6 +29,11 @@ describe("the registration form's validators", () => {
     ["a name of 101 Arabic letters", { name: "ع".repeat(101) }, { name: "النص طويل جداً: 100 حرفاً كحد أقصى" }],
   ])("%s", (_, change, expected) => {
     expect(registrationFieldErrors({ ...form, ...change }, domain)).toEqual(expected);
+  });
+
+  it("marks each open choice, and none of a complete form", () => {
+    expect(registrationChoiceErrors(form)).toEqual({});
+    expect(registrationChoiceErrors({ ...form, gender: null, section: null })).toEqual({ gender: "مطلوب", section: "مطلوب" });
   });
 
   it.each([
