@@ -152,7 +152,11 @@ export class SyncService {
           const lectureKey = textOf(key);
           const record = lectures.get(key);
           try {
-            if (!run.state.isConfirmed(SyncStateKeys.lectures, lectureKey, run.lecturePush(lectureKey, record).hash)) unsent++;
+            // A lecture not yet sent counts once, its sheet with it.
+            if (!run.state.isConfirmed(SyncStateKeys.lectures, lectureKey, run.lecturePush(lectureKey, record).hash)) {
+              unsent++;
+              continue;
+            }
             const lecture = sheetLecture(record);
             if (lecture === null) continue;
             const { sheet, students: list } = run.sheetPlace(lecture);
