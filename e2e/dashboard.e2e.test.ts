@@ -231,7 +231,7 @@ describe("the dashboard", () => {
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Logout" }).click();
     const question = page.getByRole("dialog");
-    await question.getByText("2 changes on this phone have not reached the cloud. If you sign out now, they are removed from this phone and lost.").waitFor();
+    await question.getByText("1 change on this phone has not reached the cloud. If you sign out now, it is removed from this phone and lost.").waitFor();
     await app.screenshot(page, "sign_out_unsent_en");
     await question.getByRole("button", { name: "Sign out anyway" }).click();
     await page.getByRole("heading", { name: "Login" }).waitFor();

@@ -90,18 +90,22 @@ afterAll(() => rm(workDir, { recursive: true, force: true }));
 
 const tabPanel = (page: Page) => page.getByRole("tabpanel");
 
-/** The range picker keeps US English in both languages; `runReport` is the button's text. */
+/** The range picker speaks the interface's language; `runReport` is the button's text in it. */
 async function pickMarch2024(page: Page, runReport = "Run Report"): Promise<void> {
+  const arabic = runReport !== "Run Report";
+  const names = arabic
+    ? { year: /^اختر السنة، /, previous: "الشهر السابق", next: "الشهر التالي", first: "الجمعة 1 مارس 2024", last: "الأحد 31 مارس 2024", ok: "موافق" }
+    : { year: /^Choose year, /, previous: "Previous month", next: "Next month", first: "Friday, March 1, 2024", last: "Sunday, March 31, 2024", ok: "OK" };
   await page.getByRole("button", { name: runReport }).click();
   const picker = page.getByRole("dialog");
-  await picker.getByRole("button", { name: /^Choose year, / }).click();
+  await picker.getByRole("button", { name: names.year }).click();
   await picker.getByRole("button", { name: "2024", exact: true }).click();
   const monthsToGo = new Date().getMonth() - 2;
-  for (let i = 0; i < Math.abs(monthsToGo); i++) await picker.getByRole("button", { name: monthsToGo > 0 ? "Previous month" : "Next month" }).click();
-  await picker.getByRole("button", { name: "Friday, March 1, 2024" }).click();
-  await picker.getByRole("button", { name: "Sunday, March 31, 2024" }).click();
-  await app.screenshot(page, `stats_range_picker_${runReport === "Run Report" ? "en" : "ar"}`);
-  await picker.getByRole("button", { name: "OK" }).click();
+  for (let i = 0; i < Math.abs(monthsToGo); i++) await picker.getByRole("button", { name: monthsToGo > 0 ? names.previous : names.next }).click();
+  await picker.getByRole("button", { name: names.first }).click();
+  await picker.getByRole("button", { name: names.last }).click();
+  await app.screenshot(page, `stats_range_picker_${arabic ? "ar" : "en"}`);
+  await picker.getByRole("button", { name: names.ok }).click();
 }
 
 async function shotBothSizes(page: Page, name: string): Promise<void> {

@@ -8,6 +8,7 @@ import { withTimeout } from "../data/with_timeout";
 import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { debugLog } from "../platform/debug_log";
 import { tryParseIso } from "../platform/dates";
+import { decodeLeave } from "../domain/leave_request";
 import { CloudTree, englishPathName, prefixedDepartmentName } from "../services/cloud_tree";
 
 /** A student's code at one lecture. */
@@ -57,14 +58,16 @@ export function isOnApprovedLeave(leaves: readonly LeaveRequest[], id: string, n
   const studentId = normInf(id);
   const studentName = normInf(name);
   const dayKey = calendarDayKey(day);
-  return leaves.some((leave) => {
-    const leaveName = normInf(textOf(fieldOf(leave, "studentName")));
-    const leaveId = normInf(textOf(fieldOf(leave, "studentId")));
+  return leaves.some((request) => {
+    const leave = decodeLeave(request);
+    if (leave === null) return false;
+    const leaveName = normInf(leave.studentName);
+    const leaveId = normInf(leave.studentId);
     // Two IDs decide on their own: a namesake with another ID is not excused.
     const concerns =
       leaveId !== "" && studentId !== "" ? leaveId === studentId : leaveName !== "" && leaveName === studentName;
     if (!concerns) return false;
-    const days = leaveDays(fieldOf(leave, "leaveDates"));
+    const days = leaveDays(leave.leaveDates);
     return days !== null && days.first <= dayKey && dayKey <= days.last;
   });
 }
@@ -113,11 +116,12 @@ export class LeaveIndex {
   private readonly byName = new Map<string, LeaveSpan[]>();
 
   constructor(leaves: Iterable<LeaveRequest>) {
-    for (const leave of leaves) {
-      const span = leaveDays(fieldOf(leave, "leaveDates"));
-      if (span === null) continue;
-      const id = normInf(textOf(fieldOf(leave, "studentId")));
-      const name = normInf(textOf(fieldOf(leave, "studentName")));
+    for (const request of leaves) {
+      const leave = decodeLeave(request);
+      const span = leave && leaveDays(leave.leaveDates);
+      if (!leave || span === null) continue;
+      const id = normInf(leave.studentId);
+      const name = normInf(leave.studentName);
       if (id !== "") push(this.byId, id, span);
       if (name !== "") {
         push(this.byName, name, span);

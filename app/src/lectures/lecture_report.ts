@@ -15,7 +15,7 @@ import { debugLog } from "../platform/debug_log";
 import type { SnackBarOptions } from "../platform/snack_bar";
 import { ValueNotifier } from "../platform/value_notifier";
 import { sectionsMeet } from "../domain/canonical_values";
-import { decodeLecture } from "../domain/lecture_record";
+import { lectureOf } from "../domain/lecture_record";
 import { decodeStudent, studentIdOf } from "../domain/student_record";
 import { copyRecord } from "../services/record_copy";
 import { AttendanceMethod, attendanceKey, type AttendanceRecord, type StudentRecord } from "../services/records";
@@ -244,7 +244,7 @@ function present(value: unknown): boolean {
  */
 export function reportStudentBelongs(student: unknown, lecture: unknown): boolean {
   const s = decodeStudent(student);
-  const l = decodeLecture(lecture);
+  const l = lectureOf(lecture);
   if (s === null || l === null) return false;
   return (
     s.college === l.college &&

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { choose, fieldOf, helperTextOf, markedWrong } from "../platform/form_test_queries";
 import { NavigatorKey } from "../platform/navigator";
@@ -87,6 +87,15 @@ describe("the account editor", { timeout: 30_000 }, () => {
     await save();
     expect(markedWrong(cardFields, card(1))).toEqual([]);
     expect(markedWrong(cardFields, card(2))).toEqual(marked);
+    expect(written).toEqual([]);
+  });
+
+  it("marks the branches of a Computer Science card that holds none", async () => {
+    profile = { college: SCIENCE, DepartmentsList: [{ ...physics, dept_name: "Computer Science", stages: ["3"] }] };
+    await shown();
+    await save();
+    await waitFor(() => expect(snackBars.shown.map((entry) => entry.message)).toEqual(["Please select at least one branch (الفرع) for Computer Science"]), slow);
+    expect(within(within(card(1)).getByRole("group", { name: "Branch / الفرع" })).getByText("Required")).toBeTruthy();
     expect(written).toEqual([]);
   });
 

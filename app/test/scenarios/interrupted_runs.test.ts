@@ -3,11 +3,7 @@
 // gone, the server killed. Nothing is lost, and what the cloud writes over the cut run and the runs
 // after it stays within 5% of what one uninterrupted run writes.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { initializeCloud, memorySessionStore, type WebSocketConstructor } from "cloud/client";
-import { startServerProcess, type ServerProcess } from "../../../cloud/test/server_process";
-import { openCloudCore } from "../../../cloud/server/core";
-import { settingsFromEnv } from "../../../cloud/server/settings";
+import { processTestCloud, startServerProcess, type ServerProcess } from "../../../cloud/test/server_process";
 import type { TestCloud } from "../../src/services/sync_test_harness";
 import { college, eventually, fiveStudents, scenario, type Phone, type Scenario } from "./phones";
 import { openDevice, writeProfile } from "../../src/services/sync_test_harness";
@@ -134,10 +130,10 @@ describe("a run interrupted by killing the server", () => {
   let cloud: TestCloud;
   beforeAll(async () => {
     server = await startServerProcess();
-    cloud = processCloud(server);
+    cloud = processTestCloud(() => server);
   }, 60_000);
   afterAll(async () => {
-    cloud.core.db.close();
+    await cloud.stop();
     await server.stop();
   });
 
@@ -179,21 +175,3 @@ describe("a run interrupted by killing the server", () => {
     await a.close();
   }, 120_000);
 });
-
-/** The deployment's server in its own process, as the device harness reaches a cloud. */
-function processCloud(server: ServerProcess): TestCloud {
-  const settings = settingsFromEnv({});
-  const logs: string[] = [];
-  const core = openCloudCore(server.dataDir, settings, (line) => void logs.push(line));
-  return {
-    get baseUrl() {
-      return server.url;
-    },
-    dataDir: server.dataDir,
-    settings,
-    core,
-    logs,
-    client: () => initializeCloud({ baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: memorySessionStore() }),
-    stop: async () => {},
-  };
-}
