@@ -224,7 +224,7 @@ describe("the dashboard", () => {
     // The upload button says, after its run, what it did: the sync after the account editor sent the
     // records already, so this run has nothing to send.
     await fab(page, "Upload to Cloud").click();
-    await page.getByRole("status").filter({ hasText: "Nothing to send: the cloud is up to date." }).waitFor({ timeout: 20_000 });
+    await snackBarShown(page, "Nothing to send: the cloud is up to date.", 20_000);
 
     // The lecture seeded above lies in a department the account does not hold: the cloud refuses it,
     // and signing out says so before it removes it from the phone.
