@@ -202,10 +202,11 @@ describe("statistics and students at risk", () => {
     await showTab(page, "At Risk");
     const atRisk = tabPanel(page);
     const listed = async () => (await atRisk.getByRole("listitem").allInnerTexts()).map((t) => t.split(/\s*\n\s*/)[0]);
-    await expect.poll(listed).toEqual(["Dana Nouri", "Badr Salem"]);
+    // Wafa, known from one scan at L1 alone (no stored record), is counted as the Stats table counts her.
+    await expect.poll(listed).toEqual(["Dana Nouri", "Walk-in Wafa", "Badr Salem"]);
     await atRisk.getByRole("combobox", { name: /Absence Limit/ }).click();
     await page.getByRole("menuitem", { name: "2", exact: true }).click();
-    await expect.poll(async () => (await listed()).sort()).toEqual(["Badr Salem", "Dana Nouri", "Hadi Karim", "Lina Omar"]);
+    await expect.poll(async () => (await listed()).sort()).toEqual(["Badr Salem", "Dana Nouri", "Hadi Karim", "Lina Omar", "Walk-in Wafa"]);
     expect(await atRisk.getByRole("listitem").first().innerText()).toMatch(/Dana Nouri\s+ID: CS-2024-DDDDD\s+Course: Algorithms \| Study: Morning\s+4 Absences/);
     await shotBothSizes(page, "at_risk_list");
     await atRisk.getByRole("button", { name: "Remove Dana Nouri" }).click();
@@ -214,7 +215,7 @@ describe("statistics and students at risk", () => {
     await app.screenshot(page, "at_risk_remove_dialog_phone");
     await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
     await page.getByText("Student removed").waitFor();
-    expect((await listed()).sort()).toEqual(["Badr Salem", "Hadi Karim", "Lina Omar"]);
+    expect((await listed()).sort()).toEqual(["Badr Salem", "Hadi Karim", "Lina Omar", "Walk-in Wafa"]);
 
     // Arabic: both tabs right to left.
     await page.evaluate(() => window.__appTest!.setLanguage!("ar"));

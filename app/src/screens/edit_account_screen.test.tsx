@@ -109,8 +109,9 @@ describe("the account editor", { timeout: 30_000 }, () => {
     await choose("Stage 1", "3", second);
     typeInto("Subject 1", "Organic", second);
     await save();
-    await waitFor(() => expect(written).toHaveLength(1), slow);
+    // The message comes last, after the write, the codes' redemption and the cached copy.
+    await waitFor(() => expect(snackBars.shown.map((entry) => entry.message)).toEqual(["Profile Updated Successfully!"]), slow);
+    expect(written).toHaveLength(1);
     expect(written[0]).toMatchObject({ college: SCIENCE, departments: ["Physics", "Chemistry"], stages: ["2", "3"], courses: ["Optics", "Organic"] });
-    expect(snackBars.shown.map((entry) => entry.message)).toEqual(["Profile Updated Successfully!"]);
   });
 });
