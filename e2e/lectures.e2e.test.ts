@@ -14,6 +14,7 @@ import { initializeCloud, memorySessionStore, type CloudApp } from "cloud/client
 import { UniversityData } from "../cloud/protocol/catalogue/university_data";
 import type {} from "../app/src/lectures/lecture_test_hooks";
 import type {} from "../app/src/platform/device_test_hooks";
+import { syncDebounceMs } from "../app/src/lectures/scanner_session";
 import { createInstructor, signInThroughLogin, type InstructorAccount } from "./accounts";
 import { type Device, eventually, showTab, useAppSession, writeQrY4m } from "./harness";
 import { passSnackBars, snackBarShown } from "./snack_bars";
@@ -96,6 +97,8 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   // An Arabic keyboard's digit is a number of hours like any other.
   await pageA.getByLabel("Duration (Hours)").fill("١");
   expect(await pageA.getByLabel("Duration (Hours)").inputValue()).toBe("١");
+  // The refusal's snack bar lies over the button.
+  await passSnackBars(pageA);
   await pageA.getByRole("button", { name: "START LECTURE & SCANNER" }).click();
 
   // The form makes way for the new lecture's report.
@@ -117,6 +120,8 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await snackBarShown(pageA, "Amal Haddad Recorded Successfully");
   await pageA.getByText("Morning Students: 1 / 5").waitFor();
   await app.screenshot(pageA, "scanner_session_en");
+  // The scanner sends its records a few seconds after the last scan: the page's clock takes them there.
+  await pageA.clock.fastForward(syncDebounceMs);
   await eventually(cloudList, (list) => presentIn(list).join() === students[0]!.unikey);
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageA.getByRole("list", { name: "Attendance" }).getByText("Amal Haddad").waitFor();
@@ -147,10 +152,11 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
 
   // Phone C scans a third student; all three stay everywhere.
   const phoneC = await app.newDevice({ fakeCamera: await camera(2) });
-  const pageC = await signedIn(phoneC, account);
+  const pageC = await signedIn(phoneC, account, new Date());
   await pageC.getByRole("button", { name: /^Algorithms \(Section: A\)/ }).click();
   await pageC.getByRole("button", { name: "Open Scanner" }).click();
   await snackBarShown(pageC, "Dina Yousef Recorded Successfully");
+  await pageC.clock.fastForward(syncDebounceMs);
   const threePresent = students.slice(0, 3).map((s) => s.unikey).join();
   await eventually(cloudList, (list) => presentIn(list).join() === threePresent);
 

@@ -9,6 +9,7 @@ import type {} from "../app/src/lectures/lecture_test_hooks";
 import { createInstructor, signInThroughLogin } from "./accounts";
 import { contrastFailures } from "./contrast";
 import { showTab, tabsSettled, useAppSession } from "./harness";
+import { passSnackBars } from "./snack_bars";
 
 const app = useAppSession();
 
@@ -225,6 +226,8 @@ it("every screen reads at a contrast of 4.5:1 (3:1 for large text) in English an
   await look(page, "create_lecture");
   const startButton = { en: "START LECTURE & SCANNER", ar: "بدء المحاضرة والماسح الضوئي" };
   await lookOpened(page, "create_lecture_refused", async (language) => {
+    // An earlier refusal's snack bar lies over the button.
+    await passSnackBars(page);
     await page.getByRole("button", { name: startButton[language] }).click();
     await page.getByText(language === "en" ? "Required" : "مطلوب").first().waitFor();
   }, async () => {});
