@@ -13,7 +13,7 @@ import type {} from "../app/src/lectures/lecture_test_hooks";
 import type {} from "../app/src/platform/device_test_hooks";
 import { createInstructor, signInThroughLogin, type InstructorAccount } from "./accounts";
 import { type Device, eventually, showTab, useAppSession, writeQrY4m } from "./harness";
-import { snackBarShown } from "./snack_bars";
+import { passSnackBars, snackBarShown } from "./snack_bars";
 
 const work = await mkdtemp(path.join(os.tmpdir(), "e2e-language-"));
 const college = "College of Science";
@@ -80,6 +80,8 @@ it("a language switch on one phone leaves attendance the same on both phones and
   await arabic.getByLabel("اسم التدريسي").fill("Dr. Rana Aziz");
   await arabic.getByLabel("المدة (ساعات)").fill("١");
   await app.screenshot(arabic, "language_switch_create_lecture_ar");
+  // The switch's snack bar lies over the button.
+  await passSnackBars(arabic);
   await arabic.getByRole("button", { name: "بدء المحاضرة والماسح الضوئي" }).click();
   await arabic.getByRole("button", { name: "فتح الماسح الضوئي" }).click();
   // The lecture's three students count on the Arabic phone too, and the card is taken.
