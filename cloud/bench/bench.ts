@@ -12,7 +12,7 @@
 //   a ping's latency while one hostile client floods junk frames, listens and unlistens without
 //     reading, holds live connections at the cap, or an instructor works at every limit.
 //
-// Run: node --import tsx cloud/bench/bench.ts [--seconds=20]   (seconds per memory and ping phase)
+// Run: node --import tsx cloud/bench/bench.ts [--seconds=20] [--phases=writes,queries,memory,pings]
 import Database from "better-sqlite3";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -28,9 +28,12 @@ import { settingsFromEnv } from "../server/settings.js";
 import { matchesQuery } from "../protocol/query_match.js";
 import type { Query, WireDoc, Write } from "../protocol/messages.js";
 import type { WireField } from "../protocol/values.js";
-import { startServerProcess, type ServerProcess } from "../test/server_process.js";
+import { repoRoot, startServerProcess, type ServerProcess } from "../test/server_process.js";
+import { spawn } from "node:child_process";
 
-const SECONDS = Number(process.argv.find((a) => a.startsWith("--seconds="))?.slice("--seconds=".length) ?? 20);
+const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const SECONDS = Number(option("seconds") ?? 20);
+const PHASES = option("phases")?.split(",") ?? ["writes", "queries", "memory", "pings"];
 const TOTAL_DOCS = 100_000;
 const DEPARTMENTS = 1000;
 const BATCH = 500;
@@ -203,28 +206,26 @@ async function writeFigures(lines: string[]): Promise<void> {
     const single = await sequentialWrites(app, "Department 0", "seq", SINGLES);
     const clients = await Promise.all(Array.from({ length: CLIENTS }, () => instructorClient(server, core)));
     const concurrent = await concurrentWrites(clients, "Department 1", "c", SINGLES / 2);
-    // 100 query listeners on the collection the clients write to, over 10 connections that read
-    // every answer (and do no more with it, so that this process's work stays the clients').
-    const watcher = await instructorClient(server, core);
-    let heard = 0;
-    const readers = await Promise.all(Array.from({ length: 10 }, async () => {
-      const ws = await rawSocket(server, tokenOf(watcher), false);
-      ws.on("message", () => void heard++);
-      for (let i = 0; i < 10; i++) {
-        ws.send(JSON.stringify({ type: "listen", id: i + 1, target: { kind: "query", query: { collection: `${COLLEGE}/Department 2/Lectures`, group: false, filters: [] } } }));
-      }
-      return ws;
-    }));
-    while (heard < 100) await sleep(20);
-    const withListeners = await concurrentWrites(clients, "Department 2", "l", SINGLES / 2);
     const withoutListeners = await concurrentWrites(clients, "Department 3", "n", SINGLES / 2);
-    readers.forEach((ws) => ws.terminate());
+    // 100 query listeners on the collection the clients write to, over 10 connections of another
+    // process that reads every answer.
+    const watcher = await instructorClient(server, core);
+    const readers = spawn(process.execPath, ["--import", "tsx", "cloud/bench/listener_readers.ts", server.url, tokenOf(watcher), `${COLLEGE}/Department 2/Lectures`, "10", "10"],
+      { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] });
+    let printed = "";
+    readers.stdout!.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+    while (!printed.includes("ready")) await sleep(20);
+    const withListeners = await concurrentWrites(clients, "Department 2", "l", SINGLES / 2);
+    const ended = new Promise((r) => readers.once("exit", r));
+    readers.kill("SIGTERM");
+    await ended;
+    const heard = Number(/answers (\d+)/.exec(printed)?.[1] ?? 0);
     watcher.close();
     lines.push(`plain better-sqlite3 in one process, one insert per transaction synced, same JSON and indexes: ${plain.toFixed(0)} writes/s`);
     lines.push(`through the client to the server process, one client awaiting each: ${single.toFixed(0)} writes/s (plain / this = ${(plain / single).toFixed(1)})`);
     lines.push(`through the client to the server process, ${CLIENTS} clients awaiting each: ${concurrent.toFixed(0)} writes/s (plain / this = ${(plain / concurrent).toFixed(1)})`);
     lines.push(`${CLIENTS} clients, 100 query listeners on the written collection: ${withListeners.toFixed(0)} writes/s; ` +
-      `none on it, same run: ${withoutListeners.toFixed(0)} writes/s (ratio ${(withListeners / withoutListeners).toFixed(2)}; ${heard} snapshots heard)`);
+      `none, same clients just before: ${withoutListeners.toFixed(0)} writes/s (ratio ${(withListeners / withoutListeners).toFixed(2)}; ${heard} answers read)`);
     [app, ...clients].forEach((c) => c.close());
   } finally {
     core.db.close();
@@ -451,6 +452,7 @@ async function pingFigures(lines: string[]): Promise<void> {
 async function main(): Promise<void> {
   const lines: string[] = [`Node ${process.version}; the server in its own process (cloud/server/main.ts), clients in this one, over 127.0.0.1`];
   for (const [name, phase] of [["writes", writeFigures], ["queries", queryFigures], ["memory", memoryFigures], ["pings", pingFigures]] as const) {
+    if (!PHASES.includes(name)) continue;
     process.stderr.write(`${name}...\n`);
     await phase(lines);
   }
