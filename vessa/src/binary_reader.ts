@@ -3,7 +3,7 @@ import { Frame, type Key } from "./frame.js";
 import { KeyKind, TypeId } from "./type_id.js";
 import { typedList } from "./typed_list.js";
 import type { TypeRegistry } from "./type_registry.js";
-import { decodeUtf8 } from "./utf8.js";
+import { byteSlicesOf, decodeUtf8, type ByteSlices } from "./utf8.js";
 import { VessaError } from "./vessa_error.js";
 import { VessaListImpl } from "./vessa_list.js";
 
@@ -13,6 +13,9 @@ export class BinaryReaderImpl {
   private readonly bufferLength: number;
   private limit: number;
   private offset = 0;
+  /** Where the platform cuts texts out of bytes itself (Node): a buffer over the bytes, made on first use. */
+  private slices: ByteSlices | undefined;
+  private slicesLooked = false;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -76,7 +79,11 @@ export class BinaryReaderImpl {
     this.require(count);
     const start = this.offset;
     this.offset += count;
-    return decodeUtf8(this.bytes, start, this.offset);
+    if (!this.slicesLooked) {
+      this.slicesLooked = true;
+      this.slices = byteSlicesOf(this.bytes);
+    }
+    return decodeUtf8(this.bytes, start, this.offset, this.slices);
   }
 
   /** A new byte array: the value must not keep the whole loaded file alive. */

@@ -1,3 +1,4 @@
+import { crc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import {
   BinaryReaderImpl,
@@ -10,7 +11,7 @@ import {
   VessaError,
   type Key,
 } from "vessa";
-import { defaultRegistry, fromHex, hex } from "./helpers.js";
+import { defaultRegistry, fromHex, hex, seededRandom } from "./helpers.js";
 
 const registry = defaultRegistry();
 
@@ -36,6 +37,16 @@ describe("CRC-32", () => {
     const text = new TextEncoder().encode("xx123456789yy");
     expect(Crc32.compute(text, 2, 9)).toBe(0xcbf43926);
     expect(Crc32.compute(new Uint8Array(0), 0, 0)).toBe(0);
+  });
+
+  it("agrees with zlib for every length around its wide steps and at any offset", () => {
+    const random = seededRandom(0xc3c);
+    const bytes = Uint8Array.from({ length: 200 }, () => Math.floor(random() * 256));
+    for (let length = 0; length <= 70; length++) {
+      for (const offset of [0, 1, 3, 7, 13]) {
+        expect(Crc32.compute(bytes, offset, length)).toBe(crc32(bytes.subarray(offset, offset + length)));
+      }
+    }
   });
 });
 
