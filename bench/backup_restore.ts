@@ -141,30 +141,32 @@ function selfTimes(profile: CpuProfile, names: Map<number, string>, from: number
 }
 
 /**
- * The functions with the most self time in a CPU profile, then those of its longest stretch without
- * an idle sample (about the longest task).
+ * The functions with the most self time in a CPU profile, then those of each of its longest
+ * stretches without an idle sample (about the longest tasks, longest first).
  */
 function profileSummary(profile: CpuProfile): string[] {
   const names = new Map(profile.nodes.map((node) => [node.id, functionName(node)]));
   const whole = selfTimes(profile, names, 0, profile.samples.length, 12);
-  let best = { from: 0, to: 0, us: 0 };
+  const stretches: { from: number; to: number; us: number }[] = [];
   let from = 0;
   let us = 0;
-  for (let i = 0; i < profile.samples.length; i++) {
-    if (names.get(profile.samples[i]!)?.startsWith("(idle)")) {
+  for (let i = 0; i <= profile.samples.length; i++) {
+    if (i === profile.samples.length || names.get(profile.samples[i]!)?.startsWith("(idle)")) {
+      if (us > 0) stretches.push({ from, to: i, us });
       from = i + 1;
       us = 0;
       continue;
     }
     us += profile.timeDeltas[i] ?? 0;
-    if (us > best.us) best = { from, to: i + 1, us };
   }
-  const longest = selfTimes(profile, names, best.from, best.to, 8);
+  const longest = stretches.sort((a, b) => b.us - a.us).slice(0, 4);
   return [
     `${(whole.busyUs / 1000).toFixed(0)} ms main thread busy (${(whole.idleUs / 1000).toFixed(0)} ms idle):`,
     ...whole.lines,
-    `longest stretch without idle, ${(best.us / 1000).toFixed(0)} ms:`,
-    ...longest.lines,
+    ...longest.flatMap((stretch, i) => [
+      `${i === 0 ? "longest" : "next"} stretch without idle, ${(stretch.us / 1000).toFixed(0)} ms:`,
+      ...selfTimes(profile, names, stretch.from, stretch.to, 8).lines,
+    ]),
   ];
 }
 

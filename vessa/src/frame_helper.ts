@@ -2,6 +2,7 @@ import { BinaryReaderImpl } from "./binary_reader.js";
 import { Crc32 } from "./crc32.js";
 import { Frame, type Key } from "./frame.js";
 import type { Keystore } from "./keystore.js";
+import { keyOrderSteps } from "./key_sort.js";
 import { KeyKind } from "./type_id.js";
 import { NullTypeRegistry, type TypeRegistry } from "./type_registry.js";
 
@@ -48,13 +49,15 @@ export class LoadedFrames {
   /** `into`, a little at a time: it pauses (yields) every so often. */
   *intoSteps(keystore: Keystore): Generator<void, void> {
     const live = yield* this.live();
+    const keys = new Array<Key>(live.length);
     const frames = new Array<Frame>(live.length);
     for (let n = 0; n < live.length; n++) {
       const i = live[n]!;
+      keys[n] = this.keys[i]!;
       frames[n] = this.frame(i, Frame.lazy(this.keys[i]!));
       if ((n & stepMask) === stepMask) yield;
     }
-    yield* keystore.loadSortedSteps(frames, this.superseded);
+    keystore.loadSorted(keys, frames, this.superseded);
   }
 
   /**
@@ -85,14 +88,18 @@ export class LoadedFrames {
       }
       if ((++decoded & stepMask) === 0) yield;
     }
+    const keys: Key[] = [];
     const frames: Frame[] = [];
     for (let n = 0; n < live.length; n++) {
       const i = live[n]!;
       const value = values[i];
-      if (value !== unreadable) frames.push(this.frame(i, new Frame(this.keys[i]!, value)));
+      if (value !== unreadable) {
+        keys.push(this.keys[i]!);
+        frames.push(this.frame(i, new Frame(this.keys[i]!, value)));
+      }
       if ((n & stepMask) === stepMask) yield;
     }
-    yield* keystore.loadSortedSteps(frames, this.superseded);
+    keystore.loadSorted(keys, frames, this.superseded);
   }
 
   private frame(i: number, frame: Frame): Frame {
@@ -103,7 +110,7 @@ export class LoadedFrames {
 
   /** The frames that stay, in key order: the last put of each key that no deletion removed after it. */
   private *live(): Generator<void, number[]> {
-    const sorted = yield* sortedByKey(this.keys);
+    const sorted = yield* keyOrderSteps(this.keys);
     const live: number[] = [];
     for (let at = 0, groups = 0; at < sorted.length; groups++) {
       const key = this.keys[sorted[at]!]!;
@@ -126,53 +133,6 @@ const stepMask = 255;
 /** Runs a load that pauses to its end at once. */
 export function drain(steps: Generator<void, void>): void {
   while (!steps.next().done);
-}
-
-/** Integers before texts; integers by value, texts by UTF-16 code units; equal keys in file order. */
-function before(keys: readonly Key[], a: number, b: number): boolean {
-  const x = keys[a]!;
-  const y = keys[b]!;
-  if (typeof x === "number") return typeof y !== "number" || x < y || (x === y && a < b);
-  if (typeof y === "number") return false;
-  return x < y || (x === y && a < b);
-}
-
-const sortRun = 32;
-
-/**
- * Frame numbers in key order: runs sorted by insertion, then merged pairwise, pausing as it goes,
- * so that a box of 100,000 entries never holds the thread for the whole sort.
- */
-function* sortedByKey(keys: readonly Key[]): Generator<void, Uint32Array> {
-  const count = keys.length;
-  let from = new Uint32Array(count);
-  for (let i = 0; i < count; i++) from[i] = i;
-  for (let start = 0; start < count; start += sortRun) {
-    const end = Math.min(start + sortRun, count);
-    for (let i = start + 1; i < end; i++) {
-      const item = from[i]!;
-      let j = i - 1;
-      for (; j >= start && before(keys, item, from[j]!); j--) from[j + 1] = from[j]!;
-      from[j + 1] = item;
-    }
-    if ((start & 4095) === 0) yield;
-  }
-  let to = new Uint32Array(count);
-  for (let width = sortRun; width < count; width *= 2) {
-    for (let low = 0; low < count; low += 2 * width) {
-      const middle = Math.min(low + width, count);
-      const high = Math.min(low + 2 * width, count);
-      let left = low;
-      let right = middle;
-      for (let out = low; out < high; out++) {
-        if (left < middle && (right >= high || !before(keys, from[right]!, from[left]!))) to[out] = from[left++]!;
-        else to[out] = from[right++]!;
-        if ((out & 4095) === 4095) yield;
-      }
-    }
-    [from, to] = [to, from];
-  }
-  return from;
 }
 
 const ignore: UnreadableFrameHandler = () => undefined;

@@ -88,7 +88,7 @@ interface BufferClass {
   prototype: Partial<ByteSlices>;
 }
 
-const nodeBuffer = (globalThis as { Buffer?: BufferClass }).Buffer;
+const nodeBuffer = (globalThis as unknown as { Buffer?: BufferClass }).Buffer;
 const buffersSlice = typeof nodeBuffer?.prototype.latin1Slice === "function" && typeof nodeBuffer.prototype.utf8Slice === "function";
 let sliceWithBuffers = buffersSlice;
 

@@ -100,7 +100,7 @@ export abstract class BoxBaseImpl implements BoxBase {
       }
     }
     // The first write (a scanner's first record) would otherwise map every entry of a large box at once.
-    void this.inSlices(this.entries.prepareForChangesSteps());
+    void this.inSlices(this.entries.readyForChangesSteps());
   }
 
   /** Runs steps a slice at a time while the box is open, letting other work go first between slices. */

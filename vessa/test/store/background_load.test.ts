@@ -64,12 +64,12 @@ describe("a box whose file goes on loading after it opened", () => {
     expect(again.get("k9")).toBe("after");
   });
 
-  it("maps its entries for changes while the thread is idle, so that the first write after the load need not", async () => {
+  it("links its entries for changes while the thread is idle, so that the first write after the load need not", async () => {
     const { store } = storeOver(frameBytes(entries(10_000)));
     const box = await store.openBox("attendance_v5_pro");
     await store.whenLoaded();
-    const index = (box as unknown as { entries: { index: { filled?: unknown[]; mapped: number } } }).entries.index;
-    await expect.poll(() => index.mapped, { interval: 1, timeout: 10_000 }).toBe(10_000);
+    const index = (box as unknown as { entries: { index: { flat?: unknown; nodes: Map<unknown, unknown> } } }).entries.index;
+    await expect.poll(() => index.flat === undefined && index.nodes.size, { interval: 1, timeout: 10_000 }).toBe(10_000);
     await box.put("k000001", "changed");
     expect(box.get("k000001")).toBe("changed");
     expect(box.get("k009999")).toEqual({ i: 9999, name: "سارة أحمد" });
