@@ -6,6 +6,7 @@ import type { TypeRegistry } from "./type_registry.js";
 import { byteSlicesOf, decodeUtf8, type ByteSlices } from "./utf8.js";
 import { VessaError } from "./vessa_error.js";
 import { VessaListImpl } from "./vessa_list.js";
+import { firstNameOf, noteName, type StoredName } from "./stored_names.js";
 
 /** A bounded little-endian reader of keys, typed values and frames over one byte array (or a view). */
 export class BinaryReaderImpl {
@@ -149,9 +150,22 @@ export class BinaryReaderImpl {
     this.require(count * 2);
     const start = this.offset;
     const record: Record<string, unknown> = {};
+    let expected = firstNameOf(count);
+    let previous: StoredName | undefined;
     for (let i = 0; i < count; i++) {
-      const key = this.read();
-      if (typeof key !== "string") return this.readMapFrom(start, count);
+      let key: string;
+      if (expected !== undefined && expected.liesAt(this.bytes, this.offset, this.limit)) {
+        key = expected.text;
+        this.offset += expected.bytes.length;
+        previous = expected;
+      } else {
+        const at = this.offset;
+        const read = this.read();
+        if (typeof read !== "string") return this.readMapFrom(start, count);
+        key = read;
+        previous = noteName(key, this.bytes, at, this.offset, previous, i === 0 ? count : -1);
+      }
+      expected = previous?.next;
       const value = this.read();
       // Assigning "__proto__" would set the prototype: only that key is defined instead.
       if (key === "__proto__") Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });

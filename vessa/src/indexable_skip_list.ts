@@ -245,6 +245,17 @@ export class IndexableSkipList<K = Key, V = unknown> {
     this.linkSome(Infinity);
   }
 
+  /** Whether `readyForChangesSteps` has work to do: entries to link, or a burst of new keys to place. */
+  get readyingDue(): boolean {
+    return this.flat !== undefined || this.burstPending;
+  }
+
+  /** Whether the pending keys are many enough to be placed by a sort rather than one by one. */
+  private get burstPending(): boolean {
+    const count = this.pending.size;
+    return count > 0 && count * 8 >= this.size - count;
+  }
+
   /**
    * Readies the list for changes ahead of the first one, pausing (yielding) every so often: the new
    * keys noted so far are placed (a burst of them sorted a little at a time) and the entries get
@@ -263,7 +274,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
   private *placeSteps(pausing: boolean): Generator<void, void> {
     for (;;) {
       const pending = this.pending;
-      if (pending.size === 0 || pending.size * 8 < this.size - pending.size) return;
+      if (!this.burstPending) return;
       const version = this.version;
       const keys = [...pending.keys()];
       // The platform's sort cannot pause, but is faster.
@@ -382,8 +393,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
   private place(): void {
     const pending = this.pending;
     if (pending.size === 0) return;
-    const placed = this.size - pending.size;
-    if (this.walks > 0 || pending.size * 8 < placed) {
+    if (this.walks > 0 || !this.burstPending) {
       this.linkAll();
       this.pending = new Map();
       for (const [key, value] of pending) this.link(key, value);

@@ -154,6 +154,11 @@ export class Keystore {
     this.superseded += superseded;
   }
 
+  /** Whether the index has work to do before changes: a burst of new keys to place, entries to link. */
+  get readyingDue(): boolean {
+    return this.index.readyingDue;
+  }
+
   /** Readies the index for changes ahead of the first one, pausing (yielding) every so often. */
   readyForChangesSteps(): Generator<void, void> {
     return this.index.readyForChangesSteps();
@@ -220,11 +225,12 @@ export class Keystore {
 
   /** Removes every entry, with a deletion event per key in key order; returns how many. */
   clear(): number {
-    const removed = [...this.index.values()];
+    const count = this.index.length;
+    const removed = this.notifier.listened ? [...this.index.keys()] : [];
     this.index.clear();
-    for (const frame of removed) this.notifier.raise(new BoxEvent(frame.key, null));
+    this.notifier.raiseDeletions(removed);
     this.superseded = 0;
-    return removed.length;
+    return count;
   }
 
   watch(): BoxEventStream {
