@@ -1,8 +1,9 @@
 import { BinaryReaderImpl } from "./binary_reader.js";
 import { Crc32 } from "./crc32.js";
-import { Frame, type Key } from "./frame.js";
+import { filePosition, Frame, type Key } from "./frame.js";
 import type { Keystore } from "./keystore.js";
 import { keyOrderSteps } from "./key_sort.js";
+import { defaultKeyComparator } from "./key.js";
 import { KeyKind } from "./type_id.js";
 import { NullTypeRegistry, type TypeRegistry } from "./type_registry.js";
 
@@ -12,9 +13,6 @@ import { NullTypeRegistry, type TypeRegistry } from "./type_registry.js";
  */
 export type UnreadableFrameHandler = (offset: number, error: unknown) => void;
 
-/** Marks a value that could not be decoded. */
-const unreadable = Symbol("unreadable");
-
 /**
  * The frames of a box file as they are read, reduced to the last one of each key: what the box
  * holds once every frame has been applied in file order. No lookups and no objects while the file
@@ -23,17 +21,31 @@ const unreadable = Symbol("unreadable");
  */
 export class LoadedFrames {
   private readonly keys: Key[] = [];
-  private readonly offsets: number[] = [];
-  private readonly lengths: number[] = [];
-  private readonly deletions: boolean[] = [];
+  private offsets = new Float64Array(1024);
+  private lengths = new Uint32Array(1024);
+  private deletions = new Uint8Array(1024);
   /** Frames that replaced or removed an entry, and frames left out. */
   private superseded = 0;
 
   add(key: Key, offset: number, length: number, deleted: boolean): void {
+    const at = this.keys.length;
+    if (at === this.offsets.length) this.grow();
     this.keys.push(key);
-    this.offsets.push(offset);
-    this.lengths.push(length);
-    this.deletions.push(deleted);
+    this.offsets[at] = offset;
+    this.lengths[at] = length;
+    this.deletions[at] = deleted ? 1 : 0;
+  }
+
+  private grow(): void {
+    const offsets = new Float64Array(this.offsets.length * 2);
+    offsets.set(this.offsets);
+    this.offsets = offsets;
+    const lengths = new Uint32Array(this.lengths.length * 2);
+    lengths.set(this.lengths);
+    this.lengths = lengths;
+    const deletions = new Uint8Array(this.deletions.length * 2);
+    deletions.set(this.deletions);
+    this.deletions = deletions;
   }
 
   /** A frame that cannot be decoded: garbage for the compaction rule. */
@@ -61,9 +73,8 @@ export class LoadedFrames {
   }
 
   /**
-   * Into the keystore with the value of each key's last frame decoded, front to back through the
-   * bytes. A value that cannot be decoded leaves its key out: an older value of the key is one the
-   * box no longer holds.
+   * Into the keystore with the value of each key's last frame decoded. A value that cannot be
+   * decoded leaves its key out: an older value of the key is one the box no longer holds.
    */
   decodedInto(keystore: Keystore, reader: BinaryReaderImpl, onUnreadable: UnreadableFrameHandler): void {
     drain(this.decodedIntoSteps(keystore, reader, onUnreadable));
@@ -72,59 +83,70 @@ export class LoadedFrames {
   /** `decodedInto`, a little at a time: it pauses (yields) every so often. */
   *decodedIntoSteps(keystore: Keystore, reader: BinaryReaderImpl, onUnreadable: UnreadableFrameHandler): Generator<void, void> {
     const live = yield* this.live();
-    const count = this.keys.length;
-    // Values in file order: the frames are read front to back.
-    const isLive = new Uint8Array(count);
-    for (const i of live) isLive[i] = 1;
-    const values = new Array<unknown>(count);
-    for (let i = 0, decoded = 0; i < count; i++) {
-      if (isLive[i] === 0) continue;
-      try {
-        values[i] = reader.readFrameValue(this.offsets[i]!, this.lengths[i]!);
-      } catch (error) {
-        onUnreadable(this.offsets[i]!, error);
-        values[i] = unreadable;
-        this.superseded++;
-      }
-      if ((++decoded & stepMask) === 0) yield;
-    }
-    const keys: Key[] = [];
-    const frames: Frame[] = [];
+    const keys = new Array<Key>(live.length);
+    const frames = new Array<Frame>(live.length);
+    let kept = 0;
     for (let n = 0; n < live.length; n++) {
       const i = live[n]!;
-      const value = values[i];
-      if (value !== unreadable) {
-        keys.push(this.keys[i]!);
-        frames.push(this.frame(i, new Frame(this.keys[i]!, value)));
+      const offset = this.offsets[i]!;
+      let value: unknown;
+      try {
+        value = reader.readFrameValue(offset, this.lengths[i]!);
+      } catch (error) {
+        onUnreadable(offset, error);
+        this.superseded++;
+        continue;
       }
+      keys[kept] = this.keys[i]!;
+      frames[kept++] = this.frame(i, new Frame(this.keys[i]!, value));
       if ((n & stepMask) === stepMask) yield;
     }
+    keys.length = kept;
+    frames.length = kept;
     keystore.loadSorted(keys, frames, this.superseded);
   }
 
   private frame(i: number, frame: Frame): Frame {
     frame.length = this.lengths[i];
-    frame.offset = this.offsets[i]!;
+    frame.offset = filePosition(this.offsets[i]!);
     return frame;
   }
 
-  /** The frames that stay, in key order: the last put of each key that no deletion removed after it. */
-  private *live(): Generator<void, number[]> {
-    const sorted = yield* keyOrderSteps(this.keys);
-    const live: number[] = [];
-    for (let at = 0, groups = 0; at < sorted.length; groups++) {
-      const key = this.keys[sorted[at]!]!;
+  /**
+   * The frames that stay, in key order: the last put of each key that no deletion removed after
+   * it. Keys that come in order already, each once (a file written in key order), need no sort.
+   */
+  private *live(): Generator<void, Uint32Array> {
+    const { keys, deletions } = this;
+    const count = keys.length;
+    if (inKeyOrder(keys)) {
+      const live = new Uint32Array(count);
+      let kept = 0;
+      for (let i = 0; i < count; i++) if (deletions[i] === 0) live[kept++] = i;
+      return live.subarray(0, kept);
+    }
+    const sorted = yield* keyOrderSteps(keys);
+    const live = new Uint32Array(count);
+    let kept = 0;
+    for (let at = 0, groups = 0; at < count; groups++) {
+      const key = keys[sorted[at]!]!;
       let present = -1;
-      for (; at < sorted.length && this.keys[sorted[at]!] === key; at++) {
+      for (; at < count && keys[sorted[at]!] === key; at++) {
         const i = sorted[at]!;
         if (present !== -1) this.superseded++;
-        present = this.deletions[i] ? -1 : i;
+        present = deletions[i] === 1 ? -1 : i;
       }
-      if (present !== -1) live.push(present);
+      if (present !== -1) live[kept++] = present;
       if ((groups & 4095) === 4095) yield;
     }
-    return live;
+    return live.subarray(0, kept);
   }
+}
+
+/** Whether every key comes after the one before it in key order. */
+function inKeyOrder(keys: readonly Key[]): boolean {
+  for (let i = 1; i < keys.length; i++) if (defaultKeyComparator(keys[i - 1]!, keys[i]!) >= 0) return false;
+  return true;
 }
 
 /** Steps between pauses of a load done a little at a time: a pause costs a look at the clock. */

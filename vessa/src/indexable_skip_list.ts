@@ -57,7 +57,8 @@ const linkStep = 1024;
  * arrays; the first deletion, or a new key placed among them, links them (or `linkSteps` does so
  * ahead of time, a little at a time).
  *
- * Keys that the comparator finds equal must be the same value (as box keys are: integers and texts).
+ * Keys that the comparator finds equal must be the same value (as box keys are: integers and texts),
+ * and no value may be undefined (which stands for "no entry").
  */
 export class IndexableSkipList<K = Key, V = unknown> {
   private readonly head = new Node<K, V>(undefined as K, undefined as V, maxHeight);
@@ -136,7 +137,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
         if (at < flat.linked) flat.nodes[at]!.value = value;
         return old;
       }
-    } else {
+    } else if (this.nodes.size > 0) {
       const node = this.nodes.get(key);
       if (node !== undefined) {
         const old = node.value;
@@ -145,7 +146,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
       }
     }
     const old = this.pending.get(key);
-    if (old === undefined && !this.pending.has(key)) {
+    if (old === undefined) {
       this.size++;
       this.version++;
     }

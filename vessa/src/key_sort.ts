@@ -18,19 +18,23 @@ export function* sortedSteps<T>(items: readonly T[], comparator: (a: T, b: T) =>
   return sorted;
 }
 
-/** Integers before texts; integers by value, texts by UTF-16 code units; equal keys by position. */
+/**
+ * Integers before texts; integers by value, texts by UTF-16 code units. Strictly before: the sort
+ * below keeps equal keys in the order they come (comparing them again for equality would cost
+ * every comparison of two long texts a second pass over their common start).
+ */
 function keyBefore(keys: readonly Key[], a: number, b: number): boolean {
   const x = keys[a]!;
   const y = keys[b]!;
-  if (typeof x === "number") return typeof y !== "number" || x < y || (x === y && a < b);
-  if (typeof y === "number") return false;
-  return x < y || (x === y && a < b);
+  if (typeof x === "number") return typeof y !== "number" || x < y;
+  return typeof y !== "number" && x < y;
 }
 
 /**
  * The positions of `keys` in key order, equal keys in the order they come, pausing (yielding) as
  * it goes, so that the keys of a box of 100,000 entries never hold the thread for the whole sort.
- * A stable merge sort: runs sorted by insertion, then merged pairwise.
+ * A stable merge sort: runs sorted by insertion, then merged pairwise, an item moving before
+ * another only when strictly before it.
  */
 export function* keyOrderSteps(keys: readonly Key[]): Generator<void, Uint32Array> {
   const count = keys.length;

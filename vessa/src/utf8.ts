@@ -20,8 +20,8 @@ function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit < 0xe000;
 }
 
-/** Longest texts encoded by hand: below this size a loop beats the encoder call. */
-const asciiEncodeLimit = 64;
+/** Longest texts encoded by hand (box keys have up to 255 bytes): below this size a loop beats the encoder call. */
+const asciiEncodeLimit = 256;
 
 /**
  * Encodes `text` into `target` at `offset` (which must have room) and returns the bytes written.
