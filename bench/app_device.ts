@@ -10,6 +10,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import { initializeCloud, memorySessionStore } from "cloud/client";
 import { findChromium } from "../scripts/chromium.mjs";
 import type {} from "../app/src/dashboard/dashboard_test_hooks";
+import { seededRandom } from "../vessa/test/helpers.js";
 import { admin, buildApp, checkOut, repoRoot, startServer } from "./app_builds";
 
 export const benchCollege = "College of Science";
@@ -24,18 +25,6 @@ export interface DeviceSize {
 }
 
 export const fullDevice: DeviceSize = { students: 5000, lectures: 2000, attendance: 100_000 };
-
-/** A small deterministic random source, so that every run and every build gets the same device. */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const firstNames = ["محمد", "أحمد", "علي", "حسين", "عمر", "يوسف", "مصطفى", "زيد", "كرار", "حيدر", "فاطمة", "زينب", "مريم", "نور", "سارة", "هدى", "آية", "رقية", "دعاء", "إسراء"];
 const familyNames = ["الحسني", "العبيدي", "الجبوري", "التميمي", "الربيعي", "الخفاجي", "الزبيدي", "الدليمي", "الساعدي", "الموسوي", "الشمري", "الكعبي"];
@@ -67,7 +56,8 @@ export interface DeviceRecords {
  * of its group, most present, some marked absent at the lecture's end.
  */
 export function deviceRecords(size: DeviceSize): DeviceRecords {
-  const random = randomSource(20_250_914);
+  // Deterministic: every run and every build gets the same device.
+  const random = seededRandom(20_250_914);
   const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)]!;
   const students: [string, Record<string, unknown>][] = [];
   const groups = new Map<string, string[]>();
@@ -317,9 +307,10 @@ export async function filledDevice(subject: Subject, records: DeviceRecords, cam
   await fillDevice(page, records);
   // The phone is started again, as one that holds its data when it starts; what the start leaves
   // going on settles before anything is measured.
+  const cloudCalls = watchCloudCalls(page, subject.url);
   await page.reload();
   await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
-  await page.waitForTimeout(3000);
+  await cloudCalls.quiet();
   const cdp = await context.newCDPSession(page);
   return {
     context,
@@ -328,6 +319,42 @@ export async function filledDevice(subject: Subject, records: DeviceRecords, cam
     async close() {
       await context.close();
       await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Watches what the page sends to the server's operations from now on; `quiet` waits until it has
+ * sent nothing for a while (the start's sync run of a full device takes a while), so that what is
+ * measured then competes with nothing of the application's own.
+ */
+function watchCloudCalls(page: Page, serverUrl: string): { quiet(quietMs?: number, atMostMs?: number): Promise<void> } {
+  let pending = 0;
+  let last = Date.now();
+  const ours = (request: { url(): string }) => request.url().startsWith(`${serverUrl}/api/`);
+  const started = (request: { url(): string }) => {
+    if (!ours(request)) return;
+    pending++;
+    last = Date.now();
+  };
+  const ended = (request: { url(): string }) => {
+    if (!ours(request)) return;
+    pending = Math.max(0, pending - 1);
+    last = Date.now();
+  };
+  page.on("request", started);
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
+  return {
+    async quiet(quietMs = 3000, atMostMs = 300_000) {
+      try {
+        const deadline = Date.now() + atMostMs;
+        while ((pending > 0 || Date.now() - last < quietMs) && Date.now() < deadline) await page.waitForTimeout(250);
+      } finally {
+        page.off("request", started);
+        page.off("requestfinished", ended);
+        page.off("requestfailed", ended);
+      }
     },
   };
 }

@@ -5,6 +5,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 import { writeQrY4m } from "../e2e/camera_film";
@@ -14,6 +15,19 @@ import {
 } from "./app_device";
 
 export type ScreenStep = "atRisk" | "scanner";
+
+/** The command line of a benchmark that measures a screen first: --rounds=3 --against=<revision> --screen-only --no-browser. */
+export function screenBenchArgs(): { rounds: number; against?: string; screenOnly: boolean; noBrowser: boolean } {
+  const { values } = parseArgs({
+    options: {
+      "no-browser": { type: "boolean", default: false },
+      "screen-only": { type: "boolean", default: false },
+      rounds: { type: "string", default: "3" },
+      against: { type: "string" },
+    },
+  });
+  return { rounds: Number(values.rounds), against: values.against, screenOnly: values["screen-only"], noBrowser: values["no-browser"] };
+}
 
 export interface DeviceScreensOptions {
   steps: readonly ScreenStep[];

@@ -9,22 +9,14 @@
 //   npm run bench:lectures -- [--rounds=3] [--against=<git revision>] [--screen-only] [--no-browser]
 import { performance } from "node:perf_hooks";
 import path from "node:path";
-import { parseArgs } from "node:util";
 import { createServer } from "vite";
 import type { Firestore } from "cloud/client";
 import type * as VessaModule from "vessa";
 import type * as ReportModule from "../app/src/lectures/lecture_report.js";
 import type * as SessionModule from "../app/src/lectures/scanner_session.js";
-import { runDeviceScreens } from "./device_screens.js";
+import { runDeviceScreens, screenBenchArgs } from "./device_screens.js";
 
-const { values: args } = parseArgs({
-  options: {
-    "no-browser": { type: "boolean", default: false },
-    "screen-only": { type: "boolean", default: false },
-    rounds: { type: "string", default: "3" },
-    against: { type: "string" },
-  },
-});
+const args = screenBenchArgs();
 import type { ConnectivityService } from "../app/src/platform/connectivity.js";
 
 // The application's modules read their settings from the build's environment: load them through Vite.
@@ -142,12 +134,12 @@ async function main(): Promise<void> {
 }
 
 try {
-  if (!args["no-browser"]) {
+  if (!args.noBrowser) {
     console.log("## The scanner of the application\n");
-    console.log(await runDeviceScreens({ steps: ["scanner"], rounds: Number(args.rounds), against: args.against, log: (line) => console.error(line) }));
+    console.log(await runDeviceScreens({ steps: ["scanner"], rounds: args.rounds, against: args.against, log: (line) => console.error(line) }));
     console.log("");
   }
-  if (!args["screen-only"]) await main();
+  if (!args.screenOnly) await main();
 } finally {
   await vite.close();
 }

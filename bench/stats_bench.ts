@@ -7,20 +7,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { parseArgs } from "node:util";
 import { NodeFileLayer } from "vessa/node";
 import { runStatsInChromium } from "./chromium.js";
-import { runDeviceScreens } from "./device_screens.js";
+import { runDeviceScreens, screenBenchArgs } from "./device_screens.js";
 import { formatStatsBench, runStatsSuite } from "./stats_suite.js";
 
-const { values: args } = parseArgs({
-  options: {
-    "no-browser": { type: "boolean", default: false },
-    "screen-only": { type: "boolean", default: false },
-    rounds: { type: "string", default: "3" },
-    against: { type: "string" },
-  },
-});
+const args = screenBenchArgs();
 
 /**
  * The longest gap between runs of a repeating zero-delay timer: no task ran longer than that. (A
@@ -46,12 +38,12 @@ function watchTasks(): { stop: () => number } {
 }
 
 const log = (line: string) => console.error(line);
-if (!args["no-browser"]) {
+if (!args.noBrowser) {
   console.log("## The At Risk tab of the application\n");
-  console.log(await runDeviceScreens({ steps: ["atRisk"], rounds: Number(args.rounds), against: args.against, log }));
+  console.log(await runDeviceScreens({ steps: ["atRisk"], rounds: args.rounds, against: args.against, log }));
   console.log("");
 }
-if (args["screen-only"]) process.exit(0);
+if (args.screenOnly) process.exit(0);
 const root = await mkdtemp(join(tmpdir(), "bench-stats-"));
 try {
   const rows = await runStatsSuite({ files: new NodeFileLayer(), dir: (size) => join(root, size.replace("/", "-")), removeDir: (dir) => rm(dir, { recursive: true, force: true }), watchTasks, log });
@@ -59,7 +51,7 @@ try {
 } finally {
   await rm(root, { recursive: true, force: true });
 }
-if (!args["no-browser"]) {
+if (!args.noBrowser) {
   console.log("");
   console.log(formatStatsBench("The computations alone: Chromium, box files in the origin-private file system (it reports only tasks over 50 ms: 0 is none)", await runStatsInChromium(log)));
 }

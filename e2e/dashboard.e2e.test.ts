@@ -224,14 +224,14 @@ describe("the dashboard", () => {
     // The upload button says, after its run, what it did: the sync after the account editor sent the
     // records already, so this run has nothing to send.
     await fab(page, "Upload to Cloud").click();
-    await page.getByRole("status").filter({ hasText: "Nothing to send: the cloud is up to date." }).waitFor({ timeout: 20_000 });
+    await snackBarShown(page, "Nothing to send: the cloud is up to date.", 20_000);
 
     // The lecture seeded above lies in a department the account does not hold: the cloud refuses it,
     // and signing out says so before it removes it from the phone.
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Logout" }).click();
     const question = page.getByRole("dialog");
-    await question.getByText("2 changes on this phone have not reached the cloud. If you sign out now, they are removed from this phone and lost.").waitFor();
+    await question.getByText("1 change on this phone has not reached the cloud. If you sign out now, it is removed from this phone and lost.").waitFor();
     await app.screenshot(page, "sign_out_unsent_en");
     await question.getByRole("button", { name: "Sign out anyway" }).click();
     await page.getByRole("heading", { name: "Login" }).waitFor();

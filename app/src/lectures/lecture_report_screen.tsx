@@ -230,7 +230,9 @@ function AttendanceRow({ row }: { row: AttendanceListRow }) {
       <ListItemText
         primary={row.name}
         secondary={row.id}
-        slotProps={{ primary: { noWrap: true, sx: { fontWeight: 700 } }, secondary: { noWrap: true, dir: "auto" } }}
+        // Each line in its own direction, at the start edge ("left", turned in right to left): a Latin
+        // name in the Arabic layout is cut at its end.
+        slotProps={{ primary: { noWrap: true, dir: "auto", sx: { fontWeight: 700, textAlign: "left" } }, secondary: { noWrap: true, dir: "auto", sx: { textAlign: "left" } } }}
         sx={{ pr: 7 }}
       />
     </ListItem>

@@ -250,6 +250,19 @@ describe("with boxes", () => {
       expect(listed()).toEqual(expected);
     });
 
+    it("counts a student known only from the records that say them present, in the class of that lecture", async () => {
+      // Scanned in at L2 on another phone: no stored record, as on a phone that never opened the group screens.
+      await boxes.attendance.put("L2_S-WALK", { lectureId: "L2", studentUnikey: "S-WALK", status: 1, capturedName: "Walk-in Wafa" });
+      atRisk.update({ absenceLimit: 3 });
+      await atRisk.loadData();
+      expect(listed()).toEqual([["S-ALL", 4], ["S-MOST", 4], ["S-WALK", 3]]);
+      expect(atRisk.state.value.atRiskStudents.find((row) => row.unikey === "S-WALK")).toMatchObject({ name: "Walk-in Wafa", study: "Morning" });
+      // Of an Evening class: not a Morning student.
+      atRisk.update({ selectedStudy: "Evening" });
+      await atRisk.loadData();
+      expect(listed()).toEqual([]);
+    });
+
     it("keeps filters the instructor set to All at the next computations", async () => {
       await boxes.lectures.put("L5", lecture("L5", "2024-03-05T09:00:00.000", { study: "Evening" }));
       atRisk.update({ absenceLimit: 1 });

@@ -292,6 +292,31 @@ function hiddenEntries(settings: Box): string[] {
 }
 
 /**
+ * The students that no stored record names, known from the records that say them present at visible
+ * lectures: each takes the department, study type, stage, section and branch of the first such lecture
+ * (a student scanned into a lecture belongs to its class) and the last name a record captured.
+ */
+export function recordedOnlyStudents(attended: PresentAttendance, visible: readonly Record<string, unknown>[], roster: StudentRoster): StoredStudent[] {
+  const lectureOf = new Map(visible.map((lecture) => [textOf(lecture.id), lecture]));
+  const students: StoredStudent[] = [];
+  for (const [key, { lectureIds, name }] of attended.seen) {
+    if (key === "" || roster.names(key)) continue;
+    const lecture = lectureIds.map((id) => lectureOf.get(id)).find((found) => found !== undefined);
+    if (lecture === undefined) continue;
+    const record: Record<string, unknown> = {
+      name: name ?? `Unknown (${key})`,
+      department: lecture.department,
+      studyType: firstField(lecture, ["study", "studyType"]),
+      stage: lecture.stage,
+      section: lecture.section,
+      branch: lecture.branch,
+    };
+    students.push({ key, id: key, record });
+  }
+  return students;
+}
+
+/**
  * The At risk tab's state and operations, apart from the screen: the screen shows `state`, writes the
  * filters, the search text and the limit through `update`, and starts the operations.
  */
@@ -344,9 +369,11 @@ export class AtRiskController extends TabState<AtRiskState> {
       const filters: StatsFilters = this.state.value;
       const lectures = new ConcernedLectures(countedLectures(visible), filters.selectedCourse);
       const rows: AtRiskRow[] = [];
-      for (const student of roster.students) {
-        if (student.record === null) continue;
-        const attendanceKeys = roster.attendanceKeysOf(student);
+      const counted: [StoredStudent, readonly string[]][] = [];
+      for (const student of roster.students) if (student.record !== null) counted.push([student, roster.attendanceKeysOf(student)]);
+      // The students the Stats table lists from the attendance records alone are counted here too.
+      for (const student of recordedOnlyStudents(attended, visible, roster)) counted.push([student, [student.key]]);
+      for (const [student, attendanceKeys] of counted) {
         const row = atRiskRowOf({ lectures, attended, leaves, student, attendanceKeys, filters, absenceLimit, range });
         if (row !== null) rows.push(row);
         await slicer.breathe();

@@ -53,7 +53,7 @@ export function AtRiskStudentsTab({ controller }: { controller?: AtRiskControlle
   }, [atRisk]);
 
   const selectDateRange = async () => {
-    const range = await showDateRangePicker(navigator, { ...rangePickerLimits(new Date()), initialDateRange: atRisk.state.value.selectedDateRange });
+    const range = await showDateRangePicker(navigator, { ...rangePickerLimits(new Date()), initialDateRange: atRisk.state.value.selectedDateRange, language: AppLocalizations.localeNotifier.value.languageCode });
     if (mounted()) atRisk.pickDateRange(range ?? null);
   };
 

@@ -10,6 +10,7 @@ import type { TaskSlicer } from "../platform/task_slices";
 /** The students that a lecture's records say present, by lecture id and student ID as the records name them. */
 export class PresentAttendance {
   private readonly byLecture = new Map<string, Set<string>>();
+  private readonly _seen = new Map<string, { lectureIds: string[]; name: string | null }>();
 
   /** Notes a record; only one whose "status" is the number 1 or the text "1" says present. */
   add(record: unknown): void {
@@ -17,7 +18,24 @@ export class PresentAttendance {
     const lectureId = textOf(fieldOf(record, "lectureId"));
     let students = this.byLecture.get(lectureId);
     if (students === undefined) this.byLecture.set(lectureId, (students = new Set()));
-    students.add(textOf(fieldOf(record, "studentUnikey")));
+    const key = textOf(fieldOf(record, "studentUnikey"));
+    students.add(key);
+    const name = fieldOf(record, "capturedName") ?? fieldOf(record, "manualName");
+    const seen = this._seen.get(key);
+    const named = name === null || name === undefined || textOf(name) === "" ? null : textOf(name);
+    if (seen === undefined) this._seen.set(key, { lectureIds: [lectureId], name: named });
+    else {
+      seen.lectureIds.push(lectureId);
+      if (named !== null) seen.name = named;
+    }
+  }
+
+  /**
+   * Every student a record says present, with the lectures it was present at (in the records' order)
+   * and the last name a record captured: students whom no stored record names are known by this alone.
+   */
+  get seen(): ReadonlyMap<string, { readonly lectureIds: readonly string[]; readonly name: string | null }> {
+    return this._seen;
   }
 
   /** Whether a record of the lecture says the student (named by `studentKey`) was present. */
