@@ -9,7 +9,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readOutbox } from "../cloud/server/mail";
 import { createInstructor, runAdmin, signInThroughLogin } from "./accounts";
-import { showTab, useAppSession, whileOffline, writeQrY4m, writeY4m } from "./harness";
+import { type Device, showTab, useAppSession, whileOffline, writeQrY4m, writeY4m } from "./harness";
+import { passSnackBars, snackBar, snackBarShown } from "./snack_bars";
 
 const SCIENCE = "College of Science";
 const CODE = "CS-JOIN-2026";
@@ -20,11 +21,9 @@ const app = useAppSession({ fakeCamera: await writeQrY4m(CODE, path.join(cameraD
 /** The top route's layer: the routes below it stay mounted, inert. */
 const top = (page: Page) => page.locator("[data-route-kind]:not([inert])");
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
-const snack = (page: Page, text: string | RegExp) => page.getByRole("status").filter({ hasText: text });
-/** Switches the language and lets the fields' labels finish moving to their new side. */
+/** Switches the language; a screenshot takes the fields' labels once they have moved to their new side. */
 async function setLanguage(page: Page, code: string): Promise<void> {
   await page.evaluate((c) => window.__appTest!.setLanguage!(c), code);
-  await page.waitForTimeout(400);
 }
 
 async function choose(page: Page, label: string | RegExp, option: string): Promise<void> {
@@ -36,9 +35,16 @@ async function choose(page: Page, label: string | RegExp, option: string): Promi
 async function desktopScreenshot(page: Page, name: string): Promise<void> {
   const phone = page.viewportSize()!;
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForTimeout(300);
   await app.screenshot(page, name);
   await page.setViewportSize(phone);
+}
+
+/** A page of `device` whose clock the test can move (running in step with the real one until it does). */
+async function openWithClock(device: Pick<Device, "newPage">, urlPath: string): Promise<Page> {
+  const page = await device.newPage();
+  await page.clock.install();
+  await page.goto(app.urlOf(urlPath));
+  return page;
 }
 
 /** The link of the latest e-mail to `to` in the server's outbox. */
@@ -89,7 +95,7 @@ describe("a student's registration", () => {
     // The student's phone films a plain scene with no code in it.
     const scene = await writeY4m(path.join(cameraDir, "scene.y4m"), { width: 640, height: 480, luma: (x, y) => 90 + (x + y) / 12 });
     const phone = await app.newDevice({ fakeCamera: scene });
-    const page = await phone.open("/");
+    const page = await openWithClock(phone, "/");
     await heading(page, "Login").waitFor();
     await page.getByRole("button", { name: "Register instructor account, click here" }).click();
     await top(page).getByRole("button", { name: "Scan QR Code" }).click();
@@ -114,12 +120,13 @@ describe("a student's registration", () => {
     const restore = page.getByRole("dialog", { name: "استعادة الحساب" });
     await restore.getByLabel("البريد الإلكتروني الجامعي").fill("someone@elsewhere.example");
     await restore.getByRole("button", { name: "إرسال رابط التأكيد" }).click();
-    await snack(page, "بريد إلكتروني جامعي غير صالح").waitFor();
+    await snackBarShown(page, "بريد إلكتروني جامعي غير صالح");
     await app.screenshot(page, "accounts_restore_dialog");
     await restore.getByRole("button", { name: "إلغاء" }).click();
     await restore.waitFor({ state: "detached" });
     await top(page).getByRole("button", { name: "Generate QR and ID" }).click();
-    await snack(page, "يجب الموافقة على سياسة الخصوصية للاستمرار. / You must agree to the Privacy Policy.").waitFor();
+    await snackBarShown(page, "يجب الموافقة على سياسة الخصوصية للاستمرار. / You must agree to the Privacy Policy.");
+    await passSnackBars(page);
     const email = "layla.hassan@orvandel.example";
     await choose(page, /الكلية/, "كلية العلوم");
     await choose(page, /القسم/, "علوم الحاسوب");
@@ -146,19 +153,19 @@ describe("a student's registration", () => {
 
     const dialog = page.getByRole("dialog", { name: "تأكيد البريد الإلكتروني" });
     await dialog.waitFor();
-    await page.waitForTimeout(400);
     await app.screenshot(page, "accounts_registration_confirm");
     // Not confirmed yet: the confirm button says so and the dialog stays.
     await dialog.getByRole("button", { name: "تأكيد! إصدار الهوية" }).click();
-    await snack(page, "لم يتم تأكيد البريد بعد.").waitFor();
+    await snackBarShown(page, "لم يتم تأكيد البريد بعد.");
 
     const verification = await fetch(await mailedLink(email));
     expect(verification.status).toBe(200);
     // The 5-second poll finds the confirmation: the dialog closes and the card shows.
+    await page.clock.fastForward(5000);
     const card = top(page).getByLabel("Your QR & ID");
     await card.waitFor({ timeout: 15_000 });
     await dialog.waitFor({ state: "detached" });
-    await snack(page, "تم تأكيد البريد الإلكتروني وإنشاء الرمز بنجاح!").waitFor();
+    await snackBarShown(page, "تم تأكيد البريد الإلكتروني وإنشاء الرمز بنجاح!");
     const idText = (await card.getByText(/^ID: /).textContent())!;
     expect(idText).toMatch(/^ID: COM-\d{4}-[0-9A-F]{5}$/);
     const qrText = `Name: Layla Hassan, ID: ${idText.slice(4)}`;
@@ -197,7 +204,7 @@ describe("a student's registration", () => {
     await lecturer.getByRole("button", { name: "START LECTURE & SCANNER" }).click();
     await lecturer.getByRole("heading", { name: "Report: Security" }).waitFor();
     await lecturer.getByRole("button", { name: "Open Scanner" }).click();
-    await snack(lecturer, "Layla Hassan Recorded Successfully").waitFor({ timeout: 20_000 });
+    await snackBarShown(lecturer, "Layla Hassan Recorded Successfully", 20_000);
     await lecturer.getByRole("button", { name: "Back" }).click();
     await lecturer.getByRole("list", { name: "Attendance" }).getByText("Layla Hassan").waitFor();
     expect(await lecturer.getByRole("list", { name: "Attendance" }).getByText(idText.slice(4)).count()).toBeGreaterThan(0);
@@ -227,7 +234,7 @@ describe("an instructor's account", () => {
     await top(page).getByLabel("Password").fill(first);
     await top(page).getByRole("checkbox", { name: /I agree to the Privacy Policy/ }).check();
     await top(page).getByRole("button", { name: "Create Account" }).click();
-    await snack(page, "Invalid Department Code. Attempt 1 of 3. Please check the code and try again.").waitFor();
+    await snackBarShown(page, "Invalid Department Code. Attempt 1 of 3. Please check the code and try again.");
     await app.screenshot(page, "accounts_signup_en");
     await setLanguage(page, "ar");
     await app.screenshot(page, "accounts_signup_ar");
@@ -236,16 +243,18 @@ describe("an instructor's account", () => {
 
     await choose(page, /Choose Department 1/, "Physics");
     await top(page).getByLabel("Department 1 Code").fill("PHY-USED");
+    await passSnackBars(page);
     await top(page).getByRole("button", { name: "Create Account" }).click();
-    await snack(page, "One of the department codes has reached its maximum number of uses and is now deactivated.").waitFor();
+    await snackBarShown(page, "One of the department codes has reached its maximum number of uses and is now deactivated.");
 
     await choose(page, /Choose Department 1/, "Computer Science");
     await top(page).getByRole("button", { name: "Scan QR Code" }).click();
     await heading(page, "Scan QR Code").waitFor();
     await expect.poll(() => top(page).getByLabel("Department 1 Code").inputValue(), { timeout: 20_000 }).toBe(CODE);
     await top(page).getByRole("checkbox", { name: "علم الحاسوب" }).check();
+    await passSnackBars(page);
     await top(page).getByRole("button", { name: "Create Account" }).click();
-    await snack(page, "Account Created Successfully!").waitFor({ timeout: 20_000 });
+    await snackBarShown(page, "Account Created Successfully!", 20_000);
     await heading(page, "Orvandel University").waitFor();
 
     await page.getByRole("button", { name: "Open menu" }).click();
@@ -255,9 +264,10 @@ describe("an instructor's account", () => {
     await expect.poll(() => card.getByRole("combobox", { name: /Department Name/ }).textContent()).toMatch(/Computer Science/);
     await card.getByRole("button", { name: "Add Subject" }).click();
     await card.getByLabel("Subject 2", { exact: true }).fill("Data Structures");
+    await passSnackBars(page);
     await top(page).getByRole("button", { name: "Save Changes" }).click();
     // A profile from sign-up holds no branches per department: they are asked for first.
-    await snack(page, "Please select at least one branch (الفرع) for Computer Science").waitFor();
+    await snackBarShown(page, "Please select at least one branch (الفرع) for Computer Science");
     await card.getByRole("checkbox", { name: "الأمن السيبراني" }).check();
     await app.screenshot(page, "accounts_edit_account_en");
     await setLanguage(page, "ar");
@@ -265,8 +275,9 @@ describe("an instructor's account", () => {
     await app.screenshot(page, "accounts_edit_account_ar");
     await desktopScreenshot(page, "accounts_edit_account_desktop_ar");
     await setLanguage(page, "en");
+    await passSnackBars(page);
     await top(page).getByRole("button", { name: "Save Changes" }).click();
-    await snack(page, "Profile Updated Successfully!").waitFor();
+    await snackBarShown(page, "Profile Updated Successfully!");
     await heading(page, "Orvandel University").waitFor();
 
     await page.getByRole("button", { name: "Open menu" }).click();
@@ -286,7 +297,7 @@ describe("an instructor's account", () => {
     const request = page.getByRole("dialog", { name: "Forgot Password" });
     await request.getByLabel("Email").fill("layla.hassan@orvandel.example");
     await request.getByRole("button", { name: "Reset Password" }).click();
-    await snack(page, "Forgot Password (only for instructors)").waitFor();
+    await snackBarShown(page, "Forgot Password (only for instructors)");
     await app.screenshot(page, "accounts_forgot_password_en");
     await setLanguage(page, "ar");
     await app.screenshot(page, "accounts_forgot_password_ar");
@@ -294,7 +305,6 @@ describe("an instructor's account", () => {
     await request.getByLabel("Email").fill(` ${email} `);
     await request.getByRole("button", { name: "Reset Password" }).click();
     await page.getByRole("dialog", { name: "Confirm Email" }).waitFor();
-    await page.waitForTimeout(400);
     await app.screenshot(page, "accounts_waiting_for_confirmation_en");
     await setLanguage(page, "ar");
     await app.screenshot(page, "accounts_waiting_for_confirmation_ar");
@@ -319,30 +329,35 @@ describe("an instructor's account", () => {
     await heading(page, "Login").waitFor();
 
     await signInThroughLogin(page, { email, password: first });
-    await snack(page, "Login Failed: Invalid credentials. Attempts remaining: 2").waitFor();
+    await snackBarShown(page, "Login Failed: Invalid credentials. Attempts remaining: 2");
     await signInThroughLogin(page, { email, password: second });
     await heading(page, "Orvandel University").waitFor();
     await page.close();
   });
 
   it("locks sign-in after three failures and counts the lock down", async () => {
-    const page = await app.open("/");
+    const page = await openWithClock(app, "/");
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Logout" }).click();
     await heading(page, "Login").waitFor();
     for (const remaining of ["2", "1"]) {
       await signInThroughLogin(page, { email, password: "not-the-password" });
-      await snack(page, `Login Failed: Invalid credentials. Attempts remaining: ${remaining}`).waitFor();
+      await snackBarShown(page, `Login Failed: Invalid credentials. Attempts remaining: ${remaining}`);
     }
     await signInThroughLogin(page, { email, password: "not-the-password" });
-    await snack(page, "Login Failed. You are locked out for 30 seconds.").waitFor();
+    await snackBarShown(page, "Login Failed. You are locked out for 30 seconds.");
     await page.getByRole("button", { name: "Login", exact: true }).click();
-    const first = Number(/in (\d+) seconds/.exec((await snack(page, /^Login disabled\. Try again in \d+ seconds\.$/).first().textContent())!)![1]);
+    const secondsLeft = async () => {
+      await snackBarShown(page, /^Login disabled\. Try again in \d+ seconds\.$/);
+      return Number(/in (\d+) seconds/.exec((await snackBar(page, /^Login disabled/).textContent())!)![1]);
+    };
+    const first = await secondsLeft();
     expect(first).toBeGreaterThanOrEqual(25);
-    await page.waitForTimeout(2100);
+    await page.clock.fastForward(3000);
+    await passSnackBars(page);
     // The right password does not get through during the lock, and the seconds go down.
     await signInThroughLogin(page, { email, password: second });
-    await expect.poll(async () => Number(/in (\d+) seconds/.exec((await snack(page, /^Login disabled/).last().textContent()) ?? "")?.[1]), { timeout: 15_000 }).toBeLessThan(first);
+    expect(await secondsLeft()).toBeLessThan(first);
     await app.screenshot(page, "accounts_login_locked_en");
   });
 });

@@ -7,6 +7,7 @@ import { initializeCloud, memorySessionStore, type CloudApp } from "cloud/client
 import type {} from "../app/src/dashboard/dashboard_test_hooks";
 import { createInstructor, signInThroughLogin, type InstructorAccount } from "./accounts";
 import { useAppSession } from "./harness";
+import { passSnackBars, snackBarShown } from "./snack_bars";
 
 const app = useAppSession();
 
@@ -105,18 +106,13 @@ async function floatingButtons(page: Page): Promise<string[]> {
   return shown;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // transitions end
-  await app.screenshot(page, name);
-}
-
 /** Screenshots of what is shown in English and Arabic, at a phone's size and a desktop's width. */
 async function shotAll(page: Page, name: string): Promise<void> {
   for (const language of ["en", "ar"]) {
     await page.evaluate((code) => window.__appTest!.setLanguage!(code), language);
     for (const [size, viewport] of [["phone", phone], ["desktop", desktop]] as const) {
       await page.setViewportSize(viewport);
-      await shot(page, `${name}_${language}_${size}`);
+      await app.screenshot(page, `${name}_${language}_${size}`);
     }
   }
   await page.evaluate(() => window.__appTest!.setLanguage!("en"));
@@ -157,20 +153,20 @@ describe("the dashboard", () => {
           await tab(page, name).click();
           await expect.poll(() => tab(page, name).getAttribute("aria-selected")).toBe("true");
           if (language === "en") await expect.poll(() => floatingButtons(page)).toEqual(expectedButtons[i]);
-          await shot(page, `dashboard_${language}_${size}_tab${i}`);
+          await app.screenshot(page, `dashboard_${language}_${size}_tab${i}`);
         }
         await tab(page, tabNames[language][0]!).click();
 
         await page.getByRole("button", { name: names[language].menu }).click();
         await page.getByRole("navigation", { name: names[language].drawer }).getByRole("button", { name: names[language].account }).waitFor();
         await page.getByRole("button", { name: names[language].trash }).waitFor();
-        await shot(page, `dashboard_${language}_${size}_drawer`);
+        await app.screenshot(page, `dashboard_${language}_${size}_drawer`);
         await page.keyboard.press("Escape");
         await page.getByRole("button", { name: names[language].trash }).waitFor({ state: "hidden" });
 
         await page.getByRole("button", { name: names[language].more }).click();
         await page.getByRole("menu").waitFor();
-        await shot(page, `dashboard_${language}_${size}_menu`);
+        await app.screenshot(page, `dashboard_${language}_${size}_menu`);
         await page.keyboard.press("Escape");
         await page.getByRole("menu").waitFor({ state: "hidden" });
 
@@ -178,7 +174,7 @@ describe("the dashboard", () => {
         await page.getByRole("dialog").waitFor();
         await page.getByRole("dialog").getByRole("button", { name: language === "en" ? "Save" : "حفظ" }).click();
         await page.getByRole("dialog").getByText(language === "en" ? "Required" : "مطلوب").first().waitFor();
-        await shot(page, `dialog_new_group_${language}_${size}`);
+        await app.screenshot(page, `dialog_new_group_${language}_${size}`);
         await page.getByRole("dialog").getByRole("button", { name: language === "en" ? "Cancel" : "إلغاء" }).click();
         await page.getByRole("dialog").waitFor({ state: "hidden" });
       }
@@ -191,14 +187,15 @@ describe("the dashboard", () => {
         await expect.poll(() => tab(page, name).getAttribute("aria-selected")).toBe("true");
         await expect.poll(() => shownInTabBar(page, name)).toBe(true);
       }
-      await shot(page, `dashboard_${language}_tablet_swiped`);
+      await app.screenshot(page, `dashboard_${language}_tablet_swiped`);
       await page.setViewportSize(phone);
       if (language === "en") {
         await page.getByRole("button", { name: "More options" }).click();
         await page.getByRole("menuitem", { name: "Switch Language" }).click();
         await page.getByRole("heading", { name: "الجامعة الأورفاندلية" }).waitFor();
         expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
-        await page.getByRole("status").filter({ hasText: "تم تحويل سجلات 1 طالب إلى اللغة العربية بنجاح." }).waitFor();
+        await snackBarShown(page, "تم تحويل سجلات 1 طالب إلى اللغة العربية بنجاح.");
+        await passSnackBars(page);
         await expect.poll(records).toEqual([
           { ...synced, college: "كلية العلوم", department: "علوم الحاسوب", studyType: "صباحي", gender: "أنثى", stage: "الثالث" },
           { ...lecture, college: "كلية الهندسة", department: "هندسة العمارة", study: "مسائي", lectureTime: "10:00 ص", instructor: "د. Omar" },
@@ -227,14 +224,14 @@ describe("the dashboard", () => {
     // The upload button says, after its run, what it did: the sync after the account editor sent the
     // records already, so this run has nothing to send.
     await fab(page, "Upload to Cloud").click();
-    await page.getByRole("status").filter({ hasText: "Nothing to send: the cloud is up to date." }).waitFor({ timeout: 20_000 });
+    await snackBarShown(page, "Nothing to send: the cloud is up to date.", 20_000);
 
     // The lecture seeded above lies in a department the account does not hold: the cloud refuses it,
     // and signing out says so before it removes it from the phone.
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Logout" }).click();
     const question = page.getByRole("dialog");
-    await question.getByText("2 changes on this phone have not reached the cloud. If you sign out now, they are removed from this phone and lost.").waitFor();
+    await question.getByText("1 change on this phone has not reached the cloud. If you sign out now, it is removed from this phone and lost.").waitFor();
     await app.screenshot(page, "sign_out_unsent_en");
     await question.getByRole("button", { name: "Sign out anyway" }).click();
     await page.getByRole("heading", { name: "Login" }).waitFor();
@@ -267,7 +264,8 @@ describe("the dashboard", () => {
       await choose(page, "Stage", "2");
       await shotAll(page, "dialog_new_group_filled");
       await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
-      await page.getByRole("status").filter({ hasText: "Group created successfully" }).waitFor();
+      await snackBarShown(page, "Group created successfully");
+      await passSnackBars(page);
       const card = (p: Page) => p.getByRole("button", { name: /^College of Science - Computer Science Degree: Bachelor's \| Study: Morning Stage: 2$/ });
       await card(page).waitFor();
       await card(other).waitFor();
@@ -331,7 +329,7 @@ describe("the dashboard", () => {
       await page.getByRole("dialog", { name: "Add Student" }).waitFor();
       await shotAll(page, "dialog_add_student_confirm");
       await page.getByRole("button", { name: "Add", exact: true }).click();
-      await page.getByRole("status").filter({ hasText: "Student added successfully!" }).waitFor();
+      await snackBarShown(page, "Student added successfully!");
       const added = (await csStudents(cloud).get()).docs.filter((d) => d.get("groupId") === groups.docs[0]!.id);
       expect(added.map((d) => d.data())).toEqual([expect.objectContaining({ name: "Local Evening", university: "Orvandel University", department: "Computer Science" })]);
 
@@ -399,7 +397,7 @@ describe("the dashboard", () => {
     await question.getByText("استعادة هذه النسخة الاحتياطية؟").waitFor();
     for (const [size, viewport] of [["phone", phone], ["desktop", desktop]] as const) {
       await page.setViewportSize(viewport);
-      await shot(page, `dialog_restore_question_ar_${size}`);
+      await app.screenshot(page, `dialog_restore_question_ar_${size}`);
     }
     await page.setViewportSize(phone);
     await question.getByRole("button", { name: "إلغاء" }).click();
@@ -416,11 +414,11 @@ describe("the dashboard", () => {
     ]);
     for (const [size, viewport] of [["phone", phone], ["desktop", desktop]] as const) {
       await page.setViewportSize(viewport);
-      await shot(page, `dialog_restore_question_en_${size}`);
+      await app.screenshot(page, `dialog_restore_question_en_${size}`);
     }
     await page.setViewportSize(phone);
     await question.getByRole("button", { name: "Restore", exact: true }).click();
-    await page.getByRole("status").filter({ hasText: "Data Restored Successfully" }).waitFor();
+    await snackBarShown(page, "Data Restored Successfully");
     expect(await contents()).toEqual(before);
 
     // A restore cut short (the page closed while it wrote the boxes) is finished at the next start.
@@ -434,13 +432,13 @@ describe("the dashboard", () => {
       await hooks.putRecords!("students_v5_pro", [["S1", { name: "Half written" }]]);
     }, await readFile(backupPath, "utf8"));
     await page.reload();
-    await page.getByRole("status").filter({ hasText: "Data Restored Successfully" }).waitFor();
+    await snackBarShown(page, "Data Restored Successfully");
     expect(await contents()).toEqual(before);
 
     const badPath = path.join(path.dirname(backupPath), "damaged.json");
     await writeFile(badPath, '{"students":{"S1":{"name":"Cut off"}},"lectures":');
     await restoreFrom(badPath);
-    await page.getByRole("status").filter({ hasText: "This file is not a backup of this application" }).waitFor();
+    await snackBarShown(page, "This file is not a backup of this application");
     await shotAll(page, "dashboard_restore_error");
     expect(await contents()).toEqual(before);
   });

@@ -13,6 +13,7 @@ import type {} from "../app/src/lectures/lecture_test_hooks";
 import type {} from "../app/src/platform/device_test_hooks";
 import { createInstructor, signInThroughLogin, type InstructorAccount } from "./accounts";
 import { type Device, eventually, showTab, useAppSession, writeQrY4m } from "./harness";
+import { snackBarShown } from "./snack_bars";
 
 const work = await mkdtemp(path.join(os.tmpdir(), "e2e-language-"));
 const college = "College of Science";
@@ -24,7 +25,6 @@ const students = [
 ];
 const app = useAppSession({ fakeCamera: await writeQrY4m(`Name: ${students[0]!.name}, ID: ${students[0]!.unikey}`, path.join(work, "card.y4m")) });
 
-const snack = (page: Page, text: string | RegExp) => page.getByRole("status").filter({ hasText: text });
 
 async function signedIn(device: Pick<Device, "newPage">, account: InstructorAccount, clock?: Date): Promise<Page> {
   const page = await device.newPage();
@@ -72,7 +72,7 @@ it("a language switch on one phone leaves attendance the same on both phones and
 
   await arabic.getByRole("button", { name: "More options" }).click();
   await arabic.getByRole("menuitem", { name: "Switch Language" }).click();
-  await snack(arabic, "تم تحويل سجلات 3 طالب إلى اللغة العربية بنجاح.").waitFor();
+  await snackBarShown(arabic, "تم تحويل سجلات 3 طالب إلى اللغة العربية بنجاح.");
 
   await arabic.getByRole("button", { name: "إنشاء محاضرة" }).click();
   await arabic.getByRole("combobox", { name: "الشعبة" }).click();
@@ -83,11 +83,11 @@ it("a language switch on one phone leaves attendance the same on both phones and
   await arabic.getByRole("button", { name: "بدء المحاضرة والماسح الضوئي" }).click();
   await arabic.getByRole("button", { name: "فتح الماسح الضوئي" }).click();
   // The lecture's three students count on the Arabic phone too, and the card is taken.
-  await snack(arabic, `${students[0]!.name} Recorded Successfully`).waitFor();
+  await snackBarShown(arabic, `${students[0]!.name} Recorded Successfully`);
   await arabic.getByText("صباحي Students: 1 / 3").waitFor();
   await app.screenshot(arabic, "language_switch_scanner_ar");
   await arabic.clock.fastForward("01:00:30");
-  await snack(arabic, "Absentees Auto-Marked.").waitFor();
+  await snackBarShown(arabic, "Absentees Auto-Marked.");
   await arabic.getByRole("button", { name: "Back" }).click();
   await arabic.getByRole("button", { name: "Back" }).click();
   await arabic.getByRole("button", { name: "رفع إلى السحابة" }).click();

@@ -16,6 +16,7 @@ import type {} from "../app/src/lectures/lecture_test_hooks";
 import type {} from "../app/src/platform/device_test_hooks";
 import { createInstructor, signInThroughLogin, type InstructorAccount } from "./accounts";
 import { type Device, eventually, showTab, useAppSession, writeQrY4m } from "./harness";
+import { passSnackBars, snackBarShown } from "./snack_bars";
 
 const run = promisify(execFile);
 const work = await mkdtemp(path.join(os.tmpdir(), "e2e-lectures-"));
@@ -55,7 +56,6 @@ async function signedIn(device: Pick<Device, "newPage">, account: InstructorAcco
   return page;
 }
 
-const snack = (page: Page, text: string | RegExp) => page.getByRole("status").filter({ hasText: text });
 
 it("one scan, end to end, on three phones; the window's end; the exports; the lecture's life", async () => {
   const account = await createInstructor(app.server, {
@@ -77,7 +77,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByRole("heading", { name: "Create New Lecture" }).waitFor();
   await app.screenshot(pageA, "create_lecture_en");
   await pageA.getByRole("button", { name: "START LECTURE & SCANNER" }).click();
-  await snack(pageA, "Please fill all fields correctly.").waitFor();
+  await snackBarShown(pageA, "Please fill all fields correctly.");
   // The fields left empty say so; the others are not marked.
   const messageUnder = (field: ReturnType<Page["getByLabel"]>) =>
     pageA.locator(".MuiFormControl-root", { has: field }).locator(".MuiFormHelperText-root").textContent();
@@ -90,6 +90,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByLabel("Instructor Name").fill("Dr. Rana Aziz");
   // A fraction of an hour is refused under the field, not read as other hours.
   await pageA.getByLabel("Duration (Hours)").fill("1.5");
+  await passSnackBars(pageA);
   await pageA.getByRole("button", { name: "START LECTURE & SCANNER" }).click();
   await expect.poll(() => messageUnder(pageA.getByLabel("Duration (Hours)"))).toBe("Enter the duration as a whole number of hours.");
   // An Arabic keyboard's digit is a number of hours like any other.
@@ -113,7 +114,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   // The first scan, online.
   await pageA.getByRole("button", { name: "Open Scanner" }).click();
   await pageA.getByRole("heading", { name: "Scanning: Algorithms" }).waitFor();
-  await snack(pageA, "Amal Haddad Recorded Successfully").waitFor();
+  await snackBarShown(pageA, "Amal Haddad Recorded Successfully");
   await pageA.getByText("Morning Students: 1 / 5").waitFor();
   await app.screenshot(pageA, "scanner_session_en");
   await eventually(cloudList, (list) => presentIn(list).join() === students[0]!.unikey);
@@ -128,7 +129,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await phoneB.context.setOffline(true);
   await pageB.getByRole("button", { name: /^Algorithms \(Section: A\)/ }).click();
   await pageB.getByRole("button", { name: "Open Scanner" }).click();
-  await snack(pageB, "Bilal Nasser — Saved Locally (No Internet)").waitFor();
+  await snackBarShown(pageB, "Bilal Nasser — Saved Locally (No Internet)");
   await pageB.getByText("Offline", { exact: true }).waitFor();
   await app.screenshot(pageB, "scanner_session_offline_en");
   await phoneB.context.setOffline(false);
@@ -149,7 +150,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   const pageC = await signedIn(phoneC, account);
   await pageC.getByRole("button", { name: /^Algorithms \(Section: A\)/ }).click();
   await pageC.getByRole("button", { name: "Open Scanner" }).click();
-  await snack(pageC, "Dina Yousef Recorded Successfully").waitFor();
+  await snackBarShown(pageC, "Dina Yousef Recorded Successfully");
   const threePresent = students.slice(0, 3).map((s) => s.unikey).join();
   await eventually(cloudList, (list) => presentIn(list).join() === threePresent);
 
@@ -158,7 +159,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByText("Morning Students: 3 / 5").waitFor();
   await pageA.clock.fastForward("01:00:30");
   await pageA.getByText("Registration time has ended").waitFor();
-  await snack(pageA, "Absentees Auto-Marked.").waitFor();
+  await snackBarShown(pageA, "Absentees Auto-Marked.");
   await app.screenshot(pageA, "scanner_session_closed_en");
   const records = await eventually(
     () => pageA.evaluate((id) => window.__appTest!.lectureAttendance!(id), lectureId),
@@ -239,7 +240,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   const card = pageA.getByRole("button", { name: /^Algorithms \(Section: A\)/ });
   await app.screenshot(pageA, "lectures_tab_en");
   await pageA.getByRole("button", { name: "Archive", exact: true }).click();
-  await snack(pageA, "Lecture archived").waitFor();
+  await snackBarShown(pageA, "Lecture archived");
   await card.waitFor({ state: "detached" });
   await showTab(pageA, "Archive");
   await card.waitFor();
@@ -247,7 +248,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByRole("dialog").getByText("Move this lecture to the Trash Can?").waitFor();
   await app.screenshot(pageA, "lecture_trash_dialog_en");
   await pageA.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
-  await snack(pageA, "Lecture moved to Trash").waitFor();
+  await snackBarShown(pageA, "Lecture moved to Trash");
   await card.waitFor({ state: "detached" });
   await pageA.getByRole("button", { name: "Open menu" }).click();
   await pageA.getByRole("button", { name: "Trash" }).click();
@@ -255,7 +256,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await card.waitFor();
   await app.screenshot(pageA, "trash_en");
   await pageA.getByRole("button", { name: "Restore" }).click();
-  await snack(pageA, "Lecture restored").waitFor();
+  await snackBarShown(pageA, "Lecture restored");
   await card.waitFor({ state: "detached" });
   await pageA.getByRole("button", { name: "Back" }).click();
   await showTab(pageA, "Archive");
@@ -272,7 +273,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await app.screenshot(pageA, "lecture_report_ar");
   await pageA.getByRole("button", { name: "Add Student Manually" }).click();
   await pageA.getByRole("dialog").getByRole("button", { name: "Add", exact: true }).click();
-  await snack(pageA, "Name and Unkey are required.").waitFor();
+  await snackBarShown(pageA, "Name and Unkey are required.");
   await app.screenshot(pageA, "manual_addition_ar");
   await pageA.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
   await pageA.getByRole("button", { name: "فتح الماسح الضوئي" }).click();
@@ -305,7 +306,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByRole("button", { name: "Permanently Delete" }).click();
   await pageA.getByRole("dialog").getByText("Do you really want to permanently delete this lecture? This action cannot be undone.").waitFor();
   await pageA.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
-  await snack(pageA, "Lecture permanently deleted").waitFor();
+  await snackBarShown(pageA, "Lecture permanently deleted");
   await card.waitFor({ state: "detached" });
   await eventually(async () => (await cloudLecture.get({ source: "server" })).exists, (exists) => !exists);
   cloud.close();

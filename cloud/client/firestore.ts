@@ -293,8 +293,10 @@ export class WriteBatch {
   /**
    * `id` (1 to 64 letters or digits, new for each batch) names the batch, so that the server applies
    * it once however often it is sent, and `Firestore.commitStates` can tell later what became of it.
+   * `leanAnswer` spares the answer the documents written (merges into large ones): the device then
+   * forgets its copies of them, and reads them from the server when it next needs them.
    */
-  async commit(options: { id?: string } = {}): Promise<void> {
-    if (this.writes.length > 0) await this.firestore.backend.commit([...this.writes], options.id);
+  async commit(options: { id?: string; leanAnswer?: boolean } = {}): Promise<void> {
+    if (this.writes.length > 0) await this.firestore.backend.commit([...this.writes], options.id, options.leanAnswer === true);
   }
 }

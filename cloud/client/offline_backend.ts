@@ -286,15 +286,15 @@ export class OfflineBackend implements DocumentBackend {
 
   // ---- writes --------------------------------------------------------------------------------
 
-  commit(writes: Write[], id: string = randomId(20)): Promise<void> {
+  commit(writes: Write[], id: string = randomId(20), lean = false): Promise<void> {
     if (this.closed) return Promise.reject(new CloudError("failed-precondition", "The client has been closed"));
     // A write belongs to the account signed in when it is made, also when it waits for the stored
     // state to be read in; once that is in, a write joins the queue and the local view within this call.
     const uid = this.uid();
     const localTime = Date.now();
-    if (this.loading) return this.begin().then(() => this.enqueue(writes, uid, localTime, id));
+    if (this.loading) return this.begin().then(() => this.enqueue(writes, uid, localTime, id, lean));
     this.used = true;
-    return this.enqueue(writes, uid, localTime, id);
+    return this.enqueue(writes, uid, localTime, id, lean);
   }
 
   async pendingCommitIds(ids: readonly string[]): Promise<Set<string>> {
@@ -329,8 +329,8 @@ export class OfflineBackend implements DocumentBackend {
     return this.remote.appliedCommitIds(ids);
   }
 
-  private enqueue(writes: Write[], uid: string | null, localTime: number, id: string): Promise<void> {
-    const commit: PendingCommit = { seq: this.nextSeq++, id, uid, writes, localTime };
+  private enqueue(writes: Write[], uid: string | null, localTime: number, id: string, lean: boolean): Promise<void> {
+    const commit: PendingCommit = { seq: this.nextSeq++, id, uid, writes, localTime, ...(lean ? { lean } : {}) };
     this.pending.push(commit);
     this.scheduleRefresh();
     const acknowledged = new Promise<void>((resolve, reject) => {
@@ -367,7 +367,8 @@ export class OfflineBackend implements DocumentBackend {
         if (!commit || this.closed) return;
         let result: CommitResult;
         try {
-          result = await this.remote.transport.call<CommitResult>("docs/commit", { writes: commit.writes, commitId: commit.id, ownCreations: true });
+          const body = { writes: commit.writes, commitId: commit.id, ownCreations: true, ...(commit.lean ? { leanAnswer: true } : {}) };
+          result = await this.remote.transport.call<CommitResult>("docs/commit", body);
         } catch (e) {
           if (isUnreachable(e)) {
             this.unreachable();
@@ -389,17 +390,25 @@ export class OfflineBackend implements DocumentBackend {
     }
   }
 
-  private dequeue(commit: PendingCommit, docs: readonly CachedDoc[]): void {
+  private dequeue(commit: PendingCommit, docs: readonly CachedDoc[], forgotten: readonly string[] = []): void {
     this.pending.splice(this.pending.indexOf(commit), 1);
     this.journal?.drop(commit.seq);
-    this.store?.finishPending(commit.seq, docs).catch((e) => this.log(`Offline cache could not drop a sent write: ${e}`));
+    this.store?.finishPending(commit.seq, docs, forgotten).catch((e) => this.log(`Offline cache could not drop a sent write: ${e}`));
     this.scheduleRefresh();
   }
 
   private acknowledged(commit: PendingCommit, result: CommitResult): void {
     const after = new Map<string, CachedDoc>();
+    const forgotten = new Set<string>();
     commit.writes.forEach((write, i) => {
       const answer = result.docs[i];
+      if (answer === "omitted") {
+        // Left out of a lean answer: what the document holds now is the server's to say at the next read.
+        after.delete(write.path);
+        forgotten.add(write.path);
+        return;
+      }
+      forgotten.delete(write.path);
       if (answer !== false && answer !== true) {
         after.set(write.path, { path: write.path, doc: answer ?? null, readTime: result.commitTime });
         return;
@@ -411,7 +420,8 @@ export class OfflineBackend implements DocumentBackend {
       const fields = applyWrite(write, before?.doc?.fields ?? null, clockAt(result.commitTime));
       after.set(write.path, { path: write.path, doc: fields && { path: write.path, fields, updateTime: result.commitTime }, readTime: result.commitTime });
     });
-    this.dequeue(commit, this.take([...after.values()]));
+    for (const path of forgotten) this.docs.delete(path);
+    this.dequeue(commit, this.take([...after.values()]), [...forgotten]);
     this.sentCommits++;
     this.waiters.get(commit.seq)?.resolve();
   }

@@ -126,7 +126,11 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       });
       if (!repeated) hub.changed(docs.map((d) => ({ path: d.path, before: d.before, after: d.doc })));
       const ownCreations = c.body.ownCreations === true;
-      return { commitTime, docs: docs.map((d) => rules.canRead(caller, d.path, d.doc?.fields ?? null) && ((ownCreations && d.created) || d.doc)) };
+      const lean = c.body.leanAnswer === true;
+      return {
+        commitTime,
+        docs: docs.map((d) => rules.canRead(caller, d.path, d.doc?.fields ?? null) && ((ownCreations && d.created) || (lean && d.doc ? "omitted" : d.doc))),
+      };
     }],
     // Lets an offline client find out cheaply that the server can be reached again.
     // A device that lost the answers to its commits asks which of them were applied.

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { lastLink, nextValue, startCloud, type TestCloud } from "./harness.js";
 import { readOutbox } from "../server/mail.js";
@@ -293,14 +293,21 @@ describe("sessions and mail limits", () => {
   const account = { email: "kept@orvandel.example", password: "secret-pass" };
   const tokenOf = (answer: string) => answer.replace(/^token:/, "");
 
-  it("ends a session unused for the idle period, and keeps one in use", () => withCloud({ sessionIdleDays: 0.6 / 86_400 }, async (_cloud, call) => {
-    const idle = tokenOf(await call("auth/signUp", account));
-    const used = tokenOf(await call("auth/signIn", account));
-    for (let i = 0; i < 6; i++) {
-      await new Promise((r) => setTimeout(r, 200));
-      expect(await call("auth/reload", {}, undefined, used)).toBe("ok");
+  it("ends a session unused for the idle period, and keeps one in use", () => withCloud({ sessionIdleDays: 30 }, async (_cloud, call) => {
+    // The server's clock is the test's: the days pass at once, so that no slow answer of a loaded
+    // machine counts as a day.
+    vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+    try {
+      const idle = tokenOf(await call("auth/signUp", account));
+      const used = tokenOf(await call("auth/signIn", account));
+      for (let i = 0; i < 6; i++) {
+        vi.setSystemTime(Date.now() + 10 * 86_400_000);
+        expect(await call("auth/reload", {}, undefined, used)).toBe("ok");
+      }
+      expect(await call("auth/reload", {}, undefined, idle)).toBe("unauthenticated");
+    } finally {
+      vi.useRealTimers();
     }
-    expect(await call("auth/reload", {}, undefined, idle)).toBe("unauthenticated");
   }));
 
   it("limits sign-ins to one account, right ones included, from any address", () => withCloud({ signInsPerAccountPerWindow: 3 }, async (_cloud, call) => {
@@ -313,8 +320,11 @@ describe("sessions and mail limits", () => {
 
   it("keeps at most fifty sessions of one account, ending the least recently used", () => withCloud({ signInsPerAccountPerWindow: 100 }, async (limited, call) => {
     const first = tokenOf(await call("auth/signUp", account));
-    let last = "";
-    for (let i = 0; i < 55; i++) last = tokenOf(await call("auth/signIn", account));
+    // Each sign-in hashes the password: they go at once, as many as the hashing threads take, each
+    // from its own address (one address's sign-ins under way count against its failure limit).
+    const signIns = await Promise.all(Array.from({ length: 54 }, (_, i) => call("auth/signIn", account, `203.0.113.${i}`)));
+    expect(signIns.filter((answer) => !answer.startsWith("token:"))).toEqual([]);
+    const last = tokenOf(await call("auth/signIn", account));
     expect((limited.core.db.prepare("SELECT count(*) AS n FROM sessions").get() as { n: number }).n).toBe(50);
     expect(await call("auth/reload", {}, undefined, first)).toBe("unauthenticated");
     expect(await call("auth/reload", {}, undefined, last)).toBe("ok");

@@ -32,9 +32,14 @@ afterAll(async () => {
 function sendAndWatch(head: string, piece: Buffer, everyMs: number, ms: number): Promise<{ status: number | null; closed: boolean }> {
   const { hostname, port } = new URL(server.url);
   return new Promise((resolve) => {
-    const socket: Socket = connect(Number(port), hostname, () => socket.write(head));
+    // The pieces start once the head is out: a timer that fired before the connection (a loaded
+    // machine) would put body bytes ahead of the head, and the server would rightly answer 400.
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const socket: Socket = connect(Number(port), hostname, () => {
+      socket.write(head);
+      timer = setInterval(() => socket.writable && socket.write(piece), everyMs);
+    });
     let answer = "";
-    const timer = setInterval(() => socket.writable && socket.write(piece), everyMs);
     const finish = (closed: boolean) => {
       clearInterval(timer);
       clearTimeout(limit);

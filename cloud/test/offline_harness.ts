@@ -12,9 +12,12 @@ const UNREACHABLE = "ws://127.0.0.1:1";
 
 /** One device's network: cut it and every call fails and every live connection drops. */
 export class NetworkSwitch {
-  /** While true, the writes of every commit sent (answered or not) are counted in `sentWrites`. */
+  /** While true, the writes of every commit sent (answered or not) are counted in `sentWrites`, their text in `sentBytes`. */
   countCommits = false;
   sentWrites = 0;
+  sentBytes = 0;
+  /** While set, every write sent is kept here too (as the wire carries it). */
+  keptWrites: unknown[] | null = null;
   private up = true;
   private readonly sockets = new Set<WebSocket>();
   private hold: { address: string; gate: Promise<void>; arrived: number } | null = null;
@@ -89,7 +92,7 @@ export class NetworkSwitch {
       override send(data: string): void {
         if (net().countCommits) {
           const message = JSON.parse(data) as { type: string; op?: string; body?: unknown };
-          if (message.type === "call" && message.op === "docs/commit") net().sentWrites += commitWrites(message.body);
+          if (message.type === "call" && message.op === "docs/commit") net().counted(message.body, JSON.stringify(message.body).length);
         }
         const lost = net().lost;
         if (net().hanging || (lost && lost.left > 0)) {
@@ -122,10 +125,17 @@ export class NetworkSwitch {
 
   private count(body: unknown): void {
     try {
-      this.sentWrites += commitWrites(JSON.parse(String(body)));
+      this.counted(JSON.parse(String(body)), String(body).length);
     } catch {
       // Not a commit body the test can read: not counted.
     }
+  }
+
+  private counted(body: unknown, length: number): void {
+    this.sentWrites += commitWrites(body);
+    this.sentBytes += length;
+    const writes = (body as { writes?: unknown } | null)?.writes;
+    if (this.keptWrites && Array.isArray(writes)) this.keptWrites.push(...writes);
   }
 
   private dropSockets(): void {

@@ -5,6 +5,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import { initializeCloud, memorySessionStore, type WebSocketConstructor } from "../client/index.js";
+import { openCloudCore } from "../server/core.js";
+import { settingsFromEnv } from "../server/settings.js";
+import type { TestCloud } from "./harness.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -80,5 +85,27 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       rmSync(appDir, { recursive: true, force: true });
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The process's server as the tests' harnesses reach a cloud: its address (that of the process now
+ * running, should it be started again on the same data), and a second handle on its data.
+ */
+export function processTestCloud(current: () => ServerProcess): TestCloud {
+  const server = current();
+  const settings = settingsFromEnv({});
+  const logs: string[] = [];
+  const core = openCloudCore(server.dataDir, settings, (line) => void logs.push(line));
+  return {
+    get baseUrl() {
+      return current().url;
+    },
+    dataDir: server.dataDir,
+    settings,
+    core,
+    logs,
+    client: () => initializeCloud({ baseUrl: current().url, WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: memorySessionStore() }),
+    stop: async () => void core.db.close(),
   };
 }

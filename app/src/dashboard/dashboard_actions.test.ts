@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from "vitest";
-import { afterAccountEditor, floatingButtonsFor, languageItemValue, runMenuChoice, uploadToCloud, type DashboardHost, type MenuChoice, type WriteCounts } from "./dashboard_actions";
+import { afterAccountEditor, floatingButtonsFor, languageItemValue, runMenuChoice, uploadToCloud, type DashboardHost, type MenuChoice, type WriteCounts, writesSettleMs } from "./dashboard_actions";
 
 function fakeHost(overrides: Partial<DashboardHost> = {}) {
   const calls: string[] = [];
@@ -9,6 +9,7 @@ function fakeHost(overrides: Partial<DashboardHost> = {}) {
     showSnackBar: (message, color) => calls.push(color ? `snack ${message} (${color})` : `snack ${message}`),
     isOnline: async () => true,
     writeCounts: () => ({ sent: 0, pending: 0 }),
+    pause: async () => {},
     refreshTabs: () => calls.push("refresh"),
     syncData: async () => void calls.push("sync"),
     signOut: async () => void calls.push("signOut"),
@@ -83,6 +84,23 @@ describe("the waits", () => {
     });
     await uploadToCloud(host, text);
     expect(calls).toEqual(["snack [upload_to_cloud]", "sync", said]);
+  });
+
+  it.each<[string, number, string]>([
+    ["sent a moment later", 3, "snack [upload_sent] (green)"],
+    ["still waiting after the client's answer time", Infinity, "snack [upload_left_pending] (orange)"],
+  ])("with a run already going, waits for its writes before it speaks: %s", async (_, pausesUntilSent, said) => {
+    let pauses = 0;
+    const counts = () => (pauses >= pausesUntilSent ? { sent: 4, pending: 0 } : { sent: 1, pending: 3 });
+    const { host, calls } = fakeHost({
+      writeCounts: counts,
+      // The other run holds the sync service: this call ends at once.
+      syncData: async () => void calls.push("sync"),
+      pause: async () => void pauses++,
+    });
+    await uploadToCloud(host, text);
+    expect(calls).toEqual(["snack [upload_to_cloud]", "sync", said]);
+    expect(pauses).toBe(Number.isFinite(pausesUntilSent) ? pausesUntilSent : writesSettleMs / 200);
   });
 
   it("shows no second message once the dashboard is gone (signed out during the sync)", async () => {

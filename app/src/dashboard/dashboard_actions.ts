@@ -30,6 +30,8 @@ export interface DashboardHost {
   isOnline(): Promise<boolean>;
   /** The cloud client's writes that the server took so far, and those still waiting to be sent. */
   writeCounts(): WriteCounts;
+  /** Waits a while (`ms`), for the waiting writes to be sent. */
+  pause(ms: number): Promise<void>;
   /** Starts every tab afresh. */
   refreshTabs(): void;
   syncData(): Promise<void>;
@@ -92,9 +94,22 @@ export async function uploadToCloud(host: DashboardHost, text: (key: string) => 
   const before = host.writeCounts();
   const online = await host.isOnline();
   await host.syncData();
+  // A run already going when the button was pressed lets this one end at once, its writes still on
+  // their way: they are given the cloud client's own time to answer before anything is said.
+  if (online) await writesSettled(host);
   if (!host.isShown()) return;
   const { key, color } = uploadOutcomeMessages[uploadOutcome(online, before, host.writeCounts())];
   host.showSnackBar(text(key), color);
+}
+
+/** How long waiting writes are given, in steps: as long as the cloud client waits for an answer. */
+export const writesSettleMs = 10_000;
+const settleStepMs = 200;
+
+async function writesSettled(host: DashboardHost): Promise<void> {
+  for (let waited = 0; host.writeCounts().pending > 0 && waited < writesSettleMs && host.isShown(); waited += settleStepMs) {
+    await host.pause(settleStepMs);
+  }
 }
 
 /** After the account editor (`closed` settles when it closes): a sync run, then every tab afresh. */

@@ -128,6 +128,7 @@ function DashboardFrame() {
       showSnackBar: (message, color) => showSnackBar(message, { color }),
       isOnline: async () => !(await connectivity().checkConnectivity()).includes("none"),
       writeCounts: cloudWriteCounts,
+      pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       refreshTabs: () => setTabsRefreshKey((key) => key + 1),
       syncData: () => SyncService.instance.syncData(),
       signOut: () => signOutOfDashboard(navigator),

@@ -12,6 +12,7 @@ import { branchKey } from "../mobile_main";
 import { debugLog } from "../platform/debug_log";
 import { ValueNotifier } from "../platform/value_notifier";
 import { canonicalDegree, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
+import { decodeGroup } from "../domain/group_record";
 import { CloudTree, departmentDocFor, englishPathName, timestampsToIso } from "../services/cloud_tree";
 import type { RewriteLanguage } from "../domain/record_rewrite";
 import { cachedCloudStudent } from "../services/student_sync";
@@ -53,13 +54,14 @@ const trimmedText = (group: StudentMap, field: string) => textOf(firstField(grou
 /** The group's values; its study time, degree and stage in their canonical form. */
 export function groupValuesOf(group: StudentMap, groupId: string): GroupValues {
   const department = trimmedText(group, "department");
+  const decoded = decodeGroup(group, groupId)!;
   return {
     college: trimmedText(group, "college"),
     department,
-    studyTime: canonicalStudyType(firstField(group, ["studyTime"])),
-    degree: canonicalDegree(firstField(group, ["academicDegree"])),
-    stage: canonicalStage(firstField(group, ["stage"])),
-    branchKey: branchKey(firstField(group, ["branch"])),
+    studyTime: decoded.studyType,
+    degree: decoded.degree,
+    stage: decoded.stage,
+    branchKey: decoded.branch,
     groupId,
     departmentDoc: UniversityData.getArabicDepartment(englishPathName(department)),
   };

@@ -42,3 +42,21 @@ export function decodeLecture(record: unknown, key: unknown = ""): Lecture | nul
     fields: record,
   };
 }
+
+const decodedLectures = new WeakMap<object, Lecture>();
+
+/**
+ * `decodeLecture` of a record that nobody changes in place (a box's records are replaced, never
+ * edited), decoded once however often rules ask: the scanner asks for every scan and a report for
+ * every student.
+ */
+export function lectureOf(record: unknown): Lecture | null {
+  if (typeof record !== "object" || record === null) return null;
+  let lecture = decodedLectures.get(record);
+  if (lecture === undefined) {
+    const decoded = decodeLecture(record);
+    if (decoded === null) return null;
+    decodedLectures.set(record, (lecture = decoded));
+  }
+  return lecture;
+}

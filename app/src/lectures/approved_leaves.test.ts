@@ -173,7 +173,8 @@ describe("failed leave queries", () => {
 
   it("the statistics tab keeps what a failed department had found and goes on with the next", async () => {
     const log = captureDebugLog();
-    const db = fakeDb({ Physics: found("a"), "Department of Physics": hangs, Chemistry: found("b") });
+    // The Arabic document's leaves come after the one that does not answer: they are left out too.
+    const db = fakeDb({ Physics: found("a"), "Department of Physics": hangs, "قسم الفيزياء": found("c"), Chemistry: found("b") });
     const lectures = [{ department: "Physics" }, { department: "Chemistry" }];
     const leaves = await fetchApprovedLeavesForLectures(db, { college: "College of Science" }, lectures, { timeoutMs: 20 });
     log.stop();

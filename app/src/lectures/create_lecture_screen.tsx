@@ -35,7 +35,7 @@ import { LectureReportScreen } from "./lecture_report_screen";
 const of = (key: string) => AppLocalizations.of(key);
 
 function entries(values: readonly string[], label: (value: string) => ReactNode = (value) => value): MenuEntry<string>[] {
-  return values.map((value) => ({ value, label: <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{label(value)}</span> }));
+  return values.map((value) => ({ value, label: <span dir="auto" style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{label(value)}</span> }));
 }
 
 export function CreateLectureScreen() {
@@ -52,12 +52,12 @@ export function CreateLectureScreen() {
   const [errors, setErrors] = useState<Partial<Record<LectureFormField, string>>>({});
 
   const pickDate = () => {
-    showDatePicker(navigator, { initialDate: state.lectureDate, firstDate: firstLectureDate, lastDate: lastLectureDate })
+    showDatePicker(navigator, { initialDate: state.lectureDate, firstDate: firstLectureDate, lastDate: lastLectureDate, language: AppLocalizations.localeNotifier.value.languageCode })
       .then((picked) => mounted() && form.setLectureDate(picked))
       .catch((error: unknown) => debugLog(`Date picker failed: ${errorText(error)}`));
   };
   const pickTime = () => {
-    showTimePicker(navigator, { initialTime: state.lectureTime })
+    showTimePicker(navigator, { initialTime: state.lectureTime, language: AppLocalizations.localeNotifier.value.languageCode })
       .then((picked) => mounted() && form.setLectureTime(picked))
       .catch((error: unknown) => debugLog(`Time picker failed: ${errorText(error)}`));
   };

@@ -15,7 +15,7 @@ import { debugLog } from "../platform/debug_log";
 import type { SnackBarOptions } from "../platform/snack_bar";
 import { ValueNotifier } from "../platform/value_notifier";
 import { sectionsMeet } from "../domain/canonical_values";
-import { decodeLecture } from "../domain/lecture_record";
+import { lectureOf } from "../domain/lecture_record";
 import { decodeStudent, studentIdOf } from "../domain/student_record";
 import { copyRecord } from "../services/record_copy";
 import { AttendanceMethod, attendanceKey, type AttendanceRecord, type StudentRecord } from "../services/records";
@@ -24,7 +24,7 @@ import {
   AttendanceMarks, fetchApprovedLeaves, isOnApprovedLeave, isPresentStatus, lectureDay, type AttendanceMark, type LeaveRequest,
 } from "./approved_leaves";
 import { isStorableKey } from "./box_keys";
-import { lectureCloudDoc, lectureIdOf, presentCloudEntries } from "./lecture_student_list";
+import { isRecordOfLecture, lectureCloudDoc, lectureIdOf, presentCloudEntries } from "./lecture_student_list";
 import { eveningInMorning, studyMismatchMessage } from "./scan_rules";
 
 /** One row of the report, keys in this order. */
@@ -65,7 +65,7 @@ export function reportTitle(lecture: unknown): string {
 /** The attendance records of the lecture, in box order. */
 export function lectureAttendanceRecords(attendance: Iterable<unknown>, lecture: unknown): unknown[] {
   const id = lectureIdOf(lecture);
-  return [...attendance].filter((record) => textOf(fieldOf(record, "lectureId")) === id);
+  return [...attendance].filter((record) => isRecordOfLecture(record, id));
 }
 
 /**
@@ -244,7 +244,7 @@ function present(value: unknown): boolean {
  */
 export function reportStudentBelongs(student: unknown, lecture: unknown): boolean {
   const s = decodeStudent(student);
-  const l = decodeLecture(lecture);
+  const l = lectureOf(lecture);
   if (s === null || l === null) return false;
   return (
     s.college === l.college &&

@@ -116,7 +116,7 @@ describe("header lines", () => {
   });
 
   it.each([undefined, "31/01/2025", 1738314300000])("refuses a createdAt of %j", (createdAt) => {
-    expect(() => lectureHeaderLines({ ...lecture, createdAt })).toThrow();
+    expect(() => lectureHeaderLines({ ...lecture, createdAt })).toThrow(`Invalid date format: ${JSON.stringify(createdAt) ?? "undefined"}`);
   });
 });
 

@@ -5,7 +5,7 @@ import { branchLabelAr, studentMatchesLectureBranch } from "../mobile_main";
 import type { SnackBarOptions } from "../platform/snack_bar";
 import { AppLocalizations } from "../services/app_localizations";
 import { canonicalSection, canonicalStudyType, sectionsMeet } from "../domain/canonical_values";
-import { decodeLecture, type Lecture } from "../domain/lecture_record";
+import { lectureOf, type Lecture } from "../domain/lecture_record";
 import { decodeStudent, type Student } from "../domain/student_record";
 import { isStorableKey } from "./box_keys";
 
@@ -44,7 +44,7 @@ export function eveningInMorning(studentStudy: unknown, lectureStudy: unknown): 
 /** The student and the lecture as the scanner's rules compare them; null when either is no record. */
 function decoded(student: unknown, lecture: unknown): [Student, Lecture] | null {
   const s = decodeStudent(student);
-  const l = decodeLecture(lecture);
+  const l = lectureOf(lecture);
   return s && l ? [s, l] : null;
 }
 

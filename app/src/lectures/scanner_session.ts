@@ -4,6 +4,7 @@
 // its `view`; every message goes through the injected `showMessage`.
 import { mergeList, Timestamp, type Firestore, type Unsubscribe } from "cloud/client";
 import type { Box, LazyBox } from "vessa";
+import { lazyBoxRecords } from "../data/lazy_box_records";
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import type { BarcodeCapture } from "../platform/camera_scanner";
@@ -11,6 +12,7 @@ import type { ConnectivityService } from "../platform/connectivity";
 import { debugLog } from "../platform/debug_log";
 import { toLocalIso, tryParseIso } from "../platform/dates";
 import type { SnackBarOptions } from "../platform/snack_bar";
+import { TaskSlicer } from "../platform/task_slices";
 import { ValueNotifier } from "../platform/value_notifier";
 import { copyRecord } from "../services/record_copy";
 import { AttendanceMethod, attendanceKey, type AttendanceRecord } from "../services/records";
@@ -18,7 +20,7 @@ import { readStudentQrText } from "../screens/student_identity";
 import { withTimeout } from "../data/with_timeout";
 import { isStorableKey } from "./box_keys";
 import {
-  buildLectureStudentList, lectureCloudDoc, lectureDepartmentDoc, lectureIdOf, lectureRecordsByStudent, presentCloudEntries, type CloudStudentDoc,
+  buildLectureStudentList, isRecordOfLecture, lectureCloudDoc, lectureDepartmentDoc, lectureIdOf, lectureRecordsByStudent, presentCloudEntries, type CloudStudentDoc,
 } from "./lecture_student_list";
 import { belongsToLecture, confirmationOf, marksAbsent, notSavedMessage, refusalMessage, refusalMs, refusalOf, scannedIdProblem } from "./scan_rules";
 import { lectureStudentListMerge } from "../services/attendance_merges";
@@ -227,9 +229,11 @@ export class ScannerSession {
 
   private async loadStudentsAndAttendance(): Promise<void> {
     const eligible: { name: string; student: Record<string, unknown> }[] = [];
-    const students = this.deps.boxes.students;
-    for (const key of [...students.keys]) {
-      const value = await students.get(key);
+    // The students as decoded before while their box has not changed since, else read in one pass;
+    // the cache fills in slices, so that the camera's captures are handled meanwhile.
+    const slicer = new TaskSlicer();
+    for (const [key, value] of await lazyBoxRecords(this.deps.boxes.students).entries()) {
+      await slicer.breathe();
       if (value === null || value === undefined) continue;
       let copy: Record<string, unknown>;
       try {
@@ -248,8 +252,11 @@ export class ScannerSession {
     eligible.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     await this.importCloudPresent();
     const recorded = new Set<string>();
-    for (const record of this.deps.boxes.attendance.values) {
-      if (textOf(fieldOf(record, "lectureId")) === this.lectureId) recorded.add(textOf(fieldOf(record, "studentUnikey")));
+    let count = 0;
+    // A copy: the box may change while the event loop has its turns.
+    for (const record of [...this.deps.boxes.attendance.values]) {
+      if (isRecordOfLecture(record, this.lectureId)) recorded.add(textOf(fieldOf(record, "studentUnikey")));
+      if (++count % 1000 === 0) await slicer.breathe();
     }
     if (this.closed) return;
     this._eligibleStudents = eligible.map((e) => e.student);
@@ -334,8 +341,7 @@ export class ScannerSession {
     const { students, attendance } = this.deps.boxes;
     let written = 0;
     try {
-      for (const key of [...students.keys]) {
-        const value = await students.get(key);
+      for (const [key, value] of await lazyBoxRecords(students).entries()) {
         if (value === null || value === undefined) continue;
         if (!marksAbsent(value, this.lecture)) continue;
         const unikey = studentIdOf(value, key);

@@ -74,7 +74,7 @@ function ScannerSessionBody({ lecture, camera, sources }: { lecture: Readonly<Re
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <Box sx={{ px: 2, py: 1.5, bgcolor: "#E3F2FD", borderBottom: 1, borderColor: "divider", textAlign: "center" }}>
         <Typography dir="auto" sx={{ fontWeight: 700 }}>{`Section: ${textOf(fieldOf(lecture, "section"))} | Study: ${study}`}</Typography>
-        <Typography color="error" dir="ltr" sx={{ fontWeight: 500 }}>
+        <Typography dir="ltr" sx={{ fontWeight: 500, color: "error.dark" }}>
           {`Closes at: ${closesAt}`}
         </Typography>
       </Box>
@@ -82,7 +82,7 @@ function ScannerSessionBody({ lecture, camera, sources }: { lecture: Readonly<Re
         {view.isExpired ? (
           <Box role="status" sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, p: 3 }}>
             <TimerOffIcon sx={{ fontSize: 72, color: "grey.500" }} />
-            <Typography align="center" dir="ltr" sx={{ fontWeight: 700, color: "grey.600" }}>
+            <Typography align="center" dir="ltr" sx={{ fontWeight: 700, color: "grey.700" }}>
               Registration time has ended
             </Typography>
           </Box>

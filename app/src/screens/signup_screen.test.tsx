@@ -127,10 +127,24 @@ describe("the sign-up screen", { timeout: 30_000 }, () => {
     await choose("Choose Stage 1", "2");
     expect(screen.queryByText("Branch / الفرع")).toBeNull();
     await choose("Choose Stage 1", stage);
-    const branches = screen.getByText("Branch / الفرع").parentElement!;
+    const branches = screen.getByRole("group", { name: "Branch / الفرع" });
     expect(within(branches).getAllByRole("checkbox")).toHaveLength(3);
     await agreeAndSubmit();
     await waitFor(() => expect(snackTexts()).toEqual(["Please select at least one branch (الفرع)"]), slow);
+    expect(within(screen.getByRole("group", { name: "Branch / الفرع" })).getByText("Required")).toBeTruthy();
+    expect(signUps).toEqual([]);
+  });
+
+  it("marks the department chosen twice, not the first of the two", async () => {
+    shown();
+    await fill();
+    fireEvent.click(screen.getByRole("button", { name: "Add Department" }));
+    await choose("Choose Department 2", "Physics");
+    typeInto("Department 2 Code", "PHYS-CODE-2");
+    await agreeAndSubmit();
+    await waitFor(() => expect(snackTexts()).toEqual(["Please remove duplicate departments"]), slow);
+    expect(markedWrong(everyField)).toEqual(["Choose Department 2"]);
+    expect(helperTextOf(fieldOf("Choose Department 2"))).toBe("Chosen above already");
     expect(signUps).toEqual([]);
   });
 });

@@ -21,7 +21,7 @@ describe("sheetLecture", () => {
 
   it("passes over a lecture without id and refuses fields that are not texts", () => {
     expect(sheetLecture({ course: "C" })).toBeNull();
-    expect(() => sheetLecture({ id: "L1", study: 1 })).toThrow();
+    expect(() => sheetLecture({ id: "L1", study: 1 })).toThrow('The field "study" is not a text.');
   });
 });
 

@@ -73,6 +73,7 @@ export function sheetEntries(
   students: readonly StudentDoc[],
   localByUnikey: ReadonlyMap<string, AttendanceRecord>,
   now: string,
+  only?: ReadonlySet<string>,
 ): Record<string, unknown>[] {
   const entries: Record<string, unknown>[] = [];
   // Many records of a lecture share their scan time: each time text is worked out once.
@@ -87,7 +88,7 @@ export function sheetEntries(
     return text;
   };
   for (const { fields: data, studyType: study, unikey } of readStudents(students)) {
-    if (study !== "" && study !== lecture.study) continue;
+    if ((study !== "" && study !== lecture.study) || (only !== undefined && !only.has(unikey))) continue;
     const local = localByUnikey.get(unikey);
     const entry = copyRecord(data, "student document");
     entry.lectureId = lecture.id;

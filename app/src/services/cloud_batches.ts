@@ -54,6 +54,8 @@ export const batchesInFlight = 2;
  */
 export interface BatchNotes<T> {
   newId(): string;
+  /** The answers leave the documents out (see `WriteBatch.commit`): for writes merged into large documents. */
+  leanAnswers?: boolean;
   queued(id: string, items: T[]): Promise<void>;
   settled(id: string): void;
 }
@@ -115,7 +117,7 @@ async function commitBatch<T>(db: Firestore, batch: readonly MergeWrite<T>[], no
   } catch (error) {
     return failedWith(error);
   }
-  const outcome = commit.commit(notes ? { id } : {}).then(
+  const outcome = commit.commit(notes ? { id, leanAnswer: notes.leanAnswers === true } : {}).then(
     (): BatchOutcome => ({ confirmed: true, id }),
     (error: unknown): BatchOutcome => ({ confirmed: false, id, error }),
   );

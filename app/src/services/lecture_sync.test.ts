@@ -45,8 +45,13 @@ describe("lecturePushCopy", () => {
     expect(record.students).toEqual([{ name: "old copy" }]);
   });
 
-  it.each([["text"], [null], [[1, 2]], [{ college: 5 }]])("refuses %j", (record) => {
-    expect(() => lecturePushCopy(record, "L1", [])).toThrow();
+  it.each([
+    ["text", "The lecture is not a map."],
+    [null, "The lecture is not a map."],
+    [[1, 2], "The lecture is not a map."],
+    [{ college: 5 }, 'The field "college" is not a text.'],
+  ])("refuses %j", (record, message) => {
+    expect(() => lecturePushCopy(record, "L1", [])).toThrow(message);
   });
 });
 

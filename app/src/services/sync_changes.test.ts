@@ -46,8 +46,8 @@ describe("what a run sends", () => {
       ["Attendance Collection/L1"], []],
     ["a student of the department added in the cloud", (d) => departmentDoc(d).collection("Students").doc("s3").set({ name: "Omar", unikey: "U3" }),
       [...allSheets, "Students/s3"], []],
-    // The sheets are written before the students are pushed: the new student joins them a run later.
-    ["a local student", (d) => d.boxes.students.put("U9", { name: "Sara", college, department: world.department, unikey: "U9" }), ["Students/U9"], allSheets],
+    // The students are pushed before the sheets: the new student joins them in the same run.
+    ["a local student", (d) => d.boxes.students.put("U9", { name: "Sara", college, department: world.department, unikey: "U9" }), [...allSheets, "Students/U9"], []],
     ["the store giving a record back as a Map", (d) => d.boxes.lectures.put("L1", new Map(Object.entries(d.boxes.lectures.get("L1") as object))), [], []],
   ])("after %s", async (_name, change, next, then) => {
     const d = await syncedDevice();
@@ -61,6 +61,32 @@ describe("what a run sends", () => {
     const last = serverTime(world.cloud);
     await d.sync.syncData();
     expect(writtenSince(world.cloud, last)).toEqual([]);
+  });
+
+  it("sends, of a student changed in the cloud, that entry only of each sheet listing the student", async () => {
+    const d = await syncedDevice();
+    const students = departmentDoc(d).collection("Students");
+    await students.doc("s4").set({ name: "Zaid", unikey: "U4", studyType: "Evening" });
+    await d.sync.syncData();
+    d.net.countCommits = true;
+    d.net.keptWrites = [];
+    // Renamed on another phone: the Morning lectures list Ali.
+    await students.doc("s1").set({ name: "Ali Hasan" }, { merge: true });
+    const before = serverTime(world.cloud);
+    await d.sync.syncData();
+    expect(writtenSince(world.cloud, before)).toEqual(["Attendance Collection/L1", "Attendance Collection/L2"]);
+    const sheetItems = (d.net.keptWrites as { path: string; fields: [string, { $mergeList?: { items: unknown[] } }][] }[])
+      .filter((w) => w.path.includes("/Attendance Collection/"))
+      .map((w) => w.fields.find(([name]) => name === "students")![1].$mergeList!.items.length);
+    expect(sheetItems).toEqual([1, 1]);
+    expect((await departmentDoc(d).collection("Attendance Collection").doc("L1").get()).get("students")).toMatchObject([
+      { name: "Ali Hasan", unikey: "U1", status: 1 }, { name: "Huda", unikey: "U2", status: 0 },
+    ]);
+    // A student whom no sheet lists (another study type) costs no sheet.
+    await students.doc("s4").set({ name: "Zaid Karim" }, { merge: true });
+    const later = serverTime(world.cloud);
+    await d.sync.syncData();
+    expect(writtenSince(world.cloud, later)).toEqual([]);
   });
 
   it("pushes again a lecture that changed while its push was on its way", async () => {

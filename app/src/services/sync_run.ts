@@ -10,16 +10,18 @@ import { sheetLecture, type SheetLecture } from "./attendance_sync";
 import { CloudTree, departmentDocFor } from "./cloud_tree";
 import { mergeInBatches, type MergeWrite } from "./cloud_batches";
 import { studentPushCopy } from "./student_sync";
-import { lecturePush, readScope, sheetHash, studentHash, studentListHash, type PlannedPush } from "./sync_changes";
+import { entryUnikeyOf, nextGenerations, printText, sheetPrint, type ListGenerations } from "./sheet_changes";
+import { lecturePush, readScope, studentHash, type PlannedPush } from "./sync_changes";
+import { fingerprint } from "./sync_fingerprint";
 import { logSync, skipRecord } from "./sync_log";
 import type { SyncDependencies } from "./sync_ports";
 import { SyncState, SyncStateKeys, type PushKind } from "./sync_state";
 
-/** A department's student documents as a sheet is built from them, and their fingerprint. */
+/** A department's student documents as a sheet is built from them, and their generations. */
 export interface StudentList {
-  hash: string;
-  /** About the length of the documents on the wire; 0 while they are not read. */
-  size: number;
+  generations: ListGenerations;
+  /** About the length of each document on the wire, by its entry's student ID; empty while they are not read. */
+  sizes: Map<string, number>;
   /** Null while only a check for changes was made: the documents are read when a sheet needs them. */
   docs: { id: string; data: Record<string, unknown> }[] | null;
 }
@@ -123,6 +125,8 @@ export class SyncRun {
       (write, error) => skipRecord(`${write.what} not pushed`, error),
       {
         newId: () => uuidV4().replaceAll("-", ""),
+        // A sheet merged in the cloud would come back whole in each answer; only the pull reads sheets, from the server.
+        leanAnswers: kind === SyncStateKeys.sheets,
         queued: (id, items) => this.state.noteInFlight(id, { kind, items }),
         settled: (id) => this.state.dropInFlight(id),
       },
@@ -181,8 +185,8 @@ export class SyncRun {
         const lecture = sheetLecture(record);
         if (lecture === null || lecture.id !== key) return null;
         const { sheet, students } = this.sheetPlace(lecture);
-        const list = state.studentList(readScope(this.uid, students.path));
-        return list === undefined ? null : sheetHash(sheet.path, lecture, list, records);
+        const print = sheetPrint(sheet.path, lecture, records, state.studentList(readScope(this.uid, students.path))?.gen ?? null);
+        return print === null ? null : printText(print);
       };
       const next = sheetOf(after.lecture, after.records);
       const now = before.lecture === null ? null : sheetOf(before.lecture, before.records);
@@ -206,8 +210,8 @@ export class SyncRun {
   /**
    * A department's student list, read once per run: asked first only whether anything was written
    * since the list was last read in full (a sheet left as it is needs no more), and read in full when
-   * it was (or a document of it was deleted), when it was never read, or when `withDocs` asks for
-   * the documents.
+   * it was (or a document of it was deleted: the generations then say which students changed), when
+   * it was never read, or when `withDocs` asks for the documents.
    */
   studentList(students: CollectionReference, withDocs: boolean): Promise<StudentList> {
     const known = this.studentLists.get(students.path);
@@ -217,17 +221,22 @@ export class SyncRun {
       if (earlier && (earlier.docs !== null || !withDocs)) return earlier;
       const scope = readScope(this.uid, students.path);
       const since = this.state.readTime(scope);
-      const hash = this.state.studentList(scope);
-      if (!withDocs && since !== undefined && hash !== undefined) {
+      const stored = this.state.studentList(scope);
+      if (!withDocs && since !== undefined && stored !== undefined) {
         const probe = await students.updatedAfter(since).limit(1).get();
-        if (probe.empty && probe.removed.length === 0) return { hash, size: 0, docs: null };
+        if (probe.empty && probe.removed.length === 0) return { generations: stored, sizes: new Map(), docs: null };
       }
       const result = await students.get();
       const docs = result.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
-      const read = { ...studentListHash(docs), docs };
-      this.state.setStudentList(scope, read.hash);
+      const generations = nextGenerations(stored, docs);
+      const sizes = new Map<string, number>();
+      for (const doc of docs) {
+        const unikey = entryUnikeyOf(doc);
+        if (unikey !== null) sizes.set(unikey, fingerprint(doc.data).size);
+      }
+      this.state.setStudentList(scope, generations);
       this.state.setReadTime(scope, result.readTime);
-      return read;
+      return { generations, sizes, docs };
     })();
     this.studentLists.set(students.path, list);
     return list;

@@ -1,5 +1,5 @@
 // Keeps the device's boxes and the cloud in step: one run at a time, pushes before the matching pulls.
-import { FieldPath, mergeList, serverTimestamp, type CollectionReference, type DocumentReference, type QueryDocumentSnapshot } from "cloud/client";
+import { FieldPath, mergeList, serverTimestamp, type CollectionReference, type DocumentReference, type FieldValue, type QueryDocumentSnapshot } from "cloud/client";
 import type { Key, LazyBox } from "vessa";
 import { forEachConcurrently } from "../data/concurrently";
 import { fieldOf, isPlainObject, isRecord } from "../data/record_fields";
@@ -16,7 +16,8 @@ import { recordsLanguage } from "./record_language";
 import { AttendanceMethod, attendanceKey, SettingsKeys, type AttendanceRecord } from "./records";
 import { cachedCloudStudent, studentPushCopy, withCloudFields, withResolvedFlag } from "./student_sync";
 import type { RewriteLanguage } from "../domain/record_rewrite";
-import { readScope, sheetHash, sheetSize, studentHash } from "./sync_changes";
+import { printText, sheetPrint, sheetSend, type SheetPrint, type SheetSend } from "./sheet_changes";
+import { readScope, sheetSize, studentHash } from "./sync_changes";
 import { logSync, skipRecord } from "./sync_log";
 import { appSyncDependencies } from "./sync_platform";
 import { noConnection, type ConnectivityKinds, type SyncDependencies } from "./sync_ports";
@@ -32,10 +33,10 @@ interface ChangedSheet {
   sheetRef: DocumentReference;
   students: CollectionReference;
   key: string;
-  /** Reckoned from the student list of `listHash` and the records of the attendance box's `version`. */
-  hash: string;
-  listHash: string;
+  /** Reckoned from the students' generation `print.gen` and the records of the attendance box's `version`. */
+  print: SheetPrint;
   version: number;
+  send: Exclude<SheetSend, { kind: "none" }>;
 }
 
 /** One department of the signed-in instructor's profile, with its cloud document. */
@@ -151,13 +152,17 @@ export class SyncService {
           const lectureKey = textOf(key);
           const record = lectures.get(key);
           try {
-            if (!run.state.isConfirmed(SyncStateKeys.lectures, lectureKey, run.lecturePush(lectureKey, record).hash)) unsent++;
+            // A lecture not yet sent counts once, its sheet with it.
+            if (!run.state.isConfirmed(SyncStateKeys.lectures, lectureKey, run.lecturePush(lectureKey, record).hash)) {
+              unsent++;
+              continue;
+            }
             const lecture = sheetLecture(record);
             if (lecture === null) continue;
             const { sheet, students: list } = run.sheetPlace(lecture);
-            const listHash = run.state.studentList(readScope(run.uid, list.path));
-            const hash = listHash === undefined ? null : sheetHash(sheet.path, lecture, listHash, run.attendance.recordsOf(lecture.id));
-            if (hash === null || !run.state.isConfirmed(SyncStateKeys.sheets, lecture.id, hash)) unsent++;
+            const gen = run.state.studentList(readScope(run.uid, list.path))?.gen ?? null;
+            const print = sheetPrint(sheet.path, lecture, run.attendance.recordsOf(lecture.id), gen);
+            if (print === null || !run.state.isConfirmed(SyncStateKeys.sheets, lecture.id, printText(print))) unsent++;
           } catch {
             // A record the push cannot send is not waiting to be sent.
           }
@@ -232,9 +237,11 @@ export class SyncService {
       if (run.state.restored && (await this._pullLectures(deps, run, true))) await run.state.levelled();
       await this._syncLectures(deps, run);
       await this._pullLectures(deps, run);
+      // The students before the sheets, which copy them: a sheet built from what this run then sends
+      // of them needs no second sending at the next run.
+      await this._syncStudents(deps, run);
       await this._syncAttendance(deps, run);
       await this._pullAttendance(deps, run);
-      await this._syncStudents(deps, run);
       await this._pullStudents(deps, run);
       await this._syncExperiments(deps);
     } finally {
@@ -391,9 +398,10 @@ export class SyncService {
   }
 
   /**
-   * Writes the attendance sheet of each lecture whose records, fields or department students
-   * changed since its last confirmed push, from the department's students and the local records.
-   * A lecture that fails is logged and skipped.
+   * Writes, of each lecture's attendance sheet, what changed since its last confirmed push: the whole
+   * sheet when the lecture changed (or was never pushed), else the entries of the department's
+   * students who changed and, when its marks changed, of its marked students; the cloud merges them
+   * entry by entry. A lecture that fails is logged and skipped.
    */
   private async _syncAttendance(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { lectures } = deps.boxes;
@@ -409,14 +417,22 @@ export class SyncService {
         const { sheet: sheetRef, students } = run.sheetPlace(lecture);
         const list = await run.studentList(students, false);
         const version = index.version;
-        const hash = sheetHash(sheetRef.path, lecture, list.hash, index.recordsOf(lecture.id));
-        if (run.state.isPushed(SyncStateKeys.sheets, lecture.id, hash)) {
+        const print = sheetPrint(sheetRef.path, lecture, index.recordsOf(lecture.id), list.generations.gen)!;
+        const text = printText(print);
+        if (run.state.isPushed(SyncStateKeys.sheets, lecture.id, text)) {
           // The cloud's sheet took in every record of the lecture as it stands (not yet, while its
           // batch is still on its way).
-          if (run.state.isConfirmed(SyncStateKeys.sheets, lecture.id, hash)) run.cover(index.entriesOf(lecture.id));
+          if (run.state.isConfirmed(SyncStateKeys.sheets, lecture.id, text)) run.cover(index.entriesOf(lecture.id));
           continue;
         }
-        changed.push({ lecture, sheetRef, students, key: textOf(key), hash, listHash: list.hash, version });
+        const send = sheetSend(run.state.sheetPushed(lecture.id), print, list.generations, lecture.study);
+        if (send.kind === "none") {
+          // Nothing of this sheet changed since its confirmed push (the students that did are not its).
+          run.state.setPushed(SyncStateKeys.sheets, lecture.id, text);
+          run.cover(index.entriesOf(lecture.id));
+          continue;
+        }
+        changed.push({ lecture, sheetRef, students, key: textOf(key), print, version, send });
       } catch (error) {
         skipRecord(`attendance of lecture "${textOf(key)}" not pushed`, error);
       }
@@ -432,13 +448,28 @@ export class SyncService {
         const local = new Map<string, AttendanceRecord>();
         // Only read: a stored plain record serves as it is, a Map one is copied into a record.
         for (const record of records) local.set(textOf(fieldOf(record, "studentUnikey")), isPlainObject(record) ? record : copyRecord(record, "attendance record"));
-        const entries = sheetEntries(lecture, list.docs!, local, serverIsoNow(deps));
-        // Merged entry by entry in the cloud, which keeps the scans of other devices.
-        const data = { lectureId: lecture.id, lectureTitle: lecture.title, students: mergeList(entries, { ...sheetEntriesMerge, whole: true }), updatedAt: serverTimestamp() };
+        // The check's print still holds while the records and the students read as they did then.
+        const print = index.version === checked.version && list.generations.gen === checked.print.gen
+          ? checked.print : sheetPrint(sheetRef.path, lecture, records, list.generations.gen)!;
+        const send = print === checked.print ? checked.send : sheetSend(run.state.sheetPushed(lecture.id), print, list.generations, lecture.study);
+        let sentStudents: FieldValue;
+        let entries: Record<string, unknown>[];
+        if (send.kind === "part") {
+          const wanted = new Set(send.unikeys);
+          if (send.marksChanged) for (const unikey of local.keys()) wanted.add(unikey);
+          entries = sheetEntries(lecture, list.docs!, local, serverIsoNow(deps), wanted);
+          for (const entry of entries) wanted.delete(entry.unikey as string);
+          // Merged entry by entry in the cloud; an entry of a student no longer listed goes (a scan stays).
+          sentStudents = mergeList(entries, { ...sheetEntriesMerge, remove: [...wanted] });
+        } else {
+          entries = sheetEntries(lecture, list.docs!, local, serverIsoNow(deps));
+          // Merged entry by entry in the cloud, which keeps the scans of other devices.
+          sentStudents = mergeList(entries, { ...sheetEntriesMerge, whole: true });
+        }
+        const data = { lectureId: lecture.id, lectureTitle: lecture.title, students: sentStudents, updatedAt: serverTimestamp() };
         sent.set(lecture.id, recordEntries);
-        // The check's fingerprint still holds while the records and the student list read as they did then.
-        const hash = index.version === checked.version && list.hash === checked.listHash ? checked.hash : sheetHash(sheetRef.path, lecture, list.hash, records);
-        writes[at] = { ref: sheetRef, data, size: sheetSize(list.size, entries.length, lecture), item: [lecture.id, hash], what: `attendance of lecture "${key}"` };
+        const size = entries.reduce((sum, entry) => sum + (list.sizes.get(entry.unikey as string) ?? 0), 0);
+        writes[at] = { ref: sheetRef, data, size: sheetSize(size, entries.length, lecture), item: [lecture.id, printText(print)], what: `attendance of lecture "${key}"` };
       } catch (error) {
         skipRecord(`attendance of lecture "${key}" not pushed`, error);
       }

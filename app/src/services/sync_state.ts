@@ -5,6 +5,7 @@
 // changed during a push, or a push cut short by a crash, reads as changed at the next run.
 import type { Box } from "vessa";
 import { isPlainObject } from "../data/record_fields";
+import { parsePrint, readGenerations, storedGenerations, type ListGenerations, type SheetPrint } from "./sheet_changes";
 
 export const SyncStateKeys = {
   lectures: "sync_pushed_lectures",
@@ -173,13 +174,18 @@ export class SyncState {
     if (time !== null) this.set(SyncStateKeys.readTimes, scope, time);
   }
 
-  /** The fingerprint of a department's student list as last read in full. */
-  studentList(scope: string): string | undefined {
-    return this.text(SyncStateKeys.studentLists, scope);
+  /** A department's student documents as the sheets were last built from them. */
+  studentList(scope: string): ListGenerations | undefined {
+    return readGenerations(this.map(SyncStateKeys.studentLists).get(scope));
   }
 
-  setStudentList(scope: string, hash: string): void {
-    this.set(SyncStateKeys.studentLists, scope, hash);
+  setStudentList(scope: string, list: ListGenerations): void {
+    this.set(SyncStateKeys.studentLists, scope, storedGenerations(list));
+  }
+
+  /** The print of a sheet's last confirmed push (not of one still on its way). */
+  sheetPushed(lectureId: string): SheetPrint | null {
+    return parsePrint(this.text(SyncStateKeys.sheets, lectureId));
   }
 
   /** Whether a restore asked for the phone's lectures to be made level with the cloud. */

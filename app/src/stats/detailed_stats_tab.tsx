@@ -56,7 +56,7 @@ export function DetailedStatsTab({ controller }: { controller?: DetailedStatsCon
   }, [stats]);
 
   const selectDateRange = async () => {
-    const range = await showDateRangePicker(navigator, { ...rangePickerLimits(new Date()), initialDateRange: stats.state.value.selectedDateRange });
+    const range = await showDateRangePicker(navigator, { ...rangePickerLimits(new Date()), initialDateRange: stats.state.value.selectedDateRange, language: AppLocalizations.localeNotifier.value.languageCode });
     if (mounted()) await stats.pickDateRange(range ?? null);
   };
 

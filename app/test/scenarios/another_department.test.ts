@@ -2,7 +2,7 @@
 // Departments of one name in two colleges, and two departments on one phone: reading every value in
 // one form across languages must not make students of one department count for another's lecture.
 import { describe, expect, it } from "vitest";
-import { cardScan, departmentStudents, ManualClock, phoneScenario, writeAccountProfile, type Phone } from "./language_phones";
+import { absenteesMarked, cardScan, departmentStudents, ManualClock, phoneScenario, writeAccountProfile, type Phone } from "./language_phones";
 
 const science = "College of Science";
 const education = "College of Education";
@@ -26,9 +26,8 @@ async function closeWindow(phone: Phone, lectureId: string, clock: ManualClock, 
   const scanner = await phone.openScanner(lectureId, clock);
   for (const { name, unikey } of scanned) scanner.onDetect(cardScan(name, unikey));
   clock.advance(hour + 11_000);
-  for (let attempt = 0; attempt < 200 && !scanner.view.value.isExpired; attempt++) await new Promise((r) => setTimeout(r, 10));
   // The marking runs on after the window has closed: wait until its records are in the box.
-  await new Promise((r) => setTimeout(r, 200));
+  await absenteesMarked(scanner);
 }
 
 describe("another department", () => {

@@ -4,26 +4,10 @@
 // back, in the cloud or on any phone. Another department's instructor keeps its own lectures.
 import { describe, expect, it } from "vitest";
 import { FieldPath } from "cloud/client";
-import { LectureListController } from "../../src/lectures/lecture_list";
-import { createLecture, fiveStudents, openScanner, scenario, settle, type Phone } from "./phones";
+import { createLecture, deleteForEver, fiveStudents, openScanner, type Phone, scenario } from "./phones";
 
 const s = scenario();
 const [ahmed] = fiveStudents;
-
-/** Deletes the lecture for ever through the trash list's own action, confirming the dialog. */
-async function deleteForEver(phone: Phone, id: string): Promise<void> {
-  const list = new LectureListController("trash", {
-    boxes: { lectures: phone.boxes.lectures, settings: phone.boxes.settings },
-    firestore: phone.app.firestore,
-    auth: phone.app.auth,
-    showMessage: () => {},
-    isShown: () => true,
-    log: () => {},
-  } as never);
-  const lecture = { ...(phone.boxes.lectures.get(id) as Record<string, unknown>), isDeleted: true };
-  await list.deleteLecture(lecture, async () => true);
-  await settle();
-}
 
 /** Every cloud lecture document of this id, in any college and department. */
 async function cloudCopies(phone: Phone, id: string): Promise<number> {

@@ -3,14 +3,10 @@
 // gone, the server killed. Nothing is lost, and what the cloud writes over the cut run and the runs
 // after it stays within 5% of what one uninterrupted run writes.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { initializeCloud, memorySessionStore, type WebSocketConstructor } from "cloud/client";
-import { startServerProcess, type ServerProcess } from "../../../cloud/test/server_process";
-import { openCloudCore } from "../../../cloud/server/core";
-import { settingsFromEnv } from "../../../cloud/server/settings";
+import { processTestCloud, startServerProcess, type ServerProcess } from "../../../cloud/test/server_process";
 import type { TestCloud } from "../../src/services/sync_test_harness";
-import { college, eventually, fiveStudents, scenario, type Phone, type Scenario } from "./phones";
-import { openDevice, writeProfile } from "../../src/services/sync_test_harness";
+import { college, eventually, fiveStudents, scenario, type Phone, type PhoneOptions, type Scenario } from "./phones";
+import { openDevice, writeProfile, type DeviceOptions } from "../../src/services/sync_test_harness";
 
 const lectureCount = 400;
 const recordsPerLecture = 5;
@@ -54,17 +50,24 @@ function expectEverythingInTheCloud(s: Pick<Scenario, "cloudDoc" | "paths">): vo
 }
 
 /** A phone of a new instructor of `department`, whose students are in the cloud and on the phone, filled. */
-async function filledPhone(s: Scenario, name: string, department = s.department): Promise<Phone> {
-  const phone = await s.phone(name, { department });
+async function filledPhone(s: Scenario, name: string, department = s.department, options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await s.phone(name, { department, ...options });
   const students = phone.app.firestore.collection(college).doc(department).collection("Students");
   for (const st of fiveStudents) await students.doc(st.unikey).set({ name: st.name, unikey: st.unikey, studyType: "Morning" });
   await fill(phone, department);
   return phone;
 }
 
+/**
+ * The twin, whose run is the measure, waits for the server's answers however long they take: with
+ * the phones' short wait, a loaded machine's slow answers would cut its run short (batches left
+ * queued, sheets not sent) and the measure would count a part of what a whole run writes.
+ */
+const uninterrupted = { ackTimeoutMs: 600_000 };
+
 /** What one uninterrupted run of a filled phone writes, in a department of its own. */
 async function neededWrites(s: Scenario, written: () => number): Promise<number> {
-  const twin = await filledPhone(s, "twin", `${s.department} twin`);
+  const twin = await filledPhone(s, "twin", `${s.department} twin`, uninterrupted);
   const before = written();
   await twin.sync.syncData();
   return written() - before;
@@ -134,25 +137,25 @@ describe("a run interrupted by killing the server", () => {
   let cloud: TestCloud;
   beforeAll(async () => {
     server = await startServerProcess();
-    cloud = processCloud(server);
+    cloud = processTestCloud(() => server);
   }, 60_000);
   afterAll(async () => {
-    cloud.core.db.close();
+    await cloud.stop();
     await server.stop();
   });
 
   it("costs no more than the writes left once the server is back", async () => {
     const written = writeCounter(cloud);
     const department = `Dept ${Math.random().toString(36).slice(2)}`;
-    const open = async (dept: string) => {
-      const device = await openDevice(cloud, { ackTimeoutMs: 500, requestTimeoutMs: 2_000 });
+    const open = async (dept: string, options: DeviceOptions = { ackTimeoutMs: 500, requestTimeoutMs: 2_000 }) => {
+      const device = await openDevice(cloud, options);
       await writeProfile(device.app, { college, departments: [dept] });
       const students = device.app.firestore.collection(college).doc(dept).collection("Students");
       for (const st of fiveStudents) await students.doc(st.unikey).set({ name: st.name, unikey: st.unikey, studyType: "Morning" });
       await fill(device, dept);
       return device;
     };
-    const twin = await open(`${department} twin`);
+    const twin = await open(`${department} twin`, uninterrupted);
     let before = written();
     await twin.sync.syncData();
     const needed = written() - before;
@@ -179,21 +182,3 @@ describe("a run interrupted by killing the server", () => {
     await a.close();
   }, 120_000);
 });
-
-/** The deployment's server in its own process, as the device harness reaches a cloud. */
-function processCloud(server: ServerProcess): TestCloud {
-  const settings = settingsFromEnv({});
-  const logs: string[] = [];
-  const core = openCloudCore(server.dataDir, settings, (line) => void logs.push(line));
-  return {
-    get baseUrl() {
-      return server.url;
-    },
-    dataDir: server.dataDir,
-    settings,
-    core,
-    logs,
-    client: () => initializeCloud({ baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: memorySessionStore() }),
-    stop: async () => {},
-  };
-}

@@ -17,7 +17,7 @@ import {
 } from "../../src/lectures/lecture_report";
 import { loadUserProfile } from "../../src/lectures/profile_loading";
 import { ManualClock } from "../../src/lectures/manual_session_clock";
-import { ScannerSession } from "../../src/lectures/scanner_session";
+import { absenteesMarkedMessage, ScannerSession } from "../../src/lectures/scanner_session";
 import { departmentDocFor } from "../../src/services/cloud_tree";
 import { recordsLanguage } from "../../src/services/record_language";
 import { BoxNames } from "../../src/services/records";
@@ -78,7 +78,7 @@ export interface Phone extends Device {
   openGroup(group: Record<string, unknown>): Promise<Record<string, unknown>[]>;
   /** The lecture creation form over this phone's boxes; `fill` sets what the instructor picks and types. */
   createLecture(clock: ManualClock, fill: (form: LectureCreationForm) => void): Record<string, unknown>;
-  /** A scanner session opened on the lecture as the phone stores it, loaded. */
+  /** A scanner session opened on the lecture as the phone stores it, loaded; see `absenteesMarked`. */
   openScanner(lectureId: string, clock: ManualClock): Promise<ScannerSession>;
   /** The lecture report's rows as the export prints them, from this phone's boxes. */
   reportRows(lectureId: string): Promise<LectureReportRow[]>;
@@ -91,6 +91,17 @@ export interface Phone extends Device {
 }
 
 const scanners: ScannerSession[] = [];
+const markings = new WeakMap<ScannerSession, Promise<void>>();
+
+/**
+ * Settles once the session, its window closed, has written the absentees' records: it says so with
+ * its message. The marking reads the cloud first, so that a loaded machine takes its time over it.
+ */
+export function absenteesMarked(session: ScannerSession): Promise<void> {
+  const marking = markings.get(session);
+  if (!marking) throw new Error("not a scanner session of a phone");
+  return marking;
+}
 
 /** A phone signed in to `account`; close it (and its scanners) with `close`. */
 export async function openPhone(cloud: TestCloud, account: Account): Promise<Phone> {
@@ -131,13 +142,16 @@ export async function openPhone(cloud: TestCloud, account: Account): Promise<Pho
       return outcome.lecture as Record<string, unknown>;
     },
     async openScanner(lectureId, clock) {
+      let marked!: () => void;
+      const marking = new Promise<void>((resolve) => (marked = resolve));
       const session = new ScannerSession(boxes.lectures.get(lectureId) as Record<string, unknown>, {
         boxes: { students: boxes.students, attendance: boxes.attendance },
         firestore,
         connectivity: device.connectivity,
-        showMessage: () => {},
+        showMessage: (text) => text === absenteesMarkedMessage && marked(),
         clock,
       });
+      markings.set(session, marking);
       scanners.push(session);
       session.open();
       await session.loaded;

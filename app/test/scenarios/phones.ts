@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { eventually } from "../../../cloud/test/offline_harness";
 import { LectureCreationForm, serverNow } from "../../src/lectures/lecture_creation";
+import { LectureListController } from "../../src/lectures/lecture_list";
 import { ScannerSession, serverTimedClock, type SessionClock } from "../../src/lectures/scanner_session";
 import { openDevice, startCloud, writeProfile, type Device, type DeviceOptions, type TestCloud } from "../../src/services/sync_test_harness";
 import type { LectureRecord } from "../../src/services/records";
@@ -296,4 +297,18 @@ export function marksOn(phone: Phone, lectureId: string, students: readonly Stud
     const record = phone.boxes.attendance.get(`${lectureId}_${s.unikey}`) as { status?: unknown } | null;
     return record === null ? "-" : String(record.status);
   });
+}
+
+/** Deletes the lecture for ever through the trash list's own action, the dialog confirmed. */
+export async function deleteForEver(phone: Phone, id: string): Promise<void> {
+  const list = new LectureListController("trash", {
+    boxes: { lectures: phone.boxes.lectures, settings: phone.boxes.settings },
+    firestore: phone.app.firestore,
+    auth: phone.app.auth,
+    showMessage: () => {},
+    isShown: () => true,
+    log: () => {},
+  });
+  await list.deleteLecture({ ...(phone.boxes.lectures.get(id) as Record<string, unknown>), isDeleted: true }, async () => true);
+  await settle();
 }

@@ -7,8 +7,7 @@ import { backupData, restoreData, type BackupHost } from "../../src/dashboard/ba
 import { FakeFilePicker, setFilePickerForTest } from "../../src/platform/file_picker";
 import { MemoryFileBackend, resetAppFiles, setAppFilesForTest } from "../../src/platform/files";
 import { FakeShareSheet, setShareSheetForTest } from "../../src/platform/share";
-import { LectureListController } from "../../src/lectures/lecture_list";
-import { createLecture, fiveStudents, openScanner, scenario, settle, type Phone } from "./phones";
+import { createLecture, deleteForEver, fiveStudents, openScanner, type Phone, scenario } from "./phones";
 
 const s = scenario();
 let sheet: FakeShareSheet;
@@ -35,19 +34,6 @@ const hostOf = (phone: Phone): BackupHost => ({
   rebuild: () => {},
   confirmRestore: async () => true,
 });
-
-async function deleteForEver(phone: Phone, id: string): Promise<void> {
-  const list = new LectureListController("trash", {
-    boxes: { lectures: phone.boxes.lectures, settings: phone.boxes.settings },
-    firestore: phone.app.firestore,
-    auth: phone.app.auth,
-    showMessage: () => {},
-    isShown: () => true,
-    log: () => {},
-  });
-  await list.deleteLecture({ ...(phone.boxes.lectures.get(id) as Record<string, unknown>), isDeleted: true }, async () => true);
-  await settle();
-}
 
 describe("a restore on a phone with data", () => {
   it("leaves the phone level with the cloud after the next sync", async () => {
