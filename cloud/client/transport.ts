@@ -5,6 +5,7 @@ import {
   API_PREFIX, LISTEN_PATH, SOCKET_OPERATIONS, STORAGE_PATH, type ClientMessage, type ListenTarget, type ServerMessage, type WireDoc,
 } from "../protocol/messages.js";
 import { comparePaths } from "./local_view.js";
+import { placeOf } from "../protocol/sorted_paths.js";
 
 /** The WebSocket constructor: the browser's own, or the `ws` package in Node. */
 export type WebSocketConstructor = new (url: string) => WebSocket;
@@ -75,19 +76,6 @@ interface KeptResult {
   paths: string[];
 }
 
-/** Where `path` is, or would go, in sorted `paths`. */
-function placeOf(paths: readonly string[], path: string): { at: number; found: boolean } {
-  let low = 0;
-  let high = paths.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    const order = comparePaths(paths[middle], path);
-    if (order === 0) return { at: middle, found: true };
-    if (order < 0) low = middle + 1;
-    else high = middle;
-  }
-  return { at: low, found: false };
-}
 
 /**
  * A query listener's whole result after a message about it: a whole result replaces the one
@@ -102,12 +90,12 @@ function resultAfter(listen: ActiveListen, message: Extract<ServerMessage, { typ
   if (!result) return null;
   for (const path of message.removed) {
     if (!result.byPath.delete(path)) continue;
-    const { at, found } = placeOf(result.paths, path);
+    const { at, found } = placeOf(result.paths, path, comparePaths);
     if (found) result.paths.splice(at, 1);
   }
   for (const doc of message.docs) {
     if (!result.byPath.has(doc.path)) {
-      const { at, found } = placeOf(result.paths, doc.path);
+      const { at, found } = placeOf(result.paths, doc.path, comparePaths);
       if (!found) result.paths.splice(at, 0, doc.path);
     }
     result.byPath.set(doc.path, doc);

@@ -6,6 +6,7 @@ import { ServiceError } from "./errors.js";
 import { refuseSocket } from "./http.js";
 import { SOCKET_OPERATIONS, type ClientMessage, type ListenTarget, type Query, type ServerMessage, type WireDoc } from "../protocol/messages.js";
 import { lastSegment, parentOf } from "../protocol/paths.js";
+import { placeOf } from "../protocol/sorted_paths.js";
 import { checkDocumentPath, checkQuery } from "./documents.js";
 import type { Caller } from "./rules.js";
 import type { CloudSettings } from "./settings.js";
@@ -118,19 +119,6 @@ function keysOfChange(path: string): string[] {
 /** Stored texts compare by their UTF-8 bytes, as the database orders paths. */
 const byStoredOrder = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
-/** Where `path` is, or would go, in sorted `paths`. */
-function placeOf(paths: readonly string[], path: string): { at: number; found: boolean } {
-  let low = 0;
-  let high = paths.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    const order = byStoredOrder(paths[middle], path);
-    if (order === 0) return { at: middle, found: true };
-    if (order < 0) low = middle + 1;
-    else high = middle;
-  }
-  return { at: low, found: false };
-}
 
 /** What a listener's result must be made anew for: who the caller is and what they hold. */
 function rightsOf(caller: Caller | null): string {
@@ -536,7 +524,7 @@ export class ListenerHub {
     const limit = query.limit!;
     const wasFull = paths.length >= limit;
     for (const { path, after } of changes) {
-      const { at, found } = placeOf(paths, path);
+      const { at, found } = placeOf(paths, path, byStoredOrder);
       const matches = after !== null && member(after);
       if (found && matches) {
         entered.set(path, after);
