@@ -144,31 +144,24 @@ export class Keystore {
   }
 
   /**
-   * Fills the keystore with the frames a box file left, one per key in key order, without events;
-   * `superseded` counts the file's frames that they made obsolete. An empty keystore is built in
-   * one pass.
+   * Fills the keystore with the frames a box file left, one per key in key order (`keys` are their
+   * keys), without events; `superseded` counts the file's frames that they made obsolete. An empty
+   * keystore takes the arrays over as they are.
    */
-  loadSorted(frames: readonly Frame[], superseded: number): void {
-    const steps = this.loadSortedSteps(frames, superseded);
-    while (!steps.next().done);
-  }
-
-  /** `loadSorted`, pausing (yielding) every so often; the keystore must not be used until it has ended. */
-  *loadSortedSteps(frames: readonly Frame[], superseded: number): Generator<void, void> {
-    if (this.index.length === 0) {
-      const keys = new Array<Key>(frames.length);
-      for (let i = 0; i < frames.length; i++) keys[i] = frames[i]!.key;
-      yield;
-      yield* this.index.fillSortedSteps(keys, frames);
-    } else {
-      for (const frame of frames) if (this.index.insert(frame.key, frame) !== undefined) this.superseded++;
-    }
+  loadSorted(keys: Key[], frames: Frame[], superseded: number): void {
+    if (this.index.length === 0) this.index.fillSorted(keys, frames);
+    else for (const frame of frames) if (this.index.insert(frame.key, frame) !== undefined) this.superseded++;
     this.superseded += superseded;
   }
 
+  /** Whether the index has work to do before changes: a burst of new keys to place, entries to link. */
+  get readyingDue(): boolean {
+    return this.index.readyingDue;
+  }
+
   /** Readies the index for changes ahead of the first one, pausing (yielding) every so often. */
-  prepareForChangesSteps(): Generator<void, void> {
-    return this.index.mapNodesSteps();
+  readyForChangesSteps(): Generator<void, void> {
+    return this.index.readyForChangesSteps();
   }
 
   /**
@@ -232,11 +225,12 @@ export class Keystore {
 
   /** Removes every entry, with a deletion event per key in key order; returns how many. */
   clear(): number {
-    const removed = [...this.index.values()];
+    const count = this.index.length;
+    const removed = this.notifier.listened ? [...this.index.keys()] : [];
     this.index.clear();
-    for (const frame of removed) this.notifier.raise(new BoxEvent(frame.key, null));
+    this.notifier.raiseDeletions(removed);
     this.superseded = 0;
-    return removed.length;
+    return count;
   }
 
   watch(): BoxEventStream {

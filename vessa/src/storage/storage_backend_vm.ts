@@ -1,6 +1,6 @@
 import { BinaryReaderImpl } from "../binary_reader.js";
 import { BinaryWriterImpl } from "../binary_writer.js";
-import type { Frame } from "../frame.js";
+import { filePosition, type Frame } from "../frame.js";
 import { boxLoadSteps, drain, type DamagedRange } from "../frame_helper.js";
 import { BufferedFileReader } from "../io/buffered_file_reader.js";
 import { BufferedFileWriter } from "../io/buffered_file_writer.js";
@@ -94,7 +94,7 @@ export class StorageBackendVm implements StorageBackend {
       throw error;
     }
     this.readRaf = readRaf;
-    this.appendOffset = await this.writeRaf.length();
+    this.appendOffset = filePosition(await this.writeRaf.length());
   }
 
   /**
@@ -109,7 +109,7 @@ export class StorageBackendVm implements StorageBackend {
       this.lockRaf = opened.lock;
       this.readRaf = opened.read;
       this.writeRaf = opened.write;
-      this.appendOffset = opened.length;
+      this.appendOffset = filePosition(opened.length);
       if (opened.restored) this.debugConsole("Restoring compacted file.");
       const onUnreadable = (offset: number, error: unknown) => this.reportUnreadable(offset, error);
       if (opened.content === undefined) {
@@ -176,7 +176,7 @@ export class StorageBackendVm implements StorageBackend {
       await writeRaf.truncate(tail.start);
       await writeRaf.flush();
       writeRaf.setPosition(tail.start);
-      this.appendOffset = tail.start;
+      this.appendOffset = filePosition(tail.start);
     }
     if (damaged.length > (cutsTail ? 1 : 0)) await this.compactNow(keystore.frames);
   }

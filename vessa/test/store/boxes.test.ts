@@ -308,14 +308,16 @@ describe("lazy box", () => {
 });
 
 describe("clear", () => {
-  it.each([0, 3])("removes %i entries with a deletion event each", async (count) => {
+  it.each([0, 3])("removes %i entries with a deletion event each, before the event of a write after it", async (count) => {
     const { box, fileSize } = await normalBox();
     await box.putAll(entries(range(0, count), (k) => k));
     const events = record(box);
     expect(await box.clear()).toBe(count);
+    await box.put("after", 1);
     await settle();
-    expect(events).toEqual(range(0, count).map((k) => [k, null]));
-    expect(fileSize()).toBe(0);
+    expect(events).toEqual([...range(0, count).map((k) => [k, null]), ["after", 1]]);
+    expect(fileSize()).toBeGreaterThan(0);
+    expect([...box.keys]).toEqual(["after"]);
   });
 
   it("keeps in memory what was written while it waited, as the file does", async () => {
