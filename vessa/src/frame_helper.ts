@@ -83,22 +83,32 @@ export class LoadedFrames {
   /** `decodedInto`, a little at a time: it pauses (yields) every so often. */
   *decodedIntoSteps(keystore: Keystore, reader: BinaryReaderImpl, onUnreadable: UnreadableFrameHandler): Generator<void, void> {
     const live = yield* this.live();
+    const count = this.keys.length;
+    // Values in file order: the bytes are read front to back (in key order each value is a trip
+    // to another part of a large file, which took half as long again).
+    const isLive = new Uint8Array(count);
+    for (let n = 0; n < live.length; n++) isLive[live[n]!] = 1;
+    const values = new Array<unknown>(count);
+    for (let i = 0, decoded = 0; i < count; i++) {
+      if (isLive[i] === 0) continue;
+      try {
+        values[i] = reader.readFrameValue(this.offsets[i]!, this.lengths[i]!);
+      } catch (error) {
+        onUnreadable(this.offsets[i]!, error);
+        isLive[i] = 0;
+        this.superseded++;
+      }
+      if ((++decoded & stepMask) === 0) yield;
+    }
     const keys = new Array<Key>(live.length);
     const frames = new Array<Frame>(live.length);
     let kept = 0;
     for (let n = 0; n < live.length; n++) {
       const i = live[n]!;
-      const offset = this.offsets[i]!;
-      let value: unknown;
-      try {
-        value = reader.readFrameValue(offset, this.lengths[i]!);
-      } catch (error) {
-        onUnreadable(offset, error);
-        this.superseded++;
-        continue;
+      if (isLive[i] === 1) {
+        keys[kept] = this.keys[i]!;
+        frames[kept++] = this.frame(i, new Frame(this.keys[i]!, values[i]));
       }
-      keys[kept] = this.keys[i]!;
-      frames[kept++] = this.frame(i, new Frame(this.keys[i]!, value));
       if ((n & stepMask) === stepMask) yield;
     }
     keys.length = kept;
