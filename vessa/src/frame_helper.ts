@@ -129,7 +129,7 @@ export class LoadedFrames {
   private *live(): Generator<void, Uint32Array> {
     const { keys, deletions } = this;
     const count = keys.length;
-    if (inKeyOrder(keys)) {
+    if (yield* inKeyOrderSteps(keys)) {
       const live = new Uint32Array(count);
       let kept = 0;
       for (let i = 0; i < count; i++) if (deletions[i] === 0) live[kept++] = i;
@@ -153,9 +153,12 @@ export class LoadedFrames {
   }
 }
 
-/** Whether every key comes after the one before it in key order. */
-function inKeyOrder(keys: readonly Key[]): boolean {
-  for (let i = 1; i < keys.length; i++) if (defaultKeyComparator(keys[i - 1]!, keys[i]!) >= 0) return false;
+/** Whether every key comes after the one before it in key order, pausing (yielding) as it goes. */
+function* inKeyOrderSteps(keys: readonly Key[]): Generator<void, boolean> {
+  for (let i = 1; i < keys.length; i++) {
+    if (defaultKeyComparator(keys[i - 1]!, keys[i]!) >= 0) return false;
+    if ((i & 4095) === 0) yield;
+  }
   return true;
 }
 

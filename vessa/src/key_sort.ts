@@ -44,12 +44,12 @@ export function* keyOrderSteps(keys: readonly Key[]): Generator<void, Uint32Arra
   const first: Uint32Array = new Uint32Array(count);
   for (let i = 0; i < count; i++) first[i] = i;
   const second: Uint32Array = new Uint32Array(count);
-  const starts = asciiStarts(keys);
+  const starts = yield* asciiStartSteps(keys);
   if (starts === undefined) return yield* mergeSortSteps(keys, first, second, 0, count);
   const positions = yield* radixSteps(starts, first, second);
   // The merges work in the other array.
   const spare = positions === first ? second : first;
-  for (let low = 0; low < count; ) {
+  for (let low = 0, runs = 0; low < count; runs++) {
     let high = low + 1;
     while (high < count && sameStart(starts, positions[low]!, positions[high]!)) high++;
     if (high - low > 1) {
@@ -57,6 +57,7 @@ export function* keyOrderSteps(keys: readonly Key[]): Generator<void, Uint32Arra
       if (sorted !== positions) positions.set(sorted.subarray(low, high), low);
     }
     low = high;
+    if (runs % sortStep === sortStep - 1) yield;
   }
   return positions;
 }
@@ -66,9 +67,10 @@ const startLength = 7;
 
 /**
  * The first `startLength` UTF-16 units of every key, `startLength` bytes a key (0 past its end),
- * or undefined unless every key is a text whose first units are ASCII (then one byte holds each).
+ * or undefined unless every key is a text whose first units are ASCII (then one byte holds each);
+ * pausing (yielding) as it goes.
  */
-function asciiStarts(keys: readonly Key[]): Uint8Array | undefined {
+function* asciiStartSteps(keys: readonly Key[]): Generator<void, Uint8Array | undefined> {
   const starts = new Uint8Array(keys.length * startLength);
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
@@ -79,6 +81,7 @@ function asciiStarts(keys: readonly Key[]): Uint8Array | undefined {
       if (unit >= 0x80) return undefined;
       starts[i * startLength + k] = unit;
     }
+    if (i % sortStep === sortStep - 1) yield;
   }
   return starts;
 }
@@ -99,11 +102,16 @@ function* radixSteps(starts: Uint8Array, positions: Uint32Array, spare: Uint32Ar
   let to = spare;
   for (let k = startLength - 1; k >= 0; k--) {
     counts.fill(0);
-    for (let i = 0; i < count; i++) counts[starts[from[i]! * startLength + k]! + 1]!++;
+    for (let i = 0; i < count; i++) {
+      counts[starts[from[i]! * startLength + k]! + 1]!++;
+      if (i % sortStep === sortStep - 1) yield;
+    }
     for (let c = 1; c < counts.length; c++) counts[c]! += counts[c - 1]!;
-    for (let i = 0; i < count; i++) to[counts[starts[from[i]! * startLength + k]!]!++] = from[i]!;
+    for (let i = 0; i < count; i++) {
+      to[counts[starts[from[i]! * startLength + k]!]!++] = from[i]!;
+      if (i % sortStep === sortStep - 1) yield;
+    }
     [from, to] = [to, from];
-    yield;
   }
   return from;
 }
