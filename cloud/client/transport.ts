@@ -5,6 +5,7 @@ import {
   API_PREFIX, LISTEN_PATH, SOCKET_OPERATIONS, STORAGE_PATH, type ClientMessage, type ListenTarget, type ServerMessage, type WireDoc,
 } from "../protocol/messages.js";
 import { comparePaths } from "./local_view.js";
+import { placeOf } from "../protocol/sorted_paths.js";
 
 /** The WebSocket constructor: the browser's own, or the `ws` package in Node. */
 export type WebSocketConstructor = new (url: string) => WebSocket;
@@ -30,8 +31,8 @@ interface ActiveListen {
   target: ListenTarget;
   onMessage(message: ListenMessage): void;
   onError(error: CloudError): void;
-  /** A query listener's result as the server last described it, by path. */
-  result: Map<string, WireDoc> | null;
+  /** A query listener's result as the server last described it. */
+  result: KeptResult | null;
 }
 
 interface SocketCall {
@@ -69,20 +70,37 @@ class IdleAbort {
   }
 }
 
+/** A query listener's result as the server last described it: its documents by path, and their paths in order. */
+interface KeptResult {
+  byPath: Map<string, WireDoc>;
+  paths: string[];
+}
+
+
 /**
  * A query listener's whole result after a message about it: a whole result replaces the one
  * kept, changes are applied to it. Null for changes before any whole result (nothing to apply them to).
  */
 function resultAfter(listen: ActiveListen, message: Extract<ServerMessage, { type: "query" | "changes" }>): WireDoc[] | null {
   if (message.type === "query") {
-    listen.result = new Map(message.docs.map((d) => [d.path, d]));
+    listen.result = { byPath: new Map(message.docs.map((d) => [d.path, d])), paths: message.docs.map((d) => d.path) };
     return message.docs;
   }
   const result = listen.result;
   if (!result) return null;
-  for (const path of message.removed) result.delete(path);
-  for (const doc of message.docs) result.set(doc.path, doc);
-  return [...result.values()].sort((a, b) => comparePaths(a.path, b.path));
+  for (const path of message.removed) {
+    if (!result.byPath.delete(path)) continue;
+    const { at, found } = placeOf(result.paths, path, comparePaths);
+    if (found) result.paths.splice(at, 1);
+  }
+  for (const doc of message.docs) {
+    if (!result.byPath.has(doc.path)) {
+      const { at, found } = placeOf(result.paths, doc.path, comparePaths);
+      if (!found) result.paths.splice(at, 0, doc.path);
+    }
+    result.byPath.set(doc.path, doc);
+  }
+  return result.paths.map((path) => result.byPath.get(path)!);
 }
 
 /** The whole body as text, telling `progress` of each part that arrives. */

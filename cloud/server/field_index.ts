@@ -134,7 +134,10 @@ export class FieldIndex {
       if (rows.length < BUILD_STEP) this.track(collectionId, name, true);
       else this.build(collectionId, name, rows.at(-1)!.path);
     };
-    setImmediate(step).unref();
+    // A timer, not an immediate: an immediate that keeps no process alive does not wake an idle
+    // one either, and the build would then wait for other work to come; this one neither keeps a
+    // finished command alive nor waits.
+    setTimeout(step, 0).unref();
   }
 
   /** Brings the entries of one document from its fields `before` to its fields `after` (null: none). */

@@ -6,6 +6,7 @@ import { ServiceError } from "./errors.js";
 import { refuseSocket } from "./http.js";
 import { SOCKET_OPERATIONS, type ClientMessage, type ListenTarget, type Query, type ServerMessage, type WireDoc } from "../protocol/messages.js";
 import { lastSegment, parentOf } from "../protocol/paths.js";
+import { placeOf } from "../protocol/sorted_paths.js";
 import { checkDocumentPath, checkQuery } from "./documents.js";
 import type { Caller } from "./rules.js";
 import type { CloudSettings } from "./settings.js";
@@ -34,6 +35,13 @@ export interface DocChange {
 
 export type HubSettings = Pick<CloudSettings, "maxBodyBytes" | "listenersPerConnection" | "listenersPerAccount" | "maxUnsentBytes" |
   "listenConnectionsPerAddress" | "maxConnections" | "socketSignInSeconds" | "socketPingSeconds" | "socketMessagesPerSecond">;
+
+/** What the listeners answered in one slice of a flush share: its read time, documents' texts, callers' rights. */
+interface FlushRound {
+  readTime: number;
+  texts: Map<WireDoc, string>;
+  rightsOf(conn: Connection, caller: Caller | null): string;
+}
 
 interface Listener {
   conn: Connection;
@@ -84,6 +92,12 @@ const RESUME_SHARE = 8;
 const PAUSE_CHECK_MS = 20;
 /** Live connections take at most this share of all connections, so that HTTP requests keep the rest. */
 export const listenConnectionCap = (maxConnections: number) => Math.max(1, Math.floor((maxConnections * 3) / 4));
+/**
+ * Time one turn of the event loop spends on connections' messages before the rest wait for the
+ * next turn: a burst of costly messages (listens of large results) never holds up other requests
+ * for longer than one of them takes.
+ */
+const TURN_WORK_MS = 5;
 /** Messages of one connection kept while it is paused: more than one read brings (the connection is not read meanwhile). */
 const MAX_BACKLOG = 20_000;
 /** How long a peer told to close has to answer before it is cut off. */
@@ -105,19 +119,6 @@ function keysOfChange(path: string): string[] {
 /** Stored texts compare by their UTF-8 bytes, as the database orders paths. */
 const byStoredOrder = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
-/** Where `path` is, or would go, in sorted `paths`. */
-function placeOf(paths: readonly string[], path: string): { at: number; found: boolean } {
-  let low = 0;
-  let high = paths.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    const order = byStoredOrder(paths[middle], path);
-    if (order === 0) return { at: middle, found: true };
-    if (order < 0) low = middle + 1;
-    else high = middle;
-  }
-  return { at: low, found: false };
-}
 
 /** What a listener's result must be made anew for: who the caller is and what they hold. */
 function rightsOf(caller: Caller | null): string {
@@ -268,12 +269,41 @@ export class ListenerHub {
     this.pauseTimer ??= setInterval(() => this.resumeReady(), PAUSE_CHECK_MS);
   }
 
+  /** Time spent on connections' messages in this turn of the event loop. */
+  private turnWorkMs = 0;
+  private turnEndQueued = false;
+  /** Messages were left for a later turn because this one had done its share. */
+  private cutShort = false;
+
+  private withinTurn(): boolean {
+    if (this.turnWorkMs < TURN_WORK_MS) return true;
+    this.cutShort = true;
+    return false;
+  }
+
+  /** Handles one message, counting its time against the turn; the next turn goes on with what waits. */
+  private handleTimed(conn: Connection, data: RawData, isBinary: boolean): void {
+    const started = performance.now();
+    conn.budget--;
+    this.handle(conn, data, isBinary);
+    this.turnWorkMs += performance.now() - started;
+    if (this.turnEndQueued) return;
+    this.turnEndQueued = true;
+    setImmediate(() => {
+      this.turnEndQueued = false;
+      this.turnWorkMs = 0;
+      if (this.cutShort) {
+        this.cutShort = false;
+        this.resumeReady();
+      }
+    });
+  }
+
   private resumeReady(): void {
     for (const conn of [...this.paused]) {
-      while (conn.backlog.length > 0 && !conn.closed && this.mayHandle(conn, this.settings.maxUnsentBytes / RESUME_SHARE)) {
+      while (conn.backlog.length > 0 && !conn.closed && this.withinTurn() && this.mayHandle(conn, this.settings.maxUnsentBytes / RESUME_SHARE)) {
         const { data, isBinary } = conn.backlog.shift()!;
-        conn.budget--;
-        this.handle(conn, data, isBinary);
+        this.handleTimed(conn, data, isBinary);
       }
       if (conn.closed) this.paused.delete(conn);
       else if (conn.backlog.length === 0 && this.mayHandle(conn, this.settings.maxUnsentBytes / RESUME_SHARE)) {
@@ -289,14 +319,14 @@ export class ListenerHub {
 
   /**
    * Takes a message in: handled at once while the connection keeps to its rate and reads what it
-   * is sent; otherwise kept, and the connection is not read until they are handled.
+   * is sent, and this turn has time left; otherwise kept, and the connection is not read until
+   * they are handled.
    */
   private receive(conn: Connection, data: RawData, isBinary: boolean): void {
     // A chunk read before a pause or a close may still hold messages.
     if (conn.closed) return;
-    if (conn.backlog.length === 0 && this.mayHandle(conn, this.settings.maxUnsentBytes / PAUSE_SHARE)) {
-      conn.budget--;
-      this.handle(conn, data, isBinary);
+    if (conn.backlog.length === 0 && this.withinTurn() && this.mayHandle(conn, this.settings.maxUnsentBytes / PAUSE_SHARE)) {
+      this.handleTimed(conn, data, isBinary);
       return;
     }
     if (conn.backlog.push({ data, isBinary }) > MAX_BACKLOG) this.drop(conn, "too many messages at once");
@@ -441,16 +471,17 @@ export class ListenerHub {
   }
 
   /** Tells a listener what changed in its result since it was last answered, if anything did. */
-  private answerChanges(listener: Listener, caller: Caller | null, texts: Map<WireDoc, string>): void {
+  private answerChanges(listener: Listener, caller: Caller | null, round: FlushRound): void {
     const { conn, id, target } = listener;
-    if (rightsOf(caller) !== listener.rights) {
+    const { texts } = round;
+    if (round.rightsOf(conn, caller) !== listener.rights) {
       this.answerWhole(listener, caller);
       return;
     }
     const changes = [...listener.pending.values()];
     listener.pending.clear();
     try {
-      const readTime = this.backend.readTime();
+      const { readTime } = round;
       if (target.kind === "doc") {
         const text = JSON.stringify(this.backend.readDoc(caller, target.path));
         if (text === listener.last) return;
@@ -493,7 +524,7 @@ export class ListenerHub {
     const limit = query.limit!;
     const wasFull = paths.length >= limit;
     for (const { path, after } of changes) {
-      const { at, found } = placeOf(paths, path);
+      const { at, found } = placeOf(paths, path, byStoredOrder);
       const matches = after !== null && member(after);
       if (found && matches) {
         entered.set(path, after);
@@ -547,12 +578,22 @@ export class ListenerHub {
   private flush(): void {
     const started = performance.now();
     const callers = new Map<Connection, Caller | null>();
-    const texts = new Map<WireDoc, string>();
+    const rights = new Map<Connection, string>();
+    const round: FlushRound = {
+      // Taken before any reading of this slice: a commit a reading misses is stamped later.
+      readTime: this.backend.readTime(),
+      texts: new Map(),
+      rightsOf: (conn, caller) => {
+        let text = rights.get(conn);
+        if (text === undefined) rights.set(conn, (text = rightsOf(caller)));
+        return text;
+      },
+    };
     for (const listener of this.due) {
       this.due.delete(listener);
       if (!listener.conn.listeners.has(listener.id)) continue;
       if (!callers.has(listener.conn)) callers.set(listener.conn, this.backend.callerFor(listener.conn.token));
-      this.answerChanges(listener, callers.get(listener.conn)!, texts);
+      this.answerChanges(listener, callers.get(listener.conn)!, round);
       if (performance.now() - started > FLUSH_SLICE_MS) break;
     }
     this.flushQueued = this.due.size > 0;

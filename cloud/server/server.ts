@@ -285,17 +285,11 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
    */
   async function actionPage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const mode = url.searchParams.get("mode");
-    if (mode === "verifyEmail" && req.method === "GET") {
+    // Both prove the address: a confirmation, and a student card's restore on a new phone.
+    const confirms = mode === "verifyEmail" ? auth.applyVerification : mode === "restoreAccount" ? auth.applyRestore : null;
+    if (confirms && req.method === "GET") {
       try {
-        auth.applyVerification(url.searchParams.get("code"));
-      } catch {
-        return linkNotValid(res);
-      }
-      return sendMessagePage(res, 200, PAGE_TEXTS.emailConfirmed);
-    }
-    if (mode === "restoreAccount" && req.method === "GET") {
-      try {
-        auth.applyRestore(url.searchParams.get("code"));
+        confirms.call(auth, url.searchParams.get("code"));
       } catch {
         return linkNotValid(res);
       }

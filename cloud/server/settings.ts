@@ -127,7 +127,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     maxConnections: numberSetting(env, "MAX_CONNECTIONS", Math.max(64, descriptorLimit() - DESCRIPTOR_RESERVE)),
     socketSignInSeconds: numberSetting(env, "SOCKET_SIGN_IN_SECONDS", 10),
     socketPingSeconds: numberSetting(env, "SOCKET_PING_SECONDS", 30),
-    socketMessagesPerSecond: numberSetting(env, "SOCKET_MESSAGES_PER_SECOND", 200),
+    socketMessagesPerSecond: numberSetting(env, "SOCKET_MESSAGES_PER_SECOND", 1000),
     legacyStudentPasswordPrefix: env.LEGACY_STUDENT_PASSWORD_PREFIX ?? "orv-student-",
     verifyCodeHours: numberSetting(env, "VERIFY_CODE_HOURS", 72),
     resetCodeHours: numberSetting(env, "RESET_CODE_HOURS", 1),

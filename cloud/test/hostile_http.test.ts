@@ -102,3 +102,22 @@ describe("the served application", () => {
     expect(api.headers.get("referrer-policy")).toBe("no-referrer");
   });
 });
+
+describe("an index a query starts", () => {
+  it("is built while the server has nothing else to do", { timeout: 60_000 }, async () => {
+    const groups = "College of Science/قسم الكيمياء/Groups";
+    for (let batch = 0; batch < 40; batch++) {
+      core.documents.commit(Array.from({ length: 500 }, (_, i) => ({ op: "set" as const, path: `${groups}/g${batch}-${i}`, fields: [["kind", `k${i % 7}`]] })), () => true);
+    }
+    const res = await fetch(`${server.url}/api/docs/query`, {
+      method: "POST", headers: { Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ query: { collection: "Groups", group: true, filters: [{ field: "kind", value: "k1" }], limit: 1 } }),
+    });
+    expect(res.status).toBe(200);
+    // Nothing is asked of the server meanwhile: the build goes on by itself.
+    const ready = core.db.prepare("SELECT ready FROM indexed_fields WHERE collection_id = 'Groups' AND name = 'kind'").pluck();
+    const until = Date.now() + 20_000;
+    while (ready.get() !== 1 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    expect(ready.get()).toBe(1);
+  });
+});

@@ -96,6 +96,23 @@ describe("live connections that break the rules", () => {
     unread.close();
   });
 
+  it("serves other requests while it works through a burst of listens of large results", { timeout: 60_000 }, async () => {
+    const groups = `${COLLEGE}/${DEPARTMENT_DOC}/Groups`;
+    for (let batch = 0; batch < 6; batch++) {
+      core.documents.commit(Array.from({ length: 500 }, (_, i) => ({ op: "set" as const, path: `${groups}/g${batch}-${i}`, fields: [["name", `مجموعة ${i}`], ["members", "x".repeat(300)]] })), () => true);
+    }
+    const burst = await socket(server);
+    burst.send({ type: "auth", token });
+    const query = { kind: "query", query: { collection: groups, group: false, filters: [] } };
+    for (let id = 1; id <= 10; id++) burst.send({ type: "listen", id, target: query });
+    const pinged = fetch(`${server.url}/api/ping`, { method: "POST", body: "{}" }).then(() => burst.messages.length);
+    // The ping is answered between the listens' answers, not after all of them.
+    expect(await pinged).toBeLessThan(10);
+    await burst.until(() => burst.messages.length >= 10);
+    expect(burst.messages.map((m) => m.type)).toEqual(Array(10).fill("query"));
+    burst.close();
+  });
+
   it.each<[string, string | Buffer]>([
     ["text that is no JSON", "{not json"],
     ["binary frames", Buffer.from([1, 2, 3])],
