@@ -83,22 +83,32 @@ export class LoadedFrames {
   /** `decodedInto`, a little at a time: it pauses (yields) every so often. */
   *decodedIntoSteps(keystore: Keystore, reader: BinaryReaderImpl, onUnreadable: UnreadableFrameHandler): Generator<void, void> {
     const live = yield* this.live();
+    const count = this.keys.length;
+    // Values in file order: the bytes are read front to back (in key order each value is a trip
+    // to another part of a large file, which took half as long again).
+    const isLive = new Uint8Array(count);
+    for (let n = 0; n < live.length; n++) isLive[live[n]!] = 1;
+    const values = new Array<unknown>(count);
+    for (let i = 0, decoded = 0; i < count; i++) {
+      if (isLive[i] === 0) continue;
+      try {
+        values[i] = reader.readFrameValue(this.offsets[i]!, this.lengths[i]!);
+      } catch (error) {
+        onUnreadable(this.offsets[i]!, error);
+        isLive[i] = 0;
+        this.superseded++;
+      }
+      if ((++decoded & stepMask) === 0) yield;
+    }
     const keys = new Array<Key>(live.length);
     const frames = new Array<Frame>(live.length);
     let kept = 0;
     for (let n = 0; n < live.length; n++) {
       const i = live[n]!;
-      const offset = this.offsets[i]!;
-      let value: unknown;
-      try {
-        value = reader.readFrameValue(offset, this.lengths[i]!);
-      } catch (error) {
-        onUnreadable(offset, error);
-        this.superseded++;
-        continue;
+      if (isLive[i] === 1) {
+        keys[kept] = this.keys[i]!;
+        frames[kept++] = this.frame(i, new Frame(this.keys[i]!, values[i]));
       }
-      keys[kept] = this.keys[i]!;
-      frames[kept++] = this.frame(i, new Frame(this.keys[i]!, value));
       if ((n & stepMask) === stepMask) yield;
     }
     keys.length = kept;
@@ -119,7 +129,7 @@ export class LoadedFrames {
   private *live(): Generator<void, Uint32Array> {
     const { keys, deletions } = this;
     const count = keys.length;
-    if (inKeyOrder(keys)) {
+    if (yield* inKeyOrderSteps(keys)) {
       const live = new Uint32Array(count);
       let kept = 0;
       for (let i = 0; i < count; i++) if (deletions[i] === 0) live[kept++] = i;
@@ -143,9 +153,12 @@ export class LoadedFrames {
   }
 }
 
-/** Whether every key comes after the one before it in key order. */
-function inKeyOrder(keys: readonly Key[]): boolean {
-  for (let i = 1; i < keys.length; i++) if (defaultKeyComparator(keys[i - 1]!, keys[i]!) >= 0) return false;
+/** Whether every key comes after the one before it in key order, pausing (yielding) as it goes. */
+function* inKeyOrderSteps(keys: readonly Key[]): Generator<void, boolean> {
+  for (let i = 1; i < keys.length; i++) {
+    if (defaultKeyComparator(keys[i - 1]!, keys[i]!) >= 0) return false;
+    if ((i & 4095) === 0) yield;
+  }
   return true;
 }
 

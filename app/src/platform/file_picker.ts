@@ -30,15 +30,17 @@ export function checkExtension(name: string, extensions: readonly string[]): voi
 const bytesPerRead = 2 << 20;
 
 /**
- * The file's bytes, read a slice at a time: reading a file of tens of megabytes at once holds the
- * page in long tasks while the browser copies it.
+ * The file's bytes, read a slice at a time, each slice copied into place as it comes: reading a
+ * file of tens of megabytes at once, or copying all of its slices together, holds the page in a
+ * long task while the browser copies it.
  */
 async function bytesOf(file: Blob): Promise<Uint8Array> {
-  const pieces: Uint8Array[] = [];
-  for (let at = 0; at < file.size; at += bytesPerRead) pieces.push(new Uint8Array(await file.slice(at, at + bytesPerRead).arrayBuffer()));
-  const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  const bytes = new Uint8Array(file.size);
   let length = 0;
-  for (const piece of pieces) {
+  while (length < bytes.length) {
+    const piece = new Uint8Array(await file.slice(length, length + bytesPerRead).arrayBuffer());
+    // A file cut short while it was read ends where its bytes end.
+    if (piece.length === 0) return bytes.subarray(0, length);
     bytes.set(piece, length);
     length += piece.length;
   }
