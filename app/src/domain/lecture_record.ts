@@ -7,6 +7,22 @@ import {
   canonicalBranch, canonicalCollege, canonicalDegree, canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType, type Placement,
 } from "./canonical_values";
 
+/**
+ * The stored texts of a lecture as written, in the records' language (null when missing): what the
+ * cards, the report header and the cloud paths show, where the compared values are canonical.
+ */
+export interface LectureTexts {
+  readonly college: string | null;
+  readonly department: string | null;
+  readonly section: string | null;
+  readonly stage: string | null;
+  /** "study" only: the card and the report show the lecture's own study field. */
+  readonly study: string | null;
+  readonly branch: string | null;
+  readonly lectureTime: string | null;
+  readonly instructor: string | null;
+}
+
 /** A lecture; its place reads the study type from "study", else "studyType", the degree from "academicDegree", else "certificate". */
 export interface Lecture extends Placement {
   /** "id", else the key, as text. */
@@ -17,8 +33,16 @@ export interface Lecture extends Placement {
   readonly validUntil: Date | null;
   readonly isArchived: boolean;
   readonly isDeleted: boolean;
+  /** When the lecture went to the trash; null when "deletedAt" is missing or no ISO date-time. */
+  readonly deletedAt: Date | null;
+  readonly texts: LectureTexts;
   /** The decoded record, to be read only. */
   readonly fields: unknown;
+}
+
+/** A stored value's text; null when missing. */
+export function storedText(value: unknown): string | null {
+  return value === null || value === undefined ? null : textOf(value);
 }
 
 /** The lecture, or null when `record` is no map. */
@@ -39,6 +63,17 @@ export function decodeLecture(record: unknown, key: unknown = ""): Lecture | nul
     validUntil: tryParseIso(fieldOf(record, "validUntil")),
     isArchived: fieldOf(record, "isArchived") === true,
     isDeleted: fieldOf(record, "isDeleted") === true,
+    deletedAt: tryParseIso(storedText(fieldOf(record, "deletedAt"))),
+    texts: {
+      college: storedText(fieldOf(record, "college")),
+      department: storedText(fieldOf(record, "department")),
+      section: storedText(fieldOf(record, "section")),
+      stage: storedText(fieldOf(record, "stage")),
+      study: storedText(fieldOf(record, "study")),
+      branch: storedText(fieldOf(record, "branch")),
+      lectureTime: storedText(fieldOf(record, "lectureTime")),
+      instructor: storedText(fieldOf(record, "instructor")),
+    },
     fields: record,
   };
 }
@@ -60,3 +95,6 @@ export function lectureOf(record: unknown): Lecture | null {
   }
   return lecture;
 }
+
+/** What a value that is no lecture reads as: every text missing. */
+export const noLecture: Lecture = decodeLecture({})!;
