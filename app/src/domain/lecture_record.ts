@@ -2,7 +2,7 @@
 // with the values that decide who belongs to it in their canonical form.
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
-import { tryParseIso } from "../platform/dates";
+import { parseIso, tryParseIso } from "../platform/dates";
 import {
   canonicalBranch, canonicalCollege, canonicalDegree, canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType, type Placement,
 } from "./canonical_values";
@@ -98,3 +98,8 @@ export function lectureOf(record: unknown): Lecture | null {
 
 /** What a value that is no lecture reads as: every text missing. */
 export const noLecture: Lecture = decodeLecture({})!;
+
+/** The lecture's creation time, which its report needs; throws `FormatError` when it is no ISO date-time. */
+export function requiredCreatedAt(record: unknown): Date {
+  return lectureOf(record)?.createdAt ?? parseIso(fieldOf(record, "createdAt"));
+}
