@@ -1,7 +1,7 @@
 // A lecture as every rule reads it, decoded once from a box record or a cloud `Lectures` document,
 // with the values that decide who belongs to it in their canonical form.
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
-import { textOf } from "../data/text_of";
+import { storedText, textOf } from "../data/text_of";
 import { parseIso, tryParseIso } from "../platform/dates";
 import {
   canonicalBranch, canonicalCollege, canonicalDegree, canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType, type Placement,
@@ -21,6 +21,8 @@ export interface LectureTexts {
   readonly branch: string | null;
   readonly lectureTime: string | null;
   readonly instructor: string | null;
+  /** "title": the name older writers gave the course. */
+  readonly title: string | null;
 }
 
 /** A lecture; its place reads the study type from "study", else "studyType", the degree from "academicDegree", else "certificate". */
@@ -40,9 +42,9 @@ export interface Lecture extends Placement {
   readonly fields: unknown;
 }
 
-/** A stored value's text; null when missing. */
-export function storedText(value: unknown): string | null {
-  return value === null || value === undefined ? null : textOf(value);
+/** A lecture's "id" as text ("" when it has none): its box key and its cloud document id. */
+export function lectureKeyOf(record: unknown): string {
+  return textOf(fieldOf(record, "id"));
 }
 
 /** The lecture, or null when `record` is no map. */
@@ -50,7 +52,7 @@ export function decodeLecture(record: unknown, key: unknown = ""): Lecture | nul
   if (!isRecord(record)) return null;
   const course = firstField(record, ["course", "title"]);
   return {
-    id: textOf(fieldOf(record, "id") ?? key),
+    id: lectureKeyOf(record) || textOf(key),
     course: course === undefined ? null : textOf(course),
     college: canonicalCollege(fieldOf(record, "college")),
     department: canonicalDepartment(fieldOf(record, "department")),
@@ -73,6 +75,7 @@ export function decodeLecture(record: unknown, key: unknown = ""): Lecture | nul
       branch: storedText(fieldOf(record, "branch")),
       lectureTime: storedText(fieldOf(record, "lectureTime")),
       instructor: storedText(fieldOf(record, "instructor")),
+      title: storedText(fieldOf(record, "title")),
     },
     fields: record,
   };

@@ -9,7 +9,7 @@ import { errorText, textOf } from "../data/text_of";
 import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { debugLog } from "../platform/debug_log";
 import { DatePatterns, formatDate } from "../platform/date_format";
-import { localIsoNow, tryParseIso } from "../platform/dates";
+import { localIsoNow } from "../platform/dates";
 import type { SnackBarOptions } from "../platform/snack_bar";
 import { ValueNotifier } from "../platform/value_notifier";
 import { AppLocalizations } from "../services/app_localizations";

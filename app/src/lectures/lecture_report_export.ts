@@ -1,7 +1,7 @@
 // The lecture report's two exports: an A4 PDF with both logos, the lecture's header and the marked
 // student table, handed to the print dialog; and a spreadsheet of the same table with a legend and
 // the institution's address, written to the temporary directory and shared.
-import { errorText, textOf } from "../data/text_of";
+import { errorText } from "../data/text_of";
 import { branchKey, branchLabelAr } from "../mobile_main";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { debugLog } from "../platform/debug_log";
