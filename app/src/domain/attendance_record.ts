@@ -12,6 +12,8 @@ export interface Attendance {
   readonly status: number;
   /** "status" 1 or "1". */
   readonly isPresent: boolean;
+  /** "status" the number 1, or "isPresent" true: what a lecture's cloud copy lists among its attendees. */
+  readonly isAttendee: boolean;
   readonly method: string;
   /** "timestamp" as stored; null when it is not a text. */
   readonly timestamp: string | null;
@@ -49,6 +51,7 @@ export function decodeAttendance(record: unknown): Attendance | null {
     studentUnikey: attendanceStudentOf(record),
     status: statusOf(fieldOf(record, "status")),
     isPresent: isPresentStatus(fieldOf(record, "status")),
+    isAttendee: isAttendeeRecord(record),
     method: textOf(fieldOf(record, "method")),
     timestamp: typeof timestamp === "string" ? timestamp : null,
     time: tryParseIso(timestamp),
@@ -62,6 +65,11 @@ export function decodeAttendance(record: unknown): Attendance | null {
 /** The student ID an attendance record is of: "studentUnikey", else "unikey", else "unkey"; "" when none. */
 export function attendanceStudentOf(record: unknown): string {
   return textOf(firstField(record, attendanceStudentFields));
+}
+
+/** "status" the number 1, or "isPresent" true: whether a lecture's cloud copy lists the record among its attendees. */
+export function isAttendeeRecord(record: unknown): boolean {
+  return fieldOf(record, "status") === 1 || fieldOf(record, "isPresent") === true;
 }
 
 /** The lecture an attendance record is of, as text. */
@@ -108,6 +116,8 @@ export interface SheetEntry {
   readonly status: number;
   /** The entry's "timestamp" when it is a text. */
   readonly timestamp: string | null;
+  /** "timestamp" as written: a text, or the cloud's timestamp where other writers put one. */
+  readonly timestampValue: unknown;
   readonly fields: unknown;
 }
 
@@ -121,6 +131,7 @@ export function decodeSheetEntry(entry: unknown): SheetEntry | null {
     name: name === null || name === undefined ? null : textOf(name),
     status: statusOf(fieldOf(entry, "status")),
     timestamp: typeof timestamp === "string" ? timestamp : null,
+    timestampValue: timestamp,
     fields: entry,
   };
 }

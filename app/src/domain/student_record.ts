@@ -3,7 +3,7 @@
 // outside the application), so each meaning has several field names; they are tried here, in one
 // order, and the values that rules compare come out in their canonical form.
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
-import { textOf } from "../data/text_of";
+import { storedText, textOf } from "../data/text_of";
 import {
   canonicalBranch, canonicalCollege, canonicalDegree, canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType, type Placement,
 } from "./canonical_values";
@@ -21,6 +21,8 @@ export interface Student extends Placement {
   readonly name: string | null;
   readonly isSuspended: boolean;
   readonly isStatusResolved: boolean;
+  /** "id": the cloud document the group pages cached the student from; null when none. */
+  readonly documentId: string | null;
   /** The decoded record, to be read only. */
   readonly fields: unknown;
 }
@@ -55,6 +57,7 @@ export function decodeStudent(record: unknown, key: unknown = ""): Student | nul
     branch: canonicalBranch(fieldOf(record, "branch")) || canonicalBranch(fieldOf(record, "branch_ar")),
     isSuspended: fieldOf(record, "isSuspended") === true,
     isStatusResolved: fieldOf(record, "isStatusResolved") === true,
+    documentId: storedText(fieldOf(record, "id")),
     fields: record,
   };
 }
