@@ -54,7 +54,10 @@ export function decodeAttendance(record: unknown): Attendance | null {
     isAttendee: isAttendeeRecord(record),
     method: textOf(fieldOf(record, "method")),
     timestamp: typeof timestamp === "string" ? timestamp : null,
-    time: tryParseIso(timestamp),
+    // Read by few: the statistics read every record and never this.
+    get time() {
+      return tryParseIso(timestamp);
+    },
     name: name === undefined ? null : textOf(name),
     manualName: storedText(fieldOf(record, "manualName")),
     capturedName: storedText(fieldOf(record, "capturedName")),
