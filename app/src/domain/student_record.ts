@@ -19,6 +19,11 @@ export interface Student extends Placement {
   readonly unikey: string;
   /** "name", else "full_name", else "names"; null when none. */
   readonly name: string | null;
+  /**
+   * The branch as the statistics and the groups read it: "branch_ar" only where "branch" is missing
+   * (an empty "branch" is no branch), where `branch` (the scanner's) also takes "branch_ar" for an empty one.
+   */
+  readonly statedBranch: string;
   readonly isSuspended: boolean;
   readonly isStatusResolved: boolean;
   /** "id": the cloud document the group pages cached the student from; null when none. */
@@ -55,6 +60,7 @@ export function decodeStudent(record: unknown, key: unknown = ""): Student | nul
     stage: canonicalStage(fieldOf(record, "stage")),
     section: canonicalSection(firstField(record, ["section"])),
     branch: canonicalBranch(fieldOf(record, "branch")) || canonicalBranch(fieldOf(record, "branch_ar")),
+    statedBranch: canonicalBranch(firstField(record, ["branch", "branch_ar"])),
     isSuspended: fieldOf(record, "isSuspended") === true,
     isStatusResolved: fieldOf(record, "isStatusResolved") === true,
     documentId: storedText(fieldOf(record, "id")),
