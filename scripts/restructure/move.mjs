@@ -15,10 +15,10 @@
 //   --no-git         moves with the file system (a tree that is not a git work tree)
 // Git renames keep each file's history (`git log --follow`): commit the result on its own.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
-import { collectReferences, CODE_EXTENSIONS, repositoryFiles, Resolver, workspacePackages } from "./repo_references.mjs";
+import { collectReferences, CODE_EXTENSIONS, repositoryFiles, resolveSpecifier, Resolver, workspacePackages } from "../lint/repo_references.mjs";
 import { mapFolder, parseMoves, planMoves } from "./move_plan.mjs";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
@@ -85,6 +85,12 @@ function main() {
   if (spec.errors.length) fail(spec.errors);
   const files = repositoryFiles(root);
   const { mapping, problems, notes } = planMoves(spec, files);
+  const barrels = spec.unbarrel.filter((b) => {
+    if (files.includes(b)) return true;
+    notes.push(`unbarrel: ${b} does not exist (gone already?)`);
+    return false;
+  });
+  for (const b of barrels) mapping.delete(b);
   for (const n of notes) console.log(`note: ${n}`);
   if (problems.length && !flag("--force")) fail(problems);
   for (const p of problems) console.log(`problem (forced on): ${p}`);
@@ -124,8 +130,13 @@ function main() {
     if (!edits.has(file)) edits.set(file, []);
     edits.get(file).push({ start, end, text });
   };
+  // Import declarations that unbarrel rewrites as a whole: their specifiers are not rewritten apart.
+  const replacedSpans = new Map();
+  for (const barrel of barrels) unbarrelEdits(barrel, files, resolver, newPath, edit, replacedSpans, warnings);
+  const insideReplaced = (ref) => (replacedSpans.get(ref.file) ?? []).some(([start, end]) => ref.start >= start && ref.end <= end);
 
   for (const ref of references) {
+    if (insideReplaced(ref) || barrels.includes(ref.file)) continue;
     const fileAfter = newPath(ref.file);
     const targetAfter = newTargetOf(ref);
     const moved = fileAfter !== ref.file || targetAfter !== ref.target;
@@ -182,7 +193,11 @@ function main() {
       for (let i = 0; i < touched.length; i += 200) execFileSync("git", ["add", "--", ...touched.slice(i, i + 200)], { cwd: root });
       for (const [pkg] of addedExports) execFileSync("git", ["add", "--", `${pkg.dir}/package.json`], { cwd: root });
     }
-    for (const [from] of moves) removeEmptyFolders(path.dirname(path.join(root, from)));
+    for (const barrel of barrels) {
+      if (flag("--no-git")) rmSync(path.join(root, barrel));
+      else execFileSync("git", ["rm", "-q", barrel], { cwd: root });
+    }
+    for (const from of [...moves.map(([f]) => f), ...barrels]) removeEmptyFolders(path.dirname(path.join(root, from)));
   }
   for (const w of warnings) console.log(`warning: ${w}`);
   console.log(`${moves.length} moves, ${[...edits.values()].reduce((n, l) => n + l.length, 0)} rewrites in ${edits.size} files${flag("--dry-run") ? " (dry run: nothing changed)" : ""}.`);
@@ -266,6 +281,64 @@ function identifierEdits(files, spec, edit) {
       ts.forEachChild(node, visit);
     };
     visit(source);
+  }
+}
+
+/**
+ * Every import from `barrel` (a module of `export { a, b as c } from "..."` lines only) becomes imports
+ * from the modules the names come from, written for the importer's new place.
+ */
+function unbarrelEdits(barrel, files, resolver, newPath, edit, replacedSpans, warnings) {
+  const barrelText = readFileSync(path.join(root, barrel), "utf8");
+  const barrelSource = ts.createSourceFile(barrel, barrelText, ts.ScriptTarget.Latest, true);
+  /** exported name -> where it comes from */
+  const origins = new Map();
+  for (const statement of barrelSource.statements) {
+    if (!ts.isExportDeclaration(statement) || !statement.moduleSpecifier || !statement.exportClause || !ts.isNamedExports(statement.exportClause)) {
+      fail([`unbarrel: ${barrel} holds more than named re-exports (${statement.getText(barrelSource).slice(0, 60)})`]);
+    }
+    const specifier = statement.moduleSpecifier.text;
+    const resolved = resolveSpecifier(resolver, barrel, specifier);
+    if (!resolved) fail([`unbarrel: ${barrel} re-exports from "${specifier}", which names no file`]);
+    for (const element of statement.exportClause.elements) {
+      origins.set(element.name.text, { file: resolved.hit.file, base: resolved.base, specifier, name: (element.propertyName ?? element.name).text, typeOnly: statement.isTypeOnly || element.isTypeOnly });
+    }
+  }
+  for (const file of files) {
+    if (file === barrel || !CODE_EXTENSIONS.includes(path.posix.extname(file))) continue;
+    const text = readFileSync(path.join(root, file), "utf8");
+    const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith("x") ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+    for (const statement of source.statements) {
+      if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
+      const resolved = resolveSpecifier(resolver, file, statement.moduleSpecifier.text);
+      if (resolved?.hit.file !== barrel) continue;
+      const clause = statement.importClause;
+      if (!clause || clause.name || !clause.namedBindings || !ts.isNamedImports(clause.namedBindings)) {
+        warnings.push(`${file}: "${statement.getText(source)}" is no named import; left to be rewritten by hand`);
+        continue;
+      }
+      const bySource = new Map();
+      for (const element of clause.namedBindings.elements) {
+        const origin = origins.get((element.propertyName ?? element.name).text);
+        if (!origin) fail([`unbarrel: ${file} imports ${(element.propertyName ?? element.name).text}, which ${barrel} does not export`]);
+        const local = element.name.text;
+        const named = origin.name === local ? local : `${origin.name} as ${local}`;
+        const typed = (element.isTypeOnly || origin.typeOnly) && !clause.isTypeOnly ? `type ${named}` : named;
+        const key = origin.base === "package" ? origin.specifier : origin.file;
+        if (!bySource.has(key)) bySource.set(key, { origin, names: [] });
+        bySource.get(key).names.push(typed);
+      }
+      const quote = text[statement.moduleSpecifier.getStart(source)];
+      const lines = [...bySource.values()].map(({ origin, names }) => {
+        const from = origin.base === "package" ? origin.specifier : relativeSpecifier(newPath(file), stem(newPath(origin.file)));
+        return `import ${clause.isTypeOnly ? "type " : ""}{ ${names.join(", ")} } from ${quote}${from}${quote};`;
+      });
+      const start = statement.getStart(source);
+      const end = statement.getEnd();
+      edit(file, start, end, lines.join("\n"));
+      if (!replacedSpans.has(file)) replacedSpans.set(file, []);
+      replacedSpans.get(file).push([start, end]);
+    }
   }
 }
 

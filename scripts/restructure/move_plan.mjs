@@ -10,10 +10,12 @@
 //   expect-empty <folder>/          after the moves nothing may be left in that folder (a file that
 //                                   appeared there since the list was written needs a line of its own)
 //   expect-only <folder>/ <name>... after the moves only these files may be directly in that folder
+//   unbarrel <file>                 a module that only re-exports: its importers import from where each
+//                                   name comes from, and the module goes
 import path from "node:path";
 
 export function parseMoves(text) {
-  const spec = { files: new Map(), folders: [], spells: [], renames: [], exports: [], expectEmpty: [], expectOnly: [], errors: [] };
+  const spec = { files: new Map(), folders: [], spells: [], renames: [], exports: [], expectEmpty: [], expectOnly: [], unbarrel: [], errors: [] };
   text.split("\n").forEach((raw, index) => {
     const line = raw.replace(/#.*$/, "").trim();
     if (!line) return;
@@ -28,6 +30,9 @@ export function parseMoves(text) {
       spec.exports.push({ pkg: rest[0], key: rest[1], target: rest[2] });
     } else if (head === "expect-empty") {
       for (const folder of rest) spec.expectEmpty.push(withSlash(folder));
+    } else if (head === "unbarrel") {
+      if (rest.length !== 1) return spec.errors.push(`${where}: "unbarrel" takes one file`);
+      spec.unbarrel.push(rest[0]);
     } else if (head === "expect-only") {
       spec.expectOnly.push({ folder: withSlash(rest[0]), names: new Set(rest.slice(1)) });
     } else if (words.length === 2) {

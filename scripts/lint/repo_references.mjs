@@ -125,7 +125,7 @@ function reference(file, kind, text, start, hit, base) {
 }
 
 /** Resolves a module specifier as it stands in `file`. */
-function resolveSpecifier(resolver, file, specifier) {
+export function resolveSpecifier(resolver, file, specifier) {
   const [bare] = splitQuery(specifier);
   if (bare.startsWith("./") || bare.startsWith("../")) {
     const hit = resolver.fileAt(path.posix.join(path.posix.dirname(file), bare));
@@ -267,7 +267,7 @@ function globReference(resolver, file, source, literal, found, claimed) {
   found.push({ file, kind: "glob", text: prefix, start: literal.getStart(source) + 1, end: literal.getStart(source) + 1 + prefix.length, target: dir, form: "folder-prefix", base: "relative" });
 }
 
-/** Repository paths written out in comments: "app/src/shell/test_hooks.ts". */
+/** Repository paths written out in comments ("see e2e/harness.ts"). */
 function commentReferences(resolver, file, text, source) {
   const found = [];
   const seen = new Set();
