@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Lists the cycles between folders: folder A imports from B and B, through any path, from A. Files
 // in a cycle of folders cannot be understood, tested or moved one folder at a time. Production code
-// only (as the layer rule judges it); with --all, tests and tools too. Exits 1 when there is a cycle.
+// only (as the layer rule judges it), leaving out the imports listed as pending in layers.mjs; with
+// --all, tests and tools too. Exits 1 when there is a cycle.
 //
 //   node scripts/lint/folder_cycles.mjs [--all]
 import path from "node:path";
-import { isProductionFile } from "./layers.mjs";
+import { isProductionFile, pending } from "./layers.mjs";
 import { collectReferences, importEdges, repositoryFiles, Resolver, workspacePackages } from "./repo_references.mjs";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
@@ -48,7 +49,14 @@ export function folderCycles(all = false) {
   const files = repositoryFiles(root);
   const resolver = new Resolver(root, files, workspacePackages(root));
   const counted = all ? files : files.filter(isProductionFile);
-  const edges = importEdges(collectReferences(root, counted, resolver)).filter((e) => all || isProductionFile(e.target));
+  // Imports listed as pending in layers.mjs are known and on their way out.
+  const known = new Set(pending.map((entry) => entry.replace(/\s+/g, " ").trim()));
+  const edges = importEdges(collectReferences(root, counted, resolver)).filter((e) => (all || isProductionFile(e.target)) && !known.has(`${e.file} -> ${e.target}`));
+  return folderGraphCycles(edges);
+}
+
+/** The cycles between the folders of import edges ({file, target, kind}). */
+export function folderGraphCycles(edges) {
   const graph = new Map();
   const examples = new Map();
   for (const e of edges) {

@@ -3,7 +3,7 @@
 // client. Specifiers are resolved as the build resolves them (relative paths, workspace package
 // exports, ".js" for ".ts"), so "../x" and "cloud/client" are judged by the file they name.
 import path from "node:path";
-import { isProductionFile, layerOf, mayImport, pending, screenRule } from "./layers.mjs";
+import { importProblem, isProductionFile, layerOf, pending } from "./layers.mjs";
 import { repositoryFiles, Resolver, workspacePackages } from "./repo_references.mjs";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
@@ -29,9 +29,8 @@ export const importsDownward = {
     docs: { description: "Imports run downward through the layers of scripts/lint/layers.mjs" },
     schema: [],
     messages: {
-      upward: "{{from}} ({{fromLayer}}) may not import {{to}} ({{toLayer}}): {{fromLayer}} imports only {{allowed}}",
+      refused: "{{problem}}",
       noLayer: "{{file}} belongs to no layer: give its folder a layer in scripts/lint/layers.mjs",
-      screen: "{{from}} may not import {{to}}: {{why}}",
       stale: "\"{{entry}}\" is listed as pending in scripts/lint/layers.mjs but no longer occurs: remove it",
     },
   },
@@ -49,16 +48,8 @@ export const importsDownward = {
         seen.add(edge);
         return;
       }
-      if (screenRule.files.test(file) && screenRule.refused.some((p) => target.startsWith(p))) {
-        context.report({ node, messageId: "screen", data: { from: file, to: target, why: screenRule.why } });
-        return;
-      }
-      if (!layer) return;
-      const targetLayer = layerOf(target);
-      if (!targetLayer) return;
-      if (!mayImport(layer, targetLayer)) {
-        context.report({ node, messageId: "upward", data: { from: file, to: target, fromLayer: layer.name, toLayer: targetLayer.name, allowed: layer.may.join(", ") || "nothing" } });
-      }
+      const problem = importProblem(file, target);
+      if (problem) context.report({ node, messageId: "refused", data: { problem } });
     };
     const literal = (node) => (node?.type === "Literal" ? node.value : node?.type === "TemplateLiteral" && node.expressions.length === 0 ? node.quasis[0].value.cooked : undefined);
     return {

@@ -110,6 +110,18 @@ export function layerOf(file) {
   return best;
 }
 
+/**
+ * What is wrong with production file `file` importing repository file `target`, or null: a screen
+ * reaching the store or the cloud, an import against the layers, or a file in no layer.
+ */
+export function importProblem(file, target) {
+  if (screenRule.files.test(file) && screenRule.refused.some((p) => target.startsWith(p))) return `${file} may not import ${target}: ${screenRule.why}`;
+  const from = layerOf(file);
+  const to = layerOf(target);
+  if (!from || !to || mayImport(from, to)) return null;
+  return `${file} (${from.name}) may not import ${target} (${to.name}): ${from.name} imports only ${from.may.join(", ") || "nothing"}`;
+}
+
 /** Whether `from` may import `to` ("*prefix" in `may` allows every layer whose paths lie below prefix). */
 export function mayImport(from, to) {
   if (from === to) return true;
