@@ -3,9 +3,10 @@
 // through the moves file and checked against the layers (scripts/lint/layers.mjs), and the folder
 // cycles of the moved tree are listed. Run it on a later tree before moving, to see the hand work.
 //
-//   node scripts/restructure/edges_report.mjs [moves file] [--pending] [--folders]
+//   node scripts/restructure/edges_report.mjs [moves file] [--pending] [--folders] [--as-is]
 //     --pending  prints the remaining problems as entries for the `pending` list of layers.mjs
 //     --folders  prints today's import table between folders (production code, file by file)
+//     --as-is    judges the tree as it stands (after the moves ran: the moves would apply twice)
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { folderGraphCycles } from "../lint/folder_cycles.mjs";
@@ -18,7 +19,7 @@ const args = process.argv.slice(2);
 const movesFile = args.find((a) => !a.startsWith("--")) ?? path.join(import.meta.dirname, "moves.txt");
 const spec = parseMoves(readFileSync(movesFile, "utf8"));
 const files = repositoryFiles(root);
-const { mapping, problems } = planMoves(spec, files);
+const { mapping, problems } = args.includes("--as-is") ? { mapping: new Map(), problems: [] } : planMoves(spec, files);
 for (const p of problems) console.log(`moves: ${p}`);
 const moved = (f) => mapping.get(f) ?? f;
 
@@ -41,7 +42,7 @@ if (args.includes("--folders")) {
   process.exit(0);
 }
 
-const barrels = new Set(spec.unbarrel);
+const barrels = new Set(args.includes("--as-is") ? [] : spec.unbarrel);
 const found = new Map();
 for (const e of edges) {
   // An import of a barrel that goes is judged by the modules it re-exports, which are checked anyway.
