@@ -249,7 +249,7 @@ describe("an instructor's account", () => {
     await heading(page, "Orvandel University").waitFor();
 
     await page.getByRole("button", { name: "Open menu" }).click();
-    await page.getByRole("button", { name: "edit_account" }).click();
+    await page.getByRole("button", { name: "Edit Account" }).click();
     await heading(page, "Account Editing").waitFor();
     const card = page.getByRole("group", { name: "Department 1" });
     await expect.poll(() => card.getByRole("combobox", { name: /Department Name/ }).textContent()).toMatch(/Computer Science/);
@@ -270,7 +270,7 @@ describe("an instructor's account", () => {
     await heading(page, "Orvandel University").waitFor();
 
     await page.getByRole("button", { name: "Open menu" }).click();
-    await page.getByRole("button", { name: "edit_account" }).click();
+    await page.getByRole("button", { name: "Edit Account" }).click();
     await page.getByRole("group", { name: "Department 1" }).getByLabel("Subject 2", { exact: true }).waitFor();
     expect(await page.getByRole("group", { name: "Department 1" }).getByLabel("Subject 2", { exact: true }).inputValue()).toBe("Data Structures");
     await page.close();

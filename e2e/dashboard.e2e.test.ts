@@ -135,6 +135,11 @@ describe("the dashboard", () => {
       en: ["Students", "Lectures", "Archive", "Stats", "At Risk"],
       ar: ["الطلاب", "المحاضرات", "الأرشيف", "الإحصائيات", "في خطر"],
     };
+    // The app bar's buttons and the drawer are named in the language shown.
+    const names = {
+      en: { menu: "Open menu", more: "More options", drawer: "Attendance Application", account: "Edit Account", trash: "Trash" },
+      ar: { menu: "فتح القائمة", more: "خيارات أخرى", drawer: "تطبيق الحضور", account: "تعديل الحساب", trash: "سلة المهملات" },
+    };
     const expectedButtons = [["Upload to Cloud", "New Group"], ["Upload to Cloud", "Create Lecture"], ["Upload to Cloud"], ["Upload to Cloud"], ["Upload to Cloud"]];
 
     for (const language of ["en", "ar"] as const) {
@@ -148,14 +153,14 @@ describe("the dashboard", () => {
         }
         await tab(page, tabNames[language][0]!).click();
 
-        await page.getByRole("button", { name: "Open menu" }).click();
-        await page.getByRole("button", { name: "edit_account" }).waitFor();
-        await page.getByRole("button", { name: "Trash" }).waitFor();
+        await page.getByRole("button", { name: names[language].menu }).click();
+        await page.getByRole("navigation", { name: names[language].drawer }).getByRole("button", { name: names[language].account }).waitFor();
+        await page.getByRole("button", { name: names[language].trash }).waitFor();
         await shot(page, `dashboard_${language}_${size}_drawer`);
         await page.keyboard.press("Escape");
-        await page.getByRole("button", { name: "Trash" }).waitFor({ state: "hidden" });
+        await page.getByRole("button", { name: names[language].trash }).waitFor({ state: "hidden" });
 
-        await page.getByRole("button", { name: "More options" }).click();
+        await page.getByRole("button", { name: names[language].more }).click();
         await page.getByRole("menu").waitFor();
         await shot(page, `dashboard_${language}_${size}_menu`);
         await page.keyboard.press("Escape");
@@ -194,20 +199,22 @@ describe("the dashboard", () => {
     }
 
     // The drawer's pages, and back to the dashboard.
-    await page.getByRole("button", { name: "Open menu" }).click();
-    await page.getByRole("button", { name: "Trash" }).click();
-    await page.getByRole("heading", { name: "trash" }).waitFor();
+    await page.getByRole("button", { name: names.ar.menu }).click();
+    await page.getByRole("button", { name: names.ar.trash }).click();
+    await page.getByRole("heading", { name: names.ar.trash }).waitFor();
     await page.getByRole("button", { name: "Back" }).click();
-    await page.getByRole("button", { name: "Open menu" }).click();
-    await page.getByRole("button", { name: "edit_account" }).click();
+    await page.getByRole("button", { name: names.ar.menu }).click();
+    await page.getByRole("button", { name: names.ar.account }).click();
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("heading", { name: "الجامعة الأورفاندلية" }).waitFor();
 
-    await page.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("button", { name: names.ar.more }).click();
     await page.getByRole("menuitem", { name: "تغيير اللغة" }).click();
     await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
-    await expect.poll(records).toEqual([student, lecture]);
+    // The sync that followed the account editor read the resolved flag of the student's own cloud
+    // document (named by its key) back into the record.
+    await expect.poll(records).toEqual([{ ...student, isStatusResolved: false }, lecture]);
 
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Logout" }).click();
@@ -258,11 +265,25 @@ describe("the dashboard", () => {
       await page.getByRole("button", { name: "Edit Zara Hadi" }).click();
       await page.getByRole("menuitem", { name: "Edit Student Information" }).click();
       const editor = page.getByRole("dialog");
+      // A careless edit is refused under its fields: an emptied name, a stage that is not a number.
+      const messageUnder = (label: string) =>
+        editor.locator(".MuiFormControl-root", { has: page.getByLabel(label, { exact: true }) }).locator(".MuiFormHelperText-root").textContent();
+      await editor.getByLabel("Name", { exact: true }).fill(" ");
+      await editor.getByLabel("Stage/Level").fill("2.5");
+      await editor.getByRole("button", { name: "Save" }).click();
+      await expect.poll(() => messageUnder("Name")).toBe("Please enter the student's name");
+      expect(await messageUnder("Stage/Level")).toBe("Stage must be a whole number");
+      await shotAll(page, "dialog_edit_student_refused");
+      await editor.getByLabel("Name", { exact: true }).fill("Zara Hadi");
+      // An Arabic keyboard's digit is the stage the group lists.
+      await editor.getByLabel("Stage/Level").fill("٢");
       await editor.getByLabel("Phone").fill("  0770 123 4567 ");
       await shotAll(page, "dialog_edit_student");
       await editor.getByRole("button", { name: "Save" }).click();
       await editor.waitFor({ state: "hidden" });
-      await expect.poll(async () => (await csStudents(cloud).doc("s-zara").get()).data()).toMatchObject({ phone: "0770 123 4567", isSynced: false, certificate: "Bachelor's" });
+      await expect.poll(async () => (await csStudents(cloud).doc("s-zara").get()).data()).toMatchObject({
+        name: "Zara Hadi", stage: "2", phone: "0770 123 4567", isSynced: false, certificate: "Bachelor's",
+      });
 
       // The page: sorted by name, capitals first; search by name or e-mail.
       await page.getByRole("button", { name: "Manage" }).click();
@@ -272,11 +293,16 @@ describe("the dashboard", () => {
       await shotAll(page, "group_page");
       await page.getByLabel("Search Student in Group").fill("ADAM@");
       await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining("adam Saleh")]);
+      // The field keeps the capitals typed; only the search ignores case.
+      expect(await page.getByLabel("Search Student in Group").inputValue()).toBe("ADAM@");
       await page.getByLabel("Search Student in Group").fill("");
 
       await fab(page, "Add Student").click();
       const adder = page.getByRole("dialog");
       await adder.getByText("Add Student from Local DB").waitFor();
+      await adder.getByLabel("Search Name/ID").fill("LOCAL EV");
+      await adder.getByRole("button", { name: /^Local Evening/ }).waitFor();
+      expect(await adder.getByLabel("Search Name/ID").inputValue()).toBe("LOCAL EV");
       await adder.getByLabel("Search Name/ID").fill("nobody");
       await adder.getByText("No students found.").waitFor();
       await adder.getByLabel("Search Name/ID").fill("");

@@ -88,11 +88,23 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await app.screenshot(pageA, "create_lecture_en");
   await pageA.getByRole("button", { name: "START LECTURE & SCANNER" }).click();
   await snack(pageA, "Please fill all fields correctly.").waitFor();
+  // The fields left empty say so; the others are not marked.
+  const messageUnder = (field: ReturnType<Page["getByLabel"]>) =>
+    pageA.locator(".MuiFormControl-root", { has: field }).locator(".MuiFormHelperText-root").textContent();
+  expect(await messageUnder(pageA.getByRole("combobox", { name: "Section" }))).toBe("Required");
+  expect(await messageUnder(pageA.getByLabel("Duration (Hours)"))).toBe("Required");
+  expect(await pageA.locator(".MuiFormHelperText-root").count()).toBe(2);
+  await app.screenshot(pageA, "create_lecture_refused_en");
   await pageA.getByRole("combobox", { name: "Section" }).click();
   await pageA.getByRole("menuitem", { name: "A", exact: true }).click();
   await pageA.getByLabel("Instructor Name").fill("Dr. Rana Aziz");
-  await pageA.getByLabel("Duration (Hours)").fill("1h");
-  expect(await pageA.getByLabel("Duration (Hours)").inputValue()).toBe("1");
+  // A fraction of an hour is refused under the field, not read as other hours.
+  await pageA.getByLabel("Duration (Hours)").fill("1.5");
+  await pageA.getByRole("button", { name: "START LECTURE & SCANNER" }).click();
+  await expect.poll(() => messageUnder(pageA.getByLabel("Duration (Hours)"))).toBe("Enter the duration as a whole number of hours.");
+  // An Arabic keyboard's digit is a number of hours like any other.
+  await pageA.getByLabel("Duration (Hours)").fill("١");
+  expect(await pageA.getByLabel("Duration (Hours)").inputValue()).toBe("١");
   await pageA.getByRole("button", { name: "START LECTURE & SCANNER" }).click();
 
   // The form makes way for the new lecture's report.
@@ -235,7 +247,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await card.waitFor({ state: "detached" });
   await pageA.getByRole("button", { name: "Open menu" }).click();
   await pageA.getByRole("button", { name: "Trash" }).click();
-  await pageA.getByRole("heading", { name: "trash" }).waitFor();
+  await pageA.getByRole("heading", { name: "Trash" }).waitFor();
   await card.waitFor();
   await app.screenshot(pageA, "trash_en");
   await pageA.getByRole("button", { name: "Restore" }).click();
@@ -269,9 +281,9 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByRole("heading", { name: "إنشاء محاضرة جديدة" }).waitFor();
   await app.screenshot(pageA, "create_lecture_ar");
   await pageA.getByRole("button", { name: "Back" }).click();
-  await pageA.getByRole("button", { name: "Open menu" }).click();
-  await pageA.getByRole("button", { name: "Trash" }).click();
-  await pageA.getByRole("heading", { name: "trash" }).waitFor();
+  await pageA.getByRole("button", { name: "فتح القائمة" }).click();
+  await pageA.getByRole("button", { name: "سلة المهملات" }).click();
+  await pageA.getByRole("heading", { name: "سلة المهملات" }).waitFor();
   await app.screenshot(pageA, "trash_empty_ar");
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageC.evaluate(() => window.__appTest!.setLanguage!("ar"));

@@ -12,6 +12,8 @@ export interface GetOptions {
 export interface QueryAnswer {
   docs: WireDoc[];
   readTime: number | null;
+  /** For a query with `updatedAfter` that the server answered: the paths of documents deleted since. */
+  deleted: string[];
 }
 
 export interface ListenObserver {
@@ -27,7 +29,12 @@ export interface ListenObserver {
 export interface DocumentBackend {
   getDocument(path: string, options: GetOptions): Promise<WireDoc | null>;
   runQuery(query: Query, options: GetOptions): Promise<QueryAnswer>;
-  commit(writes: Write[]): Promise<void>;
+  /** `id` names the commit, so that the server applies it once however often it is sent. */
+  commit(writes: Write[], id?: string): Promise<void>;
+  /** Of the commits named, those this device still holds to send for the signed-in account; none where nothing is held. */
+  pendingCommitIds?(ids: readonly string[]): Promise<Set<string>>;
+  /** Of the commits named, those the server applied for the signed-in account (it keeps their ids a month). */
+  appliedCommitIds(ids: readonly string[]): Promise<Set<string>>;
   listen(target: ListenTarget, observer: ListenObserver): () => void;
   /** Keeps the local cache and pending writes on the device; absent where there is no local cache. */
   enablePersistence?(settings: PersistenceSettings): Promise<void>;
@@ -54,12 +61,17 @@ export class RemoteBackend implements DocumentBackend {
 
   async runQuery(query: Query, options: GetOptions): Promise<QueryAnswer> {
     if (options.source === "cache") throw noCache();
-    const { docs, readTime } = await this.transport.call<QueryResult>("docs/query", { query });
-    return { docs, readTime };
+    const { docs, readTime, deleted } = await this.transport.call<QueryResult>("docs/query", { query });
+    return { docs, readTime, deleted: deleted ?? [] };
   }
 
-  async commit(writes: Write[]): Promise<void> {
-    await this.transport.call("docs/commit", { writes });
+  async commit(writes: Write[], id?: string): Promise<void> {
+    await this.transport.call("docs/commit", id === undefined ? { writes } : { writes, commitId: id });
+  }
+
+  async appliedCommitIds(ids: readonly string[]): Promise<Set<string>> {
+    const { applied } = await this.transport.call<{ applied: string[] }>("docs/commitsApplied", { ids });
+    return new Set(applied);
   }
 
   listen(target: ListenTarget, observer: ListenObserver): () => void {

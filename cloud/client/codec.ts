@@ -58,7 +58,7 @@ export function encodeValue(value: unknown, refs: RefCodec, markersAllowed: bool
   }
   if (value instanceof FieldValue) {
     if (!markersAllowed) throw invalid("Markers are not allowed inside lists");
-    return value.wire;
+    return value.toWire((item) => encodeValue(item, refs, false));
   }
   if (Array.isArray(value)) return value.map((v) => encodeValue(v, refs, false));
   if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };

@@ -14,9 +14,12 @@ function checkSegment(segment: unknown): string {
 
 export interface SetOptions {
   merge?: boolean;
+  /** Writes nothing to a document deleted (and not written since): a stale copy never brings one back. */
+  unlessDeleted?: boolean;
 }
 
 export type Unsubscribe = () => void;
+export type CommitState = "pending" | "applied" | "unknown";
 type ErrorHandler = (error: CloudError) => void;
 
 /** The document database: references, queries, batched writes. */
@@ -50,6 +53,21 @@ export class Firestore {
 
   batch(): WriteBatch {
     return new WriteBatch(this);
+  }
+
+  /**
+   * What became of batches committed under these ids by the signed-in account: still held on this
+   * device to be sent ("pending"), applied by the server ("applied"), or neither ("unknown": never
+   * queued, refused, or applied more than a month ago). Asks the server for those not pending.
+   */
+  async commitStates(ids: readonly string[]): Promise<Map<string, CommitState>> {
+    const states = new Map<string, CommitState>();
+    if (ids.length === 0) return states;
+    const pending = (await this.backend.pendingCommitIds?.(ids)) ?? new Set<string>();
+    const asked = ids.filter((id) => !pending.has(id));
+    const applied = asked.length === 0 ? new Set<string>() : await this.backend.appliedCommitIds(asked);
+    for (const id of ids) states.set(id, pending.has(id) ? "pending" : applied.has(id) ? "applied" : "unknown");
+    return states;
   }
 
   /** Keeps the local cache and the pending writes on the device; call before any other use. */
@@ -101,6 +119,8 @@ export class QuerySnapshot {
      * `updatedAfter(readTime)` of the same query gives exactly the documents written since.
      */
     readonly readTime: number | null = null,
+    /** For a query with `updatedAfter` that the server answered: the documents it reaches deleted since. */
+    readonly removed: readonly DocumentReference[] = [],
   ) {}
 
   get size(): number {
@@ -135,8 +155,9 @@ export class Query {
   }
 
   /**
-   * Only the documents written after a server time, such as an earlier answer's `readTime`.
-   * Documents deleted since are not told of.
+   * Only the documents written after a server time, such as an earlier answer's `readTime`; the
+   * answer's `removed` names the documents of the collection deleted since (field filters are not
+   * applied to those).
    */
   updatedAfter(serverTime: number): Query {
     if (!Number.isSafeInteger(serverTime) || serverTime < 0) throw new CloudError("invalid-argument", "updatedAfter takes a server time in milliseconds");
@@ -148,14 +169,15 @@ export class Query {
     return new Query(this.firestore, { ...this.wire, limit: n });
   }
 
-  private snapshotOf(docs: WireDoc[], readTime: number | null = null): QuerySnapshot {
+  private snapshotOf(docs: WireDoc[], readTime: number | null = null, deleted: readonly string[] = []): QuerySnapshot {
     const fs = this.firestore;
-    return new QuerySnapshot(this, docs.map((d) => new QueryDocumentSnapshot(fs.docAtPath(d.path), decodeFields(d.fields, fs.refs))), readTime);
+    const found = docs.map((d) => new QueryDocumentSnapshot(fs.docAtPath(d.path), decodeFields(d.fields, fs.refs)));
+    return new QuerySnapshot(this, found, readTime, deleted.map((path) => fs.docAtPath(path)));
   }
 
   async get(options: GetOptions = {}): Promise<QuerySnapshot> {
-    const { docs, readTime } = await this.firestore.backend.runQuery(this.wire, options);
-    return this.snapshotOf(docs, readTime);
+    const { docs, readTime, deleted } = await this.firestore.backend.runQuery(this.wire, options);
+    return this.snapshotOf(docs, readTime, deleted);
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: ErrorHandler): Unsubscribe {
@@ -228,7 +250,9 @@ export class DocumentReference {
 }
 
 function setWrite(ref: DocumentReference, data: Record<string, unknown>, options: SetOptions): Write {
-  return { op: "set", path: ref.path, fields: encodeFields(data, ref.firestore.refs), merge: options.merge === true };
+  const write: Write = { op: "set", path: ref.path, fields: encodeFields(data, ref.firestore.refs), merge: options.merge === true };
+  if (options.unlessDeleted) write.unlessDeleted = true;
+  return write;
 }
 
 function updateWrite(ref: DocumentReference, data: Record<string, unknown>): Write {
@@ -256,7 +280,11 @@ export class WriteBatch {
     return this;
   }
 
-  async commit(): Promise<void> {
-    if (this.writes.length > 0) await this.firestore.backend.commit([...this.writes]);
+  /**
+   * `id` (1 to 64 letters or digits, new for each batch) names the batch, so that the server applies
+   * it once however often it is sent, and `Firestore.commitStates` can tell later what became of it.
+   */
+  async commit(options: { id?: string } = {}): Promise<void> {
+    if (this.writes.length > 0) await this.firestore.backend.commit([...this.writes], options.id);
   }
 }

@@ -7,6 +7,7 @@ import { CloudFunctions } from "./functions.js";
 import { Firestore } from "./firestore.js";
 import { localSessionStore, type SessionStore } from "./session_store.js";
 import { CloudStorage } from "./storage.js";
+import type { ServerClock } from "./server_clock.js";
 import { HttpTransport, type TransportOptions } from "./transport.js";
 
 export interface CloudOptions extends TransportOptions {
@@ -20,6 +21,9 @@ export interface CloudApp {
   firestore: Firestore;
   storage: CloudStorage;
   functions: CloudFunctions;
+  /** The server's time as the device can tell it; `askServerTime` asks the server afresh. */
+  clock: ServerClock;
+  askServerTime(): Promise<void>;
   /** Stops the live connection (listeners end; calls still work). */
   close(): void;
 }
@@ -34,6 +38,8 @@ export function initializeCloud(options: CloudOptions): CloudApp {
     firestore: new Firestore(backend),
     storage: new CloudStorage(transport),
     functions: new CloudFunctions(transport),
+    clock: transport.clock,
+    askServerTime: () => transport.askServerTime(),
     close: () => {
       backend.close?.();
       transport.close();
@@ -48,7 +54,7 @@ export {
 export { ConnectionState, type ConnectionListener } from "./connection_state.js";
 export { OfflineBackend, offlineCache, type Identity, type OfflineOptions } from "./offline_backend.js";
 export { CloudError } from "./errors.js";
-export { FieldPath, FieldValue, deleteField, documentId, increment, serverTimestamp } from "./field_value.js";
+export { FieldPath, FieldValue, deleteField, documentId, increment, mergeList, serverTimestamp, type ListMergeOptions } from "./field_value.js";
 export {
   CollectionReference, DocumentReference, DocumentSnapshot, Firestore, Query, QueryDocumentSnapshot, QuerySnapshot,
   WriteBatch, type SetOptions, type Unsubscribe,
@@ -56,6 +62,7 @@ export {
 export { CloudFunctions } from "./functions.js";
 export { localSessionStore, memorySessionStore, type SessionStore } from "./session_store.js";
 export { CloudStorage, StorageReference } from "./storage.js";
+export { ServerClock } from "./server_clock.js";
 export { Timestamp } from "./timestamp.js";
 export { HttpTransport, type TransportOptions, type WebSocketConstructor } from "./transport.js";
 export type { RegistrationCheck, RegistrationRow } from "../protocol/messages.js";

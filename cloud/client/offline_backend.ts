@@ -230,11 +230,14 @@ export class OfflineBackend implements DocumentBackend {
   async runQuery(query: Query, options: GetOptions): Promise<QueryAnswer> {
     await this.begin();
     let readTime: number | null = null;
+    let deleted: string[] = [];
     if (options.source === "server" || (options.source !== "cache" && this.connection.online)) {
       try {
         const answer = await this.remote.transport.call<QueryResult>("docs/query", { query });
         this.reachable();
-        this.learn(cacheUpdatesOfQuery(query, answer.docs, answer.readTime, this.docs));
+        deleted = answer.deleted ?? [];
+        const gone = deleted.map((path) => ({ path, doc: null, readTime: answer.readTime }));
+        this.learn([...cacheUpdatesOfQuery(query, answer.docs, answer.readTime, this.docs), ...gone]);
         readTime = answer.readTime;
       } catch (e) {
         if (!isUnreachable(e)) throw e;
@@ -242,7 +245,10 @@ export class OfflineBackend implements DocumentBackend {
         if (options.source === "server") throw e;
       }
     }
-    return { docs: viewOfQuery(query, this.docs, this.ownPending()), readTime };
+    const pending = this.ownPending();
+    // A deletion that a write of this device has since undone is no deletion for it.
+    if (deleted.length > 0) deleted = deleted.filter((path) => viewOfDoc(path, this.docs.get(path), pending).doc === null);
+    return { docs: viewOfQuery(query, this.docs, pending), readTime, deleted };
   }
 
   /**
@@ -271,19 +277,29 @@ export class OfflineBackend implements DocumentBackend {
 
   // ---- writes --------------------------------------------------------------------------------
 
-  commit(writes: Write[]): Promise<void> {
+  commit(writes: Write[], id: string = randomId(20)): Promise<void> {
     if (this.closed) return Promise.reject(new CloudError("failed-precondition", "The client has been closed"));
     // A write belongs to the account signed in when it is made, also when it waits for the stored
     // state to be read in; once that is in, a write joins the queue and the local view within this call.
     const uid = this.uid();
     const localTime = Date.now();
-    if (this.loading) return this.begin().then(() => this.enqueue(writes, uid, localTime));
+    if (this.loading) return this.begin().then(() => this.enqueue(writes, uid, localTime, id));
     this.used = true;
-    return this.enqueue(writes, uid, localTime);
+    return this.enqueue(writes, uid, localTime, id);
   }
 
-  private enqueue(writes: Write[], uid: string | null, localTime: number): Promise<void> {
-    const commit: PendingCommit = { seq: this.nextSeq++, id: randomId(20), uid, writes, localTime };
+  async pendingCommitIds(ids: readonly string[]): Promise<Set<string>> {
+    await this.begin();
+    const wanted = new Set(ids);
+    return new Set(this.ownPending().map((c) => c.id).filter((id): id is string => id !== undefined && wanted.has(id)));
+  }
+
+  appliedCommitIds(ids: readonly string[]): Promise<Set<string>> {
+    return this.remote.appliedCommitIds(ids);
+  }
+
+  private enqueue(writes: Write[], uid: string | null, localTime: number, id: string): Promise<void> {
+    const commit: PendingCommit = { seq: this.nextSeq++, id, uid, writes, localTime };
     this.pending.push(commit);
     this.scheduleRefresh();
     const acknowledged = new Promise<void>((resolve, reject) => {

@@ -1,5 +1,6 @@
 import { Backoff } from "./backoff.js";
 import { CloudError } from "./errors.js";
+import { ServerClock } from "./server_clock.js";
 import {
   API_PREFIX, LISTEN_PATH, SOCKET_OPERATIONS, STORAGE_PATH, type ClientMessage, type ListenTarget, type ServerMessage,
 } from "../protocol/messages.js";
@@ -18,6 +19,8 @@ export interface TransportOptions {
    * minutes, and queued writes wait behind it; a large answer that keeps arriving is not cut off.
    */
   requestTimeoutMs?: number;
+  /** The device's clock (ms); the system's by default. */
+  localClock?: () => number;
 }
 
 export type ListenMessage = Extract<ServerMessage, { type: "doc" | "query" }>;
@@ -100,8 +103,11 @@ export class HttpTransport {
   private closed = false;
   private readonly socketWatchers = new Set<(open: boolean) => void>();
   private sessionEndedListener: ((token: string) => void) | null = null;
+  /** The server's time, learnt from the answers that carry it. */
+  readonly clock: ServerClock;
 
   constructor(options: TransportOptions) {
+    this.clock = new ServerClock(options.localClock);
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
     this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.WebSocketCtor = options.WebSocket ?? globalThis.WebSocket;
@@ -175,15 +181,30 @@ export class HttpTransport {
    * that also opens the connection for the next ones.
    */
   call<T>(operation: string, body: object): Promise<T> {
+    const sentAt = this.clock.local();
+    const answer = this.answerTo(operation, body) as Promise<T>;
+    return answer.then((result) => {
+      const serverTime = (result as { serverTime?: unknown } | null)?.serverTime;
+      if (typeof serverTime === "number") this.clock.observe(serverTime, sentAt, this.clock.local());
+      return result;
+    });
+  }
+
+  private answerTo(operation: string, body: object): Promise<unknown> {
     if (SOCKET_OPERATIONS.has(operation)) {
-      if (this.socketOpen) return this.callOnSocket(operation, body) as Promise<T>;
+      if (this.socketOpen) return this.callOnSocket(operation, body);
       this.connect();
     }
     return this.request(`${this.baseUrl}${API_PREFIX}${operation}`, {
       method: "POST",
       headers: this.headers({ "Content-Type": "application/json" }),
       body: JSON.stringify(body),
-    }, this.requestTimeoutMs) as Promise<T>;
+    }, this.requestTimeoutMs);
+  }
+
+  /** Asks the server for its time, so that `clock` knows it; fails "unavailable" while it cannot be reached. */
+  async askServerTime(): Promise<void> {
+    await this.call("ping", {});
   }
 
   private callOnSocket(op: string, body: object): Promise<unknown> {

@@ -1,3 +1,4 @@
+import { applyListMerge } from "./list_merge.js";
 import { fieldValue, isWireMap, type WireField, type WireValue } from "./values.js";
 import type { Write } from "./messages.js";
 
@@ -14,6 +15,7 @@ function resolve(value: WireValue, old: WireValue | undefined, clock: WriteClock
   if ("$serverTimestamp" in value) return { $ts: clock.serverTime };
   if ("$increment" in value) return (typeof old === "number" ? old : 0) + value.$increment;
   if ("$delete" in value) return undefined;
+  if ("$mergeList" in value) return applyListMerge(old, value.$mergeList);
   if ("$map" in value) return { $map: replaceFields(value.$map, isWireMap(old) ? old.$map : [], clock) };
   return value;
 }

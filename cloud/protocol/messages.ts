@@ -11,9 +11,11 @@ export interface ErrorBody {
   error: { code: string; message: string };
 }
 
+// A set or update `unlessDeleted` does nothing to a document that was deleted and not written since:
+// a stale copy of a record deleted elsewhere must not bring it back. Its answer is then no document.
 export type Write =
-  | { op: "set"; path: string; fields: WireField[]; merge?: boolean }
-  | { op: "update"; path: string; fields: WireField[] }
+  | { op: "set"; path: string; fields: WireField[]; merge?: boolean; unlessDeleted?: boolean }
+  | { op: "update"; path: string; fields: WireField[]; unlessDeleted?: boolean }
   | { op: "delete"; path: string };
 
 export interface Filter {
@@ -48,6 +50,12 @@ export interface GetResult {
 export interface QueryResult {
   docs: WireDoc[];
   readTime: number;
+  /**
+   * For a query with `updatedAfter`: the paths, in path order, of the documents of its collection (or
+   * group) deleted after that time and not written since, up to its limit. Filters on fields are not
+   * applied to them (a deleted document has none): a caller drops the paths it does not hold.
+   */
+  deleted?: string[];
 }
 
 // "docs/commit" takes { writes, commitId?, ownCreations? }: a commit that one account sends again

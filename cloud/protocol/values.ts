@@ -1,3 +1,4 @@
+import { listMergeProblem, type ListMerge } from "./list_merge.js";
 import { shown } from "./paths.js";
 
 // Values as they travel and as they are stored: plain JSON for scalars and lists, a one-key
@@ -17,7 +18,8 @@ export type WireValue =
   | { $bytes: string }
   | { $serverTimestamp: true }
   | { $increment: number }
-  | { $delete: true };
+  | { $delete: true }
+  | { $mergeList: ListMerge };
 
 export const MAX_DEPTH = 32;
 
@@ -59,6 +61,9 @@ export function wireValueProblem(v: unknown, markersAllowed: boolean, depth = 0)
     case "$increment":
       if (typeof body !== "number" || !Number.isFinite(body)) return "malformed increment";
       return markersAllowed ? null : "increment is not allowed here";
+    case "$mergeList":
+      if (!markersAllowed) return "a list merge is not allowed here";
+      return listMergeProblem(body, (item) => wireValueProblem(item, false, depth + 1));
     default:
       return `unknown value tag ${shown(tag)}`;
   }

@@ -75,6 +75,10 @@ CREATE TABLE IF NOT EXISTS college_instructors (
   granted_at INTEGER NOT NULL,
   PRIMARY KEY (uid, college)
 );
+CREATE TABLE IF NOT EXISTS commit_clock (
+  id INTEGER PRIMARY KEY CHECK (id = 0),
+  last_millis INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS files (
   path TEXT PRIMARY KEY,
   blob_name TEXT NOT NULL,
@@ -105,6 +109,17 @@ function addMissingColumns(db: Db): void {
 }
 
 /**
+ * Every process writing the database (the server, the admin command) stamps its commits from one
+ * clock kept in the database, read and advanced inside the write transaction: a commit's time is
+ * then later than every commit before it, whichever process made either, and a read time taken
+ * from the clock is earlier than every commit the read did not see.
+ */
+function startCommitClock(db: Db): void {
+  db.exec(`INSERT OR IGNORE INTO commit_clock (id, last_millis) SELECT 0, max(
+    coalesce((SELECT max(update_time) FROM documents), 0), coalesce((SELECT max(commit_time) FROM commits), 0))`);
+}
+
+/**
  * Opens the database of a data directory, bringing an older one up to date; `migrate` fills
  * what newer versions derive from the stored documents, once, inside the same transaction.
  */
@@ -117,6 +132,7 @@ export function openDatabase(dataDir: string, migrate: (db: Db, fromVersion: num
   db.transaction(() => {
     db.exec(SCHEMA);
     addMissingColumns(db);
+    startCommitClock(db);
     const version = db.pragma("user_version", { simple: true }) as number;
     if (version < SCHEMA_VERSION) {
       migrate(db, version);

@@ -8,6 +8,7 @@ import { fieldsProblem, hasIncrement, wireValueProblem, type WireField } from ".
 import { FieldIndex } from "./field_index.js";
 import { QueryRunner } from "./query_plan.js";
 import { ownerOf, type QueryScope, type WriteAttempt } from "./rules.js";
+import { Tombstones } from "./tombstones.js";
 
 export const MAX_WRITES_PER_COMMIT = 500;
 /** How long a commit id is remembered, so that a commit sent again after a lost answer is not applied twice. */
@@ -18,6 +19,19 @@ export function checkCommitId(id: unknown): string | null {
   if (id === undefined || id === null) return null;
   if (typeof id !== "string" || !/^[A-Za-z0-9]{1,64}$/.test(id)) throw invalidArgument("commitId must be 1 to 64 letters or digits");
   return id;
+}
+
+/** How many commit ids one question about applied commits may name. */
+export const MAX_COMMIT_IDS = 500;
+
+/** A list of commit ids, each checked as `checkCommitId` checks one. */
+export function checkCommitIds(ids: unknown): string[] {
+  if (!Array.isArray(ids) || ids.length > MAX_COMMIT_IDS) throw invalidArgument(`ids must be a list of at most ${MAX_COMMIT_IDS} commit ids`);
+  return ids.map((id) => {
+    const checked = checkCommitId(id);
+    if (checked === null) throw invalidArgument("ids must be a list of commit ids");
+    return checked;
+  });
 }
 
 /** Names a commit of one account, so that it is applied once. */
@@ -52,9 +66,12 @@ export function checkWrites(writes: unknown): Write[] {
     if (op !== "set" && op !== "update") throw invalidArgument(`unknown write ${shown(op)}`);
     const problem = fieldsProblem(fields, true);
     if (problem) throw invalidArgument(problem);
-    if (op === "update") return { op, path: docPath, fields: fields as WireField[] };
+    const { unlessDeleted } = w as Record<string, unknown>;
+    if (unlessDeleted !== undefined && typeof unlessDeleted !== "boolean") throw invalidArgument("unlessDeleted must be true or false");
+    const precondition = unlessDeleted === true ? { unlessDeleted: true } : {};
+    if (op === "update") return { op, path: docPath, fields: fields as WireField[], ...precondition };
     if (merge !== undefined && typeof merge !== "boolean") throw invalidArgument("merge must be true or false");
-    return { op, path: docPath, fields: fields as WireField[], merge: merge === true };
+    return { op, path: docPath, fields: fields as WireField[], merge: merge === true, ...precondition };
   });
 }
 
@@ -144,7 +161,9 @@ export class DocumentStore {
   private readonly ownedStmt: Database.Statement<[string, string], number>;
   private readonly index: FieldIndex;
   private readonly queries: QueryRunner;
-  private lastMillis = 0;
+  private readonly tombstones: Tombstones;
+  private readonly clockStmt: Database.Statement<[], number>;
+  private readonly advanceClockStmt: Database.Statement<[number]>;
   private lastSweep = 0;
   private readonly gathered: Gathered[] = [];
   private readonly applyInTransaction: Database.Transaction<DocumentStore["apply"]>;
@@ -162,12 +181,12 @@ export class DocumentStore {
     this.ownedStmt = db.prepare<[string, string], number>("SELECT count(*) FROM documents WHERE collection_id = ? AND owner = ?").pluck();
     this.index = new FieldIndex(db);
     this.queries = new QueryRunner(db, this.index);
+    this.tombstones = new Tombstones(db);
     // Made once: a transaction function costs more to make than a small commit takes to run.
-    this.applyInTransaction = db.transaction((writes, authorize, options, millis) => this.apply(writes, authorize, options, millis));
+    this.clockStmt = db.prepare<[], number>("SELECT last_millis FROM commit_clock WHERE id = 0").pluck();
+    this.advanceClockStmt = db.prepare<[number]>("UPDATE commit_clock SET last_millis = ? WHERE id = 0");
+    this.applyInTransaction = db.transaction((writes, authorize, options) => this.apply(writes, authorize, options));
     this.commitAllInTransaction = db.transaction((commits) => commits.map((c) => this.tryCommit(c)));
-    // Commit times go on from the newest stored one, so that a clock set back (or a restart) never
-    // gives a change a time that clients asking for changes after an earlier read would not see.
-    this.lastMillis = db.prepare<[], { newest: number | null }>("SELECT MAX(update_time) AS newest FROM documents").get()?.newest ?? 0;
   }
 
   get(path: string): WireDoc | null {
@@ -175,24 +194,34 @@ export class DocumentStore {
     return row ? toDoc(row) : null;
   }
 
+  /** Of the commit ids of one account, those applied (and not yet forgotten). */
+  appliedCommits(uid: string, ids: readonly string[]): string[] {
+    return ids.filter((id) => this.commitOfStmt.get(uid, id) !== undefined);
+  }
+
   /** How many documents of a collection id carry this owner address (see `ownerOf`). */
   ownedCount(collectionId: string, owner: string): number {
     return this.ownedStmt.get(collectionId, owner)!;
   }
 
-  /** Strictly increasing commit times, so that every change has its own update time. */
-  private commitMillis(): number {
-    this.lastMillis = Math.max(Date.now(), this.lastMillis + 1);
-    return this.lastMillis;
+  /**
+   * The time of the commit under way, from the database's own clock, inside its write
+   * transaction: later than every commit before it (this process's or another's, such as the
+   * admin command's) and than the wall clock's reading before it, even when that clock was set back.
+   */
+  private nextCommitMillis(): number {
+    const millis = Math.max(Date.now(), this.clockStmt.get()! + 1);
+    this.advanceClockStmt.run(millis);
+    return millis;
   }
 
   /**
-   * The time of a read: no earlier than any commit it sees, and earlier than every later commit,
-   * so that clients can tell which of two answers about a document is the newer.
+   * The time of a read that starts after this call: the newest commit it may see. Every commit
+   * the read does not see is stamped later, so that a client asking for what was written after
+   * this time misses nothing, whichever process writes. Take it before the read.
    */
   readTime(): number {
-    this.lastMillis = Math.max(Date.now(), this.lastMillis);
-    return this.lastMillis;
+    return this.clockStmt.get()!;
   }
 
   private store(path: string, before: WireField[] | null, after: WireField[] | null, millis: number): void {
@@ -200,6 +229,7 @@ export class DocumentStore {
     const collectionId = lastSegment(parent);
     if (after === null) this.deleteStmt.run(path);
     else this.upsertStmt.run(path, parent, collectionId, lastSegment(path), JSON.stringify(after), millis, ownerOf(after));
+    this.tombstones.stored(path, after === null, millis);
     this.index.update(collectionId, path, before, after);
   }
 
@@ -209,20 +239,27 @@ export class DocumentStore {
    */
   commit(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, options: CommitOptions = {}): CommitOutcome {
     this.index.refresh();
-    return this.applyInTransaction.immediate(writes, authorize, options, this.commitMillis());
+    return this.applyInTransaction.immediate(writes, authorize, options);
   }
 
   /** The writes of `commit`, inside its transaction (or its savepoint, within a gathered one). */
-  private apply(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, options: CommitOptions, millis: number): CommitOutcome {
+  private apply(writes: Write[], authorize: (attempt: WriteAttempt) => boolean, options: CommitOptions): CommitOutcome {
     const { once, settle } = options;
-    const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };
     if (once) {
       const earlier = this.commitOfStmt.get(once.uid, once.id);
       if (earlier) return { commitTime: earlier.commit_time, docs: writes.map((w) => ({ path: w.path, doc: this.get(w.path), created: false })), repeated: true };
     }
+    // Taken back with the rest of the commit when it is refused.
+    const millis = this.nextCommitMillis();
+    const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };
     const docs: CommitOutcome["docs"] = [];
     for (const w of writes) {
       const before = this.get(w.path)?.fields ?? null;
+      if (w.op !== "delete" && w.unlessDeleted && before === null && this.tombstones.isDeleted(w.path)) {
+        // Nothing is written: the answer says the document is gone.
+        docs.push({ path: w.path, doc: null, created: false });
+        continue;
+      }
       const sent = w.op === "delete" ? [] : w.fields;
       if (w.op === "update" && !before) {
         // Rights come first: only a caller who could write the document there learns that it is missing.
@@ -292,5 +329,10 @@ export class DocumentStore {
    */
   query(query: Query, visible: (doc: WireDoc) => boolean, scope: QueryScope = { kind: "all" }): WireDoc[] {
     return this.queries.run(query, scope, visible);
+  }
+
+  /** For a query with `updatedAfter`: the paths it reaches of documents deleted since (see `QueryResult`). */
+  deletedSince(query: Query, visible: (path: string) => boolean, scope: QueryScope = { kind: "all" }): string[] {
+    return this.tombstones.deletedSince(query, scope, visible);
   }
 }

@@ -33,6 +33,12 @@ interface Listener {
   last: string;
 }
 
+/** A reading of a listener's target, as sent, and the read time it was taken at. */
+interface Reading {
+  content: string;
+  readTime: number;
+}
+
 interface Connection {
   socket: WebSocket;
   token: string | null;
@@ -199,20 +205,23 @@ export class ListenerHub {
   }
 
   /** Recomputes one listener's snapshot and pushes it when it differs from the last one. */
-  private refresh(listener: Listener, caller: Caller | null, force: boolean, answers?: Map<string, string>): void {
+  private refresh(listener: Listener, caller: Caller | null, force: boolean, answers?: Map<string, Reading>): void {
     const { conn, id, target } = listener;
     try {
       // Listeners of one caller on one target share one reading per round.
       const key = `${caller?.uid ?? ""}\u0000${listener.key}\u0000${target.kind === "query" ? JSON.stringify(target.query) : ""}`;
-      let content = answers?.get(key);
-      if (content === undefined) {
-        content = JSON.stringify(target.kind === "doc" ? this.backend.readDoc(caller, target.path) : this.backend.runQuery(caller, target.query));
-        answers?.set(key, content);
+      let reading = answers?.get(key);
+      if (reading === undefined) {
+        // Its time is taken before it: a commit it misses is stamped later.
+        const readTime = this.backend.readTime();
+        const content = JSON.stringify(target.kind === "doc" ? this.backend.readDoc(caller, target.path) : this.backend.runQuery(caller, target.query));
+        reading = { content, readTime };
+        answers?.set(key, reading);
       }
+      const { content, readTime } = reading;
       if (!force && content === listener.last) return;
       listener.last = content;
       // Put together from the reading's text, which many listeners may share.
-      const readTime = this.backend.readTime();
       const text = target.kind === "doc" ? `{"type":"doc","id":${id},"doc":${content},"readTime":${readTime}}`
         : `{"type":"query","id":${id},"docs":${content},"readTime":${readTime}}`;
       if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
@@ -239,7 +248,7 @@ export class ListenerHub {
   private flush(): void {
     const started = performance.now();
     const callers = new Map<Connection, Caller | null>();
-    const answers = new Map<string, string>();
+    const answers = new Map<string, Reading>();
     for (const listener of this.due) {
       this.due.delete(listener);
       if (!listener.conn.listeners.has(listener.id)) continue;

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { startCheckpointer, SERVER_CHECKPOINT_FRAMES } from "./checkpointer.js";
 import { claimDataDir, openCloudCore } from "./core.js";
-import { checkCommitId, checkDocumentPath, checkQuery, checkWrites } from "./documents.js";
+import { checkCommitId, checkCommitIds, checkDocumentPath, checkQuery, checkWrites } from "./documents.js";
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from "./errors.js";
 import {
   bearerToken, clientAddress, parseJsonObject, readBody, refuseSocket, requestUrl, sendBytes, sendJson, sendPreflight,
@@ -77,6 +77,9 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     if (!caller || !rules.canQuery(caller, query)) throw permissionDenied();
     return documents.query(query, (doc) => rules.canRead(caller, doc.path, doc.fields), rules.scope(caller, query));
   };
+  /** A deleted document is told of to whoever could read a document at its path. */
+  const deletedSince = (caller: Caller, query: Query): string[] =>
+    documents.deletedSince(query, (path) => rules.canRead(caller, path, null), rules.scope(caller, query));
   const readTime = () => documents.readTime();
   const callOnSocket = async (op: string, body: Record<string, unknown>, token: string | null, address: string) =>
     operations.get(op)!(callOf(body, token, address));
@@ -90,11 +93,19 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   daily.unref();
 
   const operations = new Map<string, Operation>([
-    ["docs/get", (c): GetResult => ({ doc: readDoc(c.caller(), checkDocumentPath(c.body.path)), readTime: readTime() })],
+    // The read time is taken before the read: a commit the read misses is stamped later.
+    ["docs/get", (c): GetResult => {
+      const path = checkDocumentPath(c.body.path);
+      const time = readTime();
+      return { doc: readDoc(c.caller(), path), readTime: time };
+    }],
     ["docs/query", (c): QueryResult => {
       const query = checkQuery(c.body.query);
       admitQuery(c.caller());
-      return { docs: runQuery(c.caller(), query), readTime: readTime() };
+      const time = readTime();
+      const docs = runQuery(c.caller(), query);
+      if (query.updatedAfter === undefined) return { docs, readTime: time };
+      return { docs, deleted: deletedSince(c.caller()!, query), readTime: time };
     }],
     ["docs/commit", async (c): Promise<CommitResult> => {
       const writes = checkWrites(c.body.writes);
@@ -109,7 +120,16 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       return { commitTime, docs: docs.map((d) => rules.canRead(caller, d.path, d.doc?.fields ?? null) && ((ownCreations && d.created) || d.doc)) };
     }],
     // Lets an offline client find out cheaply that the server can be reached again.
-    ["ping", () => ({})],
+    // A device that lost the answers to its commits asks which of them were applied.
+    ["docs/commitsApplied", (c) => {
+      const ids = checkCommitIds(c.body.ids);
+      const caller = c.caller();
+      if (!caller) throw permissionDenied();
+      admitQuery(caller);
+      return { applied: documents.appliedCommits(caller.uid, ids) };
+    }],
+    // Its time lets a device tell how far its own clock is off.
+    ["ping", () => ({ serverTime: Date.now() })],
     ["auth/signUp", (c) => {
       throttle(c, "signUp");
       return auth.createAccount(c.body.email, c.body.password);

@@ -5,7 +5,7 @@ import {
   type WebSocketConstructor,
 } from "../client/index.js";
 
-export type ClientOptions = OfflineOptions & Pick<TransportOptions, "requestTimeoutMs">;
+export type ClientOptions = OfflineOptions & Pick<TransportOptions, "requestTimeoutMs" | "localClock">;
 import { instructor, type TestCloud } from "./harness.js";
 
 const UNREACHABLE = "ws://127.0.0.1:1";
@@ -186,11 +186,12 @@ export interface OfflineClient {
 }
 
 /** Starts the client on `device` with persistence on, as the application does. */
-export async function startClient(cloud: TestCloud, device: Device, { requestTimeoutMs, ...options }: ClientOptions = {}): Promise<OfflineClient> {
+export async function startClient(cloud: TestCloud, device: Device, { requestTimeoutMs, localClock, ...options }: ClientOptions = {}): Promise<OfflineClient> {
   let backend: OfflineBackend | undefined;
   const app = initializeCloud({
     baseUrl: cloud.baseUrl,
     requestTimeoutMs,
+    localClock,
     fetch: device.net.fetch,
     WebSocket: device.net.WebSocket,
     sessionStore: device.session,

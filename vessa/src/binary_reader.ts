@@ -28,6 +28,12 @@ export class BinaryReaderImpl {
     return this.offset;
   }
 
+  /** Moves to `position` (a frame's start) for the next read. */
+  seek(position: number): void {
+    if (position < 0 || position > this.bufferLength) throw new RangeError("Not enough bytes available.");
+    this.offset = position;
+  }
+
   get availableBytes(): number {
     return this.limit - this.offset;
   }

@@ -1,6 +1,8 @@
 import { BinaryReaderImpl } from "./binary_reader.js";
+import { Crc32 } from "./crc32.js";
 import { Frame, type Key } from "./frame.js";
 import type { Keystore } from "./keystore.js";
+import { KeyKind } from "./type_id.js";
 import type { TypeRegistry } from "./type_registry.js";
 
 /**
@@ -112,6 +114,13 @@ export class LoadedFrames {
 
 const ignore: UnreadableFrameHandler = () => undefined;
 
+/** Bytes of a box file that hold no frame that checks: from a damaged frame to the next whole one. */
+export interface DamagedRange {
+  start: number;
+  /** The start of the next frame that checks, or the end of the bytes. */
+  end: number;
+}
+
 export class FrameHelper {
   /**
    * Loads every frame of `bytes` into the keystore, without notifications, as if applied in file
@@ -124,24 +133,76 @@ export class FrameHelper {
     registry: TypeRegistry,
     onUnreadable: UnreadableFrameHandler = ignore,
   ): number {
+    return this.framesFromBytesSkippingDamage(bytes, keystore, registry, onUnreadable)[0]?.start ?? -1;
+  }
+
+  /**
+   * The same load, giving every damaged range: a damaged frame costs only its own bytes, and
+   * loading goes on with the next frame that checks.
+   */
+  framesFromBytesSkippingDamage(
+    bytes: Uint8Array,
+    keystore: Keystore,
+    registry: TypeRegistry,
+    onUnreadable: UnreadableFrameHandler = ignore,
+  ): DamagedRange[] {
     const reader = new BinaryReaderImpl(bytes, registry);
     const loaded = new LoadedFrames();
-    const firstBad = scanFrames(reader, bytes.length, loaded, onUnreadable);
+    const damaged = scanFrames(reader, bytes, loaded, onUnreadable);
     loaded.decodedInto(keystore, reader, onUnreadable);
-    return firstBad;
+    return damaged;
   }
 }
 
 /**
- * Reads the frames of `reader` up to `end` as lazy frames into `loaded`; gives the offset of the
- * first damaged or incomplete frame, or -1.
+ * Reads the frames of `bytes` (through `reader`, over the same bytes) as lazy frames into
+ * `loaded`, stepping over damaged ones; gives the damaged ranges in file order.
  */
-export function scanFrames(reader: BinaryReaderImpl, end: number, loaded: LoadedFrames, onUnreadable: UnreadableFrameHandler): number {
+export function scanFrames(reader: BinaryReaderImpl, bytes: Uint8Array, loaded: LoadedFrames, onUnreadable: UnreadableFrameHandler): DamagedRange[] {
+  const damaged: DamagedRange[] = [];
+  const end = bytes.length;
   while (reader.position < end) {
     const position = reader.position;
-    if (!loadFrameKey(reader, position, loaded, onUnreadable)) return position;
+    if (loadFrameKey(reader, position, loaded, onUnreadable)) continue;
+    const next = nextFrameAfter(bytes, position);
+    damaged.push({ start: position, end: next });
+    reader.seek(next);
   }
-  return -1;
+  return damaged;
+}
+
+/** The smallest frame: a deletion of the empty text key. */
+const minFrameLength = 10;
+
+/**
+ * Where the next frame that checks begins after the damaged frame at `bad`, or the end of the
+ * bytes. Most damage is a changed byte inside a frame whose length still holds: the frame that
+ * length points to is tried first, then every later offset. A match by chance needs a plausible
+ * length, key kind and key size and a matching CRC-32.
+ */
+export function nextFrameAfter(bytes: Uint8Array, bad: number): number {
+  const end = bytes.length;
+  if (bad + 4 <= end) {
+    const stated = uint32At(bytes, bad);
+    if (stated >= minFrameLength && stated <= end - bad && (bad + stated === end || frameChecksAt(bytes, bad + stated))) {
+      return bad + stated;
+    }
+  }
+  for (let at = bad + 1; at + minFrameLength <= end; at++) if (frameChecksAt(bytes, at)) return at;
+  return end;
+}
+
+function frameChecksAt(bytes: Uint8Array, at: number): boolean {
+  const length = uint32At(bytes, at);
+  if (length < minFrameLength || length > bytes.length - at) return false;
+  const kind = bytes[at + 4];
+  const keyEnd = kind === KeyKind.int ? 9 : kind === KeyKind.string ? 6 + bytes[at + 5]! : Infinity;
+  if (keyEnd + 4 > length) return false;
+  return Crc32.compute(bytes, at, length - 4) === uint32At(bytes, at + length - 4);
+}
+
+function uint32At(bytes: Uint8Array, at: number): number {
+  return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
 }
 
 /**

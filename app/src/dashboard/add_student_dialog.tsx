@@ -39,7 +39,8 @@ function AddStudentDialog({ groupData, groupId }: AddStudentOptions) {
   const close = useCloseRoute();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [searchQuery, setSearchQuery] = useState("");
+  // The field keeps what is typed; only the query held for the search is lower-cased.
+  const [searchText, setSearchText] = useState("");
   const [students, setStudents] = useState<StudentMap[] | null>(null);
 
   useEffect(() => {
@@ -63,7 +64,7 @@ function AddStudentDialog({ groupData, groupId }: AddStudentOptions) {
     }
   };
 
-  const listed = students === null ? [] : matchingStudents(students, searchQuery);
+  const listed = students === null ? [] : matchingStudents(students, searchText.toLowerCase());
   return (
     <Box sx={{ p: 2, display: "flex", flexDirection: "column", height: "min(640px, 85dvh)" }}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
@@ -72,8 +73,8 @@ function AddStudentDialog({ groupData, groupId }: AddStudentOptions) {
       <TextField
         sx={{ mt: 1.25 }}
         label="Search Name/ID"
-        value={searchQuery}
-        onChange={(e) => setSearchQuery(e.target.value.toLowerCase())}
+        value={searchText}
+        onChange={(e) => setSearchText(e.target.value)}
         slotProps={{ input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> }, htmlInput: { dir: "auto" } }}
       />
       <Box sx={{ flex: 1, minHeight: 0, mt: 1.25, overflowY: "auto", display: "flex", flexDirection: "column" }}>

@@ -66,9 +66,6 @@ const tabs = [
 
 const statisticsTabs = new LazyModule("statistics", () => import("../stats/statistics_tabs"));
 
-/** The accessible names of the app bar's two icon buttons, the same in both languages (tests find them by them). */
-const iconButtonNames = { menu: "Open menu", more: "More options" };
-
 export function DashboardScreen() {
   const locale = useValueListenable(AppLocalizations.localeNotifier);
   const of = AppLocalizations.of;
@@ -149,18 +146,17 @@ export function DashboardScreen() {
     },
   };
 
-  const names = iconButtonNames;
   return (
     <>
       <ScreenScaffold
         title={of("orvandel_university")}
         leading={
-          <IconButton color="inherit" edge="start" aria-label={names.menu} onClick={adGate(() => InterstitialAdManager.show(() => setDrawerOpen(true)))}>
+          <IconButton color="inherit" edge="start" aria-label={of("open_menu")} onClick={adGate(() => InterstitialAdManager.show(() => setDrawerOpen(true)))}>
             <MenuIcon />
           </IconButton>
         }
         actions={
-          <IconButton ref={moreButton} color="inherit" edge="end" aria-label={names.more} onClick={adGate(() => InterstitialAdManager.show(() => openMenu()))}>
+          <IconButton ref={moreButton} color="inherit" edge="end" aria-label={of("more_options")} onClick={adGate(() => InterstitialAdManager.show(() => openMenu()))}>
             <MoreVertIcon />
           </IconButton>
         }
@@ -197,7 +193,7 @@ export function DashboardScreen() {
         </TabView>
       </ScreenScaffold>
       <AppDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-        <Box sx={{ width: 288, maxWidth: "85vw" }} role="navigation">
+        <Box sx={{ width: 288, maxWidth: "85vw" }} role="navigation" aria-label={of("app_title")}>
           <Box sx={{ bgcolor: "primary.main", color: "common.white", px: 2.5, pt: 4, pb: 2.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
             <SchoolIcon sx={{ fontSize: 48 }} />
             <Typography variant="h6" component="p">
@@ -216,7 +212,7 @@ export function DashboardScreen() {
               <ListItemIcon>
                 <DeleteOutlinedIcon />
               </ListItemIcon>
-              <ListItemText primary="Trash" />
+              <ListItemText primary={of("trash")} />
             </ListItemButton>
           </List>
         </Box>

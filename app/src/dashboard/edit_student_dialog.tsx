@@ -20,7 +20,7 @@ import { BoxNames } from "../services/records";
 import { BusyButton } from "../shell/busy_button";
 import { degreeOptions } from "./create_group_form";
 import type { StudentMap } from "./group_membership";
-import { editTextFields, initialEditValues, saveStudentEdit, studentUpdate, type EditTextField } from "./student_edit";
+import { editFieldErrors, editTextFields, initialEditValues, saveStudentEdit, studentUpdate, type EditFieldErrors, type EditTextField } from "./student_edit";
 
 export interface EditStudentOptions {
   /** The member's cloud document, or none (then only an existing local record changes). */
@@ -37,8 +37,12 @@ function EditStudentDialog({ docRef, student, onSaved }: EditStudentOptions) {
   const [texts, setTexts] = useState(initial.texts);
   const [certificate, setCertificate] = useState(initial.certificate);
   const [saving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<EditFieldErrors>({});
 
   const save = async (): Promise<void> => {
+    const found = editFieldErrors({ texts, certificate }, initial);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
     setSaving(true);
     try {
       await saveStudentEdit(Vessa.lazyBox(BoxNames.students), docRef, student, studentUpdate({ texts, certificate }));
@@ -64,6 +68,8 @@ function EditStudentDialog({ docRef, student, onSaved }: EditStudentOptions) {
               label={label}
               value={texts[field]}
               onChange={(e) => setText(field, e.target.value)}
+              error={errors[field] !== undefined}
+              helperText={errors[field]}
               size="small"
               fullWidth
               // Numbers, addresses and Latin names read left to right also in the Arabic layout.

@@ -55,6 +55,8 @@ describe("the membership filter", () => {
     ["empty branch is not replaced by branch_ar", { branch: "Cybersecurity" }, { certificate: "Bachelor's", stage: "3", branch: "", branch_ar: "الأمن السيبراني" }, false],
     ["missing branch falls back to branch_ar", { branch: "الأمن السيبراني" }, { certificate: "Bachelor's", stage: "3", branch_ar: "الأمن السيبراني" }, true],
     ["other branch", { branch: "Cybersecurity" }, { certificate: "Bachelor's", stage: "3", branch: "Computer Science" }, false],
+    ["a group whose degree is stored in Arabic", { academicDegree: "بكالوريوس" }, { certificate: "Bachelor's", stage: "3" }, true],
+    ["a stage in Arabic-Indic digits", {}, { certificate: "بكالوريوس", stage: "٣" }, true],
   ])("%s", (_name, groupFields, student, expected) => {
     expect(_matchesGroupFilters(student, values(groupFields))).toBe(expected);
   });

@@ -11,8 +11,11 @@ import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { branchKey } from "../mobile_main";
 import { debugLog } from "../platform/debug_log";
 import { ValueNotifier } from "../platform/value_notifier";
-import { CloudTree, departmentDocFor, englishPathName, normalizeStudyType, timestampsToIso } from "../services/cloud_tree";
+import { canonicalDegree, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
+import { CloudTree, departmentDocFor, englishPathName, timestampsToIso } from "../services/cloud_tree";
+import { inRecordsLanguage, type RewriteLanguage } from "../domain/record_rewrite";
 import { copyRecord } from "../services/record_copy";
+import { recordsLanguage } from "../services/record_language";
 import { BoxNames } from "../services/records";
 
 export type StudentMap = Record<string, unknown>;
@@ -21,6 +24,8 @@ export interface GroupMembershipSources {
   firestore: Firestore;
   /** The students box; the application's one unless a test gives its own. */
   students?: LazyBox;
+  /** The language of the device's records ("en" when a test gives its own students box only). */
+  recordsLanguage?: RewriteLanguage;
 }
 
 /** The group's place and filters, each the trimmed text of its field. */
@@ -38,33 +43,25 @@ export interface GroupValues {
 
 const trimmedText = (group: StudentMap, field: string) => textOf(firstField(group, [field])).trim();
 
+/** The group's values; its study time, degree and stage in their canonical form. */
 export function groupValuesOf(group: StudentMap, groupId: string): GroupValues {
   const department = trimmedText(group, "department");
   return {
     college: trimmedText(group, "college"),
     department,
-    studyTime: trimmedText(group, "studyTime"),
-    degree: trimmedText(group, "academicDegree"),
-    stage: trimmedText(group, "stage"),
+    studyTime: canonicalStudyType(firstField(group, ["studyTime"])),
+    degree: canonicalDegree(firstField(group, ["academicDegree"])),
+    stage: canonicalStage(firstField(group, ["stage"])),
     branchKey: branchKey(firstField(group, ["branch"])),
     groupId,
     departmentDoc: UniversityData.getArabicDepartment(englishPathName(department)),
   };
 }
 
-const arabicDegrees = new Map([
-  ["بكالوريوس", "Bachelor's"],
-  ["ماجستير", "Master's"],
-  ["دكتوراه", "PhD"],
-  ["دبلوم", "Diploma"],
-]);
-
-/** The membership filter: degree, then stage and branch when the group sets them. */
+/** The membership filter: degree, then stage and branch when the group sets them, in either language. */
 export function _matchesGroupFilters(student: StudentMap, group: GroupValues): boolean {
-  const rawCertificate = textOf(firstField(student, ["certificate"])).trim();
-  const certificate = arabicDegrees.get(rawCertificate) ?? rawCertificate;
-  if (certificate !== group.degree) return false;
-  if (group.stage !== "" && textOf(firstField(student, ["stage"])).trim() !== group.stage) return false;
+  if (canonicalDegree(firstField(student, ["certificate"])) !== group.degree) return false;
+  if (group.stage !== "" && canonicalStage(firstField(student, ["stage"])) !== group.stage) return false;
   // "branch_ar" only stands in for a missing branch; an empty "branch" is a branch of its own.
   if (group.branchKey !== "" && branchKey(firstField(student, ["branch", "branch_ar"])) !== group.branchKey) return false;
   return true;
@@ -74,22 +71,22 @@ export function _matchesGroupFilters(student: StudentMap, group: GroupValues): b
 export async function computeGroupMembers(group: StudentMap, groupId: string, sources: GroupMembershipSources): Promise<StudentMap[]> {
   const values = groupValuesOf(group, groupId);
   const box = sources.students ?? Vessa.lazyBox(BoxNames.students);
+  const language = sources.recordsLanguage ?? (sources.students ? "en" : recordsLanguage(Vessa.box(BoxNames.settings)));
   let candidates: StudentMap[] = [];
-  if (values.college !== "" && values.departmentDoc !== "") candidates = await takeCloudStudents(values, sources.firestore, box);
+  if (values.college !== "" && values.departmentDoc !== "") candidates = await takeCloudStudents(values, sources.firestore, box, language);
   if (candidates.length === 0) candidates = await localStudents(values, box);
   return candidates.filter((student) => _matchesGroupFilters(student, values));
 }
 
-async function takeCloudStudents(group: GroupValues, firestore: Firestore, box: LazyBox): Promise<StudentMap[]> {
+async function takeCloudStudents(group: GroupValues, firestore: Firestore, box: LazyBox, language: RewriteLanguage): Promise<StudentMap[]> {
   const place = departmentDocFor(firestore, englishPathName(group.college), englishPathName(group.department));
   const snapshot = await place.collection(CloudTree.students).get();
   const taken: StudentMap[] = [];
   for (const doc of snapshot.docs) {
     // Timestamps become local ISO text, as in every other cached cloud record: the box cannot hold them.
     const student = timestampsToIso(doc.data() ?? {});
-    const rawStudy = textOf(firstField(student, ["studyType", "studyTime", "study"]));
     const docGroupId = textOf(firstField(student, ["groupId"]));
-    const sameStudy = normalizeStudyType(rawStudy) === group.studyTime || rawStudy === group.studyTime;
+    const sameStudy = canonicalStudyType(firstField(student, ["studyType", "studyTime", "study"])) === group.studyTime;
     if (!sameStudy && !(docGroupId !== "" && docGroupId === group.groupId)) continue;
     setField(student, "id", doc.id);
     const studentId = firstField(student, ["student_id"]);
@@ -97,8 +94,10 @@ async function takeCloudStudents(group: GroupValues, firestore: Firestore, box: 
     else if (firstField(student, ["unikey"]) === undefined) setField(student, "unikey", doc.id);
     const study = firstField(student, ["study"]);
     if (study !== undefined) setField(student, "studyType", study);
-    await box.put(doc.id, student);
-    taken.push(student);
+    // Cached in the language of the device's other records; the members shown are the cached copies.
+    const cached = inRecordsLanguage("student", student, language);
+    await box.put(doc.id, cached);
+    taken.push(cached);
   }
   return taken;
 }

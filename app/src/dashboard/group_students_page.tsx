@@ -60,7 +60,8 @@ function useMembers(groupData: StudentMap, groupId: string): { pending: Pending;
 export function GroupStudentsPage({ groupData, groupId }: GroupStudentsPageProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [searchQuery, setSearchQuery] = useState("");
+  // The field keeps what is typed; only the query held for the search is lower-cased.
+  const [searchText, setSearchText] = useState("");
   const { pending, refresh } = useMembers(groupData, groupId);
 
   useEffect(() => {
@@ -95,7 +96,7 @@ export function GroupStudentsPage({ groupData, groupId }: GroupStudentsPageProps
   } else if (pending.members.length === 0) {
     area = <MessageState icon={<GroupOffIcon sx={{ fontSize: 56 }} color="disabled" />} text="No students found matching filters." />;
   } else {
-    const shown = pageMembers(pending.members, searchQuery);
+    const shown = pageMembers(pending.members, searchText.toLowerCase());
     area =
       shown.length === 0 ? (
         <MessageState text="No match found in search" />
@@ -148,7 +149,7 @@ export function GroupStudentsPage({ groupData, groupId }: GroupStudentsPageProps
     >
       <Box sx={{ height: "100%", display: "flex", flexDirection: "column", maxWidth: 960, mx: "auto" }}>
         <Box sx={{ p: 2, pb: 1 }}>
-          <SearchField label="Search Student in Group" value={searchQuery} onChange={(text) => setSearchQuery(text.toLowerCase())} />
+          <SearchField label="Search Student in Group" value={searchText} onChange={setSearchText} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0 }}>{area}</Box>
       </Box>

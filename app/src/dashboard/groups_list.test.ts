@@ -14,6 +14,7 @@ describe("_teacherSeesGroup", () => {
     ["a group without a stage", { DepartmentsList: [csEntry] }, group({ stage: "" }), true],
     ["another study time", { DepartmentsList: [csEntry] }, group({ studyTime: "Evening" }), false],
     ["an entry without study types or stages", { DepartmentsList: [{ name: "computer science" }] }, group({ studyTime: "Evening", stage: "6" }), true],
+    ["an entry whose study types and stages are empty lists", { DepartmentsList: [{ dept_name: "Computer Science", study_types: [], stages: [] }] }, group(), true],
     ["no entry of the department", { DepartmentsList: [{ dept_name: "Physics" }, { stages: [] }] }, group(), false],
     ["the second entry admits it", { DepartmentsList: [{ dept_name: "Computer Science", stages: ["1"] }, csEntry] }, group(), true],
     ["a group without college", { college: "College of Science" }, group({ college: undefined }), true],

@@ -40,10 +40,14 @@ export function profileScopeOf(profile: Record<string, unknown>): ProfileScope {
   };
 }
 
-/** The lower-cased English texts of a list field; undefined when the field is absent. */
+/**
+ * The lower-cased English texts of a list field; undefined when the field is absent or an empty list,
+ * which restricts nothing (as the lecture list reads it): an entry saved with no study type ticked
+ * must not hide every group of its department.
+ */
 function lowerTexts(record: unknown, field: string): string[] | undefined {
   const value = fieldOf(record, field);
-  if (value === null || value === undefined) return undefined;
+  if (value === null || value === undefined || (Array.isArray(value) && value.length === 0)) return undefined;
   const items = Array.isArray(value) ? value : [value];
   return items.map((item) => english(textOf(item)).toLowerCase());
 }

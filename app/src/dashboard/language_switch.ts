@@ -2,10 +2,11 @@
 // the device's students, lectures and cached profile into that language. Nothing in the cloud changes.
 import { Vessa, type VessaImpl } from "vessa";
 import { errorText } from "../data/text_of";
-import { dictionaryInto, translationPairs, type RewriteLanguage } from "../data/translation_pairs";
+import type { RewriteLanguage } from "../data/translation_pairs";
+import { rewriteLecture, rewriteProfile, rewriteStudent } from "../domain/record_rewrite";
 import { debugLog } from "../platform/debug_log";
 import { AppLocalizations, Locale } from "../services/app_localizations";
-import { noteRecordsLanguage, RecordCopy, rewrittenProfile } from "../services/record_language";
+import { noteRecordsLanguage } from "../services/record_language";
 import { BoxNames, SettingsKeys } from "../services/records";
 
 /** Where the rewrites run and how they reach the dashboard that started them. */
@@ -18,12 +19,17 @@ export interface RewriteHost {
   showMessage: (message: string) => void;
 }
 
-const studentFields = ["college", "department", "gender", "studyType", "certificate", "course", "stage", "year", "section"];
-const lectureFields = ["college", "department", "study", "studyType", "certificate", "course", "instructor", "stage", "year", "section"];
-
 /** The menu's language item: sets the interface language, then starts the three rewrites side by side. */
 export function switchLanguage(into: RewriteLanguage, host: RewriteHost): void {
   AppLocalizations.localeNotifier.value = Locale.of(into);
+  void rewriteStoredRecords(into, host);
+}
+
+/**
+ * Notes the records' new language and starts the three rewrites side by side, each on its own (a
+ * failure of one is logged and stops only it); settles once all three have ended.
+ */
+export function rewriteStoredRecords(into: RewriteLanguage, host: RewriteHost): Promise<void> {
   try {
     noteRecordsLanguage((host.store ?? Vessa).box(BoxNames.settings), into);
   } catch (error) {
@@ -34,21 +40,20 @@ export function switchLanguage(into: RewriteLanguage, host: RewriteHost): void {
     ["lectures", () => translateLectures(into, host)],
     ["profile", () => translateProfile(into, host)],
   ];
-  for (const [what, rewrite] of rewrites) {
-    rewrite().catch((error: unknown) => debugLog(`Language switch of the ${what} stopped: ${errorText(error)}`));
-  }
+  const ended = rewrites.map(([what, rewrite]) =>
+    rewrite().catch((error: unknown) => debugLog(`Language switch of the ${what} stopped: ${errorText(error)}`)),
+  );
+  return Promise.all(ended).then(() => undefined);
 }
 
 /** Rewrites every student record, one read and one awaited write at a time. */
 export async function translateStudents(into: RewriteLanguage, host: RewriteHost): Promise<void> {
   const box = (host.store ?? Vessa).lazyBox(BoxNames.students);
   const keys = [...box.keys];
-  const dictionary = dictionaryInto(into, translationPairs);
   let count = 0;
   for (const key of keys) {
-    const copy = RecordCopy.of(await box.get(key));
+    const copy = rewriteStudent(await box.get(key), into);
     if (copy === null) continue;
-    for (const field of studentFields) copy.translateField(field, dictionary);
     if (!copy.changed) continue;
     await box.put(key, copy.value);
     count++;
@@ -60,14 +65,10 @@ export async function translateStudents(into: RewriteLanguage, host: RewriteHost
 export async function translateLectures(into: RewriteLanguage, host: RewriteHost): Promise<void> {
   const box = (host.store ?? Vessa).box(BoxNames.lectures);
   const keys = [...box.keys];
-  const dictionary = dictionaryInto(into, translationPairs);
   let count = 0;
   for (const key of keys) {
-    const copy = RecordCopy.of(box.get(key));
+    const copy = rewriteLecture(box.get(key), into);
     if (copy === null) continue;
-    for (const field of lectureFields) copy.translateField(field, dictionary);
-    copy.rewriteText("lectureTime", (time) => rewriteTimeOfDay(time, into));
-    copy.rewriteText("instructor", (name) => rewriteTitlePrefix(name, into));
     if (!copy.changed) continue;
     box.put(key, copy.value).catch((error: unknown) => debugLog(`Lecture rewrite of "${String(key)}" not stored: ${errorText(error)}`));
     count++;
@@ -78,31 +79,13 @@ export async function translateLectures(into: RewriteLanguage, host: RewriteHost
 /** Rewrites the cached instructor profile: its college, department, degree and course names. */
 export async function translateProfile(into: RewriteLanguage, host: RewriteHost): Promise<void> {
   const box = (host.store ?? Vessa).box(BoxNames.settings);
-  const copy = rewrittenProfile(box.get(SettingsKeys.userProfile), into);
+  const copy = rewriteProfile(box.get(SettingsKeys.userProfile), into);
   if (copy === null || !copy.changed) return;
   await box.put(SettingsKeys.userProfile, copy.value);
   if (host.isShown()) host.showMessage(profileMessage(into));
 }
 
-/** Into Arabic every "AM" becomes "ص" and every "PM" "م"; into English the reverse. */
-export function rewriteTimeOfDay(time: string, into: RewriteLanguage): string {
-  const [am, pm] = into === "ar" ? [["AM", "ص"], ["PM", "م"]] : [["ص", "AM"], ["م", "PM"]];
-  return time.replaceAll(am[0]!, am[1]!).replaceAll(pm[0]!, pm[1]!);
-}
-
-const titlePrefixes: readonly (readonly [english: string, arabic: string])[] = [
-  ["Dr. ", "د. "],
-  ["Prof. ", "أ.د. "],
-];
-
-/** The first matching title at the start of `name` in the other language; the rest stays as it is. */
-export function rewriteTitlePrefix(name: string, into: RewriteLanguage): string {
-  for (const [english, arabic] of titlePrefixes) {
-    const [from, to] = into === "ar" ? [english, arabic] : [arabic, english];
-    if (name.startsWith(from)) return to + name.slice(from.length);
-  }
-  return name;
-}
+export { rewriteTimeOfDay, rewriteTitlePrefix } from "../domain/record_rewrite";
 
 function countMessage(into: RewriteLanguage, what: "students" | "lectures", count: number): string {
   if (into === "en") return `Translated ${count} ${what} to English successfully.`;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentReference } from "cloud/client";
 import { openDevice, startCloud, type Device, type TestCloud } from "../services/sync_test_harness";
-import { initialEditValues, saveStudentEdit, studentUpdate, type StudentEditValues } from "./student_edit";
+import { editFieldErrors, initialEditValues, saveStudentEdit, studentUpdate, type StudentEditValues } from "./student_edit";
 
 let cloud: TestCloud;
 let device: Device;
@@ -47,7 +47,36 @@ describe("the values the dialog opens with", () => {
 const edited = (texts: Partial<StudentEditValues["texts"]>, certificate = "PhD"): Record<string, unknown> =>
   studentUpdate({ texts: { ...initialEditValues({}).texts, ...texts }, certificate });
 
+describe("what a save refuses", () => {
+  const opened = initialEditValues({ name: "Sara", stage: "2" });
+  const typed = (texts: Partial<StudentEditValues["texts"]>) => ({ ...opened, texts: { ...opened.texts, ...texts } });
+  it.each<[string, Partial<StudentEditValues["texts"]>, Record<string, string>]>([
+    ["nothing changed", {}, {}],
+    ["an emptied name", { name: "   " }, { name: "Please enter the student's name" }],
+    ["a name of 101 letters", { name: "ن".repeat(101) }, { name: "Too long: at most 100 characters" }],
+    ["a name of 100 letters", { name: "ن".repeat(100) }, {}],
+    ["a name too long for a key in fewer letters", { name: "🎓".repeat(70) }, { name: "Too long: at most 100 characters" }],
+    ["a stage in Arabic digits", { stage: "٣" }, {}],
+    ["a stage in Eastern Arabic digits", { stage: "۴" }, {}],
+    ["a stage in words", { stage: "Third" }, { stage: "Stage must be a whole number" }],
+    ["a fraction of a stage", { stage: "2.5" }, { stage: "Stage must be a whole number" }],
+    ["an emptied stage", { stage: "" }, { stage: "Stage must be a whole number" }],
+  ])("%s", (_, texts, errors) => {
+    expect(editFieldErrors(typed(texts), opened)).toEqual(errors);
+  });
+
+  it("leaves a stage the record came with as it was", () => {
+    const worded = initialEditValues({ name: "Sara", stage: "Third" });
+    expect(editFieldErrors(worded, worded)).toEqual({});
+    expect(studentUpdate(worded).stage).toBe("Third");
+  });
+});
+
 describe("saving", () => {
+  it("writes the stage, phone and year in the digits 0-9", () => {
+    expect(edited({ stage: " ٣ ", phone: "+٩٦٤ ۷۷۰", year: "٢٠٢٥" })).toMatchObject({ stage: "3", phone: "+964 770", year: "2025" });
+  });
+
   it("writes the trimmed fields, the degree and isSynced false, in order", () => {
     expect(Object.entries(edited({ name: "  Sara  ", section: " B" }))).toEqual([
       ["name", "Sara"],

@@ -2,7 +2,9 @@
 // and the save itself, to the students box first and then to the student's cloud document.
 import type { DocumentReference } from "cloud/client";
 import type { Key, LazyBox } from "vessa";
+import { isTooLong, nameMaxCharacters, tooLongText } from "../data/entry_limits";
 import { fieldOf } from "../data/record_fields";
+import { readWholeNumber, westernDigits } from "../data/typed_numbers";
 import { RecordCopy } from "../services/record_language";
 import { degreeOptions } from "./create_group_form";
 import type { StudentMap } from "./group_membership";
@@ -38,10 +40,44 @@ export function initialEditValues(student: StudentMap): StudentEditValues {
   return { texts, certificate: degreeOptions.includes(certificate as never) ? (certificate as string) : "Diploma" };
 }
 
-/** The nine fields a save writes, in this order: the trimmed texts, the degree, and "isSynced" false. */
+export type EditFieldErrors = Partial<Record<EditTextField, string>>;
+
+export const EditFieldMessages = { nameRequired: "Please enter the student's name", stageNotNumber: "Stage must be a whole number" } as const;
+
+/**
+ * What a save refuses, by field: an empty or over-long name, and a stage changed to anything but a
+ * whole number (in any digits). Either would take the student out of the group's list for good: the
+ * lists compare the stage as "1" to "6". A stage the record came with is left as it was.
+ */
+export function editFieldErrors(values: StudentEditValues, initial: StudentEditValues): EditFieldErrors {
+  const errors: EditFieldErrors = {};
+  const name = values.texts.name;
+  if (name.trim() === "") errors.name = EditFieldMessages.nameRequired;
+  else if (isTooLong(name, nameMaxCharacters)) errors.name = tooLongText(nameMaxCharacters);
+  const stage = values.texts.stage;
+  if (stage.trim() !== initial.texts.stage.trim() && readWholeNumber(stage).kind !== "number") errors.stage = EditFieldMessages.stageNotNumber;
+  return errors;
+}
+
+/** A typed stage as stored: a whole number in the digits 0-9, else the trimmed text. */
+function storedStage(text: string): string {
+  const stage = readWholeNumber(text);
+  return stage.kind === "number" ? stage.text : text.trim();
+}
+
+/** The fields whose digits are stored as 0-9 whatever keyboard typed them. */
+const numberFields: ReadonlySet<EditTextField> = new Set(["phone", "year"]);
+
+/**
+ * The nine fields a save writes, in this order: the trimmed texts (the stage as a whole number, the
+ * phone and year in the digits 0-9), the degree, and "isSynced" false.
+ */
 export function studentUpdate(values: StudentEditValues): Record<string, unknown> {
   const update: Record<string, unknown> = {};
-  for (const { field } of editTextFields) update[field] = values.texts[field].trim();
+  for (const { field } of editTextFields) {
+    const text = values.texts[field];
+    update[field] = field === "stage" ? storedStage(text) : numberFields.has(field) ? westernDigits(text.trim()) : text.trim();
+  }
   update.certificate = values.certificate;
   update.isSynced = false;
   return update;

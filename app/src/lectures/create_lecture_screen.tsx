@@ -28,7 +28,7 @@ import { replaceWithPage } from "../shell/push_page";
 import { lectureBoxes } from "./lecture_boxes";
 import {
   academicDegrees, branchApplies, branchOptions, collegeItems, degreeLabel, firstLectureDate, lastLectureDate, LectureCreationForm, sectionOptions,
-  shownBranch, studyLabel,
+  shownBranch, studyLabel, type LectureFormField,
 } from "./lecture_creation";
 import { LectureReportScreen } from "./lecture_report_screen";
 
@@ -47,6 +47,8 @@ export function CreateLectureScreen() {
   });
   const state = useValueListenable(form.state);
   const showsBranch = branchApplies(state);
+  // The messages of the last refused tap, under the fields they are about.
+  const [errors, setErrors] = useState<Partial<Record<LectureFormField, string>>>({});
 
   const pickDate = () => {
     showDatePicker(navigator, { initialDate: state.lectureDate, firstDate: firstLectureDate, lastDate: lastLectureDate })
@@ -60,6 +62,7 @@ export function CreateLectureScreen() {
   };
   const create = () => {
     const outcome = form.create();
+    setErrors(outcome.created ? {} : outcome.fieldErrors);
     if (!outcome.created) {
       showSnackBar(outcome.message);
       return;
@@ -78,6 +81,7 @@ export function CreateLectureScreen() {
           value={state.college}
           items={entries(collegeItems(state), of)}
           onChange={adGatedChanged((college: string) => form.onCollegeChanged(college))}
+          errorText={errors.college}
           fullWidth
         />
         <AppSelect
@@ -85,13 +89,14 @@ export function CreateLectureScreen() {
           value={state.department}
           items={entries(state.departmentOptions, of)}
           onChange={adGatedChanged((department: string) => form.onDepartmentChanged(department))}
+          errorText={errors.department}
           fullWidth
         />
         <Box sx={{ display: "flex", gap: 2 }}>
-          <AppSelect label={of("section")} value={state.section} items={entries(sectionOptions)} onChange={adGatedChanged((v: string) => form.setSection(v))} fullWidth />
-          <AppSelect label={of("study")} value={state.study} items={entries(state.studyTypeOptions, studyLabel)} onChange={adGatedChanged((v: string) => form.setStudy(v))} fullWidth />
+          <AppSelect label={of("section")} value={state.section} items={entries(sectionOptions)} onChange={adGatedChanged((v: string) => form.setSection(v))} errorText={errors.section} fullWidth />
+          <AppSelect label={of("study")} value={state.study} items={entries(state.studyTypeOptions, studyLabel)} onChange={adGatedChanged((v: string) => form.setStudy(v))} errorText={errors.study} fullWidth />
         </Box>
-        <AppSelect label={of("stage")} value={state.stage} items={entries(state.stageOptions)} onChange={adGatedChanged((v: string) => form.setStage(v))} fullWidth />
+        <AppSelect label={of("stage")} value={state.stage} items={entries(state.stageOptions)} onChange={adGatedChanged((v: string) => form.setStage(v))} errorText={errors.stage} fullWidth />
         <AppSelect
           label={of("academic_degree")}
           value={state.academicDegree}
@@ -100,7 +105,7 @@ export function CreateLectureScreen() {
           fullWidth
         />
         {showsBranch && (
-          <AppSelect label={of("branch")} value={shownBranch(state)} items={entries(branchOptions(state), branchLabelAr)} onChange={adGatedChanged((v: string) => form.setBranch(v))} fullWidth />
+          <AppSelect label={of("branch")} value={shownBranch(state)} items={entries(branchOptions(state), branchLabelAr)} onChange={adGatedChanged((v: string) => form.setBranch(v))} errorText={errors.branch} fullWidth />
         )}
         <PickerField label={of("lecture_date")} value={formatDate(state.lectureDate, DatePatterns.date)} icon={<CalendarMonthIcon />} onOpen={adGate(pickDate)} />
         <PickerField label={of("lecture_time")} value={form.lectureTimeText()} icon={<ScheduleIcon />} onOpen={adGate(pickTime)} />
@@ -110,10 +115,11 @@ export function CreateLectureScreen() {
             value={state.selectedCourse}
             items={entries(state.courseOptions)}
             onChange={adGatedChanged((course: string) => form.pickCourse(course))}
+            errorText={errors.course}
             fullWidth
           />
         ) : (
-          <TextField label={of("course_name")} value={state.course} onChange={(event) => form.setCourseText(event.target.value)} fullWidth />
+          <TextField label={of("course_name")} value={state.course} onChange={(event) => form.setCourseText(event.target.value)} error={errors.course !== undefined} helperText={errors.course} fullWidth />
         )}
         <TextField label={of("instructor_name")} value={state.instructor} onChange={(event) => form.setInstructor(event.target.value)} fullWidth />
         <TextField
@@ -121,8 +127,11 @@ export function CreateLectureScreen() {
           placeholder={of("duration_hint")}
           value={state.duration}
           onChange={(event) => form.setDuration(event.target.value)}
+          error={errors.duration !== undefined}
+          helperText={errors.duration}
           fullWidth
-          slotProps={{ htmlInput: { inputMode: "numeric", pattern: "[0-9]*" }, inputLabel: { shrink: true } }}
+          // A number keyboard; the text is checked when the lecture is created, in any digits.
+          slotProps={{ htmlInput: { inputMode: "numeric", dir: "auto" }, inputLabel: { shrink: true } }}
         />
         <Button type="submit" variant="contained" size="large" fullWidth startIcon={<PlayArrowIcon />} onClick={adGate(create)} sx={{ py: 1.5, mt: 1 }}>
           {of("start_lecture_scanner")}

@@ -122,7 +122,7 @@ describe("selections", () => {
     const f = form();
     f.setDuration("2");
     f.setSection("A");
-    expect(f.create()).toEqual({ created: false, message: "Please fill all fields correctly." });
+    expect(f.create()).toEqual({ created: false, message: "Please fill all fields correctly.", fieldErrors: { branch: "Required" } });
     f.setBranch("Cybersecurity");
     f.setStage("2");
     expect(f.state.value.branch).toBe("Cybersecurity");
@@ -133,10 +133,10 @@ describe("selections", () => {
     expect(f.state.value.branch).toBeNull();
   });
 
-  it("keeps only digits in the duration and changes date and time only when they differ", () => {
+  it("keeps the duration as typed and changes date and time only when they differ", () => {
     const f = form();
-    f.setDuration("1a2-");
-    expect(f.state.value.duration).toBe("12");
+    f.setDuration("1.5");
+    expect(f.state.value.duration).toBe("1.5");
     const before = f.state.value;
     f.setLectureTime({ hour: 10, minute: 0 });
     f.setLectureDate(new Date(at));
@@ -199,15 +199,33 @@ describe("saving", () => {
   });
 
   it.each([
-    ["a missing course", (f: LectureCreationForm) => f.setCourseText(""), "Please fill all fields correctly."],
-    ["a missing duration", (f: LectureCreationForm) => f.setDuration(""), "Please fill all fields correctly."],
-    ["a missing section", (f: LectureCreationForm) => f.onCollegeChanged("College of Science"), "Please fill all fields correctly."],
-    ["a duration past the integer range", (f: LectureCreationForm) => f.setDuration("9".repeat(20)), "Duration must be a number."],
-    ["a window past the last date", (f: LectureCreationForm) => f.setDuration("99999999"), "Duration must be a number."],
-  ])("refuses %s and writes nothing", async (_, change, message) => {
+    ["٢", "2025-01-31T12:00:00.000"],
+    ["۳", "2025-01-31T13:00:00.000"],
+    [" 1 ", "2025-01-31T11:00:00.000"],
+  ])("takes the duration %j typed in any digits", async (duration, validUntil) => {
+    const f = await filled(duration);
+    const outcome = f.create();
+    expect(outcome.created && outcome.lecture.validUntil).toBe(validUntil);
+  });
+
+  const fill = "Please fill all fields correctly.";
+  const notWhole = "Enter the duration as a whole number of hours.";
+  const notNumber = "Duration must be a number.";
+  it.each<[string, (f: LectureCreationForm) => void, string, Record<string, string>]>([
+    ["a missing course", (f) => f.setCourseText(""), fill, { course: "Required" }],
+    ["a missing duration", (f) => f.setDuration(""), fill, { duration: "Required" }],
+    ["a missing department and a blank duration", (f) => (f.onCollegeChanged("College of Science"), f.setDuration(" ")), fill,
+      { department: "Required", duration: "Required" }],
+    ["a fraction of an hour", (f) => f.setDuration("1.5"), notWhole, { duration: notWhole }],
+    ["an Arabic fraction", (f) => f.setDuration("١٫٥"), notWhole, { duration: notWhole }],
+    ["a negative duration", (f) => f.setDuration("-1"), notWhole, { duration: notWhole }],
+    ["letters", (f) => f.setDuration("2h"), notWhole, { duration: notWhole }],
+    ["a duration past the integer range", (f) => f.setDuration("9".repeat(20)), notNumber, { duration: notNumber }],
+    ["a window past the last date", (f) => f.setDuration("99999999"), notNumber, { duration: notNumber }],
+  ])("refuses %s, marks the fields, and writes nothing", async (_, change, message, fieldErrors) => {
     const f = await filled();
     change(f);
-    expect(f.create()).toEqual({ created: false, message });
+    expect(f.create()).toEqual({ created: false, message, fieldErrors });
     await Promise.resolve();
     expect([lectures.length, writes.length, syncs]).toEqual([0, 0, 0]);
   });

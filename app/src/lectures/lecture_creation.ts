@@ -5,6 +5,7 @@ import type { Firestore } from "cloud/client";
 import type { Box } from "vessa";
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
+import { readWholeNumber } from "../data/typed_numbers";
 import { csBranchApplies, teacherBranchesFrom, universityColleges } from "../mobile_main";
 import { DatePatterns } from "../platform/date_format";
 import { toLocalIso, tryParseIso } from "../platform/dates";
@@ -15,7 +16,10 @@ import { ValueNotifier } from "../platform/value_notifier";
 import { AppLocalizations } from "../services/app_localizations";
 import { CloudTree, departmentDocFor } from "../services/cloud_tree";
 import { pushPathNames, setDisplayDateTime } from "../services/lecture_sync";
+import { canonicalCollege, canonicalDepartment, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
+import { inRecordsLanguage } from "../domain/record_rewrite";
 import { copyRecord } from "../services/record_copy";
+import { recordsLanguage } from "../services/record_language";
 import { SettingsKeys, type LectureRecord } from "../services/records";
 import { SyncService } from "../services/sync_service";
 import { universityName } from "./lecture_student_list";
@@ -32,7 +36,7 @@ export const lastLectureDate = new Date(2101, 0, 1);
 export interface LectureFormState {
   course: string;
   instructor: string;
-  /** Digits only. */
+  /** As typed: a whole number of hours, in any of the digits `readWholeNumber` takes. */
   duration: string;
   college: string | null;
   department: string | null;
@@ -105,11 +109,18 @@ function departmentEntryName(entry: unknown): string {
   return isRecord(entry) ? textOf(firstField(entry, ["dept_name", "department_name", "name"]) ?? "") : textOf(entry);
 }
 
-/** The departments the profile offers, in order; "All" and empty names left out. */
+/**
+ * The departments the profile offers, in order and in English (the form works on the catalogue's
+ * names whatever language the cached profile was rewritten into); "All" and empty names left out.
+ */
 export function profileDepartmentNames(profile: unknown): string[] {
-  return profileDepartments(profile)
-    .map(departmentEntryName)
-    .filter((name) => name !== "" && name.toLowerCase() !== "all");
+  return [
+    ...new Set(
+      profileDepartments(profile)
+        .map((entry) => canonicalDepartment(departmentEntryName(entry)))
+        .filter((name) => name !== "" && name.toLowerCase() !== "all"),
+    ),
+  ];
 }
 
 function textList(value: unknown, itemText: (item: unknown) => string = textOf): string[] {
@@ -123,9 +134,9 @@ function courseItemText(item: unknown): string {
 
 /** Stages, study types and courses of one department of the profile (defaults for empty lists). */
 export function departmentData(profile: unknown, department: string): { stages: string[]; studyTypes: string[]; courses: string[] } {
-  const entry = profileDepartments(profile).find((item) => isRecord(item) && departmentEntryName(item) === department);
-  const stages = textList(fieldOf(entry, "stages"));
-  const studyTypes = textList(fieldOf(entry, "study_types"));
+  const entry = profileDepartments(profile).find((item) => isRecord(item) && canonicalDepartment(departmentEntryName(item)) === department);
+  const stages = textList(fieldOf(entry, "stages"), canonicalStage);
+  const studyTypes = textList(fieldOf(entry, "study_types"), canonicalStudyType);
   const subjects = fieldOf(entry, "subjects_list");
   const courses = Array.isArray(subjects) ? textList(subjects) : textList(fieldOf(entry, "courses"), courseItemText);
   return {
@@ -179,7 +190,13 @@ export interface LectureCreationDependencies {
   log?: (line: string) => void;
 }
 
-export type LectureCreationOutcome = { created: true; lecture: LectureRecord } | { created: false; message: string };
+/** The fields a refusal can mark. */
+export type LectureFormField = "college" | "department" | "section" | "study" | "stage" | "branch" | "course" | "duration";
+
+export type LectureCreationOutcome =
+  | { created: true; lecture: LectureRecord }
+  /** `message`: the snack bar; `fieldErrors`: the message under each field that is wrong. */
+  | { created: false; message: string; fieldErrors: Partial<Record<LectureFormField, string>> };
 
 /** The cloud copy: the record with `title` and the display `date` and `time` of `createdAt`. */
 export function lectureCreationCloudCopy(record: LectureRecord): Record<string, unknown> {
@@ -188,8 +205,6 @@ export function lectureCreationCloudCopy(record: LectureRecord): Record<string, 
   setDisplayDateTime(copy, DatePatterns.time12, tryParseIso(record.createdAt));
   return copy;
 }
-
-const digitsOnly = /^\d+$/;
 
 /** The form of the create-lecture screen: its state and its rules. */
 export class LectureCreationForm {
@@ -225,7 +240,8 @@ export class LectureCreationForm {
         profileMap = undefined;
       }
       this.update({ teacherBranchList: teacherBranchesFrom(profileMap) });
-      const college = textOf(fieldOf(profile, "college"));
+      // In English, as the catalogue names it: the language switch may have rewritten the cached copy.
+      const college = canonicalCollege(fieldOf(profile, "college"));
       if (college !== "") {
         this.update({ college, collegeOptions: [college], departmentOptions: universityColleges.get(college) ?? [] });
       }
@@ -308,9 +324,12 @@ export class LectureCreationForm {
     this.update({ instructor });
   }
 
-  /** The duration field lets only the digits 0 to 9 through. */
+  /**
+   * The duration keeps what is typed: a filter that dropped every other character turned "1.5" into 15
+   * hours, "-1" into 1 and Arabic digits into nothing. `create` refuses what is not a whole number.
+   */
   setDuration(text: string): void {
-    this.update({ duration: text.replace(/[^0-9]/g, "") });
+    this.update({ duration: text });
   }
 
   setLectureDate(picked: Date | null | undefined): void {
@@ -333,21 +352,31 @@ export class LectureCreationForm {
    */
   create(): LectureCreationOutcome {
     const state = this.state.value;
-    const chosen = [state.college, state.department, state.section, state.study, state.stage].every((value) => value !== null && value !== "");
-    const branchMissing = branchApplies(state) && (state.branch === null || state.branch === "");
-    if (!chosen || state.course === "" || state.duration === "" || branchMissing) {
-      return { created: false, message: AppLocalizations.of("fill_all_fields") };
+    const required = AppLocalizations.of("required");
+    const fieldErrors: Partial<Record<LectureFormField, string>> = {};
+    for (const field of ["college", "department", "section", "study", "stage"] as const) {
+      if (state[field] === null || state[field] === "") fieldErrors[field] = required;
     }
+    if (branchApplies(state) && (state.branch === null || state.branch === "")) fieldErrors.branch = required;
+    if (state.course === "") fieldErrors.course = required;
+    const duration = readWholeNumber(state.duration);
+    if (duration.kind === "empty") fieldErrors.duration = required;
+    if (Object.keys(fieldErrors).length > 0) return { created: false, message: AppLocalizations.of("fill_all_fields"), fieldErrors };
+    const refusedDuration = (key: string): LectureCreationOutcome => {
+      const message = AppLocalizations.of(key);
+      return { created: false, message, fieldErrors: { duration: message } };
+    };
+    if (duration.kind === "notWhole") return refusedDuration("duration_whole_number_error");
+    if (duration.kind !== "number") return refusedDuration("duration_number_error");
     const id = (this.deps.newId ?? uuidV4)();
-    const hours = digitsOnly.test(state.duration) ? Number(state.duration) : Number.NaN;
+    const hours = duration.value;
     const createdAt = toLocalIso(this.now());
     let validUntil: string;
     try {
-      if (!Number.isSafeInteger(hours)) throw new RangeError("The duration is beyond the integer range.");
       // A window ending past the last representable date has no stored form.
       validUntil = toLocalIso(new Date(this.now().getTime() + hours * 3_600_000));
     } catch {
-      return { created: false, message: AppLocalizations.of("duration_number_error") };
+      return refusedDuration("duration_number_error");
     }
     const record: LectureRecord = {
       id,
@@ -366,14 +395,16 @@ export class LectureCreationForm {
       validUntil,
       isArchived: false,
     };
-    this.save(record);
-    return { created: true, lecture: record };
+    // Stored in the language of the device's other records; the cloud receives it in English.
+    const stored = inRecordsLanguage("lecture", record, recordsLanguage(this.deps.boxes.settings)) as LectureRecord;
+    this.save(stored, record);
+    return { created: true, lecture: stored };
   }
 
-  private save(record: LectureRecord): void {
+  private save(stored: LectureRecord, record: LectureRecord): void {
     const log = this.deps.log ?? debugLog;
     const { lectures, settings } = this.deps.boxes;
-    lectures.put(record.id!, record).catch((error: unknown) => log(`Lecture not stored: ${errorText(error)}`));
+    lectures.put(record.id!, stored).catch((error: unknown) => log(`Lecture not stored: ${errorText(error)}`));
     if (record.instructor !== "") {
       settings.put(SettingsKeys.lastInstructorName, record.instructor).catch((error: unknown) => log(`Instructor name not stored: ${errorText(error)}`));
     }

@@ -15,7 +15,9 @@ import { ValueNotifier } from "../platform/value_notifier";
 import { AppLocalizations } from "../services/app_localizations";
 import { CloudTree, departmentDocFor, englishPathName, timestampsToIso } from "../services/cloud_tree";
 import { pushPathNames } from "../services/lecture_sync";
+import { inRecordsLanguage } from "../domain/record_rewrite";
 import { copyRecord, RecordShapeError } from "../services/record_copy";
+import { recordsLanguage } from "../services/record_language";
 import { SettingsKeys } from "../services/records";
 import { _shouldShowLecture } from "./lecture_visibility";
 import { lectureIdOf } from "./lecture_student_list";
@@ -263,6 +265,7 @@ export async function _syncCloudLectures(profile: unknown, deps: LectureListDepe
   if (!deps.auth.currentUser || profile === null || profile === undefined) return;
   const college = textOf(fieldOf(profile, "college"));
   if (college === "") return;
+  const language = recordsLanguage(deps.boxes.settings);
   try {
     for (const name of pullDepartmentNames(profile)) {
       if (name === "") continue;
@@ -271,8 +274,9 @@ export async function _syncCloudLectures(profile: unknown, deps: LectureListDepe
       for (const doc of snapshot.docs) {
         const raw = doc.data();
         if (!isRecord(raw)) throw new RecordShapeError("A cloud lecture has no data.");
-        // Top-level cloud timestamps become ISO text: the box cannot hold them.
-        const data = timestampsToIso(raw);
+        // Top-level cloud timestamps become ISO text: the box cannot hold them. The cloud's English
+        // names are stored in the language of the device's records.
+        const data = inRecordsLanguage("lecture", timestampsToIso(raw), language);
         const key = pulledLectureKey(doc.id, data);
         data.id = key;
         deps.boxes.lectures.putAll(new Map([[key, data]])).catch((error: unknown) => log(`Pulled lecture not stored: ${errorText(error)}`));

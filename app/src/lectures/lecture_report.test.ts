@@ -66,7 +66,11 @@ describe("reportStudentBelongs", () => {
     ["another study", { ...student, studyType: "Evening" }, base, false],
     ["another department", { ...student, department: "Chemistry" }, base, false],
     ["section All", { ...student, section: "All" }, base, true],
-    ["no section for a section lecture", { ...student, section: undefined }, base, false],
+    // Of every section, as the scanner counts and marks such a student.
+    ["no section for a section lecture", { ...student, section: undefined }, base, true],
+    ["another section", { ...student, section: "B" }, base, false],
+    ["a student stored in Arabic", { ...student, college: "كلية العلوم", department: "الفيزياء", studyType: "صباحي" }, base, true],
+    ["a lecture stored in Arabic", student, { ...base, college: "كلية العلوم", department: "الفيزياء", study: "صباحي" }, true],
     ["any section for an All lecture", { ...student, section: "B" }, { ...base, section: "All" }, true],
     ["another stage", { ...student, stage: "2" }, base, false],
     ["a numeric stage", { ...student, stage: 1 }, base, true],

@@ -13,7 +13,9 @@ import { localIsoNow, tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
 import type { SnackBarOptions } from "../platform/snack_bar";
 import { ValueNotifier } from "../platform/value_notifier";
-import { normalizeStudyType } from "../services/cloud_tree";
+import { sectionsMeet } from "../domain/canonical_values";
+import { decodeLecture } from "../domain/lecture_record";
+import { decodeStudent, studentIdOf } from "../domain/student_record";
 import { copyRecord } from "../services/record_copy";
 import { AttendanceMethod, attendanceKey, type AttendanceRecord, type StudentRecord } from "../services/records";
 import { SyncService } from "../services/sync_service";
@@ -206,29 +208,26 @@ export async function importCloudPresentStudents(lecture: unknown, deps: Lecture
   }
 }
 
-/** Stored values compared as they are; none and missing are one. */
-function sameStored(a: unknown, b: unknown): boolean {
-  return a === b || ((a === null || a === undefined) && (b === null || b === undefined));
-}
-
 function present(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
-/** Whether a local student is one of the lecture's: college, department, study, branch, section, stage. */
+/**
+ * Whether a local student is one of the lecture's: college, department, study, branch, section and
+ * stage, each compared in its canonical form (either language, trimmed); a student without a section
+ * is of every section, as the scanner counts it.
+ */
 export function reportStudentBelongs(student: unknown, lecture: unknown): boolean {
-  const rawStudy = textOf(firstField(student, ["studyType", "studyTime"]) ?? "").trim();
-  const study = fieldOf(lecture, "study");
-  const section = fieldOf(lecture, "section");
-  const stage = fieldOf(lecture, "stage");
-  const studentSection = fieldOf(student, "section");
+  const s = decodeStudent(student);
+  const l = decodeLecture(lecture);
+  if (s === null || l === null) return false;
   return (
-    sameStored(fieldOf(student, "college"), fieldOf(lecture, "college")) &&
-    sameStored(fieldOf(student, "department"), fieldOf(lecture, "department")) &&
-    (rawStudy === study || normalizeStudyType(rawStudy) === study) &&
+    s.college === l.college &&
+    s.department === l.department &&
+    s.studyType === l.studyType &&
     studentMatchesLectureBranch(student, lecture) &&
-    (!present(section) || section === "All" || studentSection === section || studentSection === "All") &&
-    (!present(stage) || stage === "All" || textOf(stage) === "" || textOf(fieldOf(student, "stage")) === textOf(stage))
+    sectionsMeet(s.section, l.section) &&
+    (l.stage === "" || l.stage === "All" || s.stage === l.stage)
   );
 }
 
@@ -239,7 +238,7 @@ async function eligibleStudents(students: LazyBox, lecture: unknown): Promise<Re
     if (value === null || value === undefined) continue;
     const copy = copyRecord(value, "student record");
     if (!reportStudentBelongs(copy, lecture)) continue;
-    if (!Object.hasOwn(copy, "unikey")) copy.unikey = textOf(key);
+    copy.unikey = studentIdOf(copy, key);
     eligible.push(copy);
   }
   return eligible;

@@ -9,7 +9,10 @@ import { tryParseIso } from "../platform/dates";
 import { CloudTree, departmentDocFor, englishPathName } from "../services/cloud_tree";
 import { RecordShapeError } from "../services/record_copy";
 import { isPresentStatus } from "./approved_leaves";
-import { sameStudyType, studyTypeOf } from "./scan_rules";
+import { sectionsMeet } from "../domain/canonical_values";
+import { decodeLecture, type Lecture } from "../domain/lecture_record";
+import { englishCopy } from "../domain/record_rewrite";
+import { decodeStudent, onePerStudent, type Student } from "../domain/student_record";
 
 export const universityName = "Orvandel University";
 
@@ -68,13 +71,15 @@ export function presentCloudEntries(lectureData: unknown): { unikey: string; ent
   return present;
 }
 
-/** Whether a student document is listed for the lecture: by its study type and its section only. */
+/** Whether a student document is listed for the lecture: by its study type (a student without one is) and its section only. */
 export function listedForLecture(student: unknown, lecture: unknown): boolean {
-  const study = firstField(student, ["studyType", "studyTime", "study"]);
-  if (studyTypeOf(study) !== "" && !sameStudyType(study, fieldOf(lecture, "study"))) return false;
-  const section = textOf(firstField(student, ["section"]) ?? "All").trim();
-  const lectureSection = textOf(firstField(lecture, ["section"]) ?? "All").trim();
-  return lectureSection === "All" || section === "All" || section === lectureSection;
+  const s = decodeStudent(student);
+  const l = decodeLecture(lecture);
+  return s !== null && l !== null && listedFor(s, l);
+}
+
+function listedFor(student: Student, lecture: Lecture): boolean {
+  return (student.studyType === "" || student.studyType === lecture.studyType) && sectionsMeet(student.section, lecture.section);
 }
 
 /** The attendance records of one lecture by the text of their `studentUnikey` (a later one wins). */
@@ -92,22 +97,23 @@ export function buildLectureStudentList(
   lecture: unknown,
   records: ReadonlyMap<string, unknown>,
 ): LectureStudentEntry[] {
-  const title = textOf(firstField(lecture, ["title", "course"]) ?? "Lecture");
+  // The cloud receives the list in English, whatever the language of this phone's records.
+  const english = englishCopy("lecture", lecture);
+  const title = textOf(firstField(english, ["title", "course"]) ?? "Lecture");
   const entries: LectureStudentEntry[] = [];
-  const listed = new Set<string>();
-  for (const { id, data } of students) {
-    if (!listedForLecture(data, lecture)) continue;
-    const unikey = textOf(firstField(data, ["unikey"]) ?? id);
-    // One entry per student, even when an answer names a student twice.
-    if (listed.has(unikey)) continue;
-    listed.add(unikey);
+  // One entry per student, even when a department holds several documents of one student.
+  const documents = onePerStudent(students.map(({ id, data }) => decodeStudent(data, id)).filter((student) => student !== null));
+  const listed = decodeLecture(english)!;
+  for (const student of documents) {
+    if (!listedFor(student, listed)) continue;
+    const unikey = student.unikey;
     const record = records.get(unikey);
     const present = isPresentStatus(fieldOf(record, "status"));
     const scannedAt = present ? tryParseIso(fieldOf(record, "timestamp")) : null;
     entries.push({
-      name: textOf(firstField(data, ["name"]) ?? "Unknown"),
+      name: student.name ?? "Unknown",
       status: present ? "1" : "0",
-      study: textOf(firstField(data, ["studyType"]) ?? fieldOf(lecture, "study")),
+      study: student.studyType !== "" ? student.studyType : listed.studyType,
       time: scannedAt ? formatDate(scannedAt, DatePatterns.time12Padded) : "",
       university: universityName,
       title,

@@ -25,6 +25,8 @@ describe("the lecture's local students", () => {
     ["a lecture of every section", { section: "B" }, { section: "All" }, true],
     ["sections equal once trimmed", { section: " A " }, {}, true],
     ["another branch than the lecture's", { branch: "Cybersecurity" }, { branch: "Information Technology" }, false],
+    ["a student stored in Arabic, in an English lecture", { college: "كلية العلوم", department: "علوم الحاسوب", studyType: "صباحي" }, {}, true],
+    ["a college stored in Arabic and another department", { college: "كلية العلوم", department: "الفيزياء" }, {}, false],
   ])("%s", (_, studentFields, lectureFields, expected) => {
     expect(belongsToLecture({ ...student, ...studentFields }, { ...lecture, ...lectureFields })).toBe(expected);
   });
@@ -32,12 +34,18 @@ describe("the lecture's local students", () => {
 
 describe("students marked absent at the window's end", () => {
   it.each([
-    ["a student of another section", { section: "D" }, {}, true],
+    ["a student of another section", { section: "D" }, {}, false],
+    ["a student of another section, in a lecture of every section", { section: "D" }, { section: "All" }, true],
+    ["a student without a section", { section: undefined }, {}, true],
     ["a study type stored in Arabic", { studyType: "صباحي" }, {}, true],
     ["another study type stored in Arabic", { studyType: "مسائي" }, {}, false],
     ["an Evening student stored in Arabic, in an Evening lecture", { studyType: "مسائي" }, { study: "Evening" }, true],
-    ["a study type only under studyTime", { studyType: undefined, studyTime: "Morning" }, {}, false],
+    ["a study type only under studyTime", { studyType: undefined, studyTime: "Morning" }, {}, true],
     ["another college", { college: "College of Arts" }, {}, false],
+    ["a student stored in Arabic, in an English lecture", { college: "كلية العلوم", department: "علوم الحاسوب" }, {}, true],
+    ["an English student, in a lecture stored in Arabic", {}, { college: "كلية العلوم", department: "علوم الحاسوب", study: "صباحي" }, true],
+    ["a student of another branch than the lecture's", { branch: "Cybersecurity" }, { branch: "Information Technology" }, false],
+    ["a student of the lecture's branch", { branch: "Cybersecurity" }, { branch: "Cybersecurity" }, true],
   ])("%s", (_, studentFields, lectureFields, expected) => {
     expect(marksAbsent({ ...student, ...studentFields }, { ...lecture, ...lectureFields })).toBe(expected);
   });

@@ -1,11 +1,12 @@
 // The rules of a scanner session over plain records: which local students belong to the lecture, which
 // are marked absent when its window closes, which scans are refused, and how an accepted one is confirmed.
 import { fieldOf, firstField } from "../data/record_fields";
-import { textOf } from "../data/text_of";
 import { branchKey, branchLabelAr, studentBranchKey, studentMatchesLectureBranch } from "../mobile_main";
 import type { SnackBarOptions } from "../platform/snack_bar";
 import { AppLocalizations } from "../services/app_localizations";
-import { normalizeStudyType } from "../services/cloud_tree";
+import { canonicalSection, canonicalStudyType, sectionsMeet } from "../domain/canonical_values";
+import { decodeLecture, type Lecture } from "../domain/lecture_record";
+import { decodeStudent, type Student } from "../domain/student_record";
 import { isStorableKey } from "./box_keys";
 
 export interface SessionMessage {
@@ -17,13 +18,9 @@ export const refusalMs = 4000;
 export const onlineConfirmationMs = 500;
 export const offlineConfirmationMs = 700;
 
-function sameText(a: unknown, b: unknown): boolean {
-  return textOf(a) === textOf(b);
-}
-
 /** A record's section, "All" when it has none, trimmed. */
 export function sectionOf(record: unknown): string {
-  return textOf(firstField(record, ["section"]) ?? "All").trim();
+  return canonicalSection(firstField(record, ["section"]));
 }
 
 /**
@@ -31,7 +28,7 @@ export function sectionOf(record: unknown): string {
  * lecture stored before or after it must still compare as the same study type.
  */
 export function studyTypeOf(value: unknown): string {
-  return normalizeStudyType(textOf(value).trim());
+  return canonicalStudyType(value);
 }
 
 /** Whether two stored study types name the same one, in either language. */
@@ -44,32 +41,32 @@ export function eveningInMorning(studentStudy: unknown, lectureStudy: unknown): 
   return studyTypeOf(lectureStudy).toLowerCase() === "morning" && studyTypeOf(studentStudy).toLowerCase() === "evening";
 }
 
+/** The student and the lecture as the scanner's rules compare them; null when either is no record. */
+function decoded(student: unknown, lecture: unknown): [Student, Lecture] | null {
+  const s = decodeStudent(student);
+  const l = decodeLecture(lecture);
+  return s && l ? [s, l] : null;
+}
+
+/** The same college, department and study type, whichever language each was stored in. */
+function samePlaceAndStudy(student: Student, lecture: Lecture): boolean {
+  return student.college === lecture.college && student.department === lecture.department && student.studyType === lecture.studyType;
+}
+
 /** Whether a local student counts for the lecture: college, department, study type, branch and section. */
 export function belongsToLecture(student: unknown, lecture: unknown): boolean {
-  const study = firstField(student, ["studyType", "studyTime"]);
-  const lectureStudy = fieldOf(lecture, "study");
-  const studentSection = sectionOf(student);
-  const lectureSection = sectionOf(lecture);
-  return (
-    sameText(fieldOf(student, "college"), fieldOf(lecture, "college")) &&
-    sameText(fieldOf(student, "department"), fieldOf(lecture, "department")) &&
-    sameStudyType(study, lectureStudy) &&
-    studentMatchesLectureBranch(student, lecture) &&
-    (studentSection === lectureSection || studentSection === "All" || lectureSection === "All")
-  );
+  const both = decoded(student, lecture);
+  if (both === null) return false;
+  const [s, l] = both;
+  return samePlaceAndStudy(s, l) && studentMatchesLectureBranch(student, lecture) && sectionsMeet(s.section, l.section);
 }
 
 /**
- * Whether a local student without a record is marked absent at the window's end: its `studyType` must
- * name the lecture's study type, and every section of the lecture's department is included.
+ * Whether a local student without a record is marked absent at the window's end: the lecture's own
+ * students, those it counts and would accept. A section-A lecture marks no student of section B.
  */
 export function marksAbsent(student: unknown, lecture: unknown): boolean {
-  return (
-    sameText(fieldOf(student, "college"), fieldOf(lecture, "college")) &&
-    sameText(fieldOf(student, "department"), fieldOf(lecture, "department")) &&
-    sameStudyType(fieldOf(student, "studyType"), fieldOf(lecture, "study")) &&
-    studentMatchesLectureBranch(student, lecture)
-  );
+  return belongsToLecture(student, lecture);
 }
 
 export const studyMismatchMessage = "Mismatch: Cannot register Evening student in Morning lecture.";

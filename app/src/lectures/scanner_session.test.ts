@@ -381,11 +381,12 @@ describe("the attendance window", () => {
     await eventually(() => expect(messages.map((m) => m.text)).toContain("Absentees Auto-Marked."));
     expect(session.view.value.isExpired).toBe(true);
     expect(cameraStops).toBe(1);
-    // Every section, and a study type stored in either language.
-    const marked = ["A1", "D1", "AR", "no-id"];
+    // The lecture's own section only, and a study type stored in either language.
+    const marked = ["A1", "AR", "no-id"];
     for (const unikey of marked) expect(record(lecture, unikey)).toMatchObject({ method: "AUTO_ABSENT", status: 0, isPresent: false });
     expect(Object.keys(record(lecture, "A1") as object)).toEqual(["lectureId", "studentUnikey", "capturedName", "timestamp", "method", "status", "isPresent"]);
     expect(record(lecture, "OD")).toBeNull();
+    expect(record(lecture, "D1")).toBeNull();
     expect(record(lecture, "LATE")).toMatchObject({ method: "QR_SCAN" });
     expect(sendsStarted()).toBe(1);
     clock.advance(60_000);

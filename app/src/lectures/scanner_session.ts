@@ -22,6 +22,7 @@ import {
 } from "./lecture_student_list";
 import { belongsToLecture, confirmationOf, marksAbsent, notSavedMessage, refusalMessage, refusalMs, refusalOf, scannedIdProblem } from "./scan_rules";
 import { CloudTree } from "../services/cloud_tree";
+import { studentIdOf } from "../domain/student_record";
 
 export const expiryCheckMs = 10_000;
 export const syncDebounceMs = 3_000;
@@ -220,7 +221,8 @@ export class ScannerSession {
         this.log(`Student record skipped: ${errorText(error)}`);
         continue;
       }
-      if (!Object.hasOwn(copy, "unikey")) copy.unikey = textOf(key);
+      // A student added by hand carries its ID as "unkey"; the cache knows every student by one ID.
+      copy.unikey = studentIdOf(copy, key);
       this.studentCache.set(textOf(copy.unikey), copy);
       if (belongsToLecture(copy, this.lecture)) {
         eligible.push({ name: textOf(firstField(copy, ["name"]) ?? "").toLowerCase().trim(), student: copy });
@@ -277,7 +279,7 @@ export class ScannerSession {
       const snapshot = await withTimeout(query.get(), suspensionTimeoutMs);
       for (const doc of snapshot.docs) {
         const data = doc.data();
-        const id = textOf(firstField(data, ["unikey"]) ?? doc.id);
+        const id = studentIdOf(data, doc.id);
         const cached = this.studentCache.get(id);
         if (cached) {
           cached.isSuspended = fieldOf(data, "isSuspended") === true;
@@ -318,7 +320,7 @@ export class ScannerSession {
         const value = await students.get(key);
         if (value === null || value === undefined) continue;
         if (!marksAbsent(value, this.lecture)) continue;
-        const unikey = textOf(firstField(value, ["unikey"]) ?? key);
+        const unikey = studentIdOf(value, key);
         const attendanceId = attendanceKey(this.lectureId, unikey);
         if (this.scanned.has(unikey) || !isStorableKey(attendanceId) || attendance.containsKey(attendanceId)) continue;
         const record = {

@@ -168,4 +168,12 @@ describe("camera scanner view", () => {
     await act(async () => undefined);
     expect(screen.getByRole("alert").textContent).toMatch(/Camera permission was refused/);
   });
+
+  it("writes the reason in white over the black preview", async () => {
+    const controller = new ScannerController({ ...fakeCamera({ refuse: "NotFoundError" }), ...fakeDetector() });
+    render(<CameraScannerView controller={controller} onDetect={() => undefined} />);
+    await act(async () => undefined);
+    const reason = screen.getByText("No camera was found on this device.");
+    expect(getComputedStyle(reason).color).toBe("rgb(255, 255, 255)");
+  });
 });

@@ -246,7 +246,7 @@ export function CameraScannerView({ controller, onDetect, autoStart = true }: Ca
       />
       {problem && (
         <Box role="alert" sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
-          <Typography color="#fff" align="center">
+          <Typography align="center" sx={{ color: "common.white" }}>
             {problem.message}
           </Typography>
         </Box>

@@ -44,9 +44,16 @@ import {
 } from "./edit_account_rules";
 import { RemovableRow, SectionHeading } from "./form_rows";
 
-function editorRules(): EditAccountRules {
+/** What the editor reads and writes: the profile document and the account's code services. */
+export interface EditAccountServices {
+  /** The profile document's fields, or null when the instructor has none. */
+  loadProfile(): Promise<Record<string, unknown> | null>;
+  rules: EditAccountRules;
+}
+
+function appEditAccountServices(): EditAccountServices {
   const cloud = appCloud();
-  return new EditAccountRules({
+  const rules = new EditAccountRules({
     preferences: preferences(),
     functions: cloud.functions,
     uid: () => cloud.auth.currentUser?.uid ?? null,
@@ -54,6 +61,13 @@ function editorRules(): EditAccountRules {
     cachedProfile: () => (Vessa.isBoxOpen(BoxNames.settings) ? Vessa.box(BoxNames.settings).get(SettingsKeys.userProfile) : undefined),
     putCachedProfile: (profile) => Vessa.box(BoxNames.settings).put(SettingsKeys.userProfile, profile),
   });
+  const loadProfile = async () => {
+    const uid = cloud.auth.currentUser?.uid;
+    if (!uid) return null;
+    const snapshot = await cloud.firestore.collection(CloudTree.users).doc(uid).get();
+    return snapshot.exists ? (snapshot.data() ?? null) : null;
+  };
+  return { rules, loadProfile };
 }
 
 /** A stored value the list does not hold stays selectable, so that it is kept as loaded. */
@@ -62,11 +76,13 @@ function itemsWith(values: readonly string[], current: string | null) {
   return all.map((value) => ({ value, label: <Box component="span" sx={{ display: "block", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{AppLocalizations.of(value)}</Box> }));
 }
 
-export function EditAccountScreen() {
+/** `services`: the application's own when none are given. */
+export function EditAccountScreen({ services }: { services?: EditAccountServices }) {
   const route = useRoute();
   const mounted = useMounted();
-  const rules = useRef<EditAccountRules | null>(null);
-  rules.current ??= editorRules();
+  const made = useRef<EditAccountServices | null>(null);
+  made.current ??= services ?? appEditAccountServices();
+  const rules = made.current.rules;
   const [isLoading, setLoading] = useState(true);
   const [college, setCollege] = useState<string | null>(null);
   const [departments, setDepartments] = useState<DepartmentData[]>([]);
@@ -74,12 +90,10 @@ export function EditAccountScreen() {
 
   useEffect(() => {
     const load = async () => {
-      const uid = appCloud().auth.currentUser?.uid;
       try {
-        if (!uid) return;
-        const snapshot = await appCloud().firestore.collection(CloudTree.users).doc(uid).get();
-        if (!snapshot.exists || !mounted()) return;
-        const loaded = departmentsFromProfile(snapshot.data());
+        const profile = await made.current!.loadProfile();
+        if (profile === null || !mounted()) return;
+        const loaded = departmentsFromProfile(profile);
         setCollege(loaded.college);
         setDepartments(loaded.departments);
       } catch (error) {
@@ -89,7 +103,7 @@ export function EditAccountScreen() {
       }
     };
     void load();
-    rules.current!.loadLockoutState();
+    rules.loadLockoutState();
   }, [mounted]);
 
   const update = (i: number, change: (dept: DepartmentData) => DepartmentData) =>
@@ -101,7 +115,7 @@ export function EditAccountScreen() {
       setErrors(found);
       return Object.keys(found).length === 0;
     };
-    const outcome = await rules.current!.save(college, departments, validate, () => setLoading(true));
+    const outcome = await rules.save(college, departments, validate, () => setLoading(true));
     if (!mounted()) return;
     setLoading(false);
     if (outcome.kind === "refused") showSnackBar(outcome.message.text, outcome.message.options);
@@ -191,7 +205,7 @@ function DepartmentCard({ n, college, dept, errors, onChange, onDelete }: CardPr
         label="Department Name"
         value={dept.deptName}
         items={itemsWith(_getDepartmentsForCollege(college), dept.deptName)}
-        errorText={errors[`dept${i || undefined}`]}
+        errorText={errors[`dept${i}`]}
         fullWidth
         onChange={adGatedChanged((name: string) => onChange((d) => chooseDepartment(d, name)))}
       />
@@ -221,7 +235,7 @@ function DepartmentCard({ n, college, dept, errors, onChange, onDelete }: CardPr
             label={`Stage ${m + 1}`}
             value={stage}
             items={editorStageOptions.map((value) => ({ value, label: value }))}
-            errorText={errors[`stage${i || undefined}_${m}`]}
+            errorText={errors[`stage${i}_${m}`]}
             fullWidth
             onChange={adGatedChanged((value: string) => withStages(dept.selectedStages.map((s, at) => (at === m ? value : s))))}
           />

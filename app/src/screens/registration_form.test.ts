@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { registrationChoicesComplete, registrationFieldErrors } from "./registration_form";
+import { registrationChoicesComplete, registrationFieldErrors, typedNumberText } from "./registration_form";
 import type { RegistrationForm } from "./student_identity";
 
 const domain = "orvandel.example";
@@ -23,8 +23,22 @@ describe("the registration form's validators", () => {
     ["stage 3 of Computer Science without a branch", { stage: "3" }, { branch: "مطلوب" }],
     ["stage 3 of Computer Science in a master's degree", { stage: "3", degree: "ماجستير" }, {}],
     ["empty phone, year and stage", { phone: "", year: "", stage: "" }, { phone: "مطلوب", year: "مطلوب", stage: "مطلوب" }],
+    ["a stage that is a fraction", { stage: "1.5" }, { stage: "يجب أن تكون المرحلة عدداً صحيحاً" }],
+    ["a stage below zero", { stage: "-1" }, { stage: "يجب أن تكون المرحلة عدداً صحيحاً" }],
+    ["a name of 100 Arabic letters", { name: "ع".repeat(100) }, {}],
+    ["a name of 101 Arabic letters", { name: "ع".repeat(101) }, { name: "النص طويل جداً: 100 حرفاً كحد أقصى" }],
   ])("%s", (_, change, expected) => {
     expect(registrationFieldErrors({ ...form, ...change }, domain)).toEqual(expected);
+  });
+
+  it.each([
+    ["٣", "3"],
+    ["۰۴", "4"],
+    ["1.5", "1.5"],
+    ["-١", "-1"],
+    ["", ""],
+  ])("keeps the typed stage %j as %j", (typed, kept) => {
+    expect(typedNumberText(typed)).toBe(kept);
   });
 
   it.each<[Partial<RegistrationForm>, boolean]>([

@@ -1,5 +1,7 @@
 // The student registration form's checks: the messages its fields show when it is validated, and
 // the choices that must be made before an account is created or a card issued.
+import { isTooLong, nameMaxCharacters, tooLongText } from "../data/entry_limits";
+import { readWholeNumber, westernDigits } from "../data/typed_numbers";
 import { _branchApplies, type RegistrationForm } from "./student_identity";
 
 export const requiredText = "مطلوب";
@@ -9,6 +11,17 @@ export const nameSeparatorText = "لا يمكن أن يحتوي الاسم عل�
 
 export function institutionalEmailText(domain: string): string {
   return `يجب أن يكون البريد الإلكتروني الجامعي (@${domain})`;
+}
+
+export const stageNotNumberText = "يجب أن تكون المرحلة عدداً صحيحاً";
+
+/**
+ * A number field's text as typed, in the digits 0-9 (an Arabic keyboard types ٠-٩); a whole number
+ * loses its leading zeros, so that a stage compares as the groups store it.
+ */
+export function typedNumberText(typed: string): string {
+  const reading = readWholeNumber(typed);
+  return reading.kind === "number" ? reading.text : westernDigits(typed);
 }
 
 export type RegistrationField = "college" | "department" | "branch" | "name" | "email" | "phone" | "year" | "stage";
@@ -21,12 +34,15 @@ export function registrationFieldErrors(form: RegistrationForm, emailDomain: str
   if (_branchApplies(form) && (form.branch === null || form.branch === "")) errors.branch = requiredText;
   if (form.name === "") errors.name = requiredText;
   else if (/[|\r\n]/.test(form.name)) errors.name = nameSeparatorText;
+  // The name becomes the card's text and the cloud document's name, which a cache key must hold.
+  else if (isTooLong(form.name, nameMaxCharacters)) errors.name = tooLongText(nameMaxCharacters, "ar");
   // The address is tested as typed, case-sensitively.
   if (form.email === "") errors.email = requiredText;
   else if (!form.email.endsWith(`@${emailDomain}`)) errors.email = institutionalEmailText(emailDomain);
   if (form.phone === "") errors.phone = requiredText;
   if (form.year === "") errors.year = requiredText;
   if (form.stage === "") errors.stage = requiredText;
+  else if (readWholeNumber(form.stage).kind !== "number") errors.stage = stageNotNumberText;
   return errors;
 }
 

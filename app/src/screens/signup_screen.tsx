@@ -30,6 +30,7 @@ import {
   SignupRules,
   signupStageOptions,
   type SignupDepartmentRow,
+  type SignupDependencies,
 } from "./signup_rules";
 
 type Errors = Record<string, string | null>;
@@ -37,18 +38,23 @@ type Errors = Record<string, string | null>;
 const replaced = <T,>(list: readonly T[], at: number, value: T): T[] => list.map((item, i) => (i === at ? value : item));
 const removed = <T,>(list: readonly T[], at: number): T[] => list.filter((_, i) => i !== at);
 
-export function SignupScreen() {
-  const route = useRoute();
-  const mounted = useMounted();
-  const rules = useRef<SignupRules | null>(null);
-  rules.current ??= new SignupRules({
+function appSignupDependencies(): SignupDependencies {
+  return {
     preferences: preferences(),
     auth: { signUp: (args) => new AuthService().signUp(args) },
     functions: {
       checkRegistrationCode: (college, department, code) => appCloud().functions.checkRegistrationCode(college, department, code),
       redeemRegistrationCodes: (rows) => appCloud().functions.redeemRegistrationCodes(rows),
     },
-  });
+  };
+}
+
+/** `dependencies`: the account and code services (the application's own when none are given). */
+export function SignupScreen({ dependencies }: { dependencies?: SignupDependencies }) {
+  const route = useRoute();
+  const mounted = useMounted();
+  const rules = useRef<SignupRules | null>(null);
+  rules.current ??= new SignupRules(dependencies ?? appSignupDependencies());
   const [college, setCollege] = useState<string | null>(null);
   const [departments, setDepartments] = useState<SignupDepartmentRow[]>([{ department: null, code: "" }]);
   const [stages, setStages] = useState<(string | null)[]>([null]);
@@ -118,7 +124,7 @@ export function SignupScreen() {
                   label={`Choose Department ${i + 1}`}
                   value={row.department}
                   items={available.map((name) => ({ value: name, label: name }))}
-                  errorText={errors[`department${i || undefined}`]}
+                  errorText={errors[`department${i}`] ?? undefined}
                   fullWidth
                   onChange={college ? adGatedChanged((department: string) => setDepartments((rows) => replaced(rows, i, { ...rows[i]!, department }))) : undefined}
                 />
@@ -139,7 +145,7 @@ export function SignupScreen() {
                 label={`Choose Stage ${i + 1}`}
                 value={stage}
                 items={signupStageOptions.map((value) => ({ value, label: value }))}
-                errorText={errors[`stage${i || undefined}`]}
+                errorText={errors[`stage${i}`] ?? undefined}
                 fullWidth
                 onChange={adGatedChanged((value: string) => setStages((rows) => replaced(rows, i, value)))}
               />

@@ -1,8 +1,9 @@
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { User } from "cloud/client";
 import { MemoryFileLayer, VessaImpl } from "vessa";
 import { showDialog } from "../platform/dialogs";
+import { fieldOf, helperTextOf } from "../platform/form_test_queries";
 import { FakeFrameScheduler, installFrameScheduler } from "../platform/frame_scheduler";
 import { appLifecycle } from "../platform/lifecycle";
 import { FakeAdProvider, fullScreenAdOnScreen, setAdProviderForTest } from "../platform/mobile_ads";
@@ -137,5 +138,22 @@ describe("the app-open ad of a registered device", () => {
     expect(ads.isShowing).toBe(true);
     act(() => ads.dismiss());
     await waitFor(() => expect(ads.loads).toHaveLength(3), slow);
+  });
+});
+
+describe("the registration form's number fields", () => {
+  it("takes the digits of an Arabic keyboard, and refuses a stage that is not a whole number under the field", slowTest, async () => {
+    await preferences.setBool("student_pending", false);
+    render(<AppNavigator home={<StudentRegistrationScreen services={services} />} navigatorKey={new NavigatorKey()} handleBrowserBack={false} />);
+    const stage = (await screen.findByLabelText("المرحلة", {}, slow)) as HTMLInputElement;
+    fireEvent.change(stage, { target: { value: "٣" } });
+    expect(stage.value).toBe("3");
+    fireEvent.change(screen.getByLabelText("السنة"), { target: { value: "٢٠٢٥" } });
+    expect((screen.getByLabelText("السنة") as HTMLInputElement).value).toBe("2025");
+    fireEvent.change(stage, { target: { value: "1.5" } });
+    expect(stage.value).toBe("1.5");
+    fireEvent.click(screen.getByRole("checkbox", { name: /I agree to the Privacy Policy/ }));
+    fireEvent.click(screen.getByRole("button", { name: "Generate QR and ID" }));
+    await waitFor(() => expect(helperTextOf(fieldOf("المرحلة"))).toBe("يجب أن تكون المرحلة عدداً صحيحاً"), slow);
   });
 });

@@ -11,6 +11,7 @@ import Typography from "@mui/material/Typography";
 import { Vessa } from "vessa";
 import type { User } from "cloud/client";
 import { errorText } from "../data/text_of";
+import { westernDigits } from "../data/typed_numbers";
 import { AppSelect } from "../platform/app_select";
 import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
@@ -35,7 +36,7 @@ import { ScreenScaffold } from "../shell/screen_scaffold";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { PrivacyAgreement } from "./privacy_policy";
 import { _finalizeRegistration, FinalizeMessages, type FinalizeDependencies, type FinalizeOutcome } from "./registration_finalize";
-import { registrationFieldErrors, type RegistrationField } from "./registration_form";
+import { registrationFieldErrors, typedNumberText, type RegistrationField } from "./registration_form";
 import { showEmailConfirmationDialog, showRestoreAccountDialog } from "./registration_dialogs";
 import { _branchApplies, StudentCardKeys, studentCollegeDepartments, type RegistrationForm } from "./student_identity";
 import {
@@ -353,12 +354,12 @@ export function StudentRegistrationScreen({ services = appRegistrationServices }
             <Text label="الاسم الكامل" locked={locked} value={form.name} error={errors.name} onChange={(name) => change({ name })} />
             <Choice label="الجنس" locked={locked} value={form.gender} items={genders} onChange={(gender) => change({ gender })} />
             <Text label="البريد الإلكتروني" type="email" locked={locked} value={form.email} error={errors.email} onChange={(email) => change({ email })} />
-            <Text label="رقم الهاتف" type="tel" locked={locked} value={form.phone} error={errors.phone} onChange={(phone) => change({ phone })} />
+            <Text label="رقم الهاتف" type="tel" locked={locked} value={form.phone} error={errors.phone} onChange={(phone) => change({ phone: westernDigits(phone) })} />
             <Choice label="الشهادة" locked={locked} value={form.degree} items={degrees} onChange={(degree) => change({ degree })} />
             <Box sx={{ display: "flex", gap: 2 }}>
-              <Text label="السنة" locked={locked} value={form.year} error={errors.year} onChange={(year) => change({ year })} />
+              <Text label="السنة" locked={locked} value={form.year} error={errors.year} onChange={(year) => change({ year: westernDigits(year) })} />
               <Text label="المرحلة" numeric locked={locked} value={form.stage} error={errors.stage}
-                onChange={(stage) => change({ stage: stage.replace(/[^0-9]/g, "") })} />
+                onChange={(stage) => change({ stage: typedNumberText(stage) })} />
             </Box>
             <Choice label="نوع الدراسة" locked={locked} value={form.studyType} items={studyTypes} onChange={(studyType) => change({ studyType })} />
             <Choice label="الشعبة" locked={locked} value={form.section} items={sections} onChange={(section) => change({ section })} />

@@ -27,9 +27,9 @@ describe("AppLocalizations.of", () => {
     ["error_prefix", "Error: ", "خطأ: "],
     ["study", "Study", "الدراسة"],
     ["class", "Class", "الدراسة"],
+    ["trash", "Trash", "سلة المهملات"],
+    ["edit_account", "Edit Account", "تعديل الحساب"],
     // Missing keys show as themselves, unchanged, in both languages.
-    ["trash", "trash", "trash"],
-    ["edit_account", "edit_account", "edit_account"],
     ["College of Nursing", "College of Nursing", "College of Nursing"],
     ["Cancel", "Cancel", "Cancel"],
     ["__proto__", "__proto__", "__proto__"],
@@ -67,11 +67,12 @@ describe("AppLocalizations.of", () => {
 
 describe("the application text table", () => {
   const enKeys = appTextsEn.map(([key]) => key);
+  const arKeys = appTextsAr.map(([key]) => key);
 
-  it("has the same 209 distinct keys in the same order in both languages", () => {
-    expect(enKeys).toHaveLength(209);
-    expect(new Set(enKeys).size).toBe(209);
-    expect(appTextsAr.map(([key]) => key)).toEqual(enKeys);
+  it("holds every key once, with a text in both languages", () => {
+    expect(new Set(enKeys).size).toBe(enKeys.length);
+    expect(new Set(arKeys).size).toBe(arKeys.length);
+    expect([...arKeys].sort()).toEqual([...enKeys].sort());
   });
 
   it("has a non-empty single-line text for every key, Arabic ones in Arabic letters", () => {
@@ -82,17 +83,56 @@ describe("the application text table", () => {
     for (const [key, text] of appTextsAr) expect(text, key).toMatch(/[\u0600-\u06FF]/);
   });
 
-  it("keys colleges and departments by their English names, which are their English texts", () => {
-    const start = enKeys.indexOf("College of Science");
-    const rows = appTextsEn.slice(start, start + 58);
-    expect(rows.every(([key, text]) => key === text)).toBe(true);
-    expect(enKeys[start - 1]).toBe("diploma");
-    expect(enKeys[start + 58]).toBe("students_at_risk_title");
+  it.each([
+    ["orvandel_university", "Orvandel University", "الجامعة الأورفاندلية"],
+    ["reports_title", "Orvandel University - Reports", "الجامعة الأورفاندلية - التقارير"],
+    ["app_title", "Attendance Application", "تطبيق الحضور"],
+    ["present", "P: Present", "ح: حاضر"],
+    ["absent", "A: Absent", "غ: غائب"],
+    ["error_prefix", "Error: ", "خطأ: "],
+    ["update_fail", "Update Failed: ", "فشل التحديث: "],
+    ["morning", "Morning", "صباحي"],
+    ["evening", "Evening", "مسائي"],
+    ["bachelors", "Bachelor's", "بكالوريوس"],
+    ["masters", "Master's", "ماجستير"],
+    ["phd", "PhD", "دكتوراه"],
+    ["diploma", "Diploma", "دبلوم"],
+    ["male", "Male", "ذكر"],
+    ["female", "Female", "أنثى"],
+    // The drawer's tiles, the trash screen's title and the app bar's buttons.
+    ["edit_account", "Edit Account", "تعديل الحساب"],
+    ["trash", "Trash", "سلة المهملات"],
+    ["open_menu", "Open menu", "فتح القائمة"],
+    ["more_options", "More options", "خيارات أخرى"],
+  ])("%j reads %j and %j", (key, en, ar) => {
+    expect(inLanguage("en", key)).toBe(en);
+    expect(inLanguage("ar", key)).toBe(ar);
   });
 
-  it("lacks the keys that screens ask for but that have no texts", () => {
-    expect(enKeys).not.toContain("trash");
-    expect(enKeys).not.toContain("edit_account");
+  it("keys colleges and departments by their English names, with their Arabic names", () => {
+    const places: [string, string][] = [
+      ["College of Science", "كلية العلوم"], ["College of Engineering", "كلية الهندسة"], ["College of Arts", "كلية الآداب"],
+      ["College of Education", "كلية التربية"], ["College of Administration and Economics", "كلية الإدارة والاقتصاد"],
+      ["College of Medicine", "كلية الطب"], ["College of Pharmacy", "كلية الصيدلة"], ["College of Dentistry", "كلية طب الأسنان"],
+      ["College of Law", "كلية القانون"], ["College of Political Science", "كلية العلوم السياسية"],
+      ["College of Basic Education", "كلية التربية الأساسية"], ["College of Tourism and Hotels", "كلية العلوم السياحية"],
+      ["Artificial Intelligence", "الذكاء الاصطناعي"], ["Computer Science", "علوم الحاسوب"], ["Mathematics", "الرياضيات"],
+      ["Physics", "الفيزياء"], ["Chemistry", "الكيمياء"], ["Life Sciences", "علوم الحياة"], ["Atmospheric Sciences", "علوم الجو"],
+      ["Civil Engineering", "الهندسة المدنية"], ["Roads and Transportation", "الطرق والنقل"], ["Water Resources", "الموارد المائية"],
+      ["Architecture", "الهندسة المعمارية"], ["Materials Science", "علم المواد"], ["Mechanical Engineering", "الهندسة الميكانيكية"],
+      ["Electrical Engineering", "الهندسة الكهربائية"], ["Environmental Engineering", "هندسة البيئة"], ["Arabic Language", "اللغة العربية"],
+      ["English Language", "اللغة الإنجليزية"], ["French Language", "اللغة الفرنسية"], ["Media", "الإعلام"], ["Psychology", "علم النفس"],
+      ["Philosophy", "الفلسفة"], ["History", "التاريخ"], ["Anthropology", "الأنثروبولوجيا"], ["Translation", "الترجمة"],
+      ["Library and Information Science", "المعلومات والمكتبات"], ["Geography", "الجغرافيا"],
+      ["Educational and Psychological Sciences", "العلوم التربوية والنفسية"], ["Psychological Counseling", "الإرشاد النفسي"],
+      ["Accounting", "المحاسبة"], ["Business Administration", "إدارة الأعمال"], ["Economics", "الاقتصاد"], ["Statistics", "الإحصاء"],
+      ["Finance and Banking", "العلوم المالية والمصرفية"], ["General Branch", "فرع عام"], ["Public Law", "القانون العام"],
+      ["Private Law", "القانون الخاص"], ["Political Systems", "النظم السياسية"], ["International Relations", "العلاقات الدولية"],
+      ["Science", "العلوم"], ["Art Education", "التربية الفنية"], ["Physical Education", "التربية الرياضية"],
+      ["Kindergarten", "رياض الأطفال"], ["Family Education", "التربية الأسرية"], ["Special Education", "التربية الخاصة"],
+      ["Tourism", "السياحة"], ["Hotel Management", "إدارة الفنادق"],
+    ];
+    expect(places.filter(([name, arabic]) => inLanguage("en", name) !== name || inLanguage("ar", name) !== arabic)).toEqual([]);
   });
 });
 

@@ -210,4 +210,9 @@ export const appTextsAr: readonly (readonly [key: string, text: string])[] = [
   ["saved_experiments", "التجارب المحفوظة"],
   ["search_course_hint", "البحث عن مادة، قسم أو شعبة..."],
   ["reports_title", "الجامعة الأورفاندلية - التقارير"],
+  ["edit_account", "تعديل الحساب"],
+  ["trash", "سلة المهملات"],
+  ["open_menu", "فتح القائمة"],
+  ["more_options", "خيارات أخرى"],
+  ["duration_whole_number_error", "أدخل المدة عدداً صحيحاً من الساعات."],
 ];

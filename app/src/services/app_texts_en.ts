@@ -210,4 +210,9 @@ export const appTextsEn: readonly (readonly [key: string, text: string])[] = [
   ["saved_experiments", "Saved Experiments"],
   ["search_course_hint", "Search Course, Dept or Section..."],
   ["reports_title", "Orvandel University - Reports"],
+  ["edit_account", "Edit Account"],
+  ["trash", "Trash"],
+  ["open_menu", "Open menu"],
+  ["more_options", "More options"],
+  ["duration_whole_number_error", "Enter the duration as a whole number of hours."],
 ];

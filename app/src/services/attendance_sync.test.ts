@@ -39,7 +39,8 @@ describe("sheetEntries", () => {
       { id: "s5", data: { name: "Padded", study: " Morning " } },
       { id: "s6", data: { name: "Older field", studyTime: "Evening" } },
     ];
-    expect(sheetEntries(lecture, students, new Map(), [], now).map((e) => e.name)).toEqual(["Morning", "None", "Padded"]);
+    // "صباحي" is the Arabic name of the lecture's study type: the student is one of the lecture's.
+    expect(sheetEntries(lecture, students, new Map(), [], now).map((e) => e.name)).toEqual(["Morning", "None", "Arabic", "Padded"]);
   });
 
   it("copies the student and adds the local record's status and times in order", () => {
@@ -59,6 +60,20 @@ describe("sheetEntries", () => {
       { name: "Omar", unikey: "42", lectureId: "L1", lectureTitle: "Optics", time: "", status: 0, timestamp: now },
     ]);
     expect(Object.keys(entries[1]!)).toEqual(["name", "lectureId", "lectureTitle", "time", "status", "timestamp", "unikey"]);
+  });
+
+  it("lists a student once whatever documents the department holds of it, by every field that names its ID", () => {
+    const local = new Map([["MAN-1", { status: 1, timestamp: "2026-03-05T09:05:00.000" }]]);
+    const students = [
+      // Pushed under the student's name, then renamed: two documents of one student.
+      { id: "Old Name", data: { name: "Old Name", unikey: "U1" } },
+      { id: "U1", data: { name: "New Name", unikey: "U1" } },
+      // Added by hand on a phone: the ID under "unkey".
+      { id: "MAN-1", data: { name: "By Hand", unkey: "MAN-1" } },
+      { id: "x", data: { name: "Outside", student_id: "EXT-9" } },
+    ];
+    const entries = sheetEntries(lecture, students, local, [], now);
+    expect(entries.map((e) => [e.name, e.unikey, e.status])).toEqual([["New Name", "U1", 0], ["By Hand", "MAN-1", 1], ["Outside", "EXT-9", 0]]);
   });
 
   it("keeps a present entry of the current sheet that this device has no present record of", () => {

@@ -1,10 +1,14 @@
 // The attendance sheet of a lecture and what the attendance pull does with each sheet entry.
 import { Timestamp } from "cloud/client";
-import { fieldOf, firstField } from "../data/record_fields";
+import { fieldOf } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { tryParseIso } from "../platform/dates";
-import { defaultCollege, defaultDepartment, englishPathName, normalizeStudyType, timestampToLocalIso } from "./cloud_tree";
+import { decodeSheetEntry, statusOf } from "../domain/attendance_record";
+import { canonicalStudyType } from "../domain/canonical_values";
+import { englishCopy } from "../domain/record_rewrite";
+import { decodeStudent, onePerStudent, type Student } from "../domain/student_record";
+import { defaultCollege, defaultDepartment, englishPathName, timestampToLocalIso } from "./cloud_tree";
 import { copyRecord, optionalText } from "./record_copy";
 import { AttendanceMethod, type AttendanceRecord } from "./records";
 
@@ -20,47 +24,40 @@ export interface SheetLecture {
 
 /** Only a missing field takes the default here; an empty text stays (and cannot name a document). */
 export function sheetLecture(record: unknown): SheetLecture | null {
-  const copy = copyRecord(record, "lecture");
+  // Read in English, as the cloud holds every record: the language switch may have stored "صباحي",
+  // which no study type of a student would equal, and the sheet would lose its students.
+  const copy = englishCopy("lecture", record);
   const id = optionalText(copy, "id");
   if (id === undefined) return null;
   return {
     id,
     college: englishPathName(optionalText(copy, "college") ?? defaultCollege),
     department: englishPathName(optionalText(copy, "department") ?? defaultDepartment),
-    // Read in English, as the names are: the language switch may have stored "صباحي", which no English
-    // study type of a student would equal, and the sheet would lose its students.
-    study: normalizeStudyType(optionalText(copy, "study") ?? "Morning"),
+    study: canonicalStudyType(optionalText(copy, "study") ?? "Morning"),
     title: optionalText(copy, "title") ?? optionalText(copy, "course") ?? "Lecture",
   };
 }
 
 /** A status as sheets carry it: an integer, or a text read as a decimal integer; anything else is 0. */
-export function sheetStatus(value: unknown): number {
-  if (Number.isInteger(value)) return value as number;
-  const text = textOf(value ?? "0");
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
-}
+export const sheetStatus = statusOf;
 
-/** The student document's study type, trimmed; "" when it has none. */
-export function studentStudyType(doc: Record<string, unknown>): string {
-  return textOf(firstField(doc, ["studyType", "studyTime", "study"]) ?? "").trim();
-}
-
-/** The ID a sheet entry names its student by. */
+/** The ID a sheet entry names its student by: its ID fields in order, else its name. */
 export function sheetEntryUnikey(entry: unknown): string {
-  return textOf(firstField(entry, ["unikey", "studentUnikey", "name"]) ?? "");
+  return decodeSheetEntry(entry)?.unikey ?? "";
 }
 
 type StudentDoc = { id: string; data: Record<string, unknown> };
-type ReadStudent = { data: Record<string, unknown>; study: string; unikey: string };
 
-/** Each list's study types and IDs, read once for all the lectures of its department (a list read from the cloud is never changed). */
-const readLists = new WeakMap<readonly StudentDoc[], ReadStudent[]>();
+/**
+ * Each list's students, decoded once for all the lectures of its department (a list read from the
+ * cloud is never changed): one per student ID, where doubles of one student exist.
+ */
+const readLists = new WeakMap<readonly StudentDoc[], Student[]>();
 
-function readStudents(students: readonly StudentDoc[]): ReadStudent[] {
+function readStudents(students: readonly StudentDoc[]): Student[] {
   let read = readLists.get(students);
   if (read === undefined) {
-    read = students.map(({ id, data }) => ({ data, study: studentStudyType(data), unikey: textOf(fieldOf(data, "unikey") ?? id) }));
+    read = onePerStudent(students.map(({ id, data }) => decodeStudent(data, id)).filter((student) => student !== null));
     readLists.set(students, read);
   }
   return read;
@@ -95,7 +92,7 @@ export function sheetEntries(
     }
     return text;
   };
-  for (const { data, study, unikey } of readStudents(students)) {
+  for (const { fields: data, studyType: study, unikey } of readStudents(students)) {
     if (study !== "" && study !== lecture.study) continue;
     const local = localByUnikey.get(unikey);
     const entry = copyRecord(data, "student document");

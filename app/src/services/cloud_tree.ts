@@ -1,8 +1,7 @@
 // Where the records live in the cloud, and the small helpers every reader and writer of them uses.
 import { Timestamp, type DocumentReference, type Firestore } from "cloud/client";
-import { dictionaryInto, translationPairs } from "../data/translation_pairs";
 import { UniversityData } from "cloud/protocol/catalogue/university_data";
-import { _translateCollegeOrDeptToEnglish } from "../mobile_main";
+import { englishName } from "../domain/canonical_values";
 import { toLocalIso } from "../platform/dates";
 
 /** Collection names of the cloud tree. Department data lies under college / department document. */
@@ -32,30 +31,19 @@ export function departmentDocFor(db: Firestore, college: string | null | undefin
   return db.collection(college ?? defaultCollege).doc(UniversityData.getArabicDepartment(department ?? defaultDepartment));
 }
 
-const rewrittenToEnglish = dictionaryInto("en", translationPairs);
-
 /**
- * The English value of a college, department, course, study type, degree or stage word that the
- * interface-language switch may have stored in Arabic; any other text unchanged. Cloud paths are
- * always built from English names, so that every device writes one tree, and visibility rules
- * compare through it, so that a switch hides nothing.
+ * The English value of a college or department name that the interface-language switch may have
+ * stored in Arabic; any other text unchanged. Cloud paths are always built from English names, so
+ * that every device writes one tree.
  */
-export function englishPathName(name: string): string {
-  const english = _translateCollegeOrDeptToEnglish(name);
-  return english !== name ? english : (rewrittenToEnglish.get(name) ?? name);
-}
+export const englishPathName = englishName;
 
 /** "Department of " + name, unless the name already begins with "Department of". */
 export function prefixedDepartmentName(name: string): string {
   return name.startsWith("Department of") ? name : `Department of ${name}`;
 }
 
-/** Arabic study types read as the English ones; any other text comes back unchanged. */
-export function normalizeStudyType(value: string): string {
-  if (value === "صباحي") return "Morning";
-  if (value === "مسائي") return "Evening";
-  return value;
-}
+export { normalizeStudyType } from "../domain/canonical_values";
 
 /** Local ISO text of a cloud timestamp: milliseconds always, microseconds only when not zero. */
 export function timestampToLocalIso(timestamp: Timestamp): string {

@@ -6,6 +6,7 @@ import { tryParseIso } from "../platform/dates";
 import { defaultCollege, defaultDepartment, englishPathName, timestampsToIso } from "./cloud_tree";
 import { copyRecord, textOrDefault } from "./record_copy";
 import { attendeesCollectionField } from "./records";
+import { englishCopy, inRecordsLanguage, type RewriteLanguage } from "../domain/record_rewrite";
 
 /** The English college and department that name a record's department document ("" reads as missing). */
 export function pushPathNames(record: Record<string, unknown>): { college: string; department: string } {
@@ -37,7 +38,7 @@ export function lecturePushCopy(
   lectureKey: string,
   attendance: Iterable<unknown>,
 ): { college: string; department: string; data: Record<string, unknown> } {
-  const copy = copyRecord(record, "lecture");
+  const copy = englishCopy("lecture", record);
   const { college, department } = pushPathNames(copy);
   delete copy.students;
   copy.title = Object.hasOwn(copy, "course") && copy.course != null ? copy.course : "Untitled Lecture";
@@ -52,12 +53,15 @@ export function lecturePushCopy(
   return { college, department, data: copy };
 }
 
-/** The local record of a pulled lecture document: its data, the id, and the profile's names. */
-export function pulledLecture(docId: string, data: Record<string, unknown>, college: string, department: string): Record<string, unknown> {
+/**
+ * The local record of a pulled lecture document: its data, the id, and the profile's names, in the
+ * language of the device's records (`into`), as this device would have stored the lecture itself.
+ */
+export function pulledLecture(docId: string, data: Record<string, unknown>, college: string, department: string, into: RewriteLanguage = "en"): Record<string, unknown> {
   const copy = timestampsToIso(data);
   copy.id = docId;
   copy.college = college;
   copy.department = department;
   if (!Object.hasOwn(copy, "course") && Object.hasOwn(copy, "title")) copy.course = copy.title;
-  return copy;
+  return inRecordsLanguage("lecture", copy, into);
 }

@@ -3,24 +3,29 @@ import { describe, expect, it } from "vitest";
 import { studentPushCopy, withResolvedFlag } from "./student_sync";
 
 describe("studentPushCopy", () => {
-  it("adds names, the synced flag, a default certificate and display times, and drops the resolved flag", () => {
-    const record = { name: "Sara", college: "كلية العلوم", department: "", createdAt: "2026-03-05T16:45:00.000", isStatusResolved: true };
+  it("sends the record in English with names, the synced flag, a default certificate, display times and the ID, without the resolved flag", () => {
+    const record = { name: "Sara", college: "كلية العلوم", department: "", studyType: "مسائي", createdAt: "2026-03-05T16:45:00.000", isStatusResolved: true };
     expect(studentPushCopy("U1", record)).toEqual({
       college: "College of Science",
       department: "Artificial Intelligence",
-      docId: "Sara",
-      data: { name: "Sara", college: "كلية العلوم", department: "", createdAt: "2026-03-05T16:45:00.000", names: "Sara", isSynced: true, certificate: "Diploma", date: "2026-03-05", time: "4:45 PM" },
+      docId: "U1",
+      data: {
+        name: "Sara", college: "College of Science", department: "", studyType: "Evening", createdAt: "2026-03-05T16:45:00.000", names: "Sara", isSynced: true,
+        certificate: "Diploma", date: "2026-03-05", time: "4:45 PM", unikey: "U1",
+      },
     });
     expect(record.isStatusResolved).toBe(true);
   });
 
   it.each([
-    [{}, "U1", "Unknown Student"],
-    [{ name: "" }, "U1", "Unknown Student"],
-    [{ name: 7 }, "7", "7"],
-  ])("names %j by %s with names %s", (record, docId, names) => {
-    const copy = studentPushCopy("U1", record);
-    expect([copy.docId, copy.data.names]).toEqual([docId, names]);
+    [{}, "Unknown Student", "K1"],
+    [{ name: "" }, "Unknown Student", "K1"],
+    [{ name: 7 }, "7", "K1"],
+    [{ name: "Renamed", unikey: "U1" }, "Renamed", "U1"],
+    [{ name: "By Hand", unkey: "MAN-1" }, "By Hand", "MAN-1"],
+  ])("names the document of %j by its box key, with names %s and unikey %s", (record, names, unikey) => {
+    const copy = studentPushCopy("K1", record);
+    expect([copy.docId, copy.data.names, copy.data.unikey]).toEqual(["K1", names, unikey]);
   });
 
   it("keeps an empty certificate", () => {

@@ -3,18 +3,22 @@ import { textOf } from "../data/text_of";
 import { DatePatterns } from "../platform/date_format";
 import { parseIso } from "../platform/dates";
 import { setDisplayDateTime, pushPathNames } from "./lecture_sync";
+import { englishCopy } from "../domain/record_rewrite";
+import { studentIdOf } from "../domain/student_record";
 import { copyRecord, RecordShapeError } from "./record_copy";
 
 /**
- * The cloud copy of a local student: the record plus `names`, `isSynced`, a default `certificate` and
- * display `date` and `time`, without `isStatusResolved` (set outside the application). The document is
- * named by the student's name, or by the box key when the name is missing or empty.
+ * The cloud copy of a local student: the record in English plus `names`, `isSynced`, a default
+ * `certificate`, display `date` and `time` and the student ID under `unikey` (a student added by hand
+ * carries it as `unkey` only), without `isStatusResolved` (set outside the application). The document
+ * is named by the box key: the student ID, or the id of the cloud document the record was read from,
+ * so that a student keeps one document however often it is pushed or renamed.
  */
 export function studentPushCopy(
   key: string,
   record: unknown,
 ): { college: string; department: string; docId: string; data: Record<string, unknown> } {
-  const copy = copyRecord(record, "student record");
+  const copy = englishCopy("student", record, "student record");
   const { college, department } = pushPathNames(copy);
   const name = textOf(copy.name);
   copy.names = name === "" ? "Unknown Student" : name;
@@ -25,7 +29,8 @@ export function studentPushCopy(
     setDisplayDateTime(copy, DatePatterns.time12, parseIso(copy.createdAt));
   }
   delete copy.isStatusResolved;
-  return { college, department, docId: name === "" ? key : name, data: copy };
+  if (!Object.hasOwn(copy, "unikey")) copy.unikey = studentIdOf(copy, key);
+  return { college, department, docId: key, data: copy };
 }
 
 /** The local record with the cloud's resolved flag, or null when it already carries it. */

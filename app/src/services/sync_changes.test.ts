@@ -47,7 +47,7 @@ describe("what a run sends", () => {
     ["a student of the department added in the cloud", (d) => departmentDoc(d).collection("Students").doc("s3").set({ name: "Omar", unikey: "U3" }),
       [...allSheets, "Students/s3"], []],
     // The sheets are written before the students are pushed: the new student joins them a run later.
-    ["a local student", (d) => d.boxes.students.put("U9", { name: "Sara", college, department: world.department, unikey: "U9" }), ["Students/Sara"], allSheets],
+    ["a local student", (d) => d.boxes.students.put("U9", { name: "Sara", college, department: world.department, unikey: "U9" }), ["Students/U9"], allSheets],
     ["the store giving a record back as a Map", (d) => d.boxes.lectures.put("L1", new Map(Object.entries(d.boxes.lectures.get("L1") as object))), [], []],
   ])("after %s", async (_name, change, next, then) => {
     const d = await syncedDevice();
@@ -131,7 +131,7 @@ describe("what a run sends", () => {
     await sync.syncData();
     log.stop();
     expect(log.lines).toContain("Sync: students read one by one: short read");
-    expect((await departmentDoc(d).collection("Students").doc("Sara").get()).get("unikey")).toBe("U9");
+    expect((await departmentDoc(d).collection("Students").doc("U9").get()).get("unikey")).toBe("U9");
   });
 
   it("writes the documents a batch could not take one by one, and logs the one refused", async () => {

@@ -42,9 +42,13 @@ export function sheetSize(studentsSize: number, entries: number, lecture: SheetL
   return studentsSize + entries * (160 + lecture.id.length + lecture.title.length);
 }
 
-/** The fingerprint of a student's cloud document with the whole local record. */
-export function studentHash(path: string, record: unknown): { hash: string; size: number } {
-  return fingerprint([path, record]);
+/**
+ * The fingerprint of a student's cloud document with what its push sends, and the local resolved flag
+ * (which the push leaves out, but whose change makes the student pull read the cloud's flag again). A
+ * language switch changes neither, so it sends nothing.
+ */
+export function studentHash(path: string, data: unknown, record: unknown): { hash: string; size: number } {
+  return fingerprint([path, data, fieldOf(record, "isStatusResolved")]);
 }
 
 /** Where the time of a pull's last answer is kept: per account, as each sees its own documents. */

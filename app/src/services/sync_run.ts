@@ -209,10 +209,10 @@ export class SyncRun {
   /** As `rebase`, for a student whose flag the pull sets: its push would send nothing new. */
   rebaseStudent(key: string, before: unknown, after: unknown): () => void {
     try {
-      const { college, department, docId } = studentPushCopy(key, before);
+      const { college, department, docId, data } = studentPushCopy(key, before);
       const path = departmentDocFor(this.deps.cloud.firestore, college, department).collection(CloudTree.students).doc(docId).path;
-      if (!this.state.isPushed(SyncStateKeys.students, key, studentHash(path, before).hash)) return () => {};
-      const hash = studentHash(path, after).hash;
+      if (!this.state.isPushed(SyncStateKeys.students, key, studentHash(path, data, before).hash)) return () => {};
+      const hash = studentHash(path, studentPushCopy(key, after).data, after).hash;
       return () => this.state.setPushed(SyncStateKeys.students, key, hash);
     } catch {
       return () => {};

@@ -177,7 +177,7 @@ describe("tombstones", () => {
 });
 
 describe("lecture push", () => {
-  it("writes each lecture under its English department, merging, without the students list", async () => {
+  it("writes each lecture in English under its English department, merging, without the students list", async () => {
     const id = uniqueId("L");
     const target = lectureDoc("College of Science", "قسم علوم الحاسوب", id);
     await target.set({ students: [{ name: "Scanned elsewhere" }], cloudOnly: true });
@@ -192,8 +192,9 @@ describe("lecture push", () => {
     await device.sync.syncData();
     const pushed = (await target.get()).data()!;
     expect(pushed).toMatchObject({
-      students: [{ name: "Scanned elsewhere" }], cloudOnly: true, id, course: "Networks", college: "كلية العلوم",
-      department: "علوم الحاسوب", title: "Networks", date: "2026-03-05", time: "9:30 AM",
+      // Stored in Arabic by the language switch, sent in English as every phone sends it.
+      students: [{ name: "Scanned elsewhere" }], cloudOnly: true, id, course: "Networks", college: "College of Science",
+      department: "Computer Science", title: "Networks", date: "2026-03-05", time: "9:30 AM",
       "Attendees Collection": { "College of Science, Computer Science": [{ lectureId: id, studentUnikey: "a", status: 1, method: "QR_SCAN" }] },
     });
     expect(device.boxes.lectures.get(id)).toMatchObject({ students: [{ name: "Old local copy" }] });

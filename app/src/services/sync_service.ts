@@ -11,6 +11,7 @@ import { CloudTree, defaultCollege, defaultDepartment, departmentDocFor, english
 import { classifyMediaPath, mediaPathsOf } from "./experiment_sync";
 import { pulledLecture, pushPathNames } from "./lecture_sync";
 import { copyRecord, optionalText, sameValue } from "./record_copy";
+import { recordsLanguage } from "./record_language";
 import { attendanceKey, SettingsKeys, type AttendanceRecord } from "./records";
 import { studentPushCopy, withResolvedFlag } from "./student_sync";
 import { readScope, sheetHash, sheetSize, studentHash } from "./sync_changes";
@@ -210,6 +211,7 @@ export class SyncService {
    */
   private async _pullLectures(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { lectures } = deps.boxes;
+    const language = recordsLanguage(deps.boxes.settings);
     try {
       for (const { college, name, doc } of await this._profileDepartments(deps)) {
         const lecturesOf = doc.collection(CloudTree.lectures);
@@ -220,7 +222,7 @@ export class SyncService {
             const local = lectures.get(lecture.id);
             const read = run.pushedLectures.get(lecture.id);
             if (local !== null && read !== local && !sameValue(read, local)) continue;
-            const pulled = pulledLecture(lecture.id, lecture.data(), college, name);
+            const pulled = pulledLecture(lecture.id, lecture.data(), college, name, language);
             if (!sameValue(local, pulled)) puts.set(lecture.id, pulled);
           } catch (error) {
             logSync(`cloud lecture "${lecture.ref.path}" not stored: ${loggedErrorText(error)}`);
@@ -388,7 +390,7 @@ export class SyncService {
         if (record === null) continue;
         const { college, department, docId, data } = studentPushCopy(studentKey, record);
         const ref = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.students).doc(docId);
-        const { hash, size } = studentHash(ref.path, record);
+        const { hash, size } = studentHash(ref.path, data, record);
         if (run.state.isPushed(SyncStateKeys.students, studentKey, hash)) continue;
         run.changedStudents.add(studentKey);
         writes.push({ ref, data, size, item: [studentKey, hash], what: `student "${studentKey}"` });

@@ -33,8 +33,9 @@ describe("attendance push and pull", () => {
 
     const sheet = (await departmentDoc(d).collection("Attendance Collection").doc("L1").get()).data()!;
     expect(sheet).toMatchObject({ lectureId: "L1", lectureTitle: "Optics" });
+    // "صباحي" is the lecture's study type in Arabic: that student is listed too.
     expect((sheet.students as Record<string, unknown>[]).map((e) => [e.unikey, e.status, e.time])).toEqual([
-      ["U1", 1, "09:05 AM"], ["U2", 0, ""], ["U5", 1, "09:30 AM"],
+      ["U1", 1, "09:05 AM"], ["U4", 0, ""], ["U2", 0, ""], ["U5", 1, "09:30 AM"],
     ]);
     const cloudSync = (unikey: string, capturedName: string, timestamp: string) =>
       ({ lectureId: "L1", studentUnikey: unikey, capturedName, timestamp, method: "CLOUD_SYNC", status: 1 });
@@ -111,12 +112,15 @@ describe("student push and pull", () => {
     await d.sync.syncData();
     log.stop();
 
-    const sara = (await students.doc("Sara").get()).data()!;
+    // Each document is named by the record's key: the student ID, or the cloud document it was read from.
+    const sara = (await students.doc("U1").get()).data()!;
     expect(sara).toEqual({ name: "Sara", college: "College of Science", department: world.department, createdAt: at(16, 45), unikey: "U1", names: "Sara", isSynced: true, certificate: "Diploma", date: "2026-03-05", time: "4:45 PM" });
-    expect((await students.doc("U4").get()).data()).toMatchObject({ names: "Unknown Student", certificate: "PhD", isSynced: true });
-    expect(log.lines.filter((l) => /^Sync: student "U[23]" not pushed/.test(l))).toHaveLength(2);
+    expect((await students.doc("U4").get()).data()).toMatchObject({ names: "Unknown Student", certificate: "PhD", isSynced: true, unikey: "U4" });
+    expect((await students.doc("U3").get()).data()).toMatchObject({ names: "a/b" });
+    expect((await students.doc("cloud-7").get()).data()).toMatchObject({ name: "Cached", isStatusResolved: true, isSynced: true });
+    expect(log.lines.filter((l) => /^Sync: student "U\d" not pushed/.test(l))).toEqual([expect.stringMatching(/^Sync: student "U2" not pushed/)]);
     expect(await d.boxes.students.get("cloud-7")).toMatchObject({ isStatusResolved: true });
-    // Keyed by its student ID, the registration record matches no document and keeps its own flag.
+    // The registration record's own document carries no resolved flag: it keeps its own.
     expect(await d.boxes.students.get("U1")).toMatchObject({ isStatusResolved: false });
     expect(await d.boxes.students.get("U2")).not.toHaveProperty("isStatusResolved");
   });

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { VessaImpl } from "vessa";
 import { NodeFileLayer } from "vessa/node";
 import { startCloud, type TestCloud } from "../../../cloud/test/harness";
-import { instructorDevice, type NetworkSwitch } from "../../../cloud/test/offline_harness";
+import { instructorDevice, newDevice, startClient, type NetworkSwitch, type OfflineClient } from "../../../cloud/test/offline_harness";
 import { FakeConnectivity } from "../platform/connectivity_fake";
 import { AppFiles, MemoryFileBackend } from "../platform/files";
 import { BoxNames } from "./records";
@@ -28,7 +28,21 @@ export interface Device {
   close(): Promise<void>;
 }
 
-export async function openDevice(cloud: TestCloud, options: OfflineOptions = {}): Promise<Device> {
+/** An instructor account that several devices sign in to (two phones of one instructor). */
+export interface Account {
+  email: string;
+}
+
+/** Signs `account` in on a fresh device, as a second phone of the same instructor would. */
+async function accountDevice(cloud: TestCloud, account: Account, options: OfflineOptions): Promise<OfflineClient & { device: ReturnType<typeof newDevice> }> {
+  const device = newDevice();
+  const client = await startClient(cloud, device, options);
+  await client.app.auth.signInWithEmailAndPassword(account.email, "secret-pass");
+  return { ...client, device };
+}
+
+/** A device signed in as a new instructor, or as `account` when one is given. */
+export async function openDevice(cloud: TestCloud, options: OfflineOptions = {}, account?: Account): Promise<Device> {
   const dir = await mkdtemp(join(tmpdir(), "sync-device-"));
   const store = new VessaImpl();
   store.init(dir, new NodeFileLayer());
@@ -42,7 +56,7 @@ export async function openDevice(cloud: TestCloud, options: OfflineOptions = {})
   const fileBackend = new MemoryFileBackend();
   const files = new AppFiles(fileBackend);
   const connectivity = new FakeConnectivity();
-  const client = await instructorDevice(cloud, options);
+  const client = account ? await accountDevice(cloud, account, options) : await instructorDevice(cloud, options);
   const deps: SyncDependencies = { connectivity, cloud: client.app, boxes, files };
   return {
     app: client.app,

@@ -93,6 +93,9 @@ describe("atRiskRowOf", () => {
     ["a lecture without a creation time counts, and no range leaves it out", input({ lectures: replaced("A3", { createdAt: undefined }), range: { start: day(2), end: day(2) } }), 3],
     ["a stage filter in words", input({}, { selectedStage: "Third" }), 3],
     ["a section filter: the student's section", input({}, { selectedSection: "B" }), null],
+    ["a section filter lets through a student without a section", input({ student: { ...student, section: undefined } }, { selectedSection: "B" }), 3],
+    ["a student stored in Arabic takes the department's lectures", input({ student: { ...student, department: "الفيزياء", stage: "٣" } }), 3],
+    ["a department filter in Arabic", input({}, { selectedDepartment: "الفيزياء" }), 3],
     ["a study filter against the normalised study type", input({}, { selectedStudy: "Morning" }), 3],
     ["a department filter", input({}, { selectedDepartment: "Chemistry" }), null],
   ])("%s", (_, given, absences) => {

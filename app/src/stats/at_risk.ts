@@ -7,11 +7,12 @@ import { errorText, textOf } from "../data/text_of";
 import { fetchApprovedLeavesForLectures, isPresentStatus, LeaveIndex, lectureDayKey } from "../lectures/approved_leaves";
 import { _matchesCourse, _shouldShowLecture } from "../lectures/lecture_visibility";
 import { cachedProfile } from "../lectures/profile_loading";
-import { _translateCollegeOrDeptToEnglish, branchKey } from "../mobile_main";
+import { branchKey } from "../mobile_main";
+import { canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
 import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
 import { TaskSlicer } from "../platform/task_slices";
-import { CloudTree, normalizeStudyType, timestampsToIso } from "../services/cloud_tree";
+import { CloudTree, timestampsToIso } from "../services/cloud_tree";
 import { attendanceKey, BoxNames, SettingsKeys } from "../services/records";
 import {
   compareTexts,
@@ -146,9 +147,9 @@ interface StudentValues {
 
 function studentValuesOf(student: unknown): StudentValues {
   return {
-    department: _translateCollegeOrDeptToEnglish(textOf(fieldOf(student, "department"))),
-    study: normalizeStudyType(textOf(firstField(student, ["studyType", "study"]))),
-    stage: textOf(fieldOf(student, "stage")),
+    department: canonicalDepartment(fieldOf(student, "department")),
+    study: canonicalStudyType(firstField(student, ["studyType", "studyTime", "study"])),
+    stage: canonicalStage(fieldOf(student, "stage")),
     section: sectionOf(student),
     branch: branchKey(firstField(student, ["branch", "branch_ar"])),
   };
@@ -157,10 +158,10 @@ function studentValuesOf(student: unknown): StudentValues {
 function studentPassesFilters(values: StudentValues, filters: StatsFilters): boolean {
   const passes = (filter: string | null, matches: (filter: string) => boolean) => isOpenFilter(filter) || matches(filter);
   return (
-    passes(filters.selectedDepartment, (f) => values.department === f) &&
-    passes(filters.selectedStudy, (f) => values.study === f) &&
-    passes(filters.selectedStage, (f) => _stageMatches(values.stage, f)) &&
-    passes(filters.selectedSection, (f) => values.section === f || values.section === "All") &&
+    passes(filters.selectedDepartment, (f) => values.department === canonicalDepartment(f)) &&
+    passes(filters.selectedStudy, (f) => values.study === canonicalStudyType(f)) &&
+    passes(filters.selectedStage, (f) => _stageMatches(values.stage, canonicalStage(f))) &&
+    passes(filters.selectedSection, (f) => values.section === canonicalSection(f) || values.section === "All") &&
     passes(filters.selectedBranch, (f) => values.branch === branchKey(f))
   );
 }
@@ -194,9 +195,9 @@ export function countedLectures(lectures: Iterable<Record<string, unknown>>): Co
       created,
       dayKey: lectureDayKey(lecture),
       values: {
-        department: _translateCollegeOrDeptToEnglish(textOf(lecture.department)),
-        study: normalizeStudyType(textOf(firstField(lecture, ["study", "studyType"]))),
-        stage: textOf(lecture.stage),
+        department: canonicalDepartment(lecture.department),
+        study: canonicalStudyType(firstField(lecture, ["study", "studyType"])),
+        stage: canonicalStage(lecture.stage),
         section: sectionOf(lecture),
         branch: branchKey(lecture.branch),
       },

@@ -62,6 +62,12 @@ describe("selectLectures", () => {
     expect(ids(filters)).toEqual(expected);
   });
 
+  it("reads a lecture that the language switch stored in Arabic as the English filters name it", () => {
+    const arabic = lecture("ar", "2024-03-05T09:00:00.000", { college: "كلية العلوم", department: "الفيزياء", study: "صباحي", stage: "٢" });
+    expect(ids({ selectedDepartment: "Physics", selectedStudy: "Morning", selectedStage: "2" }, [arabic])).toEqual(["ar"]);
+    expect(ids({ selectedStudy: "Evening" }, [arabic])).toEqual([]);
+  });
+
   it("selects nothing without a profile, and leaves out lectures of another college", () => {
     expect(ids({}, sample, null)).toEqual([]);
     expect(ids({}, [lecture("x", "2024-03-05T09:00:00.000", { college: "College of Arts" })])).toEqual([]);

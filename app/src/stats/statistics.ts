@@ -18,7 +18,7 @@ import { branchKey } from "../mobile_main";
 import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
 import { TaskSlicer } from "../platform/task_slices";
-import { normalizeStudyType } from "../services/cloud_tree";
+import { canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType, englishName } from "../domain/canonical_values";
 import {
   compareTexts,
   defaultStage,
@@ -118,10 +118,13 @@ export function profileFilterDefaults(
   return { selectedDepartment: department, selectedStage: defaultStage(profile), selectedStudy: defaultStudy(profile), selectedCourse };
 }
 
-const textEquals = (filter: string | null, value: unknown) => isOpenFilter(filter) || textOf(value) === filter;
+/** Whether a filter lets `value` through: open, or the same canonical value (either language). */
+function passes(filter: string | null, value: unknown, canonical: (value: unknown) => string): boolean {
+  return isOpenFilter(filter) || canonical(value) === canonical(filter);
+}
 
-/** A lecture's or a student's study type: "study", else "studyType", "" when neither. */
-const studyOf = (record: unknown) => textOf(firstField(record, ["study", "studyType"]));
+/** A lecture's or a student's study type: "study", else "studyType", "" when neither, in English. */
+const studyOf = (record: unknown) => canonicalStudyType(firstField(record, ["study", "studyType"]));
 
 /**
  * The lectures of the range that the instructor may see and that pass the filters, by "createdAt"
@@ -149,28 +152,23 @@ function lecturePassesFilters(lecture: Record<string, unknown>, filters: StatsFi
   const lectureBranch = branchKey(lecture.branch);
   const course = filters.selectedCourse;
   return (
-    textEquals(filters.selectedDepartment, lecture.department) &&
-    textEquals(filters.selectedStage, lecture.stage) &&
-    textEquals(filters.selectedStudy, studyOf(lecture)) &&
-    (isOpenFilter(filters.selectedSection) || section === "All" || section === filters.selectedSection) &&
+    passes(filters.selectedDepartment, lecture.department, canonicalDepartment) &&
+    passes(filters.selectedStage, lecture.stage, canonicalStage) &&
+    passes(filters.selectedStudy, studyOf(lecture), canonicalStudyType) &&
+    (isOpenFilter(filters.selectedSection) || section === "All" || section === canonicalSection(filters.selectedSection)) &&
     (isOpenFilter(filters.selectedBranch) || lectureBranch === "" || lectureBranch === branchKey(filters.selectedBranch)) &&
-    // Exact on purpose: the visibility rule already matched courses loosely.
-    (isOpenFilter(course) || course === "" || textOf(lecture.course) === course)
+    // Exact on purpose (in English): the visibility rule already matched courses loosely.
+    (isOpenFilter(course) || course === "" || englishName(textOf(lecture.course)) === englishName(course))
   );
 }
 
-function studyMatches(wanted: string, study: string): boolean {
-  return study === wanted || normalizeStudyType(study) === wanted;
-}
-
 function studentPassesFilters(student: unknown, filters: StatsFilters): boolean {
-  const study = filters.selectedStudy;
   return (
-    textEquals(filters.selectedDepartment, fieldOf(student, "department")) &&
-    textEquals(filters.selectedStage, fieldOf(student, "stage")) &&
-    (isOpenFilter(study) || studyMatches(study, studyOf(student))) &&
+    passes(filters.selectedDepartment, fieldOf(student, "department"), canonicalDepartment) &&
+    passes(filters.selectedStage, fieldOf(student, "stage"), canonicalStage) &&
+    passes(filters.selectedStudy, studyOf(student), canonicalStudyType) &&
     // A student without a section counts as "All", which only an open section filter lets through.
-    textEquals(filters.selectedSection, sectionOf(student)) &&
+    passes(filters.selectedSection, sectionOf(student), canonicalSection) &&
     (isOpenFilter(filters.selectedBranch) || branchKey(firstField(student, ["branch", "branch_ar"])) === branchKey(filters.selectedBranch))
   );
 }
@@ -186,9 +184,11 @@ interface MatchFields {
 }
 
 function matchFieldsOf(record: unknown, branchFields: readonly string[]): MatchFields {
+  const department = firstField(record, ["department"]);
+  const stage = firstField(record, ["stage"]);
   return {
-    department: optionalTextOf(record, ["department"]),
-    stage: optionalTextOf(record, ["stage"]),
+    department: department === undefined ? null : canonicalDepartment(department),
+    stage: stage === undefined ? null : canonicalStage(stage),
     study: studyOf(record),
     section: sectionOf(record),
     branch: branchKey(firstField(record, branchFields)),
@@ -200,7 +200,7 @@ function lectureAppliesTo(lecture: MatchFields, student: MatchFields): boolean {
   const differs = (ofLecture: string | null, ofStudent: string | null) =>
     ofLecture !== null && ofLecture !== "All" && ofStudent !== null && ofLecture !== ofStudent;
   if (differs(lecture.department, student.department) || differs(lecture.stage, student.stage)) return false;
-  if (lecture.study !== "" && lecture.study !== "All" && !studyMatches(lecture.study, student.study)) return false;
+  if (lecture.study !== "" && lecture.study !== "All" && lecture.study !== student.study) return false;
   if (lecture.section !== "All" && student.section !== "All" && lecture.section !== student.section) return false;
   return lecture.branch === "" || lecture.branch === student.branch;
 }

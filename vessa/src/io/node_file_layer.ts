@@ -1,6 +1,8 @@
 import { constants, readSync } from "node:fs";
 import * as fs from "node:fs/promises";
-import { dirname, resolve } from "node:path";
+import { createHash } from "node:crypto";
+import { createServer, type Server } from "node:net";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import {
   lockHeldError,
   releasableLock,
@@ -29,8 +31,8 @@ function errorCode(error: unknown): string | undefined {
 const processFiles = new OpenFiles(resolve);
 
 /**
- * The file layer over Node's file system. Node has no advisory lock, so a lock is a lock file
- * created exclusively with this process's id inside; a lock whose process is dead is taken over.
+ * The file layer over Node's file system. Node has no advisory file lock, so a box's lock is a name
+ * that the kernel gives to one process at a time (see `acquireLockFile`), beside the lock file.
  */
 export class NodeFileLayer implements FileLayer {
   async dirExists(path: string): Promise<boolean> {
@@ -38,7 +40,14 @@ export class NodeFileLayer implements FileLayer {
   }
 
   async createDir(path: string): Promise<void> {
-    await fs.mkdir(path, { recursive: true });
+    const first = await fs.mkdir(path, { recursive: true });
+    if (first === undefined) return;
+    // Each new directory's entry lives in the directory above it.
+    const created = resolve(path);
+    for (let dir = resolve(first); ; dir = join(dir, relative(dir, created).split(sep)[0]!)) {
+      await syncDirectory(dirname(dir));
+      if (dir === created) break;
+    }
   }
 
   async fileExists(path: string): Promise<boolean> {
@@ -46,7 +55,14 @@ export class NodeFileLayer implements FileLayer {
   }
 
   async createFile(path: string): Promise<void> {
-    await (await fs.open(path, constants.O_WRONLY | constants.O_CREAT)).close();
+    try {
+      await (await fs.open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL)).close();
+    } catch (error) {
+      if (errorCode(error) === "EEXIST") return;
+      throw error;
+    }
+    // A new file is only as durable as its directory's entry for it.
+    await syncDirectory(dirname(path));
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -80,21 +96,24 @@ export class NodeFileLayer implements FileLayer {
 
   async lock(path: string): Promise<FileLock> {
     processFiles.lock(path);
+    let release: () => Promise<void>;
     try {
-      await acquireLockFile(path);
+      release = await acquireLockFile(path);
     } catch (error) {
       processFiles.unlock(path);
       throw error;
     }
     return releasableLock(path, async () => {
-      // An empty lock file is a free one: other processes may take it before it is deleted.
-      await fs.truncate(path, 0).catch(() => undefined);
+      await release().catch(() => undefined);
       processFiles.unlock(path);
     });
   }
 }
 
-/** Makes a rename durable; some platforms cannot open a directory for this, which is harmless. */
+/**
+ * Makes the entries of a directory durable (a new file, a rename); some platforms cannot open a
+ * directory for this, which is harmless.
+ */
 async function syncDirectory(path: string): Promise<void> {
   let dir: fs.FileHandle | undefined;
   try {
@@ -116,14 +135,71 @@ async function statOrNull(path: string) {
   }
 }
 
+/**
+ * The lock itself is a name that the kernel hands to one process at a time and takes back when that
+ * process ends, however it ends: a listening socket in Linux's abstract namespace (a named pipe on
+ * Windows). So taking it is one atomic step, no lock is ever stale, and a lock file naming a
+ * process id that another program now has blocks nothing. The lock file only names the holder's
+ * process id, for people. Elsewhere a lock file created exclusively with the holder's id stands in.
+ */
+async function acquireLockFile(path: string): Promise<() => Promise<void>> {
+  const name = kernelLockName(await canonicalPath(path));
+  if (name === undefined) {
+    await acquirePidLockFile(path);
+    return () => fs.truncate(path, 0);
+  }
+  const server = await listenExclusively(name, path);
+  try {
+    await fs.writeFile(path, String(process.pid));
+  } catch (error) {
+    await closeServer(server);
+    throw error;
+  }
+  return async () => {
+    // Emptied before the name is given back: a later owner never finds this process in the file.
+    await fs.truncate(path, 0).catch(() => undefined);
+    await closeServer(server);
+  };
+}
+
+/** The directory's real path and the file's name, so that every spelling of one file gives one lock. */
+async function canonicalPath(path: string): Promise<string> {
+  return join(await fs.realpath(dirname(resolve(path))), basename(path));
+}
+
+function kernelLockName(path: string): string | undefined {
+  const digest = createHash("sha256").update(path).digest("hex").slice(0, 40);
+  if (process.platform === "linux") return `\0vessa-lock-${digest}`;
+  if (process.platform === "win32") return `\\\\?\\pipe\\vessa-lock-${digest}`;
+  return undefined;
+}
+
+function listenExclusively(name: string, path: string): Promise<Server> {
+  return new Promise((resolveListen, rejectListen) => {
+    // Nobody connects; a connection that comes all the same is turned away.
+    const server = createServer((socket) => socket.destroy());
+    server.once("error", (error) => rejectListen(errorCode(error) === "EADDRINUSE" ? lockHeldError(path) : error));
+    server.listen({ path: name, exclusive: true }, () => {
+      // Held for as long as this process runs, without keeping it running.
+      server.unref();
+      resolveListen(server);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolveClose) => server.close(() => resolveClose()));
+}
+
 const lockAttempts = 3;
 
 /**
- * Creates the lock file with this process's id. The id is written to a private file first and linked
- * into place, so the lock file never exists without an owner inside. A lock file that is empty, holds
- * no number, or names a process that no longer runs is stale and taken over.
+ * Where the kernel offers no such name: the lock file is created with this process's id, written to
+ * a private file first and linked into place, so the lock file never exists without an owner
+ * inside. A lock file that is empty, holds no number, or names a process that no longer runs is
+ * taken over; two processes taking over the same stale lock at once can both succeed here.
  */
-async function acquireLockFile(path: string): Promise<void> {
+async function acquirePidLockFile(path: string): Promise<void> {
   const draft = `${path}.${process.pid}.tmp`;
   await fs.writeFile(draft, String(process.pid));
   try {

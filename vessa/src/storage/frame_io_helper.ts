@@ -1,5 +1,5 @@
 import { BinaryReaderImpl } from "../binary_reader.js";
-import { FrameHelper, LoadedFrames, loadFrameKey, scanFrames, type UnreadableFrameHandler } from "../frame_helper.js";
+import { FrameHelper, LoadedFrames, loadFrameKey, scanFrames, type DamagedRange, type UnreadableFrameHandler } from "../frame_helper.js";
 import { BufferedFileReader } from "../io/buffered_file_reader.js";
 import type { RandomAccessFile } from "../io/file_layer.js";
 import type { Keystore } from "../keystore.js";
@@ -7,21 +7,36 @@ import { NullTypeRegistry } from "../type_registry.js";
 
 /** Loads a box file into a keystore: every value for a normal box, keys and positions for a lazy one. */
 export class FrameIoHelper extends FrameHelper {
-  /** Keys, offsets and lengths of every frame, values skipped; gives the offset of the first bad frame, or -1. */
-  keysFromBytes(bytes: Uint8Array, keystore: Keystore, onUnreadable: UnreadableFrameHandler): number {
+  /** Keys, offsets and lengths of every frame, values skipped, damaged frames stepped over; gives the damaged ranges. */
+  keysFromBytes(bytes: Uint8Array, keystore: Keystore, onUnreadable: UnreadableFrameHandler): DamagedRange[] {
     const loaded = new LoadedFrames();
-    const firstBad = scanFrames(new BinaryReaderImpl(bytes, nullRegistry), bytes.length, loaded, onUnreadable);
+    const damaged = scanFrames(new BinaryReaderImpl(bytes, nullRegistry), bytes, loaded, onUnreadable);
     loaded.into(keystore);
-    return firstBad;
+    return damaged;
   }
 
-  /** The same, streamed through a buffer from the start of the file: memory for the keys only. */
-  async keysFromHandle(file: RandomAccessFile, keystore: Keystore, onUnreadable: UnreadableFrameHandler): Promise<number> {
+  /**
+   * The same, streamed through a buffer from the start of the file: memory for the keys only. A
+   * file with a damaged frame is read whole instead, to look for the frames after the damage.
+   */
+  async keysFromHandle(file: RandomAccessFile, keystore: Keystore, onUnreadable: UnreadableFrameHandler): Promise<DamagedRange[]> {
     file.setPosition(0);
+    const length = await file.length();
     const loaded = new LoadedFrames();
-    const firstBad = await new KeyReader(new BufferedFileReader(file), await file.length()).readKeys(loaded, onUnreadable);
-    loaded.into(keystore);
-    return firstBad;
+    const told = new Set<number>();
+    const tell: UnreadableFrameHandler = (offset, error) => {
+      told.add(offset);
+      onUnreadable(offset, error);
+    };
+    const firstBad = await new KeyReader(new BufferedFileReader(file), length).readKeys(loaded, tell);
+    if (firstBad === -1) {
+      loaded.into(keystore);
+      return [];
+    }
+    const bytes = new Uint8Array(length);
+    file.setPosition(0);
+    const read = await file.read(bytes);
+    return this.keysFromBytes(bytes.subarray(0, read), keystore, (offset, error) => told.has(offset) || onUnreadable(offset, error));
   }
 }
 

@@ -1,6 +1,7 @@
 import { BinaryReaderImpl } from "../binary_reader.js";
 import { BinaryWriterImpl } from "../binary_writer.js";
 import type { Frame } from "../frame.js";
+import type { DamagedRange } from "../frame_helper.js";
 import { BufferedFileReader } from "../io/buffered_file_reader.js";
 import { BufferedFileWriter } from "../io/buffered_file_writer.js";
 import { openBoxFiles, readRanges, type FileLayer, type FileLock, type RandomAccessFile } from "../io/file_layer.js";
@@ -95,7 +96,7 @@ export class StorageBackendVm implements StorageBackend {
 
   /**
    * Takes the lock, finds or restores the box file, opens it and loads it into the keystore: one
-   * call of the file layer where it can do all of that at once. A damaged tail is cut off.
+   * call of the file layer where it can do all of that at once. Damaged frames are stepped over.
    */
   initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void> {
     return this.naming(async () => {
@@ -108,19 +109,63 @@ export class StorageBackendVm implements StorageBackend {
       this.appendOffset = opened.length;
       if (opened.restored) this.debugConsole("Restoring compacted file.");
       const onUnreadable = (offset: number, error: unknown) => this.reportUnreadable(offset, error);
-      let firstBad: number;
-      if (opened.content === undefined) firstBad = await this.frameLoader.keysFromHandle(opened.read, keystore, onUnreadable);
-      else if (lazy) firstBad = this.frameLoader.keysFromBytes(opened.content, keystore, onUnreadable);
-      else firstBad = this.frameLoader.framesFromBytes(opened.content, keystore, registry, onUnreadable);
-      if (firstBad !== -1) {
-        this.debugConsole("Recovering corrupted box.");
-        const writeRaf = this.handle(this.writeRaf);
-        await writeRaf.truncate(firstBad);
-        await writeRaf.flush();
-        writeRaf.setPosition(firstBad);
-        this.appendOffset = firstBad;
-      }
+      let damaged: DamagedRange[];
+      if (opened.content === undefined) damaged = await this.frameLoader.keysFromHandle(opened.read, keystore, onUnreadable);
+      else if (lazy) damaged = this.frameLoader.keysFromBytes(opened.content, keystore, onUnreadable);
+      else damaged = this.frameLoader.framesFromBytesSkippingDamage(opened.content, keystore, registry, onUnreadable);
+      if (damaged.length > 0) await this.recover(damaged, keystore);
     });
+  }
+
+  /**
+   * The load stepped over damaged bytes: they are kept in files of their own (they may hold
+   * something worth rescuing) and then taken out of the box file, a damaged tail by cutting it
+   * off, damage before the last whole frame by compacting. Bytes that could not be kept stay in
+   * the box file, whose next load steps over them again.
+   */
+  private async recover(damaged: readonly DamagedRange[], keystore: Keystore): Promise<void> {
+    this.debugConsole("Recovering corrupted box.");
+    const readRaf = this.handle(this.readRaf);
+    const contents = await readRanges(readRaf, damaged.map(({ start, end }) => ({ position: start, length: end - start })));
+    for (const [i, range] of damaged.entries()) {
+      const size = range.end - range.start;
+      let kept: string;
+      try {
+        kept = await this.keepAside(range.start, contents[i]!);
+      } catch (error) {
+        this.debugConsole(`Box "${this.name}": stepped over ${size} damaged bytes at offset ${range.start}; they stay in the box file, as they could not be kept apart: ${describeError(error)}`);
+        return;
+      }
+      this.debugConsole(`Box "${this.name}": stepped over ${size} damaged bytes at offset ${range.start}, kept in ${kept}`);
+    }
+    const tail = damaged[damaged.length - 1]!;
+    const cutsTail = tail.end === this.appendOffset;
+    if (cutsTail) {
+      const writeRaf = this.handle(this.writeRaf);
+      await writeRaf.truncate(tail.start);
+      await writeRaf.flush();
+      writeRaf.setPosition(tail.start);
+      this.appendOffset = tail.start;
+    }
+    if (damaged.length > (cutsTail ? 1 : 0)) await this.compact(keystore.frames);
+  }
+
+  /** Writes damaged bytes durably to a file beside the box file; gives its path. */
+  private async keepAside(offset: number, bytes: Uint8Array): Promise<string> {
+    const path = `${this.path}.cut-${Date.now()}-${offset}`;
+    await this.files.createFile(path);
+    try {
+      const file = await this.files.open(path, "replace");
+      try {
+        await file.write(bytes, { flush: true });
+      } finally {
+        await file.close();
+      }
+    } catch (error) {
+      await this.files.deleteFile(path).catch(() => undefined);
+      throw error;
+    }
+    return path;
   }
 
   private reportUnreadable(offset: number, error: unknown): void {

@@ -8,6 +8,7 @@ import { isLockHeldError } from "../../src/io/file_layer.js";
 import { NodeFileLayer } from "../../src/io/node_file_layer.js";
 
 const holder = join(import.meta.dirname, "fixtures", "hold_lock.ts");
+const racer = join(import.meta.dirname, "fixtures", "race_for_locks.ts");
 
 let dir: string;
 let lockPath: string;
@@ -23,9 +24,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Starts a process that holds the lock; resolves once it has it. */
-async function lockInChild(path: string): Promise<{ child: ChildProcess; nextLine(): Promise<string> }> {
-  const child = spawn(process.execPath, ["--import", "tsx", holder, path], { stdio: ["pipe", "pipe", "inherit"] });
+/** Starts a child running a fixture; its standard output comes line by line. */
+function startChild(args: string[]): { child: ChildProcess; nextLine(): Promise<string> } {
+  const child = spawn(process.execPath, ["--import", "tsx", ...args], { stdio: ["pipe", "pipe", "inherit"] });
   children.push(child);
   const lines: string[] = [];
   const waiters: ((line: string) => void)[] = [];
@@ -44,8 +45,14 @@ async function lockInChild(path: string): Promise<{ child: ChildProcess; nextLin
     const line = lines.shift();
     return line !== undefined ? Promise.resolve(line) : new Promise<string>((resolve) => waiters.push(resolve));
   };
-  expect(await nextLine()).toBe("locked");
   return { child, nextLine };
+}
+
+/** Starts a process that holds the lock; resolves once it has it. */
+async function lockInChild(path: string): Promise<{ child: ChildProcess; nextLine(): Promise<string> }> {
+  const started = startChild([holder, path]);
+  expect(await started.nextLine()).toBe("locked");
+  return started;
 }
 
 async function deadPid(): Promise<number> {
@@ -98,10 +105,27 @@ describe("NodeFileLayer lock", () => {
     await lock.release();
   });
 
-  it("refuses a lock file naming a running process", async () => {
+  it("takes a lock file left naming a running process that does not hold it (a reused process id)", async () => {
     await writeFile(lockPath, String(process.ppid));
-    await expect(new NodeFileLayer().lock(lockPath)).rejects.toSatisfy(isLockHeldError);
-    expect(await readFile(lockPath, "utf8")).toBe(String(process.ppid));
+    const lock = await new NodeFileLayer().lock(lockPath);
+    expect(await readFile(lockPath, "utf8")).toBe(String(process.pid));
+    await lock.release();
+  });
+
+  it("gives each of many stale locks to exactly one of two processes that race for them", async () => {
+    const count = 100;
+    const stale = String(await deadPid());
+    for (let i = 0; i < count; i++) await writeFile(join(dir, `box-${i}.lock`), stale);
+    const racers = [startChild([racer, dir, String(count)]), startChild([racer, dir, String(count)])];
+    for (const { nextLine } of racers) expect(await nextLine()).toBe("ready");
+    for (const { child } of racers) child.stdin!.write("go\n");
+    const results = await Promise.all(racers.map(async ({ nextLine }) => JSON.parse(await nextLine()) as { taken: number[]; unexpected: string[] }));
+    for (const { child } of racers) child.stdin!.end();
+    expect(results.flatMap(({ unexpected }) => unexpected)).toEqual([]);
+    const [first, second] = results.map(({ taken }) => new Set(taken));
+    const both = [...first!].filter((i) => second!.has(i));
+    const neither = Array.from({ length: count }, (_, i) => i).filter((i) => !first!.has(i) && !second!.has(i));
+    expect({ both, neither }).toEqual({ both: [], neither: [] });
   });
 
   it("holds locks and open files for the whole process, whichever instance and spelling is used", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Crc32, Frame, isLockHeldError, MemoryDisk, MemoryFileLayer, type FaultOperation } from "vessa";
+import { Crc32, Frame, isLockHeldError, MemoryDisk, MemoryFileLayer, type FaultOperation, type Key } from "vessa";
 import { concat, dir, frameBytes, frameOfLength, openStorage } from "./fixture.js";
 
 const boxFile = `${dir}/lectures_v5_pro.vessa`;
@@ -61,6 +61,15 @@ const three = frameBytes([[1, "one"], [2, "two"], [3, "three"]]);
 const firstTwoEnd = frameBytes([[1, "one"], [2, "two"]]).length;
 const firstEnd = frameBytes([[1, "one"]]).length;
 
+/** A small deterministic generator, so that a failing case can be run again. */
+function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
 function flipBit(bytes: Uint8Array, at: number): Uint8Array {
   const copy = bytes.slice();
   copy[at]! ^= 1;
@@ -78,21 +87,95 @@ describe.each([
   { lazy: true, roundTrips: false },
   { lazy: true, roundTrips: true },
 ])("repair on load (lazy $lazy, round trips $roundTrips)", ({ lazy, roundTrips }) => {
+  /** The files kept beside the box file, by the offset in their name, with their bytes. */
+  const keptFiles = (layer: MemoryFileLayer) =>
+    [...layer.disk.files.keys()].flatMap((path) => {
+      const cut = new RegExp(`^${boxFile}\\.cut-\\d+-(\\d+)$`).exec(path);
+      return cut ? [{ offset: Number(cut[1]), bytes: layer.disk.bytesOf(path)! }] : [];
+    });
+
+  const keptLine = (offset: number, size: number, layer: MemoryFileLayer) =>
+    `Box "lectures_v5_pro": stepped over ${size} damaged bytes at offset ${offset}, kept in ${[...layer.disk.files.keys()].find((path) => path.endsWith(`-${offset}`) && path.includes(".cut-"))}`;
+
+  const five = frameBytes([[1, "one"], [2, "two"], [3, "three"], [4, "four"], [5, "five"]]);
+  const endOf = (n: number) => frameBytes([[1, "one"], [2, "two"], [3, "three"], [4, "four"], [5, "five"]].slice(0, n) as [number, string][]).length;
+
   it.each([
-    { damage: "a last frame without its last byte", bytes: three.subarray(0, three.length - 1), keys: [1, 2], cut: firstTwoEnd },
-    { damage: "a bad checksum in the middle frame", bytes: flipBit(three, firstEnd + 6), keys: [1], cut: firstEnd },
-    { damage: "a huge length in the last frame", bytes: withLength(three, firstTwoEnd, 4_000_000_000), keys: [1, 2], cut: firstTwoEnd },
-    { damage: "a length below 8", bytes: withLength(three, firstTwoEnd, 7), keys: [1, 2], cut: firstTwoEnd },
-    { damage: "three stray bytes", bytes: concat(three, Uint8Array.of(1, 2, 3)), keys: [1, 2, 3], cut: three.length },
-  ])("cuts $damage off and opens with the frames before it", async ({ bytes, keys, cut }) => {
+    { damage: "a last frame without its last byte", bytes: three.subarray(0, three.length - 1), keys: [1, 2], cuts: [[firstTwoEnd, three.length - 1]] },
+    { damage: "a bad checksum in the middle frame", bytes: flipBit(three, firstEnd + 6), keys: [1, 3], cuts: [[firstEnd, firstTwoEnd]] },
+    { damage: "a changed length field in the middle frame", bytes: withLength(three, firstEnd, 19), keys: [1, 3], cuts: [[firstEnd, firstTwoEnd]] },
+    { damage: "a huge length in the last frame", bytes: withLength(three, firstTwoEnd, 4_000_000_000), keys: [1, 2], cuts: [[firstTwoEnd, three.length]] },
+    { damage: "a length below 8", bytes: withLength(three, firstTwoEnd, 7), keys: [1, 2], cuts: [[firstTwoEnd, three.length]] },
+    { damage: "three stray bytes", bytes: concat(three, Uint8Array.of(1, 2, 3)), keys: [1, 2, 3], cuts: [[three.length, three.length + 3]] },
+    {
+      damage: "two damaged frames and a torn tail",
+      bytes: concat(flipBit(flipBit(five, endOf(1) + 7), endOf(3) + 8), Uint8Array.of(40, 0, 0, 0, 1)),
+      keys: [1, 3, 5],
+      cuts: [[endOf(1), endOf(2)], [endOf(3), endOf(4)], [endOf(5), endOf(5) + 5]],
+    },
+  ])("steps over $damage, keeps its bytes in a file of their own and takes them out of the box file", async ({ bytes, keys, cuts }) => {
     const layer = layerWith({ [boxFile]: bytes }, { roundTrips });
     const { storage, keystore, lines } = await openStorage(layer, "lectures_v5_pro", lazy);
     expect([...keystore.getKeys()]).toEqual(keys);
-    expect(lines).toEqual(["Recovering corrupted box."]);
-    expect(layer.disk.bytesOf(boxFile)!.length).toBe(cut);
+    expect(keptFiles(layer)).toEqual(cuts.map(([start, end]) => ({ offset: start, bytes: bytes.slice(start, end) })));
+    expect(lines).toEqual(["Recovering corrupted box.", ...cuts.map(([start, end]) => keptLine(start!, end! - start!, layer))]);
+    const remaining = keys.map((key) => [key, ["", "one", "two", "three", "four", "five"][key]] as [number, string]);
+    expect(layer.disk.bytesOf(boxFile)).toEqual(frameBytes(remaining));
     const next = new Frame(9, "next");
     await storage.writeFrames([next]);
-    expect(next.offset).toBe(cut);
+    expect(next.offset).toBe(frameBytes(remaining).length);
+    await storage.close();
+    const again = await openStorage(layer, "lectures_v5_pro", lazy);
+    expect([...again.keystore.getKeys()]).toEqual([...keys, 9]);
+    expect(again.lines).toEqual([]);
+  });
+
+  it("loses only the damaged entry, whichever of 200 entries one flipped bit hits", async () => {
+    const entries = Array.from({ length: 200 }, (_, i) => [i % 2 ? `k${i}` : i, { n: i, name: "سارة", note: "x".repeat(i % 37) }] as [Key, unknown]);
+    const bytes = frameBytes(entries);
+    const ends = entries.map((_, i) => frameBytes(entries.slice(0, i + 1)).length);
+    const random = seededRandom(34);
+    for (let i = 0; i < entries.length; i++) {
+      const start = i === 0 ? 0 : ends[i - 1]!;
+      const bit = Math.floor(random() * (ends[i]! - start) * 8);
+      const damaged = bytes.slice();
+      damaged[start + (bit >> 3)]! ^= 1 << (bit & 7);
+      const { keystore } = await openStorage(layerWith({ [boxFile]: damaged }, { roundTrips }), "lectures_v5_pro", lazy);
+      const expected = entries.filter((_, j) => j !== i).map(([key]) => key);
+      expect([...keystore.getKeys()].sort(), `entry ${i}, bit ${bit}`).toEqual(expected.sort());
+    }
+  });
+
+  it("leaves damaged bytes in the box file when they cannot be kept apart", async () => {
+    const bytes = flipBit(three, firstEnd + 6);
+    const layer = layerWith({ [boxFile]: bytes }, { roundTrips });
+    layer.injectFault("write");
+    const { keystore, lines } = await openStorage(layer, "lectures_v5_pro", lazy);
+    expect([...keystore.getKeys()]).toEqual([1, 3]);
+    expect(lines).toEqual([
+      "Recovering corrupted box.",
+      `Box "lectures_v5_pro": stepped over ${firstTwoEnd - firstEnd} damaged bytes at offset ${firstEnd}; they stay in the box file, as they could not be kept apart: Error: Injected write failure`,
+    ]);
+    expect(layer.disk.bytesOf(boxFile)).toEqual(bytes);
+    expect(keptFiles(layer)).toEqual([]);
+  });
+
+  it("never asks the file for more bytes than it holds when a length field is damaged", async () => {
+    const layer = layerWith({ [boxFile]: withLength(three, firstTwoEnd, 4_000_000_000) }, { roundTrips });
+    const asked: number[] = [];
+    const open = layer.open.bind(layer);
+    layer.open = async (path, mode) => {
+      const handle = await open(path, mode);
+      const read = handle.read.bind(handle);
+      handle.read = (target, offset = 0, length = target.length - offset) => {
+        asked.push(target.length, length);
+        return read(target, offset, length);
+      };
+      return handle;
+    };
+    const { keystore } = await openStorage(layer, "lectures_v5_pro", lazy);
+    expect([...keystore.getKeys()]).toEqual([1, 2]);
+    expect(Math.max(0, ...asked)).toBeLessThanOrEqual(Math.max(three.length, 64_000));
   });
 
   it("loads an intact file without writing to it", async () => {

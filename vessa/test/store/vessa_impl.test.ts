@@ -82,6 +82,24 @@ describe("failed openings", () => {
     expect(box.get(1)).toBe("mine");
   });
 
+  it.each([
+    { name: "a lazy box whose key scan cannot read the file", lazy: true, fault: "read" as const, bytes: undefined },
+    { name: "a box whose damaged tail cannot be cut off", lazy: false, fault: "truncate" as const, bytes: Uint8Array.of(1, 2, 3) },
+  ])("give back the lock of $name, so that the same store opens it again", async ({ lazy, fault, bytes }) => {
+    const layer = new MemoryFileLayer();
+    layer.disk.dirs.add(dir);
+    if (bytes) layer.disk.setBytes(`${dir}/students_v5_pro.vessa`, bytes);
+    const { store } = memoryStore(layer);
+    const open = () => (lazy ? store.openLazyBox("students_v5_pro") : store.openBox("students_v5_pro"));
+    layer.injectFault(fault);
+    await expect(open()).rejects.toThrow(`Injected ${fault} failure`);
+    expect(store.isBoxOpen("students_v5_pro")).toBe(false);
+    const box = await open();
+    expect(box.length).toBe(0);
+    await box.put("s1", "Sara");
+    expect(box.keys).toContain("s1");
+  });
+
   it("name the box in an error that escapes", async () => {
     const layer = new MemoryFileLayer();
     const { store } = memoryStore(layer);

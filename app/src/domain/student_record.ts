@@ -1,0 +1,82 @@
+// A student as every rule reads it, decoded once from a box record or a cloud `Students` document.
+// Writers of students differ (the registration, the manual addition, the group pages' cache, staff
+// outside the application), so each meaning has several field names; they are tried here, in one
+// order, and the values that rules compare come out in their canonical form.
+import { fieldOf, firstField, isRecord } from "../data/record_fields";
+import { textOf } from "../data/text_of";
+import { canonicalBranch, canonicalCollege, canonicalDegree, canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType } from "./canonical_values";
+
+export interface Student {
+  /** The box key, or the cloud document id, as text ("" when decoded without one). */
+  readonly key: string;
+  /** The student ID: "unikey", else "student_id", else "studentId", else "unkey", else the key. */
+  readonly unikey: string;
+  /** "name", else "full_name", else "names"; null when none. */
+  readonly name: string | null;
+  readonly college: string;
+  readonly department: string;
+  /** "studyType", else "studyTime", else "study"; "" when none. */
+  readonly studyType: string;
+  /** "certificate", else "academicDegree". */
+  readonly degree: string;
+  readonly stage: string;
+  /** "All" when the record has none. */
+  readonly section: string;
+  /** The key of "branch", else of "branch_ar"; "" when neither names one. */
+  readonly branch: string;
+  readonly isSuspended: boolean;
+  readonly isStatusResolved: boolean;
+  /** The decoded record, to be read only. */
+  readonly fields: unknown;
+}
+
+export const studentIdFields = ["unikey", "student_id", "studentId", "unkey"] as const;
+const nameFields = ["name", "full_name", "names"] as const;
+const studyTypeFields = ["studyType", "studyTime", "study"] as const;
+
+/** The student ID of a student record or document: its ID fields in order, else `key`. */
+export function studentIdOf(record: unknown, key: unknown = ""): string {
+  const id = firstField(record, studentIdFields);
+  return textOf(id ?? key);
+}
+
+/** The student, or null when `record` is no map. */
+export function decodeStudent(record: unknown, key: unknown = ""): Student | null {
+  if (!isRecord(record)) return null;
+  const name = firstField(record, nameFields);
+  return {
+    key: textOf(key),
+    unikey: studentIdOf(record, key),
+    name: name === undefined ? null : textOf(name),
+    college: canonicalCollege(fieldOf(record, "college")),
+    department: canonicalDepartment(fieldOf(record, "department")),
+    studyType: canonicalStudyType(firstField(record, studyTypeFields)),
+    degree: canonicalDegree(firstField(record, ["certificate", "academicDegree"])),
+    stage: canonicalStage(fieldOf(record, "stage")),
+    section: canonicalSection(firstField(record, ["section"])),
+    branch: canonicalBranch(fieldOf(record, "branch")) || canonicalBranch(fieldOf(record, "branch_ar")),
+    isSuspended: fieldOf(record, "isSuspended") === true,
+    isStatusResolved: fieldOf(record, "isStatusResolved") === true,
+    fields: record,
+  };
+}
+
+/**
+ * One student per ID, in first-seen order: a department may hold several documents of one student
+ * (pushes that named them by the student's name, renames). Of those, the document named by the ID
+ * itself holds the student's own data, else the first one read; a suspension on any of them counts.
+ */
+export function onePerStudent(students: Iterable<Student>): Student[] {
+  const byId = new Map<string, Student>();
+  for (const student of students) {
+    const known = byId.get(student.unikey);
+    if (known === undefined) {
+      byId.set(student.unikey, student);
+      continue;
+    }
+    const chosen = known.key !== known.unikey && student.key === student.unikey ? student : known;
+    const isSuspended = known.isSuspended || student.isSuspended;
+    byId.set(student.unikey, chosen.isSuspended === isSuspended ? chosen : { ...chosen, isSuspended });
+  }
+  return [...byId.values()];
+}
