@@ -6,7 +6,7 @@
 //
 //   node scripts/lint/folder_cycles.mjs [--all]
 import path from "node:path";
-import { isProductionFile, pending } from "./layers.mjs";
+import { pending, productionFileTest } from "./layers.mjs";
 import { collectReferences, importEdges, repositoryFiles, Resolver, workspacePackages } from "./repo_references.mjs";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
@@ -48,7 +48,8 @@ export function stronglyConnected(graph) {
 export function folderCycles(all = false) {
   const files = repositoryFiles(root);
   const resolver = new Resolver(root, files, workspacePackages(root));
-  const counted = all ? files : files.filter(isProductionFile);
+  const isProductionFile = productionFileTest(root);
+  const counted = all ? files : files.filter((f) => isProductionFile(f));
   // Imports listed as pending in layers.mjs are known and on their way out.
   const known = new Set(pending.map((entry) => entry.replace(/\s+/g, " ").trim()));
   const edges = importEdges(collectReferences(root, counted, resolver)).filter((e) => (all || isProductionFile(e.target)) && !known.has(`${e.file} -> ${e.target}`));

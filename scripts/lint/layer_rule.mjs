@@ -36,7 +36,7 @@ export const importsDownward = {
   },
   create(context) {
     const file = path.relative(root, context.filename).split(path.sep).join("/");
-    if (!isProductionFile(file)) return {};
+    if (!isProductionFile(file, context.sourceCode.text)) return {};
     const layer = layerOf(file);
     const seen = new Set();
     const check = (node, specifier) => {

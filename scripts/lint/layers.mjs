@@ -6,6 +6,9 @@
 // `paths`: repository-relative prefixes ("x/" a folder with everything below it) or "x/*" (the
 // files directly in folder x). The most specific match decides a file's layer.
 
+import { readFileSync } from "node:fs";
+import path from "node:path";
+
 /** @typedef {{ name: string, paths: string[], may: string[] }} Layer */
 
 const vessa = [
@@ -76,10 +79,14 @@ export const screenRule = {
  */
 export const pending = [];
 
-/** Whether a file is code that ships or serves (not a test, harness, fixture, benchmark or tool). */
-export function isProductionFile(file) {
+/**
+ * Whether a file is code that ships or serves: not a test, a fixture, a benchmark or a tool, and (given
+ * its text) not a helper of tests, which imports the test runner or the testing library.
+ */
+export function isProductionFile(file, text) {
   if (!/^(vessa\/src|cloud\/(protocol|client|server|admin)|app\/(src|vite)|app\/vite\.config\.ts|app\/index\.html)/.test(file)) return false;
-  return !/(\.test\.tsx?$|_test_harness\.ts$|_test_fixture\.ts$|\/fixtures\/|\.d\.ts$)/.test(file);
+  if (/(\.test\.tsx?$|\/fixtures\/|\.d\.ts$)/.test(file)) return false;
+  return text === undefined || !/\bfrom\s+["'](vitest|@testing-library\/[\w-]+)["']/.test(text);
 }
 
 function matches(pattern, file) {
@@ -120,6 +127,23 @@ export function importProblem(file, target) {
   const to = layerOf(target);
   if (!from || !to || mayImport(from, to)) return null;
   return `${file} (${from.name}) may not import ${target} (${to.name}): ${from.name} imports only ${from.may.join(", ") || "nothing"}`;
+}
+
+/** `isProductionFile` with the file's text read from the repository at `root` (remembered). */
+export function productionFileTest(root) {
+  const known = new Map();
+  return (file) => {
+    if (!known.has(file)) {
+      let text;
+      try {
+        text = readFileSync(path.join(root, file), "utf8");
+      } catch {
+        text = undefined;
+      }
+      known.set(file, isProductionFile(file, text));
+    }
+    return known.get(file);
+  };
 }
 
 /** Whether `from` may import `to` ("*prefix" in `may` allows every layer whose paths lie below prefix). */

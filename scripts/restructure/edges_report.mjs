@@ -10,7 +10,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { folderGraphCycles } from "../lint/folder_cycles.mjs";
-import { importProblem, isProductionFile } from "../lint/layers.mjs";
+import { importProblem, isProductionFile, productionFileTest } from "../lint/layers.mjs";
 import { collectReferences, importEdges, repositoryFiles, Resolver, workspacePackages } from "../lint/repo_references.mjs";
 import { parseMoves, planMoves } from "./move_plan.mjs";
 
@@ -24,7 +24,8 @@ for (const p of problems) console.log(`moves: ${p}`);
 const moved = (f) => mapping.get(f) ?? f;
 
 const resolver = new Resolver(root, files, workspacePackages(root));
-const edges = importEdges(collectReferences(root, files.filter(isProductionFile), resolver));
+const production = productionFileTest(root);
+const edges = importEdges(collectReferences(root, files.filter((f) => production(f)), resolver)).filter((e) => production(e.target));
 
 if (args.includes("--folders")) {
   const folderOf = (f) => path.posix.dirname(f);
