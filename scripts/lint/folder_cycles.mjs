@@ -6,7 +6,7 @@
 //
 //   node scripts/lint/folder_cycles.mjs [--all]
 import path from "node:path";
-import { pending, productionFileTest } from "./layers.mjs";
+import { enforced, pending, productionFileTest } from "./layers.mjs";
 import { collectReferences, importEdges, repositoryFiles, Resolver, workspacePackages } from "./repo_references.mjs";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
@@ -110,7 +110,9 @@ function shortestCycles(graph, inside) {
   return [...found.values()];
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === `file://${process.argv[1]}` && !enforced && !process.argv.includes("--now")) {
+  console.log("Folder cycles are not checked yet (layers.mjs: enforced is false); --now checks them.");
+} else if (import.meta.url === `file://${process.argv[1]}`) {
   const cycles = folderCycles(process.argv.includes("--all"));
   for (const component of cycles) {
     console.log(`Folders in a cycle: ${component.folders.join(", ")}`);

@@ -3,7 +3,7 @@
 // client. Specifiers are resolved as the build resolves them (relative paths, workspace package
 // exports, ".js" for ".ts"), so "../x" and "cloud/client" are judged by the file they name.
 import path from "node:path";
-import { importProblem, isProductionFile, layerOf, pending } from "./layers.mjs";
+import { enforced, importProblem, isProductionFile, layerOf, pending } from "./layers.mjs";
 import { repositoryFiles, Resolver, workspacePackages } from "./repo_references.mjs";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
@@ -36,7 +36,7 @@ export const importsDownward = {
   },
   create(context) {
     const file = path.relative(root, context.filename).split(path.sep).join("/");
-    if (!isProductionFile(file, context.sourceCode.text)) return {};
+    if (!enforced || !isProductionFile(file, context.sourceCode.text)) return {};
     const layer = layerOf(file);
     const seen = new Set();
     const check = (node, specifier) => {

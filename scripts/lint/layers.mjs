@@ -9,6 +9,12 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 
+/**
+ * Whether lint enforces the table. The table describes the folders after the restructuring's moves
+ * (scripts/restructure/moves.txt); it is switched on in the commit after those moves.
+ */
+export const enforced = false;
+
 /** @typedef {{ name: string, paths: string[], may: string[] }} Layer */
 
 const vessa = [

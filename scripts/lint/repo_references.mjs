@@ -261,7 +261,7 @@ function globReference(resolver, file, source, literal, found, claimed) {
   const magic = text.search(/[*{[?]/);
   const prefix = magic < 0 ? text : text.slice(0, text.lastIndexOf("/", magic) + 1);
   if (!prefix.startsWith(".")) return;
-  const dir = path.posix.normalize(path.posix.join(path.posix.dirname(file), prefix));
+  const dir = path.posix.normalize(path.posix.join(path.posix.dirname(file), prefix)).replace(/\/$/, "");
   if (!resolver.dirs.has(dir)) return;
   claimed.add(literal.getStart(source));
   found.push({ file, kind: "glob", text: prefix, start: literal.getStart(source) + 1, end: literal.getStart(source) + 1 + prefix.length, target: dir, form: "folder-prefix", base: "relative" });

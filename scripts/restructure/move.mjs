@@ -2,7 +2,7 @@
 // Moves files as a moves file says and rewrites every reference to them, so that the tree builds
 // and tests as before with changed paths only.
 //
-//   node scripts/restructure/move.mjs [moves file] [--dry-run] [--package-paths] [--no-git]
+//   node scripts/restructure/move.mjs [moves file] [--dry-run] [--package-paths] [--no-git] [--root <dir>]
 //
 // The default moves file is scripts/restructure/moves.txt. It can be run again on a later tree:
 // moves whose source is gone are reported (and skipped when their target exists), and files that
@@ -13,6 +13,7 @@
 //                    ("cloud/test/harness" for "../../../cloud/test/harness") where the package
 //                    exports the file (after the "export" lines are added)
 //   --no-git         moves with the file system (a tree that is not a git work tree)
+//   --root <dir>     the repository to work on (default: the one this script is in)
 // Git renames keep each file's history (`git log --follow`): commit the result on its own.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
@@ -21,10 +22,11 @@ import ts from "typescript";
 import { collectReferences, CODE_EXTENSIONS, repositoryFiles, resolveSpecifier, Resolver, workspacePackages } from "../lint/repo_references.mjs";
 import { mapFolder, parseMoves, planMoves } from "./move_plan.mjs";
 
-const root = path.resolve(import.meta.dirname, "..", "..");
 const args = process.argv.slice(2);
 const flag = (name) => args.includes(name);
-const movesFile = args.find((a) => !a.startsWith("--")) ?? path.join(import.meta.dirname, "moves.txt");
+const rootAt = args.indexOf("--root");
+const root = rootAt >= 0 ? path.resolve(args[rootAt + 1]) : path.resolve(import.meta.dirname, "..", "..");
+const movesFile = args.find((a, i) => !a.startsWith("--") && args[i - 1] !== "--root") ?? path.join(import.meta.dirname, "moves.txt");
 
 /** "a/b/c.ts" without the extension that resolution would add back. */
 function stem(file) {
@@ -262,7 +264,7 @@ function commentRanges(file, text) {
   return ranges;
 }
 
-/** "spell" and "rename" lines: identifiers of code files only, never strings. */
+/** "spell" lines: inside identifiers of code files, never strings; "rename" lines: whole identifiers, and whole words in strings. */
 function identifierEdits(files, spec, edit) {
   if (spec.spells.length === 0 && spec.renames.length === 0) return;
   const renames = new Map(spec.renames);
@@ -272,6 +274,15 @@ function identifierEdits(files, spec, edit) {
     if (![...renames.keys(), ...spec.spells.map(([a]) => a)].some((w) => text.includes(w))) continue;
     const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith("x") ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
     const visit = (node) => {
+      // A renamed identifier is renamed where a text names it too ("describe('rowNameColour')").
+      if ((ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) && renames.size > 0) {
+        const start = node.getStart(source) + 1;
+        for (const [from, to] of renames) {
+          for (const m of node.text.matchAll(new RegExp(`(?<![\\w$])${escape(from)}(?![\\w$])`, "g"))) {
+            if (source.text.slice(start + m.index, start + m.index + from.length) === from) edit(file, start + m.index, start + m.index + from.length, to);
+          }
+        }
+      }
       if (ts.isIdentifier(node) || ts.isPrivateIdentifier(node)) {
         let name = node.text;
         if (renames.has(name)) name = renames.get(name);

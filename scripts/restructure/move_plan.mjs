@@ -90,7 +90,9 @@ export function planMoves(spec, files) {
   for (const file of files) {
     if (spec.files.has(file)) continue;
     const folder = folderLineOf(spec, file);
-    if (folder) mapping.set(file, folder.to + file.slice(folder.from.length));
+    if (!folder) continue;
+    mapping.set(file, folder.to + file.slice(folder.from.length));
+    notes.push(`line ${folder.line}: ${file} moves with its folder to ${mapping.get(file)}`);
   }
   const targets = new Map();
   for (const [from, to] of mapping) {
