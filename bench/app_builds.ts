@@ -8,12 +8,15 @@ import { build } from "vite";
 export const repoRoot = resolve(import.meta.dirname, "..");
 const workspacePackages = new Set(["app", "cloud", "vessa"]);
 
-/** Builds the application of the checkout at `sourceRoot` into `outDir`, as production builds it. */
-export async function buildApp(sourceRoot: string, outDir: string): Promise<void> {
+/**
+ * Builds the application of the checkout at `sourceRoot` into `outDir`, as production builds it;
+ * `minify: false` keeps the functions' names for a profile.
+ */
+export async function buildApp(sourceRoot: string, outDir: string, { minify = true } = {}): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await build({ configFile: join(sourceRoot, "app", "vite.config.ts"), build: { outDir, emptyOutDir: true }, logLevel: "warn" });
+    await build({ configFile: join(sourceRoot, "app", "vite.config.ts"), build: { outDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) }, logLevel: "warn" });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
@@ -30,6 +33,15 @@ export async function checkOut(revision: string, dir: string): Promise<void> {
     const target = workspacePackages.has(entry) ? join("..", entry) : join(repoRoot, "node_modules", entry);
     await symlink(target, join(dir, "node_modules", entry));
   }
+}
+
+/** Runs the admin command on the data directory `dataDir`, with `stdin` as its input (a password). */
+export function admin(dataDir: string, argv: string[], stdin: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "cloud/admin/main.ts", ...argv], { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir } });
+    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`admin ${argv[0]} failed (${code})`))));
+    child.stdin.end(stdin);
+  });
 }
 
 /** The deployment's one server over the built files; stopped by the returned call. */

@@ -1,20 +1,23 @@
-// Backup and restore from the dashboard's menu, in Chromium against the real server: a device with
-// 5,000 students, 2,000 lectures, 100,000 attendance records and 20 MB of experiment media. Measures
-// the time from the menu item to the downloaded file (backup) and to the success message (restore),
-// the peak JS heap, and the page's long tasks (the page must never be blocked for 200 ms), and saves
-// a screenshot of the progress shown while each runs.
+// Backup and restore from the dashboard's menu, in Chromium against the real server (in its own
+// process): a device with 5,000 students (Arabic and Latin names), 2,000 lectures, 100,000 attendance
+// records and 20 MB of experiment media. Each operation runs at the machine's speed and with the CPU
+// slowed 4x (a mid-range phone), side by side. Measures the time from the menu item to the
+// downloaded file (backup) and to the success message (restore; the confirmation is answered as soon
+// as it shows), the peak JS heap and the page's long tasks, and saves a screenshot of the progress
+// shown while each runs. Prints a table; nothing is asserted.
 //
 //   node --import tsx bench/backup_restore.ts [--students=5000 --lectures=2000 --attendance=100000 --media-mb=20]
-import { spawn, type ChildProcess } from "node:child_process";
+//       [--against=<git revision>] [--profile]
+// With --against, the build of that revision runs beside the working tree's, operation for operation
+// in turns, so that both see the same machine load. --profile prints the functions that took the most
+// of the main thread during each restore (the builds are then not minified).
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../scripts/chromium.mjs";
-
-const repoRoot = resolve(import.meta.dirname, "..");
+import { admin, buildApp, checkOut, repoRoot, startServer } from "./app_builds";
 
 /** The application's test hooks that this benchmark uses (builds with test hooks on). */
 interface BenchHooks {
@@ -29,6 +32,8 @@ const { values: args } = parseArgs({
     lectures: { type: "string", default: "2000" },
     attendance: { type: "string", default: "100000" },
     "media-mb": { type: "string", default: "20" },
+    against: { type: "string" },
+    profile: { type: "boolean", default: false },
   },
 });
 const sizes = {
@@ -38,62 +43,33 @@ const sizes = {
   mediaFiles: 40,
   mediaBytesEach: Math.round((Number(args["media-mb"]) * 1024 * 1024) / 40),
 };
-
-async function buildApp(outDir: string): Promise<void> {
-  const saved = { ...process.env };
-  Object.assign(process.env, { NODE_ENV: "production", VITE_AD_GATE_ENABLED: "false", VITE_TEST_HOOKS: "true" });
-  try {
-    await build({ configFile: join(repoRoot, "app", "vite.config.ts"), build: { outDir, emptyOutDir: true }, logLevel: "warn" });
-  } finally {
-    process.env = saved;
-  }
-}
-
-function run(command: string[], env: Record<string, string>, stdin = ""): Promise<string> {
-  return new Promise((resolveRun, reject) => {
-    const child = spawn(process.execPath, command, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ["pipe", "pipe", "pipe"] });
-    let printed = "";
-    child.stdout.on("data", (chunk: Buffer) => (printed += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (printed += chunk.toString()));
-    child.once("exit", (code) => (code === 0 ? resolveRun(printed) : reject(new Error(printed))));
-    child.stdin.end(stdin);
-  });
-}
-
-function startServer(appDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "cloud/server/main.ts"], {
-    cwd: repoRoot,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, APP_DIST_DIR: appDir },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolveServer, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
-      const match = /Serving on (http:\/\/\S+)/.exec(chunk.toString());
-      if (match) resolveServer({ url: match[1]!, child });
-    });
-    child.once("exit", () => reject(new Error("The server stopped")));
-  });
-}
+const cpuRates = [1, 4];
+const email = "bench@orvandel.example";
+const password = "Bench-password-1";
 
 /** Fills the device's boxes and media in the page, through the test hooks. */
 async function fillDevice(page: Page): Promise<void> {
   await page.evaluate(async (n) => {
     const hooks = (window as unknown as { __appTest: BenchHooks }).__appTest;
+    const given = ["محمد", "فاطمة", "علي", "زينب", "حسين", "مريم", "عمر", "نور", "Sara", "Omar"];
+    const family = ["الحسيني", "العبيدي", "الجبوري", "الربيعي", "Hadi", "Saleh"];
+    const names = Array.from({ length: n.students }, (_, i) => `${given[i % given.length]} ${given[(i * 7) % given.length]} ${family[i % family.length]}`);
     const students: [string, unknown][] = [];
     for (let i = 0; i < n.students; i++) {
-      students.push([`U${i}`, { name: `Student ${i}`, email: `s${i}@orvandel.example`, college: "College of Science", department: "Computer Science", stage: String((i % 4) + 1), studyType: "Morning", certificate: "Bachelor's", unikey: `U${i}`, gender: i % 2 ? "Male" : "Female" }]);
+      const name = names[i];
+      students.push([`U${i}`, { name, email: `s${i}@orvandel.example`, phone: `0770${String(i).padStart(7, "0")}`, college: "College of Science", department: "Computer Science", stage: String((i % 4) + 1), studyType: i % 3 ? "Morning" : "صباحي", section: "ABCD"[i % 4], certificate: "Bachelor's", unikey: `U${i}`, gender: i % 2 ? "Male" : "Female" }]);
     }
     for (let i = 0; i < students.length; i += 500) await hooks.putRecords("students_v5_pro", students.slice(i, i + 500));
     const lectures: [string, unknown][] = [];
     for (let i = 0; i < n.lectures; i++) {
-      lectures.push([`L${i}`, { id: `L${i}`, course: "Data Structures", college: "College of Science", department: "Computer Science", stage: "3", study: "Morning", section: "A", instructor: "Dr. Omar", lectureTime: "10:00 AM", createdAt: "2026-01-05T10:00:00.000" }]);
+      lectures.push([`L${i}`, { id: `L${i}`, course: "Data Structures", college: "College of Science", department: "Computer Science", stage: "3", study: "Morning", section: "A", instructor: "د. عمر الحسيني", lectureTime: "10:00 AM", createdAt: "2026-01-05T10:00:00.000" }]);
     }
     await hooks.putRecords("lectures_v5_pro", lectures);
     const attendance: [string, unknown][] = [];
     for (let i = 0; i < n.attendance; i++) {
       const lecture = `L${i % n.lectures}`;
       const student = `U${i % n.students}`;
-      attendance.push([`${lecture}_${student}_${i}`, { lectureId: lecture, studentUnikey: student, status: i % 7 === 0 ? 0 : 1, method: "QR_SCAN", timestamp: "2026-01-05T10:05:00.000" }]);
+      attendance.push([`${lecture}_${student}_${i}`, { lectureId: lecture, studentUnikey: student, capturedName: names[i % n.students], status: i % 7 === 0 ? 0 : 1, method: "QR_SCAN", timestamp: "2026-01-05T10:05:00.000" }]);
     }
     for (let i = 0; i < attendance.length; i += 20000) await hooks.putRecords("attendance_v5_pro", attendance.slice(i, i + 20000));
     const experiments: [string, unknown][] = [];
@@ -133,120 +109,250 @@ async function menu(page: Page, item: string): Promise<void> {
   await page.getByRole("menuitem", { name: item }).click();
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+type CpuProfile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+
+function functionName(node: ProfileNode): string {
+  const { functionName: name, url, lineNumber } = node.callFrame;
+  return `${name || "(anonymous)"} (${url.split("/").pop() ?? ""}:${lineNumber + 1})`;
+}
+
+/** The functions with the most self time among the samples [from, to), as "ms name" lines. */
+function selfTimes(profile: CpuProfile, names: Map<number, string>, from: number, to: number, count: number): { busyUs: number; idleUs: number; lines: string[] } {
+  const byFunction = new Map<string, number>();
+  for (let i = from; i < to; i++) {
+    const name = names.get(profile.samples[i]!) ?? "?";
+    byFunction.set(name, (byFunction.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  }
+  const ms = (us: number) => `${(us / 1000).toFixed(0).padStart(6)} ms`;
+  const idleUs = [...byFunction].filter(([name]) => name.startsWith("(idle)")).reduce((sum, [, us]) => sum + us, 0);
+  const busyUs = [...byFunction].filter(([name]) => !name.startsWith("(idle)")).reduce((sum, [, us]) => sum + us, 0);
+  const lines = [...byFunction]
+    .filter(([name]) => !name.startsWith("(idle)") && !name.startsWith("(program)"))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, us]) => `${ms(us)}  ${name}`);
+  return { busyUs, idleUs, lines };
+}
+
+/**
+ * The functions with the most self time in a CPU profile, then those of its longest stretch without
+ * an idle sample (about the longest task).
+ */
+function profileSummary(profile: CpuProfile): string[] {
+  const names = new Map(profile.nodes.map((node) => [node.id, functionName(node)]));
+  const whole = selfTimes(profile, names, 0, profile.samples.length, 12);
+  let best = { from: 0, to: 0, us: 0 };
+  let from = 0;
+  let us = 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    if (names.get(profile.samples[i]!)?.startsWith("(idle)")) {
+      from = i + 1;
+      us = 0;
+      continue;
+    }
+    us += profile.timeDeltas[i] ?? 0;
+    if (us > best.us) best = { from, to: i + 1, us };
+  }
+  const longest = selfTimes(profile, names, best.from, best.to, 8);
+  return [
+    `${(whole.busyUs / 1000).toFixed(0)} ms main thread busy (${(whole.idleUs / 1000).toFixed(0)} ms idle):`,
+    ...whole.lines,
+    `longest stretch without idle, ${(best.us / 1000).toFixed(0)} ms:`,
+    ...longest.lines,
+  ];
+}
+
 interface Row {
+  subject: string;
   operation: string;
+  rate: number;
   seconds: number;
   peakHeapMb: number;
   longestTaskMs: number;
   tasksOver50: number;
-  tasksOver200: number;
+  tasksOver100: number;
 }
 
-async function measure(page: Page, operation: string, work: () => Promise<void>, shotDir: string): Promise<Row> {
+interface Subject {
+  label: string;
+  appDir: string;
+  stop?: () => void;
+  context?: BrowserContext;
+  page?: Page;
+  cdp?: CDPSession;
+  backupFile?: string;
+}
+
+async function measure(subject: Subject, operation: "backup" | "restore", rate: number, work: () => Promise<void>, shotDir: string): Promise<Row> {
+  const page = subject.page!;
+  const cdp = subject.cdp!;
   await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   await startWatching(page);
+  const profiling = args.profile && operation === "restore";
+  if (profiling) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
   const started = Date.now();
   const progress = page.getByRole("progressbar", { name: new RegExp(operation === "backup" ? "^Export Backup" : "^Import Restore") });
   const shot = progress
-    .waitFor({ timeout: 20_000 })
+    .waitFor({ timeout: 60_000 })
     .then(() => page.screenshot({ path: join(shotDir, `bench_${operation}_progress.png`) }))
     .catch(() => console.error(`No progress seen during the ${operation}`));
-  await work();
+  try {
+    await work();
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
   const seconds = (Date.now() - started) / 1000;
   await shot;
+  if (profiling) {
+    const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
+    console.error(`Restore at ${rate}x CPU (${subject.label}), most self time:\n${profileSummary(profile).join("\n")}`);
+  }
   const { longTasks, peakHeap } = await stopWatching(page);
   return {
+    subject: subject.label,
     operation,
+    rate,
     seconds,
     peakHeapMb: peakHeap / 1024 / 1024,
     longestTaskMs: Math.max(0, ...longTasks),
     tasksOver50: longTasks.length,
-    tasksOver200: longTasks.filter((d) => d > 200).length,
+    tasksOver100: longTasks.filter((d) => d > 100).length,
   };
+}
+
+async function backup(subject: Subject, work: string): Promise<void> {
+  const page = subject.page!;
+  const download = page.waitForEvent("download", { timeout: 600_000 });
+  await menu(page, "Export Backup");
+  const file = await download;
+  subject.backupFile = join(work, `${subject.label.replace(/\W/g, "_")}_${file.suggestedFilename()}`);
+  await file.saveAs(subject.backupFile);
+}
+
+/** Restores the subject's backup, answering the confirmation (builds without one show none). */
+async function restore(subject: Subject): Promise<void> {
+  const page = subject.page!;
+  const chooser = page.waitForEvent("filechooser");
+  await menu(page, "Import Restore");
+  await (await chooser).setFiles(subject.backupFile!);
+  const outcome = page.getByRole("status").filter({ hasText: /Data Restored Successfully|Restore Error|not a backup/ });
+  const confirm = page.getByRole("dialog").getByRole("button", { name: "Restore", exact: true });
+  const first = await Promise.race([outcome.waitFor({ timeout: 600_000 }).then(() => "done"), confirm.waitFor({ timeout: 600_000 }).then(() => "confirm")]);
+  if (first === "confirm") await confirm.click();
+  await outcome.waitFor({ timeout: 600_000 });
+  const message = await outcome.innerText();
+  if (!message.includes("Data Restored Successfully")) throw new Error(message);
+}
+
+/** Waits until the restore's message has gone, so that the next one's is not mistaken for it. */
+async function messageGone(subject: Subject): Promise<void> {
+  await subject.page!.getByRole("status").filter({ hasText: "Data Restored Successfully" }).waitFor({ state: "detached", timeout: 30_000 });
+}
+
+async function openSubject(subject: Subject, work: string, index: number, executablePath: string): Promise<void> {
+  const dataDir = join(work, `data${index}`);
+  await mkdir(dataDir, { recursive: true });
+  const server = await startServer(subject.appDir, dataDir);
+  subject.stop = server.stop;
+  await admin(dataDir, ["create-instructor", email, "College of Science", "Computer Science"], `${password}\n`);
+  subject.context = await chromium.launchPersistentContext(join(work, `profile${index}`), {
+    executablePath,
+    headless: true,
+    viewport: { width: 412, height: 915 },
+    args: ["--enable-precise-memory-info", "--js-flags=--expose-gc"],
+  });
+  const page = subject.context.pages()[0] ?? (await subject.context.newPage());
+  subject.page = page;
+  subject.cdp = await subject.context.newCDPSession(page);
+  await page.goto(server.url);
+  await page.getByLabel("Email", { exact: true }).fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
+  console.error(`Filling the device (${subject.label})…`);
+  await fillDevice(page);
+}
+
+async function checkRestored(subject: Subject): Promise<void> {
+  const counts = await subject.page!.evaluate(async () =>
+    Promise.all(["students_v5_pro", "lectures_v5_pro", "attendance_v5_pro", "experiments_v1"].map(async (name) => (await (window as unknown as { __appTest: BenchHooks }).__appTest.boxEntries(name)).length)),
+  );
+  const expected = [sizes.students, sizes.lectures, sizes.attendance, sizes.mediaFiles];
+  if (counts.join() !== expected.join()) throw new Error(`${subject.label} restored ${counts.join()} records, expected ${expected.join()}`);
 }
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
   const work = await mkdtemp(join(tmpdir(), "bench-backup-"));
-  const appDir = join(work, "app");
-  const dataDir = join(work, "data");
   const shotDir = join(repoRoot, "bench", "results");
   await mkdir(shotDir, { recursive: true });
-  await mkdir(dataDir, { recursive: true });
-  console.error("Building the application…");
-  await buildApp(appDir);
-  const { url, child } = await startServer(appDir, dataDir);
-  const context = await chromium.launchPersistentContext(join(work, "profile"), {
-    executablePath,
-    headless: true,
-    viewport: { width: 412, height: 915 },
-    args: ["--enable-precise-memory-info", "--js-flags=--expose-gc"],
-  });
+  const subjects: Subject[] = [];
+  const saved = { ...process.env };
   try {
-    const email = "bench@orvandel.example";
-    const password = "Bench-password-1";
-    await run(["--import", "tsx", "cloud/admin/main.ts", "create-instructor", email, "College of Science", "Computer Science"], { DATA_DIR: dataDir }, `${password}\n`);
-    const page = await context.newPage();
-    page.on("console", (m) => m.text().startsWith("TIMING") && console.error(m.text()));
-    await page.goto(url);
-    await page.getByLabel("Email", { exact: true }).fill(email);
-    await page.getByLabel("Password", { exact: true }).fill(password);
-    await page.getByRole("button", { name: "Login", exact: true }).click();
-    await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
-    console.error("Filling the device…");
-    await fillDevice(page);
+    Object.assign(process.env, { VITE_AD_GATE_ENABLED: "false", VITE_TEST_HOOKS: "true" });
+    console.error("Building the application…");
+    if (args.against !== undefined) {
+      const sources = join(work, "against");
+      await checkOut(args.against, sources);
+      subjects.push({ label: args.against, appDir: join(work, "app-against") });
+      await buildApp(sources, subjects[0]!.appDir, { minify: !args.profile });
+    }
+    const current: Subject = { label: "working tree", appDir: join(work, "app") };
+    await buildApp(repoRoot, current.appDir, { minify: !args.profile });
+    subjects.push(current);
+    process.env = saved;
+    for (const [index, subject] of subjects.entries()) await openSubject(subject, work, index, executablePath);
 
     const rows: Row[] = [];
-    let backupFile = "";
-    rows.push(
-      await measure(
-        page,
-        "backup",
-        async () => {
-          const download = page.waitForEvent("download", { timeout: 600_000 });
-          await menu(page, "Export Backup");
-          const file = await download;
-          backupFile = join(work, file.suggestedFilename());
-          await file.saveAs(backupFile);
-        },
-        shotDir,
-      ),
-    );
-    const fileMb = (await stat(backupFile)).size / 1024 / 1024;
-    rows.push(
-      await measure(
-        page,
-        "restore",
-        async () => {
-          const chooser = page.waitForEvent("filechooser");
-          await menu(page, "Import Restore");
-          await (await chooser).setFiles(backupFile);
-          await page.getByRole("status").filter({ hasText: /Data Restored Successfully|Restore Error/ }).waitFor({ timeout: 600_000 });
-          const message = await page.getByRole("status").innerText();
-          if (!message.includes("Data Restored Successfully")) throw new Error(message);
-        },
-        shotDir,
-      ),
-    );
-    const counts = await page.evaluate(async () =>
-      Promise.all(["students_v5_pro", "lectures_v5_pro", "attendance_v5_pro", "experiments_v1"].map(async (name) => (await (window as unknown as { __appTest: BenchHooks }).__appTest.boxEntries(name)).length)),
-    );
-    const expected = [sizes.students, sizes.lectures, sizes.attendance, sizes.mediaFiles];
-    if (counts.join() !== expected.join()) throw new Error(`Restored ${counts.join()} records, expected ${expected.join()}`);
-
+    for (const rate of cpuRates) {
+      for (const subject of subjects) rows.push(await measure(subject, "backup", rate, () => backup(subject, work), shotDir));
+    }
+    for (const rate of cpuRates) {
+      for (const subject of subjects) {
+        rows.push(await measure(subject, "restore", rate, () => restore(subject), shotDir));
+        await checkRestored(subject);
+        await messageGone(subject);
+      }
+    }
+    const fileMb = (await stat(subjects.at(-1)!.backupFile!)).size / 1024 / 1024;
+    const cell = (operation: string, subject: Subject, rate: number, value: (row: Row) => string) => {
+      const row = rows.find((r) => r.operation === operation && r.subject === subject.label && r.rate === rate);
+      return row ? value(row) : "";
+    };
     const lines = [
       `# Backup and restore in Chromium (${sizes.students} students, ${sizes.lectures} lectures, ${sizes.attendance} attendance records, ${sizes.mediaFiles} media files, ${((sizes.mediaFiles * sizes.mediaBytesEach) / 1024 / 1024).toFixed(0)} MB; backup file ${fileMb.toFixed(1)} MB)`,
       "",
-      "| operation | time (s) | peak JS heap (MB) | longest task (ms) | tasks > 50 ms | tasks > 200 ms |",
-      "|---|---|---|---|---|---|",
-      ...rows.map((r) => `| ${r.operation} | ${r.seconds.toFixed(1)} | ${r.peakHeapMb.toFixed(0)} | ${r.longestTaskMs.toFixed(0)} | ${r.tasksOver50} | ${r.tasksOver200} |`),
+      `| operation | build | ${cpuRates.map((r) => `time ${r}x CPU (s)`).join(" | ")} | ${cpuRates.map((r) => `longest task ${r}x (ms)`).join(" | ")} | ${cpuRates.map((r) => `tasks > 100 ms ${r}x`).join(" | ")} | peak JS heap (MB) |`,
+      `|---|---|${cpuRates.map(() => "---|").join("").repeat(3)}---|`,
+      ...["backup", "restore"].flatMap((operation) =>
+        subjects.map(
+          (s) =>
+            `| ${operation} | ${s.label} | ${cpuRates.map((r) => cell(operation, s, r, (row) => row.seconds.toFixed(1))).join(" | ")} | ${cpuRates
+              .map((r) => cell(operation, s, r, (row) => row.longestTaskMs.toFixed(0)))
+              .join(" | ")} | ${cpuRates.map((r) => cell(operation, s, r, (row) => String(row.tasksOver100))).join(" | ")} | ${cell(operation, s, 1, (row) => row.peakHeapMb.toFixed(0))} |`,
+        ),
+      ),
     ];
     console.log(lines.join("\n"));
     await writeFile(join(shotDir, `backup_restore_${new Date().toISOString().replace(/[:.]/g, "-")}.md`), lines.join("\n") + "\n");
   } finally {
-    await context.close();
-    child.kill("SIGTERM");
+    process.env = saved;
+    for (const subject of subjects) {
+      await subject.context?.close();
+      subject.stop?.();
+    }
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { BenchEngine, BenchTable } from "./engine.js";
 import { makeNodeEngine, nodeEngineNames } from "./node_engines.js";
 import { runNodeSuite } from "./node_suite.js";
+import { rawAppendEngine } from "./raw_append.js";
 import { formatReport } from "./report.js";
 import type { Entry } from "./records.js";
 import { Latencies, memoryProbe } from "./stats.js";
@@ -19,7 +20,9 @@ describe("smoke run on Node", () => {
     expect(workloads).toHaveLength(11);
     for (const workload of workloads) {
       const engines = report.rows.filter((row) => row.workload === workload).map((row) => row.engine);
-      expect(engines, workload).toEqual(workload.startsWith("A3") ? ["vessa/node", "vessa/node-no-flush", "vessa/memory"] : [...nodeEngineNames]);
+      const expected = workload.startsWith("A3") ? ["vessa/node", "vessa/node-no-flush", "vessa/memory"] : [...nodeEngineNames];
+      // Awaited durable puts are set against the disk's own rate of durable appends.
+      expect(engines, workload).toEqual(workload.startsWith("C2") ? [...expected, rawAppendEngine] : expected);
     }
     expect(report.rows.every((row) => row.opsPerSec > 0 && row.p99Ms >= row.p50Ms)).toBe(true);
     const text = formatReport(report);

@@ -1,15 +1,6 @@
-// Peers store the very bytes the box store writes for a value, so that every store moves and keeps
-// the same payload and pays the same encoding and decoding work.
-import { BinaryReaderImpl, BinaryWriterImpl, VessaImpl } from "../vessa/src/index.js";
+// What the peers store for a record: its JSON text, as an application on those stores keeps its
+// records (IndexedDB stores the object itself, as a structured clone). The box store keeps its own
+// typed encoding; each store pays for its own encoding and decoding.
+export const encodeValue = (value: unknown): string => JSON.stringify(value);
 
-const registry = new VessaImpl();
-
-export function encodeValue(value: unknown): Uint8Array {
-  const writer = new BinaryWriterImpl(registry, 1024);
-  writer.write(value);
-  return writer.toBytes();
-}
-
-export function decodeValue(bytes: Uint8Array): unknown {
-  return new BinaryReaderImpl(bytes, registry).read();
-}
+export const decodeValue = (text: string): unknown => JSON.parse(text);

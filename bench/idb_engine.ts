@@ -1,5 +1,5 @@
-// IndexedDB as a bench engine in the browser: one database per table, values as the box store's bytes.
-import { decodeValue, encodeValue } from "./codec.js";
+// IndexedDB as a bench engine in the browser: one database per table, each record stored as itself
+// (a structured clone), as an application on IndexedDB keeps its records.
 import type { BenchEngine, BenchTable } from "./engine.js";
 import type { BenchRecord, Entry } from "./records.js";
 
@@ -26,50 +26,50 @@ function openDatabase(name: string): Promise<IDBDatabase> {
   return requested(request);
 }
 
-function writeAll(db: IDBDatabase, batch: readonly (readonly [string, Uint8Array])[], writeOptions: IDBTransactionOptions): Promise<void> {
+function writeAll(db: IDBDatabase, batch: readonly (readonly [string, BenchRecord])[], writeOptions: IDBTransactionOptions): Promise<void> {
   const transaction = db.transaction(storeName, "readwrite", writeOptions);
   const store = transaction.objectStore(storeName);
-  for (const [key, bytes] of batch) store.put(bytes, key);
+  for (const [key, record] of batch) store.put(record, key);
   return completed(transaction);
 }
 
 /** Puts issued in the same task share one transaction, as a batching application layer would do. */
-function coalescingPut(db: IDBDatabase, writeOptions: IDBTransactionOptions): (key: string, bytes: Uint8Array) => Promise<void> {
-  let pending: [string, Uint8Array][] | undefined;
+function coalescingPut(db: IDBDatabase, writeOptions: IDBTransactionOptions): (key: string, record: BenchRecord) => Promise<void> {
+  let pending: [string, BenchRecord][] | undefined;
   let done: Promise<void> | undefined;
-  return (key, bytes) => {
+  return (key, record) => {
     if (!pending) {
-      const batch: [string, Uint8Array][] = [];
+      const batch: [string, BenchRecord][] = [];
       pending = batch;
       done = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
         pending = undefined;
         return writeAll(db, batch, writeOptions);
       });
     }
-    pending.push([key, bytes]);
+    pending.push([key, record]);
     return done!;
   };
 }
 
 class IdbTable implements BenchTable {
-  private readonly putOne: (key: string, bytes: Uint8Array) => Promise<void>;
+  private readonly putOne: (key: string, record: BenchRecord) => Promise<void>;
 
   constructor(
     private readonly db: IDBDatabase,
     batched: boolean,
     private readonly writeOptions: IDBTransactionOptions,
   ) {
-    this.putOne = batched ? coalescingPut(db, writeOptions) : (key, bytes) => writeAll(db, [[key, bytes]], writeOptions);
+    this.putOne = batched ? coalescingPut(db, writeOptions) : (key, record) => writeAll(db, [[key, record]], writeOptions);
   }
 
   put(key: string, value: BenchRecord): Promise<void> {
-    return this.putOne(key, encodeValue(value));
+    return this.putOne(key, value);
   }
 
   putBatch(batch: readonly Entry[]): Promise<void> {
     return writeAll(
       this.db,
-      batch.map(([key, value]) => [key, encodeValue(value)] as const),
+      batch.map(([key, value]) => [key, value] as const),
       this.writeOptions,
     );
   }
@@ -79,8 +79,7 @@ class IdbTable implements BenchTable {
   }
 
   async get(key: string): Promise<unknown> {
-    const bytes = (await requested(this.readStore().get(key))) as Uint8Array | undefined;
-    return bytes === undefined ? undefined : decodeValue(bytes);
+    return (await requested(this.readStore().get(key))) as BenchRecord | undefined;
   }
 
   seesNow(): boolean {
@@ -88,8 +87,7 @@ class IdbTable implements BenchTable {
   }
 
   async values(): Promise<Iterable<unknown>> {
-    const all = (await requested(this.readStore().getAll())) as Uint8Array[];
-    return all.map(decodeValue);
+    return (await requested(this.readStore().getAll())) as BenchRecord[];
   }
 
   async countKeys(): Promise<number> {

@@ -10,25 +10,16 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { spawn } from "node:child_process";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 import type {} from "../app/src/lectures/lecture_test_hooks";
-import { buildApp, checkOut, repoRoot, startServer } from "./app_builds";
+import { admin, buildApp, checkOut, repoRoot, startServer } from "./app_builds";
 
 const { values: args } = parseArgs({ options: { rounds: { type: "string", default: "3" }, against: { type: "string" } } });
 const rounds = Number(args.rounds);
 const lectureCount = Number(process.env.LECTURES ?? 2000);
 const email = "bench@orvandel.example";
 const password = "Lecture-hall-42";
-
-function admin(dataDir: string, argv: string[], stdin: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "cloud/admin/main.ts", ...argv], { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir } });
-    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`admin ${argv[0]} failed (${code})`))));
-    child.stdin.end(stdin);
-  });
-}
 
 function lectures(count: number): Record<string, unknown>[] {
   const start = new Date(2026, 0, 1).getTime();

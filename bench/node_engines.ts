@@ -85,7 +85,7 @@ async function sqliteEngine(durable: boolean): Promise<BenchEngine> {
       const db = new Database(join(dir, `${name}.sqlite`));
       db.pragma("journal_mode = WAL");
       db.pragma(`synchronous = ${durable ? "FULL" : "NORMAL"}`);
-      db.exec(`CREATE TABLE IF NOT EXISTS ${name} (k TEXT PRIMARY KEY, v BLOB NOT NULL)`);
+      db.exec(`CREATE TABLE IF NOT EXISTS ${name} (k TEXT PRIMARY KEY, v TEXT NOT NULL)`);
       const upsert = db.prepare(`INSERT OR REPLACE INTO ${name} (k, v) VALUES (?, ?)`);
       const select = db.prepare(`SELECT v FROM ${name} WHERE k = ?`).pluck();
       const allValues = db.prepare(`SELECT v FROM ${name} ORDER BY k`).pluck();
@@ -94,8 +94,8 @@ async function sqliteEngine(durable: boolean): Promise<BenchEngine> {
         for (const [key, value] of batch) upsert.run(key, encodeValue(value));
       });
       const get = (key: string) => {
-        const bytes = select.get(key) as Uint8Array | undefined;
-        return bytes === undefined ? undefined : decodeValue(bytes);
+        const text = select.get(key) as string | undefined;
+        return text === undefined ? undefined : decodeValue(text);
       };
       return {
         put: async (key, value) => void upsert.run(key, encodeValue(value)),
@@ -104,7 +104,7 @@ async function sqliteEngine(durable: boolean): Promise<BenchEngine> {
         seesNow: (key) => get(key) !== undefined,
         values: () =>
           (function* () {
-            for (const bytes of allValues.iterate() as IterableIterator<Uint8Array>) yield decodeValue(bytes);
+            for (const text of allValues.iterate() as IterableIterator<string>) yield decodeValue(text);
           })(),
         countKeys: () => allKeys.all().length,
         close: async () => void db.close(),
@@ -122,7 +122,7 @@ async function levelEngine(durable: boolean): Promise<BenchEngine> {
     syncMode: durable ? "sync: true (fsync per write)" : "sync: false (write-ahead log, no fsync per write)",
     loadsValuesOnOpen: false,
     async open(table) {
-      const db = new ClassicLevel<string, Uint8Array>(join(dir, tableName(table)), { keyEncoding: "utf8", valueEncoding: "view" });
+      const db = new ClassicLevel<string, string>(join(dir, tableName(table)), { keyEncoding: "utf8", valueEncoding: "utf8" });
       await db.open();
       return {
         put: (key: string, value: BenchRecord) => db.put(key, encodeValue(value), sync),
@@ -132,8 +132,8 @@ async function levelEngine(durable: boolean): Promise<BenchEngine> {
             sync,
           ),
         get: async (key: string) => {
-          const bytes = await db.get(key);
-          return bytes === undefined ? undefined : decodeValue(bytes);
+          const text = await db.get(key);
+          return text === undefined ? undefined : decodeValue(text);
         },
         seesNow: () => false,
         values: () =>
@@ -143,7 +143,7 @@ async function levelEngine(durable: boolean): Promise<BenchEngine> {
               for (;;) {
                 const chunk = await iterator.nextv(1000);
                 if (chunk.length === 0) return;
-                for (const bytes of chunk) yield decodeValue(bytes);
+                for (const text of chunk) yield decodeValue(text);
               }
             } finally {
               await iterator.close();
@@ -164,17 +164,17 @@ async function lmdbEngine(durable: boolean): Promise<BenchEngine> {
     syncMode: durable ? "commits batched, fsync per commit" : "noSync: true (commits batched, no fsync)",
     loadsValuesOnOpen: false,
     async open(table) {
-      const db = openLmdb<Uint8Array, string>({ path: join(dir, tableName(table)), encoding: "binary", noSync: !durable });
+      const db = openLmdb<string, string>({ path: join(dir, tableName(table)), encoding: "string", noSync: !durable });
       const get = (key: string) => {
-        const bytes = db.get(key);
-        return bytes === undefined ? undefined : decodeValue(bytes);
+        const text = db.get(key);
+        return text === undefined ? undefined : decodeValue(text);
       };
       return {
         put: async (key: string, value: BenchRecord) => void (await db.put(key, encodeValue(value))),
         putBatch: async (batch: readonly Entry[]) => {
           const encoded = batch.map(([key, value]) => [key, encodeValue(value)] as const);
           await db.transaction(() => {
-            for (const [key, bytes] of encoded) void db.put(key, bytes);
+            for (const [key, text] of encoded) void db.put(key, text);
           });
         },
         get,

@@ -3,7 +3,8 @@ import { loadavg } from "node:os";
 import { makeNodeEngine, type NodeEngineName } from "./node_engines.js";
 import type { Report } from "./report.js";
 import { memoryProbe } from "./stats.js";
-import { runChurn, runEngine, type ResultRow, type RunContext, type SuiteOptions } from "./workloads.js";
+import { rawDurableAppends } from "./raw_append.js";
+import { awaitedPutsWorkload, runChurn, runEngine, type ResultRow, type RunContext, type SuiteOptions } from "./workloads.js";
 
 export interface NodeSuiteOptions extends SuiteOptions {
   engines: readonly NodeEngineName[];
@@ -37,6 +38,7 @@ export async function runNodeSuite(options: NodeSuiteOptions): Promise<Report> {
   };
   for (const size of options.sizes) {
     for (const name of options.engines) await withEngine(name, async (engine) => void rows.push(...(await runEngine(context, engine, size, options))));
+    if (options.workloads.includes("C")) rows.push(await rawDurableAppends(awaitedPutsWorkload, size));
   }
   if (options.workloads.includes("F")) {
     for (const name of options.engines) await withEngine(name, async (engine) => void rows.push(await runChurn(context, engine, options)));
@@ -48,7 +50,7 @@ export async function runNodeSuite(options: NodeSuiteOptions): Promise<Report> {
       `Node ${process.version}, ${new Date().toISOString()}; load average ${load.toFixed(2)} at start, ${loadavg()[0]!.toFixed(2)} at end (shared machine: expect ±20% noise, compare ratios within one run).`,
       `Peak memory: growth during the workload${gc ? " (after a garbage collection)" : ""} of the JavaScript heap with its buffers, and of the process RSS, where the native stores' caches and touched LMDB pages show; RSS that earlier workloads reserved is reused without growth.`,
       "Durability: " + [...syncModes].map(([engine, mode]) => `${engine}: ${mode}`).join("; ") + ".",
-      "Peers store the box store's own value bytes (same codec both ways). Ratio above 1: the box store is faster.",
+      "Peers store each record's JSON text (IndexedDB the record itself), as their users do. Ratio above 1: the box store is faster.",
     ],
     rows,
     memoryColumns: { heap: "peak heap MB", rss: "peak RSS MB" },

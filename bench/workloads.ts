@@ -168,6 +168,8 @@ async function timedOpens(
 const isRecordOf = (value: unknown, field: string, expected: unknown) =>
   typeof value === "object" && value !== null && (value as BenchRecord)[field] === expected;
 
+export const awaitedPutsWorkload = "C2 restore: awaited single lazy puts";
+
 /** C: the restore pattern, which also fills the tables the reading workloads use. */
 async function restore(context: RunContext, engine: BenchEngine, size: number, batchSize: number): Promise<ResultRow[]> {
   const attendance = entries(attendanceEntry, size);
@@ -178,7 +180,7 @@ async function restore(context: RunContext, engine: BenchEngine, size: number, b
       return { ...measure, ops: size, note: `rate in records; latency per batch of ${batchSize}` };
     }),
   );
-  const lazyPuts = await measured(context, engine, "C2 restore: awaited single lazy puts", size, studentsTable, () =>
+  const lazyPuts = await measured(context, engine, awaitedPutsWorkload, size, studentsTable, () =>
     withTable(engine, studentsTable, "lazy", (table) => timedEach(context, students, ([key, value]) => table.put(key, value))),
   );
   return [putAll, lazyPuts];
@@ -186,14 +188,20 @@ async function restore(context: RunContext, engine: BenchEngine, size: number, b
 
 async function opening(context: RunContext, engine: BenchEngine, size: number): Promise<ResultRow[]> {
   const repeats = openRepeats(size);
-  const firstKey = attendanceKey(attendanceRecord(0));
   const rows = [
-    await measured(context, engine, "A1 cold open of a normal box", size, attendanceTable, async () => {
-      const measure = await timedOpens(engine, attendanceTable, "normal", size, repeats, async (table) => {
-        check(isRecordOf(await settle(table.get(firstKey)), "studentUnikey", unikey(0)), engine.name, "first record after opening");
-      });
-      return engine.loadsValuesOnOpen ? measure : { ...measure, note: "opens lazily: open + one get, nothing loaded" };
-    }),
+    // What a box's opening does: every record read and decoded, so the peers read every one too.
+    await measured(context, engine, "A1 cold open and full read of a normal box", size, attendanceTable, () =>
+      timedOpens(engine, attendanceTable, "normal", size, repeats, async (table) => {
+        let records = 0;
+        const count = (value: unknown) => {
+          if (typeof (value as BenchRecord | null)?.studentUnikey === "string") records++;
+        };
+        const values = await settle(table.values());
+        if (Symbol.asyncIterator in values) for await (const value of values) count(value);
+        else for (const value of values) count(value);
+        check(records === size, engine.name, `full read gave ${records} of ${size} records`);
+      }),
+    ),
     await measured(context, engine, "A2 key scan of a lazy box", size, studentsTable, () =>
       timedOpens(engine, studentsTable, "lazy", size, repeats, async (table) => {
         check((await settle(table.countKeys())) === size, engine.name, "key count of the lazy table");

@@ -331,7 +331,7 @@ describe("the dashboard", () => {
     }
   });
 
-  it("exports a backup file, restores it through the file chooser after a change, and refuses a bad file", { timeout: 120_000 }, async () => {
+  it("exports a backup file, restores it through the file chooser after a change once confirmed, finishes one cut short, and refuses a bad file", { timeout: 120_000 }, async () => {
     const page = await signedIn(await instructor());
     const boxes = ["students_v5_pro", "lectures_v5_pro", "attendance_v5_pro", "experiments_v1"];
     const contents = () => page.evaluate((names) => Promise.all(names.map((name) => window.__appTest!.boxEntries!(name))), boxes);
@@ -362,19 +362,60 @@ describe("the dashboard", () => {
     expect(backup.experiments).toMatchObject({ E1: { id: "E1", mediaPaths: ["https://example.org/a.png"], mediaData: {} } });
 
     await page.evaluate(() => window.__appTest!.putRecords!("students_v5_pro", [["S1", { name: "Changed" }], ["S3", { name: "New" }]]));
-    const restoreFrom = async (filePath: string) => {
+    const changed = await contents();
+    const restoreFrom = async (filePath: string, [more, item] = ["More options", "Import Restore"]) => {
       const chooser = page.waitForEvent("filechooser");
-      await menu("Import Restore");
+      await page.getByRole("button", { name: more }).click();
+      await page.getByRole("menuitem", { name: item }).click();
       await (await chooser).setFiles(filePath);
     };
+    const question = page.getByRole("dialog");
+    const counts = async () => (await question.getByRole("row").allInnerTexts()).map((row) => row.split(/\s+/).filter(Boolean));
+
+    // Asked in Arabic, and declined: nothing changes.
+    await page.evaluate(() => window.__appTest!.setLanguage!("ar"));
+    await restoreFrom(backupPath, ["خيارات أخرى", "استيراد واستعادة"]);
+    await question.getByText("استعادة هذه النسخة الاحتياطية؟").waitFor();
+    for (const [size, viewport] of [["phone", phone], ["desktop", desktop]] as const) {
+      await page.setViewportSize(viewport);
+      await shot(page, `dialog_restore_question_ar_${size}`);
+    }
+    await page.setViewportSize(phone);
+    await question.getByRole("button", { name: "إلغاء" }).click();
+    await question.waitFor({ state: "hidden" });
+    await page.evaluate(() => window.__appTest!.setLanguage!("en"));
+    expect(await contents()).toEqual(changed);
+
     await restoreFrom(backupPath);
+    await question.getByText("Restore this backup?").waitFor();
+    const students = (entries: unknown[]) => String(entries.length);
+    expect((await counts()).slice(0, 2)).toEqual([
+      ["On", "this", "device", "In", "the", "backup"],
+      ["Students", students(changed[0]!), students(before[0]!)],
+    ]);
+    for (const [size, viewport] of [["phone", phone], ["desktop", desktop]] as const) {
+      await page.setViewportSize(viewport);
+      await shot(page, `dialog_restore_question_en_${size}`);
+    }
+    await page.setViewportSize(phone);
+    await question.getByRole("button", { name: "Restore", exact: true }).click();
+    await page.getByRole("status").filter({ hasText: "Data Restored Successfully" }).waitFor();
+    expect(await contents()).toEqual(before);
+
+    // A restore cut short (the page closed while it wrote the boxes) is finished at the next start.
+    await page.evaluate(async (backupText) => {
+      const hooks = window.__appTest!;
+      await hooks.writeAppFile!("/documents/restore_in_progress.json", new TextEncoder().encode(backupText));
+      await hooks.putRecords!("students_v5_pro", [["S1", { name: "Half written" }]]);
+    }, await readFile(backupPath, "utf8"));
+    await page.reload();
     await page.getByRole("status").filter({ hasText: "Data Restored Successfully" }).waitFor();
     expect(await contents()).toEqual(before);
 
     const badPath = path.join(path.dirname(backupPath), "damaged.json");
     await writeFile(badPath, '{"students":{"S1":{"name":"Cut off"}},"lectures":');
     await restoreFrom(badPath);
-    await page.getByRole("status").filter({ hasText: /^Restore Error: / }).waitFor();
+    await page.getByRole("status").filter({ hasText: "This file is not a backup of this application" }).waitFor();
     await shotAll(page, "dashboard_restore_error");
     expect(await contents()).toEqual(before);
   });

@@ -127,6 +127,7 @@ describe("statistics and students at risk", () => {
     await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Import Restore" }).click();
     await (await chooser).setFiles(backupFile);
+    await page.getByRole("dialog").getByRole("button", { name: "Restore", exact: true }).click();
     await page.getByText("Data Restored Successfully").waitFor();
 
     // The report over March with the profile's starting filters: Computer Science, stage 3, Morning, Algorithms.

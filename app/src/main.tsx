@@ -1,5 +1,6 @@
 // The entry point: the start-up steps in their order over the real services, then the app root.
 import "./file_worker_start";
+import { Vessa } from "vessa";
 import { appServiceSteps } from "./app_services";
 import { errorText } from "./data/text_of";
 import { afterFirstScreen, noteServicesFailure } from "./first_screen";
@@ -20,10 +21,13 @@ export { studentModeActive } from "./services/student_session";
 
 /** Student mode, the store and its boxes, the cloud cache, the automatic sync. */
 export function initServices(): Promise<void> {
-  // The sync's code is fetched once the first screen shows; connections reported until then are kept.
+  // The sync's code is fetched once the first screen shows, and a run waits until the boxes have
+  // loaded (it reads them all); connections reported until then are kept.
   const loadSync = async () => {
     await afterFirstScreen();
-    return (await syncServiceModule.load()).SyncService.instance;
+    const sync = (await syncServiceModule.load()).SyncService.instance;
+    await Vessa.whenLoaded();
+    return sync;
   };
   const startAutoSync = () => startAutoSyncOnLoad(loadSync, connectivity());
   return initServicesWith(appServiceSteps({ enableCloudPersistence, startAutoSync }));

@@ -3,7 +3,7 @@ import { Crc32 } from "./crc32.js";
 import { Frame, type Key } from "./frame.js";
 import type { Keystore } from "./keystore.js";
 import { KeyKind } from "./type_id.js";
-import type { TypeRegistry } from "./type_registry.js";
+import { NullTypeRegistry, type TypeRegistry } from "./type_registry.js";
 
 /**
  * Told of a frame whose checksum matched but whose key or value cannot be decoded (a damaged or
@@ -42,10 +42,19 @@ export class LoadedFrames {
 
   /** Into the keystore as lazy frames (a lazy box). */
   into(keystore: Keystore): void {
-    keystore.loadSorted(
-      this.live().map((i) => this.frame(i, Frame.lazy(this.keys[i]!))),
-      this.superseded,
-    );
+    drain(this.intoSteps(keystore));
+  }
+
+  /** `into`, a little at a time: it pauses (yields) every so often. */
+  *intoSteps(keystore: Keystore): Generator<void, void> {
+    const live = yield* this.live();
+    const frames = new Array<Frame>(live.length);
+    for (let n = 0; n < live.length; n++) {
+      const i = live[n]!;
+      frames[n] = this.frame(i, Frame.lazy(this.keys[i]!));
+      if ((n & stepMask) === stepMask) yield;
+    }
+    yield* keystore.loadSortedSteps(frames, this.superseded);
   }
 
   /**
@@ -54,9 +63,19 @@ export class LoadedFrames {
    * box no longer holds.
    */
   decodedInto(keystore: Keystore, reader: BinaryReaderImpl, onUnreadable: UnreadableFrameHandler): void {
-    const live = this.live();
-    const values = new Array<unknown>(this.keys.length);
-    for (const i of Uint32Array.from(live).sort()) {
+    drain(this.decodedIntoSteps(keystore, reader, onUnreadable));
+  }
+
+  /** `decodedInto`, a little at a time: it pauses (yields) every so often. */
+  *decodedIntoSteps(keystore: Keystore, reader: BinaryReaderImpl, onUnreadable: UnreadableFrameHandler): Generator<void, void> {
+    const live = yield* this.live();
+    const count = this.keys.length;
+    // Values in file order: the frames are read front to back.
+    const isLive = new Uint8Array(count);
+    for (const i of live) isLive[i] = 1;
+    const values = new Array<unknown>(count);
+    for (let i = 0, decoded = 0; i < count; i++) {
+      if (isLive[i] === 0) continue;
       try {
         values[i] = reader.readFrameValue(this.offsets[i]!, this.lengths[i]!);
       } catch (error) {
@@ -64,13 +83,16 @@ export class LoadedFrames {
         values[i] = unreadable;
         this.superseded++;
       }
+      if ((++decoded & stepMask) === 0) yield;
     }
     const frames: Frame[] = [];
-    for (const i of live) {
+    for (let n = 0; n < live.length; n++) {
+      const i = live[n]!;
       const value = values[i];
       if (value !== unreadable) frames.push(this.frame(i, new Frame(this.keys[i]!, value)));
+      if ((n & stepMask) === stepMask) yield;
     }
-    keystore.loadSorted(frames, this.superseded);
+    yield* keystore.loadSortedSteps(frames, this.superseded);
   }
 
   private frame(i: number, frame: Frame): Frame {
@@ -80,10 +102,10 @@ export class LoadedFrames {
   }
 
   /** The frames that stay, in key order: the last put of each key that no deletion removed after it. */
-  private live(): number[] {
-    const sorted = this.sortedByKey();
+  private *live(): Generator<void, number[]> {
+    const sorted = yield* sortedByKey(this.keys);
     const live: number[] = [];
-    for (let at = 0; at < sorted.length; ) {
+    for (let at = 0, groups = 0; at < sorted.length; groups++) {
       const key = this.keys[sorted[at]!]!;
       let present = -1;
       for (; at < sorted.length && this.keys[sorted[at]!] === key; at++) {
@@ -92,24 +114,65 @@ export class LoadedFrames {
         present = this.deletions[i] ? -1 : i;
       }
       if (present !== -1) live.push(present);
+      if ((groups & 4095) === 4095) yield;
     }
     return live;
   }
+}
 
-  /** Frame numbers, integers first, then texts; frames of one key in file order. */
-  private sortedByKey(): number[] {
-    const { keys } = this;
-    const integers: number[] = [];
-    const texts: number[] = [];
-    for (let i = 0; i < keys.length; i++) (typeof keys[i] === "number" ? integers : texts).push(i);
-    integers.sort((a, b) => (keys[a] as number) - (keys[b] as number) || a - b);
-    texts.sort((a, b) => {
-      const x = keys[a]!;
-      const y = keys[b]!;
-      return x < y ? -1 : x > y ? 1 : a - b;
-    });
-    return integers.length === 0 ? texts : texts.length === 0 ? integers : [...integers, ...texts];
+/** Steps between pauses of a load done a little at a time: a pause costs a look at the clock. */
+const stepMask = 255;
+
+/** Runs a load that pauses to its end at once. */
+export function drain(steps: Generator<void, void>): void {
+  while (!steps.next().done);
+}
+
+/** Integers before texts; integers by value, texts by UTF-16 code units; equal keys in file order. */
+function before(keys: readonly Key[], a: number, b: number): boolean {
+  const x = keys[a]!;
+  const y = keys[b]!;
+  if (typeof x === "number") return typeof y !== "number" || x < y || (x === y && a < b);
+  if (typeof y === "number") return false;
+  return x < y || (x === y && a < b);
+}
+
+const sortRun = 32;
+
+/**
+ * Frame numbers in key order: runs sorted by insertion, then merged pairwise, pausing as it goes,
+ * so that a box of 100,000 entries never holds the thread for the whole sort.
+ */
+function* sortedByKey(keys: readonly Key[]): Generator<void, Uint32Array> {
+  const count = keys.length;
+  let from = new Uint32Array(count);
+  for (let i = 0; i < count; i++) from[i] = i;
+  for (let start = 0; start < count; start += sortRun) {
+    const end = Math.min(start + sortRun, count);
+    for (let i = start + 1; i < end; i++) {
+      const item = from[i]!;
+      let j = i - 1;
+      for (; j >= start && before(keys, item, from[j]!); j--) from[j + 1] = from[j]!;
+      from[j + 1] = item;
+    }
+    if ((start & 4095) === 0) yield;
   }
+  let to = new Uint32Array(count);
+  for (let width = sortRun; width < count; width *= 2) {
+    for (let low = 0; low < count; low += 2 * width) {
+      const middle = Math.min(low + width, count);
+      const high = Math.min(low + 2 * width, count);
+      let left = low;
+      let right = middle;
+      for (let out = low; out < high; out++) {
+        if (left < middle && (right >= high || !before(keys, from[right]!, from[left]!))) to[out] = from[left++]!;
+        else to[out] = from[right++]!;
+        if ((out & 4095) === 4095) yield;
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }
 
 const ignore: UnreadableFrameHandler = () => undefined;
@@ -146,29 +209,54 @@ export class FrameHelper {
     registry: TypeRegistry,
     onUnreadable: UnreadableFrameHandler = ignore,
   ): DamagedRange[] {
-    const reader = new BinaryReaderImpl(bytes, registry);
-    const loaded = new LoadedFrames();
-    const damaged = scanFrames(reader, bytes, loaded, onUnreadable);
-    loaded.decodedInto(keystore, reader, onUnreadable);
+    const damaged: DamagedRange[] = [];
+    drain(boxLoadSteps(bytes, keystore, registry, onUnreadable, damaged));
     return damaged;
   }
 }
 
+const nullRegistry = new NullTypeRegistry();
+
+/**
+ * The load of a whole box file's bytes into an empty keystore, a little at a time (it pauses by
+ * yielding): every value decoded with `registry`, or, without one, keys and places only (a lazy
+ * box). Damaged ranges are added to `damaged` as they are met.
+ */
+export function* boxLoadSteps(
+  bytes: Uint8Array,
+  keystore: Keystore,
+  registry: TypeRegistry | undefined,
+  onUnreadable: UnreadableFrameHandler,
+  damaged: DamagedRange[],
+): Generator<void, void> {
+  const reader = new BinaryReaderImpl(bytes, registry ?? nullRegistry);
+  const loaded = new LoadedFrames();
+  yield* scanFrameSteps(reader, bytes, loaded, onUnreadable, damaged);
+  if (registry === undefined) yield* loaded.intoSteps(keystore);
+  else yield* loaded.decodedIntoSteps(keystore, reader, onUnreadable);
+}
+
 /**
  * Reads the frames of `bytes` (through `reader`, over the same bytes) as lazy frames into
- * `loaded`, stepping over damaged ones; gives the damaged ranges in file order.
+ * `loaded`, stepping over damaged ones; adds the damaged ranges to `damaged` in file order.
  */
-export function scanFrames(reader: BinaryReaderImpl, bytes: Uint8Array, loaded: LoadedFrames, onUnreadable: UnreadableFrameHandler): DamagedRange[] {
-  const damaged: DamagedRange[] = [];
+function* scanFrameSteps(
+  reader: BinaryReaderImpl,
+  bytes: Uint8Array,
+  loaded: LoadedFrames,
+  onUnreadable: UnreadableFrameHandler,
+  damaged: DamagedRange[],
+): Generator<void, void> {
   const end = bytes.length;
-  while (reader.position < end) {
+  for (let n = 1; reader.position < end; n++) {
     const position = reader.position;
-    if (loadFrameKey(reader, position, loaded, onUnreadable)) continue;
-    const next = nextFrameAfter(bytes, position);
-    damaged.push({ start: position, end: next });
-    reader.seek(next);
+    if (!loadFrameKey(reader, position, loaded, onUnreadable)) {
+      const next = nextFrameAfter(bytes, position);
+      damaged.push({ start: position, end: next });
+      reader.seek(next);
+    }
+    if ((n & stepMask) === 0) yield;
   }
-  return damaged;
 }
 
 /** The smallest frame: a deletion of the empty text key. */

@@ -163,6 +163,12 @@ export class IndexableSkipList<K = Key, V = unknown> {
    * part in one level more for each factor 4 in i + 1, as often as random levels would on average.
    */
   fillSorted(keys: readonly K[], values: readonly V[]): void {
+    const steps = this.fillSortedSteps(keys, values);
+    while (!steps.next().done);
+  }
+
+  /** `fillSorted`, pausing (yielding) every so often; the list must not be used until it has ended. */
+  *fillSortedSteps(keys: readonly K[], values: readonly V[]): Generator<void, void> {
     this.clear();
     const last: Node<K, V>[] = new Array<Node<K, V>>(maxHeight).fill(this.head);
     const lastPosition = new Array<number>(maxHeight).fill(-1);
@@ -179,6 +185,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
       }
       if (top >= this.height) this.height = top + 1;
       filled[i] = node;
+      if ((i & 1023) === 1023) yield;
     }
     this.filled = filled;
     this.size = keys.length;

@@ -125,11 +125,17 @@ export class Keystore {
    * one pass.
    */
   loadSorted(frames: readonly Frame[], superseded: number): void {
+    const steps = this.loadSortedSteps(frames, superseded);
+    while (!steps.next().done);
+  }
+
+  /** `loadSorted`, pausing (yielding) every so often; the keystore must not be used until it has ended. */
+  *loadSortedSteps(frames: readonly Frame[], superseded: number): Generator<void, void> {
     if (this.index.length === 0) {
-      this.index.fillSorted(
-        frames.map((frame) => frame.key),
-        frames,
-      );
+      const keys = new Array<Key>(frames.length);
+      for (let i = 0; i < frames.length; i++) keys[i] = frames[i]!.key;
+      yield;
+      yield* this.index.fillSortedSteps(keys, frames);
     } else {
       for (const frame of frames) if (this.index.insert(frame.key, frame) !== undefined) this.superseded++;
     }

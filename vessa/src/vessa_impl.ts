@@ -23,6 +23,18 @@ export class VessaImpl extends TypeRegistryImpl {
   /** Where the store's debug lines go; the application points it at its debug log. */
   debugLog: (line: string) => void = (line) => console.log(line);
 
+  /**
+   * Whether a box file's load may go on, a little at a time, after its box has opened (the
+   * application's start sets it): the box is usable at once, and the first read or write finishes
+   * the load. Off by default: an opened box is loaded.
+   */
+  loadInBackground = false;
+
+  /** Resolves once every open box has ended its load. */
+  async whenLoaded(): Promise<void> {
+    await Promise.all([...this.openBoxes.values()].map((box) => box.whenLoaded()));
+  }
+
   /** Receives the failure of a write started with `unawaited`. */
   onUnawaitedError: (error: unknown, prefix: string) => void = (error, prefix) => this.debugLog(prefix + String(error));
 

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BinaryReaderImpl, BinaryWriterImpl } from "vessa";
-import { utf8ByteLength } from "../src/utf8.js";
+import { decodeUtf8, setHandDecodedBytes, utf8ByteLength } from "../src/utf8.js";
 import { defaultRegistry } from "./helpers.js";
 
 // The writer sizes its buffer by this count: a count too small would cut the text short.
@@ -29,5 +29,50 @@ describe("UTF-8", () => {
     const reader = new BinaryReaderImpl(writer.toBytes(), defaultRegistry());
     const expected = new TextDecoder().decode(new TextEncoder().encode(text));
     expect([reader.read(), reader.read()]).toEqual([expected, expected]);
+  });
+});
+
+describe.each([
+  { platform: "Node's", limit: 10 },
+  { platform: "a browser's", limit: 256 },
+])("UTF-8 decoding with $platform texts decoded by hand", ({ limit }) => {
+  beforeAll(() => setHandDecodedBytes(limit));
+  afterAll(() => setHandDecodedBytes(10));
+
+  const bytes = (...values: number[]) => Uint8Array.from(values);
+  const encoded = (text: string) => new TextEncoder().encode(text);
+  const strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  const outcome = (decode: () => string) => {
+    try {
+      return decode();
+    } catch (error) {
+      return error instanceof TypeError ? "TypeError" : error;
+    }
+  };
+
+  it.each([
+    ...texts.map((text) => ({ name: JSON.stringify(text).slice(0, 40), input: encoded(text) })),
+    { name: "a leading byte-order mark", input: bytes(0xef, 0xbb, 0xbf, 0x61) },
+    { name: "a long ASCII key", input: encoded("3f2b8c1e-9d4a-4f6b-8e2a-000000000123_CS-000123-abcdef12") },
+    { name: "a long Arabic text", input: encoded("الجامعة الأورفاندلية ".repeat(6)) },
+    { name: "a text longer than the hand-decoded ones", input: encoded("علي".repeat(60)) },
+    { name: "an overlong two-byte form", input: bytes(0xc0, 0xaf) },
+    { name: "an overlong three-byte form", input: bytes(0xe0, 0x80, 0xaf) },
+    { name: "an encoded surrogate", input: bytes(0xed, 0xa0, 0x80) },
+    { name: "a lone continuation byte", input: bytes(0x61, 0x80) },
+    { name: "a two-byte form cut short", input: bytes(0x61, 0xd8) },
+    { name: "a three-byte form cut short", input: bytes(0xe2, 0x82) },
+    { name: "a lead byte followed by ASCII", input: bytes(0xd8, 0x41) },
+    { name: "a four-byte form", input: encoded("a👍b") },
+    { name: "a byte above F4", input: bytes(0xf5, 0x80, 0x80, 0x80) },
+  ])("decodes $name as the strict platform decoder does", ({ input }) => {
+    const framed = new Uint8Array(input.length + 2);
+    framed.set(input, 1);
+    expect(outcome(() => decodeUtf8(framed, 1, input.length + 1))).toEqual(outcome(() => strict.decode(input)));
+  });
+
+  it("hands out one string for a short ASCII text met again", () => {
+    const first = decodeUtf8(encoded("studentUnikey"), 0, 13);
+    expect(decodeUtf8(encoded("xstudentUnikey"), 1, 14)).toBe(first);
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { BackupValueError, compactJson, decodeUtf8, fromBase64, OrderedJsonObject, toBase64 } from "./backup_json";
+import { base64Bytes, BackupValueError, compactJson, fromBase64, OrderedJsonObject, toBase64 } from "./backup_json";
 
 describe("compact JSON", () => {
   const withProtoKey = JSON.parse('{"__proto__":{"a":1}}') as unknown;
@@ -32,26 +32,17 @@ describe("base64", () => {
     expect(await fromBase64(text)).toEqual(bytes);
   });
 
-  it.each(["aGk", "aG k=", "aGk-", "a===", "a\nGk=", "aGk=aGk=", "=AAA"])("refuses %j", async (text) => {
+  it.each(["aGk", "aG k=", "aGk-", "a===", "a\nGk=", "aGk=aGk=", "=AAA", "aGkج"])("refuses %j", async (text) => {
     await expect(fromBase64(text)).rejects.toThrow("Invalid base64");
+  });
+
+  it("decodes the base64 where it lies among other bytes", async () => {
+    const bytes = new TextEncoder().encode(`"x":"${btoa("hello")}"`);
+    expect(new TextDecoder().decode(await base64Bytes(bytes, 5, bytes.length - 1))).toBe("hello");
   });
 
   it("refuses padding inside a long text", async () => {
     const text = await toBase64(new Uint8Array(0x6000 * 2));
     await expect(fromBase64(`${text.slice(0, 100)}==${text.slice(102)}`)).rejects.toThrow("Invalid base64");
-  });
-});
-
-describe("decodeUtf8", () => {
-  it("decodes characters that straddle its steps", async () => {
-    const text = `${"a".repeat((1 << 20) - 1)}ع€😀 tail`;
-    expect(await decodeUtf8(new TextEncoder().encode(text))).toBe(text);
-  });
-
-  it.each([
-    ["a stray continuation byte", [0x61, 0x80]],
-    ["a cut-off character", [0xd8]],
-  ])("refuses %s", async (_, bytes) => {
-    await expect(decodeUtf8(Uint8Array.from(bytes))).rejects.toThrow("The file is not UTF-8 text.");
   });
 });

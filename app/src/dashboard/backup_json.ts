@@ -56,8 +56,6 @@ function describe(value: unknown): string {
 
 /** Bytes per base64 chunk: a multiple of 3, so chunks encode apart and join without padding between. */
 const bytesPerChunk = 0x6000;
-/** Base64 characters per chunk: the encoding of `bytesPerChunk` bytes. */
-const charsPerChunk = (bytesPerChunk / 3) * 4;
 
 /** Standard padded base64 of `bytes`; with a slicer, the thread is handed back between chunks. */
 export async function toBase64(bytes: Uint8Array, slicer?: TaskSlicer): Promise<string> {
@@ -69,44 +67,64 @@ export async function toBase64(bytes: Uint8Array, slicer?: TaskSlicer): Promise<
   return chunks.join("");
 }
 
-const fullChunkPattern = /^[A-Za-z0-9+/]*$/;
-const lastChunkPattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+/** The value of each base64 character's byte, -1 for every other byte. */
+const sextets = new Int8Array(256).fill(-1);
+for (let i = 0; i < alphabet.length; i++) sextets[alphabet.charCodeAt(i)] = i;
+const PAD = 61;
+/** Characters decoded between two chances to hand the thread back. */
+const charsPerTurn = 1 << 18;
 
-/**
- * Decodes padded standard base64; anything else (blanks, other alphabets, missing padding) throws.
- * With a slicer, the thread is handed back between chunks.
- */
-export async function fromBase64(text: string, slicer?: TaskSlicer): Promise<Uint8Array> {
-  if (text.length % 4 !== 0) throw new Error("Invalid base64 data.");
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
-  let written = 0;
-  for (let i = 0; i < text.length; i += charsPerChunk) {
-    const chunk = text.slice(i, i + charsPerChunk);
-    const last = i + charsPerChunk >= text.length;
-    if (!(last ? lastChunkPattern : fullChunkPattern).test(chunk)) throw new Error("Invalid base64 data.");
-    const binary = atob(chunk);
-    for (let j = 0; j < binary.length; j++) bytes[written++] = binary.charCodeAt(j);
-    await slicer?.breathe();
-  }
-  return bytes;
+function invalidBase64(): Error {
+  return new Error("Invalid base64 data.");
 }
 
-/** Bytes of UTF-8 per decoding step. */
-const bytesPerDecode = 1 << 20;
-
-/** The UTF-8 text of `bytes`, decoded a megabyte at a time; bytes that are not UTF-8 throw. */
-export async function decodeUtf8(bytes: Uint8Array, slicer?: TaskSlicer): Promise<string> {
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  const pieces: string[] = [];
-  try {
-    for (let i = 0; i < bytes.length; i += bytesPerDecode) {
-      pieces.push(decoder.decode(bytes.subarray(i, i + bytesPerDecode), { stream: i + bytesPerDecode < bytes.length }));
-      await slicer?.breathe();
+/**
+ * Decodes the padded standard base64 in the ASCII bytes [start, end) (a JSON string's content, as
+ * the backup file holds it); anything else (blanks, other alphabets, missing or misplaced padding)
+ * throws. With a slicer, the thread is handed back between steps.
+ */
+export async function base64Bytes(source: Uint8Array, start = 0, end = source.length, slicer?: TaskSlicer): Promise<Uint8Array> {
+  const length = end - start;
+  if (length % 4 !== 0) throw invalidBase64();
+  const padding = length === 0 || source[end - 1] !== PAD ? 0 : source[end - 2] === PAD ? 2 : 1;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  // The groups without padding; the last group is decoded on its own below.
+  const fullEnd = padding === 0 ? end : end - 4;
+  let o = 0;
+  let i = start;
+  while (i < fullEnd) {
+    const stop = Math.min(fullEnd, i + charsPerTurn);
+    for (; i < stop; i += 4) {
+      const a = sextets[source[i]!]!;
+      const b = sextets[source[i + 1]!]!;
+      const c = sextets[source[i + 2]!]!;
+      const d = sextets[source[i + 3]!]!;
+      if ((a | b | c | d) < 0) throw invalidBase64();
+      out[o++] = (a << 2) | (b >> 4);
+      out[o++] = ((b & 15) << 4) | (c >> 2);
+      out[o++] = ((c & 3) << 6) | d;
     }
-    pieces.push(decoder.decode());
-  } catch {
-    throw new Error("The file is not UTF-8 text.");
+    await slicer?.breathe();
   }
-  return pieces.join("");
+  if (padding > 0) {
+    const a = sextets[source[fullEnd]!]!;
+    const b = sextets[source[fullEnd + 1]!]!;
+    const c = padding === 1 ? sextets[source[fullEnd + 2]!]! : 0;
+    if ((a | b | c) < 0) throw invalidBase64();
+    out[o++] = (a << 2) | (b >> 4);
+    if (padding === 1) out[o++] = ((b & 15) << 4) | (c >> 2);
+  }
+  return out;
+}
+
+/** Decodes padded standard base64 text, as `base64Bytes` does. */
+export function fromBase64(text: string, slicer?: TaskSlicer): Promise<Uint8Array> {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // A character beyond one byte is no base64 character either.
+    bytes[i] = code < 256 ? code : 0;
+  }
+  return base64Bytes(bytes, 0, bytes.length, slicer);
 }

@@ -1,15 +1,17 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryFileLayer, VessaImpl, type Box, type LazyBox } from "vessa";
+import { MemoryDisk, MemoryFileLayer, VessaImpl, type Box, type FaultOperation, type LazyBox } from "vessa";
 import { captureDebugLog } from "../platform/debug_log";
 import { FakeFilePicker, setFilePickerForTest } from "../platform/file_picker";
-import { MemoryFileBackend, resetAppFiles, setAppFilesForTest, type AppFiles } from "../platform/files";
+import { MemoryFileBackend, resetAppFiles, setAppFilesForTest, type AppFiles, type FileBackend } from "../platform/files";
 import { FakeShareSheet, setShareSheetForTest } from "../platform/share";
+import { AppLocalizations, Locale } from "../services/app_localizations";
 import { BoxNames, SettingsKeys } from "../services/records";
 import { TaskSlicer } from "../platform/task_slices";
 import { SyncService } from "../services/sync_service";
 import { noConnection, type SyncDependencies } from "../services/sync_ports";
-import { backupData, restoreData, type BackupHost, type BackupProgress } from "./backup_restore";
+import { backupData, finishInterruptedRestore, restoreData, restoreJournalName, type BackupHost, type BackupProgress } from "./backup_restore";
+import type { RestoreSummary } from "./restore_texts";
 
 interface Device {
   store: VessaImpl;
@@ -21,9 +23,8 @@ interface Device {
   settings: Box;
 }
 
-async function openDevice(): Promise<Device> {
+async function openDevice(layer = new MemoryFileLayer()): Promise<Device> {
   const store = new VessaImpl();
-  const layer = new MemoryFileLayer();
   store.init("/documents", layer);
   return {
     store,
@@ -44,6 +45,9 @@ let picker: FakeFilePicker;
 let messages: [string, boolean][];
 let rebuilds: number;
 let progress: (BackupProgress | null)[];
+let questions: RestoreSummary[];
+/** How the instructor answers the question before a restore. */
+let answer: boolean;
 let log: ReturnType<typeof captureDebugLog>;
 
 beforeEach(() => {
@@ -57,6 +61,8 @@ beforeEach(() => {
   messages = [];
   rebuilds = 0;
   progress = [];
+  questions = [];
+  answer = true;
   log = captureDebugLog();
 });
 afterEach(async () => {
@@ -64,11 +70,11 @@ afterEach(async () => {
   resetAppFiles();
   setShareSheetForTest(undefined);
   setFilePickerForTest(undefined);
-  for (const d of devices) for (const box of [d.students, d.lectures, d.attendance, d.experiments, d.settings]) await box.close();
+  for (const d of devices) for (const box of [d.students, d.lectures, d.attendance, d.experiments, d.settings]) if (box.isOpen) await box.close().catch(() => {});
 });
 
-async function device(): Promise<Device> {
-  const opened = await openDevice();
+async function device(layer?: MemoryFileLayer): Promise<Device> {
+  const opened = await openDevice(layer);
   devices.push(opened);
   return opened;
 }
@@ -82,6 +88,10 @@ const hostOf = (d: Device): BackupHost => ({
   sync: new SyncService(() => {
     throw new Error("no sync run in these tests");
   }),
+  confirmRestore: async (summary) => {
+    questions.push(summary);
+    return answer;
+  },
 });
 
 async function backupText(d: Device): Promise<string> {
@@ -138,8 +148,9 @@ describe("backup and restore", () => {
     expect(Object.keys(backup.students!)).toEqual(["7", "S1"]);
     const e1 = backup.experiments!.E1 as Record<string, unknown>;
     expect(Object.keys(e1)).toEqual(["id", "mediaPaths", "note", "mediaData"]);
-    expect(e1.mediaData).toEqual({ "photo.jpg": btoa("second photo"), "clip.mp4": btoa("clip") });
-    expect(Object.keys(e1.mediaData as object)).toEqual(["photo.jpg", "clip.mp4"]);
+    // Two files of one name are both kept, the later under a name of its own.
+    expect(e1.mediaData).toEqual({ "photo.jpg": btoa("first photo"), "clip.mp4": btoa("clip"), "photo (2).jpg": btoa("second photo") });
+    expect(Object.keys(e1.mediaData as object)).toEqual(["photo.jpg", "clip.mp4", "photo (2).jpg"]);
     expect(backup.experiments!.E2).toEqual({ id: "E2", mediaPaths: null });
     expect(backup.experiments!.E3).toEqual({ id: "E3" });
 
@@ -153,19 +164,25 @@ describe("backup and restore", () => {
 
     expect(messages).toEqual([["Data Restored Successfully", false]]);
     expect(rebuilds).toBe(1);
+    expect(questions).toEqual([
+      { timestamp: backup.timestamp, device: { students: 1, lectures: 1, attendance: 0, experiments: 0 }, backup: { students: 2, lectures: 2, attendance: 1, experiments: 3 } },
+    ]);
+    const media = "/documents/experiment_media/E1";
     expect(await contents(target)).toEqual({
       students: { "7": { name: "Integer key" }, S1: { name: "Sara", stage: "3" } },
       lectures: { "10": { id: "10", course: "Algorithms" }, "9": { id: "9", course: "Networks" } },
       attendance: { "10_S1": { lectureId: "10", studentUnikey: "S1", status: 1 } },
       experiments: {
-        E1: { id: "E1", mediaPaths: ["/documents/photo.jpg", "/documents/clip.mp4", "https://example.org/a.png"], note: "last" },
+        E1: { id: "E1", mediaPaths: [`${media}/photo.jpg`, `${media}/clip.mp4`, `${media}/photo (2).jpg`, "https://example.org/a.png"], note: "last" },
         E2: { id: "E2", mediaPaths: null },
         E3: { id: "E3" },
       },
     });
     expect(Object.keys(target.experiments.get("E1") as object)).toEqual(["id", "mediaPaths", "note"]);
-    expect(await files.readText("/documents/photo.jpg")).toBe("second photo");
+    expect(await files.readText(`${media}/photo.jpg`)).toBe("first photo");
+    expect(await files.readText(`${media}/photo (2).jpg`)).toBe("second photo");
     expect(target.settings.get(SettingsKeys.userProfile)).toEqual({ college: "College of Science" });
+    expect(await files.exists(`/documents/${restoreJournalName}`)).toBe(false);
   });
 
   it("backs up an empty device to four empty objects and restores four empty boxes", async () => {
@@ -188,20 +205,52 @@ describe("backup and restore", () => {
   it("lists restored media in the file's order, integer-like names too", async () => {
     const target = await device();
     await restoreFrom(target, `{"students":{},"lectures":{},"attendance":{},"experiments":{"E":{"mediaData":{"b.png":"${btoa("b")}","1":"${btoa("1")}"}}}}`);
-    expect(target.experiments.get("E")).toEqual({ mediaPaths: ["/documents/b.png", "/documents/1"] });
+    expect(target.experiments.get("E")).toEqual({ mediaPaths: ["/documents/experiment_media/E/b.png", "/documents/experiment_media/E/1"] });
+  });
+
+  it("gives each experiment's media files of its own, whatever their names", async () => {
+    const target = await device();
+    const experiment = (text: string) => ({ mediaData: { "photo.jpg": Buffer.from(text).toString("base64") } });
+    // Keys that a folder name could confuse: a path, dots, and one that would be too long as it is.
+    const keys = ["E1", "E2", "a/b", "..", ".", "", "%", "E1~", "قسم".repeat(40)];
+    await restoreFrom(target, JSON.stringify({ students: {}, lectures: {}, attendance: {}, experiments: Object.fromEntries(keys.map((key) => [key, experiment(`photo of ${key}`)])) }));
+    expect(messages).toEqual([["Data Restored Successfully", false]]);
+    const paths = keys.map((key) => (target.experiments.get(key) as { mediaPaths: string[] }).mediaPaths);
+    expect(new Set(paths.flat()).size).toBe(keys.length);
+    for (const [i, key] of keys.entries()) {
+      expect(paths[i]).toEqual([expect.stringMatching(/^\/documents\/experiment_media\/[^/]+\/photo\.jpg$/)]);
+      expect(await files.readText(paths[i]![0]!)).toBe(`photo of ${key}`);
+    }
+  });
+
+  it("keeps the media of a device restored before, and backs it up again", async () => {
+    // Media written by an older restore straight into the documents directory.
+    const d = await device();
+    await files.writeBytes("/documents/photo.jpg", bytes("old restore"));
+    await d.experiments.put("E", { mediaPaths: ["/documents/photo.jpg"] });
+    const text = await backupText(d);
+    expect(JSON.parse(text).experiments.E.mediaData).toEqual({ "photo.jpg": btoa("old restore") });
+    await restoreFrom(d, text);
+    expect(d.experiments.get("E")).toEqual({ mediaPaths: ["/documents/experiment_media/E/photo.jpg"] });
+    expect(await files.readText("/documents/experiment_media/E/photo.jpg")).toBe("old restore");
+    expect(await files.readText("/documents/photo.jpg")).toBe("old restore");
   });
 
   it("reports its progress from the start to the end of each operation, only growing", async () => {
     const d = await device();
     for (let i = 0; i < 50; i++) await d.students.put(`S${i}`, { name: `Student ${i}` });
-    await d.attendance.putAll(Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`L_S${i}`, { status: 1 }])));
+    // Enough records for the restore's many writes of a thousand each.
+    await d.attendance.putAll(Object.fromEntries(Array.from({ length: 25_000 }, (_, i) => [`L_S${i}`, { status: 1 }])));
     // Slices of no length: every step reports.
     const host = { ...hostOf(d), slicer: () => new TaskSlicer(0) };
     await backupData(host);
     picker.queue.push({ name: "backup.json", text: new TextDecoder().decode(sheet.shared[0]!.files[0]!.bytes) });
     await restoreData(host);
-    const ends = progress.flatMap((p, i) => (p === null ? [i] : []));
-    for (const [operation, part] of [["backup", progress.slice(0, ends[0])], ["restore", progress.slice(ends.at(-2)! + 1, ends.at(-1))]] as const) {
+    const backupEnd = progress.indexOf(null);
+    // The restore hides its progress while it asks, and shows it again once answered.
+    const restoring = progress.slice(backupEnd + 1);
+    expect(restoring.slice(0, -1)).toContain(null);
+    for (const [operation, part] of [["backup", progress.slice(0, backupEnd)], ["restore", restoring.filter((p) => p !== null)]] as const) {
       expect(part[0]).toEqual({ operation, fraction: 0 });
       const fractions = part.map((p) => p!.fraction);
       expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
@@ -247,7 +296,9 @@ describe("restore refusals", () => {
     ["a media name with a path", withExperiment({ mediaData: { "a/../../b": "" } })],
     ["a media name of a box file", withExperiment({ mediaData: { "students_v5_pro.vessa": "" } })],
     ["invalid base64", withExperiment({ mediaData: { "ok.png": "no base64!" } })],
-  ])("refuses %s and leaves the boxes and files as they were", async (_name, text) => {
+    ["a file without students", '{"lectures":{}}'],
+    ["a file of another kind", '{"name":"orvandel","version":"1.0.0"}'],
+  ])("says that %s is not a backup, asks nothing and leaves the boxes and files as they were", async (_name, text) => {
     const d = await device();
     await d.students.put("S0", { name: "Kept" });
     await d.lectures.put("L0", { id: "L0" });
@@ -255,11 +306,29 @@ describe("restore refusals", () => {
     const before = await contents(d);
     const filesBefore = new Map(fileBackend.files);
     await restoreFrom(d, text);
-    expect(messages).toHaveLength(1);
-    expect(messages[0]![0]).toMatch(/^Restore Error: ./);
+    expect(messages).toEqual([["This file is not a backup of this application", true]]);
+    expect(questions).toEqual([]);
     expect(await contents(d)).toEqual(before);
     expect(fileBackend.files).toEqual(filesBefore);
     expect(rebuilds).toBe(0);
+  });
+
+  it("says so in Arabic while the interface is Arabic", async () => {
+    const d = await device();
+    AppLocalizations.localeNotifier.value = Locale.of("ar");
+    try {
+      await restoreFrom(d, "[]");
+    } finally {
+      AppLocalizations.localeNotifier.value = Locale.of("en");
+    }
+    expect(messages).toEqual([["هذا الملف ليس نسخة احتياطية من هذا التطبيق", true]]);
+  });
+
+  it("says that a file of another type is not a backup", async () => {
+    const d = await device();
+    picker.queue.push({ name: "notes.txt", text: JSON.stringify(valid) });
+    await restoreData(hostOf(d));
+    expect(messages).toEqual([["This file is not a backup of this application", true]]);
   });
 
   it("puts the former records and media files back when writing the boxes fails", async () => {
@@ -289,15 +358,21 @@ describe("restore refusals", () => {
 
   it.each([
     ["the picker is cancelled", null],
-    ["the file has no students", '{"lectures":{}}'],
+    ["the instructor does not confirm", JSON.stringify(valid)],
   ])("does nothing and says nothing when %s", async (_name, text) => {
     const d = await device();
     await d.lectures.put("L0", { id: "L0" });
+    await files.writeBytes("/documents/keep.png", bytes("keep"));
+    const before = await contents(d);
+    const filesBefore = new Map(fileBackend.files);
+    answer = false;
     if (text !== null) picker.queue.push({ name: "b.json", text });
     await restoreData(hostOf(d));
     expect(picker.requests).toEqual([["json"]]);
+    expect(questions).toHaveLength(text === null ? 0 : 1);
     expect(messages).toEqual([]);
-    expect(d.lectures.get("L0")).toEqual({ id: "L0" });
+    expect(await contents(d)).toEqual(before);
+    expect(fileBackend.files).toEqual(filesBefore);
   });
 
   it("says nothing once the dashboard is gone", async () => {
@@ -305,7 +380,151 @@ describe("restore refusals", () => {
     picker.queue.push({ name: "b.json", text: "not json" });
     await restoreData({ ...hostOf(d), isShown: () => false });
     expect(messages).toEqual([]);
-    expect(log.lines).toEqual([]);
+    expect(log.lines).toEqual([expect.stringMatching(/^Restore: the file is not a backup: The file does not hold a JSON object/)]);
+  });
+});
+
+/** Counts the writes of one "process", its box files and its other files alike, and cuts it at one of them. */
+class Cut {
+  writes = 0;
+  dead = false;
+  /** Only an armed cut counts: the device is arranged before. */
+  armed = false;
+  /** Ends the process's box store: its handles and locks go. */
+  onDeath = () => {};
+
+  /** "fails": that one write fails and the process goes on; "dies": the process ends there (the page is closed). */
+  constructor(
+    readonly at: number,
+    readonly kind: "fails" | "dies",
+  ) {}
+
+  /** Counts a write; true when it must fail. */
+  write(): boolean {
+    if (this.dead) return true;
+    if (!this.armed || ++this.writes !== this.at) return false;
+    if (this.kind === "dies") {
+      this.dead = true;
+      this.onDeath();
+    }
+    return true;
+  }
+}
+
+const cutError = () => new Error("cut here");
+
+class CutLayer extends MemoryFileLayer {
+  constructor(
+    disk: MemoryDisk,
+    private readonly cut: Cut,
+  ) {
+    super(disk);
+    cut.onDeath = () => this.terminate();
+  }
+
+  override takeFault(operation: FaultOperation) {
+    const writes = operation === "write" || operation === "truncate" || operation === "delete" || operation === "rename";
+    if ((writes && this.cut.write()) || this.cut.dead) {
+      // A write cut short leaves its first bytes in the file.
+      return { operation, callsLeft: 0, afterBytes: 7, error: cutError() };
+    }
+    return super.takeFault(operation);
+  }
+}
+
+/** The device's other files (journal, media) as one process sees them. */
+class CutFiles implements FileBackend {
+  constructor(
+    private readonly files: MemoryFileBackend,
+    private readonly cut: Cut,
+  ) {}
+
+  private live<T>(work: () => Promise<T>): Promise<T> {
+    return this.cut.dead ? Promise.reject(cutError()) : work();
+  }
+
+  entryKind = (path: string) => this.live(() => this.files.entryKind(path));
+  readFile = (path: string) => this.live(() => this.files.readFile(path));
+  list = (path: string) => this.live(() => this.files.list(path));
+  createDir = (path: string) => this.live(() => this.files.createDir(path));
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.cut.write()) {
+      // A file write cut short by the end of the process leaves half of it.
+      if (this.cut.dead) await this.files.writeFile(path, bytes.subarray(0, bytes.length >> 1));
+      throw cutError();
+    }
+    return this.live(() => this.files.writeFile(path, bytes));
+  }
+
+  async deleteEntry(path: string): Promise<void> {
+    if (this.cut.write()) throw cutError();
+    return this.live(() => this.files.deleteEntry(path));
+  }
+}
+
+describe("a restore cut short at any write", () => {
+  const restored = {
+    students: { S1: { name: "سارة علي" }, S2: { name: "Omar" } },
+    lectures: { L1: { id: "L1" }, L2: { id: "L2" } },
+    attendance: { L1_S1: { lectureId: "L1", studentUnikey: "S1", status: 1 }, L2_S2: { lectureId: "L2", studentUnikey: "S2", status: 0 } },
+    experiments: { E1: { mediaData: { "photo.png": btoa("new photo"), "clip.mp4": btoa("clip") } }, E2: { mediaPaths: ["https://example.org/x.png"], mediaData: { "photo.png": btoa("other") } } },
+  };
+
+  /** A device of its own disk and files, with former records and media, its writes counted by `cut`. */
+  async function formerDevice(disk: MemoryDisk, storage: MemoryFileBackend, cut: Cut): Promise<Device> {
+    const d = await device(new CutLayer(disk, cut));
+    files = setAppFilesForTest(new CutFiles(storage, cut));
+    await d.students.putAll({ S0: { name: "Kept" }, S1: { name: "Old name" } });
+    await d.lectures.put("L0", { id: "L0" });
+    await d.attendance.putAll({ L0_S0: { status: 1 }, L0_S1: { status: 0 } });
+    await files.writeBytes("/documents/experiment_media/E1/photo.png", bytes("old photo"));
+    await d.experiments.put("E1", { mediaPaths: ["/documents/experiment_media/E1/photo.png"] });
+    await d.settings.put(SettingsKeys.userProfile, { college: "College of Science" });
+    return d;
+  }
+
+  /** The records and files of a device that `restored` was restored on without a cut. */
+  async function restoredState(): Promise<{ records: Awaited<ReturnType<typeof contents>>; files: Map<string, Uint8Array> }> {
+    const storage = new MemoryFileBackend();
+    const d = await formerDevice(new MemoryDisk(), storage, new Cut(0, "fails"));
+    await restoreFrom(d, JSON.stringify(restored));
+    expect(messages).toEqual([["Data Restored Successfully", false]]);
+    messages = [];
+    return { records: await contents(d), files: new Map(storage.files) };
+  }
+
+  it.each(["fails", "dies"] as const)("loses nothing when the write %s, before and after the next start", async (kind) => {
+    const after = await restoredState();
+    let cutsTried = 0;
+    for (let at = 1; ; at++) {
+      const disk = new MemoryDisk();
+      const storage = new MemoryFileBackend();
+      const cut = new Cut(at, kind);
+      const d = await formerDevice(disk, storage, cut);
+      const before = { records: await contents(d), files: new Map(storage.files) };
+      messages = [];
+      cut.armed = true;
+      await restoreFrom(d, JSON.stringify(restored));
+      cut.armed = false;
+      if (cut.writes < at) break;
+      cutsTried++;
+      const state = async (on: Device) => ({ records: await contents(on), files: new Map(storage.files) });
+      if (kind === "fails") {
+        // Either the restore went through (the cut hit the removal of the copy of its file) or nothing changed.
+        const now = await state(d);
+        if (messages[0]?.[0] === "Data Restored Successfully") expect(now.records).toEqual(after.records);
+        else expect([messages, now]).toEqual([[[expect.stringMatching(/^Restore Error: .*cut here/), true]], before]);
+      }
+      // The next start: a process of its own over the same disk and files.
+      const next = kind === "dies" ? await device(new MemoryFileLayer(disk)) : d;
+      files = setAppFilesForTest(storage);
+      await finishInterruptedRestore(hostOf(next));
+      const finished = await state(next);
+      expect([before, after], `cut at write ${at}`).toContainEqual(finished);
+      expect(next.settings.get(SettingsKeys.userProfile)).toEqual({ college: "College of Science" });
+    }
+    expect(cutsTried).toBeGreaterThan(10);
   });
 });
 

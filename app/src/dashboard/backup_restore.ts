@@ -1,34 +1,33 @@
 // Backup and restore of the device's students, lectures, attendance records and experiments as one
 // JSON file, with the experiments' media files embedded. Restore replaces the four boxes; the
-// settings box takes no part. A restore file is checked whole before anything changes, runs while
-// the sync service is paused, and a restore that fails on the way puts the former records and media
-// files back. Both run in short slices of the UI thread and report their progress.
-import { checkKey, Vessa, type Box, type Key, type LazyBox, type VessaImpl } from "vessa";
-import { isPlainObject } from "../data/record_fields";
+// settings box takes no part. A restore file is checked whole before anything changes and the
+// instructor is asked, with what would be replaced, before it does. It runs while the sync service
+// is paused; one that fails on the way puts the former records and media files back, and one cut
+// short (the page closed, the device off) is finished from a copy of its file the next time the
+// dashboard opens. Both run in short slices of the UI thread and report their progress.
+import { Vessa, type Box, type Key, type LazyBox, type VessaImpl } from "vessa";
 import { errorText, textOf } from "../data/text_of";
 import { localIsoNow } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
-import { filePicker } from "../platform/file_picker";
-import { appFiles, checkFileName, fileNameOf, joinPath, type AppFiles } from "../platform/files";
+import { filePicker, FileTypeError } from "../platform/file_picker";
+import { appFiles, fileNameOf, joinPath, type AppFiles } from "../platform/files";
 import { shareBytes } from "../platform/share";
 import { TaskSlicer } from "../platform/task_slices";
+import { AppLocalizations } from "../services/app_localizations";
 import { classifyMediaPath, mediaPathsOf } from "../services/experiment_sync";
 import { copyRecord } from "../services/record_copy";
 import { BoxNames } from "../services/records";
 import { SyncService } from "../services/sync_service";
-import { compactJson, decodeUtf8, fromBase64, OrderedJsonObject, toBase64 } from "./backup_json";
-import { isObjectText, memberValue, objectMembers, type JsonMember } from "./json_members";
+import { compactJson, OrderedJsonObject, toBase64 } from "./backup_json";
+import { ProgressMeter, type BackupOperation, type BackupProgress } from "./backup_progress";
+import { NotABackupError, readBackup, type BackupContent } from "./backup_reader";
+import { experimentMediaDirectory, unusedName } from "./experiment_media_files";
+import { restoreTexts, type RecordCounts, type RestoreSummary } from "./restore_texts";
+
+export type { BackupOperation, BackupProgress } from "./backup_progress";
 
 export const backupShareText = "System Backup File";
 export const restoredMessage = "Data Restored Successfully";
-
-export type BackupOperation = "backup" | "restore";
-
-/** How far a running backup or restore has come, from 0 to 1. */
-export interface BackupProgress {
-  operation: BackupOperation;
-  fraction: number;
-}
 
 /** Where backup and restore run and how they reach the dashboard that started them. */
 export interface BackupHost {
@@ -46,6 +45,8 @@ export interface BackupHost {
   onProgress?: (progress: BackupProgress | null) => void;
   /** How the work is sliced; by default slices of the standard length. */
   slicer?: () => TaskSlicer;
+  /** Asks whether the restore may replace what the summary says; true to go on. */
+  confirmRestore: (summary: RestoreSummary) => Promise<boolean>;
 }
 
 interface RecordBoxes {
@@ -62,37 +63,6 @@ function recordBoxes(store: Pick<VessaImpl, "box" | "lazyBox">): RecordBoxes {
     attendance: store.box(BoxNames.attendance),
     experiments: store.box(BoxNames.experiments),
   };
-}
-
-/**
- * Reports progress to the host at most once per slice of the thread. The work runs in phases, each
- * covering a fixed part of the whole, so that the fraction only grows.
- */
-class ProgressMeter {
-  private from = 0;
-  private span = 1;
-  private steps = 1;
-  private done = 0;
-
-  constructor(
-    private readonly slicer: TaskSlicer,
-    private readonly report: (fraction: number) => void,
-  ) {}
-
-  /** Starts a phase of `steps` steps that covers the fractions from `from` to `to`. */
-  phase(from: number, to: number, steps: number): void {
-    this.from = from;
-    this.span = to - from;
-    this.steps = Math.max(1, steps);
-    this.done = 0;
-  }
-
-  async step(count = 1): Promise<void> {
-    this.done += count;
-    if (!this.slicer.due) return;
-    this.report(this.from + this.span * Math.min(1, this.done / this.steps));
-    await this.slicer.giveTurnNow();
-  }
 }
 
 function meterFor(host: BackupHost, operation: BackupOperation, slicer: TaskSlicer): ProgressMeter {
@@ -189,10 +159,9 @@ async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMe
   // Reading and encoding each record are one step each.
   meter.phase(0, 1, 2 * (boxes.students.length + boxes.experiments.length) + boxes.lectures.length + boxes.attendance.length);
   const students = new MembersText();
-  for (const key of [...boxes.students.keys]) {
-    const value = await boxes.students.get(key);
-    // A student deleted while the backup read the others is left out.
-    if (boxes.students.containsKey(key)) students.add(textOf(key), compactJson(value, `student "${textOf(key)}"`));
+  // One pass over the box file: far faster than a read per student.
+  for (const [key, value] of await boxes.students.getAll()) {
+    students.add(textOf(key), compactJson(value, `student "${textOf(key)}"`));
     await meter.step(2);
   }
   const experiments = new MembersText();
@@ -223,128 +192,139 @@ async function recordsText(entries: Map<Key, unknown>, what: string, meter: Prog
   return members;
 }
 
-/** The experiment with "mediaData": the base64 content of each listed file that exists, by file name. */
+/**
+ * The experiment with "mediaData": the base64 content of each listed file that exists, by file name.
+ * Two files of the same name in different folders both go in: the later gets a name of its own
+ * ("photo (2).jpg"), where keeping one name would keep only one of the files.
+ */
 async function experimentWithMedia(experiment: Record<string, unknown>, files: AppFiles, slicer: TaskSlicer): Promise<OrderedJsonObject> {
   const copy = new OrderedJsonObject();
   for (const [field, value] of Object.entries(experiment)) copy.set(field, value);
   if (experiment.mediaPaths === null || experiment.mediaPaths === undefined) return copy;
   const media = new OrderedJsonObject();
+  const nameOfPath = new Map<string, string>();
+  const taken = new Set<string>();
   for (const path of mediaPathsOf(experiment)) {
     // Only files of the application's own directories exist for this check; web addresses do not.
-    if (await files.exists(path)) media.set(fileNameOf(path), await toBase64(await files.readBytes(path), slicer));
+    if (!(await files.exists(path))) continue;
+    let name = nameOfPath.get(path);
+    if (name === undefined) {
+      name = unusedName(fileNameOf(path), (candidate) => taken.has(candidate));
+      nameOfPath.set(path, name);
+      taken.add(name);
+    }
+    media.set(name, await toBase64(await files.readBytes(path), slicer));
   }
   return copy.set("mediaData", media);
 }
 
 // ---- restore ------------------------------------------------------------------------------------
 
-/** The menu's restore item: picks a backup file and replaces the four boxes with it. Never throws. */
-export async function restoreData(host: BackupHost): Promise<void> {
+/**
+ * A copy of the file of a restore that has begun to change the device, kept in the documents
+ * directory until the restore has ended: when it is there at the next start, the restore was cut
+ * short and is finished from it.
+ */
+export const restoreJournalName = "restore_in_progress.json";
+
+/** The part of a restore's progress spent reading and checking the file. */
+const readingPart = 0.4;
+
+function messageOnFailure(host: BackupHost, error: unknown): void {
+  if (error instanceof NotABackupError || error instanceof FileTypeError) {
+    debugLog(`Restore: the file is not a backup: ${errorText(error)}`);
+    if (host.isShown()) host.showMessage(restoreTexts(AppLocalizations.localeNotifier.value.languageCode).notABackup, true);
+  } else if (host.isShown()) {
+    host.showMessage(`Restore Error: ${errorText(error)}`, true);
+  }
+}
+
+function countsOf(boxes: RecordBoxes): RecordCounts {
+  return { students: boxes.students.length, lectures: boxes.lectures.length, attendance: boxes.attendance.length, experiments: boxes.experiments.length };
+}
+
+function backupCounts(backup: BackupContent): RecordCounts {
+  return { students: backup.students.size, lectures: backup.lectures.size, attendance: backup.attendance.size, experiments: backup.experiments?.size ?? 0 };
+}
+
+/** The restore running now, if any: restores run one after the other, never into each other. */
+let restoreRunning: Promise<void> = Promise.resolve();
+
+function oneAtATime(restore: () => Promise<void>): Promise<void> {
+  restoreRunning = restoreRunning.then(restore);
+  return restoreRunning;
+}
+
+/**
+ * The menu's restore item: picks a backup file, checks it whole, asks whether to replace the
+ * device's records with it and does so. Never throws.
+ */
+export function restoreData(host: BackupHost): Promise<void> {
+  return oneAtATime(() => pickAndRestore(host));
+}
+
+async function pickAndRestore(host: BackupHost): Promise<void> {
   try {
     const picked = await filePicker().pickFile(["json"]);
     if (picked === null) return;
     const slicer = host.slicer?.() ?? new TaskSlicer();
     const meter = meterFor(host, "restore", slicer);
-    const backup = await readBackup(await decodeUtf8(await picked.readBytes(), slicer), meter);
-    if (backup === null) return;
+    const bytes = await picked.readBytes();
+    const backup = await readBackup(bytes, meter.part(0, readingPart));
     const boxes = recordBoxes(host.store ?? Vessa);
+    // No progress while the question waits for an answer, which opens in a task of its own.
+    host.onProgress?.(null);
+    await slicer.giveTurnNow();
+    if (!(await host.confirmRestore({ timestamp: backup.timestamp, device: countsOf(boxes), backup: backupCounts(backup) }))) return;
     const files = await appFiles();
-    await (host.sync ?? SyncService.instance).whilePaused(() => applyBackup(backup, boxes, files, meter));
+    await (host.sync ?? SyncService.instance).whilePaused(() => applyBackup(backup, boxes, files, meter.part(readingPart, 1), bytes));
     if (host.isShown()) {
       host.showMessage(restoredMessage, false);
       host.rebuild();
     }
   } catch (error) {
-    if (host.isShown()) host.showMessage(`Restore Error: ${errorText(error)}`, true);
+    messageOnFailure(host, error);
   } finally {
     host.onProgress?.(null);
   }
 }
 
-interface RestoredExperiment {
-  record: Record<string, unknown>;
-  /** The embedded files by name, in file order; null when the record had no "mediaData". */
-  media: [name: string, bytes: Uint8Array][] | null;
-}
-
-/** A checked backup, ready to be written. */
-export interface BackupContent {
-  students: Map<string, unknown>;
-  lectures: Map<string, unknown>;
-  attendance: Map<string, unknown>;
-  /** Null when the file has no "experiments": the box is then left empty. */
-  experiments: Map<string, RestoredExperiment> | null;
-}
-
-const recordMembers = ["students", "lectures", "attendance", "experiments"];
-
 /**
- * Reads and checks a backup file's text whole; null when it has no "students" (not a backup: nothing
- * to do). Throws for anything that a restore could not write completely.
+ * Finishes a restore that was cut short, from the copy of its file, when there is one; run when the
+ * dashboard opens. Never throws.
  */
-export async function readBackup(text: string, meter = new ProgressMeter(new TaskSlicer(), () => {})): Promise<BackupContent | null> {
-  // Text that is no object gets the parser's own message, or says what it is instead.
-  if (!isObjectText(text)) {
-    JSON.parse(text);
-    throw new Error("The backup file does not hold a JSON object.");
-  }
-  const root = new Map<string, JsonMember>();
-  for (const member of objectMembers(text)) {
-    // The other members are checked here; the record members below, record by record.
-    if (!recordMembers.includes(member.name)) memberValue(text, member);
-    root.set(member.name, member);
-  }
-  if (!root.has("students")) return null;
-  const sections = recordMembers.map((name) => {
-    const member = root.get(name);
-    if (member === undefined) return undefined;
-    if (!isObjectText(text, member.start, member.end)) throw new Error(`The backup's "${name}" is not an object.`);
-    return objectMembers(text, member.start, member.end);
-  });
-  meter.phase(0, 0.4, sections.reduce((sum, members) => sum + (members?.length ?? 0), 0));
-  const [students, lectures, attendance, experiments] = sections;
-  const read = async <T>(name: string, members: JsonMember[] | undefined, convert: (key: string, member: JsonMember) => Promise<T>) => {
-    if (members === undefined) throw new Error(`The backup's "${name}" is not an object.`);
-    const out = new Map<string, T>();
-    for (const member of members) {
-      checkKey(member.name);
-      out.set(member.name, await convert(member.name, member));
-      await meter.step();
-    }
-    return out;
-  };
-  const asItIs = async (_key: string, member: JsonMember) => memberValue(text, member);
-  return {
-    students: await read("students", students, asItIs),
-    lectures: await read("lectures", lectures, asItIs),
-    attendance: await read("attendance", attendance, asItIs),
-    experiments: experiments === undefined ? null : await read("experiments", experiments, (key, member) => restoredExperiment(key, text, member)),
-  };
+export function finishInterruptedRestore(host: BackupHost): Promise<void> {
+  return oneAtATime(() => finishFromJournal(host));
 }
 
-async function restoredExperiment(key: string, text: string, member: JsonMember): Promise<RestoredExperiment> {
-  const value = memberValue(text, member);
-  if (!isPlainObject(value)) throw new Error(`The backed-up experiment "${key}" is not an object.`);
-  const record = copyRecord(value, `experiment "${key}"`);
-  if (!Object.hasOwn(record, "mediaData")) return { record, media: null };
-  delete record.mediaData;
-  // The files in the order the backup lists them (a parsed object would move integer-like names ahead).
-  const mediaMember = objectMembers(text, member.start, member.end).findLast((field) => field.name === "mediaData")!;
-  if (!isObjectText(text, mediaMember.start, mediaMember.end)) throw new Error(`The "mediaData" of experiment "${key}" is not an object.`);
-  // A name given twice keeps its first place and its last content, as a parsed object would.
-  const byName = new Map(objectMembers(text, mediaMember.start, mediaMember.end).map((file) => [file.name, file]));
-  const media: [string, Uint8Array][] = [];
-  for (const [name, file] of byName) {
-    const content = memberValue(text, file);
-    checkFileName(name);
-    if (typeof content !== "string") throw new Error(`The media file "${name}" of experiment "${key}" is not base64 text.`);
+async function finishFromJournal(host: BackupHost): Promise<void> {
+  try {
+    const files = await appFiles();
+    const journal = joinPath(await files.documentsDirectory(), restoreJournalName);
+    if (!(await files.exists(journal))) return;
+    let backup: BackupContent;
     try {
-      media.push([name, await fromBase64(content)]);
+      backup = await readBackup(await files.readBytes(journal));
     } catch (error) {
-      throw new Error(`The media file "${name}" of experiment "${key}": ${errorText(error)}`);
+      // Cut short while the copy itself was written: nothing else had changed yet.
+      debugLog(`Restore: an unfinished copy of a restored file was removed: ${errorText(error)}`);
+      await removeJournal(files, journal);
+      return;
     }
+    debugLog("Restore: finishing a restore that was cut short");
+    const slicer = host.slicer?.() ?? new TaskSlicer();
+    const meter = meterFor(host, "restore", slicer);
+    await (host.sync ?? SyncService.instance).whilePaused(() => applyBackup(backup, recordBoxes(host.store ?? Vessa), files, meter, null));
+    if (host.isShown()) {
+      host.showMessage(restoredMessage, false);
+      host.rebuild();
+    }
+  } catch (error) {
+    debugLog(`Restore: finishing a restore that was cut short failed: ${errorText(error)}`);
+    messageOnFailure(host, error);
+  } finally {
+    host.onProgress?.(null);
   }
-  return { record, media };
 }
 
 /** What the four boxes held before a restore, to put back when it fails. */
@@ -355,40 +335,46 @@ interface BoxContents {
   experiments: Map<Key, unknown>;
 }
 
-async function contentsOf(boxes: RecordBoxes, meter: ProgressMeter): Promise<BoxContents> {
-  const students = new Map<Key, unknown>();
-  meter.phase(0.4, 0.5, boxes.students.length);
-  for (const key of [...boxes.students.keys]) {
-    students.set(key, await boxes.students.get(key));
-    await meter.step();
-  }
-  return { students, lectures: boxes.lectures.toMap(), attendance: boxes.attendance.toMap(), experiments: boxes.experiments.toMap() };
+async function contentsOf(boxes: RecordBoxes): Promise<BoxContents> {
+  return { students: await boxes.students.getAll(), lectures: boxes.lectures.toMap(), attendance: boxes.attendance.toMap(), experiments: boxes.experiments.toMap() };
 }
 
-/** Entries per write of a normal box: each write is one short task, the file write of it waited for. */
-const entriesPerWrite = 2000;
+/** Entries per box write: each write is one short task. */
+const entriesPerWrite = 1000;
+/** Box writes on their way at once: the next batch is made ready while the file takes the last one. */
+const writesAhead = 3;
 
 async function writeAll(box: Box | LazyBox, entries: Map<Key, unknown>, meter: ProgressMeter): Promise<void> {
-  let batch = new Map<Key, unknown>();
-  for (const entry of entries) {
-    batch.set(...entry);
-    if (batch.size < entriesPerWrite) continue;
-    await box.putAll(batch);
-    await meter.step(batch.size);
-    batch = new Map();
+  const pending: Promise<void>[] = [];
+  const send = (batch: Map<Key, unknown>) => {
+    const written = box.putAll(batch);
+    // Seen to at once; a failure is still thrown where the write is waited for.
+    written.catch(() => {});
+    pending.push(written);
+  };
+  try {
+    let batch = new Map<Key, unknown>();
+    for (const entry of entries) {
+      batch.set(...entry);
+      if (batch.size < entriesPerWrite) continue;
+      send(batch);
+      await meter.step(batch.size);
+      batch = new Map();
+      if (pending.length > writesAhead) await pending.shift();
+    }
+    if (batch.size > 0) send(batch);
+    while (pending.length > 0) await pending.shift();
+  } finally {
+    // After a failure, the writes still on their way end before the restore goes on.
+    await Promise.allSettled(pending);
   }
-  if (batch.size > 0) await box.putAll(batch);
-  await meter.step(batch.size);
 }
 
-/** Replaces the four boxes' contents with `contents`: students one at a time, in order. */
+/** Replaces the four boxes' contents with `contents`. */
 async function replaceContents(boxes: RecordBoxes, contents: BoxContents, meter: ProgressMeter): Promise<void> {
-  meter.phase(0.5, 1, contents.students.size + contents.lectures.size + contents.attendance.size + contents.experiments.size);
+  meter.phase(0, 1, contents.students.size + contents.lectures.size + contents.attendance.size + contents.experiments.size);
   for (const box of [boxes.students, boxes.lectures, boxes.attendance, boxes.experiments]) await box.clear();
-  for (const [key, value] of contents.students) {
-    await boxes.students.put(key, value);
-    await meter.step();
-  }
+  await writeAll(boxes.students, contents.students, meter);
   await writeAll(boxes.lectures, contents.lectures, meter);
   await writeAll(boxes.attendance, contents.attendance, meter);
   await writeAll(boxes.experiments, contents.experiments, meter);
@@ -424,38 +410,73 @@ function webAddressesOf(mediaPaths: unknown): string[] {
   return mediaPaths.filter((path): path is string => typeof path === "string" && classifyMediaPath(path).kind === "address");
 }
 
-/** Writes the media, then replaces the four boxes; on a failure, puts the former records and files back. */
-async function applyBackup(backup: BackupContent, boxes: RecordBoxes, files: AppFiles, meter: ProgressMeter): Promise<void> {
-  const former = await contentsOf(boxes, meter);
+/**
+ * Writes each experiment's embedded files into its own folder and gives it their paths. Files of one
+ * name in two experiments are two files: one folder for all would keep only the last one written.
+ */
+async function restoredExperiments(backup: BackupContent, files: AppFiles, media: MediaWrites, meter: ProgressMeter): Promise<Map<Key, unknown>> {
+  const experiments = new Map<Key, unknown>();
+  if (backup.experiments === null) return experiments;
+  const documents = await files.documentsDirectory();
+  const sizes = [...backup.experiments.values()].flatMap(({ media: embedded }) => (embedded ?? []).map(([, bytes]) => bytes.length));
+  meter.phase(0, 1, sizes.reduce((sum, size) => sum + size, 0));
+  for (const [key, { record, media: embedded }] of backup.experiments) {
+    // A copy: a restore finished again later starts from the same content.
+    const restored = { ...record };
+    if (embedded !== null) {
+      const folder = experimentMediaDirectory(documents, key);
+      const paths: string[] = [];
+      for (const [name, bytes] of embedded) {
+        const path = joinPath(folder, name);
+        await media.write(path, bytes);
+        paths.push(path);
+        await meter.step(bytes.length);
+      }
+      // The web addresses of media already uploaded have no file to embed: they stay listed.
+      paths.push(...webAddressesOf(restored.mediaPaths));
+      // Redefining keeps the former list's position; a new field goes last.
+      Object.defineProperty(restored, "mediaPaths", { value: paths, enumerable: true, writable: true, configurable: true });
+    }
+    experiments.set(key, restored);
+  }
+  return experiments;
+}
+
+async function removeJournal(files: AppFiles, journal: string): Promise<void> {
+  try {
+    await files.delete(journal);
+  } catch (error) {
+    // An empty copy counts as none: at worst the next start finds it and removes it.
+    debugLog(`Restore could not remove "${journal}": ${errorText(error)}`);
+    await files.writeBytes(journal, new Uint8Array(0));
+  }
+}
+
+/**
+ * Writes the media, then replaces the four boxes. First `journalBytes` (the restored file) is kept in
+ * the documents directory, so that a restore cut short is finished from it at the next start (null
+ * when finishing one: the copy is there already). On a failure, the former records and files are
+ * put back and the copy removed.
+ */
+async function applyBackup(backup: BackupContent, boxes: RecordBoxes, files: AppFiles, meter: ProgressMeter, journalBytes: Uint8Array | null): Promise<void> {
+  const former = await contentsOf(boxes);
+  const journal = joinPath(await files.documentsDirectory(), restoreJournalName);
+  if (journalBytes !== null) await files.writeBytes(journal, journalBytes);
   const media = new MediaWrites(files);
   try {
-    const experiments = new Map<Key, unknown>();
-    if (backup.experiments !== null) {
-      const documents = await files.documentsDirectory();
-      for (const [key, { record, media: embedded }] of backup.experiments) {
-        if (embedded !== null) {
-          const paths: string[] = [];
-          for (const [name, bytes] of embedded) {
-            const path = joinPath(documents, name);
-            await media.write(path, bytes);
-            paths.push(path);
-          }
-          // The web addresses of media already uploaded have no file to embed: they stay listed.
-          paths.push(...webAddressesOf(record.mediaPaths));
-          // Redefining keeps the former list's position; a new field goes last.
-          Object.defineProperty(record, "mediaPaths", { value: paths, enumerable: true, writable: true, configurable: true });
-        }
-        experiments.set(key, record);
-      }
-    }
-    await replaceContents(boxes, { students: backup.students, lectures: backup.lectures, attendance: backup.attendance, experiments }, meter);
+    const experiments = await restoredExperiments(backup, files, media, meter.part(0, 0.2));
+    await replaceContents(boxes, { students: backup.students, lectures: backup.lectures, attendance: backup.attendance, experiments }, meter.part(0.2, 1));
   } catch (error) {
     try {
-      await replaceContents(boxes, former, meter);
+      // Putting back shows no progress: the bar would run backwards.
+      await replaceContents(boxes, former, new ProgressMeter(meter.slicer));
+      await media.undo();
+      await removeJournal(files, journal);
     } catch (putBackError) {
+      // The copy stays: the next start finishes the restore from it.
       debugLog(`Restore could not put back the former records: ${errorText(putBackError)}`);
     }
-    await media.undo();
     throw error;
   }
+  await removeJournal(files, journal);
 }

@@ -40,7 +40,7 @@ import { useMounted } from "../platform/mounted";
 import { useNavigator } from "../platform/navigator_view";
 import { showSnackBar } from "../platform/snack_bar";
 import { AppTabs, TabView, useSettledTabIndex, useTabController } from "../platform/tab_view";
-import { useValueListenable } from "../platform/value_notifier";
+import { useValueListenable, ValueNotifier } from "../platform/value_notifier";
 import { EditAccountScreen } from "../screens/edit_account_screen";
 import { adGate } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
@@ -49,10 +49,11 @@ import { LazyScreen } from "../shell/lazy_screen";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { pushPage } from "../shell/push_page";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
-import { backupData, restoreData, type BackupHost, type BackupProgress } from "./backup_restore";
+import { backupData, finishInterruptedRestore, restoreData, type BackupHost, type BackupProgress } from "./backup_restore";
 import { showCreateGroupDialog } from "./create_group_dialog";
 import { afterAccountEditor, floatingButtonsFor, languageItemValue, runMenuChoice, uploadToCloud, type DashboardHost, type FloatingButton, type MenuChoice } from "./dashboard_actions";
 import { installDashboardTestHooks } from "./dashboard_test_hooks";
+import { askToRestore } from "./restore_question_dialog";
 import { switchLanguage } from "./language_switch";
 import { StudentsListTab } from "./students_list_tab";
 
@@ -76,19 +77,29 @@ export function DashboardScreen() {
   const settledIndex = useSettledTabIndex(controller);
   const [tabsRefreshKey, setTabsRefreshKey] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [progress, setProgress] = useState<BackupProgress | null>(null);
+  // Only the progress bar follows it: the dashboard around it is not drawn again at each step.
+  const progress = useMemo(() => new ValueNotifier<BackupProgress | null>(null), []);
   const [, rebuild] = useState(0);
   const moreButton = useRef<HTMLButtonElement>(null);
   const phone = !useMediaQuery("(min-width:600px)");
   useEffect(installDashboardTestHooks, []);
 
-  const host = useMemo((): DashboardHost => {
-    const backupHost: BackupHost = {
+  const backupHost = useMemo(
+    (): BackupHost => ({
       isShown: mounted,
       showMessage: (message, isError) => showSnackBar(message, isError ? { color: "red" } : undefined),
       rebuild: () => rebuild((n) => n + 1),
-      onProgress: (next) => mounted() && setProgress(next),
-    };
+      onProgress: (next) => {
+        if (mounted()) progress.value = next;
+      },
+      confirmRestore: (summary) => askToRestore(navigator, summary),
+    }),
+    [mounted, navigator, progress],
+  );
+  // A restore cut short (the page closed, the device off) is finished before anything else.
+  useEffect(() => void finishInterruptedRestore(backupHost), [backupHost]);
+
+  const host = useMemo((): DashboardHost => {
     return {
       isShown: mounted,
       showSnackBar: (message) => showSnackBar(message),
@@ -106,7 +117,7 @@ export function DashboardScreen() {
           },
         }),
     };
-  }, [mounted]);
+  }, [mounted, backupHost]);
 
   const openMenu = async (): Promise<void> => {
     const anchor = moreButton.current;
@@ -168,7 +179,7 @@ export function DashboardScreen() {
               variant={phone ? "fullWidth" : "scrollable"}
               iconPosition={phone ? "top" : "start"}
             />
-            {progress !== null && <OperationProgress progress={progress} />}
+            <OperationProgress progress={progress} />
           </Box>
         }
         floating={floatingButtonsFor(settledIndex).map((button) => {
@@ -231,7 +242,9 @@ function MenuLabel({ icon, children }: { icon: ReactNode; children: ReactNode })
 }
 
 /** The progress of a backup or restore, under the tab bar, while it runs. */
-function OperationProgress({ progress }: { progress: BackupProgress }) {
+function OperationProgress({ progress: notifier }: { progress: ValueNotifier<BackupProgress | null> }) {
+  const progress = useValueListenable(notifier);
+  if (progress === null) return null;
   const percent = Math.round(progress.fraction * 100);
   const label = `${AppLocalizations.of(progress.operation === "backup" ? "export_backup" : "import_restore")} ${percent}%`;
   return (

@@ -1,13 +1,23 @@
-// The members of a JSON object text, found without parsing their values: a backup file of tens of
-// megabytes is then parsed one record at a time (natively, per record), with the UI thread handed
-// back in between, instead of in one long JSON.parse. Only the object's own punctuation is checked
-// here; each value is checked when its text is parsed.
+// The members of a JSON object found in its UTF-8 bytes, without decoding or parsing their values:
+// a backup file of tens of megabytes is then decoded and parsed a few hundred kilobytes at a time
+// (natively), with the UI thread handed back in between, and never held whole as one text. The
+// punctuation of JSON is ASCII and UTF-8 never uses ASCII bytes inside a longer character, so the
+// bytes can be scanned as they are. Only the object's own punctuation is checked here; each value is
+// checked when its bytes are parsed.
 
-/** One member: its decoded name and where its value's text lies, [start, end). */
-export interface JsonMember {
-  name: string;
+/** Where one member lies in the bytes: its name (quotes included) and its value, each [start, end). */
+export interface MemberSpan {
+  nameStart: number;
+  nameEnd: number;
   start: number;
   end: number;
+}
+
+/** A member with its decoded name. */
+export interface JsonMember extends MemberSpan {
+  name: string;
+  /** The members of its value, when asked for and the value is an object. */
+  members?: MemberSpan[];
 }
 
 const SPACE = 32;
@@ -23,108 +33,196 @@ const CLOSE_BRACE = 125;
 const OPEN_BRACKET = 91;
 const CLOSE_BRACKET = 93;
 
-function invalid(at: number): SyntaxError {
-  return new SyntaxError(`The file is not valid JSON (at character ${at}).`);
+/** Bytes scanned between two chances to hand the thread back. */
+const bytesPerTurn = 1 << 18;
+
+/** Hands the thread back when its slice has been used up; called between steps of a long scan. */
+export type Breathe = () => Promise<void>;
+
+const noBreath: Breathe = () => Promise.resolve();
+
+export function invalidJson(at: number): SyntaxError {
+  return new SyntaxError(`The file is not valid JSON (at byte ${at}).`);
 }
 
-function skipSpace(text: string, at: number, end: number): number {
+function skipSpace(bytes: Uint8Array, at: number, end: number): number {
   while (at < end) {
-    const c = text.charCodeAt(at);
+    const c = bytes[at]!;
     if (c !== SPACE && c !== TAB && c !== LF && c !== CR) break;
     at++;
   }
   return at;
 }
 
+/** Bytes of a string looked at one by one before the search is left to `indexOf`. */
+const shortString = 24;
+
 /** The end of the string that opens at `at` (just after its closing quote). */
-function stringEnd(text: string, at: number, end: number): number {
-  let from = at + 1;
+function stringEnd(bytes: Uint8Array, at: number, end: number): number {
+  // Most strings are short, and a call of `indexOf` costs more than looking at a few bytes.
+  const near = Math.min(end, at + shortString);
+  for (let i = at + 1; i < near; i++) {
+    const c = bytes[i]!;
+    if (c === QUOTE) return i + 1;
+    if (c === BACKSLASH) {
+      i++;
+      continue;
+    }
+  }
+  let from = near;
   for (;;) {
-    const quote = text.indexOf('"', from);
-    if (quote < 0 || quote >= end) throw invalid(at);
+    const quote = bytes.indexOf(QUOTE, from);
+    if (quote < 0 || quote >= end) throw invalidJson(at);
     let backslashes = 0;
-    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
+    while (bytes[quote - 1 - backslashes] === BACKSLASH) backslashes++;
     if (backslashes % 2 === 0) return quote + 1;
     from = quote + 1;
   }
 }
 
-/** The end of the value that starts at `at`. */
-function valueEnd(text: string, at: number, end: number): number {
-  const first = text.charCodeAt(at);
-  if (first === QUOTE) return stringEnd(text, at, end);
+/** The end of the value that starts at `at`; long values are scanned with the thread handed back. */
+async function valueEnd(bytes: Uint8Array, at: number, end: number, breathe: Breathe): Promise<number> {
+  const first = bytes[at];
+  if (first === QUOTE) return stringEnd(bytes, at, end);
   if (first === OPEN_BRACE || first === OPEN_BRACKET) {
     let depth = 0;
     let i = at;
+    let turn = at + bytesPerTurn;
     while (i < end) {
-      const c = text.charCodeAt(i);
+      const c = bytes[i]!;
       if (c === QUOTE) {
-        i = stringEnd(text, i, end);
-        continue;
+        i = stringEnd(bytes, i, end);
+      } else {
+        if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+        else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+          depth--;
+          if (depth === 0) return i + 1;
+        }
+        i++;
       }
-      if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
-      else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-        depth--;
-        if (depth === 0) return i + 1;
+      if (i >= turn) {
+        await breathe();
+        turn = i + bytesPerTurn;
       }
-      i++;
     }
-    throw invalid(at);
+    throw invalidJson(at);
   }
   // A number or a literal: up to the next delimiter.
   let i = at;
   while (i < end) {
-    const c = text.charCodeAt(i);
+    const c = bytes[i]!;
     if (c === COMMA || c === CLOSE_BRACE || c === CLOSE_BRACKET || c === SPACE || c === TAB || c === LF || c === CR) break;
     i++;
   }
-  if (i === at) throw invalid(at);
+  if (i === at) throw invalidJson(at);
   return i;
 }
 
-/** Whether the JSON text in [start, end) is an object (its first character says so). */
-export function isObjectText(text: string, start = 0, end = text.length): boolean {
-  const at = skipSpace(text, start, end);
-  return at < end && text.charCodeAt(at) === OPEN_BRACE;
+/** Whether the JSON in [start, end) is an object (its first character says so). */
+export function isObjectAt(bytes: Uint8Array, start = 0, end = bytes.length): boolean {
+  const at = skipSpace(bytes, start, end);
+  return at < end && bytes[at] === OPEN_BRACE;
 }
 
 /**
- * The members of the object whose text fills [start, end), in text order. Throws a SyntaxError when
- * the text there is not one object (stray characters after it included).
+ * The members of the object that opens at `at`, and the end of the object (just after its closing
+ * brace). A member that `expand` picks, and whose value is an object, gets its own members found in
+ * the same pass.
  */
-export function objectMembers(text: string, start = 0, end = text.length): JsonMember[] {
-  let at = skipSpace(text, start, end);
-  if (text.charCodeAt(at) !== OPEN_BRACE) throw invalid(at);
-  at = skipSpace(text, at + 1, end);
-  const members: JsonMember[] = [];
-  if (text.charCodeAt(at) === CLOSE_BRACE) {
-    at++;
-  } else {
-    for (;;) {
-      if (text.charCodeAt(at) !== QUOTE) throw invalid(at);
-      const nameEnd = stringEnd(text, at, end);
-      const name = JSON.parse(text.slice(at, nameEnd)) as string;
-      at = skipSpace(text, nameEnd, end);
-      if (text.charCodeAt(at) !== COLON) throw invalid(at);
-      const valueStart = skipSpace(text, at + 1, end);
-      if (valueStart >= end) throw invalid(valueStart);
-      const valueStop = valueEnd(text, valueStart, end);
-      members.push({ name, start: valueStart, end: valueStop });
-      at = skipSpace(text, valueStop, end);
-      const c = text.charCodeAt(at);
-      if (c === CLOSE_BRACE) {
-        at++;
-        break;
-      }
-      if (c !== COMMA) throw invalid(at);
-      at = skipSpace(text, at + 1, end);
+async function scanObject(
+  bytes: Uint8Array,
+  at: number,
+  end: number,
+  breathe: Breathe,
+  expand?: (member: MemberSpan) => boolean,
+): Promise<{ members: (MemberSpan & { members?: MemberSpan[] })[]; end: number }> {
+  if (bytes[at] !== OPEN_BRACE) throw invalidJson(at);
+  at = skipSpace(bytes, at + 1, end);
+  const members: (MemberSpan & { members?: MemberSpan[] })[] = [];
+  let turn = at + bytesPerTurn;
+  if (bytes[at] === CLOSE_BRACE) return { members, end: at + 1 };
+  for (;;) {
+    if (bytes[at] !== QUOTE) throw invalidJson(at);
+    const nameStart = at;
+    const nameEnd = stringEnd(bytes, at, end);
+    at = skipSpace(bytes, nameEnd, end);
+    if (bytes[at] !== COLON) throw invalidJson(at);
+    const valueStart = skipSpace(bytes, at + 1, end);
+    if (valueStart >= end) throw invalidJson(valueStart);
+    const member: MemberSpan & { members?: MemberSpan[] } = { nameStart, nameEnd, start: valueStart, end: valueStart };
+    if (bytes[valueStart] === OPEN_BRACE && expand?.(member)) {
+      const inner = await scanObject(bytes, valueStart, end, breathe);
+      member.members = inner.members;
+      member.end = inner.end;
+    } else {
+      member.end = await valueEnd(bytes, valueStart, end, breathe);
+    }
+    members.push(member);
+    at = skipSpace(bytes, member.end, end);
+    const c = bytes[at];
+    if (c === CLOSE_BRACE) return { members, end: at + 1 };
+    if (c !== COMMA) throw invalidJson(at);
+    at = skipSpace(bytes, at + 1, end);
+    if (at >= turn) {
+      await breathe();
+      turn = at + bytesPerTurn;
     }
   }
-  if (skipSpace(text, at, end) !== end) throw invalid(at);
-  return members;
+}
+
+/** The members of the one object filling [start, end); stray characters after it throw. */
+async function wholeObject(bytes: Uint8Array, start: number, end: number, breathe: Breathe, expand?: (member: MemberSpan) => boolean) {
+  const at = skipSpace(bytes, start, end);
+  const object = await scanObject(bytes, at, end, breathe, expand);
+  if (skipSpace(bytes, object.end, end) !== end) throw invalidJson(object.end);
+  return object.members;
+}
+
+/**
+ * Where the members of the object filling [start, end) lie, in the order of the bytes. Throws a
+ * SyntaxError when the bytes there are not one object (stray characters after it included).
+ */
+export function memberSpans(bytes: Uint8Array, start = 0, end = bytes.length, breathe = noBreath): Promise<MemberSpan[]> {
+  return wholeObject(bytes, start, end, breathe);
+}
+
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
+/** The UTF-8 text of [start, end); bytes that are not UTF-8 throw. */
+export function utf8Text(bytes: Uint8Array, start: number, end: number): string {
+  try {
+    return decoder.decode(bytes.subarray(start, end));
+  } catch {
+    throw new SyntaxError(`The file is not UTF-8 text (between bytes ${start} and ${end}).`);
+  }
+}
+
+/** The parsed JSON of [start, end). */
+export function parseJson(bytes: Uint8Array, start: number, end: number): unknown {
+  return JSON.parse(utf8Text(bytes, start, end));
+}
+
+/**
+ * The members of the object filling [start, end), with their names decoded. The members named in
+ * `expand` whose values are objects come with their own members, found in the same pass.
+ */
+export async function objectMembers(bytes: Uint8Array, start = 0, end = bytes.length, breathe = noBreath, expand: readonly string[] = []): Promise<JsonMember[]> {
+  const nameOf = (span: MemberSpan) => parseJson(bytes, span.nameStart, span.nameEnd) as string;
+  const pick = expand.length === 0 ? undefined : (span: MemberSpan) => expand.includes(nameOf(span));
+  return (await wholeObject(bytes, start, end, breathe, pick)).map((span) => ({ ...span, name: nameOf(span) }));
 }
 
 /** The parsed value of a member. */
-export function memberValue(text: string, member: JsonMember): unknown {
-  return JSON.parse(text.slice(member.start, member.end));
+export function memberValue(bytes: Uint8Array, member: MemberSpan): unknown {
+  return parseJson(bytes, member.start, member.end);
+}
+
+/**
+ * The members `spans[from]` to `spans[to - 1]` (consecutive members of one object) parsed in one
+ * go, as name and value in the order of the bytes; a name given twice there keeps its last value.
+ */
+export function parseMemberRun(bytes: Uint8Array, spans: readonly MemberSpan[], from: number, to: number): [string, unknown][] {
+  if (from >= to) return [];
+  const run = JSON.parse(`{${utf8Text(bytes, spans[from]!.nameStart, spans[to - 1]!.end)}}`) as Record<string, unknown>;
+  return Object.entries(run);
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BrowserFilePicker, checkExtension } from "./file_picker";
+import { BrowserFilePicker, checkExtension, FileTypeError } from "./file_picker";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -49,6 +49,6 @@ describe("extension check", () => {
   ])("%s with %j accepted: %s", (name, extensions, accepted) => {
     const check = () => checkExtension(name, extensions);
     if (accepted) expect(check).not.toThrow();
-    else expect(check).toThrow();
+    else expect(check).toThrow(FileTypeError);
   });
 });

@@ -12,12 +12,17 @@ export interface FilePicker {
   pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
 }
 
-/** Throws unless `name` ends with one of the extensions (given without the dot, any case). */
+/** The chosen file is not of the kind asked for. */
+export class FileTypeError extends Error {
+  override name = "FileTypeError";
+}
+
+/** Throws a `FileTypeError` unless `name` ends with one of the extensions (given without the dot, any case). */
 export function checkExtension(name: string, extensions: readonly string[]): void {
   const lower = name.toLowerCase();
   if (extensions.length > 0 && !extensions.some((e) => lower.endsWith(`.${e.toLowerCase()}`))) {
     const wanted = extensions.map((e) => `.${e}`).join(", ");
-    throw new Error(`The chosen file "${name}" is not a ${wanted} file.`);
+    throw new FileTypeError(`The chosen file "${name}" is not a ${wanted} file.`);
   }
 }
 

@@ -5,6 +5,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import type { ReactNode } from "react";
 import { showDialog, useCloseRoute } from "../platform/dialogs";
 import type { NavigatorState } from "../platform/navigator";
 import { adGate } from "../services/ad_engine";
@@ -16,9 +17,11 @@ export interface ConfirmationOptions {
   cancel?: string;
   /** The confirming button in the error colour (deleting, removing). */
   destructive?: boolean;
+  /** Shown under the text: what the question is about, in detail. */
+  details?: ReactNode;
 }
 
-function Confirmation({ title, text, confirm, cancel = "Cancel", destructive = false }: ConfirmationOptions) {
+function Confirmation({ title, text, confirm, cancel = "Cancel", destructive = false, details }: ConfirmationOptions) {
   const close = useCloseRoute<boolean>();
   return (
     <>
@@ -30,6 +33,7 @@ function Confirmation({ title, text, confirm, cancel = "Cancel", destructive = f
         <DialogContentText>
           <bdi>{text}</bdi>
         </DialogContentText>
+        {details}
       </DialogContent>
       <DialogActions>
         <Button onClick={adGate(() => close(false))}>{cancel}</Button>

@@ -3,7 +3,7 @@
 // labels stored on it. Attendance must come out the same on both phones and in the cloud.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startCloud, type TestCloud } from "../../src/services/sync_test_harness";
-import { cardScan, departmentStudents, ManualClock, newAccount, openPhone, writeAccountProfile, type Phone } from "./phones";
+import { cardScan, departmentStudents, ManualClock, newAccount, openPhone, writeAccountProfile, type Phone } from "./language_phones";
 
 const college = "College of Science";
 const hour = 3_600_000;

@@ -4,6 +4,8 @@ import { checkKey } from "../key.js";
 import { Keystore, type IndexView } from "../keystore.js";
 import type { TypeRegistry } from "../type_registry.js";
 import { VessaError } from "../vessa_error.js";
+import { loadSliceMs, pauseForOtherWork } from "../io/pause.js";
+import type { PendingLoad } from "../storage/pending_load.js";
 import type { StorageBackend } from "../storage/storage_backend.js";
 import type { BoxBase, BoxEntries } from "./box.js";
 import { defaultCompactionStrategy, type CompactionStrategy } from "./compaction_strategy.js";
@@ -12,13 +14,18 @@ import { defaultCompactionStrategy, type CompactionStrategy } from "./compaction
 export interface BoxStore extends TypeRegistry {
   unregisterBox(box: BoxBaseImpl): void;
   debugLog(line: string): void;
+  /** Whether a box file's load may go on, a little at a time, after its box has opened. */
+  readonly loadInBackground?: boolean;
 }
 
 export abstract class BoxBaseImpl implements BoxBase {
   abstract readonly lazy: boolean;
   /** The element type of every box of this store: boxes are untyped. */
   readonly elementType = "dynamic";
-  readonly keystore: Keystore;
+  private readonly entries: Keystore;
+  /** What is left of the box file's load; every use of the entries finishes it first. */
+  private pendingLoad: PendingLoad | undefined;
+  private loaded: Promise<void> = Promise.resolve();
   protected readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
   private open = true;
   /**
@@ -35,7 +42,21 @@ export abstract class BoxBaseImpl implements BoxBase {
     readonly backend: StorageBackend,
   ) {
     const notifier = new ChangeNotifier((error) => store.debugLog(`Error in a box change listener: ${String(error)}`));
-    this.keystore = new Keystore(notifier);
+    this.entries = new Keystore(notifier);
+  }
+
+  /** The entries in memory, once the box file's load has ended. */
+  get keystore(): Keystore {
+    this.settleLoad();
+    return this.entries;
+  }
+
+  /**
+   * Ends the box file's load now if it is still going on; before anything that reaches the file,
+   * so that a repair that the load found to do comes first.
+   */
+  protected settleLoad(): void {
+    if (this.pendingLoad !== undefined) this.finishLoad(this.pendingLoad);
   }
 
   get isOpen(): boolean {
@@ -50,8 +71,49 @@ export abstract class BoxBaseImpl implements BoxBase {
     if (!this.open) throw new VessaError("Box has already been closed.");
   }
 
-  initialize(): Promise<void> {
-    return this.backend.initialize(this.store, this.keystore, this.lazy);
+  async initialize(): Promise<void> {
+    const pending = await this.backend.initialize(this.store, this.entries, this.lazy, { background: this.store.loadInBackground ?? false });
+    if (pending === undefined) return;
+    this.pendingLoad = pending;
+    this.loaded = this.loadInSlices(pending);
+  }
+
+  /** Resolves once the box file's load has ended (at once unless it goes on after the opening). */
+  whenLoaded(): Promise<void> {
+    return this.loaded;
+  }
+
+  /** Runs the rest of the load a slice at a time, letting other work go first between slices. */
+  private async loadInSlices(pending: PendingLoad): Promise<void> {
+    while (this.pendingLoad === pending) {
+      await pauseForOtherWork();
+      if (this.pendingLoad !== pending) return;
+      try {
+        if (pending.step(performance.now() + loadSliceMs)) this.pendingLoad = undefined;
+      } catch (error) {
+        this.loadFailed(error);
+      }
+    }
+  }
+
+  private finishLoad(pending: PendingLoad): void {
+    this.pendingLoad = undefined;
+    try {
+      pending.finish();
+    } catch (error) {
+      this.loadFailed(error);
+      throw error;
+    }
+  }
+
+  /**
+   * A load that fails on the way leaves part of the entries in memory: the box must not go on
+   * (a compaction would drop the rest from the file), so it closes.
+   */
+  private loadFailed(error: unknown): void {
+    this.pendingLoad = undefined;
+    this.store.debugLog(`Box "${this.name}" could not be loaded and was closed: ${String(error)}`);
+    this.close().catch((closeError: unknown) => this.store.debugLog(`Closing box "${this.name}" failed: ${String(closeError)}`));
   }
 
   get keys(): IndexView<Key> {
@@ -78,11 +140,13 @@ export abstract class BoxBaseImpl implements BoxBase {
   async put(key: Key, value: unknown): Promise<void> {
     this.checkOpen();
     checkKey(key);
+    this.settleLoad();
     await this.writePuts([new Frame(key, value)]);
   }
 
   async putAll(entries: BoxEntries): Promise<void> {
     this.checkOpen();
+    this.settleLoad();
     await this.writePuts(entriesOf(entries).map(([key, value]) => new Frame(key, value)));
   }
 
@@ -96,6 +160,7 @@ export abstract class BoxBaseImpl implements BoxBase {
 
   async clear(): Promise<number> {
     this.checkOpen();
+    this.settleLoad();
     const survivors = new Set<Frame>();
     this.pendingClears.add(survivors);
     try {
@@ -178,7 +243,9 @@ export abstract class BoxBaseImpl implements BoxBase {
   async close(): Promise<void> {
     if (!this.open) return;
     this.open = false;
-    await this.keystore.close();
+    // Nothing reads the entries any more: the rest of the load is not needed.
+    this.pendingLoad = undefined;
+    await this.entries.close();
     this.store.unregisterBox(this);
     await this.backend.close();
   }

@@ -1,5 +1,5 @@
 import { BinaryReaderImpl } from "../binary_reader.js";
-import { FrameHelper, LoadedFrames, loadFrameKey, scanFrames, type DamagedRange, type UnreadableFrameHandler } from "../frame_helper.js";
+import { boxLoadSteps, drain, FrameHelper, LoadedFrames, loadFrameKey, type DamagedRange, type UnreadableFrameHandler } from "../frame_helper.js";
 import { BufferedFileReader } from "../io/buffered_file_reader.js";
 import type { RandomAccessFile } from "../io/file_layer.js";
 import type { Keystore } from "../keystore.js";
@@ -9,9 +9,8 @@ import { NullTypeRegistry } from "../type_registry.js";
 export class FrameIoHelper extends FrameHelper {
   /** Keys, offsets and lengths of every frame, values skipped, damaged frames stepped over; gives the damaged ranges. */
   keysFromBytes(bytes: Uint8Array, keystore: Keystore, onUnreadable: UnreadableFrameHandler): DamagedRange[] {
-    const loaded = new LoadedFrames();
-    const damaged = scanFrames(new BinaryReaderImpl(bytes, nullRegistry), bytes, loaded, onUnreadable);
-    loaded.into(keystore);
+    const damaged: DamagedRange[] = [];
+    drain(boxLoadSteps(bytes, keystore, undefined, onUnreadable, damaged));
     return damaged;
   }
 

@@ -1,14 +1,18 @@
 import type { Frame } from "../frame.js";
 import type { Keystore } from "../keystore.js";
 import type { TypeRegistry } from "../type_registry.js";
+import type { PendingLoad } from "./pending_load.js";
 
 /** The file storage of one open box, as the box uses it. */
 export interface StorageBackend {
   /** The path of the box file. */
   readonly path: string;
   readonly supportsCompaction: boolean;
-  /** Takes the lock and loads the box file into the keystore; called once, before any other call. */
-  initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
+  /**
+   * Takes the lock and loads the box file into the keystore; called once, before any other call.
+   * With `background`, the load may go on after this resolves: it gives the load that is left.
+   */
+  initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean, options?: { background?: boolean }): Promise<PendingLoad | undefined>;
   /** The value of a frame that is in the file. */
   readValue(frame: Frame): Promise<unknown>;
   /** The values of frames that are in the file, in their order, read front to back in one pass. */

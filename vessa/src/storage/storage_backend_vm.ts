@@ -1,7 +1,7 @@
 import { BinaryReaderImpl } from "../binary_reader.js";
 import { BinaryWriterImpl } from "../binary_writer.js";
 import type { Frame } from "../frame.js";
-import type { DamagedRange } from "../frame_helper.js";
+import { boxLoadSteps, drain, type DamagedRange } from "../frame_helper.js";
 import { BufferedFileReader } from "../io/buffered_file_reader.js";
 import { BufferedFileWriter } from "../io/buffered_file_writer.js";
 import { openBoxFiles, readRanges, type FileLayer, type FileLock, type RandomAccessFile } from "../io/file_layer.js";
@@ -10,6 +10,7 @@ import type { Keystore } from "../keystore.js";
 import type { TypeRegistry } from "../type_registry.js";
 import { boxError, describeError, VessaError } from "../vessa_error.js";
 import type { FrameIoHelper } from "./frame_io_helper.js";
+import { PendingLoad } from "./pending_load.js";
 import type { StorageBackend } from "./storage_backend.js";
 
 const spareWriterCapacity = 64 * 1024;
@@ -98,7 +99,7 @@ export class StorageBackendVm implements StorageBackend {
    * Takes the lock, finds or restores the box file, opens it and loads it into the keystore: one
    * call of the file layer where it can do all of that at once. Damaged frames are stepped over.
    */
-  initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void> {
+  initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean, options: { background?: boolean } = {}): Promise<PendingLoad | undefined> {
     return this.naming(async () => {
       if (this.registry !== undefined) throw new VessaError("The box file has already been initialized.");
       this.registry = registry;
@@ -109,12 +110,30 @@ export class StorageBackendVm implements StorageBackend {
       this.appendOffset = opened.length;
       if (opened.restored) this.debugConsole("Restoring compacted file.");
       const onUnreadable = (offset: number, error: unknown) => this.reportUnreadable(offset, error);
-      let damaged: DamagedRange[];
-      if (opened.content === undefined) damaged = await this.frameLoader.keysFromHandle(opened.read, keystore, onUnreadable);
-      else if (lazy) damaged = this.frameLoader.keysFromBytes(opened.content, keystore, onUnreadable);
-      else damaged = this.frameLoader.framesFromBytesSkippingDamage(opened.content, keystore, registry, onUnreadable);
-      if (damaged.length > 0) await this.recover(damaged, keystore);
+      if (opened.content === undefined) {
+        const damaged = await this.frameLoader.keysFromHandle(opened.read, keystore, onUnreadable);
+        if (damaged.length > 0) await this.recover(damaged, keystore);
+        return undefined;
+      }
+      const damaged: DamagedRange[] = [];
+      const steps = boxLoadSteps(opened.content, keystore, lazy ? undefined : registry, onUnreadable, damaged);
+      if (!options.background) {
+        drain(steps);
+        if (damaged.length > 0) await this.recover(damaged, keystore);
+        return undefined;
+      }
+      // Damage met on the way is mended before any read or write that is asked for afterwards.
+      return new PendingLoad(steps, () => {
+        if (damaged.length > 0) this.recoverLater(damaged, keystore);
+      });
     });
+  }
+
+  private recoverLater(damaged: readonly DamagedRange[], keystore: Keystore): void {
+    this.closeGroups();
+    this.sync
+      .syncReadWrite(() => this.naming(() => this.recover(damaged, keystore)))
+      .catch((error: unknown) => this.debugConsole(`Recovering box "${this.name}" failed: ${describeError(error)}`));
   }
 
   /**
@@ -147,7 +166,7 @@ export class StorageBackendVm implements StorageBackend {
       writeRaf.setPosition(tail.start);
       this.appendOffset = tail.start;
     }
-    if (damaged.length > (cutsTail ? 1 : 0)) await this.compact(keystore.frames);
+    if (damaged.length > (cutsTail ? 1 : 0)) await this.compactNow(keystore.frames);
   }
 
   /** Writes damaged bytes durably to a file beside the box file; gives its path. */
@@ -370,15 +389,20 @@ export class StorageBackendVm implements StorageBackend {
     this.closeGroups();
     return this.sync.syncReadWrite(() => this.naming(async () => {
       try {
-        const sorted = [...new Set(frames)].filter((frame) => frame.offset !== -1);
-        sorted.sort((a, b) => a.offset - b.offset);
-        await this.copyFrames(sorted, this.paths.compaction);
-        await this.swapIn(this.paths.compaction, sorted);
+        await this.compactNow(frames);
       } finally {
         // A failed compaction must not keep the box from ever compacting again while it is open.
         this.compactionScheduled = false;
       }
     }));
+  }
+
+  /** The compaction itself, for a caller that holds the file exclusively. */
+  private async compactNow(frames: Iterable<Frame>): Promise<void> {
+    const sorted = [...new Set(frames)].filter((frame) => frame.offset !== -1);
+    sorted.sort((a, b) => a.offset - b.offset);
+    await this.copyFrames(sorted, this.paths.compaction);
+    await this.swapIn(this.paths.compaction, sorted);
   }
 
   /** Copies the frames byte for byte into the compaction file and makes it durable. */

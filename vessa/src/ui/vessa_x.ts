@@ -12,6 +12,11 @@ export interface InitForAppOptions {
   directory?: string;
   /** The file layer; the origin-private file system's when not given (in a browser). */
   files?: FileLayer;
+  /**
+   * Whether a box's file may go on loading after the box has opened (true unless given): the
+   * first screen need not wait for the values of large boxes; a box's first use finishes its load.
+   */
+  loadInBackground?: boolean;
 }
 
 export const VessaX = {
@@ -26,6 +31,7 @@ export const VessaX = {
   /** Puts the box files directly into the application documents directory. */
   async initForApp(options: InitForAppOptions = {}): Promise<void> {
     Vessa.init(options.directory ?? documentsDirectory, options.files);
+    Vessa.loadInBackground = options.loadInBackground ?? true;
   },
 };
 
