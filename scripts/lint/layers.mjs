@@ -20,10 +20,12 @@ export const enforced = false;
 const vessa = [
   { name: "vessa codec", paths: ["vessa/src/codec/"], may: [] },
   { name: "vessa io", paths: ["vessa/src/io/"], may: ["vessa codec"] },
-  { name: "vessa box", paths: ["vessa/src/box/"], may: ["vessa codec"] },
-  { name: "vessa storage", paths: ["vessa/src/storage/"], may: ["vessa codec", "vessa io", "vessa box"] },
-  { name: "vessa store", paths: ["vessa/src/*"], may: ["vessa codec", "vessa io", "vessa box", "vessa storage"] },
-  { name: "vessa ui", paths: ["vessa/src/ui/"], may: ["vessa codec", "vessa io", "vessa box", "vessa storage", "vessa store"] },
+  // A box's content: its in-memory key index and change events, and the file behind them.
+  { name: "vessa storage", paths: ["vessa/src/storage/"], may: ["vessa codec", "vessa io"] },
+  // A box's public methods, over the storage's few calls.
+  { name: "vessa box", paths: ["vessa/src/box/"], may: ["vessa codec", "vessa io", "vessa storage"] },
+  { name: "vessa store", paths: ["vessa/src/*"], may: ["vessa codec", "vessa io", "vessa storage", "vessa box"] },
+  { name: "vessa ui", paths: ["vessa/src/ui/"], may: ["vessa codec", "vessa io", "vessa storage", "vessa box", "vessa store"] },
 ];
 
 const cloud = [

@@ -15,7 +15,7 @@ describe("which import the layers let through", () => {
     ["app/src/main.tsx", "app/src/platform/network/cloud.ts", true],
     ["app/vite/service_worker_build.ts", "app/src/platform/offline/service_worker_routes.ts", true],
     ["app/src/lectures/lecture_sources.ts", "vessa/src/index.ts", true],
-    ["vessa/src/storage/box_file_backend.ts", "vessa/src/box/keystore.ts", true],
+    ["vessa/src/box/box_base_impl.ts", "vessa/src/storage/keystore.ts", true],
     ["cloud/admin/commands.ts", "cloud/server/core.ts", true],
     // upward or sideways
     ["app/src/platform/ui/rtl.tsx", "app/src/services/texts/app_localizations.ts", false],
@@ -28,7 +28,7 @@ describe("which import the layers let through", () => {
     ["app/src/platform/debug_log.ts", "app/src/platform/ui/value_notifier.ts", false],
     ["app/src/lectures/lecture_sources.ts", "vessa/src/box/keystore.ts", false],
     ["app/src/lectures/lecture_sources.ts", "cloud/server/documents.ts", false],
-    ["vessa/src/box/keystore.ts", "vessa/src/storage/frame_helper.ts", false],
+    ["vessa/src/storage/keystore.ts", "vessa/src/box/box.ts", false],
     ["cloud/client/firestore.ts", "cloud/server/documents.ts", false],
     ["app/vite/amiri_fonts.ts", "app/src/widgets/theme.ts", false],
     // a screen reaching the store or the cloud client itself
