@@ -36,10 +36,12 @@ export async function checkOut(revision: string, dir: string): Promise<void> {
 }
 
 /** Runs the admin command on the data directory `dataDir`, with `stdin` as its input (a password). */
-export function admin(dataDir: string, argv: string[], stdin: string): Promise<void> {
+export function admin(dataDir: string, argv: string[], stdin: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", "cloud/admin/main.ts", ...argv], { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir } });
-    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`admin ${argv[0]} failed (${code})`))));
+    let printed = "";
+    child.stdout.on("data", (chunk: Buffer) => (printed += chunk.toString("utf8")));
+    child.once("exit", (code) => (code === 0 ? resolve(printed) : reject(new Error(`admin ${argv[0]} failed (${code})`))));
     child.stdin.end(stdin);
   });
 }

@@ -86,21 +86,24 @@ async function fillDevice(page: Page): Promise<void> {
 /** Starts watching the page: its long tasks and its JS heap, sampled every 50 ms. */
 async function startWatching(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const watch = { longTasks: [] as number[], peakHeap: 0, timer: 0 };
+    const watch = { longTasks: [] as number[], longTaskStarts: [] as number[], peakHeap: 0, timer: 0 };
     (window as unknown as { __watch: typeof watch }).__watch = watch;
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) watch.longTasks.push(entry.duration);
+      for (const entry of list.getEntries()) {
+        watch.longTasks.push(entry.duration);
+        watch.longTaskStarts.push(entry.startTime);
+      }
     }).observe({ type: "longtask" });
     const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
     watch.timer = window.setInterval(() => (watch.peakHeap = Math.max(watch.peakHeap, memory?.usedJSHeapSize ?? 0)), 50);
   });
 }
 
-async function stopWatching(page: Page): Promise<{ longTasks: number[]; peakHeap: number }> {
+async function stopWatching(page: Page): Promise<{ longTasks: number[]; longTaskStarts: number[]; peakHeap: number }> {
   return page.evaluate(() => {
-    const watch = (window as unknown as { __watch: { longTasks: number[]; peakHeap: number; timer: number } }).__watch;
+    const watch = (window as unknown as { __watch: { longTasks: number[]; longTaskStarts: number[]; peakHeap: number; timer: number } }).__watch;
     clearInterval(watch.timer);
-    return { longTasks: watch.longTasks, peakHeap: watch.peakHeap };
+    return { longTasks: watch.longTasks, longTaskStarts: watch.longTaskStarts, peakHeap: watch.peakHeap };
   });
 }
 
@@ -115,7 +118,7 @@ interface ProfileNode {
   hitCount?: number;
 }
 
-type CpuProfile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+type CpuProfile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number };
 
 function functionName(node: ProfileNode): string {
   const { functionName: name, url, lineNumber } = node.callFrame;
@@ -141,30 +144,54 @@ function selfTimes(profile: CpuProfile, names: Map<number, string>, from: number
 }
 
 /**
- * The functions with the most self time in a CPU profile, then those of its longest stretch without
- * an idle sample (about the longest task).
+ * The functions with the most self time during each task over 100 ms. `pageStartMs` is the page's
+ * clock (`performance.now()`) when the profile started: the profile's own clock is another.
+ */
+function longTaskSummary(profile: CpuProfile, pageStartMs: number, starts: number[], durations: number[]): string[] {
+  const names = new Map(profile.nodes.map((node) => [node.id, functionName(node)]));
+  const times: number[] = [];
+  let at = 0;
+  for (const delta of profile.timeDeltas) times.push((at += delta));
+  const lines: string[] = [];
+  durations.forEach((duration, i) => {
+    if (duration <= 100) return;
+    const from = (starts[i]! - pageStartMs) * 1000;
+    const to = from + duration * 1000;
+    const first = times.findIndex((t) => t >= from);
+    let last = times.findIndex((t) => t > to);
+    if (last === -1) last = times.length;
+    lines.push(`task of ${duration.toFixed(0)} ms at ${(from / 1e6).toFixed(2)} s:`, ...selfTimes(profile, names, Math.max(0, first), last, 10).lines);
+  });
+  return lines;
+}
+
+/**
+ * The functions with the most self time in a CPU profile, then those of each of its longest
+ * stretches without an idle sample (about the longest tasks, longest first).
  */
 function profileSummary(profile: CpuProfile): string[] {
   const names = new Map(profile.nodes.map((node) => [node.id, functionName(node)]));
   const whole = selfTimes(profile, names, 0, profile.samples.length, 12);
-  let best = { from: 0, to: 0, us: 0 };
+  const stretches: { from: number; to: number; us: number }[] = [];
   let from = 0;
   let us = 0;
-  for (let i = 0; i < profile.samples.length; i++) {
-    if (names.get(profile.samples[i]!)?.startsWith("(idle)")) {
+  for (let i = 0; i <= profile.samples.length; i++) {
+    if (i === profile.samples.length || names.get(profile.samples[i]!)?.startsWith("(idle)")) {
+      if (us > 0) stretches.push({ from, to: i, us });
       from = i + 1;
       us = 0;
       continue;
     }
     us += profile.timeDeltas[i] ?? 0;
-    if (us > best.us) best = { from, to: i + 1, us };
   }
-  const longest = selfTimes(profile, names, best.from, best.to, 8);
+  const longest = stretches.sort((a, b) => b.us - a.us).slice(0, 2);
   return [
     `${(whole.busyUs / 1000).toFixed(0)} ms main thread busy (${(whole.idleUs / 1000).toFixed(0)} ms idle):`,
     ...whole.lines,
-    `longest stretch without idle, ${(best.us / 1000).toFixed(0)} ms:`,
-    ...longest.lines,
+    ...longest.flatMap((stretch, i) => [
+      `${i === 0 ? "longest" : "next"} stretch without idle, ${(stretch.us / 1000).toFixed(0)} ms:`,
+      ...selfTimes(profile, names, stretch.from, stretch.to, 8).lines,
+    ]),
   ];
 }
 
@@ -201,6 +228,8 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
     await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
     await cdp.send("Profiler.start");
   }
+  const pageStartMs = profiling ? await page.evaluate(() => performance.now()) : 0;
+  let profiled: CpuProfile | undefined;
   const started = Date.now();
   const progress = page.getByRole("progressbar", { name: new RegExp(operation === "backup" ? "^Export Backup" : "^Import Restore") });
   const shot = progress
@@ -217,8 +246,10 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
   if (profiling) {
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
     console.error(`Restore at ${rate}x CPU (${subject.label}), most self time:\n${profileSummary(profile).join("\n")}`);
+    profiled = profile;
   }
-  const { longTasks, peakHeap } = await stopWatching(page);
+  const { longTasks, longTaskStarts, peakHeap } = await stopWatching(page);
+  if (profiled !== undefined) console.error(longTaskSummary(profiled, pageStartMs, longTaskStarts, longTasks).join("\n"));
   return {
     subject: subject.label,
     operation,

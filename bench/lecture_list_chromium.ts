@@ -10,10 +10,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 import type {} from "../app/src/lectures/lecture_test_hooks";
 import { admin, buildApp, checkOut, repoRoot, startServer } from "./app_builds";
+import { mainThreadTasks } from "./app_device";
 
 const { values: args } = parseArgs({ options: { rounds: { type: "string", default: "3" }, against: { type: "string" } } });
 const rounds = Number(args.rounds);
@@ -40,45 +41,6 @@ function lectures(count: number): Record<string, unknown>[] {
     validUntil: new Date(start + i * 3_600_000 + 7_200_000).toISOString().slice(0, 23),
     isArchived: false,
   }));
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** The durations (ms) of the tasks that the page's main thread ran while `work` ran, from a trace. */
-async function mainThreadTasks(cdp: CDPSession, work: () => Promise<void>): Promise<number[]> {
-  const events: TraceEvent[] = [];
-  const collect = (data: { value: unknown[] }) => events.push(...(data.value as TraceEvent[]));
-  cdp.on("Tracing.dataCollected", collect);
-  await cdp.send("Tracing.start", { traceConfig: { includedCategories: ["toplevel", "__metadata"] }, transferMode: "ReportEvents" });
-  try {
-    await work();
-  } finally {
-    const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
-    await cdp.send("Tracing.end");
-    await complete;
-    cdp.off("Tracing.dataCollected", collect);
-  }
-  const mainThreads = new Set(events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
-  const tasks = events
-    .filter((e) => e.ph === "X" && e.name === "ThreadControllerImpl::RunTask" && mainThreads.has(`${e.pid}:${e.tid}`))
-    .sort((a, b) => a.ts - b.ts);
-  // A task nested in another (a nested run loop) counts within the outer one.
-  const outer: number[] = [];
-  let end = -Infinity;
-  for (const task of tasks) {
-    if (task.ts < end) continue;
-    end = task.ts + (task.dur ?? 0);
-    outer.push((task.dur ?? 0) / 1000);
-  }
-  return outer;
 }
 
 interface Step {

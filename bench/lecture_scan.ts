@@ -1,8 +1,12 @@
-// `npm run bench:lectures`: the lecture screens' hot paths on Node.
+// `npm run bench:lectures`: the scanner of the application in Chromium on a filled device (5,000
+// students, 2,000 lectures, 100,000 attendance records; tap to the first card recorded, and the
+// longest task once the scanner shows; full speed and CPU slowed 4x), then the lecture screens' hot
+// paths on Node:
 // - Scan to record: from the camera's capture handler to the record being readable from the
 //   attendance box, with 5,000 students in the session's cache (percentiles over every scan).
 // - The report screen's rebuild after a scan with 300 records: the on-screen rows (display copies
 //   with the students' names read from the lazy box) and the report rows an export prints.
+//   npm run bench:lectures -- [--rounds=3] [--against=<git revision>] [--screen-only] [--no-browser]
 import { performance } from "node:perf_hooks";
 import path from "node:path";
 import { createServer } from "vite";
@@ -10,6 +14,9 @@ import type { Firestore } from "cloud/client";
 import type * as VessaModule from "vessa";
 import type * as ReportModule from "../app/src/lectures/lecture_report.js";
 import type * as SessionModule from "../app/src/lectures/scanner_session.js";
+import { runDeviceScreens, screenBenchArgs } from "./device_screens.js";
+
+const args = screenBenchArgs();
 import type { ConnectivityService } from "../app/src/platform/connectivity.js";
 
 // The application's modules read their settings from the build's environment: load them through Vite.
@@ -127,7 +134,12 @@ async function main(): Promise<void> {
 }
 
 try {
-  await main();
+  if (!args.noBrowser) {
+    console.log("## The scanner of the application\n");
+    console.log(await runDeviceScreens({ steps: ["scanner"], rounds: args.rounds, against: args.against, log: (line) => console.error(line) }));
+    console.log("");
+  }
+  if (!args.screenOnly) await main();
 } finally {
   await vite.close();
 }

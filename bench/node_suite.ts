@@ -3,7 +3,7 @@ import { loadavg } from "node:os";
 import { makeNodeEngine, type NodeEngineName } from "./node_engines.js";
 import type { Report } from "./report.js";
 import { memoryProbe } from "./stats.js";
-import { rawDurableAppends } from "./raw_append.js";
+import { bracketed, rawDurableAppends } from "./raw_append.js";
 import { awaitedPutsWorkload, runChurn, runEngine, type ResultRow, type RunContext, type SuiteOptions } from "./workloads.js";
 
 export interface NodeSuiteOptions extends SuiteOptions {
@@ -37,8 +37,11 @@ export async function runNodeSuite(options: NodeSuiteOptions): Promise<Report> {
     }
   };
   for (const size of options.sizes) {
+    // The disk's rate is taken before and after the stores, so that a change of the machine's load
+    // in between shows in the row's note instead of in one ratio.
+    const rawBefore = options.workloads.includes("C") ? await rawDurableAppends(awaitedPutsWorkload, size) : undefined;
     for (const name of options.engines) await withEngine(name, async (engine) => void rows.push(...(await runEngine(context, engine, size, options))));
-    if (options.workloads.includes("C")) rows.push(await rawDurableAppends(awaitedPutsWorkload, size));
+    if (rawBefore) rows.push(bracketed(rawBefore, await rawDurableAppends(awaitedPutsWorkload, size)));
   }
   if (options.workloads.includes("F")) {
     for (const name of options.engines) await withEngine(name, async (engine) => void rows.push(await runChurn(context, engine, options)));

@@ -47,3 +47,17 @@ export async function rawDurableAppends(workload: string, count: number): Promis
     extra: {},
   };
 }
+
+/** The mean of a measure taken before and after the stores, with both in the note. */
+export function bracketed(before: ResultRow, after: ResultRow): ResultRow {
+  const totalMs = (before.totalMs + after.totalMs) / 2;
+  const rate = (row: ResultRow) => Math.round(row.opsPerSec).toLocaleString("en-US");
+  return {
+    ...after,
+    totalMs,
+    opsPerSec: (after.ops / totalMs) * 1000,
+    p50Ms: (before.p50Ms + after.p50Ms) / 2,
+    p99Ms: (before.p99Ms + after.p99Ms) / 2,
+    note: `${after.note}; mean of ${rate(before)}/s before the stores and ${rate(after)}/s after`,
+  };
+}

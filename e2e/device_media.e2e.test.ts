@@ -85,6 +85,8 @@ describe("camera scanner", () => {
     expect(requests.filter((url) => new URL(url).origin !== app.server.url)).toEqual([]);
     if (!(await page.evaluate(() => "BarcodeDetector" in window))) {
       expect(requests.some((url) => url.endsWith(".wasm"))).toBe(true);
+      // Frames are decoded in a thread of the decoder's own, never on the page's.
+      expect(requests.some((url) => /\/code_detector_worker-[^/]*\.js$/.test(url))).toBe(true);
     }
     await app.screenshot(page, "device_camera_scanner");
     await page.close();

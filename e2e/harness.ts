@@ -31,14 +31,16 @@
  * - `app.server` gives the server's `url`, its `dataDir` (temporary, e.g. to read the mail outbox)
  *   and its `output` lines; `useAppSession({ env })` adds to the server's environment.
  *
+ * - `app.screenshot` waits for the screen to be at rest (`screenAtRest`): no fixed pause is needed
+ *   before it. Snack bars queued before the one a test waits for: `e2e/snack_bars.ts`.
+ *
  * Lower-level pieces for other shapes of test: `startServer`, `launchBrowser`, `watchPage`.
  */
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, rm } from "node:fs/promises";
 import { spawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import QRCode from "qrcode";
 import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../scripts/chromium.mjs";
 
@@ -226,7 +228,47 @@ export async function tabsSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"]').length <= 1);
 }
 
+/**
+ * Waits until the screen is at rest. Transitions are taken at their end, as a screenshot takes them;
+ * what only a timer ends is waited for: a card that unfolds gets its full height once its unfolding
+ * has ended, and the tab bar's indicator follows a change of the window's size after a short pause.
+ */
+export async function screenAtRest(page: Page): Promise<void> {
+  // Polled once a frame (by the test's own timer, so also while a test holds the page's clock); at
+  // rest once three polls in a row found it so: what the end of a transition changed is drawn by then.
+  await page.evaluate(() => ((window as { __framesAtRest?: number }).__framesAtRest = 0));
+  await page.waitForFunction(() => {
+    for (const animation of document.getAnimations()) {
+      if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
+    }
+    const unfolding = [...document.querySelectorAll(".MuiCollapse-root")].some(
+      (collapse) => !collapse.classList.contains("MuiCollapse-entered") && !collapse.classList.contains("MuiCollapse-hidden"),
+    );
+    const indicator = document.querySelector(".MuiTabs-indicator");
+    const selected = document.querySelector('[role="tab"][aria-selected="true"]');
+    let atRest = !unfolding;
+    if (atRest && indicator !== null && selected !== null) {
+      const [under, tab] = [indicator.getBoundingClientRect(), selected.getBoundingClientRect()];
+      atRest = Math.abs(under.left - tab.left) < 1 && Math.abs(under.width - tab.width) < 1;
+    }
+    const counter = window as { __framesAtRest?: number };
+    counter.__framesAtRest = atRest ? (counter.__framesAtRest ?? 0) + 1 : 0;
+    return counter.__framesAtRest >= 3;
+  });
+}
+
 /** Selects the dashboard's tab of that name and waits for its page to come to rest. */
+/** Reads until `accept` takes what was read (every quarter second), or fails with the last value after `timeoutMs`. */
+export async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 export async function showTab(page: Page, name: string): Promise<void> {
   const tab = page.getByRole("tab", { name, exact: true });
   await tab.click();
@@ -240,6 +282,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   // The picture shows the screen at rest: a swipe between tabs has settled (one page left), and
   // transitions (a dialog fading in, a button changing colour) are taken at their end.
   await tabsSettled(page);
+  await screenAtRest(page);
   await page.screenshot({ path: file, fullPage: true, animations: "disabled" });
   return file;
 }
@@ -361,49 +404,6 @@ export function useAppSession(options: SessionOptions = {}): AppSession {
   };
 }
 
-// ---- fake camera input --------------------------------------------------------------------------
+// ---- fake camera input ----------------------------------------------------------------------------
 
-export interface Y4mOptions {
-  width: number;
-  height: number;
-  /** Luminance 0 (black) to 255 (white) of each pixel. */
-  luma: (x: number, y: number) => number;
-  frames?: number;
-}
-
-/** Writes a grey-scale 4:2:0 .y4m video (even width and height) for the fake camera. */
-export async function writeY4m(file: string, options: Y4mOptions): Promise<string> {
-  const { width, height, luma, frames = 2 } = options;
-  if (width % 2 || height % 2) throw new Error("A .y4m frame needs an even width and height");
-  const y = Buffer.alloc(width * height);
-  for (let row = 0; row < height; row++) {
-    for (let col = 0; col < width; col++) y[row * width + col] = Math.max(0, Math.min(255, Math.round(luma(col, row))));
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n"), y, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
-  return file;
-}
-
-/** A .y4m video of the QR code of `text`, black on white with a quiet zone, centred in 640x480. */
-export async function writeQrY4m(text: string, file: string): Promise<string> {
-  const qr = QRCode.create(text, { errorCorrectionLevel: "M" });
-  const modules = qr.modules.size;
-  const width = 640;
-  const height = 480;
-  const scale = Math.floor((height * 0.8) / (modules + 8));
-  const left = Math.floor((width - modules * scale) / 2);
-  const top = Math.floor((height - modules * scale) / 2);
-  return writeY4m(file, {
-    width,
-    height,
-    luma: (x, yy) => {
-      const col = Math.floor((x - left) / scale);
-      const row = Math.floor((yy - top) / scale);
-      const inside = col >= 0 && row >= 0 && col < modules && row < modules;
-      return inside && qr.modules.get(row, col) ? 0 : 255;
-    },
-  });
-}
+export { writeQrY4m, writeY4m, type Y4mOptions } from "./camera_film";

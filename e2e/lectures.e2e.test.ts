@@ -14,8 +14,10 @@ import { initializeCloud, memorySessionStore, type CloudApp } from "cloud/client
 import { UniversityData } from "../cloud/protocol/catalogue/university_data";
 import type {} from "../app/src/lectures/lecture_test_hooks";
 import type {} from "../app/src/platform/device_test_hooks";
+import { syncDebounceMs } from "../app/src/lectures/scanner_session";
 import { createInstructor, signInThroughLogin, type InstructorAccount } from "./accounts";
-import { type Device, showTab, useAppSession, writeQrY4m } from "./harness";
+import { type Device, eventually, showTab, useAppSession, writeQrY4m } from "./harness";
+import { passSnackBars, snackBarShown } from "./snack_bars";
 
 const run = promisify(execFile);
 const work = await mkdtemp(path.join(os.tmpdir(), "e2e-lectures-"));
@@ -46,16 +48,6 @@ async function instructorCloud(account: InstructorAccount): Promise<CloudApp> {
 
 const departmentDoc = (cloud: CloudApp) => cloud.firestore.collection(college).doc(UniversityData.getArabicDepartment(department));
 
-async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 async function signedIn(device: Pick<Device, "newPage">, account: InstructorAccount, clock?: Date): Promise<Page> {
   const page = await device.newPage();
   if (clock) await page.clock.install({ time: clock });
@@ -65,7 +57,6 @@ async function signedIn(device: Pick<Device, "newPage">, account: InstructorAcco
   return page;
 }
 
-const snack = (page: Page, text: string | RegExp) => page.getByRole("status").filter({ hasText: text });
 
 it("one scan, end to end, on three phones; the window's end; the exports; the lecture's life", async () => {
   const account = await createInstructor(app.server, {
@@ -87,7 +78,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByRole("heading", { name: "Create New Lecture" }).waitFor();
   await app.screenshot(pageA, "create_lecture_en");
   await pageA.getByRole("button", { name: "START LECTURE & SCANNER" }).click();
-  await snack(pageA, "Please fill all fields correctly.").waitFor();
+  await snackBarShown(pageA, "Please fill all fields correctly.");
   // The fields left empty say so; the others are not marked.
   const messageUnder = (field: ReturnType<Page["getByLabel"]>) =>
     pageA.locator(".MuiFormControl-root", { has: field }).locator(".MuiFormHelperText-root").textContent();
@@ -100,11 +91,14 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByLabel("Instructor Name").fill("Dr. Rana Aziz");
   // A fraction of an hour is refused under the field, not read as other hours.
   await pageA.getByLabel("Duration (Hours)").fill("1.5");
+  await passSnackBars(pageA);
   await pageA.getByRole("button", { name: "START LECTURE & SCANNER" }).click();
   await expect.poll(() => messageUnder(pageA.getByLabel("Duration (Hours)"))).toBe("Enter the duration as a whole number of hours.");
   // An Arabic keyboard's digit is a number of hours like any other.
   await pageA.getByLabel("Duration (Hours)").fill("١");
   expect(await pageA.getByLabel("Duration (Hours)").inputValue()).toBe("١");
+  // The refusal's snack bar lies over the button.
+  await passSnackBars(pageA);
   await pageA.getByRole("button", { name: "START LECTURE & SCANNER" }).click();
 
   // The form makes way for the new lecture's report.
@@ -123,9 +117,11 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   // The first scan, online.
   await pageA.getByRole("button", { name: "Open Scanner" }).click();
   await pageA.getByRole("heading", { name: "Scanning: Algorithms" }).waitFor();
-  await snack(pageA, "Amal Haddad Recorded Successfully").waitFor();
+  await snackBarShown(pageA, "Amal Haddad Recorded Successfully");
   await pageA.getByText("Morning Students: 1 / 5").waitFor();
   await app.screenshot(pageA, "scanner_session_en");
+  // The scanner sends its records a few seconds after the last scan: the page's clock takes them there.
+  await pageA.clock.fastForward(syncDebounceMs);
   await eventually(cloudList, (list) => presentIn(list).join() === students[0]!.unikey);
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageA.getByRole("list", { name: "Attendance" }).getByText("Amal Haddad").waitFor();
@@ -138,7 +134,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await phoneB.context.setOffline(true);
   await pageB.getByRole("button", { name: /^Algorithms \(Section: A\)/ }).click();
   await pageB.getByRole("button", { name: "Open Scanner" }).click();
-  await snack(pageB, "Bilal Nasser — Saved Locally (No Internet)").waitFor();
+  await snackBarShown(pageB, "Bilal Nasser — Saved Locally (No Internet)");
   await pageB.getByText("Offline", { exact: true }).waitFor();
   await app.screenshot(pageB, "scanner_session_offline_en");
   await phoneB.context.setOffline(false);
@@ -156,10 +152,11 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
 
   // Phone C scans a third student; all three stay everywhere.
   const phoneC = await app.newDevice({ fakeCamera: await camera(2) });
-  const pageC = await signedIn(phoneC, account);
+  const pageC = await signedIn(phoneC, account, new Date());
   await pageC.getByRole("button", { name: /^Algorithms \(Section: A\)/ }).click();
   await pageC.getByRole("button", { name: "Open Scanner" }).click();
-  await snack(pageC, "Dina Yousef Recorded Successfully").waitFor();
+  await snackBarShown(pageC, "Dina Yousef Recorded Successfully");
+  await pageC.clock.fastForward(syncDebounceMs);
   const threePresent = students.slice(0, 3).map((s) => s.unikey).join();
   await eventually(cloudList, (list) => presentIn(list).join() === threePresent);
 
@@ -168,7 +165,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByText("Morning Students: 3 / 5").waitFor();
   await pageA.clock.fastForward("01:00:30");
   await pageA.getByText("Registration time has ended").waitFor();
-  await snack(pageA, "Absentees Auto-Marked.").waitFor();
+  await snackBarShown(pageA, "Absentees Auto-Marked.");
   await app.screenshot(pageA, "scanner_session_closed_en");
   const records = await eventually(
     () => pageA.evaluate((id) => window.__appTest!.lectureAttendance!(id), lectureId),
@@ -188,6 +185,14 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageA.getByRole("list", { name: "Attendance" }).getByText("Huda Salim").waitFor();
   await app.screenshot(pageA, "lecture_report_full_en");
+  // The search ignores case: capitals find the student, and the field keeps them.
+  const reportRows = pageA.getByRole("list", { name: "Attendance" }).getByRole("listitem");
+  const rowCount = await reportRows.count();
+  await pageA.getByLabel("Search Attendance").fill("HUDA SAL");
+  await expect.poll(() => reportRows.allInnerTexts()).toEqual([expect.stringContaining("Huda Salim")]);
+  expect(await pageA.getByLabel("Search Attendance").inputValue()).toBe("HUDA SAL");
+  await pageA.getByRole("button", { name: "Clear search" }).click();
+  await expect.poll(() => reportRows.count()).toBe(rowCount);
   await pageA.getByRole("button", { name: "Export" }).click();
   await app.screenshot(pageA, "lecture_report_export_menu_en");
   await pageA.getByRole("menuitem", { name: "Generate PDF" }).click();
@@ -230,12 +235,18 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.setViewportSize({ width: 412, height: 915 });
   await pageA.getByRole("button", { name: "Upload to Cloud" }).click();
   await eventually(sheetPresent, (present) => present === threePresent);
+  // The sheet took in the absences: the pull then takes the absent records of the students it
+  // lists off the phone (the report still counts them absent).
+  await eventually(
+    () => pageA.evaluate(async (id) => Object.keys(await window.__appTest!.lectureAttendance!(id)).sort().join(), lectureId),
+    (found) => found === threePresent,
+  );
 
   // The lecture's life: archive, trash, restore, deletion for ever.
   const card = pageA.getByRole("button", { name: /^Algorithms \(Section: A\)/ });
   await app.screenshot(pageA, "lectures_tab_en");
   await pageA.getByRole("button", { name: "Archive", exact: true }).click();
-  await snack(pageA, "Lecture archived").waitFor();
+  await snackBarShown(pageA, "Lecture archived");
   await card.waitFor({ state: "detached" });
   await showTab(pageA, "Archive");
   await card.waitFor();
@@ -243,7 +254,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByRole("dialog").getByText("Move this lecture to the Trash Can?").waitFor();
   await app.screenshot(pageA, "lecture_trash_dialog_en");
   await pageA.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
-  await snack(pageA, "Lecture moved to Trash").waitFor();
+  await snackBarShown(pageA, "Lecture moved to Trash");
   await card.waitFor({ state: "detached" });
   await pageA.getByRole("button", { name: "Open menu" }).click();
   await pageA.getByRole("button", { name: "Trash" }).click();
@@ -251,7 +262,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await card.waitFor();
   await app.screenshot(pageA, "trash_en");
   await pageA.getByRole("button", { name: "Restore" }).click();
-  await snack(pageA, "Lecture restored").waitFor();
+  await snackBarShown(pageA, "Lecture restored");
   await card.waitFor({ state: "detached" });
   await pageA.getByRole("button", { name: "Back" }).click();
   await showTab(pageA, "Archive");
@@ -264,11 +275,11 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await app.screenshot(pageA, "archive_tab_ar");
   await pageA.getByRole("button", { name: /^Algorithms \(الشعبة: A\)/ }).click();
   await pageA.getByRole("button", { name: "فتح الماسح الضوئي" }).waitFor();
-  await pageA.getByRole("list", { name: "Attendance" }).getByText("Huda Salim").waitFor();
+  await pageA.getByRole("list", { name: "Attendance" }).getByText("Amal Haddad").waitFor();
   await app.screenshot(pageA, "lecture_report_ar");
   await pageA.getByRole("button", { name: "Add Student Manually" }).click();
   await pageA.getByRole("dialog").getByRole("button", { name: "Add", exact: true }).click();
-  await snack(pageA, "Name and Unkey are required.").waitFor();
+  await snackBarShown(pageA, "Name and Unkey are required.");
   await app.screenshot(pageA, "manual_addition_ar");
   await pageA.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
   await pageA.getByRole("button", { name: "فتح الماسح الضوئي" }).click();
@@ -287,7 +298,8 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await app.screenshot(pageA, "trash_empty_ar");
   await pageA.getByRole("button", { name: "Back" }).click();
   await pageC.evaluate(() => window.__appTest!.setLanguage!("ar"));
-  await pageC.getByText("Morning Students: 3 / 0").waitFor();
+  // Phone C keeps none of the students: the three scanned in are the lecture's students it knows of.
+  await pageC.getByText("Morning Students: 3 / 3").waitFor();
   await app.screenshot(pageC, "scanner_session_ar");
   await pageA.evaluate(() => window.__appTest!.setLanguage!("en"));
 
@@ -300,7 +312,7 @@ it("one scan, end to end, on three phones; the window's end; the exports; the le
   await pageA.getByRole("button", { name: "Permanently Delete" }).click();
   await pageA.getByRole("dialog").getByText("Do you really want to permanently delete this lecture? This action cannot be undone.").waitFor();
   await pageA.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
-  await snack(pageA, "Lecture permanently deleted").waitFor();
+  await snackBarShown(pageA, "Lecture permanently deleted");
   await card.waitFor({ state: "detached" });
   await eventually(async () => (await cloudLecture.get({ source: "server" })).exists, (exists) => !exists);
   cloud.close();

@@ -90,18 +90,22 @@ afterAll(() => rm(workDir, { recursive: true, force: true }));
 
 const tabPanel = (page: Page) => page.getByRole("tabpanel");
 
-/** The range picker keeps US English in both languages; `runReport` is the button's text. */
+/** The range picker speaks the interface's language; `runReport` is the button's text in it. */
 async function pickMarch2024(page: Page, runReport = "Run Report"): Promise<void> {
+  const arabic = runReport !== "Run Report";
+  const names = arabic
+    ? { year: /^اختر السنة، /, previous: "الشهر السابق", next: "الشهر التالي", first: "الجمعة 1 مارس 2024", last: "الأحد 31 مارس 2024", ok: "موافق" }
+    : { year: /^Choose year, /, previous: "Previous month", next: "Next month", first: "Friday, March 1, 2024", last: "Sunday, March 31, 2024", ok: "OK" };
   await page.getByRole("button", { name: runReport }).click();
   const picker = page.getByRole("dialog");
-  await picker.getByRole("button", { name: /^Choose year, / }).click();
+  await picker.getByRole("button", { name: names.year }).click();
   await picker.getByRole("button", { name: "2024", exact: true }).click();
   const monthsToGo = new Date().getMonth() - 2;
-  for (let i = 0; i < Math.abs(monthsToGo); i++) await picker.getByRole("button", { name: monthsToGo > 0 ? "Previous month" : "Next month" }).click();
-  await picker.getByRole("button", { name: "Friday, March 1, 2024" }).click();
-  await picker.getByRole("button", { name: "Sunday, March 31, 2024" }).click();
-  await app.screenshot(page, `stats_range_picker_${runReport === "Run Report" ? "en" : "ar"}`);
-  await picker.getByRole("button", { name: "OK" }).click();
+  for (let i = 0; i < Math.abs(monthsToGo); i++) await picker.getByRole("button", { name: monthsToGo > 0 ? names.previous : names.next }).click();
+  await picker.getByRole("button", { name: names.first }).click();
+  await picker.getByRole("button", { name: names.last }).click();
+  await app.screenshot(page, `stats_range_picker_${arabic ? "ar" : "en"}`);
+  await picker.getByRole("button", { name: names.ok }).click();
 }
 
 async function shotBothSizes(page: Page, name: string): Promise<void> {
@@ -198,10 +202,11 @@ describe("statistics and students at risk", () => {
     await showTab(page, "At Risk");
     const atRisk = tabPanel(page);
     const listed = async () => (await atRisk.getByRole("listitem").allInnerTexts()).map((t) => t.split(/\s*\n\s*/)[0]);
-    await expect.poll(listed).toEqual(["Dana Nouri", "Badr Salem"]);
+    // Wafa, known from one scan at L1 alone (no stored record), is counted as the Stats table counts her.
+    await expect.poll(listed).toEqual(["Dana Nouri", "Walk-in Wafa", "Badr Salem"]);
     await atRisk.getByRole("combobox", { name: /Absence Limit/ }).click();
     await page.getByRole("menuitem", { name: "2", exact: true }).click();
-    await expect.poll(async () => (await listed()).sort()).toEqual(["Badr Salem", "Dana Nouri", "Hadi Karim", "Lina Omar"]);
+    await expect.poll(async () => (await listed()).sort()).toEqual(["Badr Salem", "Dana Nouri", "Hadi Karim", "Lina Omar", "Walk-in Wafa"]);
     expect(await atRisk.getByRole("listitem").first().innerText()).toMatch(/Dana Nouri\s+ID: CS-2024-DDDDD\s+Course: Algorithms \| Study: Morning\s+4 Absences/);
     await shotBothSizes(page, "at_risk_list");
     await atRisk.getByRole("button", { name: "Remove Dana Nouri" }).click();
@@ -210,7 +215,7 @@ describe("statistics and students at risk", () => {
     await app.screenshot(page, "at_risk_remove_dialog_phone");
     await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
     await page.getByText("Student removed").waitFor();
-    expect((await listed()).sort()).toEqual(["Badr Salem", "Hadi Karim", "Lina Omar"]);
+    expect((await listed()).sort()).toEqual(["Badr Salem", "Hadi Karim", "Lina Omar", "Walk-in Wafa"]);
 
     // Arabic: both tabs right to left.
     await page.evaluate(() => window.__appTest!.setLanguage!("ar"));

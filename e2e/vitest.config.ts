@@ -9,6 +9,6 @@ export default defineConfig({
     globalSetup: ["./global_setup.ts"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    maxWorkers: 4,
+    maxWorkers: 6,
   },
 });

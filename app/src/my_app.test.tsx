@@ -35,10 +35,10 @@ describe("MyApp", () => {
   it("follows student mode from the login screen to the registration screen", async () => {
     render(<MyApp />);
     await screen.findByRole("heading", { name: "Login" });
-    act(() => {
+    // Its code loads on demand: the switch suspends, which only an awaited act lets React finish.
+    await act(async () => {
       studentModeActive.value = true;
     });
-    // Its code loads on demand.
     expect(await screen.findByRole("heading", { name: "معلومات الطالب" }, { timeout: 10_000 })).toBeTruthy();
   });
 

@@ -92,7 +92,7 @@ async function main(argv: string[]): Promise<void> {
       const done = await backup(dataDir, args[0]);
       console.log(`Backed up ${dataDir} to ${done.file}: database of ${done.databaseBytes} bytes, ${done.uploadedFiles} uploaded file(s)`);
     } else {
-      const done = restore(dataDir, args[0]);
+      const done = restore(dataDir, args[0], (line) => console.error(`admin: ${line}`));
       console.log(`Restored ${args[0]} into ${dataDir}` + (done.keptAside ? `; what was there is kept in ${done.keptAside}` : ""));
     }
     return;

@@ -1,34 +1,67 @@
-// Measures the cloud server in one run, each figure beside its baseline of the same run: single
-// document writes through the client (1 and 20 clients) against plain better-sqlite3 inserts of
-// the same JSON with the same indexes; a field-filtered collection-group query at 100,000
-// documents against the scan it replaces; listener fan-out; a ping's latency while a hostile
-// instructor does its worst within the limits. Run: node --import tsx cloud/bench/bench.ts
+// Measures the cloud server as a deployment runs it: the server is `cloud/server/main.ts` in a
+// process of its own (as `npm start` starts it), the clients run here, in this process, over
+// 127.0.0.1; each figure stands beside its baseline of the same run.
+//
+//   writes: awaited single writes (1 and 20 clients) against plain better-sqlite3 inserts of the
+//     same JSON with the same indexes and the same sync at every commit; 20 clients again with 100
+//     query listeners on the written collection;
+//   queries at 100,000 student documents (Arabic names) through the client, and the field index
+//     against the scan it replaces; listener fan-out;
+//   memory of the server while 300 listeners that are never read watch a department of 5,000
+//     students under one write a second;
+//   a ping's latency while one hostile client floods junk frames, listens and unlistens without
+//     reading, holds live connections at the cap, or an instructor works at every limit.
+//
+// Run: node --import tsx cloud/bench/bench.ts [--seconds=20] [--phases=writes,queries,memory,pings]
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
-import { instructor, startCloud, type TestCloud } from "../test/harness.js";
+import { createInstructor } from "../admin/commands.js";
 import { FieldPath, initializeCloud, memorySessionStore, type CloudApp, type DocumentSnapshot, type WebSocketConstructor } from "../client/index.js";
-import { startCheckpointer, SERVER_CHECKPOINT_FRAMES } from "../server/checkpointer.js";
+import { openCloudCore, type CloudCore } from "../server/core.js";
 import { openDatabase } from "../server/db.js";
 import { FieldIndex } from "../server/field_index.js";
+import { settingsFromEnv } from "../server/settings.js";
 import { matchesQuery } from "../protocol/query_match.js";
-import type { Query, WireDoc } from "../protocol/messages.js";
+import type { Query, WireDoc, Write } from "../protocol/messages.js";
 import type { WireField } from "../protocol/values.js";
+import { repoRoot, startServerProcess, type ServerProcess } from "../test/server_process.js";
+import { spawn } from "node:child_process";
 
+const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const SECONDS = Number(option("seconds") ?? 20);
+const PHASES = option("phases")?.split(",") ?? ["writes", "queries", "memory", "pings"];
 const TOTAL_DOCS = 100_000;
 const DEPARTMENTS = 1000;
 const BATCH = 500;
 const LISTENERS = 50;
 const SINGLES = 3000;
 const CLIENTS = 20;
+const COLLEGE = "College of Science";
+const PASSWORD = "bench-password";
+
+const FIRST = ["محمد", "علي", "حسين", "زينب", "فاطمة", "مريم", "أحمد", "سارة", "عمر", "هدى", "يوسف", "نور", "كرار", "آية", "مصطفى", "رقية"];
+const LAST = ["الحسيني", "العبيدي", "الجبوري", "التميمي", "الربيعي", "الخفاجي", "الساعدي", "الموسوي", "الزبيدي", "الشمري"];
+const arabicName = (i: number) => `${FIRST[i % FIRST.length]} ${FIRST[(i >> 4) % FIRST.length]} ${LAST[(i >> 8) % LAST.length]} ${i}`;
+
+/** A student document as the application's student push writes it. */
+function studentFields(i: number, department: string): WireField[] {
+  return [
+    ["name", arabicName(i)], ["names", arabicName(i)], ["college", COLLEGE], ["department", department], ["certificate", "Bachelor's"],
+    ["stage", String(1 + (i % 4))], ["year", "2025"], ["email", `s${i}@orvandel.example`], ["phone", `0770${String(i).padStart(7, "0")}`],
+    ["gender", i % 2 ? "Male" : "Female"], ["studyType", i % 3 ? "Morning" : "Evening"], ["section", "ABCD"[i % 4]], ["branch", ""],
+    ["unikey", `BEN-2025-${String(i).padStart(5, "0")}`], ["createdAt", "2025-09-01T09:00:00.000"], ["isManual", false], ["isSynced", true],
+    ["date", "2025-09-01"], ["time", "9:00 AM"],
+  ];
+}
 
 function stats(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms (${samples.length} runs)`;
+  return `median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, max ${sorted.at(-1)!.toFixed(2)} ms (${samples.length} runs)`;
 }
 
 async function time(runs: number, action: () => unknown): Promise<number[]> {
@@ -42,30 +75,34 @@ async function time(runs: number, action: () => unknown): Promise<number[]> {
 }
 
 const rate = (count: number, ms: number) => count / (ms / 1000);
-const lectureFields = (i: number): WireField[] => [["n", i], ["at", "2024-03-05T10:00:00"]];
-const deptPath = (i: number) => `College of Science/Department ${i}`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const deptPath = (i: number) => `${COLLEGE}/Department ${i}`;
+
+/** The server process's resident memory, in MB. */
+function rssMb(server: ServerProcess): number {
+  const pid = Number(readFileSync(path.join(server.dataDir, "server.pid"), "utf8"));
+  const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((l) => l.startsWith("VmRSS:"))!;
+  return Number(line.split(/\s+/)[1]) / 1024;
+}
 
 /**
  * Plain better-sqlite3 in this process: the same JSON into the same tables and indexes, one
- * transaction per write; with `background`, the log is checkpointed as the server does it.
+ * transaction per write, synced at each commit as the server syncs.
  */
-function plainInserts(count: number, background: boolean): number {
+function plainInserts(count: number): number {
   const dir = mkdtempSync(path.join(tmpdir(), "bench-plain-"));
   const db = openDatabase(dir);
-  const checkpointer = background ? startCheckpointer(db.name, console.error) : null;
-  if (background) db.pragma(`wal_autocheckpoint = ${SERVER_CHECKPOINT_FRAMES}`);
   const index = new FieldIndex(db);
   const insert = db.prepare(`INSERT INTO documents (path, parent, collection_id, doc_id, fields, update_time, owner) VALUES (?, ?, ?, ?, ?, ?, ?)`);
   const write = db.transaction((i: number) => {
     const parent = `${deptPath(0)}/Lectures`;
-    const fields = lectureFields(i);
+    const fields: WireField[] = [["n", i], ["at", "2024-03-05T10:00:00"]];
     insert.run(`${parent}/l${i}`, parent, "Lectures", `l${i}`, JSON.stringify(fields), Date.now(), null);
     index.update("Lectures", `${parent}/l${i}`, null, fields);
   });
   const start = performance.now();
   for (let i = 0; i < count; i++) write(i);
   const result = rate(count, performance.now() - start);
-  checkpointer?.stop();
   db.close();
   rmSync(dir, { recursive: true, force: true });
   return result;
@@ -85,168 +122,341 @@ function scanQuery(db: Database.Database, query: Query): WireDoc[] {
   return out;
 }
 
-async function sequentialWrites(app: CloudApp, prefix: string, count: number): Promise<number> {
-  const lectures = app.firestore.collection("College of Science").doc("Department 0").collection("Lectures");
+let accounts = 0;
+/** A new instructor of the whole college, signed in on a client of its own. */
+async function instructorClient(server: ServerProcess, core: CloudCore): Promise<CloudApp> {
+  const email = `bench${++accounts}@orvandel.example`;
+  await createInstructor(core, email, PASSWORD, COLLEGE, ["Physics"], true);
+  const app = initializeCloud({ baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: memorySessionStore() });
+  await app.auth.signInWithEmailAndPassword(email, PASSWORD);
+  return app;
+}
+const tokenOf = (app: CloudApp) => (app.auth as unknown as { token: string }).token;
+
+async function sequentialWrites(app: CloudApp, department: string, prefix: string, count: number): Promise<number> {
+  const lectures = app.firestore.collection(COLLEGE).doc(department).collection("Lectures");
   await lectures.doc(`${prefix}-warm`).set({ n: -1 });
   const start = performance.now();
   for (let i = 0; i < count; i++) await lectures.doc(`${prefix}${i}`).set({ n: i, at: "2024-03-05T10:00:00" });
   return rate(count, performance.now() - start);
 }
 
-/** A ping's round trip over HTTP, as the offline client probes the server. */
-async function pingLatency(cloud: TestCloud, runs: number): Promise<number[]> {
-  return time(runs, () => fetch(`${cloud.baseUrl}/api/ping`, { method: "POST", body: "{}" }).then((r) => r.text()));
+/** `clients` clients each awaiting its writes, all at once: writes a second over all. */
+async function concurrentWrites(clients: CloudApp[], department: string, prefix: string, each: number): Promise<number> {
+  await Promise.all(clients.map((c, i) => sequentialWrites(c, department, `${prefix}warm${i}-`, 10)));
+  const start = performance.now();
+  await Promise.all(clients.map((c, i) => sequentialWrites(c, department, `${prefix}${i}-`, each)));
+  return rate(clients.length * each, performance.now() - start);
 }
 
-/**
- * An instructor of one department at the limits: every listener it may hold on its students
- * (over as many connections as it takes), queries as fast as it is allowed, and writes to the
- * documents it listens to without pause.
- */
-function hostile(cloud: TestCloud, app: CloudApp, department: string): { stop(): Promise<void> } {
-  const token = (app.auth as unknown as { token: string }).token;
-  const sockets: WebSocket[] = [];
-  const { listenersPerAccount, listenersPerConnection } = cloud.settings;
-  for (let c = 0; c * listenersPerConnection < listenersPerAccount; c++) {
-    const ws = new WebSocket(`${cloud.baseUrl.replace("http", "ws")}/api/listen`);
-    ws.on("open", () => {
-      ws.send(JSON.stringify({ type: "auth", token }));
-      for (let i = 0; i < listenersPerConnection; i++) {
-        ws.send(JSON.stringify({ type: "listen", id: i + 1, target: { kind: "query", query: { collection: "Students", group: true, filters: [] } } }));
+/** A ping's round trip over HTTP, as the offline client probes the server, every `gapMs` for `ms`. */
+async function pings(server: ServerProcess, ms: number, gapMs = 10): Promise<number[]> {
+  const out: number[] = [];
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    const start = performance.now();
+    await fetch(`${server.url}/api/ping`, { method: "POST", body: "{}" }).then((r) => r.text());
+    out.push(performance.now() - start);
+    await sleep(gapMs);
+  }
+  return out;
+}
+
+/** A raw live connection signed in with `token` (or none), whose answers are never read once `unread` is set. */
+async function rawSocket(server: ServerProcess, token: string | null, unread: boolean): Promise<WebSocket> {
+  const ws = new WebSocket(`${server.url.replace("http", "ws")}/api/listen`);
+  ws.on("error", () => {});
+  await new Promise<void>((resolve) => {
+    ws.once("open", () => resolve());
+    ws.once("close", () => resolve());
+  });
+  if (ws.readyState === ws.OPEN && token) ws.send(JSON.stringify({ type: "auth", token }));
+  if (unread) ws.pause();
+  return ws;
+}
+
+/** Runs `attack` (which keeps itself going while `running()` holds) beside pings; gives the pings. */
+async function pingsDuring(server: ServerProcess, attack: (running: () => boolean) => Promise<void>): Promise<number[]> {
+  let running = true;
+  const attacking = attack(() => running);
+  await sleep(500);
+  const measured = await pings(server, (SECONDS * 1000) / 2);
+  running = false;
+  await attacking;
+  return measured;
+}
+
+/** Seeds a department of `count` students straight into the database, in commits of 500. */
+function seedStudents(core: CloudCore, department: string, count: number, from = 0): void {
+  for (let done = 0; done < count; done += BATCH) {
+    const writes: Write[] = [];
+    for (let j = done; j < Math.min(count, done + BATCH); j++) {
+      writes.push({ op: "set", path: `${COLLEGE}/${department}/Students/${arabicName(from + j)}`, fields: studentFields(from + j, department) });
+    }
+    core.documents.commit(writes, () => true);
+  }
+}
+
+async function writeFigures(lines: string[]): Promise<void> {
+  const plain = plainInserts(SINGLES * 3);
+  const server = await startServerProcess({ env: { LISTEN_CONNECTIONS_PER_ADDRESS: "1000", PUBLIC_CALLS_PER_MINUTE: "1000000000" } });
+  const core = openCloudCore(server.dataDir, settingsFromEnv({}), () => {});
+  try {
+    const app = await instructorClient(server, core);
+    const single = await sequentialWrites(app, "Department 0", "seq", SINGLES);
+    const clients = await Promise.all(Array.from({ length: CLIENTS }, () => instructorClient(server, core)));
+    const concurrent = await concurrentWrites(clients, "Department 1", "c", SINGLES / 2);
+    const withoutListeners = await concurrentWrites(clients, "Department 3", "n", SINGLES / 2);
+    // 100 query listeners on the collection the clients write to, over 10 connections of another
+    // process that reads every answer.
+    const watcher = await instructorClient(server, core);
+    const readers = spawn(process.execPath, ["--import", "tsx", "cloud/bench/listener_readers.ts", server.url, tokenOf(watcher), `${COLLEGE}/Department 2/Lectures`, "10", "10"],
+      { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] });
+    let printed = "";
+    readers.stdout!.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+    while (!printed.includes("ready")) await sleep(20);
+    const withListeners = await concurrentWrites(clients, "Department 2", "l", SINGLES / 2);
+    const ended = new Promise((r) => readers.once("exit", r));
+    readers.kill("SIGTERM");
+    await ended;
+    const heard = Number(/answers (\d+)/.exec(printed)?.[1] ?? 0);
+    watcher.close();
+    lines.push(`plain better-sqlite3 in one process, one insert per transaction synced, same JSON and indexes: ${plain.toFixed(0)} writes/s`);
+    lines.push(`through the client to the server process, one client awaiting each: ${single.toFixed(0)} writes/s (plain / this = ${(plain / single).toFixed(1)})`);
+    lines.push(`through the client to the server process, ${CLIENTS} clients awaiting each: ${concurrent.toFixed(0)} writes/s (plain / this = ${(plain / concurrent).toFixed(1)})`);
+    lines.push(`${CLIENTS} clients, 100 query listeners on the written collection: ${withListeners.toFixed(0)} writes/s; ` +
+      `none, same clients just before: ${withoutListeners.toFixed(0)} writes/s (ratio ${(withListeners / withoutListeners).toFixed(2)}; ${heard} answers read)`);
+    [app, ...clients].forEach((c) => c.close());
+  } finally {
+    core.db.close();
+    await server.stop();
+  }
+}
+
+async function queryFigures(lines: string[]): Promise<void> {
+  const server = await startServerProcess({ env: { LISTEN_CONNECTIONS_PER_ADDRESS: "1000" } });
+  const core = openCloudCore(server.dataDir, settingsFromEnv({}), () => {});
+  try {
+    let start = performance.now();
+    for (let d = 0; d < DEPARTMENTS; d++) seedStudents(core, `Department ${d}`, TOTAL_DOCS / DEPARTMENTS, d * (TOTAL_DOCS / DEPARTMENTS));
+    const seedRate = rate(TOTAL_DOCS, performance.now() - start);
+    const app = await instructorClient(server, core);
+    const group = app.firestore.collectionGroup("Students");
+    // The first filter on a field starts its index (the application's are there from the start).
+    await group.where("stage", "==", "2").limit(1).get();
+    const ready = core.db.prepare<[], number>("SELECT count(*) FROM indexed_fields WHERE collection_id = 'Students' AND name IN ('email', 'stage') AND ready = 1").pluck();
+    while (ready.get()! < 2) await sleep(50);
+    const email = "s99999@orvandel.example";
+    const byEmail: Query = { collection: "Students", group: true, filters: [{ field: "email", value: email }], limit: 1 };
+    const one = app.firestore.collection(COLLEGE).doc("Department 7").collection("Students");
+    const results = {
+      get: await time(200, () => one.doc(arabicName(707)).get()),
+      collection: await time(100, () => one.get()),
+      collectionFiltered: await time(100, () => one.where("stage", "==", "2").get()),
+      groupById: await time(50, () => group.where(FieldPath.documentId(), "==", arabicName(4242)).get()),
+      groupByEmail: await time(50, () => group.where("email", "==", email).limit(1).get()),
+      groupByEmailIndex: await time(50, () => core.documents.query(byEmail, () => true)),
+      groupByEmailScan: await time(20, () => scanQuery(core.db, byEmail)),
+    };
+
+    // Fan-out: 50 clients on one document, each set timed until every client has the new value.
+    const fans = await Promise.all(Array.from({ length: LISTENERS }, () => instructorClient(server, core)));
+    const target = app.firestore.docAtPath(`${deptPath(1)}/Lectures/live`);
+    let expected = -1;
+    let waiting = 0;
+    let release: () => void = () => {};
+    for (const c of fans) {
+      c.firestore.docAtPath(target.path).onSnapshot((s: DocumentSnapshot) => {
+        if (s.get("n") === expected && --waiting === 0) release();
+      });
+    }
+    await sleep(500);
+    const fanOut: number[] = [];
+    for (let round = 0; round < 30; round++) {
+      expected = round;
+      waiting = LISTENERS;
+      const all = new Promise<void>((r) => (release = r));
+      const t0 = performance.now();
+      await target.set({ n: round });
+      await all;
+      fanOut.push(performance.now() - t0);
+    }
+    for (const c of fans) c.close();
+
+    // 50 collection-group listeners with a field filter over the 100,000 students.
+    const watchers = await Promise.all(Array.from({ length: LISTENERS }, () => instructorClient(server, core)));
+    start = performance.now();
+    await Promise.all(watchers.map((w, i) => new Promise<void>((resolve) => {
+      w.firestore.collectionGroup("Students").where("email", "==", `s${i * 997}@orvandel.example`).onSnapshot(() => resolve());
+    })));
+    const listenersReady = performance.now() - start;
+    for (const w of watchers) w.close();
+    app.close();
+
+    lines.push(`${TOTAL_DOCS} student documents in ${DEPARTMENTS} departments, written in commits of ${BATCH} straight into the database: ${seedRate.toFixed(0)} documents/s`);
+    lines.push(`  get one document:                              ${stats(results.get)}`);
+    lines.push(`  a department's 100 students:                   ${stats(results.collection)}`);
+    lines.push(`  a department's students, field filter:         ${stats(results.collectionFiltered)}`);
+    lines.push(`  group, id filter, through the client:          ${stats(results.groupById)}`);
+    lines.push(`  group, e-mail filter, through the client:      ${stats(results.groupByEmail)}`);
+    lines.push(`  group, e-mail filter, database, field index:   ${stats(results.groupByEmailIndex)}`);
+    lines.push(`  group, e-mail filter, database, old scan:      ${stats(results.groupByEmailScan)}`);
+    lines.push(`listener fan-out to ${LISTENERS} clients: ${stats(fanOut)} from set() to the last client`);
+    lines.push(`${LISTENERS} group listeners, e-mail filter, over the 100,000 students: all first snapshots in ${listenersReady.toFixed(0)} ms`);
+  } finally {
+    core.db.close();
+    await server.stop();
+  }
+}
+
+/** 300 listeners of one account, over three connections never read, on a department of 5,000 students, with one write a second. */
+async function memoryFigures(lines: string[]): Promise<void> {
+  const server = await startServerProcess();
+  const core = openCloudCore(server.dataDir, settingsFromEnv({}), () => {});
+  try {
+    const department = "Department of Memory";
+    seedStudents(core, department, 5000);
+    const attacker = await instructorClient(server, core);
+    const colleague = await instructorClient(server, core);
+    const token = tokenOf(attacker);
+    const query = (limit: number) => ({ collection: `${COLLEGE}/${department}/Students`, group: false, filters: [], limit });
+    const before = rssMb(server);
+    const sockets: WebSocket[] = [];
+    let listens = 0;
+    let reopened = 0;
+    const students = colleague.firestore.collection(COLLEGE).doc(department).collection("Students");
+    const samples: number[] = [];
+    const end = performance.now() + SECONDS * 1000;
+    // The attacker opens the account's 300 listeners with distinct limits and never reads; a closed connection is opened again.
+    const openConnection = async (c: number) => {
+      const ws = await rawSocket(server, token, false);
+      for (let i = 0; i < 100; i++) {
+        ws.send(JSON.stringify({ type: "listen", id: i + 1, target: { kind: "query", query: query(4900 + c * 100 + i) } }));
+        listens++;
+      }
+      ws.pause();
+      ws.once("close", () => {
+        if (performance.now() < end) {
+          reopened++;
+          void openConnection(c).catch(() => {});
+        }
+      });
+      sockets.push(ws);
+    };
+    await Promise.all([0, 1, 2].map(openConnection));
+    for (let i = 0; performance.now() < end; i++) {
+      await students.doc(arabicName(i % 5000)).set({ stage: String(1 + (i % 4)), note: `edit ${i}` }, { merge: true });
+      samples.push(rssMb(server));
+      await sleep(1000);
+    }
+    for (const ws of sockets) ws.terminate();
+    const closedWhy = server.output().split("\n").filter((l) => l.includes("Listener connection from")).map((l) => l.replace(/.*closed: /, ""));
+    const why = [...new Set(closedWhy)].map((w) => `${closedWhy.filter((x) => x === w).length} for ${w}`).join(", ") || "none";
+    lines.push(`server memory, 300 unread listeners (distinct limits) on 5,000 students, one write a second, ${SECONDS} s: ` +
+      `${before.toFixed(0)} MB before, then ${samples.map((m) => m.toFixed(0)).join(" ")} MB (max ${Math.max(...samples).toFixed(0)} MB); ` +
+      `${listens} listens sent, connections closed: ${why}, reopened ${reopened}`);
+    attacker.close();
+    colleague.close();
+  } finally {
+    core.db.close();
+    await server.stop();
+  }
+}
+
+async function pingFigures(lines: string[]): Promise<void> {
+  const server = await startServerProcess();
+  const core = openCloudCore(server.dataDir, settingsFromEnv({}), () => {});
+  try {
+    const department = "Department of Pings";
+    seedStudents(core, department, 5000);
+    const attacker = await instructorClient(server, core);
+    const token = tokenOf(attacker);
+    const students = { collection: `${COLLEGE}/${department}/Students`, group: false, filters: [] };
+    const quiet = await pings(server, (SECONDS * 1000) / 2);
+
+    // One anonymous connection sending junk as fast as it can, opened again whenever it is closed.
+    let junkSent = 0;
+    const junk = await pingsDuring(server, async (running) => {
+      while (running()) {
+        const ws = await rawSocket(server, null, true);
+        while (running() && ws.readyState === ws.OPEN) {
+          for (let i = 0; i < 1000 && ws.readyState === ws.OPEN; i++, junkSent++) ws.send("{junk");
+          await new Promise((r) => setImmediate(r));
+        }
+        ws.terminate();
       }
     });
-    ws.on("message", () => {});
-    sockets.push(ws);
-  }
-  let running = true;
-  const students = app.firestore.collection("College of Science").doc(department).collection("Students");
-  const writer = (async () => {
-    for (let i = 0; running; i++) await students.doc(`Student ${i % 50}`).set({ name: `Student ${i}`, stage: "2" }, { merge: true }).catch(() => {});
-  })();
-  const querier = (async () => {
-    while (running) await students.where("stage", "==", "2").get().catch(() => new Promise((r) => setTimeout(r, 100)));
-  })();
-  return {
-    async stop() {
-      running = false;
+
+    // Listens and unlistens of the 5,000 students at the account's query rate, answers never read.
+    let listenLoops = 0;
+    const listenLoop = await pingsDuring(server, async (running) => {
+      while (running()) {
+        const ws = await rawSocket(server, token, true);
+        for (let id = 1; running() && ws.readyState === ws.OPEN; id++, listenLoops++) {
+          ws.send(JSON.stringify({ type: "listen", id, target: { kind: "query", query: students } }));
+          ws.send(JSON.stringify({ type: "unlisten", id }));
+          await sleep(100);
+        }
+        ws.terminate();
+      }
+    });
+
+    // Live connections held at the cap of one address, each opened again once the server closes it.
+    let held = 0;
+    const atCap = await pingsDuring(server, async (running) => {
+      const sockets = new Set<WebSocket>();
+      while (running()) {
+        while (running() && sockets.size < 70) {
+          const ws = await rawSocket(server, null, false);
+          if (ws.readyState !== ws.OPEN) break;
+          held++;
+          sockets.add(ws);
+          ws.once("close", () => sockets.delete(ws));
+        }
+        await sleep(50);
+      }
+      for (const ws of sockets) ws.terminate();
+    });
+
+    // An instructor at every limit: its 300 listeners on the students (read), queries at its rate, writes without pause.
+    const atLimits = await pingsDuring(server, async (running) => {
+      const readers = await Promise.all([0, 1, 2].map(async () => {
+        const ws = await rawSocket(server, token, false);
+        ws.on("message", () => {});
+        for (let i = 0; i < 100; i++) ws.send(JSON.stringify({ type: "listen", id: i + 1, target: { kind: "query", query: students } }));
+        return ws;
+      }));
+      const docs = attacker.firestore.collection(COLLEGE).doc(department).collection("Students");
+      const writer = (async () => {
+        for (let i = 0; running(); i++) await docs.doc(arabicName(i % 5000)).set({ stage: "2" }, { merge: true }).catch(() => {});
+      })();
+      const querier = (async () => {
+        while (running()) await docs.where("stage", "==", "2").get().catch(() => sleep(100));
+      })();
       await Promise.all([writer, querier]);
-      for (const ws of sockets) ws.close();
-    },
-  };
+      readers.forEach((ws) => ws.terminate());
+    });
+
+    lines.push(`ping, quiet server:                                          ${stats(quiet)}`);
+    lines.push(`ping, one client flooding junk frames (${junkSent} sent):       ${stats(junk)}`);
+    lines.push(`ping, listen/unlisten of 5,000 students unread (${listenLoops}): ${stats(listenLoop)}`);
+    lines.push(`ping, live connections held at the address's cap (${held} opened): ${stats(atCap)}`);
+    lines.push(`ping, an instructor at every limit (listeners read):         ${stats(atLimits)}`);
+    attacker.close();
+  } finally {
+    core.db.close();
+    await server.stop();
+  }
 }
 
 async function main(): Promise<void> {
-  const plain = plainInserts(SINGLES * 3, false);
-  const plainBackground = plainInserts(SINGLES * 3, true);
-  const cloud = await startCloud({ publicCallsPerMinute: 1e9 });
-  const app = await instructor(cloud);
-
-  // Single writes: one client awaiting each, then 20 clients at once.
-  const single = await sequentialWrites(app, "seq", SINGLES);
-  const clients = await Promise.all(Array.from({ length: CLIENTS }, () => instructor(cloud)));
-  await Promise.all(clients.map((c, i) => sequentialWrites(c, `warm${i}-`, 20)));
-  let start = performance.now();
-  await Promise.all(clients.map((c, i) => sequentialWrites(c, `c${i}-`, SINGLES / 2)));
-  const concurrent = rate(CLIENTS * (SINGLES / 2), performance.now() - start);
-
-  // Batched writes up to 100,000 student documents.
-  start = performance.now();
-  for (let done = 0; done < TOTAL_DOCS; done += BATCH) {
-    const batch = app.firestore.batch();
-    for (let j = done; j < done + BATCH; j++) {
-      batch.set(app.firestore.docAtPath(`${deptPath(j % DEPARTMENTS)}/Students/Student ${j}`), {
-        name: `Student ${j}`, email: `s${j}@orvandel.example`, stage: String(1 + (j % 4)), unikey: `BEN-${j}`,
-      });
-    }
-    await batch.commit();
+  const lines: string[] = [`Node ${process.version}; the server in its own process (cloud/server/main.ts), clients in this one, over 127.0.0.1`];
+  for (const [name, phase] of [["writes", writeFigures], ["queries", queryFigures], ["memory", memoryFigures], ["pings", pingFigures]] as const) {
+    if (!PHASES.includes(name)) continue;
+    process.stderr.write(`${name}...\n`);
+    await phase(lines);
   }
-  const batchRate = rate(TOTAL_DOCS, performance.now() - start);
-
-  const db = cloud.core.db;
-  // The first filter on a field starts its index; the figures are taken once it is built.
-  await app.firestore.collectionGroup("Students").where("email", "==", "nobody").get();
-  await app.firestore.collectionGroup("Students").where("stage", "==", "2").limit(1).get();
-  const ready = db.prepare<[], number>("SELECT count(*) FROM indexed_fields WHERE collection_id = 'Students' AND ready = 1").pluck();
-  while (ready.get()! < 2) await new Promise((r) => setTimeout(r, 50));
-  const byEmail: Query = { collection: "Students", group: true, filters: [{ field: "email", value: "s99999@orvandel.example" }], limit: 1 };
-  const one = app.firestore.collection("College of Science").doc("Department 7").collection("Students");
-  const group = app.firestore.collectionGroup("Students");
-  const results = {
-    get: await time(200, () => one.doc("Student 7").get()),
-    collection: await time(100, () => one.get()),
-    collectionFiltered: await time(100, () => one.where("stage", "==", "2").get()),
-    groupById: await time(50, () => group.where(FieldPath.documentId(), "==", "Student 42").get()),
-    groupByEmail: await time(50, () => group.where("email", "==", "s99999@orvandel.example").limit(1).get()),
-    groupByEmailScan: await time(20, () => scanQuery(db, byEmail)),
-    groupByEmailIndex: await time(50, () => cloud.core.documents.query(byEmail, () => true)),
-  };
-
-  // Fan-out: 50 clients on one document, each set timed until every client has the new value.
-  const fans = await Promise.all(Array.from({ length: LISTENERS }, () => instructor(cloud)));
-  const target = app.firestore.docAtPath(`${deptPath(1)}/Lectures/live`);
-  let expected = -1;
-  let waiting = 0;
-  let release: () => void = () => {};
-  for (const c of fans) {
-    c.firestore.docAtPath(target.path).onSnapshot((s: DocumentSnapshot) => {
-      if (s.get("n") === expected && --waiting === 0) release();
-    });
-  }
-  await new Promise((r) => setTimeout(r, 500));
-  const fanOut: number[] = [];
-  for (let round = 0; round < 30; round++) {
-    expected = round;
-    waiting = LISTENERS;
-    const all = new Promise<void>((r) => (release = r));
-    const t0 = performance.now();
-    await target.set({ n: round });
-    await all;
-    fanOut.push(performance.now() - t0);
-  }
-  for (const c of fans) c.close();
-
-  // 50 collection-group listeners with a field filter over the 100,000 students, and a ping meanwhile.
-  const watchers = await Promise.all(Array.from({ length: LISTENERS }, () => instructor(cloud)));
-  start = performance.now();
-  const firstSnapshots = Promise.all(watchers.map((w, i) => new Promise<void>((resolve) => {
-    w.firestore.collectionGroup("Students").where("email", "==", `s${i * 997}@orvandel.example`).onSnapshot(() => resolve());
-  })));
-  const pingDuringListens = pingLatency(cloud, 20);
-  await firstSnapshots;
-  const listenersReady = performance.now() - start;
-  const pingsDuringListens = await pingDuringListens;
-  for (const w of watchers) w.close();
-
-  // A hostile instructor of one department of 100 students, doing its worst within the limits.
-  const quiet = await pingLatency(cloud, 200);
-  const attacker = initializeCloud({ baseUrl: cloud.baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: memorySessionStore() });
-  const { user } = await attacker.auth.createUserWithEmailAndPassword("hostile@orvandel.example", "secret-pass");
-  cloud.core.grants.grant(user.uid, "College of Science", "Department 3");
-  const attack = hostile(cloud, attacker, "Department 3");
-  await new Promise((r) => setTimeout(r, 1000));
-  const underAttack = await pingLatency(cloud, 200);
-  await attack.stop();
-
-  console.log(`Node ${process.version}, SQLite (better-sqlite3), client and server in one process over 127.0.0.1`);
-  console.log(`plain better-sqlite3, one insert per transaction, same JSON and indexes: ${plain.toFixed(0)} writes/s`);
-  console.log(`the same, the log checkpointed in the background as the server does:       ${plainBackground.toFixed(0)} writes/s`);
-  console.log(`writes through the client, one client awaiting each:     ${single.toFixed(0)} writes/s (plain / this = ${(plain / single).toFixed(1)}, `
-    + `plain with background checkpoints / this = ${(plainBackground / single).toFixed(1)})`);
-  console.log(`writes through the client, ${CLIENTS} clients at once:          ${concurrent.toFixed(0)} writes/s`);
-  console.log(`writes, batches of ${BATCH}:                                  ${batchRate.toFixed(0)} documents/s (to ${TOTAL_DOCS} documents)`);
-  console.log(`at ${TOTAL_DOCS} student documents in ${DEPARTMENTS} departments:`);
-  console.log(`  get one document:                                  ${stats(results.get)}`);
-  console.log(`  collection of 100:                                 ${stats(results.collection)}`);
-  console.log(`  collection of 100, field filter:                   ${stats(results.collectionFiltered)}`);
-  console.log(`  group, id filter, through the client:             ${stats(results.groupById)}`);
-  console.log(`  group, e-mail filter, through the client:          ${stats(results.groupByEmail)}`);
-  console.log(`  group, e-mail filter, in the server, field index:  ${stats(results.groupByEmailIndex)}`);
-  console.log(`  group, e-mail filter, in the server, old scan:     ${stats(results.groupByEmailScan)}`);
-  console.log(`listener fan-out to ${LISTENERS} clients:                       ${stats(fanOut)} from set() to the last client`);
-  console.log(`${LISTENERS} group listeners, e-mail filter, 100,000 students: all first snapshots in ${listenersReady.toFixed(0)} ms; ping meanwhile ${stats(pingsDuringListens)}`);
-  console.log(`ping, quiet server:                                  ${stats(quiet)}`);
-  console.log(`ping, one hostile instructor at the limits:          ${stats(underAttack)}`);
-  await cloud.stop();
+  for (const line of lines) console.log(line);
 }
 
 main().catch((e) => {

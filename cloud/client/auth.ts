@@ -124,6 +124,17 @@ export class Auth {
     return this.startSession("auth/signUp", { email, password });
   }
 
+  /**
+   * Restores a student account on this device: the server mails the address a link, and once it
+   * is opened `password` (this device's own new secret) is the account's password. Until then the
+   * user signed in here has an unconfirmed address and can do nothing; `reload` tells when it is
+   * confirmed. Fails "user-not-found" for an address without a student account and "not-found"
+   * when no student document carries it.
+   */
+  restoreStudentAccount(email: string, password: string): Promise<UserCredential> {
+    return this.startSession("auth/restoreStudent", { email, password });
+  }
+
   async signOut(): Promise<void> {
     const user = this.currentUser;
     if (!user) return;

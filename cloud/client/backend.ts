@@ -29,13 +29,20 @@ export interface ListenObserver {
 export interface DocumentBackend {
   getDocument(path: string, options: GetOptions): Promise<WireDoc | null>;
   runQuery(query: Query, options: GetOptions): Promise<QueryAnswer>;
-  /** `id` names the commit, so that the server applies it once however often it is sent. */
-  commit(writes: Write[], id?: string): Promise<void>;
+  /**
+   * `id` names the commit, so that the server applies it once however often it is sent; `lean`
+   * asks an answer without the written documents (the device no longer knows them then).
+   */
+  commit(writes: Write[], id?: string, lean?: boolean): Promise<void>;
   /** Of the commits named, those this device still holds to send for the signed-in account; none where nothing is held. */
   pendingCommitIds?(ids: readonly string[]): Promise<Set<string>>;
   /** Of the commits named, those the server applied for the signed-in account (it keeps their ids a month). */
   appliedCommitIds(ids: readonly string[]): Promise<Set<string>>;
   listen(target: ListenTarget, observer: ListenObserver): () => void;
+  /** Forgets what the device keeps of the signed-in account: every cached document and its writes not yet sent. */
+  clearLocal?(): Promise<void>;
+  /** How many writes the device holds for the signed-in account, not yet confirmed by the server. */
+  pendingWriteCount?(): Promise<number>;
   /** Keeps the local cache and pending writes on the device; absent where there is no local cache. */
   enablePersistence?(settings: PersistenceSettings): Promise<void>;
   close?(): void;
@@ -65,8 +72,8 @@ export class RemoteBackend implements DocumentBackend {
     return { docs, readTime, deleted: deleted ?? [] };
   }
 
-  async commit(writes: Write[], id?: string): Promise<void> {
-    await this.transport.call("docs/commit", id === undefined ? { writes } : { writes, commitId: id });
+  async commit(writes: Write[], id?: string, lean = false): Promise<void> {
+    await this.transport.call("docs/commit", { writes, ...(id === undefined ? {} : { commitId: id }), ...(lean ? { leanAnswer: true } : {}) });
   }
 
   async appliedCommitIds(ids: readonly string[]): Promise<Set<string>> {

@@ -55,6 +55,16 @@ export class Firestore {
     return new WriteBatch(this);
   }
 
+  /** Forgets every document the device cached and the signed-in account's writes not yet sent. */
+  async clearLocalData(): Promise<void> {
+    await this.backend.clearLocal?.();
+  }
+
+  /** How many writes the device holds for the signed-in account that the server has not confirmed. */
+  async pendingWriteCount(): Promise<number> {
+    return (await this.backend.pendingWriteCount?.()) ?? 0;
+  }
+
   /**
    * What became of batches committed under these ids by the signed-in account: still held on this
    * device to be sent ("pending"), applied by the server ("applied"), or neither ("unknown": never
@@ -283,8 +293,10 @@ export class WriteBatch {
   /**
    * `id` (1 to 64 letters or digits, new for each batch) names the batch, so that the server applies
    * it once however often it is sent, and `Firestore.commitStates` can tell later what became of it.
+   * `leanAnswer` spares the answer the documents written (merges into large ones): the device then
+   * forgets its copies of them, and reads them from the server when it next needs them.
    */
-  async commit(options: { id?: string } = {}): Promise<void> {
-    if (this.writes.length > 0) await this.firestore.backend.commit([...this.writes], options.id);
+  async commit(options: { id?: string; leanAnswer?: boolean } = {}): Promise<void> {
+    if (this.writes.length > 0) await this.firestore.backend.commit([...this.writes], options.id, options.leanAnswer === true);
   }
 }

@@ -57,7 +57,7 @@ export { CloudError } from "./errors.js";
 export { FieldPath, FieldValue, deleteField, documentId, increment, mergeList, serverTimestamp, type ListMergeOptions } from "./field_value.js";
 export {
   CollectionReference, DocumentReference, DocumentSnapshot, Firestore, Query, QueryDocumentSnapshot, QuerySnapshot,
-  WriteBatch, type SetOptions, type Unsubscribe,
+  WriteBatch, type CommitState, type SetOptions, type Unsubscribe,
 } from "./firestore.js";
 export { CloudFunctions } from "./functions.js";
 export { localSessionStore, memorySessionStore, type SessionStore } from "./session_store.js";

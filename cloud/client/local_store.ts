@@ -17,6 +17,8 @@ export interface PendingCommit {
   writes: Write[];
   /** When it was made, the local estimate of its server timestamps. */
   localTime: number;
+  /** The answer leaves out the documents written (the device then forgets its copies of them). */
+  lean?: boolean;
 }
 
 export interface StoredState {
@@ -85,12 +87,25 @@ export class LocalStore {
     return finished(tx);
   }
 
-  /** Drops a commit from the queue and stores what the server answered for its documents, together. */
-  async finishPending(seq: number, docs: readonly CachedDoc[]): Promise<void> {
+  /**
+   * Drops a commit from the queue and stores what the server answered for its documents, together;
+   * the documents of `forgotten` are no longer known.
+   */
+  async finishPending(seq: number, docs: readonly CachedDoc[], forgotten: readonly string[] = []): Promise<void> {
     const tx = this.db.transaction([DOCS, PENDING], "readwrite");
     tx.objectStore(PENDING).delete(seq);
     const store = tx.objectStore(DOCS);
     for (const doc of docs) store.put(doc);
+    for (const path of forgotten) store.delete(path);
+    return finished(tx);
+  }
+
+  /** Drops every cached document and the named pending commits, together. */
+  async clear(pendingSeqs: readonly number[]): Promise<void> {
+    const tx = this.db.transaction([DOCS, PENDING], "readwrite");
+    tx.objectStore(DOCS).clear();
+    const pending = tx.objectStore(PENDING);
+    for (const seq of pendingSeqs) pending.delete(seq);
     return finished(tx);
   }
 

@@ -85,6 +85,7 @@ export class OfflineBackend implements DocumentBackend {
   private refreshQueued = false;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly probeBackoff = new Backoff(PROBE_MIN_MS, PROBE_MAX_MS);
+  private sentCommits = 0;
 
   constructor(private readonly remote: RemoteBackend, private readonly identity: Identity, private readonly options: OfflineOptions = {}) {
     this.ackTimeoutMs = options.ackTimeoutMs ?? ACK_TIMEOUT_MS;
@@ -195,6 +196,14 @@ export class OfflineBackend implements DocumentBackend {
     return this.identity.currentUser?.uid ?? null;
   }
 
+  /**
+   * The signed-in account's writes the server took since this backend was made, and those still
+   * waiting to be sent: what a screen needs to say whether its work reached the server.
+   */
+  get writeCounts(): { sent: number; pending: number } {
+    return { sent: this.sentCommits, pending: this.ownPending().length };
+  }
+
   /** The pending writes of the signed-in account: the only ones shown and sent. */
   private ownPending(): PendingCommit[] {
     const uid = this.uid();
@@ -277,15 +286,15 @@ export class OfflineBackend implements DocumentBackend {
 
   // ---- writes --------------------------------------------------------------------------------
 
-  commit(writes: Write[], id: string = randomId(20)): Promise<void> {
+  commit(writes: Write[], id: string = randomId(20), lean = false): Promise<void> {
     if (this.closed) return Promise.reject(new CloudError("failed-precondition", "The client has been closed"));
     // A write belongs to the account signed in when it is made, also when it waits for the stored
     // state to be read in; once that is in, a write joins the queue and the local view within this call.
     const uid = this.uid();
     const localTime = Date.now();
-    if (this.loading) return this.begin().then(() => this.enqueue(writes, uid, localTime, id));
+    if (this.loading) return this.begin().then(() => this.enqueue(writes, uid, localTime, id, lean));
     this.used = true;
-    return this.enqueue(writes, uid, localTime, id);
+    return this.enqueue(writes, uid, localTime, id, lean);
   }
 
   async pendingCommitIds(ids: readonly string[]): Promise<Set<string>> {
@@ -294,12 +303,34 @@ export class OfflineBackend implements DocumentBackend {
     return new Set(this.ownPending().map((c) => c.id).filter((id): id is string => id !== undefined && wanted.has(id)));
   }
 
+  async pendingWriteCount(): Promise<number> {
+    await this.begin();
+    return this.ownPending().reduce((sum, c) => sum + c.writes.length, 0);
+  }
+
+  /**
+   * Forgets every cached document and the signed-in account's writes not yet sent (their callers
+   * hear "cancelled"): for a device about to pass to another account, which must read none of it.
+   */
+  async clearLocal(): Promise<void> {
+    await this.begin();
+    const dropped = this.ownPending();
+    for (const commit of dropped) {
+      this.pending.splice(this.pending.indexOf(commit), 1);
+      this.journal?.drop(commit.seq);
+      this.waiters.get(commit.seq)?.reject(new CloudError("cancelled", "The write was dropped with the device's data"));
+    }
+    this.docs.clear();
+    await this.store?.clear(dropped.map((c) => c.seq));
+    this.scheduleRefresh();
+  }
+
   appliedCommitIds(ids: readonly string[]): Promise<Set<string>> {
     return this.remote.appliedCommitIds(ids);
   }
 
-  private enqueue(writes: Write[], uid: string | null, localTime: number, id: string): Promise<void> {
-    const commit: PendingCommit = { seq: this.nextSeq++, id, uid, writes, localTime };
+  private enqueue(writes: Write[], uid: string | null, localTime: number, id: string, lean: boolean): Promise<void> {
+    const commit: PendingCommit = { seq: this.nextSeq++, id, uid, writes, localTime, ...(lean ? { lean } : {}) };
     this.pending.push(commit);
     this.scheduleRefresh();
     const acknowledged = new Promise<void>((resolve, reject) => {
@@ -336,7 +367,8 @@ export class OfflineBackend implements DocumentBackend {
         if (!commit || this.closed) return;
         let result: CommitResult;
         try {
-          result = await this.remote.transport.call<CommitResult>("docs/commit", { writes: commit.writes, commitId: commit.id, ownCreations: true });
+          const body = { writes: commit.writes, commitId: commit.id, ownCreations: true, ...(commit.lean ? { leanAnswer: true } : {}) };
+          result = await this.remote.transport.call<CommitResult>("docs/commit", body);
         } catch (e) {
           if (isUnreachable(e)) {
             this.unreachable();
@@ -358,17 +390,25 @@ export class OfflineBackend implements DocumentBackend {
     }
   }
 
-  private dequeue(commit: PendingCommit, docs: readonly CachedDoc[]): void {
+  private dequeue(commit: PendingCommit, docs: readonly CachedDoc[], forgotten: readonly string[] = []): void {
     this.pending.splice(this.pending.indexOf(commit), 1);
     this.journal?.drop(commit.seq);
-    this.store?.finishPending(commit.seq, docs).catch((e) => this.log(`Offline cache could not drop a sent write: ${e}`));
+    this.store?.finishPending(commit.seq, docs, forgotten).catch((e) => this.log(`Offline cache could not drop a sent write: ${e}`));
     this.scheduleRefresh();
   }
 
   private acknowledged(commit: PendingCommit, result: CommitResult): void {
     const after = new Map<string, CachedDoc>();
+    const forgotten = new Set<string>();
     commit.writes.forEach((write, i) => {
       const answer = result.docs[i];
+      if (answer === "omitted") {
+        // Left out of a lean answer: what the document holds now is the server's to say at the next read.
+        after.delete(write.path);
+        forgotten.add(write.path);
+        return;
+      }
+      forgotten.delete(write.path);
       if (answer !== false && answer !== true) {
         after.set(write.path, { path: write.path, doc: answer ?? null, readTime: result.commitTime });
         return;
@@ -380,7 +420,9 @@ export class OfflineBackend implements DocumentBackend {
       const fields = applyWrite(write, before?.doc?.fields ?? null, clockAt(result.commitTime));
       after.set(write.path, { path: write.path, doc: fields && { path: write.path, fields, updateTime: result.commitTime }, readTime: result.commitTime });
     });
-    this.dequeue(commit, this.take([...after.values()]));
+    for (const path of forgotten) this.docs.delete(path);
+    this.dequeue(commit, this.take([...after.values()]), [...forgotten]);
+    this.sentCommits++;
     this.waiters.get(commit.seq)?.resolve();
   }
 

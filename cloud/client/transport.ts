@@ -2,8 +2,10 @@ import { Backoff } from "./backoff.js";
 import { CloudError } from "./errors.js";
 import { ServerClock } from "./server_clock.js";
 import {
-  API_PREFIX, LISTEN_PATH, SOCKET_OPERATIONS, STORAGE_PATH, type ClientMessage, type ListenTarget, type ServerMessage,
+  API_PREFIX, LISTEN_PATH, SOCKET_OPERATIONS, STORAGE_PATH, type ClientMessage, type ListenTarget, type ServerMessage, type WireDoc,
 } from "../protocol/messages.js";
+import { comparePaths } from "./local_view.js";
+import { placeOf } from "../protocol/sorted_paths.js";
 
 /** The WebSocket constructor: the browser's own, or the `ws` package in Node. */
 export type WebSocketConstructor = new (url: string) => WebSocket;
@@ -29,6 +31,8 @@ interface ActiveListen {
   target: ListenTarget;
   onMessage(message: ListenMessage): void;
   onError(error: CloudError): void;
+  /** A query listener's result as the server last described it. */
+  result: KeptResult | null;
 }
 
 interface SocketCall {
@@ -64,6 +68,39 @@ class IdleAbort {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+/** A query listener's result as the server last described it: its documents by path, and their paths in order. */
+interface KeptResult {
+  byPath: Map<string, WireDoc>;
+  paths: string[];
+}
+
+
+/**
+ * A query listener's whole result after a message about it: a whole result replaces the one
+ * kept, changes are applied to it. Null for changes before any whole result (nothing to apply them to).
+ */
+function resultAfter(listen: ActiveListen, message: Extract<ServerMessage, { type: "query" | "changes" }>): WireDoc[] | null {
+  if (message.type === "query") {
+    listen.result = { byPath: new Map(message.docs.map((d) => [d.path, d])), paths: message.docs.map((d) => d.path) };
+    return message.docs;
+  }
+  const result = listen.result;
+  if (!result) return null;
+  for (const path of message.removed) {
+    if (!result.byPath.delete(path)) continue;
+    const { at, found } = placeOf(result.paths, path, comparePaths);
+    if (found) result.paths.splice(at, 1);
+  }
+  for (const doc of message.docs) {
+    if (!result.byPath.has(doc.path)) {
+      const { at, found } = placeOf(result.paths, doc.path, comparePaths);
+      if (!found) result.paths.splice(at, 0, doc.path);
+    }
+    result.byPath.set(doc.path, doc);
+  }
+  return result.paths.map((path) => result.byPath.get(path)!);
 }
 
 /** The whole body as text, telling `progress` of each part that arrives. */
@@ -260,7 +297,7 @@ export class HttpTransport {
   /** Starts a live listener; gives the function that stops it. */
   listen(target: ListenTarget, onMessage: ActiveListen["onMessage"], onError: ActiveListen["onError"]): () => void {
     const id = this.nextId++;
-    this.listens.set(id, { target, onMessage, onError });
+    this.listens.set(id, { target, onMessage, onError, result: null });
     if (this.socketOpen) this.sendOnSocket({ type: "listen", id, target });
     else this.connect();
     return () => {
@@ -299,7 +336,11 @@ export class HttpTransport {
       this.socketOpen = true;
       this.reconnectBackoff.reset();
       this.sendOnSocket({ type: "auth", token: this.token });
-      for (const [id, { target }] of this.listens) this.sendOnSocket({ type: "listen", id, target });
+      for (const [id, listen] of this.listens) {
+        // A new connection answers each listener with its whole result first.
+        listen.result = null;
+        this.sendOnSocket({ type: "listen", id, target: listen.target });
+      }
       this.tellSocketWatchers(true);
     };
     socket.onmessage = (event) => this.receive(String(event.data));
@@ -338,8 +379,11 @@ export class HttpTransport {
     if (message.type === "error") {
       this.listens.delete(message.id);
       listen.onError(new CloudError(message.code, message.message));
-    } else {
+    } else if (message.type === "doc") {
       listen.onMessage(message);
+    } else {
+      const docs = resultAfter(listen, message);
+      if (docs) listen.onMessage({ type: "query", id: message.id, docs, readTime: message.readTime });
     }
   }
 

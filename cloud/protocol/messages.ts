@@ -62,14 +62,16 @@ export interface QueryResult {
 // under the same id is applied once, and the answer then gives the documents as they stand. A
 // caller that sends `ownCreations: true` is given true for each document that did not exist and
 // holds just what its write makes of nothing at the commit time, which it works out itself: an
-// answer then need not carry back every new document it was sent.
+// answer then need not carry back every new document it was sent. A caller that sends
+// `leanAnswer: true` is given "omitted" for every other document that exists: writes merged into
+// large documents (attendance sheets) would otherwise bring each of them back whole.
 export interface CommitResult {
   commitTime: number;
   /**
    * Per write, the document as it stands after the commit (null: deleted), false where the caller
-   * may not read it, or true for the caller's own creation (see above).
+   * may not read it, true for the caller's own creation, or "omitted" in a lean answer (see above).
    */
-  docs: (WireDoc | null | boolean)[];
+  docs: (WireDoc | null | boolean | "omitted")[];
 }
 
 export interface AccountInfo {
@@ -110,8 +112,12 @@ export type ClientMessage =
   | { type: "unlisten"; id: number }
   | { type: "call"; callId: number; op: string; body: object };
 
+// A query listener first gets its whole result ("query"), then only what changed in it
+// ("changes": documents that entered it or changed, paths that left it), until the server sends
+// a whole result again.
 export type ServerMessage =
   | { type: "doc"; id: number; doc: WireDoc | null; readTime: number }
   | { type: "query"; id: number; docs: WireDoc[]; readTime: number }
+  | { type: "changes"; id: number; docs: WireDoc[]; removed: string[]; readTime: number }
   | { type: "error"; id: number | null; code: string; message: string }
   | { type: "answer"; callId: number; result?: unknown; error?: ErrorBody["error"] };

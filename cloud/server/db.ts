@@ -62,6 +62,12 @@ CREATE TABLE IF NOT EXISTS action_codes (
   kind TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS account_restores (
+  uid TEXT PRIMARY KEY,
+  password_salt BLOB NOT NULL,
+  password_hash BLOB NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS instructors (
   uid TEXT NOT NULL,
   college TEXT NOT NULL,
@@ -95,6 +101,11 @@ export const DATABASE_FILE = "cloud.sqlite3";
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ["documents", "owner", "TEXT"],
   ["sessions", "last_used_at", "INTEGER NOT NULL DEFAULT 0"],
+  // A session of a device restoring a student account: it can do nothing until the address is proved.
+  ["sessions", "restoring", "INTEGER NOT NULL DEFAULT 0"],
+  // Who stored a file's bytes (its quota counts them), and the places whose instructors may use it.
+  ["files", "owner_uid", "TEXT"],
+  ["files", "places", "TEXT"],
 ];
 
 function addMissingColumns(db: Db): void {
@@ -104,6 +115,7 @@ function addMissingColumns(db: Db): void {
   }
   // Created after the column, which an older database only now has.
   db.exec("CREATE INDEX IF NOT EXISTS documents_by_owner ON documents (collection_id, owner, path) WHERE owner IS NOT NULL");
+  db.exec("CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner_uid) WHERE owner_uid IS NOT NULL");
   // A collection's documents are read by their path range now.
   db.exec("DROP INDEX IF EXISTS documents_by_parent");
 }
@@ -127,7 +139,9 @@ export function openDatabase(dataDir: string, migrate: (db: Db, fromVersion: num
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  // Each commit is on disk before it is answered; the server's commits of one turn share one
+  // transaction, and with it one sync.
+  db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.transaction(() => {
     db.exec(SCHEMA);

@@ -4,8 +4,9 @@ import { applyWrite, type WriteClock } from "../protocol/apply_write.js";
 import { invalidArgument, permissionDenied, ServiceError } from "./errors.js";
 import type { Query, WireDoc, Write } from "../protocol/messages.js";
 import { isCollectionPath, isDocumentPath, lastSegment, parentOf, parsePath, segmentProblem, shown } from "../protocol/paths.js";
-import { fieldsProblem, hasIncrement, wireValueProblem, type WireField } from "../protocol/values.js";
+import { fieldsProblem, hasIncrement, wireValueProblem, type WireField, type WireValue } from "../protocol/values.js";
 import { FieldIndex } from "./field_index.js";
+import { DocumentDecoder, storedFields, type DocumentRow } from "./stored_documents.js";
 import { QueryRunner } from "./query_plan.js";
 import { ownerOf, type QueryScope, type WriteAttempt } from "./rules.js";
 import { Tombstones } from "./tombstones.js";
@@ -40,13 +41,7 @@ export interface CommitOnce {
   id: string;
 }
 
-interface Row {
-  path: string;
-  fields: string;
-  update_time: number;
-}
-
-const toDoc = (row: Row): WireDoc => ({ path: row.path, fields: JSON.parse(row.fields), updateTime: row.update_time });
+type Row = DocumentRow;
 
 export function checkDocumentPath(path: unknown): string {
   const segments = parsePath(path);
@@ -114,7 +109,7 @@ export interface CommitOutcome {
    * Each written document as it stands after the commit (null when deleted), in write order;
    * `created` when it did not exist and holds just what its write makes of nothing.
    */
-  docs: { path: string; doc: WireDoc | null; created: boolean }[];
+  docs: { path: string; doc: WireDoc | null; created: boolean; before: WireDoc | null }[];
   /** The commit had been applied before: nothing was written now, and `docs` are the documents as they stand. */
   repeated: boolean;
 }
@@ -133,7 +128,7 @@ export function deriveFromDocuments(db: Db): void {
   for (let after = ""; ;) {
     const rows = page.all(after);
     if (rows.length === 0) return;
-    for (const row of rows) setOwner.run(ownerOf(JSON.parse(row.fields) as WireField[]), row.path);
+    for (const row of rows) setOwner.run(ownerOf(storedFields(row.fields)), row.path);
     after = rows.at(-1)!.path;
   }
 }
@@ -158,7 +153,6 @@ export class DocumentStore {
   private readonly commitOfStmt: Database.Statement<[string, string], { commit_time: number }>;
   private readonly rememberCommitStmt: Database.Statement;
   private readonly forgetCommitsStmt: Database.Statement;
-  private readonly ownedStmt: Database.Statement<[string, string], number>;
   private readonly index: FieldIndex;
   private readonly queries: QueryRunner;
   private readonly tombstones: Tombstones;
@@ -169,7 +163,10 @@ export class DocumentStore {
   private readonly applyInTransaction: Database.Transaction<DocumentStore["apply"]>;
   private readonly commitAllInTransaction: Database.Transaction<(commits: Gathered[]) => Settled[]>;
 
-  constructor(private readonly db: Db) {
+  private readonly decoder: DocumentDecoder;
+
+  constructor(private readonly db: Db, log: (line: string) => void = () => {}) {
+    this.decoder = new DocumentDecoder(log);
     this.getStmt = db.prepare<[string], Row>("SELECT path, fields, update_time FROM documents WHERE path = ?");
     this.upsertStmt = db.prepare(
       `INSERT INTO documents (path, parent, collection_id, doc_id, fields, update_time, owner) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -178,9 +175,8 @@ export class DocumentStore {
     this.commitOfStmt = db.prepare<[string, string], { commit_time: number }>("SELECT commit_time FROM commits WHERE uid = ? AND id = ?");
     this.rememberCommitStmt = db.prepare("INSERT INTO commits (uid, id, commit_time) VALUES (?, ?, ?)");
     this.forgetCommitsStmt = db.prepare("DELETE FROM commits WHERE commit_time < ?");
-    this.ownedStmt = db.prepare<[string, string], number>("SELECT count(*) FROM documents WHERE collection_id = ? AND owner = ?").pluck();
     this.index = new FieldIndex(db);
-    this.queries = new QueryRunner(db, this.index);
+    this.queries = new QueryRunner(db, this.index, this.decoder);
     this.tombstones = new Tombstones(db);
     // Made once: a transaction function costs more to make than a small commit takes to run.
     this.clockStmt = db.prepare<[], number>("SELECT last_millis FROM commit_clock WHERE id = 0").pluck();
@@ -189,9 +185,10 @@ export class DocumentStore {
     this.commitAllInTransaction = db.transaction((commits) => commits.map((c) => this.tryCommit(c)));
   }
 
+  /** The stored document, or null when there is none (or it cannot be decoded: then a write may replace it). */
   get(path: string): WireDoc | null {
     const row = this.getStmt.get(path);
-    return row ? toDoc(row) : null;
+    return row ? this.decoder.decode(row) : null;
   }
 
   /** Of the commit ids of one account, those applied (and not yet forgotten). */
@@ -199,9 +196,14 @@ export class DocumentStore {
     return ids.filter((id) => this.commitOfStmt.get(uid, id) !== undefined);
   }
 
-  /** How many documents of a collection id carry this owner address (see `ownerOf`). */
-  ownedCount(collectionId: string, owner: string): number {
-    return this.ownedStmt.get(collectionId, owner)!;
+  /** The documents of a collection id that carry this owner address (see `ownerOf`). */
+  ownedDocuments(collectionId: string, owner: string): WireDoc[] {
+    return this.query({ collection: collectionId, group: true, filters: [] }, () => true, { kind: "owner", owner });
+  }
+
+  /** The documents of a collection id whose field holds this value. */
+  documentsWith(collectionId: string, field: string, value: WireValue): WireDoc[] {
+    return this.query({ collection: collectionId, group: true, filters: [{ field, value }] }, () => true);
   }
 
   /**
@@ -247,17 +249,24 @@ export class DocumentStore {
     const { once, settle } = options;
     if (once) {
       const earlier = this.commitOfStmt.get(once.uid, once.id);
-      if (earlier) return { commitTime: earlier.commit_time, docs: writes.map((w) => ({ path: w.path, doc: this.get(w.path), created: false })), repeated: true };
+      if (earlier) {
+        const docs = writes.map((w) => {
+          const doc = this.get(w.path);
+          return { path: w.path, doc, created: false, before: doc };
+        });
+        return { commitTime: earlier.commit_time, docs, repeated: true };
+      }
     }
     // Taken back with the rest of the commit when it is refused.
     const millis = this.nextCommitMillis();
     const clock: WriteClock = { serverTime: [Math.floor(millis / 1000), (millis % 1000) * 1e6] };
     const docs: CommitOutcome["docs"] = [];
     for (const w of writes) {
-      const before = this.get(w.path)?.fields ?? null;
+      const beforeDoc = this.get(w.path);
+      const before = beforeDoc?.fields ?? null;
       if (w.op !== "delete" && w.unlessDeleted && before === null && this.tombstones.isDeleted(w.path)) {
         // Nothing is written: the answer says the document is gone.
-        docs.push({ path: w.path, doc: null, created: false });
+        docs.push({ path: w.path, doc: null, created: false, before: null });
         continue;
       }
       const sent = w.op === "delete" ? [] : w.fields;
@@ -274,7 +283,8 @@ export class DocumentStore {
       const after = settle ? settle(attempt) : written;
       if (!authorize({ ...attempt, after })) throw permissionDenied();
       this.store(w.path, before, after, millis);
-      docs.push({ path: w.path, doc: after && { path: w.path, fields: after, updateTime: millis }, created: before === null && after !== null && after === written });
+      docs.push({ path: w.path, doc: after && { path: w.path, fields: after, updateTime: millis }, created: before === null && after !== null && after === written,
+        before: beforeDoc });
     }
     if (once) {
       if (millis - this.lastSweep > COMMIT_ID_SWEEP_MS) {
@@ -327,8 +337,8 @@ export class DocumentStore {
    * Documents in full-path order that match the query, lie within `scope` and pass `visible`, up
    * to its limit.
    */
-  query(query: Query, visible: (doc: WireDoc) => boolean, scope: QueryScope = { kind: "all" }): WireDoc[] {
-    return this.queries.run(query, scope, visible);
+  query(query: Query, visible: (doc: WireDoc) => boolean, scope: QueryScope = { kind: "all" }, after?: string): WireDoc[] {
+    return this.queries.run(query, scope, visible, after);
   }
 
   /** For a query with `updatedAfter`: the paths it reaches of documents deleted since (see `QueryResult`). */

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import { externalVersion, type Db } from "./db.js";
 import type { WireField, WireValue } from "../protocol/values.js";
+import { storedFields } from "./stored_documents.js";
 
 // The fields that queries filter on are indexed: the first equality filter on a field of a
 // collection id starts an index of it, built in the background from the stored documents and
@@ -13,6 +14,15 @@ const MAX_INDEXED_NAME_LENGTH = 500;
 /** Indexes per collection id, and in all: filters on fields beyond them read the collection. */
 const MAX_FIELDS_PER_COLLECTION = 32;
 const MAX_FIELDS = 256;
+/**
+ * The fields the application and the server filter on, indexed from the start; the indexes that
+ * clients' other filters start come on top of them and never take their place.
+ */
+export const APPLICATION_INDEXES: readonly (readonly [collectionId: string, name: string])[] = [
+  ["Students", "email"], ["Students", "unikey"], ["users", "email"], ["LeaveRequests", "status"],
+];
+const isApplicationIndex = (collectionId: string, name: string) => APPLICATION_INDEXES.some(([c, n]) => c === collectionId && n === name);
+const applicationIndexesOf = (collectionId: string) => APPLICATION_INDEXES.filter(([c]) => c === collectionId).length;
 /** Documents read per step of building an index, between which the server serves others. */
 const BUILD_STEP = 500;
 
@@ -61,6 +71,11 @@ export class FieldIndex {
     this.declared = db.prepare<[], { collection_id: string; name: string; ready: number }>("SELECT collection_id, name, ready FROM indexed_fields");
     this.seenVersion = externalVersion(db);
     this.load();
+    for (const [collectionId, name] of APPLICATION_INDEXES) {
+      if (this.fields.get(collectionId)?.has(name)) continue;
+      this.declare.run(collectionId, name);
+      this.track(collectionId, name, false);
+    }
     // Builds that a stop broke off start again; writes since then were indexed already.
     for (const [collectionId, names] of this.fields) for (const [name, ready] of names) if (!ready) this.build(collectionId, name, "");
   }
@@ -85,7 +100,7 @@ export class FieldIndex {
   private track(collectionId: string, name: string, ready: boolean): void {
     if (!this.fields.has(collectionId)) this.fields.set(collectionId, new Map());
     const names = this.fields.get(collectionId)!;
-    if (!names.has(name)) this.count++;
+    if (!names.has(name) && !isApplicationIndex(collectionId, name)) this.count++;
     names.set(name, ready);
   }
 
@@ -97,7 +112,8 @@ export class FieldIndex {
   /** Asks for an index of a field that a query filtered on; it is built unless there is no room. */
   request(collectionId: string, name: string, value: WireValue): void {
     if (this.fields.get(collectionId)?.has(name) || !isIndexable(name, value) || this.count >= MAX_FIELDS) return;
-    if ((this.fields.get(collectionId)?.size ?? 0) >= MAX_FIELDS_PER_COLLECTION || this.anyDocument.get(collectionId) === 0) return;
+    const requested = (this.fields.get(collectionId)?.size ?? 0) - applicationIndexesOf(collectionId);
+    if (requested >= MAX_FIELDS_PER_COLLECTION || this.anyDocument.get(collectionId) === 0) return;
     this.declare.run(collectionId, name);
     this.track(collectionId, name, false);
     this.build(collectionId, name, "");
@@ -111,14 +127,17 @@ export class FieldIndex {
       const only = new Set([name]);
       this.db.transaction(() => {
         for (const row of rows) {
-          for (const [field, key] of entries(JSON.parse(row.fields) as WireField[], only)) this.insert.run(collectionId, field, key, row.path);
+          for (const [field, key] of entries(storedFields(row.fields), only)) this.insert.run(collectionId, field, key, row.path);
         }
         if (rows.length < BUILD_STEP) this.complete.run(collectionId, name);
       })();
       if (rows.length < BUILD_STEP) this.track(collectionId, name, true);
       else this.build(collectionId, name, rows.at(-1)!.path);
     };
-    setImmediate(step).unref();
+    // A timer, not an immediate: an immediate that keeps no process alive does not wake an idle
+    // one either, and the build would then wait for other work to come; this one neither keeps a
+    // finished command alive nor waits.
+    setTimeout(step, 0).unref();
   }
 
   /** Brings the entries of one document from its fields `before` to its fields `after` (null: none). */

@@ -14,35 +14,82 @@ export function requestUrl(req: IncomingMessage): URL | null {
 }
 
 /** Answers a raw socket (an upgrade that is refused) and closes it. */
-export function refuseSocket(socket: Duplex, status: 400 | 404, reason: string): void {
+export function refuseSocket(socket: Duplex, status: 400 | 404 | 503, reason: string): void {
   socket.on("error", () => {});
   if (socket.writable) socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   else socket.destroy();
 }
 
 export const payloadTooLarge = () => new ServiceError("payload-too-large", "The request body is too large.", 413);
+export const bodyTooSlow = () => new ServiceError("deadline-exceeded", "The request body came too slowly.", 408);
 
-/** Reads the whole body, refusing it as soon as it grows past `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** After the first seconds, a body must come at least this fast on average. */
+const SLOWEST_BODY_BYTES_PER_SECOND = 1024;
+
+/**
+ * Reads the whole body, refusing it as soon as it grows past `limit` bytes, or once it falls
+ * behind `graceMs` plus a second per KiB received. A refused body is not read further: the
+ * answer closes the connection (see `closesConnection`).
+ */
+export function readBody(req: IncomingMessage, limit: number, graceMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const started = Date.now();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const refuse = (error: ServiceError) => {
+      if (timer) clearTimeout(timer);
+      req.removeAllListeners("data");
+      req.pause();
+      reject(error);
+    };
     const declared = Number(req.headers["content-length"]);
     if (declared > limit) {
-      req.resume();
-      reject(payloadTooLarge());
+      refuse(payloadTooLarge());
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    const watch = () => {
+      if (timer) clearTimeout(timer);
+      const due = started + graceMs + (size / SLOWEST_BODY_BYTES_PER_SECOND) * 1000;
+      timer = setTimeout(() => refuse(bodyTooSlow()), Math.max(0, due - Date.now()));
+    };
+    watch();
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners("data");
-        req.resume();
-        reject(payloadTooLarge());
-      } else chunks.push(chunk);
+      if (size > limit) refuse(payloadTooLarge());
+      else {
+        chunks.push(chunk);
+        watch();
+      }
     });
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
+    req.on("end", () => {
+      if (timer) clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+    req.on("error", (e) => {
+      if (timer) clearTimeout(timer);
+      reject(e);
+    });
+  });
+}
+
+/** Whether an answer leaves a request body unread, so that the connection is closed after it. */
+export const closesConnection = (status: number) => status === 413 || status === 408;
+
+/** How long a client still sending a refused body has to read the answer before its connection is cut. */
+const REFUSED_BODY_LINGER_MS = 1000;
+
+/**
+ * Sends the answer to a refused body and then closes the connection, rather than reading what is
+ * left: the answer goes out with the end of the server's side, and the connection is cut a moment
+ * later, so that a client still sending can read it first.
+ */
+export function closeAfter(res: ServerResponse): void {
+  res.setHeader("Connection", "close");
+  res.on("finish", () => {
+    const socket = res.req.socket;
+    socket.end();
+    setTimeout(() => socket.destroy(), REFUSED_BODY_LINGER_MS).unref();
   });
 }
 
@@ -57,7 +104,7 @@ export function parseJsonObject(body: Buffer): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-const SECURITY_HEADERS = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store" };
+const SECURITY_HEADERS = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", "Referrer-Policy": "no-referrer" };
 // Callers authenticate with a bearer token, never with cookies, so any origin may call.
 const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",

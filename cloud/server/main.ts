@@ -8,8 +8,9 @@ import { createServer as createTlsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { refuseSocket, requestUrl } from "./http.js";
-import { staticFiles, type RequestHandler } from "./static_files.js";
+import { APPLICATION_HEADERS, staticFiles, type RequestHandler } from "./static_files.js";
 import { createCloudServer } from "./server.js";
+import { settingsFromEnv, type CloudSettings } from "./settings.js";
 
 /** Takes a WebSocket upgrade and returns true, or returns false to let the next handler try. */
 type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
@@ -56,9 +57,16 @@ const upgradeHandlers: UpgradeHandler[] = [];
 const onShutdown: (() => void)[] = [];
 
 // The cloud backend mounts its request and upgrade handlers here (and its close in onShutdown).
+let settings: CloudSettings;
+try {
+  settings = settingsFromEnv();
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
 function startCloud() {
   try {
-    return createCloudServer({ dataDir });
+    return createCloudServer({ dataDir, settings });
   } catch (e) {
     console.error(`Cannot serve ${dataDir}: ${(e as Error).message}`);
     process.exit(1);
@@ -72,7 +80,7 @@ onShutdown.push(() => cloud.close());
 if (process.env.TEST_PAGES_DIR) {
   requestHandlers.push(staticFiles({ root: path.resolve(process.env.TEST_PAGES_DIR), prefix: "/__pages/" }));
 }
-requestHandlers.push(staticFiles({ root: appDir, navigationFallback: "index.html" }));
+requestHandlers.push(staticFiles({ root: appDir, navigationFallback: "index.html", headers: APPLICATION_HEADERS }));
 
 async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!requestUrl(req)) {
@@ -87,7 +95,17 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   res.end("Not found");
 }
 
+/** TLS 1.2 suites with forward secrecy and authenticated encryption only (TLS 1.3 has no others). */
+const TLS_CIPHERS = [
+  "TLS_AES_128_GCM_SHA256", "TLS_AES_256_GCM_SHA384", "TLS_CHACHA20_POLY1305_SHA256",
+  "ECDHE-ECDSA-AES128-GCM-SHA256", "ECDHE-RSA-AES128-GCM-SHA256", "ECDHE-ECDSA-AES256-GCM-SHA384", "ECDHE-RSA-AES256-GCM-SHA384",
+  "ECDHE-ECDSA-CHACHA20-POLY1305", "ECDHE-RSA-CHACHA20-POLY1305",
+].join(":");
+/** Over HTTPS, browsers are told to come back over HTTPS only, for a year. */
+const HSTS = "max-age=31536000";
+
 const listener: RequestListener = (req, res) => {
+  if (tls) res.setHeader("Strict-Transport-Security", HSTS);
   handle(req, res).catch((error: unknown) => {
     console.error("Request failed:", error);
     if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
@@ -97,7 +115,7 @@ const listener: RequestListener = (req, res) => {
 function makeServer() {
   if (!tls) return createServer(listener);
   try {
-    return createTlsServer({ cert: tls.cert, key: tls.key }, listener);
+    return createTlsServer({ cert: tls.cert, key: tls.key, minVersion: "TLSv1.2", ciphers: TLS_CIPHERS, honorCipherOrder: true }, listener);
   } catch (e) {
     console.error(`The TLS certificate and key cannot be used: ${(e as Error).message}`);
     process.exit(1);
@@ -105,6 +123,8 @@ function makeServer() {
 }
 const server = makeServer();
 const scheme = tls ? "https" : "http";
+// Past this many connections new ones are closed at once, before the process runs out of descriptors.
+server.maxConnections = settings.maxConnections;
 
 // No upgrade request, however malformed, may end the process: a handler's failure closes only its socket.
 server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -46,7 +46,8 @@ function sendPage(res: ServerResponse, status: number, title: Bilingual, bodyHtm
     `<meta name="theme-color" content="${BRAND_BLUE}"><title>${escapeHtml(title.en)} · ${escapeHtml(title.ar)}</title><style>${STYLE}</style></head>` +
     `<body><header>Attendance Application</header><main><div class="card">${both("h1", title)}${bodyHtml}</div></main></body></html>`;
   res.writeHead(status, {
-    "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", "Content-Type": "text/html; charset=utf-8",
+    // The page's address carries a one-time code: no other site may be told it.
+    "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", "Content-Type": "text/html; charset=utf-8", "Referrer-Policy": "no-referrer",
     "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   });
   res.end(html);

@@ -5,19 +5,14 @@ import type { QueryScope } from "./rules.js";
 import type { Filter, Query, WireDoc } from "../protocol/messages.js";
 import { lastSegment } from "../protocol/paths.js";
 import { matchesQuery, queryScopeHas } from "../protocol/query_match.js";
+import type { DocumentDecoder, DocumentRow } from "./stored_documents.js";
 
 // Turns a query and what its caller can reach into reads that cost what they return: an equality
 // filter reads the field index (once it is built), a bare id filter the id index, a caller's
 // departments only the paths below them, a student only their own documents. Every document read
 // is still compared exactly with the query and passed by the access rules before it is answered.
 
-interface Row {
-  path: string;
-  fields: string;
-  update_time: number;
-}
-
-const toDoc = (row: Row): WireDoc => ({ path: row.path, fields: JSON.parse(row.fields), updateTime: row.update_time });
+type Row = DocumentRow;
 
 /** More places than this are not read one range each: the collection group is read and sifted. */
 const MAX_RANGES = 64;
@@ -38,7 +33,7 @@ interface Plan {
 
 type FieldFilter = Filter & { field: string };
 
-function plan(query: Query, scope: QueryScope, ranged: boolean, index: FieldIndex): Plan {
+function plan(query: Query, scope: QueryScope, ranged: boolean, index: FieldIndex, after: string | undefined): Plan {
   const collectionId = query.group ? query.collection : lastSegment(query.collection);
   const fieldFilters = query.filters.filter((f): f is FieldFilter => f.field !== null);
   const indexed = fieldFilters.filter((f) => isIndexable(f.field, f.value) && index.isReady(collectionId, f.field));
@@ -89,6 +84,11 @@ function plan(query: Query, scope: QueryScope, ranged: boolean, index: FieldInde
     where.push("d.update_time > ?");
     params.push(query.updatedAfter);
   }
+  // Documents after a path: the rest of a limited result that lost some of its documents.
+  if (after !== undefined) {
+    where.push(`${order} > ?`);
+    params.push(after);
+  }
   if (ranged) where.push(`${order} > ?`, `${order} < ?`);
   const sql = `SELECT d.path, d.fields, d.update_time FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${order}`;
   return { key: `${from}|${where.join("|")}`, sql, params };
@@ -98,7 +98,7 @@ export class QueryRunner {
   private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly byPath: Database.Statement<[string], Row>;
 
-  constructor(private readonly db: Db, private readonly index: FieldIndex) {
+  constructor(private readonly db: Db, private readonly index: FieldIndex, private readonly decoder: DocumentDecoder) {
     this.byPath = db.prepare("SELECT path, fields, update_time FROM documents WHERE path = ?");
   }
 
@@ -111,13 +111,17 @@ export class QueryRunner {
     return statement;
   }
 
-  /** Documents in full-path order that the query matches, within `scope`, that pass `visible`, up to its limit. */
-  run(query: Query, scope: QueryScope, visible: (doc: WireDoc) => boolean): WireDoc[] {
+  /**
+   * Documents in full-path order that the query matches, within `scope`, that pass `visible`, up
+   * to its limit; only those whose path comes after `after` when it is given.
+   */
+  run(query: Query, scope: QueryScope, visible: (doc: WireDoc) => boolean, after?: string): WireDoc[] {
     if (scope.kind === "none") return [];
     const out: WireDoc[] = [];
     const full = () => query.limit !== undefined && out.length >= query.limit;
-    const take = (doc: WireDoc) => {
-      if (queryScopeHas(query, doc.path) && matchesQuery(doc, query) && visible(doc)) out.push(doc);
+    const take = (row: Row) => {
+      const doc = this.decoder.decode(row);
+      if (doc && queryScopeHas(query, doc.path) && matchesQuery(doc, query) && visible(doc)) out.push(doc);
       return full();
     };
 
@@ -126,8 +130,9 @@ export class QueryRunner {
       : query.filters.filter((f) => f.field === null && (f.value as string).includes("/")).map((f) => f.value as string).slice(0, 1);
     if (named.length > 0) {
       for (const path of named.sort(byStoredOrder)) {
+        if (after !== undefined && byStoredOrder(path, after) <= 0) continue;
         const row = this.byPath.get(path);
-        if (row && take(toDoc(row))) break;
+        if (row && take(row)) break;
       }
       return out;
     }
@@ -142,11 +147,11 @@ export class QueryRunner {
     // A student reads only their own documents, by their address: only instructors' (and the
     // server's) queries start indexes, of which there are few.
     if (scope.kind !== "owner") for (const f of query.filters) if (f.field !== null) this.index.request(collectionId, f.field, f.value);
-    const p = plan(query, scope, ranges !== null, this.index);
+    const p = plan(query, scope, ranges !== null, this.index, after);
     const statement = this.statement(p);
     for (const range of ranges ?? [[]]) {
       for (const row of statement.iterate(...p.params, ...range)) {
-        if (take(toDoc(row))) return out;
+        if (take(row)) return out;
       }
     }
     return out;

@@ -11,7 +11,7 @@ import { fieldValue } from "../protocol/values.js";
 // Department registration codes. They live in documents no client may read; checking and
 // redeeming them happen here, and the code itself never leaves the server. Every code tried
 // counts: wrong ones are limited per client address, per account and per department, and a
-// department whose code is being guessed refuses every try for a while.
+// department whose code is being guessed refuses, for a while, every caller who tried wrong codes.
 
 export const MAX_ROWS = 50;
 
@@ -67,12 +67,17 @@ export class Registration {
     return who.uid ? [`address:${who.address}`, `account:${who.uid}`] : [`address:${who.address}`];
   }
 
-  /** Refuses a try, before its code is looked at, while its caller or its department is over the limit. */
+  /**
+   * Refuses a try, before its code is looked at, while its caller is over the limit, or while its
+   * department's code is being guessed and the caller has tried wrong codes lately: an honest
+   * instructor, who has not, still gets the department's code checked.
+   */
   private admit(department: string, who: CodeTry): void {
+    const counts = this.callerKeys(who).map((k) => this.wrongByCaller.count(k));
+    if (counts.some((n) => n >= this.settings.codeFailuresPerWindow)) throw tooManyRequests();
     const until = this.lockedUntil.get(department);
-    if (until !== undefined && until > this.now()) throw tooManyRequests();
-    if (until !== undefined) this.lockedUntil.delete(department);
-    if (this.callerKeys(who).some((k) => this.wrongByCaller.count(k) >= this.settings.codeFailuresPerWindow)) throw tooManyRequests();
+    if (until !== undefined && until <= this.now()) this.lockedUntil.delete(department);
+    else if (until !== undefined && counts.some((n) => n > 0)) throw tooManyRequests();
   }
 
   private wrong(department: string, who: CodeTry): void {
@@ -82,7 +87,7 @@ export class Registration {
     this.lockedUntil.set(department, this.now() + this.settings.departmentLockSeconds * 1000);
     this.wrongByDepartment.reset(department);
     this.log(`Registration: ${count} wrong codes for ${department} within ${this.settings.codeWindowSeconds} s; ` +
-      `its code is refused for ${this.settings.departmentLockSeconds} s (last try from ${who.address})`);
+      `its code is refused for ${this.settings.departmentLockSeconds} s to callers who tried wrong codes (last try from ${who.address})`);
   }
 
   private evaluate(row: RegistrationRow, who: CodeTry): { result: RegistrationCheck; uses: number; path: string } {

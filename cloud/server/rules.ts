@@ -1,5 +1,7 @@
 import { fieldValue, type WireField, type WireValue } from "../protocol/values.js";
-import type { Query } from "../protocol/messages.js";
+import { isRegistrationDepartment, registrationEnglish } from "../protocol/catalogue/student_registration.js";
+import { departmentDocuments } from "./departments.js";
+import type { Query, WireDoc } from "../protocol/messages.js";
 import { lastSegment } from "../protocol/paths.js";
 
 // Who may do what. Every document operation, query, listener and upload passes through here;
@@ -39,6 +41,17 @@ export type QueryScope =
   | { kind: "owner"; owner: string }
   | { kind: "paths"; paths: readonly string[] };
 
+/** Whether a document lies within what a query of that scope can reach. */
+export function scopeHas(scope: QueryScope, doc: WireDoc): boolean {
+  switch (scope.kind) {
+    case "none": return false;
+    case "all": return true;
+    case "below": return scope.prefixes.some((prefix) => doc.path.startsWith(`${prefix}/`));
+    case "owner": return ownerOf(doc.fields) === scope.owner;
+    case "paths": return scope.paths.includes(doc.path);
+  }
+}
+
 /** Department collections that instructors read and write. */
 const DEPARTMENT_DATA = new Set(["Lectures", "Students", "Attendance Collection", "Experiments", "Groups"]);
 const INSTRUCTOR_READ_ONLY = new Set(["LeaveRequests"]);
@@ -47,8 +60,6 @@ const PROFILES = "users";
 const STUDENTS = "Students";
 /** Student flags that only the university sets (through the admin command). */
 const UNIVERSITY_FIELDS = ["isSuspended", "isStatusResolved"];
-/** A registration writes two documents; this leaves room for a few more, never for a flood. */
-export const MAX_OWN_STUDENT_DOCUMENTS = 10;
 
 type Place =
   | { kind: "profile"; uid: string }
@@ -89,10 +100,32 @@ function withFieldsOf(after: WireField[], before: readonly WireField[] | null, n
   return out;
 }
 
-/** How many documents of a collection id carry an owner address (see `ownerOf`). */
+/** What the rules look up of the stored documents for a student's write. */
 export interface OwnedDocuments {
-  ownedCount(collectionId: string, owner: string): number;
+  /** The documents of a collection id that carry this owner address (see `ownerOf`). */
+  ownedDocuments(collectionId: string, owner: string): WireDoc[];
+  /** The documents of a collection id whose field holds this value. */
+  documentsWith(collectionId: string, field: string, value: WireValue): WireDoc[];
 }
+
+/** A student's registration as a document tells it: its college and department in English, and the student ID. */
+interface StudentRegistration {
+  college: string;
+  department: string;
+  unikey: string;
+}
+
+function registrationOf(fields: readonly WireField[] | null): StudentRegistration | null {
+  const text = (name: string) => {
+    const value = fields ? fieldValue(fields, name) : undefined;
+    return typeof value === "string" ? value.trim() : "";
+  };
+  const [college, department, unikey] = [registrationEnglish(text("college")), registrationEnglish(text("department")), text("unikey")];
+  return college !== "" && department !== "" && unikey !== "" ? { college, department, unikey } : null;
+}
+
+const sameRegistration = (a: StudentRegistration | null, b: StudentRegistration) =>
+  a !== null && a.college === b.college && a.department === b.department && a.unikey === b.unikey;
 
 export class AccessRules {
   constructor(private readonly institutionEmailDomain: string, private readonly owned: OwnedDocuments) {}
@@ -127,15 +160,36 @@ export class AccessRules {
     if (place.kind !== "department") return false;
     if (caller.isInstructor) return holds(caller, place) && DEPARTMENT_DATA.has(place.collection);
     // A student creates or updates only a registration document carrying the student's own
-    // address, cannot take over a document that carries someone else's, and makes only a few.
+    // address, and cannot take over a document that carries someone else's.
     if (place.collection !== STUDENTS || w.after === null || !this.isOwnStudentDoc(caller, w.after)) return false;
-    if (w.before !== null) return this.isOwnStudentDoc(caller, w.before);
-    return this.owned.ownedCount(STUDENTS, ownerOf(w.after)!) < MAX_OWN_STUDENT_DOCUMENTS;
+    if (w.before !== null && !this.isOwnStudentDoc(caller, w.before)) return false;
+    return this.isOwnRegistration(place, w, ownerOf(w.after)!);
   }
 
-  /** What a write stores: on a student's write, the university's own flags keep their stored values. */
+  /**
+   * A student's documents tell one registration: a college and department of the registration
+   * form, under whose department documents alone they lie (one in each), and a student ID that no
+   * document of anyone else holds. So a student can neither write students into other departments
+   * nor give a document of theirs another student's ID, whose flags or study type a scanner would
+   * then take.
+   */
+  private isOwnRegistration(place: { college: string; department: string }, w: WriteAttempt, own: string): boolean {
+    const registration = registrationOf(w.after);
+    if (registration === null || !isRegistrationDepartment(registration.college, registration.department)) return false;
+    if (place.college !== registration.college || !departmentDocuments(registration.college, registration.department).includes(place.department)) return false;
+    const others = this.owned.ownedDocuments(STUDENTS, own).filter((d) => d.path !== w.path);
+    if (others.some((d) => !sameRegistration(registrationOf(d.fields), registration))) return false;
+    if (w.before === null && others.some((d) => placeOf(d.path).kind === "department" && d.path.startsWith(`${place.department}/`))) return false;
+    return this.owned.documentsWith(STUDENTS, "unikey", registration.unikey).every((d) => d.path === w.path || ownerOf(d.fields) === own);
+  }
+
+  /**
+   * What a client's write stores: the university's own flags of a student keep their stored
+   * values, whoever writes (only the admin command sets them).
+   */
   storedFields(caller: Caller | null, w: WriteAttempt): WireField[] | null {
-    if (!w.after || !caller || caller.isInstructor || placeOf(w.path).kind !== "department") return w.after;
+    const place = placeOf(w.path);
+    if (!w.after || !caller || place.kind !== "department" || (caller.isInstructor && place.collection !== STUDENTS)) return w.after;
     return withFieldsOf(w.after, w.before, UNIVERSITY_FIELDS);
   }
 
@@ -179,5 +233,23 @@ export class AccessRules {
 
   canUpload(caller: Caller | null): boolean {
     return caller !== null && caller.isInstructor;
+  }
+
+  /** The places (whole colleges, department documents) an instructor holds, as a stored file remembers them. */
+  placesOf(caller: Caller): string[] {
+    return [...caller.colleges, ...[...caller.departments].filter((d) => !caller.colleges.has(d.slice(0, d.indexOf("/"))))];
+  }
+
+  /**
+   * Whether an instructor may use (replace, or get the address of) a stored file of these places:
+   * one of them lies in what the caller holds, or holds what the caller does. A file stored before
+   * places were kept (null) stays open to every instructor.
+   */
+  canUseFile(caller: Caller | null, places: readonly string[] | null): boolean {
+    if (!this.canUpload(caller)) return false;
+    if (places === null) return true;
+    const held = this.placesOf(caller!);
+    const within = (inner: string, outer: string) => inner === outer || inner.startsWith(`${outer}/`);
+    return places.some((place) => held.some((mine) => within(place, mine) || within(mine, place)));
   }
 }

@@ -5,15 +5,16 @@ import { claimDataDir, openCloudCore } from "./core.js";
 import { checkCommitId, checkCommitIds, checkDocumentPath, checkQuery, checkWrites } from "./documents.js";
 import { invalidArgument, permissionDenied, ServiceError, tooManyRequests } from "./errors.js";
 import {
-  bearerToken, clientAddress, parseJsonObject, readBody, refuseSocket, requestUrl, sendBytes, sendJson, sendPreflight,
+  bearerToken, clientAddress, closeAfter, closesConnection, parseJsonObject, readBody, refuseSocket, requestUrl, sendBytes, sendJson, sendPreflight,
 } from "./http.js";
 import { PAGE_TEXTS, sendMessagePage, sendPasswordForm, type Bilingual } from "./pages.js";
 import { ListenerHub } from "./listeners.js";
 import { WindowCounter } from "./rate_limit.js";
 import { checkRow, MAX_ROWS } from "./registration.js";
-import type { Caller } from "./rules.js";
+import { normalAddress, scopeHas, type Caller } from "./rules.js";
+import { matchesQuery, queryScopeHas } from "../protocol/query_match.js";
 import { settingsFromEnv, type CloudSettings } from "./settings.js";
-import { checkStoragePath } from "./storage.js";
+import { checkStoragePath, UploadGate } from "./storage.js";
 import {
   ACTION_PAGE_PATH, API_PREFIX, LISTEN_PATH, STORAGE_PATH, type CommitResult, type GetResult, type Query, type QueryResult, type WireDoc,
 } from "../protocol/messages.js";
@@ -56,7 +57,9 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   core.db.pragma(`wal_autocheckpoint = ${SERVER_CHECKPOINT_FRAMES}`);
   const checkpointer = startCheckpointer(core.db.name, log);
   const { documents, auth, rules, registration, files } = core;
+  const slowBodyMs = settings.slowBodySeconds * 1000;
   const publicCalls = new WindowCounter(60_000);
+  const uploads = new UploadGate(settings.storageQuotaBytes, settings.uploadsAtOnce);
   const queriesByAccount = new WindowCounter(60_000);
 
   /** Public and mail-sending operations are limited per client address; `amount` counts what one call tries. */
@@ -73,9 +76,15 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   const admitQuery = (caller: Caller | null) => {
     if (caller && queriesByAccount.hit(caller.uid) > settings.queriesPerMinute) throw tooManyRequests();
   };
-  const runQuery = (caller: Caller | null, query: Query): WireDoc[] => {
+  const runQuery = (caller: Caller | null, query: Query, after?: string): WireDoc[] => {
     if (!caller || !rules.canQuery(caller, query)) throw permissionDenied();
-    return documents.query(query, (doc) => rules.canRead(caller, doc.path, doc.fields), rules.scope(caller, query));
+    return documents.query(query, (doc) => rules.canRead(caller, doc.path, doc.fields), rules.scope(caller, query), after);
+  };
+  /** Whether a document belongs to what `runQuery` would answer, the query's limit aside. */
+  const matcher = (caller: Caller | null, query: Query) => {
+    if (!caller || !rules.canQuery(caller, query)) return () => false;
+    const scope = rules.scope(caller, query);
+    return (doc: WireDoc) => queryScopeHas(query, doc.path) && matchesQuery(doc, query) && scopeHas(scope, doc) && rules.canRead(caller, doc.path, doc.fields);
   };
   /** A deleted document is told of to whoever could read a document at its path. */
   const deletedSince = (caller: Caller, query: Query): string[] =>
@@ -83,7 +92,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   const readTime = () => documents.readTime();
   const callOnSocket = async (op: string, body: Record<string, unknown>, token: string | null, address: string) =>
     operations.get(op)!(callOf(body, token, address));
-  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery, admitQuery, readTime, call: callOnSocket }, settings, log);
+  const hub = new ListenerHub({ callerFor: (t) => auth.callerFor(t), readDoc, runQuery, matcher, admitQuery, readTime, call: callOnSocket }, settings, log);
   const sweep = () => {
     auth.pruneSessions();
     files.sweep();
@@ -115,9 +124,13 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       const { commitTime, docs, repeated } = await documents.commitSoon(writes, (attempt) => rules.canWrite(caller, attempt), {
         once, settle: (attempt) => rules.storedFields(caller, attempt),
       });
-      if (!repeated) hub.changed(docs.map((d) => d.path));
+      if (!repeated) hub.changed(docs.map((d) => ({ path: d.path, before: d.before, after: d.doc })));
       const ownCreations = c.body.ownCreations === true;
-      return { commitTime, docs: docs.map((d) => rules.canRead(caller, d.path, d.doc?.fields ?? null) && ((ownCreations && d.created) || d.doc)) };
+      const lean = c.body.leanAnswer === true;
+      return {
+        commitTime,
+        docs: docs.map((d) => rules.canRead(caller, d.path, d.doc?.fields ?? null) && ((ownCreations && d.created) || (lean && d.doc ? "omitted" : d.doc))),
+      };
     }],
     // Lets an offline client find out cheaply that the server can be reached again.
     // A device that lost the answers to its commits asks which of them were applied.
@@ -145,17 +158,23 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     }],
     ["auth/sendPasswordReset", async (c) => {
       throttle(c, "mail");
-      await auth.sendPasswordReset(c.body.email);
+      await auth.sendPasswordReset(c.body.email, c.address);
       return {};
     }],
     ["auth/applyCode", (c) => ({ user: auth.applyVerification(c.body.code) })],
+    ["auth/restoreStudent", (c) => {
+      throttle(c, "mail");
+      return auth.requestRestore(c.body.email, c.body.password, c.address,
+        (email) => documents.ownedDocuments("Students", normalAddress(email)).length > 0);
+    }],
     ["auth/confirmPasswordReset", async (c) => {
       await auth.confirmPasswordReset(c.body.code, c.body.password);
       return {};
     }],
     ["storage/token", (c) => {
-      if (!rules.canUpload(c.caller())) throw permissionDenied();
-      return { token: files.token(checkStoragePath(c.body.path)) };
+      const path = checkStoragePath(c.body.path);
+      if (!rules.canUseFile(c.caller(), files.stored(path)?.places ?? null)) throw permissionDenied();
+      return { token: files.token(path) };
     }],
     ["fn/checkRegistrationCode", (c) => {
       const row = checkRow(c.body);
@@ -184,7 +203,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       const exists = documents.query({ collection: "users", group: false, filters: [{ field: "email", value: email }], limit: 1 }, () => true).length > 0;
       // The answer is about the profile; a mail that cannot go out is the server's to report, one not allowed the caller's.
       if (exists) {
-        await auth.sendPasswordReset(email).catch((e) => {
+        await auth.sendPasswordReset(email, c.address).catch((e) => {
           if (e instanceof ServiceError && e.code === "too-many-requests") throw e;
           log(`Error sending reset email: ${(e as Error)?.message ?? e}`);
         });
@@ -194,7 +213,12 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
   ]);
 
   const fail = (res: ServerResponse, e: unknown) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
     if (e instanceof ServiceError) {
+      if (closesConnection(e.status)) closeAfter(res);
       sendJson(res, e.status, { error: { code: e.code, message: e.message } });
     } else {
       log(`Cloud request failed: ${(e as Error)?.stack ?? e}`);
@@ -223,7 +247,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
     const operation = operations.get(url.pathname.slice(API_PREFIX.length));
     if (!operation) throw new ServiceError("unimplemented", `Unknown operation ${url.pathname}`, 404);
     if (req.method !== "POST") throw new ServiceError("method-not-allowed", "Use POST", 405);
-    const body = parseJsonObject(await readBody(req, settings.maxBodyBytes));
+    const body = parseJsonObject(await readBody(req, settings.maxBodyBytes, slowBodyMs));
     sendJson(res, 200, await operation(callFor(req, body)));
   }
 
@@ -233,10 +257,21 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       const file = files.get(filePath, url.searchParams.get("token"));
       sendBytes(res, file.bytes, file.contentType);
     } else if (req.method === "PUT") {
-      if (!rules.canUpload(callerOf(bearerToken(req)))) throw permissionDenied();
-      const bytes = await readBody(req, settings.maxUploadBytes);
-      const contentType = req.headers["content-type"] || "application/octet-stream";
-      sendJson(res, 200, { token: files.put(filePath, bytes, contentType) });
+      const caller = callerOf(bearerToken(req));
+      const existing = files.stored(filePath);
+      if (!caller || !rules.canUseFile(caller, existing?.places ?? null)) throw permissionDenied();
+      const declared = Number(req.headers["content-length"]);
+      const size = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, settings.maxUploadBytes) : settings.maxUploadBytes;
+      // What the account stores, less the bytes this upload replaces of its own, and what its other uploads under way bring.
+      const kept = files.usage(caller.uid) - (existing?.ownerUid === caller.uid ? existing.size : 0);
+      const release = uploads.admit(caller.uid, size, kept);
+      try {
+        const bytes = await readBody(req, Math.min(settings.maxUploadBytes, settings.storageQuotaBytes - kept), slowBodyMs);
+        const contentType = req.headers["content-type"] || "application/octet-stream";
+        sendJson(res, 200, { token: files.put(filePath, bytes, contentType, caller.uid, rules.placesOf(caller)) });
+      } finally {
+        release();
+      }
     } else {
       throw new ServiceError("method-not-allowed", "Use GET or PUT", 405);
     }
@@ -250,9 +285,11 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
    */
   async function actionPage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const mode = url.searchParams.get("mode");
-    if (mode === "verifyEmail" && req.method === "GET") {
+    // Both prove the address: a confirmation, and a student card's restore on a new phone.
+    const confirms = mode === "verifyEmail" ? auth.applyVerification : mode === "restoreAccount" ? auth.applyRestore : null;
+    if (confirms && req.method === "GET") {
       try {
-        auth.applyVerification(url.searchParams.get("code"));
+        confirms.call(auth, url.searchParams.get("code"));
       } catch {
         return linkNotValid(res);
       }
@@ -264,7 +301,7 @@ export function createCloudServer(options: CloudServerOptions): CloudServer {
       return sendPasswordForm(res, 200, url.pathname + url.search, code ?? "", null);
     }
     if (mode === "resetPassword" && req.method === "POST") {
-      const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString("utf8"));
+      const form = new URLSearchParams((await readBody(req, 16 * 1024, slowBodyMs)).toString("utf8"));
       const code = form.get("oobCode") ?? "";
       const again = (problem: Bilingual) => sendPasswordForm(res, 400, url.pathname + url.search, code, problem);
       if (form.get("password") !== form.get("confirm")) return again(PAGE_TEXTS.passwordsDiffer);

@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { lastLink, nextValue, startCloud, type TestCloud } from "./harness.js";
 import { readOutbox } from "../server/mail.js";
+import { hashPassword, newSalt } from "../server/crypto.js";
 import { CloudError, initializeCloud, memorySessionStore, type CloudApp, type User, type WebSocketConstructor } from "../client/index.js";
 
 let cloud: TestCloud;
@@ -183,7 +184,7 @@ describe("e-mailed codes", () => {
     const code = lastLink(cloud, address).searchParams.get("oobCode")!;
     expect(await codeOf(app.auth.confirmPasswordReset(code, "new-password"))).toBe("invalid-action-code");
     expect(await codeOf(app.auth.sendPasswordResetEmail("ghost@orvandel.example"))).toBe("resolved");
-    expect(() => lastLink(cloud, "ghost@orvandel.example")).toThrow();
+    expect(() => lastLink(cloud, "ghost@orvandel.example")).toThrow("no mail with a link to ghost@orvandel.example");
   });
 
   it("keeps only hashes of session tokens and e-mailed codes in the database", async () => {
@@ -292,14 +293,21 @@ describe("sessions and mail limits", () => {
   const account = { email: "kept@orvandel.example", password: "secret-pass" };
   const tokenOf = (answer: string) => answer.replace(/^token:/, "");
 
-  it("ends a session unused for the idle period, and keeps one in use", () => withCloud({ sessionIdleDays: 0.6 / 86_400 }, async (_cloud, call) => {
-    const idle = tokenOf(await call("auth/signUp", account));
-    const used = tokenOf(await call("auth/signIn", account));
-    for (let i = 0; i < 6; i++) {
-      await new Promise((r) => setTimeout(r, 200));
-      expect(await call("auth/reload", {}, undefined, used)).toBe("ok");
+  it("ends a session unused for the idle period, and keeps one in use", () => withCloud({ sessionIdleDays: 30 }, async (_cloud, call) => {
+    // The server's clock is the test's: the days pass at once, so that no slow answer of a loaded
+    // machine counts as a day.
+    vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+    try {
+      const idle = tokenOf(await call("auth/signUp", account));
+      const used = tokenOf(await call("auth/signIn", account));
+      for (let i = 0; i < 6; i++) {
+        vi.setSystemTime(Date.now() + 10 * 86_400_000);
+        expect(await call("auth/reload", {}, undefined, used)).toBe("ok");
+      }
+      expect(await call("auth/reload", {}, undefined, idle)).toBe("unauthenticated");
+    } finally {
+      vi.useRealTimers();
     }
-    expect(await call("auth/reload", {}, undefined, idle)).toBe("unauthenticated");
   }));
 
   it("limits sign-ins to one account, right ones included, from any address", () => withCloud({ signInsPerAccountPerWindow: 3 }, async (_cloud, call) => {
@@ -312,22 +320,149 @@ describe("sessions and mail limits", () => {
 
   it("keeps at most fifty sessions of one account, ending the least recently used", () => withCloud({ signInsPerAccountPerWindow: 100 }, async (limited, call) => {
     const first = tokenOf(await call("auth/signUp", account));
-    let last = "";
-    for (let i = 0; i < 55; i++) last = tokenOf(await call("auth/signIn", account));
+    // Each sign-in hashes the password: they go at once, as many as the hashing threads take, each
+    // from its own address (one address's sign-ins under way count against its failure limit).
+    const signIns = await Promise.all(Array.from({ length: 54 }, (_, i) => call("auth/signIn", account, `203.0.113.${i}`)));
+    expect(signIns.filter((answer) => !answer.startsWith("token:"))).toEqual([]);
+    const last = tokenOf(await call("auth/signIn", account));
     expect((limited.core.db.prepare("SELECT count(*) AS n FROM sessions").get() as { n: number }).n).toBe(50);
     expect(await call("auth/reload", {}, undefined, first)).toBe("unauthenticated");
     expect(await call("auth/reload", {}, undefined, last)).toBe("ok");
   }));
 
-  it.each([
-    ["reset mails", "auth/sendPasswordReset"],
-    ["instructor reset mails", "fn/requestPasswordReset"],
-  ])("limits %s to one recipient whatever the client address", (_name, op) => withCloud({ mailsPerRecipientPerHour: 2 }, async (limited, call) => {
-    const token = tokenOf(await call("auth/signUp", account));
-    await call("docs/commit", { writes: [{ op: "set", path: `users/${limited.core.auth.requireAccount(token).uid}`, fields: [["email", account.email]] }] }, undefined, token);
-    const answers = [];
-    for (let i = 0; i < 3; i++) answers.push(await call(op, { email: account.email }, `203.0.113.${i}`));
-    expect(answers).toEqual(["ok", "ok", "too-many-requests"]);
-    expect(readOutbox(limited.dataDir).filter((m) => m.to === account.email)).toHaveLength(2);
+  // [requests as client addresses, answers]: two mails per requester, eight to one recipient over all
+  // requesters, beyond which a requester's first of the hour still goes out.
+  const mailCases: [string, string[], string[]][] = [
+    ["from one address", ["a", "a", "a"], ["ok", "ok", "too-many-requests"]],
+    ["from others, which do not spend the owner's own", ["a", "a", "a", "owner"], ["ok", "ok", "too-many-requests", "ok"]],
+    ["from many, up to a cap over all that each one's first still passes",
+      ["a", "a", "b", "b", "c", "c", "d", "d", "d", "e", "e", "owner"],
+      ["ok", "ok", "ok", "ok", "ok", "ok", "ok", "ok", "too-many-requests", "ok", "too-many-requests", "ok"]],
+  ];
+  it.each(["auth/sendPasswordReset", "fn/requestPasswordReset"].flatMap((op) => mailCases.map(([name, from, answers]) => [op, name, from, answers] as const)))(
+    "limits %s mails to one recipient %s", (op, _name, from, expected) => withCloud({ mailsPerRecipientPerHour: 2 }, async (limited, call) => {
+      const token = tokenOf(await call("auth/signUp", account));
+      await call("docs/commit", { writes: [{ op: "set", path: `users/${limited.core.auth.requireAccount(token).uid}`, fields: [["email", account.email]] }] }, undefined, token);
+      const addressOf = (name: string) => `203.0.113.${name.charCodeAt(0)}`;
+      const answers = [];
+      for (const name of from) answers.push(await call(op, { email: account.email }, addressOf(name)));
+      expect(answers).toEqual(expected);
+      expect(readOutbox(limited.dataDir).filter((m) => m.to === account.email)).toHaveLength(expected.filter((a) => a === "ok").length);
+    }));
+});
+
+describe("lockouts that slow the attacker without locking the owner", () => {
+  /** A server allowing `failures` failed sign-ins, with the owner's account; `signIn` calls from a client address. */
+  async function withOwner(failures: number, check: (signIn: (from: string, password: string, email?: string) => Promise<string>, limited: TestCloud) => Promise<void>) {
+    const limited = await startCloud({ signInFailuresPerWindow: failures, trustProxy: true, publicCallsPerMinute: 10_000, signInsPerAccountPerWindow: 1000 });
+    try {
+      const owner = "owner@orvandel.example";
+      await limited.client().auth.createUserWithEmailAndPassword(owner, "owners-pass");
+      const signIn = async (from: string, password: string, email = owner) => {
+        const res = await fetch(`${limited.baseUrl}/api/auth/signIn`, { method: "POST", headers: { "X-Forwarded-For": from }, body: JSON.stringify({ email, password }) });
+        const answer = await res.json();
+        return answer.error?.code ?? "signed in";
+      };
+      await check(signIn, limited);
+    } finally {
+      await limited.stop();
+    }
+  }
+
+  it("lets the owner in from an address of their own after anyone's wrong passwords from one address", () => withOwner(10, async (signIn) => {
+    for (let i = 0; i < 10; i++) expect(await signIn("198.51.100.66", `guess-${i}`)).toBe("invalid-credential");
+    expect(await signIn("198.51.100.66", "owners-pass")).toBe("too-many-requests");
+    expect(await signIn("203.0.113.5", "owners-pass")).toBe("signed in");
   }));
+
+  it("lets the owner in after wrong passwords from many addresses, and gives each of those addresses one try then", () => withOwner(10, async (signIn) => {
+    for (let i = 0; i < 12; i++) expect(await signIn(`198.51.100.${i}`, `guess-${i}`)).toBe("invalid-credential");
+    expect(await signIn("198.51.100.0", "another-guess")).toBe("too-many-requests");
+    expect(await signIn("203.0.113.5", "owners-pass")).toBe("signed in");
+  }));
+
+  it("lets twenty people behind one address sign in at once with their right passwords", () => withOwner(10, async (signIn, limited) => {
+    const people = Array.from({ length: 20 }, (_, i) => `teacher${i}@orvandel.example`);
+    await Promise.all(people.map((email) => limited.core.auth.createAccount(email, "right-pass")));
+    const answers = await Promise.all(people.map((email) => signIn("198.51.100.20", "right-pass", email)));
+    expect(answers).toEqual(people.map(() => "signed in"));
+  }));
+});
+
+describe("student account secrets", () => {
+  const derived = (address: string) => `orv-student-${address}`;
+  /** A confirmed student account of `address` with its registration document, signed in on a device. */
+  async function confirmedStudent(address: string, password: string): Promise<CloudApp> {
+    await cloud.core.auth.createAccount(address, password, true);
+    cloud.core.documents.commit([{ op: "set", path: `College of Science/قسم الفيزياء/Students/${address}`, fields: [["email", address], ["unikey", `PHY-${n}`]] }], () => true);
+    const app = cloud.client();
+    await app.auth.signInWithEmailAndPassword(address, password);
+    return app;
+  }
+
+  /** Gives an account a password as an older version of the application set it. */
+  async function setPassword(address: string, password: string): Promise<void> {
+    const salt = newSalt();
+    cloud.core.db.prepare("UPDATE accounts SET password_salt = ?, password_hash = ? WHERE email = ?").run(salt, await hashPassword(password, salt), address);
+  }
+
+  it.each<[string, boolean, string]>([
+    ["a confirmed account", true, "invalid-credential"],
+    ["an account whose address awaits confirmation (a registration begun before)", false, "resolved"],
+  ])("refuse the password worked out from the address for %s", async (_name, confirmed, expected) => {
+    const address = email();
+    await cloud.core.auth.createAccount(address, "placeholder", confirmed);
+    await setPassword(address, derived(address));
+    expect(await codeOf(cloud.client().auth.signInWithEmailAndPassword(address, derived(address)))).toBe(expected);
+  });
+
+  it("refuse a new account with the password worked out from its address", async () => {
+    const address = email();
+    expect(await codeOf(cloud.client().auth.createUserWithEmailAndPassword(address, derived(address)))).toBe("weak-password");
+  });
+
+  it("change only once the address is proved by the link a restore mails, and the restoring device can do nothing before", async () => {
+    const address = email();
+    const old = await confirmedStudent(address, "first-device-secret");
+    expect(old.auth.currentUser?.emailVerified).toBe(true);
+    const device = cloud.client();
+    const { user } = await device.auth.restoreStudentAccount(address, "second-device-secret");
+    expect(user.emailVerified).toBe(false);
+    const own = device.firestore.collectionGroup("Students").where("email", "==", address);
+    // Before the link: nothing readable, nothing deleted, the old secret still the password, the new one only restoring.
+    expect(await codeOf(own.get())).toBe("permission-denied");
+    expect(await codeOf(user.delete())).toBe("permission-denied");
+    expect(await codeOf(device.functions.studentIdTaken("PHY-1"))).toBe("permission-denied");
+    expect(device.auth.currentUser).not.toBeNull();
+    expect(await codeOf(cloud.client().auth.signInWithEmailAndPassword(address, "first-device-secret"))).toBe("resolved");
+    const again = cloud.client();
+    expect((await again.auth.signInWithEmailAndPassword(address, "second-device-secret")).user.emailVerified).toBe(false);
+
+    const link = lastLink(cloud, address);
+    expect(link.searchParams.get("mode")).toBe("restoreAccount");
+    expect((await fetch(link)).status).toBe(200);
+    await user.reload();
+    expect(device.auth.currentUser?.emailVerified).toBe(true);
+    expect((await own.get()).size).toBe(1);
+    expect(await codeOf(cloud.client().auth.signInWithEmailAndPassword(address, "first-device-secret"))).toBe("invalid-credential");
+    expect(await codeOf(cloud.client().auth.signInWithEmailAndPassword(address, "second-device-secret"))).toBe("resolved");
+    // The first device's session ended; the link works once.
+    expect(await codeOf(old.auth.currentUser!.reload())).toBe("user-token-expired");
+    expect((await fetch(link)).status).toBe(400);
+  });
+
+  it.each<[string, (address: string) => Promise<void>, string]>([
+    ["an address without an account", async () => {}, "user-not-found"],
+    ["an account without a student document", async (address) => void (await cloud.core.auth.createAccount(address, "secret-pass", true)), "not-found"],
+    ["an instructor's account", async (address) => {
+      const { user } = await cloud.core.auth.createAccount(address, "secret-pass", true);
+      cloud.core.grants.grant(user.uid, "College of Science", "Physics");
+      cloud.core.documents.commit([{ op: "set", path: `College of Science/قسم الفيزياء/Students/${address}`, fields: [["email", address]] }], () => true);
+    }, "user-not-found"],
+  ])("refuse a restore of %s", async (_name, prepare, expected) => {
+    const address = email();
+    await prepare(address);
+    expect(await codeOf(cloud.client().auth.restoreStudentAccount(address, "new-device-secret"))).toBe(expected);
+    expect(readOutbox(cloud.dataDir).filter((m) => m.to === address)).toEqual([]);
+  });
 });

@@ -215,7 +215,7 @@ describe("a database made before the field index", () => {
     try {
       const found = core.documents.query({ collection: "Students", group: true, filters: [{ field: "stage", value: "2" }] }, () => true);
       expect(found.map((d) => d.path)).toEqual([`${COLLEGE}/D/Students/s1`]);
-      expect(core.documents.ownedCount("Students", "sara@orvandel.example")).toBe(1);
+      expect(core.documents.ownedDocuments("Students", "sara@orvandel.example").map((d) => d.path)).toEqual([`${COLLEGE}/D/Students/s1`]);
       expect(core.db.pragma("user_version", { simple: true })).toBeGreaterThan(0);
     } finally {
       core.db.close();
@@ -244,5 +244,34 @@ describe("a commit's answer", () => {
     if (exists) await app.firestore.docAtPath(path).set({ kept: 1 });
     const write = op === "delete" ? { op, path } : { op, path, fields, merge: true };
     expect(await commit({ writes: [write], ...asked })).toEqual([expected(path)]);
+  });
+});
+
+describe("a stored document that cannot be decoded", () => {
+  it("is left out of queries and logged, reads as missing, and a set replaces it", async () => {
+    const students = app.firestore.collection(COLLEGE).doc("Dept A").collection("Groups");
+    await students.doc("a").set({ stage: "1" });
+    await students.doc("b").set({ stage: "1" });
+    await students.doc("c").set({ stage: "1" });
+    cloud.core.db.prepare("UPDATE documents SET fields = ? WHERE path = ?").run('[["stage","1"],["na', `${students.path}/b`);
+    for (const query of [students, students.where("stage", "==", "1"), students.limit(2)]) {
+      expect((await query.get()).docs.map((d) => d.id)).toEqual(["a", "c"]);
+    }
+    expect(cloud.logs.filter((l) => l.includes(`cannot be decoded`) && l.includes(`${students.path}/b`))).toHaveLength(1);
+    expect((await students.doc("b").get()).exists).toBe(false);
+    await students.doc("b").set({ stage: "1", name: "Repaired" });
+    expect((await students.get()).docs.map((d) => [d.id, d.get("name") ?? null])).toEqual([["a", null], ["b", "Repaired"], ["c", null]]);
+  });
+});
+
+describe("commits of many writes", () => {
+  it.each([[500, 200, 500], [501, 400, 0]])("of %i writes: the answer's status is %i and %i are stored", async (count, status, stored) => {
+    const token = (app.auth as unknown as { token: string }).token;
+    const lectures = `${COLLEGE}/Dept A/Lectures`;
+    const writes = Array.from({ length: count }, (_, i) => ({ op: "set", path: `${lectures}/batch-${count}-${i}`, fields: [["n", i]] }));
+    const res = await fetch(`${cloud.baseUrl}/api/docs/commit`, { method: "POST", headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify({ writes }) });
+    expect(res.status).toBe(status);
+    const written = cloud.core.db.prepare("SELECT count(*) FROM documents WHERE parent = ? AND doc_id LIKE ?").pluck().get(lectures, `batch-${count}-%`);
+    expect(written).toBe(stored);
   });
 });

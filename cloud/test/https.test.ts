@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
+import { connect as tlsConnect } from "node:tls";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -45,6 +46,37 @@ describe("HTTPS", { timeout: 60_000 }, () => {
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     expect(await post(`${server.url}/api/ping`, cert)).toBe(200);
     expect(await post(`${server.url}/api/ping`, undefined)).toMatch(/SELF_SIGNED|UNABLE_TO_VERIFY|CERT/);
+  });
+
+  it("tells browsers to keep to HTTPS", async () => {
+    const hsts = await new Promise<string | undefined>((resolve, reject) => {
+      const req = request(`${server.url}/api/ping`, { method: "POST", ca: cert }, (res) => {
+        res.resume();
+        resolve(res.headers["strict-transport-security"]);
+      });
+      req.on("error", reject);
+      req.end("{}");
+    });
+    expect(hsts).toMatch(/^max-age=\d+/);
+  });
+
+  it.each([
+    ["an ECDHE suite with AES-GCM", "ECDHE-RSA-AES128-GCM-SHA256", true],
+    ["an ECDHE suite with ChaCha20-Poly1305", "ECDHE-RSA-CHACHA20-POLY1305", true],
+    ["CBC with SHA-1", "ECDHE-RSA-AES128-SHA", false],
+    ["AES-GCM without forward secrecy", "AES128-GCM-SHA256", false],
+    ["CBC without forward secrecy", "AES256-SHA256", false],
+  ])("over TLS 1.2 accepts only suites with forward secrecy and authenticated encryption: %s", async (_name, ciphers, accepted) => {
+    const { port } = new URL(server.url);
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = tlsConnect({ host: "127.0.0.1", port: Number(port), ca: cert, ciphers, maxVersion: "TLSv1.2" }, () => {
+        resolve(socket.getCipher().name);
+        socket.end();
+      });
+      socket.on("error", (e: NodeJS.ErrnoException) => resolve(`refused: ${e.code ?? e.message}`));
+    });
+    if (accepted) expect(outcome).toBe(ciphers);
+    else expect(outcome).toMatch(/^refused/);
   });
 
   it("carries live listeners over wss", async () => {

@@ -83,6 +83,21 @@ describe("a list merged by the server", () => {
     expect((await ref.get()).data()).toEqual({ course: "c", "Attendees Collection": { "College of Science, X": [{ studentUnikey: "b", status: 1 }, { studentUnikey: "a", status: 1 }] } });
   });
 
+  it("answers a lean commit without the merged documents, which the device then reads from the server", async () => {
+    const { app } = await instructorDevice(cloud);
+    try {
+      const ref = lecture(app, "L3");
+      await ref.set({ students: [{ unikey: "a", status: "1" }, { unikey: "b", status: "0" }] });
+      await ref.get();
+      await app.firestore.batch().set(ref, { students: mergeList([{ unikey: "b", status: "1" }], marks) }, { merge: true }).commit({ leanAnswer: true });
+      const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
+      expect(await codeOf(ref.get({ source: "cache" }))).toBe("unavailable");
+      expect(await statuses(app, "L3")).toEqual(["a:1", "b:1"]);
+    } finally {
+      app.close();
+    }
+  });
+
   const hostile: [string, unknown][] = [
     ["no key", { items: [], marked: [], keep: [] }],
     ["items that are no maps", { key: "k", items: [1], marked: [], keep: [] }],

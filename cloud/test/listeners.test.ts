@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { COLLEGE, DEPARTMENT_DOC, instructor, startCloud, type TestCloud } from "./harness.js";
+import { eventually } from "./offline_harness.js";
 import { WebSocket } from "ws";
-import { initializeCloud, memorySessionStore, type CloudApp, type CloudError, type DocumentSnapshot, type QuerySnapshot, type WebSocketConstructor } from "../client/index.js";
+import {
+  initializeCloud, memorySessionStore, type CloudApp, type CloudError, type CollectionReference, type DocumentSnapshot, type Query, type QuerySnapshot,
+  type WebSocketConstructor,
+} from "../client/index.js";
 
 let cloud: TestCloud;
 let writer: CloudApp;
@@ -174,6 +178,36 @@ describe("limits on live listeners and queries", () => {
     }
   });
 
+  it.each<[string, (conn: Awaited<ReturnType<typeof connection>>) => Promise<void>]>([
+    ["when its listeners stop", async (conn) => {
+      conn.unlisten(1);
+      conn.unlisten(2);
+    }],
+    ["when its connection goes", async (conn) => conn.close()],
+  ])("gives an account its listener places back %s", async (_name, free) => {
+    const limited = await startCloud({ listenersPerAccount: 2 });
+    try {
+      const token = tokenOf(await instructor(limited));
+      const first = await connection(limited.baseUrl, token);
+      first.listen();
+      first.listen();
+      expect(await first.answers(2)).toEqual(["query", "query"]);
+      await free(first);
+      // Each round a new connection asks for both places; once they are free, it gets them.
+      await eventually(async () => {
+        const next = await connection(limited.baseUrl, token);
+        next.listen();
+        next.listen();
+        const answers = await next.answers(2);
+        next.close();
+        expect(answers).toEqual(["query", "query"]);
+      });
+      first.close();
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it("limits the queries of one account", async () => {
     const limited = await startCloud({ queriesPerMinute: 2 });
     try {
@@ -186,5 +220,71 @@ describe("limits on live listeners and queries", () => {
     } finally {
       await limited.stop();
     }
+  });
+});
+
+describe("answers after the first", () => {
+  type Step = [name: string, write: (c: CollectionReference) => Promise<unknown>];
+  const x = { g: "x" };
+  const steps: Step[] = [
+    ["one ahead of every document", (c) => c.doc("a").set(x)],
+    ["one after every document", (c) => c.doc("g").set(x)],
+    ["one that stops matching", (c) => c.doc("d").set({ g: "y" })],
+    ["the first deleted", (c) => c.doc("a").delete()],
+    ["one changed in place", (c) => c.doc("b").set({ g: "x", n: 2 })],
+    ["one in the middle", (c) => c.doc("c").set(x)],
+    ["two deleted in one commit", (c) => c.firestore.batch().delete(c.doc("b")).delete(c.doc("c")).commit()],
+    ["one that starts matching", (c) => c.doc("h").set(x)],
+    ["one deleted that never matched", (c) => c.doc("y").delete()],
+  ];
+  const ids = (s: QuerySnapshot) => s.docs.map((d) => `${d.id}:${JSON.stringify(d.data())}`);
+
+  it.each<[string, (c: CollectionReference) => Query]>([
+    ["a whole collection", (c) => c],
+    ["an equality filter", (c) => c.where("g", "==", "x")],
+    ["a limit", (c) => c.limit(2)],
+    ["a filter and a limit", (c) => c.where("g", "==", "x").limit(2)],
+    ["a limit of one over a collection group", (c) => c.firestore.collectionGroup(c.id).where("g", "==", "x").limit(1)],
+  ])("keep the listener's result equal to the query's answer: %s", async (name, queryOf) => {
+    const dept = writer.firestore.collection(COLLEGE).doc(`Incremental ${name}`);
+    const own = dept.collection(name.includes("group") ? "Experiments" : "Lectures");
+    for (const id of ["b", "d", "f"]) await own.doc(id).set(x);
+    await own.doc("h").set({ g: "y" });
+    await own.doc("y").set({ g: "y" });
+    const query = queryOf(reader.firestore.collection(COLLEGE).doc(`Incremental ${name}`).collection(own.id));
+    const seen = record<QuerySnapshot>((next, err) => query.onSnapshot(next, err));
+    for (const [step, write] of [["the first answer", async () => {}] as Step, ...steps]) {
+      await write(own);
+      const expected = ids(await query.get());
+      const last = () => seen.values.at(-1);
+      await seen.until(() => seen.error() !== null || (last() !== undefined && JSON.stringify(ids(last()!)) === JSON.stringify(expected)));
+      expect(seen.error(), step).toBeNull();
+    }
+    seen.stop();
+  });
+
+  it("carry only what changed in the result, and nothing for a change outside it", async () => {
+    const students = writer.firestore.collection(COLLEGE).doc("Incremental sizes").collection("Students");
+    const batch = writer.firestore.batch();
+    for (let i = 0; i < 200; i++) batch.set(students.doc(`s${String(i).padStart(3, "0")}`), { stage: "1", name: `Student ${i}` });
+    await batch.commit();
+    const ws = new WebSocket(`${cloud.baseUrl.replace("http", "ws")}/api/listen`);
+    const messages: { type: string; docs?: { path: string }[]; removed?: string[] }[] = [];
+    ws.on("message", (d) => messages.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once("open", r));
+    ws.send(JSON.stringify({ type: "auth", token: (reader.auth as unknown as { token: string }).token }));
+    ws.send(JSON.stringify({ type: "listen", id: 1, target: { kind: "query", query: { collection: students.path, group: false, filters: [{ field: "stage", value: "1" }] } } }));
+    const until = async (count: number) => {
+      while (messages.length < count) await new Promise((r) => ws.once("message", r));
+    };
+    await until(1);
+    await students.doc("outside").set({ stage: "2" });
+    await students.doc("s007").set({ stage: "1", name: "Renamed" });
+    await students.doc("s008").delete();
+    await until(3);
+    ws.close();
+    expect(messages.map((m) => [m.type, m.docs?.length, m.removed])).toEqual([
+      ["query", 200, undefined], ["changes", 1, []], ["changes", 0, [`${students.path}/s008`]],
+    ]);
   });
 });

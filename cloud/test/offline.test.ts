@@ -199,6 +199,20 @@ describe("pending writes", () => {
     app.close();
   });
 
+  it("counts the writes the server took and those still waiting, for the signed-in account", async () => {
+    const { app, backend, device } = await instructorDevice(cloud);
+    const ref = app.firestore.docAtPath(lecturePath());
+    await ref.set({ n: 1 });
+    expect(backend.writeCounts).toEqual({ sent: 1, pending: 0 });
+    device.net.cut();
+    unconfirmed(ref.set({ n: 2 }));
+    unconfirmed(ref.set({ n: 3 }));
+    expect(backend.writeCounts).toEqual({ sent: 1, pending: 2 });
+    device.net.restore();
+    await eventually(() => expect(backend.writeCounts).toEqual({ sent: 3, pending: 0 }));
+    app.close();
+  });
+
   it("sends an account's offline writes only for that account", async () => {
     const first = await instructorDevice(cloud);
     const firstEmail = first.app.auth.currentUser!.email;

@@ -12,6 +12,12 @@ const UNREACHABLE = "ws://127.0.0.1:1";
 
 /** One device's network: cut it and every call fails and every live connection drops. */
 export class NetworkSwitch {
+  /** While true, the writes of every commit sent (answered or not) are counted in `sentWrites`, their text in `sentBytes`. */
+  countCommits = false;
+  sentWrites = 0;
+  sentBytes = 0;
+  /** While set, every write sent is kept here too (as the wire carries it). */
+  keptWrites: unknown[] | null = null;
   private up = true;
   private readonly sockets = new Set<WebSocket>();
   private hold: { address: string; gate: Promise<void>; arrived: number } | null = null;
@@ -22,6 +28,7 @@ export class NetworkSwitch {
   private trickling: { address: string; pieces: number; gapMs: number } | null = null;
   readonly fetch: typeof fetch = async (input, init) => {
     if (!this.up) throw new TypeError("fetch failed: network is down");
+    if (this.countCommits && String(input).endsWith("/api/docs/commit")) this.count(init?.body);
     if (this.portal) {
       return new Response("<html><body>Sign in to the campus Wi-Fi</body></html>", { status: 200, headers: { "Content-Type": "text/html" } });
     }
@@ -83,6 +90,10 @@ export class NetworkSwitch {
       // A message is read only while a fault that needs to know what it is stands armed: reading
       // every one would make large transfers cost far more here than they do between real devices.
       override send(data: string): void {
+        if (net().countCommits) {
+          const message = JSON.parse(data) as { type: string; op?: string; body?: unknown };
+          if (message.type === "call" && message.op === "docs/commit") net().counted(message.body, JSON.stringify(message.body).length);
+        }
         const lost = net().lost;
         if (net().hanging || (lost && lost.left > 0)) {
           const message = JSON.parse(data) as { type: string; callId?: number; op?: string };
@@ -110,6 +121,21 @@ export class NetworkSwitch {
         return super.emit(event, ...args);
       }
     } as unknown as WebSocketConstructor;
+  }
+
+  private count(body: unknown): void {
+    try {
+      this.counted(JSON.parse(String(body)), String(body).length);
+    } catch {
+      // Not a commit body the test can read: not counted.
+    }
+  }
+
+  private counted(body: unknown, length: number): void {
+    this.sentWrites += commitWrites(body);
+    this.sentBytes += length;
+    const writes = (body as { writes?: unknown } | null)?.writes;
+    if (this.keptWrites && Array.isArray(writes)) this.keptWrites.push(...writes);
   }
 
   private dropSockets(): void {
@@ -169,6 +195,11 @@ export class NetworkSwitch {
   }
 }
 
+function commitWrites(body: unknown): number {
+  const writes = (body as { writes?: unknown } | null)?.writes;
+  return Array.isArray(writes) ? writes.length : 0;
+}
+
 /** A device: its own network, its own IndexedDB and saved session, which survive restarts of the client. */
 export interface Device {
   net: NetworkSwitch;
@@ -201,17 +232,19 @@ export async function startClient(cloud: TestCloud, device: Device, { requestTim
   return { app, backend: backend! };
 }
 
-/** A signed-in instructor on a fresh device. */
-export async function instructorDevice(cloud: TestCloud, options: ClientOptions = {}): Promise<OfflineClient & { device: Device }> {
-  const email = `o${Math.random().toString(36).slice(2)}@orvandel.example`;
-  (await instructor(cloud, email)).close();
+/** A signed-in instructor on a fresh device: a new account, or the account of `email` made before. */
+export async function instructorDevice(cloud: TestCloud, options: ClientOptions = {}, email?: string): Promise<OfflineClient & { device: Device; email: string }> {
+  if (email === undefined) {
+    email = `o${Math.random().toString(36).slice(2)}@orvandel.example`;
+    (await instructor(cloud, email)).close();
+  }
   const device = newDevice();
   // Signed in before the client starts, so that the short waits a test may give it do not apply to the sign-in.
   const signIn = initializeCloud({ baseUrl: cloud.baseUrl, fetch: device.net.fetch, sessionStore: device.session });
   await signIn.auth.signInWithEmailAndPassword(email, "secret-pass");
   signIn.close();
   const client = await startClient(cloud, device, options);
-  return { ...client, device };
+  return { ...client, device, email };
 }
 
 /** Waits until `check` passes (it throws until then); gives up after a few seconds. */

@@ -119,7 +119,7 @@ describe("requestPasswordReset", () => {
     expect(await fns.requestPasswordReset(user.email)).toBe(true);
     expect(lastLink(cloud, user.email).searchParams.get("oobCode")).toBeTruthy();
     expect(await fns.requestPasswordReset("ghost@orvandel.example")).toBe(false);
-    expect(() => lastLink(cloud, "ghost@orvandel.example")).toThrow();
+    expect(() => lastLink(cloud, "ghost@orvandel.example")).toThrow("no mail with a link to ghost@orvandel.example");
   });
 
   it("still answers true when the reset mail cannot be sent, and logs why", async () => {
@@ -210,15 +210,23 @@ describe("guessing codes", () => {
     expect(usesLeftIn(limited, "Physics")).toBe(5);
   }));
 
-  it("locks a department whose code is being guessed from many addresses and accounts, logs it, and leaves others open", () =>
-    withLimits({ departmentCodeFailures: 6, codeFailuresPerWindow: 2 }, async (limited, attempt) => {
+  it("locks a department whose code is being guessed from many addresses and accounts against the guessers, logs it, and leaves honest callers and others open", () =>
+    withLimits({ departmentCodeFailures: 6, codeFailuresPerWindow: 3 }, async (limited, attempt) => {
       setRegistrationCode(limited.core, COLLEGE, "Physics", "PHYS-RIGHT-1", 5);
       setRegistrationCode(limited.core, COLLEGE, "Chemistry", "CHEM-RIGHT-1", 5);
-      for (let i = 0; i < 3; i++) expect(await attempt(guesses(2), `203.0.113.${i}`, await account(limited))).toBe("invalid,invalid");
-      expect(await attempt([row("PHYS-RIGHT-1")], "198.51.100.7", await account(limited))).toBe("too-many-requests");
-      expect(await attempt([row("PHYS-RIGHT-1")], "198.51.100.8")).toBe("too-many-requests");
+      const guessers = await Promise.all([0, 1, 2].map(() => account(limited)));
+      for (let i = 0; i < 3; i++) expect(await attempt(guesses(2), `203.0.113.${i}`, guessers[i])).toBe("invalid,invalid");
       expect(limited.logs.join("\n")).toMatch(/wrong codes for College of Science\/Department of Physics.*refused for 900 s/);
-      expect(await attempt([row("CHEM-RIGHT-1", "Chemistry")], "198.51.100.9", await account(limited))).toBe("ok");
+      // The guessers, even with the right code, from their addresses or as their accounts.
+      expect(await attempt([row("PHYS-RIGHT-1")], "203.0.113.0")).toBe("too-many-requests");
+      expect(await attempt([row("PHYS-RIGHT-1")], "198.51.100.7", guessers[1])).toBe("too-many-requests");
+      // A fresh address guessing gets its one try, then no more while the department is locked.
+      expect(await attempt(guesses(1), "198.51.100.8")).toBe("invalid");
+      expect(await attempt([row("PHYS-RIGHT-1")], "198.51.100.8")).toBe("too-many-requests");
       expect(usesLeftIn(limited, "Physics")).toBe(5);
+      // Honest instructors of the department, and other departments, are not locked out.
+      expect(await attempt([row("PHYS-RIGHT-1")], "198.51.100.9", await account(limited))).toBe("ok");
+      expect(await attempt([row("CHEM-RIGHT-1", "Chemistry")], "198.51.100.10", await account(limited))).toBe("ok");
+      expect(usesLeftIn(limited, "Physics")).toBe(4);
     }));
 });

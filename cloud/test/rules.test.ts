@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { AccessRules, MAX_OWN_STUDENT_DOCUMENTS, type Caller, type WriteAttempt } from "../server/rules.js";
-import type { Query } from "../protocol/messages.js";
+import { AccessRules, type Caller, type WriteAttempt } from "../server/rules.js";
+import type { Query, WireDoc } from "../protocol/messages.js";
 import type { WireField } from "../protocol/values.js";
 
-let owned = 0;
-const rules = new AccessRules("orvandel.example", { ownedCount: () => owned });
+// What the stored documents hold for a student's write: the student's own documents, and those
+// holding the written student ID.
+let ownedDocs: WireDoc[] = [];
+let withStudentId: WireDoc[] = [];
+const rules = new AccessRules("orvandel.example", { ownedDocuments: () => ownedDocs, documentsWith: () => withStudentId });
 
 const none = new Set<string>();
 const callers: Record<string, Caller | null> = {
@@ -12,16 +15,21 @@ const callers: Record<string, Caller | null> = {
   student: { uid: "s1", email: "sara@orvandel.example", emailVerified: true, isInstructor: false, departments: none, colleges: none },
   unverified: { uid: "s2", email: "sam@orvandel.example", emailVerified: false, isInstructor: false, departments: none, colleges: none },
   outsider: { uid: "s3", email: "sara@elsewhere.example", emailVerified: true, isInstructor: false, departments: none, colleges: none },
+  // An address at a domain whose name only ends with the institution's.
+  lookalike: { uid: "s4", email: "sara@notorvandel.example", emailVerified: true, isInstructor: false, departments: none, colleges: none },
   instructor: { uid: "t1", email: "tom@orvandel.example", emailVerified: false, isInstructor: true,
     departments: new Set(["College of Science/AI", "College of Science/Department of AI"]), colleges: none },
   dean: { uid: "d1", email: "dean@orvandel.example", emailVerified: true, isInstructor: true,
     departments: new Set(["College of Science/AI", "College of Law/Public Law"]), colleges: new Set(["College of Science"]) },
 };
 
-const own: WireField[] = [["email", "sara@orvandel.example"], ["name", "Sara"]];
-const ownSpaced: WireField[] = [["email", " Sara@orvandel.example"]];
+const registered: WireField[] = [["college", "College of Science"], ["department", "Artificial Intelligence"], ["unikey", "AI-2025-SARA1"]];
+const own: WireField[] = [["email", "sara@orvandel.example"], ["name", "Sara"], ...registered];
+const ownSpaced: WireField[] = [["email", " Sara@orvandel.example"], ...registered];
 const other: WireField[] = [["email", "omar@orvandel.example"]];
 const student = "College of Science/AI/Students/Sara";
+/** A registration document of the student, under the department's own document. */
+const mine = "College of Science/قسم الذكاء الاصطناعي/Students/Sara";
 const lecture = "College of Science/AI/Lectures/l1";
 const leave = "College of Science/AI/LeaveRequests/r1";
 const registration = "College of Science/Department of AI/Settings/Registration";
@@ -61,21 +69,23 @@ const table: [string, Op, string, WireField[] | null, WireField[] | null, boolea
   ["dean", "read", "College of Law/Public Law/Lectures/l1", [], null, true],
   ["dean", "read", "College of Law/Private Law/Lectures/l1", [], null, false],
   ["dean", "read", registration, [["registrationCode", "X"]], null, false],
-  ["student", "create", student, null, own, true],
-  ["student", "create", student, null, ownSpaced, true],
-  ["student", "update", student, own, own, true],
-  ["student", "update", student, other, own, false],
-  ["student", "update", student, own, other, false],
-  ["student", "create", student, null, other, false],
-  ["student", "delete", student, own, null, false],
-  ["student", "read", student, own, null, true],
-  ["student", "read", student, other, null, false],
+  ["student", "create", mine, null, own, true],
+  ["student", "create", mine, null, ownSpaced, true],
+  ["student", "update", mine, own, own, true],
+  ["student", "update", mine, other, own, false],
+  ["student", "update", mine, own, other, false],
+  ["student", "create", mine, null, other, false],
+  ["student", "delete", mine, own, null, false],
+  ["student", "read", mine, own, null, true],
+  ["student", "read", mine, other, null, false],
   ["student", "read", lecture, [], null, false],
   ["student", "read", leave, [], null, false],
   ["student", "read", registration, [], null, false],
   ["student", "create", "College of Science/AI/Lectures/x", null, own, false],
   ["unverified", "create", student, null, [["email", "sam@orvandel.example"]], false],
   ["outsider", "create", student, null, [["email", "sara@elsewhere.example"]], false],
+  ["lookalike", "create", mine, null, [["email", "sara@notorvandel.example"], ...registered], false],
+  ["lookalike", "read", mine, [["email", "sara@notorvandel.example"], ...registered], null, false],
   ["student", "read", profile("s1"), null, null, true],
   ["student", "read", profile("t1"), [], null, false],
   ["student", "delete", profile("s1"), [], null, true],
@@ -111,14 +121,31 @@ describe("access rules", () => {
     expect(rules.canQuery(callers[who], { collection, group: true, filters: [] })).toBe(expected);
   });
 
-  it("lets a student make only a few documents of their own", () => {
-    const create = attempt("create", student, null, own);
-    owned = MAX_OWN_STUDENT_DOCUMENTS - 1;
-    expect(rules.canWrite(callers.student, create)).toBe(true);
-    owned = MAX_OWN_STUDENT_DOCUMENTS;
-    expect(rules.canWrite(callers.student, create)).toBe(false);
-    expect(rules.canWrite(callers.student, attempt("update", student, own, own))).toBe(true);
-    owned = 0;
+  const doc = (path: string, fields: WireField[]): WireDoc => ({ path, fields, updateTime: 1 });
+  const prefixed = "College of Science/Department of Artificial Intelligence/Students/Sara";
+  const withId = (unikey: string): WireField[] => own.map(([n, v]) => [n, n === "unikey" ? unikey : v]);
+  const withValue = (name: string, value: string): WireField[] => own.map(([n, v]) => [n, n === name ? value : v]);
+  // [case, the student's documents, documents holding the ID, path, fields written, allowed]
+  it.each<[string, WireDoc[], WireDoc[], string, WireField[], boolean]>([
+    ["the first document of a registration", [], [], prefixed, own, true],
+    ["the same registration under the department's other document", [doc(prefixed, own)], [doc(prefixed, own)], mine, own, true],
+    ["the registration in Arabic values", [], [], mine, withValue("college", "كلية العلوم").map(([n, v]) => [n, n === "department" ? "الذكاء الاصطناعي" : v]), true],
+    ["a change of the own document", [doc(mine, own)], [doc(mine, own)], mine, [...own, ["stage", "2"]], true],
+    ["a second document under the same department document", [doc(mine, own)], [doc(mine, own)], `${mine} 2`, own, false],
+    ["a document with another student ID", [doc(mine, own)], [], prefixed, withId("AI-2025-OTHER"), false],
+    ["another student's ID, held by a document with their address", [], [doc("College of Science/قسم الذكاء الاصطناعي/Students/Omar", [["email", "omar@orvandel.example"], ["unikey", "AI-2025-SARA1"]])], mine, own, false],
+    ["another student's ID, held by an instructor's document without an address", [], [doc("College of Science/قسم الذكاء الاصطناعي/Students/Omar", [["unikey", "AI-2025-SARA1"]])], mine, own, false],
+    ["a path in another department than the document says", [], [], "College of Science/قسم الفيزياء/Students/Sara", own, false],
+    ["a path in another college than the document says", [], [], "College of Law/قسم الذكاء الاصطناعي/Students/Sara", own, false],
+    ["a department the registration form does not offer", [], [], "College of Science/Department of Astrology/Students/Sara", withValue("department", "Astrology"), false],
+    ["a document without a student ID", [], [], mine, own.filter(([n]) => n !== "unikey"), false],
+  ])("a student's documents tell one registration: %s", (_name, owned, holding, path, fields, expected) => {
+    ownedDocs = owned;
+    withStudentId = holding;
+    const before = owned.find((d) => d.path === path)?.fields ?? null;
+    expect(rules.canWrite(callers.student, { path, before, after: fields, sent: fields })).toBe(expected);
+    ownedDocs = [];
+    withStudentId = [];
   });
 
   const flagged: WireField[] = [["email", "sara@orvandel.example"], ["isSuspended", true], ["isStatusResolved", false]];
@@ -127,7 +154,9 @@ describe("access rules", () => {
     ["a student drops both flags", "student", flagged, [["email", "sara@orvandel.example"]], flagged],
     ["a student sets a flag on a new document", "student", null, [["email", "sara@orvandel.example"], ["isStatusResolved", true]], [["email", "sara@orvandel.example"]]],
     ["a student changes other fields", "student", flagged, [...flagged, ["stage", "2"]], [...flagged, ["stage", "2"]]],
-    ["an instructor sets a flag", "instructor", flagged, [["isSuspended", false]], [["isSuspended", false]]],
+    // Only the admin command sets them.
+    ["an instructor clears a suspension", "instructor", flagged, [["isSuspended", false]], [["isSuspended", true], ["isStatusResolved", false]]],
+    ["an instructor writes a new student", "instructor", null, [["name", "Omar"], ["isSuspended", false]], [["name", "Omar"]]],
   ] as [string, string, WireField[] | null, WireField[], WireField[]][])("stored fields when %s", (_name, who, before, after, stored) => {
     expect(rules.storedFields(callers[who], { path: student, before, after, sent: after })).toEqual(stored);
   });
@@ -143,6 +172,7 @@ describe("access rules", () => {
     ["student", query("Students", true), { kind: "owner", owner: "sara@orvandel.example" }],
     ["student", query("College of Science/AI/Students", false), { kind: "owner", owner: "sara@orvandel.example" }],
     ["unverified", query("Students", true), { kind: "none" }],
+    ["lookalike", query("Students", true), { kind: "none" }],
     ["student", query("Lectures", true), { kind: "none" }],
   ] as [string, Query, unknown][])("%s reaches with %j", (who, q, expected) => {
     expect(rules.scope(callers[who]!, q)).toEqual(expected);

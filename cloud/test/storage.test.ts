@@ -1,8 +1,10 @@
 import { readdirSync } from "node:fs";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storageDir } from "../server/storage.js";
-import { instructor, startCloud, type TestCloud } from "./harness.js";
-import { initializeCloud, memorySessionStore, type CloudApp, type CloudError } from "../client/index.js";
+import { instructor, startCloud, type Holdings, type TestCloud } from "./harness.js";
+import { eventually } from "./offline_harness.js";
+import { CloudError, initializeCloud, memorySessionStore, type CloudApp } from "../client/index.js";
 
 let cloud: TestCloud;
 let app: CloudApp;
@@ -58,6 +60,72 @@ describe("file storage", () => {
   });
 
   it.each(["Experiments//a.jpg", "../etc/passwd", "Experiments/./a"])("refuses the path %j", (path) => {
-    expect(() => app.storage.ref(path)).toThrow();
+    expect(() => app.storage.ref(path)).toThrow(CloudError);
+  });
+});
+
+describe("files of other departments", () => {
+  const PHYSICS: Holdings = { departments: [["College of Science", "Physics"]] };
+  const CHEMISTRY: Holdings = { departments: [["College of Science", "Chemistry"]] };
+  let owner: CloudApp;
+  let url: string;
+  beforeAll(async () => {
+    owner = await instructor(cloud, undefined, PHYSICS);
+    const ref = owner.storage.ref("Experiments/physics-1/photo.jpg");
+    await ref.put(new Uint8Array([7, 7]), "image/jpeg");
+    url = await ref.getDownloadURL();
+  });
+  const bytesAt = async (address: string) => [...new Uint8Array(await (await fetch(address)).arrayBuffer())];
+
+  it.each<[string, Holdings, string]>([
+    ["an instructor of another department", CHEMISTRY, "permission-denied"],
+    ["an instructor of another college", { departments: [["College of Law", "Public Law"]] }, "permission-denied"],
+    ["an instructor of the same department", PHYSICS, "resolved"],
+    ["the university's staff for the whole college", { colleges: ["College of Science"] }, "resolved"],
+  ])("are reached by %s only within the department's rights", async (_name, holds, expected) => {
+    const other = await instructor(cloud, undefined, holds);
+    const ref = other.storage.ref("Experiments/physics-1/photo.jpg");
+    expect(await codeOf(ref.getDownloadURL())).toBe(expected);
+    expect(await codeOf(ref.put(new Uint8Array([6]), "image/jpeg"))).toBe(expected);
+    if (expected === "resolved") await ref.put(new Uint8Array([7, 7]), "image/jpeg");
+    // The owner's address keeps giving the owner's bytes when others were refused.
+    if (expected !== "resolved") expect(await bytesAt(url)).toEqual([7, 7]);
+  });
+});
+
+describe("what one account may store", () => {
+  let limited: TestCloud;
+  beforeAll(async () => {
+    limited = await startCloud({ maxUploadBytes: 1024, storageQuotaBytes: 3 * 1024, uploadsAtOnce: 2 });
+  });
+  afterAll(() => limited.stop());
+
+  it("is bounded by its quota, replacing its own files within it", async () => {
+    const teacher = await instructor(limited);
+    const put = (name: string, size = 1024) => codeOf(teacher.storage.ref(`Experiments/q/${name}`).put(new Uint8Array(size)));
+    expect([await put("a"), await put("b"), await put("c")]).toEqual(["resolved", "resolved", "resolved"]);
+    expect(await put("d")).toBe("quota-exceeded");
+    expect(await put("a", 512)).toBe("resolved");
+    expect(await put("d", 512)).toBe("resolved");
+    expect(await put("e", 1)).toBe("quota-exceeded");
+    // Another account has its own quota.
+    expect(await codeOf((await instructor(limited)).storage.ref("Experiments/q/other").put(new Uint8Array(1024)))).toBe("resolved");
+  });
+
+  it("takes only a few uploads of one account at once, and the next once they end", async () => {
+    const teacher = await instructor(limited);
+    const token = (teacher.auth as unknown as { token: string }).token;
+    const { port } = new URL(limited.baseUrl);
+    // Two uploads that have declared their size and not sent it yet.
+    const held = [0, 1].map((i) => {
+      const socket = connect(Number(port), "127.0.0.1");
+      socket.on("error", () => {});
+      socket.write(`PUT /api/storage/object?path=Experiments%2Fheld%2F${i} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Length: 100\r\n\r\n`);
+      return socket;
+    });
+    const third = () => codeOf(teacher.storage.ref("Experiments/held/third").put(new Uint8Array(10)));
+    await eventually(async () => expect(await third()).toBe("resource-exhausted"));
+    for (const socket of held) socket.destroy();
+    await eventually(async () => expect(await third()).toBe("resolved"));
   });
 });

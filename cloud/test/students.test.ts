@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEPARTMENT_DOC, instructor, lastLink, startCloud, type TestCloud } from "./harness.js";
 import { deleteField, type CloudApp, type CloudError } from "../client/index.js";
 import { setStudentFlags } from "../admin/commands.js";
-import { MAX_OWN_STUDENT_DOCUMENTS } from "../server/rules.js";
 
 // A student registers, confirms the address, writes and finds the registration document;
 // the server keeps everything else out of reach.
@@ -10,7 +9,9 @@ import { MAX_OWN_STUDENT_DOCUMENTS } from "../server/rules.js";
 let cloud: TestCloud;
 let student: CloudApp;
 const address = "sara@orvandel.example";
-const studentsOf = (app: CloudApp) => app.firestore.collection("College of Science").doc(DEPARTMENT_DOC).collection("Students");
+const studentsOf = (app: CloudApp, departmentDoc = DEPARTMENT_DOC) => app.firestore.collection("College of Science").doc(departmentDoc).collection("Students");
+/** What Sara's registration documents say of her: her address, college, department and student ID. */
+const registration = { email: address, college: "College of Science", department: "Artificial Intelligence", unikey: "AI-2025-SARA1" };
 const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
 
 beforeAll(async () => {
@@ -19,7 +20,7 @@ beforeAll(async () => {
   const teacher = await instructor(cloud);
   await studentsOf(teacher).doc("Omar").set({ email: "omar@orvandel.example", name: "Omar" });
   const { user } = await student.auth.createUserWithEmailAndPassword(address, `prefix${address}`);
-  expect(await codeOf(studentsOf(student).doc("Sara").set({ email: address }, { merge: true }))).toBe("permission-denied");
+  expect(await codeOf(studentsOf(student).doc("Sara").set(registration, { merge: true }))).toBe("permission-denied");
   await user.sendEmailVerification();
   await fetch(lastLink(cloud, address));
   await user.reload();
@@ -28,7 +29,7 @@ afterAll(() => cloud.stop());
 
 describe("a verified student", () => {
   it("writes and reads back the own registration document", async () => {
-    await studentsOf(student).doc("Sara").set({ email: address, name: "Sara", isSynced: true }, { merge: true });
+    await studentsOf(student).doc("Sara").set({ ...registration, name: "Sara", isSynced: true }, { merge: true });
     await studentsOf(student).doc("Sara").set({ stage: "2" }, { merge: true });
     const found = await student.firestore.collectionGroup("Students").where("email", "==", address).limit(1).get();
     expect(found.docs.map((d) => [d.id, d.data().stage])).toEqual([["Sara", "2"]]);
@@ -62,7 +63,9 @@ describe("the university's own flags", () => {
 
   it.each([
     ["clearing the own suspension", () => studentsOf(student).doc("Sara").set({ isSuspended: false, isStatusResolved: true }, { merge: true })],
-    ["removing both flags with a plain set", () => studentsOf(student).doc("Sara").set({ email: address, name: "Sara" })],
+    ["an instructor clearing the suspension", async () => studentsOf(await instructor(cloud)).doc("Sara").set({ isSuspended: false }, { merge: true })],
+    ["an instructor rewriting the document", async () => studentsOf(await instructor(cloud)).doc("Sara").set({ ...registration, name: "Sara" })],
+    ["removing both flags with a plain set", () => studentsOf(student).doc("Sara").set({ ...registration, name: "Sara" })],
     ["removing them with an update", () => studentsOf(student).doc("Sara").update({ isSuspended: deleteField(), isStatusResolved: deleteField() })],
   ])("stay as they are after %s", async (_name, write) => {
     await write();
@@ -70,23 +73,40 @@ describe("the university's own flags", () => {
   });
 
   it("are not taken from a new document's first write", async () => {
-    await studentsOf(student).doc("Sara Ahmed").set({ email: address, isSuspended: false, isStatusResolved: true, isSynced: true });
-    expect(flags("Sara Ahmed")).toEqual({});
-    expect(cloud.core.documents.get(`${studentsOf(student).path}/Sara Ahmed`)).not.toBeNull();
+    const other = studentsOf(student, "Department of Artificial Intelligence").doc("Sara");
+    await other.set({ ...registration, isSuspended: false, isStatusResolved: true, isSynced: true });
+    const fields = cloud.core.documents.get(other.path)?.fields ?? [];
+    expect(fields.filter(([name]) => name === "isSuspended" || name === "isStatusResolved")).toEqual([]);
+    expect(fields.length).toBeGreaterThan(0);
+  });
+});
+
+describe("a student's documents", () => {
+  const omarId = "AI-2025-OMAR1";
+  beforeAll(async () => {
+    // Omar was added by his instructor: his document carries no address, and he is suspended.
+    const teacher = await instructor(cloud);
+    await studentsOf(teacher).doc("Omar Khalid").set({ name: "Omar Khalid", unikey: omarId, studyType: "Morning" });
+    setStudentFlags(cloud.core, `${studentsOf(teacher).path}/Omar Khalid`, { isSuspended: true });
   });
 
-  it("leave a student only a few documents of their own", async () => {
-    const made = [];
-    for (let i = 0; ; i++) {
-      const result = await codeOf(studentsOf(student).doc(`Copy ${i}`).set({ email: address }));
-      if (result !== "resolved") {
-        expect(result).toBe("permission-denied");
-        break;
-      }
-      made.push(i);
-    }
-    expect(made.length).toBeLessThan(MAX_OWN_STUDENT_DOCUMENTS);
-    expect(await codeOf(studentsOf(student).doc("Sara").set({ stage: "3" }, { merge: true }))).toBe("resolved");
+  it.each<[string, () => Promise<unknown>]>([
+    ["a second document carrying another student's ID and the own address", () => studentsOf(student).doc("Omar K").set({ ...registration, unikey: omarId, studyType: "Evening" })],
+    ["a fake student with an ID of its own in the own department", () => studentsOf(student).doc("Fake").set({ ...registration, unikey: "AI-2025-FAKE1" })],
+    ["a student of another department, as the document says", () =>
+      studentsOf(student, "قسم الفيزياء").doc("Fake").set({ ...registration, department: "Physics", unikey: "PHY-2025-FAKE1" })],
+    ["a document under another department than it says", () => studentsOf(student, "قسم الفيزياء").doc("Sara").set(registration)],
+    ["a document of a department the registration form does not offer", () =>
+      studentsOf(student, "Department of Nothing").doc("Sara").set({ ...registration, department: "Nothing" })],
+    ["the own document given another student's ID", () => studentsOf(student).doc("Sara").set({ unikey: omarId }, { merge: true })],
+  ])("cannot make %s", async (_name, attempt) => {
+    expect(await codeOf(attempt())).toBe("permission-denied");
+    // Whoever reads the department's students by this ID sees Omar's own document alone, suspended.
+    const teacher = await instructor(cloud);
+    const found = await teacher.firestore.collectionGroup("Students").where("unikey", "==", omarId).get();
+    expect(found.docs.map((d) => [d.id, d.get("isSuspended")])).toEqual([["Omar Khalid", true]]);
+    expect((await teacher.firestore.collectionGroup("Students").where("email", "==", address).get()).docs.map((d) => d.get("unikey"))).toEqual(
+      [registration.unikey, registration.unikey]);
   });
 });
 

@@ -71,7 +71,9 @@ const vessaStore = {
     return other.openBox(name).then(() => "ok", errorText);
   },
 
+  /** The size of a file, once the open boxes have ended their load and the repair it found to do. */
   async fileSize(path: string): Promise<number> {
+    await Vessa.whenLoaded();
     const handle = await files.open(path, "read");
     try {
       return await handle.length();

@@ -3,9 +3,10 @@ import { Frame, type Key } from "./frame.js";
 import { KeyKind, TypeId } from "./type_id.js";
 import { typedList } from "./typed_list.js";
 import type { TypeRegistry } from "./type_registry.js";
-import { decodeUtf8 } from "./utf8.js";
+import { byteSlicesOf, decodeUtf8, type ByteSlices } from "./utf8.js";
 import { VessaError } from "./vessa_error.js";
 import { VessaListImpl } from "./vessa_list.js";
+import { firstNameOf, noteName, type StoredName } from "./stored_names.js";
 
 /** A bounded little-endian reader of keys, typed values and frames over one byte array (or a view). */
 export class BinaryReaderImpl {
@@ -13,6 +14,9 @@ export class BinaryReaderImpl {
   private readonly bufferLength: number;
   private limit: number;
   private offset = 0;
+  /** Where the platform cuts texts out of bytes itself (Node): a buffer over the bytes, made on first use. */
+  private slices: ByteSlices | undefined;
+  private slicesLooked = false;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -76,7 +80,11 @@ export class BinaryReaderImpl {
     this.require(count);
     const start = this.offset;
     this.offset += count;
-    return decodeUtf8(this.bytes, start, this.offset);
+    if (!this.slicesLooked) {
+      this.slicesLooked = true;
+      this.slices = byteSlicesOf(this.bytes);
+    }
+    return decodeUtf8(this.bytes, start, this.offset, this.slices);
   }
 
   /** A new byte array: the value must not keep the whole loaded file alive. */
@@ -142,9 +150,22 @@ export class BinaryReaderImpl {
     this.require(count * 2);
     const start = this.offset;
     const record: Record<string, unknown> = {};
+    let expected = firstNameOf(count);
+    let previous: StoredName | undefined;
     for (let i = 0; i < count; i++) {
-      const key = this.read();
-      if (typeof key !== "string") return this.readMapFrom(start, count);
+      let key: string;
+      if (expected !== undefined && expected.liesAt(this.bytes, this.offset, this.limit)) {
+        key = expected.text;
+        this.offset += expected.bytes.length;
+        previous = expected;
+      } else {
+        const at = this.offset;
+        const read = this.read();
+        if (typeof read !== "string") return this.readMapFrom(start, count);
+        key = read;
+        previous = noteName(key, this.bytes, at, this.offset, previous, i === 0 ? count : -1);
+      }
+      expected = previous?.next;
       const value = this.read();
       // Assigning "__proto__" would set the prototype: only that key is defined instead.
       if (key === "__proto__") Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });

@@ -160,18 +160,15 @@ export class BinaryWriterImpl {
     switch (typeof value) {
       case "number":
         // -0 is not an integer here: stored as an integer it would come back as 0.
-        if (Number.isInteger(value) && !Object.is(value, -0)) {
-          this.writeByte(TypeId.int);
-          return this.writeInt(value);
-        }
-        this.writeByte(TypeId.double);
-        return this.writeDouble(value);
+        return this.writeTypedNumber(Number.isInteger(value) && !Object.is(value, -0) ? TypeId.int : TypeId.double, value);
       case "boolean":
-        this.writeByte(TypeId.bool);
-        return this.writeBool(value);
+        this.reserve(2);
+        this.buffer[this.offset] = TypeId.bool;
+        this.buffer[this.offset + 1] = value ? 1 : 0;
+        this.offset += 2;
+        return;
       case "string":
-        this.writeByte(TypeId.string);
-        return this.writeString(value);
+        return this.writeTypedString(value);
     }
     if (value instanceof Uint8Array) {
       this.writeByte(TypeId.byteList);
@@ -189,6 +186,29 @@ export class BinaryWriterImpl {
     }
     this.writeByte(resolved.typeId);
     resolved.adapter.write(this, value);
+  }
+
+  /** A number as a typed value: its type byte, then the 64-bit float. */
+  private writeTypedNumber(typeId: number, value: number): void {
+    this.reserve(9);
+    this.buffer[this.offset] = typeId;
+    this.dataView().setFloat64(this.offset + 1, value, true);
+    this.offset += 9;
+  }
+
+  /** A text as a typed value: its type byte, a 4-byte count, the UTF-8 bytes (in one go: most values are texts). */
+  private writeTypedString(text: string): void {
+    // Three bytes per UTF-16 unit always suffice; only when they may not fit is the exact size worked out.
+    if (this.buffer.length - this.offset < 5 + text.length * 3) this.reserve(5 + utf8ByteLength(text));
+    const buffer = this.buffer;
+    const at = this.offset;
+    buffer[at] = TypeId.string;
+    const written = encodeUtf8Into(text, buffer, at + 5);
+    buffer[at + 1] = written & 0xff;
+    buffer[at + 2] = (written >>> 8) & 0xff;
+    buffer[at + 3] = (written >>> 16) & 0xff;
+    buffer[at + 4] = written >>> 24;
+    this.offset = at + 5 + written;
   }
 
   private writeAnyList(list: readonly unknown[]): void {

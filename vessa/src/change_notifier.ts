@@ -1,5 +1,5 @@
 import { BoxEvent } from "./box_event.js";
-import type { Frame } from "./frame.js";
+import type { Frame, Key } from "./frame.js";
 
 export interface StreamSubscription {
   /** Stops delivery to this subscriber; events raised but not yet delivered are dropped for it. */
@@ -43,6 +43,28 @@ export class ChangeNotifier {
     queueMicrotask(() => {
       for (const subscriber of recipients) {
         if (subscriber.active) this.deliver(() => subscriber.onEvent(event));
+      }
+    });
+  }
+
+  /** Whether anyone would receive an event raised now. */
+  get listened(): boolean {
+    return !this.closed && this.subscribers.length > 0;
+  }
+
+  /**
+   * Raises a deletion event for each key, in order, as `raise` would one by one: delivered together,
+   * so that a clear of a large box does not queue a delivery per entry.
+   */
+  raiseDeletions(keys: readonly Key[]): void {
+    if (!this.listened || keys.length === 0) return;
+    const recipients = this.subscribers;
+    queueMicrotask(() => {
+      for (const key of keys) {
+        const event = new BoxEvent(key, null);
+        for (const subscriber of recipients) {
+          if (subscriber.active) this.deliver(() => subscriber.onEvent(event));
+        }
       }
     });
   }

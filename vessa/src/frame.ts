@@ -61,6 +61,16 @@ export class Frame {
   }
 }
 
+/**
+ * A file position or size as the engine's small integer where it is one. A number read from a
+ * float array or a file's size is a boxed float: kept like that in every frame of a large box, it
+ * costs each frame an object of its own and every write of a position a slow store.
+ */
+export function filePosition(position: number): number {
+  const small = position | 0;
+  return small === position ? small : position;
+}
+
 /** Identity equality with NaN equal to itself, as stored values compare. */
 export function valuesEqual(a: unknown, b: unknown): boolean {
   return Object.is(a, b) || a === b;

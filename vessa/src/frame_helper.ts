@@ -1,7 +1,9 @@
 import { BinaryReaderImpl } from "./binary_reader.js";
 import { Crc32 } from "./crc32.js";
-import { Frame, type Key } from "./frame.js";
+import { filePosition, Frame, type Key } from "./frame.js";
 import type { Keystore } from "./keystore.js";
+import { keyOrderSteps } from "./key_sort.js";
+import { defaultKeyComparator } from "./key.js";
 import { KeyKind } from "./type_id.js";
 import { NullTypeRegistry, type TypeRegistry } from "./type_registry.js";
 
@@ -11,9 +13,6 @@ import { NullTypeRegistry, type TypeRegistry } from "./type_registry.js";
  */
 export type UnreadableFrameHandler = (offset: number, error: unknown) => void;
 
-/** Marks a value that could not be decoded. */
-const unreadable = Symbol("unreadable");
-
 /**
  * The frames of a box file as they are read, reduced to the last one of each key: what the box
  * holds once every frame has been applied in file order. No lookups and no objects while the file
@@ -22,17 +21,31 @@ const unreadable = Symbol("unreadable");
  */
 export class LoadedFrames {
   private readonly keys: Key[] = [];
-  private readonly offsets: number[] = [];
-  private readonly lengths: number[] = [];
-  private readonly deletions: boolean[] = [];
+  private offsets = new Float64Array(1024);
+  private lengths = new Uint32Array(1024);
+  private deletions = new Uint8Array(1024);
   /** Frames that replaced or removed an entry, and frames left out. */
   private superseded = 0;
 
   add(key: Key, offset: number, length: number, deleted: boolean): void {
+    const at = this.keys.length;
+    if (at === this.offsets.length) this.grow();
     this.keys.push(key);
-    this.offsets.push(offset);
-    this.lengths.push(length);
-    this.deletions.push(deleted);
+    this.offsets[at] = offset;
+    this.lengths[at] = length;
+    this.deletions[at] = deleted ? 1 : 0;
+  }
+
+  private grow(): void {
+    const offsets = new Float64Array(this.offsets.length * 2);
+    offsets.set(this.offsets);
+    this.offsets = offsets;
+    const lengths = new Uint32Array(this.lengths.length * 2);
+    lengths.set(this.lengths);
+    this.lengths = lengths;
+    const deletions = new Uint8Array(this.deletions.length * 2);
+    deletions.set(this.deletions);
+    this.deletions = deletions;
   }
 
   /** A frame that cannot be decoded: garbage for the compaction rule. */
@@ -48,19 +61,20 @@ export class LoadedFrames {
   /** `into`, a little at a time: it pauses (yields) every so often. */
   *intoSteps(keystore: Keystore): Generator<void, void> {
     const live = yield* this.live();
+    const keys = new Array<Key>(live.length);
     const frames = new Array<Frame>(live.length);
     for (let n = 0; n < live.length; n++) {
       const i = live[n]!;
+      keys[n] = this.keys[i]!;
       frames[n] = this.frame(i, Frame.lazy(this.keys[i]!));
       if ((n & stepMask) === stepMask) yield;
     }
-    yield* keystore.loadSortedSteps(frames, this.superseded);
+    keystore.loadSorted(keys, frames, this.superseded);
   }
 
   /**
-   * Into the keystore with the value of each key's last frame decoded, front to back through the
-   * bytes. A value that cannot be decoded leaves its key out: an older value of the key is one the
-   * box no longer holds.
+   * Into the keystore with the value of each key's last frame decoded. A value that cannot be
+   * decoded leaves its key out: an older value of the key is one the box no longer holds.
    */
   decodedInto(keystore: Keystore, reader: BinaryReaderImpl, onUnreadable: UnreadableFrameHandler): void {
     drain(this.decodedIntoSteps(keystore, reader, onUnreadable));
@@ -70,9 +84,10 @@ export class LoadedFrames {
   *decodedIntoSteps(keystore: Keystore, reader: BinaryReaderImpl, onUnreadable: UnreadableFrameHandler): Generator<void, void> {
     const live = yield* this.live();
     const count = this.keys.length;
-    // Values in file order: the frames are read front to back.
+    // Values in file order: the bytes are read front to back (in key order each value is a trip
+    // to another part of a large file, which took half as long again).
     const isLive = new Uint8Array(count);
-    for (const i of live) isLive[i] = 1;
+    for (let n = 0; n < live.length; n++) isLive[live[n]!] = 1;
     const values = new Array<unknown>(count);
     for (let i = 0, decoded = 0; i < count; i++) {
       if (isLive[i] === 0) continue;
@@ -80,44 +95,71 @@ export class LoadedFrames {
         values[i] = reader.readFrameValue(this.offsets[i]!, this.lengths[i]!);
       } catch (error) {
         onUnreadable(this.offsets[i]!, error);
-        values[i] = unreadable;
+        isLive[i] = 0;
         this.superseded++;
       }
       if ((++decoded & stepMask) === 0) yield;
     }
-    const frames: Frame[] = [];
+    const keys = new Array<Key>(live.length);
+    const frames = new Array<Frame>(live.length);
+    let kept = 0;
     for (let n = 0; n < live.length; n++) {
       const i = live[n]!;
-      const value = values[i];
-      if (value !== unreadable) frames.push(this.frame(i, new Frame(this.keys[i]!, value)));
+      if (isLive[i] === 1) {
+        keys[kept] = this.keys[i]!;
+        frames[kept++] = this.frame(i, new Frame(this.keys[i]!, values[i]));
+      }
       if ((n & stepMask) === stepMask) yield;
     }
-    yield* keystore.loadSortedSteps(frames, this.superseded);
+    keys.length = kept;
+    frames.length = kept;
+    keystore.loadSorted(keys, frames, this.superseded);
   }
 
   private frame(i: number, frame: Frame): Frame {
     frame.length = this.lengths[i];
-    frame.offset = this.offsets[i]!;
+    frame.offset = filePosition(this.offsets[i]!);
     return frame;
   }
 
-  /** The frames that stay, in key order: the last put of each key that no deletion removed after it. */
-  private *live(): Generator<void, number[]> {
-    const sorted = yield* sortedByKey(this.keys);
-    const live: number[] = [];
-    for (let at = 0, groups = 0; at < sorted.length; groups++) {
-      const key = this.keys[sorted[at]!]!;
+  /**
+   * The frames that stay, in key order: the last put of each key that no deletion removed after
+   * it. Keys that come in order already, each once (a file written in key order), need no sort.
+   */
+  private *live(): Generator<void, Uint32Array> {
+    const { keys, deletions } = this;
+    const count = keys.length;
+    if (yield* inKeyOrderSteps(keys)) {
+      const live = new Uint32Array(count);
+      let kept = 0;
+      for (let i = 0; i < count; i++) if (deletions[i] === 0) live[kept++] = i;
+      return live.subarray(0, kept);
+    }
+    const sorted = yield* keyOrderSteps(keys);
+    const live = new Uint32Array(count);
+    let kept = 0;
+    for (let at = 0, groups = 0; at < count; groups++) {
+      const key = keys[sorted[at]!]!;
       let present = -1;
-      for (; at < sorted.length && this.keys[sorted[at]!] === key; at++) {
+      for (; at < count && keys[sorted[at]!] === key; at++) {
         const i = sorted[at]!;
         if (present !== -1) this.superseded++;
-        present = this.deletions[i] ? -1 : i;
+        present = deletions[i] === 1 ? -1 : i;
       }
-      if (present !== -1) live.push(present);
+      if (present !== -1) live[kept++] = present;
       if ((groups & 4095) === 4095) yield;
     }
-    return live;
+    return live.subarray(0, kept);
   }
+}
+
+/** Whether every key comes after the one before it in key order, pausing (yielding) as it goes. */
+function* inKeyOrderSteps(keys: readonly Key[]): Generator<void, boolean> {
+  for (let i = 1; i < keys.length; i++) {
+    if (defaultKeyComparator(keys[i - 1]!, keys[i]!) >= 0) return false;
+    if ((i & 4095) === 0) yield;
+  }
+  return true;
 }
 
 /** Steps between pauses of a load done a little at a time: a pause costs a look at the clock. */
@@ -126,53 +168,6 @@ const stepMask = 255;
 /** Runs a load that pauses to its end at once. */
 export function drain(steps: Generator<void, void>): void {
   while (!steps.next().done);
-}
-
-/** Integers before texts; integers by value, texts by UTF-16 code units; equal keys in file order. */
-function before(keys: readonly Key[], a: number, b: number): boolean {
-  const x = keys[a]!;
-  const y = keys[b]!;
-  if (typeof x === "number") return typeof y !== "number" || x < y || (x === y && a < b);
-  if (typeof y === "number") return false;
-  return x < y || (x === y && a < b);
-}
-
-const sortRun = 32;
-
-/**
- * Frame numbers in key order: runs sorted by insertion, then merged pairwise, pausing as it goes,
- * so that a box of 100,000 entries never holds the thread for the whole sort.
- */
-function* sortedByKey(keys: readonly Key[]): Generator<void, Uint32Array> {
-  const count = keys.length;
-  let from = new Uint32Array(count);
-  for (let i = 0; i < count; i++) from[i] = i;
-  for (let start = 0; start < count; start += sortRun) {
-    const end = Math.min(start + sortRun, count);
-    for (let i = start + 1; i < end; i++) {
-      const item = from[i]!;
-      let j = i - 1;
-      for (; j >= start && before(keys, item, from[j]!); j--) from[j + 1] = from[j]!;
-      from[j + 1] = item;
-    }
-    if ((start & 4095) === 0) yield;
-  }
-  let to = new Uint32Array(count);
-  for (let width = sortRun; width < count; width *= 2) {
-    for (let low = 0; low < count; low += 2 * width) {
-      const middle = Math.min(low + width, count);
-      const high = Math.min(low + 2 * width, count);
-      let left = low;
-      let right = middle;
-      for (let out = low; out < high; out++) {
-        if (left < middle && (right >= high || !before(keys, from[right]!, from[left]!))) to[out] = from[left++]!;
-        else to[out] = from[right++]!;
-        if ((out & 4095) === 4095) yield;
-      }
-    }
-    [from, to] = [to, from];
-  }
-  return from;
 }
 
 const ignore: UnreadableFrameHandler = () => undefined;

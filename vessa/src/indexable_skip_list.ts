@@ -1,5 +1,6 @@
 import type { Key } from "./frame.js";
 import { defaultKeyComparator } from "./key.js";
+import { sortedSteps } from "./key_sort.js";
 
 const maxHeight = 12;
 
@@ -25,6 +26,24 @@ class Node<K, V> {
 }
 
 /**
+ * The entries of a list filled in one go, in key order, before they have nodes: two arrays cost a
+ * fraction of the nodes of a large box, and a box that is only read never needs the nodes.
+ */
+interface FlatEntries<K, V> {
+  readonly keys: K[];
+  readonly values: V[];
+  /** The nodes made so far for the first `linked` entries, in order, linked into the list. */
+  readonly nodes: Node<K, V>[];
+  linked: number;
+  /** Per level, the last node linked so far and its position. */
+  readonly last: Node<K, V>[];
+  readonly lastPosition: number[];
+}
+
+/** How many entries are linked before linking a little at a time pauses. */
+const linkStep = 1024;
+
+/**
  * An ordered map kept as a skip list whose links carry widths (the number of positions they span),
  * so that the entry at a position is found as fast as the entry of a key.
  *
@@ -33,23 +52,28 @@ class Node<K, V> {
  * is only noted at first and put in its place when something asks for the order (a position, a walk
  * of the entries). A burst of new keys is then placed together, with one sort.
  *
- * Keys that the comparator finds equal must be the same value (as box keys are: integers and texts).
+ * A list filled in one go (a box file's load, a burst of new keys placed together) keeps its entries
+ * in two arrays until a change needs the nodes: reads, walks and replacements of values work on the
+ * arrays; the first deletion, or a new key placed among them, links them (or `linkSteps` does so
+ * ahead of time, a little at a time).
+ *
+ * Keys that the comparator finds equal must be the same value (as box keys are: integers and texts),
+ * and no value may be undefined (which stands for "no entry").
  */
 export class IndexableSkipList<K = Key, V = unknown> {
   private readonly head = new Node<K, V>(undefined as K, undefined as V, maxHeight);
   private height = 1;
   private size = 0;
-  /** The node of every key that has its place in the list, once `filled` is gone. */
+  /** The node of every key that has its place in the linked list. */
   private readonly nodes = new Map<K, Node<K, V>>();
-  /**
-   * After `fillSorted`, until the first change: the nodes in key order, searched by halving. The hash
-   * map of a large box costs as much to fill as the rest of its loading, so it waits for a write.
-   */
-  private filled: Node<K, V>[] | undefined;
+  /** The entries while they are not all linked yet. */
+  private flat: FlatEntries<K, V> | undefined;
   /** New keys with their values, not placed yet. */
   private pending = new Map<K, V>();
   /** Walks of the entries under way. */
   private walks = 0;
+  /** Counts the changes of which keys the list holds (not of their values). */
+  private version = 0;
   /** Filled by `descend`: per level, the last node before the key and its position. */
   private readonly predecessors = new Array<Node<K, V>>(maxHeight);
   private readonly ranks = new Array<number>(maxHeight).fill(-1);
@@ -65,65 +89,83 @@ export class IndexableSkipList<K = Key, V = unknown> {
   }
 
   get(key: K): V | undefined {
-    const node = this.nodeOf(key);
+    const flat = this.flat;
+    if (flat !== undefined) {
+      const at = this.flatIndexOf(flat, key);
+      return at >= 0 ? flat.values[at] : this.pending.get(key);
+    }
+    const node = this.nodes.get(key);
     return node !== undefined ? node.value : this.pending.get(key);
   }
 
-  private nodeOf(key: K): Node<K, V> | undefined {
-    const filled = this.filled;
-    if (filled === undefined) return this.nodes.get(key);
+  /** The position of `key` among the flat entries, or -1. */
+  private flatIndexOf(flat: FlatEntries<K, V>, key: K): number {
+    const keys = flat.keys;
     let low = 0;
-    let high = filled.length - 1;
+    let high = keys.length - 1;
     while (low <= high) {
       const middle = (low + high) >>> 1;
-      const order = this.comparator(filled[middle]!.key, key);
-      if (order === 0) return filled[middle];
+      const order = this.comparator(keys[middle]!, key);
+      if (order === 0) return middle;
       if (order < 0) low = middle + 1;
       else high = middle - 1;
     }
-    return undefined;
-  }
-
-  /** Before the first change after `fillSorted`: every node goes into the hash map. */
-  private mapNodes(): void {
-    const filled = this.filled;
-    if (filled === undefined) return;
-    this.filled = undefined;
-    for (const node of filled) this.nodes.set(node.key, node);
+    return -1;
   }
 
   /** The value at a position in key order; a RangeError outside 0 to length - 1. */
   getAt(index: number): V {
-    return this._getNodeAt(index).value;
+    this.place();
+    this.checkIndex(index);
+    return this.flat !== undefined ? this.flat.values[index]! : this._getNodeAt(index).value;
   }
 
   keyAt(index: number): K {
-    return this._getNodeAt(index).key;
+    this.place();
+    this.checkIndex(index);
+    return this.flat !== undefined ? this.flat.keys[index]! : this._getNodeAt(index).key;
   }
 
   /** Inserts or replaces; returns the replaced value, or undefined for a new key. */
   insert(key: K, value: V): V | undefined {
-    this.mapNodes();
-    const node = this.nodes.get(key);
-    if (node !== undefined) {
-      const old = node.value;
-      node.value = value;
-      return old;
+    const flat = this.flat;
+    if (flat !== undefined) {
+      const at = this.flatIndexOf(flat, key);
+      if (at >= 0) {
+        const old = flat.values[at];
+        flat.values[at] = value;
+        if (at < flat.linked) flat.nodes[at]!.value = value;
+        return old;
+      }
+    } else if (this.nodes.size > 0) {
+      const node = this.nodes.get(key);
+      if (node !== undefined) {
+        const old = node.value;
+        node.value = value;
+        return old;
+      }
     }
     const old = this.pending.get(key);
-    if (old === undefined && !this.pending.has(key)) this.size++;
+    if (old === undefined) {
+      this.size++;
+      this.version++;
+    }
     this.pending.set(key, value);
     return old;
   }
 
   /** Removes a key; returns its value, or undefined when it had no entry. */
   delete(key: K): V | undefined {
-    this.mapNodes();
     if (this.pending.has(key)) {
       const value = this.pending.get(key);
       this.pending.delete(key);
       this.size--;
+      this.version++;
       return value;
+    }
+    if (this.flat !== undefined) {
+      if (this.flatIndexOf(this.flat, key) < 0) return undefined;
+      this.linkAll();
     }
     const node = this.nodes.get(key);
     if (node === undefined) return undefined;
@@ -145,6 +187,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
     }
     this.nodes.delete(key);
     this.size--;
+    this.version++;
     return node.value;
   }
 
@@ -152,28 +195,34 @@ export class IndexableSkipList<K = Key, V = unknown> {
     this.height = 1;
     this.head.next.fill(undefined);
     this.nodes.clear();
-    this.filled = undefined;
+    this.flat = undefined;
     this.pending = new Map();
     this.size = 0;
+    this.version++;
   }
 
   /**
-   * Replaces the whole content by entries whose keys are already in order and distinct, in one pass
-   * (inserting them one by one costs a search each). The levels are evenly spaced: position i takes
-   * part in one level more for each factor 4 in i + 1, as often as random levels would on average.
+   * Replaces the whole content by entries whose keys are already in order and distinct, taking the
+   * arrays over as they are (inserting them one by one costs a search each).
    */
-  fillSorted(keys: readonly K[], values: readonly V[]): void {
-    const steps = this.fillSortedSteps(keys, values);
-    while (!steps.next().done);
+  fillSorted(keys: K[], values: V[]): void {
+    this.clear();
+    if (keys.length === 0) return;
+    this.flat = { keys, values, nodes: new Array<Node<K, V>>(keys.length), linked: 0, last: new Array<Node<K, V>>(maxHeight).fill(this.head), lastPosition: new Array<number>(maxHeight).fill(-1) };
+    this.size = keys.length;
   }
 
-  /** `fillSorted`, pausing (yielding) every so often; the list must not be used until it has ended. */
-  *fillSortedSteps(keys: readonly K[], values: readonly V[]): Generator<void, void> {
-    this.clear();
-    const last: Node<K, V>[] = new Array<Node<K, V>>(maxHeight).fill(this.head);
-    const lastPosition = new Array<number>(maxHeight).fill(-1);
-    const filled = new Array<Node<K, V>>(keys.length);
-    for (let i = 0; i < keys.length; i++) {
+  /**
+   * Links up to `count` more of the flat entries into the list. The levels are evenly spaced:
+   * position i takes part in one level more for each factor 4 in i + 1, as often as random levels
+   * would on average. True once every entry is linked.
+   */
+  private linkSome(count: number): boolean {
+    const flat = this.flat;
+    if (flat === undefined) return true;
+    const { keys, values, nodes, last, lastPosition } = flat;
+    const end = Math.min(keys.length, flat.linked + count);
+    for (let i = flat.linked; i < end; i++) {
       let top = 0;
       for (let n = i + 1; top < maxHeight - 1 && n % 4 === 0; n /= 4) top++;
       const node = new Node(keys[i]!, values[i]!, top + 1);
@@ -184,34 +233,129 @@ export class IndexableSkipList<K = Key, V = unknown> {
         lastPosition[level] = i;
       }
       if (top >= this.height) this.height = top + 1;
-      filled[i] = node;
-      if ((i & 1023) === 1023) yield;
+      nodes[i] = node;
+      this.nodes.set(keys[i]!, node);
     }
-    this.filled = filled;
-    this.size = keys.length;
+    flat.linked = end;
+    if (end < keys.length) return false;
+    this.flat = undefined;
+    return true;
+  }
+
+  private linkAll(): void {
+    this.linkSome(Infinity);
+  }
+
+  /** Whether `readyForChangesSteps` has work to do: entries to link, or a burst of new keys to place. */
+  get readyingDue(): boolean {
+    return this.flat !== undefined || this.burstPending;
+  }
+
+  /** Whether the pending keys are many enough to be placed by a sort rather than one by one. */
+  private get burstPending(): boolean {
+    const count = this.pending.size;
+    return count > 0 && count * 8 >= this.size - count;
+  }
+
+  /**
+   * Readies the list for changes ahead of the first one, pausing (yielding) every so often: the new
+   * keys noted so far are placed (a burst of them sorted a little at a time) and the entries get
+   * their nodes. The list stays usable throughout; a change that cannot wait does the rest at once.
+   */
+  *readyForChangesSteps(): Generator<void, void> {
+    yield* this.placeSteps(true);
+    while (!this.linkSome(linkStep)) yield;
+  }
+
+  /**
+   * `place` for a burst of new keys, a little at a time: sorted on the side and merged with the
+   * entries, then taken over, unless a change of the keys came in between (then it starts again).
+   * Fewer new keys are left to `place`, which links them one by one.
+   */
+  private *placeSteps(pausing: boolean): Generator<void, void> {
+    for (;;) {
+      const pending = this.pending;
+      if (!this.burstPending) return;
+      const version = this.version;
+      const keys = [...pending.keys()];
+      // The platform's sort cannot pause, but is faster.
+      const added = pausing ? yield* sortedSteps(keys, this.comparator) : keys.sort(this.comparator);
+      if (this.version !== version) continue;
+      const merged = yield* this.mergedSteps(added);
+      // A walk under way must not see the entries rebuilt: left to `place`, which links them.
+      if (this.walks > 0) return;
+      if (this.version !== version) continue;
+      // Values are taken now, not during the merge: a value replaced meanwhile stays replaced.
+      const values = new Array<V>(merged.keys.length);
+      for (let i = 0; i < values.length; i++) {
+        const source = merged.sources[i];
+        values[i] = source === undefined ? pending.get(merged.keys[i]!)! : typeof source === "number" ? this.flat!.values[source]! : source.value;
+      }
+      this.pending = new Map();
+      this.fillSorted(merged.keys, values);
+      return;
+    }
+  }
+
+  /**
+   * The keys of the list merged with `added` (sorted, not in the list), each with where its value
+   * is: a position among the flat entries, a node, or undefined for a new key.
+   */
+  private *mergedSteps(added: readonly K[]): Generator<void, { keys: K[]; sources: (number | Node<K, V> | undefined)[] }> {
+    const keys: K[] = [];
+    const sources: (number | Node<K, V> | undefined)[] = [];
+    let next = 0;
+    const addBefore = (key: K | undefined) => {
+      for (; next < added.length && (key === undefined || this.comparator(added[next]!, key) < 0); next++) {
+        keys.push(added[next]!);
+        sources.push(undefined);
+      }
+    };
+    const flat = this.flat;
+    if (flat !== undefined) {
+      for (let i = 0; i < flat.keys.length; i++) {
+        addBefore(flat.keys[i]);
+        keys.push(flat.keys[i]!);
+        sources.push(i);
+        if ((i & 4095) === 4095) yield;
+      }
+    } else {
+      let count = 0;
+      for (let node = this.head.next[0]; node !== undefined; node = node.next[0]) {
+        addBefore(node.key);
+        keys.push(node.key);
+        sources.push(node);
+        if ((++count & 4095) === 0) yield;
+      }
+    }
+    addBefore(undefined);
+    return { keys, sources };
   }
 
   /** Live view of the keys in key order: it walks the list when iterated. */
   keys(): Iterable<K> {
-    return { [Symbol.iterator]: () => this.walk((node) => node.key) };
+    return { [Symbol.iterator]: () => this.walk((key) => key) };
   }
 
   /** Live view of the values in key order, each passed through `pick` when given. */
   values(): Iterable<V>;
   values<T>(pick: (value: V) => T): Iterable<T>;
   values<T>(pick?: (value: V) => T): Iterable<V | T> {
-    return { [Symbol.iterator]: () => this.walk<V | T>(pick ? (node) => pick(node.value) : (node) => node.value) };
+    return { [Symbol.iterator]: () => this.walk<V | T>(pick ? (_key, value) => pick(value) : (_key, value) => value) };
   }
 
   /**
-   * Walks level 0 and sees what is inserted meanwhile: keys after the current one are placed before
-   * each step. While a walk holds on to a node the list is never built again (new keys are linked
-   * in), until it ends or is left. A plain iterator: a generator costs a third more per entry.
+   * Walks the entries in order and sees what is inserted meanwhile: keys after the current one are
+   * placed before each step. While a walk is under way the entries are never rebuilt (new keys are
+   * linked in), until it ends or is left. A plain iterator: a generator costs a third more per entry.
    */
-  private walk<T>(pick: (node: Node<K, V>) => T): Iterator<T> {
+  private walk<T>(pick: (key: K, value: V) => T): Iterator<T> {
     this.place();
     this.walks++;
-    let node = this.head.next[0];
+    // On the flat entries, by position, until they are linked; then along level 0.
+    let flat = this.flat;
+    let at = 0;
+    let node = flat === undefined ? this.head.next[0] : undefined;
     let started = false;
     let walking = true;
     const end = (): IteratorResult<T> => {
@@ -224,46 +368,41 @@ export class IndexableSkipList<K = Key, V = unknown> {
     return {
       next: () => {
         if (!walking) return { done: true, value: undefined };
-        if (started && node !== undefined) {
+        if (started) {
           if (this.pending.size !== 0) this.place();
-          node = node.next[0];
+          if (flat !== undefined) {
+            if (this.flat === flat) at++;
+            else {
+              // Linked meanwhile (or emptied): go on from the node of the current entry.
+              node = at < flat.linked ? flat.nodes[at]!.next[0] : undefined;
+              flat = undefined;
+            }
+          } else if (node !== undefined) node = node.next[0];
         }
         started = true;
-        return node === undefined ? end() : { done: false, value: pick(node) };
+        if (flat !== undefined) return at < flat.keys.length ? { done: false, value: pick(flat.keys[at]!, flat.values[at]!) } : end();
+        return node === undefined ? end() : { done: false, value: pick(node.key, node.value) };
       },
       return: end,
     };
   }
 
   /**
-   * Puts the pending keys in their places: one by one when they are few, else by merging them,
-   * sorted, with the list and building it again in one pass.
+   * Puts the pending keys in their places: one by one when they are few (or a walk is under way),
+   * else by merging them, sorted, with the entries into new flat entries.
    */
   private place(): void {
     const pending = this.pending;
     if (pending.size === 0) return;
-    this.pending = new Map();
-    if (this.walks > 0 || pending.size * 8 < this.nodes.size) {
+    if (this.walks > 0 || !this.burstPending) {
+      this.linkAll();
+      this.pending = new Map();
       for (const [key, value] of pending) this.link(key, value);
+      this.version++;
       return;
     }
-    const added = [...pending.keys()].sort(this.comparator);
-    const keys: K[] = [];
-    const values: V[] = [];
-    let next = 0;
-    for (let node = this.head.next[0]; node !== undefined; node = node.next[0]) {
-      for (; next < added.length && this.comparator(added[next]!, node.key) < 0; next++) {
-        keys.push(added[next]!);
-        values.push(pending.get(added[next]!)!);
-      }
-      keys.push(node.key);
-      values.push(node.value);
-    }
-    for (; next < added.length; next++) {
-      keys.push(added[next]!);
-      values.push(pending.get(added[next]!)!);
-    }
-    this.fillSorted(keys, values);
+    const steps = this.placeSteps(false);
+    while (!steps.next().done);
   }
 
   /** Links a key that has no node yet into its place, at a random height. */
@@ -321,11 +460,13 @@ export class IndexableSkipList<K = Key, V = unknown> {
     }
   }
 
-  private _getNodeAt(index: number): Node<K, V> {
-    this.place();
+  private checkIndex(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.size) {
       throw new RangeError(`Index out of range: ${index} (length ${this.size}).`);
     }
+  }
+
+  private _getNodeAt(index: number): Node<K, V> {
     let current = this.head;
     let remaining = index;
     for (let level = this.height - 1; level >= 0; level--) {

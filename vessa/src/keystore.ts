@@ -9,9 +9,33 @@ const noFrames: ReadonlyMap<Key, Frame> = new Map();
 
 /** One pending file write of a normal box, with what to fall back to if it fails. */
 export class KeyTransaction {
-  /** Keys the write's put frames wrote, in frame order. */
-  readonly added = new Set<Key>();
+  /**
+   * Keys the write's put frames wrote, in frame order, each once. Most writes are of one entry: a
+   * list serves them, and a set takes over for large writes.
+   */
+  private addedList: Key[] = [];
+  private addedSet: Set<Key> | undefined;
   private replaced: Map<Key, Frame> | undefined;
+
+  get added(): Iterable<Key> {
+    return this.addedSet ?? this.addedList;
+  }
+
+  get addedCount(): number {
+    return this.addedSet?.size ?? this.addedList.length;
+  }
+
+  add(key: Key): void {
+    if (this.addedSet !== undefined) this.addedSet.add(key);
+    else if (!this.addedList.includes(key)) {
+      this.addedList.push(key);
+      if (this.addedList.length > 8) this.addedSet = new Set(this.addedList);
+    }
+  }
+
+  private hasAdded(key: Key): boolean {
+    return this.addedSet !== undefined ? this.addedSet.has(key) : this.addedList.includes(key);
+  }
 
   /** The entry each key had before the write, for keys that had one. */
   get deleted(): ReadonlyMap<Key, Frame> {
@@ -27,7 +51,7 @@ export class KeyTransaction {
   }
 
   touches(key: Key): boolean {
-    return this.added.has(key) || (this.replaced?.has(key) ?? false);
+    return this.hasAdded(key) || (this.replaced?.has(key) ?? false);
   }
 }
 
@@ -120,26 +144,24 @@ export class Keystore {
   }
 
   /**
-   * Fills the keystore with the frames a box file left, one per key in key order, without events;
-   * `superseded` counts the file's frames that they made obsolete. An empty keystore is built in
-   * one pass.
+   * Fills the keystore with the frames a box file left, one per key in key order (`keys` are their
+   * keys), without events; `superseded` counts the file's frames that they made obsolete. An empty
+   * keystore takes the arrays over as they are.
    */
-  loadSorted(frames: readonly Frame[], superseded: number): void {
-    const steps = this.loadSortedSteps(frames, superseded);
-    while (!steps.next().done);
+  loadSorted(keys: Key[], frames: Frame[], superseded: number): void {
+    if (this.index.length === 0) this.index.fillSorted(keys, frames);
+    else for (const frame of frames) if (this.index.insert(frame.key, frame) !== undefined) this.superseded++;
+    this.superseded += superseded;
   }
 
-  /** `loadSorted`, pausing (yielding) every so often; the keystore must not be used until it has ended. */
-  *loadSortedSteps(frames: readonly Frame[], superseded: number): Generator<void, void> {
-    if (this.index.length === 0) {
-      const keys = new Array<Key>(frames.length);
-      for (let i = 0; i < frames.length; i++) keys[i] = frames[i]!.key;
-      yield;
-      yield* this.index.fillSortedSteps(keys, frames);
-    } else {
-      for (const frame of frames) if (this.index.insert(frame.key, frame) !== undefined) this.superseded++;
-    }
-    this.superseded += superseded;
+  /** Whether the index has work to do before changes: a burst of new keys to place, entries to link. */
+  get readyingDue(): boolean {
+    return this.index.readyingDue;
+  }
+
+  /** Readies the index for changes ahead of the first one, pausing (yielding) every so often. */
+  readyForChangesSteps(): Generator<void, void> {
+    return this.index.readyForChangesSteps();
   }
 
   /**
@@ -151,11 +173,11 @@ export class Keystore {
     for (const frame of frames) {
       // Only the state before the write is a valid fall-back: a batch may hold a key more than once.
       const firstTouch = !transaction.touches(frame.key);
-      if (!frame.deleted) transaction.added.add(frame.key);
+      if (!frame.deleted) transaction.add(frame.key);
       const previous = this.insert(frame);
       if (previous !== undefined && firstTouch) transaction.setDeleted(frame.key, previous);
     }
-    if (transaction.added.size === 0 && transaction.deleted.size === 0) return false;
+    if (transaction.addedCount === 0 && transaction.deleted.size === 0) return false;
     this.transactions.push(transaction);
     return true;
   }
@@ -203,11 +225,12 @@ export class Keystore {
 
   /** Removes every entry, with a deletion event per key in key order; returns how many. */
   clear(): number {
-    const removed = [...this.index.values()];
+    const count = this.index.length;
+    const removed = this.notifier.listened ? [...this.index.keys()] : [];
     this.index.clear();
-    for (const frame of removed) this.notifier.raise(new BoxEvent(frame.key, null));
+    this.notifier.raiseDeletions(removed);
     this.superseded = 0;
-    return removed.length;
+    return count;
   }
 
   watch(): BoxEventStream {

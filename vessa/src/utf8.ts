@@ -20,82 +20,175 @@ function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit < 0xe000;
 }
 
-/** Longest texts encoded by hand: below this size a loop beats the encoder call. */
-const asciiEncodeLimit = 64;
+/** Longest texts encoded by hand (box keys have up to 255 bytes): below this size a loop beats the encoder call. */
+const asciiEncodeLimit = 256;
 
-/** Encodes `text` into `target` at `offset` (which must have room) and returns the bytes written. */
+/**
+ * Encodes `text` into `target` at `offset` (which must have room) and returns the bytes written.
+ * Short texts are encoded here, also with letters beyond ASCII (Arabic names): a call of the
+ * platform's encoder costs more than that. A surrogate sends the text to the encoder, which writes
+ * a lone one as U+FFFD.
+ */
 export function encodeUtf8Into(text: string, target: Uint8Array, offset: number): number {
   if (text.length <= asciiEncodeLimit) {
+    let at = offset;
     let i = 0;
     for (; i < text.length; i++) {
       const unit = text.charCodeAt(i);
-      if (unit >= 0x80) break;
-      target[offset + i] = unit;
+      if (unit < 0x80) target[at++] = unit;
+      else if (unit < 0x800) {
+        target[at++] = 0xc0 | (unit >> 6);
+        target[at++] = 0x80 | (unit & 0x3f);
+      } else if (unit < 0xd800 || unit >= 0xe000) {
+        target[at++] = 0xe0 | (unit >> 12);
+        target[at++] = 0x80 | ((unit >> 6) & 0x3f);
+        target[at++] = 0x80 | (unit & 0x3f);
+      } else break;
     }
-    if (i === text.length) return i;
+    if (i === text.length) return at - offset;
   }
   return encoder.encodeInto(text, target.subarray(offset)).written;
 }
 
-/** Texts up to this many bytes that are plain ASCII are kept in a table and handed out again. */
-const maxSharedTextBytes = 48;
+/**
+ * Short texts are kept in a table of recently decoded ones, by their bytes, and handed out again:
+ * stored records repeat the same texts over and over (field names, lecture ids, methods, a
+ * student's name on each of their records), so most of them need no decoding, and the records share
+ * one string instead of holding a copy each.
+ */
+const maxSharedTextBytes = 64;
 const sharedTextSlots = 4096;
 const sharedTexts = new Array<string | undefined>(sharedTextSlots);
 const sharedHashes = new Int32Array(sharedTextSlots);
+/** The bytes of each kept text, `maxSharedTextBytes` per slot. */
+const sharedBytes = new Uint8Array(sharedTextSlots * maxSharedTextBytes);
 
 /**
  * Texts up to this many bytes are decoded here: in a browser a call of the platform's decoder costs
  * more than decoding a short text by hand (in Chromium about twice as much for the texts of a
- * record). Node's decoder is cheap to call, and there only the shortest ASCII texts are decoded by
- * hand.
+ * record). On Node, texts are cut from the bytes by its buffers instead (see `byteSlicesOf`).
  */
-const decoderCallIsCheap = typeof process === "object" && typeof (process as { versions?: { node?: string } }).versions?.node === "string";
 const mostHandDecodedBytes = 256;
-let maxHandDecodedBytes = decoderCallIsCheap ? 10 : mostHandDecodedBytes;
+let maxHandDecodedBytes = mostHandDecodedBytes;
 const units = new Uint16Array(mostHandDecodedBytes);
 
-/** Sets how long a text may be to be decoded by hand (tests run the browser's setting on Node). */
+/** Sets how long a text may be to be decoded by hand. */
 export function setHandDecodedBytes(limit: number): void {
   maxHandDecodedBytes = Math.min(limit, mostHandDecodedBytes);
 }
 
+/** Node's buffers make a text of a range of bytes in one call, cheaper than any decoding by hand. */
+export interface ByteSlices {
+  latin1Slice(start: number, end: number): string;
+  utf8Slice(start: number, end: number): string;
+}
+
+interface BufferClass {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): ByteSlices;
+  prototype: Partial<ByteSlices>;
+}
+
+const nodeBuffer = (globalThis as unknown as { Buffer?: BufferClass }).Buffer;
+const buffersSlice = typeof nodeBuffer?.prototype.latin1Slice === "function" && typeof nodeBuffer.prototype.utf8Slice === "function";
+let sliceWithBuffers = buffersSlice;
+
+/** Whether texts are cut by Node's buffers where there are any (tests run the other way too). */
+export function setBufferSlices(on: boolean): void {
+  sliceWithBuffers = on && buffersSlice;
+}
+
+/** A Node buffer over the same bytes (no copy), or undefined where there is none. */
+export function byteSlicesOf(bytes: Uint8Array): ByteSlices | undefined {
+  return sliceWithBuffers ? nodeBuffer!.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : undefined;
+}
+
 /**
  * Decodes strict UTF-8 from a view of the bytes, without copying them. Malformed input fails with
- * the decoder's `TypeError`; a leading U+FEFF is kept as part of the text.
- *
- * Stored records repeat the same short texts over and over (field names, lecture ids, methods), so
- * a short ASCII text comes from a table of recently decoded ones when it is there: no decoding, and
- * the records share one string instead of holding a copy each.
+ * the decoder's `TypeError`; a leading U+FEFF is kept as part of the text. `slices`, when given, is
+ * a Node buffer over the same bytes.
  */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number, slices?: ByteSlices): string {
   const length = end - start;
-  if (length > maxSharedTextBytes) {
-    if (length > maxHandDecodedBytes) return strictDecoder.decode(bytes.subarray(start, end));
-    for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return decodeShort(bytes, start, end);
-    return asciiText(bytes, start, end);
-  }
+  if (length > maxSharedTextBytes) return freshText(bytes, start, end, isAscii(bytes, start, end), slices);
+  // Four bytes at a time: the hash, and whether any byte is beyond ASCII.
   let hash = length;
-  for (let i = start; i < end; i++) {
-    const byte = bytes[i]!;
-    if (byte >= 0x80) return length > maxHandDecodedBytes ? strictDecoder.decode(bytes.subarray(start, end)) : decodeShort(bytes, start, end);
-    hash = (Math.imul(hash, 31) + byte) | 0;
+  let high = 0;
+  let i = start;
+  for (const last = end - 4; i <= last; i += 4) {
+    const word = bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
+    high |= word;
+    hash = Math.imul(hash ^ word, 0x9e3779b1);
   }
-  const slot = (hash ^ (hash >>> 12)) & (sharedTextSlots - 1);
+  for (; i < end; i++) {
+    high |= bytes[i]!;
+    hash = Math.imul(hash ^ bytes[i]!, 0x9e3779b1);
+  }
+  const slot = (hash ^ (hash >>> 17)) & (sharedTextSlots - 1);
+  const base = slot * maxSharedTextBytes;
   const known = sharedTexts[slot];
-  if (known !== undefined && sharedHashes[slot] === hash && known.length === length && sameAscii(known, bytes, start)) return known;
-  const text = length > maxHandDecodedBytes ? strictDecoder.decode(bytes.subarray(start, end)) : asciiText(bytes, start, end);
+  if (known !== undefined && sharedHashes[slot] === hash && sameBytes(bytes, start, length, base)) return known;
+  const text = freshText(bytes, start, end, (high & 0x80808080) === 0, slices);
   sharedTexts[slot] = text;
   sharedHashes[slot] = hash;
+  // The length is part of the hash, and of the first check above.
+  for (let k = 0; k < length; k++) sharedBytes[base + k] = bytes[start + k]!;
   return text;
 }
 
-function sameAscii(text: string, bytes: Uint8Array, start: number): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) !== bytes[start + i]) return false;
+function sameBytes(bytes: Uint8Array, start: number, length: number, base: number): boolean {
+  for (let k = 0; k < length; k++) if (sharedBytes[base + k] !== bytes[start + k]) return false;
   return true;
+}
+
+function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return false;
+  return true;
+}
+
+/** The text of the bytes, decoded now. */
+function freshText(bytes: Uint8Array, start: number, end: number, ascii: boolean, slices: ByteSlices | undefined): string {
+  if (slices !== undefined) {
+    if (ascii) return slices.latin1Slice(start, end);
+    // Node's own UTF-8 slicing replaces malformed bytes: only checked bytes go to it.
+    if (isStrictUtf8(bytes, start, end)) return slices.utf8Slice(start, end);
+    return strictDecoder.decode(bytes.subarray(start, end));
+  }
+  if (end - start > maxHandDecodedBytes) return strictDecoder.decode(bytes.subarray(start, end));
+  return ascii ? asciiText(bytes, start, end) : decodeShort(bytes, start, end);
 }
 
 function asciiText(bytes: Uint8Array, start: number, end: number): string {
   return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+}
+
+/** Whether the bytes are UTF-8 as the strict decoder takes it: no overlong forms, no surrogates, nothing beyond U+10FFFF. */
+function isStrictUtf8(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; ) {
+    const lead = bytes[i]!;
+    if (lead < 0x80) {
+      i++;
+      continue;
+    }
+    let size: number;
+    let low = 0x80;
+    let high = 0xbf;
+    if (lead >= 0xc2 && lead < 0xe0) size = 2;
+    else if (lead >= 0xe0 && lead < 0xf0) {
+      size = 3;
+      if (lead === 0xe0) low = 0xa0;
+      else if (lead === 0xed) high = 0x9f;
+    } else if (lead >= 0xf0 && lead < 0xf5) {
+      size = 4;
+      if (lead === 0xf0) low = 0x90;
+      else if (lead === 0xf4) high = 0x8f;
+    } else return false;
+    if (i + size > end) return false;
+    const second = bytes[i + 1]!;
+    if (second < low || second > high) return false;
+    for (let k = 2; k < size; k++) if (!isContinuation(bytes[i + k])) return false;
+    i += size;
+  }
+  return true;
 }
 
 const isContinuation = (byte: number | undefined) => byte !== undefined && (byte & 0xc0) === 0x80;

@@ -1,16 +1,18 @@
+import { crc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import {
   BinaryReaderImpl,
   BinaryWriterImpl,
   ChangeNotifier,
   Crc32,
+  defaultKeyComparator,
   Frame,
   FrameHelper,
   Keystore,
   VessaError,
   type Key,
 } from "vessa";
-import { defaultRegistry, fromHex, hex } from "./helpers.js";
+import { defaultRegistry, fromHex, hex, seededRandom } from "./helpers.js";
 
 const registry = defaultRegistry();
 
@@ -36,6 +38,16 @@ describe("CRC-32", () => {
     const text = new TextEncoder().encode("xx123456789yy");
     expect(Crc32.compute(text, 2, 9)).toBe(0xcbf43926);
     expect(Crc32.compute(new Uint8Array(0), 0, 0)).toBe(0);
+  });
+
+  it("agrees with zlib for every length around its wide steps and at any offset", () => {
+    const random = seededRandom(0xc3c);
+    const bytes = Uint8Array.from({ length: 200 }, () => Math.floor(random() * 256));
+    for (let length = 0; length <= 70; length++) {
+      for (const offset of [0, 1, 3, 7, 13]) {
+        expect(Crc32.compute(bytes, offset, length)).toBe(crc32(bytes.subarray(offset, offset + length)));
+      }
+    }
   });
 });
 
@@ -194,6 +206,35 @@ describe("reading damaged frames", () => {
     const bytes = frameWithBody("11 00 00 00 00 07 00 00 00 03 01 aa bb");
     const frame = new BinaryReaderImpl(bytes, registry).readFrame();
     expect(frame).toMatchObject({ key: 7, value: true, length: 17 });
+  });
+});
+
+describe("loading many frames", () => {
+  const textKey = (n: number): Key => `key-${String(n).padStart(4, "0")}`;
+  it.each<{ name: string; keys: (random: () => number, i: number) => Key; deletes: number }>([
+    { name: "keys met again and deleted, mixed kinds", keys: (random) => (random() < 0.3 ? Math.floor(random() * 400) : textKey(Math.floor(random() * 400))), deletes: 0.2 },
+    { name: "keys in order, each once", keys: (_, i) => textKey(i), deletes: 0 },
+    { name: "keys in reverse order, each once", keys: (_, i) => textKey(9999 - i), deletes: 0 },
+    { name: "keys in order with deletions of keys never put", keys: (_, i) => i, deletes: 0.1 },
+  ])("gives each key its last frame's value in file order: $name", ({ keys, deletes }) => {
+    const random = seededRandom(0x10ad);
+    const model = new Map<Key, unknown>();
+    let superseded = 0;
+    const frames: Frame[] = [];
+    for (let i = 0; i < 5000; i++) {
+      const key = keys(random, i);
+      const deleted = random() < deletes;
+      if (model.has(key)) superseded++;
+      if (deleted) model.delete(key);
+      else model.set(key, { i, key });
+      frames.push(deleted ? Frame.deleted(key) : new Frame(key, { i, key }));
+    }
+    const { keystore, badOffset } = load(encodeFrames(...frames));
+    expect(badOffset).toBe(-1);
+    const expected = [...model.keys()].sort(defaultKeyComparator);
+    expect([...keystore.getKeys()]).toEqual(expected);
+    expect([...keystore.getValues()]).toEqual(expected.map((key) => model.get(key)));
+    expect(keystore.deletedEntries).toBe(superseded);
   });
 });
 

@@ -72,4 +72,87 @@ describe("IndexableSkipList", () => {
     expect(sorted.map((_, i) => list.keyAt(i))).toEqual(sorted);
     expect(sorted.map((_, i) => list.getAt(i))).toEqual(sorted.map((key) => model.get(key)));
   });
+
+  it.each([3, 7, 99, 2025])(
+    "stays the same sorted map when it gets ready for changes a step at a time amid bursts of writes, deletions and walks (seed %i)",
+    (seed) => {
+      const random = seededRandom(seed);
+      const list = new IndexableSkipList<Key, number>(defaultKeyComparator, seededRandom(seed + 1));
+      const model = new Map<Key, number>();
+      const start = Array.from({ length: 9000 }, (_, i): Key => `k${String(i * 2).padStart(5, "0")}`);
+      list.fillSorted([...start], start.map((_, i) => i));
+      start.forEach((key, i) => model.set(key, i));
+      let ready: Generator<void, void> | undefined = list.readyForChangesSteps();
+      let walk: { iterator: Iterator<Key>; last: Key | undefined } | undefined;
+      const sortedModel = () => [...model.keys()].sort(defaultKeyComparator);
+      // After a burst, a while of writes and lookups only, as while the box gets ready in the background.
+      let quiet = 0;
+      for (let step = 0; step < 3000; step++, quiet--) {
+        const roll = quiet > 0 ? 0.01 + random() * 0.69 : random();
+        const key: Key = `k${String(Math.floor(random() * 20000)).padStart(5, "0")}`;
+        if (roll < 0.01) {
+          // A burst of new keys: many enough to be placed by a sort.
+          for (let i = 0; i < 1500; i++) {
+            const burstKey = `b${String(Math.floor(random() * 1e6)).padStart(7, "0")}`;
+            expect(list.insert(burstKey, -i)).toBe(model.get(burstKey));
+            model.set(burstKey, -i);
+          }
+          ready = list.readyForChangesSteps();
+          walk?.iterator.return?.();
+          walk = undefined;
+          quiet = 30;
+        } else if (roll < 0.5) {
+          expect(list.insert(key, step)).toBe(model.get(key));
+          model.set(key, step);
+        } else if (roll < 0.62) {
+          expect(list.delete(key)).toBe(model.get(key));
+          model.delete(key);
+        } else if (roll < 0.7) {
+          expect(list.get(key)).toBe(model.get(key));
+        } else if (roll < 0.71) {
+          const sorted = sortedModel();
+          const at = Math.floor(random() * sorted.length);
+          expect([list.keyAt(at), list.getAt(at)]).toEqual([sorted[at], model.get(sorted[at]!)]);
+        } else if (roll < 0.8) {
+          walk ??= { iterator: list.keys()[Symbol.iterator](), last: undefined };
+          for (let i = 0; i < 40 && walk !== undefined; i++) {
+            const next = walk.iterator.next();
+            if (next.done) walk = undefined;
+            else {
+              // A walk goes forward in key order and gives keys that are in the map when it gives them.
+              if (walk.last !== undefined) expect(defaultKeyComparator(walk.last, next.value)).toBeLessThan(0);
+              expect(model.has(next.value)).toBe(true);
+              walk.last = next.value;
+            }
+          }
+          if (walk !== undefined && random() < 0.3) {
+            walk.iterator.return?.();
+            walk = undefined;
+          }
+        } else {
+          expect(list.get(key)).toBe(model.get(key));
+        }
+        if (ready !== undefined && ready.next().done) ready = undefined;
+      }
+      const sorted = sortedModel();
+      expect(list.length).toBe(sorted.length);
+      expect([...list.keys()]).toEqual(sorted);
+      expect(sorted.map((_, i) => list.keyAt(i))).toEqual(sorted);
+      expect([...list.values()]).toEqual(sorted.map((key) => model.get(key)));
+    },
+  );
+
+  it("goes on with a walk over every entry while a burst of new keys gets ready in the background", () => {
+    const list = new IndexableSkipList<Key, number>();
+    const keys = Array.from({ length: 5000 }, (_, i): Key => `k${String(i).padStart(5, "0")}`);
+    list.fillSorted([...keys], keys.map((_, i) => i));
+    const walk = list.keys()[Symbol.iterator]();
+    const seen = [walk.next().value];
+    for (let i = 0; i < 2000; i++) list.insert(`n${i}`, i);
+    const ready = list.readyForChangesSteps();
+    while (!ready.next().done);
+    for (let next = walk.next(); !next.done; next = walk.next()) seen.push(next.value);
+    expect(seen.filter((key) => String(key).startsWith("k"))).toEqual(keys);
+    expect(list.length).toBe(7000);
+  });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BinaryReaderImpl, BinaryWriterImpl } from "vessa";
-import { decodeUtf8, setHandDecodedBytes, utf8ByteLength } from "../src/utf8.js";
+import { byteSlicesOf, decodeUtf8, setHandDecodedBytes, utf8ByteLength } from "../src/utf8.js";
 import { defaultRegistry } from "./helpers.js";
 
 // The writer sizes its buffer by this count: a count too small would cut the text short.
@@ -33,11 +33,13 @@ describe("UTF-8", () => {
 });
 
 describe.each([
-  { platform: "Node's", limit: 10 },
-  { platform: "a browser's", limit: 256 },
-])("UTF-8 decoding with $platform texts decoded by hand", ({ limit }) => {
+  { way: "cut by Node's buffers", limit: 256, buffers: true },
+  { way: "decoded by hand up to 256 bytes (a browser)", limit: 256, buffers: false },
+  { way: "decoded by hand up to 10 bytes", limit: 10, buffers: false },
+])("UTF-8 decoding with texts $way", ({ limit, buffers }) => {
   beforeAll(() => setHandDecodedBytes(limit));
-  afterAll(() => setHandDecodedBytes(10));
+  afterAll(() => setHandDecodedBytes(256));
+  const decode = (bytes: Uint8Array, start: number, end: number) => decodeUtf8(bytes, start, end, buffers ? byteSlicesOf(bytes) : undefined);
 
   const bytes = (...values: number[]) => Uint8Array.from(values);
   const encoded = (text: string) => new TextEncoder().encode(text);
@@ -65,14 +67,28 @@ describe.each([
     { name: "a lead byte followed by ASCII", input: bytes(0xd8, 0x41) },
     { name: "a four-byte form", input: encoded("a👍b") },
     { name: "a byte above F4", input: bytes(0xf5, 0x80, 0x80, 0x80) },
+    { name: "a four-byte form beyond U+10FFFF", input: bytes(0xf4, 0x90, 0x80, 0x80) },
+    { name: "an overlong four-byte form", input: bytes(0xf0, 0x80, 0x80, 0x80) },
+    { name: "a four-byte form cut short", input: bytes(0x61, 0xf0, 0x9f, 0x91) },
+    { name: "a four-byte form with ASCII in it", input: bytes(0xf0, 0x9f, 0x41, 0x8d) },
   ])("decodes $name as the strict platform decoder does", ({ input }) => {
     const framed = new Uint8Array(input.length + 2);
     framed.set(input, 1);
-    expect(outcome(() => decodeUtf8(framed, 1, input.length + 1))).toEqual(outcome(() => strict.decode(input)));
+    expect(outcome(() => decode(framed, 1, input.length + 1))).toEqual(outcome(() => strict.decode(input)));
+    // Once more: the second time a short text may come from the texts kept.
+    expect(outcome(() => decode(framed, 1, input.length + 1))).toEqual(outcome(() => strict.decode(input)));
   });
 
-  it("hands out one string for a short ASCII text met again", () => {
-    const first = decodeUtf8(encoded("studentUnikey"), 0, 13);
-    expect(decodeUtf8(encoded("xstudentUnikey"), 1, 14)).toBe(first);
+  it.each(["studentUnikey", "علي الحسيني"])("hands out one string for a short text met again: %s", (text) => {
+    const bytes = encoded(text);
+    const first = decode(bytes, 0, bytes.length);
+    const again = new Uint8Array(bytes.length + 1);
+    again.set(bytes, 1);
+    expect(decode(again, 1, again.length)).toBe(first);
+  });
+
+  it("tells apart short texts of one length that differ in one byte", () => {
+    const texts = ["2024-03-05T08:25:11.000", "2024-03-05T08:25:12.000", "2024-03-05T08:25:11.001", "3024-03-05T08:25:11.000"];
+    for (let round = 0; round < 2; round++) for (const text of texts) expect(decode(encoded(text), 0, text.length)).toBe(text);
   });
 });

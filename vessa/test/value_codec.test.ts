@@ -117,6 +117,23 @@ describe("round trips", () => {
     expect([...(read as Map<unknown, unknown>)]).toEqual([...map]);
   });
 
+  it("reads maps whose field names come in changing orders and shapes one after another", () => {
+    // Each map's names are expected from the map before: every kind of miss must still read right.
+    const maps: unknown[] = [
+      { lectureId: "L1", studentUnikey: "U1", capturedName: "علي", status: 1 },
+      { lectureId: "L2", studentUnikey: "U2", status: 0, isPresent: false },
+      { lectureId: "L3", studentUnikey: "U3", capturedName: "سارة", status: 1 },
+      { studentUnikey: "U4", lectureId: "L4", capturedName: "x", status: 1 },
+      { lectureId: "L5", studentUnikey: "U5", capturedName: "y", status: 1 },
+      new Map<unknown, unknown>([["lectureId", "L6"], [7, "seven"], ["status", 1], ["x", 2]]),
+      { lectureId: "L7", studentUnikey: "U7", capturedName: "z", statuz: 1 },
+      { ["n".repeat(200)]: 1, lectureId: "L8", studentUnikey: "U8", status: 1 },
+      { lectureId: { lectureId: "nested" }, studentUnikey: "U9", capturedName: "w", status: 1 },
+      { lectureId: "L10", studentUnikey: "U10", capturedName: "v", status: 1 },
+    ];
+    for (const round of [1, 2]) for (const map of maps) expect([round, decode(encode(map))]).toEqual([round, map]);
+  });
+
   it("lets a later pair with an equal key replace the earlier value", () => {
     const bytes = fromHex(`0b 02 00 00 00 04 01 00 00 00 61 01 ${one} 04 01 00 00 00 61 03 01`);
     expect(decode(bytes)).toEqual({ a: true });

@@ -37,6 +37,12 @@ describe("the copy that joins the group", () => {
     expect(groupStudentCopy({ department }, "G1").department).toBe(cleaned);
   });
 
+  it("sends a student stored in Arabic in English", () => {
+    expect(groupStudentCopy({ name: "سارة", college: "كلية العلوم", studyType: "مسائي", certificate: "بكالوريوس" }, "G1")).toMatchObject({
+      name: "سارة", college: "College of Science", studyType: "Evening", certificate: "Bachelor's", groupId: "G1",
+    });
+  });
+
   it("keeps the record's field order, with the new university and group id in their places", () => {
     const copy = groupStudentCopy({ groupId: "old", name: "Sara", university: "Other" }, "G1");
     expect(Object.entries(copy)).toEqual([

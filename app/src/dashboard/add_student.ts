@@ -4,6 +4,7 @@ import type { CollectionReference, Firestore } from "cloud/client";
 import type { LazyBox } from "vessa";
 import { fieldOf, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
+import { englishCopy } from "../domain/record_rewrite";
 import { CloudTree, departmentDocFor, englishPathName } from "../services/cloud_tree";
 import type { StudentMap } from "./group_membership";
 import { withoutAiMarks } from "./group_members_view";
@@ -31,11 +32,12 @@ export function matchingStudents(students: readonly StudentMap[], searchQuery: s
   return students.filter((student) => holds("name")(student) || holds("studentId")(student));
 }
 
-/** The record that joins the group: the student's fields with the university, the cleaned department and the group id. */
+/** The record that joins the group: the student's fields in English with the university, the cleaned department and the group id. */
 export function groupStudentCopy(student: StudentMap, groupId: string): StudentMap {
   const copy: StudentMap = {};
   const set = (field: string, value: unknown) => Object.defineProperty(copy, field, { value, enumerable: true, writable: true, configurable: true });
-  for (const [field, value] of Object.entries(student)) set(field, value);
+  // In English, as every phone writes the cloud, whatever language the device's records are in.
+  for (const [field, value] of Object.entries(englishCopy("student", student))) set(field, value);
   set("university", "Orvandel University");
   set("department", withoutAiMarks(textOf(fieldOf(student, "department"))));
   set("groupId", groupId);

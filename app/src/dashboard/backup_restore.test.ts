@@ -10,7 +10,7 @@ import { BoxNames, SettingsKeys } from "../services/records";
 import { TaskSlicer } from "../platform/task_slices";
 import { SyncService } from "../services/sync_service";
 import { noConnection, type SyncDependencies } from "../services/sync_ports";
-import { backupData, finishInterruptedRestore, restoreData, restoreJournalName, type BackupHost, type BackupProgress } from "./backup_restore";
+import { backupData, finishInterruptedRestore, restoreData, type BackupHost, type BackupProgress } from "./backup_restore";
 import type { RestoreSummary } from "./restore_texts";
 
 interface Device {
@@ -106,9 +106,9 @@ async function backupText(d: Device): Promise<string> {
   return text;
 }
 
-async function restoreFrom(d: Device, text: string): Promise<void> {
+async function restoreFrom(d: Device, text: string, host = hostOf(d)): Promise<void> {
   picker.queue.push({ name: "backup.json", text });
-  await restoreData(hostOf(d));
+  await restoreData(host);
 }
 
 const contents = async (d: Device) => ({
@@ -182,7 +182,8 @@ describe("backup and restore", () => {
     expect(await files.readText(`${media}/photo.jpg`)).toBe("first photo");
     expect(await files.readText(`${media}/photo (2).jpg`)).toBe("second photo");
     expect(target.settings.get(SettingsKeys.userProfile)).toEqual({ college: "College of Science" });
-    expect(await files.exists(`/documents/${restoreJournalName}`)).toBe(false);
+    // The copy kept while the restore ran is gone.
+    expect((await files.list("/documents")).filter((name) => name.startsWith("restore_in_progress"))).toEqual([]);
   });
 
   it("backs up an empty device to four empty objects and restores four empty boxes", async () => {
@@ -340,7 +341,8 @@ describe("restore refusals", () => {
     await files.writeBytes("/documents/photo.png", bytes("old photo"));
     const before = await contents(d);
     const filesBefore = new Map(fileBackend.files);
-    d.layer.injectFault("write", { nth: 2, error: new Error("disk full") });
+    // The first write notes for the sync that a restore comes; the third is the lectures box's.
+    d.layer.injectFault("write", { nth: 3, error: new Error("disk full") });
     await restoreFrom(d, JSON.stringify({ ...valid, experiments: { E1: { mediaData: { "photo.png": btoa("new"), "fresh.png": btoa("x") } } } }));
     expect(messages).toEqual([['Restore Error: Box "lectures_v5_pro": disk full', true]]);
     expect(await contents(d)).toEqual(before);
@@ -471,6 +473,9 @@ describe("a restore cut short at any write", () => {
     experiments: { E1: { mediaData: { "photo.png": btoa("new photo"), "clip.mp4": btoa("clip") } }, E2: { mediaPaths: ["https://example.org/x.png"], mediaData: { "photo.png": btoa("other") } } },
   };
 
+  /** The copy of the file is kept in parts of 100 bytes, so that a cut can fall between them. */
+  const cuttable = (d: Device): BackupHost => ({ ...hostOf(d), journalPartBytes: 100 });
+
   /** A device of its own disk and files, with former records and media, its writes counted by `cut`. */
   async function formerDevice(disk: MemoryDisk, storage: MemoryFileBackend, cut: Cut): Promise<Device> {
     const d = await device(new CutLayer(disk, cut));
@@ -488,7 +493,7 @@ describe("a restore cut short at any write", () => {
   async function restoredState(): Promise<{ records: Awaited<ReturnType<typeof contents>>; files: Map<string, Uint8Array> }> {
     const storage = new MemoryFileBackend();
     const d = await formerDevice(new MemoryDisk(), storage, new Cut(0, "fails"));
-    await restoreFrom(d, JSON.stringify(restored));
+    await restoreFrom(d, JSON.stringify(restored), cuttable(d));
     expect(messages).toEqual([["Data Restored Successfully", false]]);
     messages = [];
     return { records: await contents(d), files: new Map(storage.files) };
@@ -505,7 +510,7 @@ describe("a restore cut short at any write", () => {
       const before = { records: await contents(d), files: new Map(storage.files) };
       messages = [];
       cut.armed = true;
-      await restoreFrom(d, JSON.stringify(restored));
+      await restoreFrom(d, JSON.stringify(restored), cuttable(d));
       cut.armed = false;
       if (cut.writes < at) break;
       cutsTried++;
@@ -519,7 +524,7 @@ describe("a restore cut short at any write", () => {
       // The next start: a process of its own over the same disk and files.
       const next = kind === "dies" ? await device(new MemoryFileLayer(disk)) : d;
       files = setAppFilesForTest(storage);
-      await finishInterruptedRestore(hostOf(next));
+      await finishInterruptedRestore(cuttable(next));
       const finished = await state(next);
       expect([before, after], `cut at write ${at}`).toContainEqual(finished);
       expect(next.settings.get(SettingsKeys.userProfile)).toEqual({ college: "College of Science" });

@@ -18,10 +18,12 @@ import { classifyMediaPath, mediaPathsOf } from "../services/experiment_sync";
 import { copyRecord } from "../services/record_copy";
 import { BoxNames } from "../services/records";
 import { SyncService } from "../services/sync_service";
+import { forgetSyncStateAfterRestore } from "../services/sync_state";
 import { compactJson, OrderedJsonObject, toBase64 } from "./backup_json";
 import { ProgressMeter, type BackupOperation, type BackupProgress } from "./backup_progress";
 import { NotABackupError, readBackup, type BackupContent } from "./backup_reader";
 import { experimentMediaDirectory, unusedName } from "./experiment_media_files";
+import { RestoreJournal } from "./restore_journal";
 import { restoreTexts, type RecordCounts, type RestoreSummary } from "./restore_texts";
 
 export type { BackupOperation, BackupProgress } from "./backup_progress";
@@ -47,6 +49,8 @@ export interface BackupHost {
   slicer?: () => TaskSlicer;
   /** Asks whether the restore may replace what the summary says; true to go on. */
   confirmRestore: (summary: RestoreSummary) => Promise<boolean>;
+  /** The size of the parts in which a restore keeps a copy of its file; tests make them small. */
+  journalPartBytes?: number;
 }
 
 interface RecordBoxes {
@@ -220,13 +224,6 @@ async function experimentWithMedia(experiment: Record<string, unknown>, files: A
 
 // ---- restore ------------------------------------------------------------------------------------
 
-/**
- * A copy of the file of a restore that has begun to change the device, kept in the documents
- * directory until the restore has ended: when it is there at the next start, the restore was cut
- * short and is finished from it.
- */
-export const restoreJournalName = "restore_in_progress.json";
-
 /** The part of a restore's progress spent reading and checking the file. */
 const readingPart = 0.4;
 
@@ -277,7 +274,12 @@ async function pickAndRestore(host: BackupHost): Promise<void> {
     await slicer.giveTurnNow();
     if (!(await host.confirmRestore({ timestamp: backup.timestamp, device: countsOf(boxes), backup: backupCounts(backup) }))) return;
     const files = await appFiles();
-    await (host.sync ?? SyncService.instance).whilePaused(() => applyBackup(backup, boxes, files, meter.part(readingPart, 1), bytes));
+    const journal = await RestoreJournal.of(files, host.journalPartBytes);
+    await (host.sync ?? SyncService.instance).whilePaused(async () => {
+      // First: a restore cut short after it is no worse than one that went through.
+      await forgetSyncStateAfterRestore((host.store ?? Vessa).box(BoxNames.settings));
+      await applyBackup(backup, boxes, files, journal, meter.part(readingPart, 1), bytes);
+    });
     if (host.isShown()) {
       host.showMessage(restoredMessage, false);
       host.rebuild();
@@ -300,21 +302,25 @@ export function finishInterruptedRestore(host: BackupHost): Promise<void> {
 async function finishFromJournal(host: BackupHost): Promise<void> {
   try {
     const files = await appFiles();
-    const journal = joinPath(await files.documentsDirectory(), restoreJournalName);
-    if (!(await files.exists(journal))) return;
+    const journal = await RestoreJournal.of(files, host.journalPartBytes);
+    const kept = await journal.read();
+    if (kept === null) return;
     let backup: BackupContent;
     try {
-      backup = await readBackup(await files.readBytes(journal));
+      backup = await readBackup(kept);
     } catch (error) {
       // Cut short while the copy itself was written: nothing else had changed yet.
       debugLog(`Restore: an unfinished copy of a restored file was removed: ${errorText(error)}`);
-      await removeJournal(files, journal);
+      await journal.remove();
       return;
     }
     debugLog("Restore: finishing a restore that was cut short");
     const slicer = host.slicer?.() ?? new TaskSlicer();
     const meter = meterFor(host, "restore", slicer);
-    await (host.sync ?? SyncService.instance).whilePaused(() => applyBackup(backup, recordBoxes(host.store ?? Vessa), files, meter, null));
+    await (host.sync ?? SyncService.instance).whilePaused(async () => {
+      await forgetSyncStateAfterRestore((host.store ?? Vessa).box(BoxNames.settings));
+      await applyBackup(backup, recordBoxes(host.store ?? Vessa), files, journal, meter, null);
+    });
     if (host.isShown()) {
       host.showMessage(restoredMessage, false);
       host.rebuild();
@@ -335,8 +341,15 @@ interface BoxContents {
   experiments: Map<Key, unknown>;
 }
 
-async function contentsOf(boxes: RecordBoxes): Promise<BoxContents> {
-  return { students: await boxes.students.getAll(), lectures: boxes.lectures.toMap(), attendance: boxes.attendance.toMap(), experiments: boxes.experiments.toMap() };
+/** Copies the four boxes, each in a task of its own. */
+async function contentsOf(boxes: RecordBoxes, slicer: TaskSlicer): Promise<BoxContents> {
+  const students = await boxes.students.getAll();
+  await slicer.giveTurnNow();
+  const lectures = boxes.lectures.toMap();
+  await slicer.giveTurnNow();
+  const attendance = boxes.attendance.toMap();
+  await slicer.giveTurnNow();
+  return { students, lectures, attendance, experiments: boxes.experiments.toMap() };
 }
 
 /** Entries per box write: each write is one short task. */
@@ -442,26 +455,22 @@ async function restoredExperiments(backup: BackupContent, files: AppFiles, media
   return experiments;
 }
 
-async function removeJournal(files: AppFiles, journal: string): Promise<void> {
-  try {
-    await files.delete(journal);
-  } catch (error) {
-    // An empty copy counts as none: at worst the next start finds it and removes it.
-    debugLog(`Restore could not remove "${journal}": ${errorText(error)}`);
-    await files.writeBytes(journal, new Uint8Array(0));
-  }
-}
-
 /**
  * Writes the media, then replaces the four boxes. First `journalBytes` (the restored file) is kept in
  * the documents directory, so that a restore cut short is finished from it at the next start (null
  * when finishing one: the copy is there already). On a failure, the former records and files are
  * put back and the copy removed.
  */
-async function applyBackup(backup: BackupContent, boxes: RecordBoxes, files: AppFiles, meter: ProgressMeter, journalBytes: Uint8Array | null): Promise<void> {
-  const former = await contentsOf(boxes);
-  const journal = joinPath(await files.documentsDirectory(), restoreJournalName);
-  if (journalBytes !== null) await files.writeBytes(journal, journalBytes);
+async function applyBackup(
+  backup: BackupContent,
+  boxes: RecordBoxes,
+  files: AppFiles,
+  journal: RestoreJournal,
+  meter: ProgressMeter,
+  journalBytes: Uint8Array | null,
+): Promise<void> {
+  const former = await contentsOf(boxes, meter.slicer);
+  if (journalBytes !== null) await journal.write(journalBytes);
   const media = new MediaWrites(files);
   try {
     const experiments = await restoredExperiments(backup, files, media, meter.part(0, 0.2));
@@ -471,12 +480,12 @@ async function applyBackup(backup: BackupContent, boxes: RecordBoxes, files: App
       // Putting back shows no progress: the bar would run backwards.
       await replaceContents(boxes, former, new ProgressMeter(meter.slicer));
       await media.undo();
-      await removeJournal(files, journal);
+      await journal.remove();
     } catch (putBackError) {
       // The copy stays: the next start finishes the restore from it.
       debugLog(`Restore could not put back the former records: ${errorText(putBackError)}`);
     }
     throw error;
   }
-  await removeJournal(files, journal);
+  await journal.remove();
 }

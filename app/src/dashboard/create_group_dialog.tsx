@@ -44,7 +44,7 @@ interface FieldSpec {
 
 const of = (key: string) => AppLocalizations.of(key);
 const ellipsis = (text: string) => (
-  <Box component="span" sx={{ display: "block", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+  <Box component="span" dir="auto" sx={{ display: "block", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", textAlign: "left" }}>
     {text}
   </Box>
 );

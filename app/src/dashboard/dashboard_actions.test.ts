@@ -1,12 +1,15 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from "vitest";
-import { afterAccountEditor, floatingButtonsFor, languageItemValue, runMenuChoice, uploadToCloud, type DashboardHost, type MenuChoice } from "./dashboard_actions";
+import { afterAccountEditor, floatingButtonsFor, languageItemValue, runMenuChoice, uploadToCloud, type DashboardHost, type MenuChoice, type WriteCounts, writesSettleMs } from "./dashboard_actions";
 
 function fakeHost(overrides: Partial<DashboardHost> = {}) {
   const calls: string[] = [];
   const host: DashboardHost = {
     isShown: () => true,
-    showSnackBar: (message) => calls.push(`snack ${message}`),
+    showSnackBar: (message, color) => calls.push(color ? `snack ${message} (${color})` : `snack ${message}`),
+    isOnline: async () => true,
+    writeCounts: () => ({ sent: 0, pending: 0 }),
+    pause: async () => {},
     refreshTabs: () => calls.push("refresh"),
     syncData: async () => void calls.push("sync"),
     signOut: async () => void calls.push("signOut"),
@@ -63,17 +66,48 @@ describe("the overflow menu", () => {
 });
 
 describe("the waits", () => {
-  it("shows the upload message before and after the sync run", async () => {
-    const { host, calls } = fakeHost();
-    await uploadToCloud(host, "Upload to Cloud");
-    expect(calls).toEqual(["snack Upload to Cloud", "sync", "snack Upload to Cloud"]);
+  const text = (key: string) => `[${key}]`;
+  it.each<[string, boolean, WriteCounts, WriteCounts, string]>([
+    ["sent", true, { sent: 2, pending: 0 }, { sent: 9, pending: 0 }, "snack [upload_sent] (green)"],
+    ["nothing to send", true, { sent: 2, pending: 0 }, { sent: 2, pending: 0 }, "snack [upload_nothing_to_send] (standard)"],
+    ["no connection", false, { sent: 2, pending: 3 }, { sent: 2, pending: 3 }, "snack [upload_offline] (orange)"],
+    ["the connection lost during the run", true, { sent: 2, pending: 0 }, { sent: 5, pending: 1 }, "snack [upload_left_pending] (orange)"],
+  ])("says after the run what it did: %s", async (_, online, before, after, said) => {
+    let counts = before;
+    const { host, calls } = fakeHost({
+      isOnline: async () => online,
+      writeCounts: () => counts,
+      syncData: async () => {
+        counts = after;
+        calls.push("sync");
+      },
+    });
+    await uploadToCloud(host, text);
+    expect(calls).toEqual(["snack [upload_to_cloud]", "sync", said]);
+  });
+
+  it.each<[string, number, string]>([
+    ["sent a moment later", 3, "snack [upload_sent] (green)"],
+    ["still waiting after the client's answer time", Infinity, "snack [upload_left_pending] (orange)"],
+  ])("with a run already going, waits for its writes before it speaks: %s", async (_, pausesUntilSent, said) => {
+    let pauses = 0;
+    const counts = () => (pauses >= pausesUntilSent ? { sent: 4, pending: 0 } : { sent: 1, pending: 3 });
+    const { host, calls } = fakeHost({
+      writeCounts: counts,
+      // The other run holds the sync service: this call ends at once.
+      syncData: async () => void calls.push("sync"),
+      pause: async () => void pauses++,
+    });
+    await uploadToCloud(host, text);
+    expect(calls).toEqual(["snack [upload_to_cloud]", "sync", said]);
+    expect(pauses).toBe(Number.isFinite(pausesUntilSent) ? pausesUntilSent : writesSettleMs / 200);
   });
 
   it("shows no second message once the dashboard is gone (signed out during the sync)", async () => {
     let shown = true;
     const { host, calls } = fakeHost({ isShown: () => shown, syncData: async () => void (shown = false) });
-    await uploadToCloud(host, "Upload to Cloud");
-    expect(calls).toEqual(["snack Upload to Cloud"]);
+    await uploadToCloud(host, text);
+    expect(calls).toEqual(["snack [upload_to_cloud]"]);
   });
 
   it("runs the sync after the account editor closes, then starts the tabs afresh", async () => {

@@ -3,6 +3,7 @@
 // the login screen. What the controls do is in dashboard_actions; this is the frame around it.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
@@ -33,7 +34,8 @@ import { LecturesListTab, TrashScreen } from "../lectures/lectures_list_tab";
 import { CreateLectureScreen } from "../lectures/create_lecture_screen";
 import { AppDrawer } from "../platform/app_drawer";
 import { LazyModule } from "../platform/lazy_module";
-import { appCloud } from "../platform/cloud";
+import { cloudWriteCounts } from "../platform/cloud";
+import { connectivity } from "../platform/connectivity";
 import { debugLog } from "../platform/debug_log";
 import { showMenu } from "../platform/menus";
 import { useMounted } from "../platform/mounted";
@@ -52,6 +54,7 @@ import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { backupData, finishInterruptedRestore, restoreData, type BackupHost, type BackupProgress } from "./backup_restore";
 import { showCreateGroupDialog } from "./create_group_dialog";
 import { afterAccountEditor, floatingButtonsFor, languageItemValue, runMenuChoice, uploadToCloud, type DashboardHost, type FloatingButton, type MenuChoice } from "./dashboard_actions";
+import { claimDeviceForSignedIn, signOutOfDashboard } from "./dashboard_account";
 import { installDashboardTestHooks } from "./dashboard_test_hooks";
 import { askToRestore } from "./restore_question_dialog";
 import { switchLanguage } from "./language_switch";
@@ -67,7 +70,27 @@ const tabs = [
 
 const statisticsTabs = new LazyModule("statistics", () => import("../stats/statistics_tabs"));
 
+/** The dashboard, once the phone's data is known to be the signed-in account's. */
 export function DashboardScreen() {
+  const [claimed, setClaimed] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    claimDeviceForSignedIn()
+      .catch((error: unknown) => debugLog(`The phone's data could not be checked: ${errorText(error)}`))
+      .finally(() => shown && setClaimed(true));
+    return () => void (shown = false);
+  }, []);
+  if (!claimed) {
+    return (
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  return <DashboardFrame />;
+}
+
+function DashboardFrame() {
   const locale = useValueListenable(AppLocalizations.localeNotifier);
   const of = AppLocalizations.of;
   const navigator = useNavigator();
@@ -102,10 +125,13 @@ export function DashboardScreen() {
   const host = useMemo((): DashboardHost => {
     return {
       isShown: mounted,
-      showSnackBar: (message) => showSnackBar(message),
+      showSnackBar: (message, color) => showSnackBar(message, { color }),
+      isOnline: async () => !(await connectivity().checkConnectivity()).includes("none"),
+      writeCounts: cloudWriteCounts,
+      pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       refreshTabs: () => setTabsRefreshKey((key) => key + 1),
       syncData: () => SyncService.instance.syncData(),
-      signOut: () => appCloud().auth.signOut(),
+      signOut: () => signOutOfDashboard(navigator),
       backup: () => backupData(backupHost),
       restore: () => restoreData(backupHost),
       switchLanguage: (into) =>
@@ -117,7 +143,7 @@ export function DashboardScreen() {
           },
         }),
     };
-  }, [mounted, backupHost]);
+  }, [mounted, backupHost, navigator]);
 
   const openMenu = async (): Promise<void> => {
     const anchor = moreButton.current;
@@ -148,7 +174,7 @@ export function DashboardScreen() {
   };
 
   const floatingActions: Record<FloatingButton, { title: string; icon: ReactNode; action: () => unknown }> = {
-    upload: { title: of("upload_to_cloud"), icon: <CloudUploadIcon />, action: () => uploadToCloud(host, of("upload_to_cloud")) },
+    upload: { title: of("upload_to_cloud"), icon: <CloudUploadIcon />, action: () => uploadToCloud(host, of) },
     newGroup: { title: of("new_group"), icon: <GroupAddIcon />, action: () => InterstitialAdManager.show(() => showCreateGroupDialog(navigator)) },
     createLecture: {
       title: of("create_lecture"),

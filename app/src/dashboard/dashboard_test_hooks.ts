@@ -2,6 +2,7 @@
 // whole, put records into it and write media files, as the device holds them.
 import { Vessa, type Key } from "vessa";
 import { appFiles } from "../platform/files";
+import { SyncService } from "../services/sync_service";
 import { addTestHook } from "../shell/test_hooks";
 
 declare global {
@@ -12,6 +13,8 @@ declare global {
     putRecords(name: string, entries: [Key, unknown][]): Promise<void>;
     /** Writes a file of the application's directories (experiment media). */
     writeAppFile(path: string, bytes: Uint8Array): Promise<void>;
+    /** Waits for the sync run in progress, if any, then makes one run of its own and waits for it. */
+    syncRun(): Promise<void>;
   }
 }
 
@@ -32,4 +35,8 @@ export function installDashboardTestHooks(): void {
     await box.putAll(new Map(entries));
   });
   addTestHook("writeAppFile", async (path, bytes) => (await appFiles()).writeBytes(path, bytes));
+  addTestHook("syncRun", async () => {
+    await SyncService.instance.whilePaused(async () => undefined);
+    await SyncService.instance.syncData();
+  });
 }

@@ -16,7 +16,9 @@ import { useMounted } from "../platform/mounted";
 import type { NavigatorState } from "../platform/navigator";
 import { showSnackBar } from "../platform/snack_bar";
 import { adGate, adGatedChanged } from "../services/ad_engine";
+import { recordsLanguage } from "../services/record_language";
 import { BoxNames } from "../services/records";
+import { SyncService } from "../services/sync_service";
 import { BusyButton } from "../shell/busy_button";
 import { degreeOptions } from "./create_group_form";
 import type { StudentMap } from "./group_membership";
@@ -45,7 +47,10 @@ function EditStudentDialog({ docRef, student, onSaved }: EditStudentOptions) {
     if (Object.keys(found).length > 0) return;
     setSaving(true);
     try {
-      await saveStudentEdit(Vessa.lazyBox(BoxNames.students), docRef, student, studentUpdate({ texts, certificate }));
+      await saveStudentEdit(Vessa.lazyBox(BoxNames.students), docRef, student, studentUpdate({ texts, certificate }, initial), {
+        recordsLanguage: recordsLanguage(Vessa.box(BoxNames.settings)),
+        noteInCloud: (entries) => SyncService.instance.noteStudentsInCloud(entries),
+      });
       if (!mounted()) return;
       close();
       onSaved?.();

@@ -1,6 +1,6 @@
 // One group of the Students tab: an expandable card with the group's summary, its computed members
 // once expanded (with their edit actions), and the buttons that open the group's page or delete it.
-import { useState } from "react";
+import { useRef, useState } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionActions from "@mui/material/AccordionActions";
 import AccordionDetails from "@mui/material/AccordionDetails";
@@ -63,6 +63,8 @@ export function GroupExpansionCard({ groupData, groupDoc }: GroupExpansionCardPr
   const navigator = useNavigator();
   const mounted = useMounted();
   const [expanded, setExpanded] = useState(false);
+  const expandedRef = useRef(false);
+  expandedRef.current = expanded;
   const [members] = useState(
     () => new GroupCardMembers(() => computeGroupMembers(groupData, groupDoc.id, { firestore: appCloud().firestore }), mounted),
   );
@@ -81,8 +83,14 @@ export function GroupExpansionCard({ groupData, groupDoc }: GroupExpansionCardPr
     setExpanded(open);
   };
 
+  // Members added or edited on the page show on the card once the page is closed, so that the card
+  // never contradicts the page it opened.
   const openPage = adGate(() =>
-    pushPage(navigator, () => <GroupStudentsPage groupData={groupData} groupId={groupDoc.id} />, "groupStudents"),
+    pushPage(navigator, () => <GroupStudentsPage groupData={groupData} groupId={groupDoc.id} />, "groupStudents")
+      .then(() => {
+        if (mounted() && expandedRef.current) fetchStudents();
+      })
+      .catch((error: unknown) => debugLog(`Group page failed: ${errorText(error)}`)),
   );
 
   const deleteGroup = adGate(async () => {

@@ -4,6 +4,7 @@ import type { DocumentReference, Firestore } from "cloud/client";
 import { fieldOf, firstField } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { branchKey, branchLabelAr } from "../mobile_main";
+import { studentIdOf } from "../domain/student_record";
 import { CloudTree, departmentDocFor, englishPathName } from "../services/cloud_tree";
 import { groupValuesOf, type StudentMap } from "./group_membership";
 
@@ -31,7 +32,7 @@ export function groupCardHeader(group: StudentMap, branchLabel: string): { badge
 /** A member row of the card: name, and stage, ID and branch. */
 export function cardMemberRow(member: StudentMap, branchLabel: string): { title: string; subtitle: string } {
   const title = textOf(firstField(member, ["full_name", "name"]) ?? "Unknown Name");
-  let subtitle = `Stage: ${fieldText(member, "stage", "N/A")} | ID: ${fieldText(member, "unikey", "N/A")}`;
+  let subtitle = `Stage: ${fieldText(member, "stage", "N/A")} | ID: ${studentIdOf(member) || "N/A"}`;
   // "branch_ar" stands in only for a missing "branch".
   const branch = firstField(member, ["branch", "branch_ar"]);
   if (branchKey(branch) !== "") subtitle += ` | ${branchLabel}: ${branchLabelAr(branch)}`;

@@ -84,6 +84,16 @@ describe("members from the cloud", () => {
     for (const skipped of ["b2", "d4"]) expect(await device.boxes.students.get(skipped)).toBeNull();
   });
 
+  it("leaves out and logs a student the box cannot cache, and lists the others", async () => {
+    // A registration names its document by the student's name: 130 Arabic letters are 260 bytes, past a box key.
+    const longName = "ع".repeat(130);
+    await cloudStudents().doc(longName).set({ name: longName, studyType: "Morning", certificate: "Bachelor's", stage: "3" });
+    await cloudStudents().doc("b2").set({ name: "Sara", studyType: "Morning", certificate: "Bachelor's", stage: "3" });
+    const members = await computeGroupMembers(group(), "G1", sources());
+    expect(ids(members)).toEqual(["b2"]);
+    expect(log.lines).toEqual([expect.stringMatching(/^Fetch Error: student "ع{40}" left out: /)]);
+  });
+
   it("fails as a whole when the read is refused: the page logs and shows none, the card keeps its list", async () => {
     await cloudStudents().doc("a1").set({ studyType: "Morning", certificate: "Bachelor's", stage: "3" });
     const card = new GroupCardMembers(() => computeGroupMembers(group(), "G1", sources()), () => true);

@@ -12,8 +12,11 @@ import { branchKey } from "../mobile_main";
 import { debugLog } from "../platform/debug_log";
 import { ValueNotifier } from "../platform/value_notifier";
 import { canonicalDegree, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
+import { decodeGroup } from "../domain/group_record";
 import { CloudTree, departmentDocFor, englishPathName, timestampsToIso } from "../services/cloud_tree";
-import { inRecordsLanguage, type RewriteLanguage } from "../domain/record_rewrite";
+import type { RewriteLanguage } from "../domain/record_rewrite";
+import { cachedCloudStudent } from "../services/student_sync";
+import { SyncService } from "../services/sync_service";
 import { copyRecord } from "../services/record_copy";
 import { recordsLanguage } from "../services/record_language";
 import { BoxNames } from "../services/records";
@@ -26,6 +29,11 @@ export interface GroupMembershipSources {
   students?: LazyBox;
   /** The language of the device's records ("en" when a test gives its own students box only). */
   recordsLanguage?: RewriteLanguage;
+  /**
+   * Told of the students cached as their cloud documents hold them, so that the sync does not send
+   * them back; the application's sync service unless a test gives its own students box.
+   */
+  noteInCloud?: (entries: [key: string, record: unknown][]) => Promise<void>;
 }
 
 /** The group's place and filters, each the trimmed text of its field. */
@@ -46,13 +54,14 @@ const trimmedText = (group: StudentMap, field: string) => textOf(firstField(grou
 /** The group's values; its study time, degree and stage in their canonical form. */
 export function groupValuesOf(group: StudentMap, groupId: string): GroupValues {
   const department = trimmedText(group, "department");
+  const decoded = decodeGroup(group, groupId)!;
   return {
     college: trimmedText(group, "college"),
     department,
-    studyTime: canonicalStudyType(firstField(group, ["studyTime"])),
-    degree: canonicalDegree(firstField(group, ["academicDegree"])),
-    stage: canonicalStage(firstField(group, ["stage"])),
-    branchKey: branchKey(firstField(group, ["branch"])),
+    studyTime: decoded.studyType,
+    degree: decoded.degree,
+    stage: decoded.stage,
+    branchKey: decoded.branch,
     groupId,
     departmentDoc: UniversityData.getArabicDepartment(englishPathName(department)),
   };
@@ -67,13 +76,20 @@ export function _matchesGroupFilters(student: StudentMap, group: GroupValues): b
   return true;
 }
 
-/** The computed members, in cloud order (or box key order in the fallback). Fails as a whole. */
+/**
+ * The computed members, in cloud order (or box key order in the fallback). Fails as a whole when the
+ * cloud or the box cannot be read; a student the box cannot cache is left out.
+ */
 export async function computeGroupMembers(group: StudentMap, groupId: string, sources: GroupMembershipSources): Promise<StudentMap[]> {
   const values = groupValuesOf(group, groupId);
   const box = sources.students ?? Vessa.lazyBox(BoxNames.students);
   const language = sources.recordsLanguage ?? (sources.students ? "en" : recordsLanguage(Vessa.box(BoxNames.settings)));
   let candidates: StudentMap[] = [];
-  if (values.college !== "" && values.departmentDoc !== "") candidates = await takeCloudStudents(values, sources.firestore, box, language);
+  if (values.college !== "" && values.departmentDoc !== "") {
+    candidates = await takeCloudStudents(values, sources.firestore, box, language);
+    const noteInCloud = sources.noteInCloud ?? (sources.students ? undefined : (entries) => SyncService.instance.noteStudentsInCloud(entries));
+    noteInCloud?.(candidates.map((student) => [textOf(student.id), student])).catch((error: unknown) => debugLog(`Cached students not noted: ${errorText(error)}`));
+  }
   if (candidates.length === 0) candidates = await localStudents(values, box);
   return candidates.filter((student) => _matchesGroupFilters(student, values));
 }
@@ -88,15 +104,16 @@ async function takeCloudStudents(group: GroupValues, firestore: Firestore, box: 
     const docGroupId = textOf(firstField(student, ["groupId"]));
     const sameStudy = canonicalStudyType(firstField(student, ["studyType", "studyTime", "study"])) === group.studyTime;
     if (!sameStudy && !(docGroupId !== "" && docGroupId === group.groupId)) continue;
-    setField(student, "id", doc.id);
-    const studentId = firstField(student, ["student_id"]);
-    if (studentId !== undefined) setField(student, "unikey", studentId);
-    else if (firstField(student, ["unikey"]) === undefined) setField(student, "unikey", doc.id);
-    const study = firstField(student, ["study"]);
-    if (study !== undefined) setField(student, "studyType", study);
     // Cached in the language of the device's other records; the members shown are the cached copies.
-    const cached = inRecordsLanguage("student", student, language);
-    await box.put(doc.id, cached);
+    const cached = cachedCloudStudent(doc.id, student, language);
+    // One document the box cannot hold (a name too long for a key, a value of no box type) is left
+    // out and logged: it used to fail the whole run, emptying every group list of the department.
+    try {
+      await box.put(doc.id, cached);
+    } catch (error) {
+      debugLog(`Fetch Error: student ${JSON.stringify(doc.id.slice(0, 40))} left out: ${errorText(error)}`);
+      continue;
+    }
     taken.push(cached);
   }
   return taken;
@@ -122,10 +139,6 @@ async function localStudents(group: GroupValues, box: LazyBox): Promise<StudentM
     found.push(student);
   }
   return found;
-}
-
-function setField(record: StudentMap, name: string, value: unknown): void {
-  Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** The group page's run: a failure is logged and shows as no members. */

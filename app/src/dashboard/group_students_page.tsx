@@ -131,10 +131,10 @@ export function GroupStudentsPage({ groupData, groupId }: GroupStudentsPageProps
     <ScreenScaffold
       title={
         <Box component="span" sx={{ display: "flex", flexDirection: "column", lineHeight: 1.2, minWidth: 0 }}>
-          <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
+          <Box component="span" dir="auto" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
             Orvandel University
           </Box>
-          <Box component="span" sx={{ fontSize: 12, opacity: 0.9, overflow: "hidden", textOverflow: "ellipsis" }}>
+          <Box component="span" dir="auto" sx={{ fontSize: 12, opacity: 0.9, overflow: "hidden", textOverflow: "ellipsis" }}>
             {groupPageSubtitle(groupData)}
           </Box>
         </Box>

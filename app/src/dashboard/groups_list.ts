@@ -1,9 +1,11 @@
 // Which of the university's groups the Students tab lists: the branch filter, then what the
 // instructor's profile lets them see. Colleges, departments, study times and stages are compared
 // through their English values, since the language switch may have rewritten the cached profile.
-import { fieldOf, firstField, isRecord } from "../data/record_fields";
+import { fieldOf } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { branchKey, profileHasBranches, teacherBranchesFrom } from "../mobile_main";
+import { canonicalDepartment, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
+import { decodeProfile, type DepartmentEntry } from "../domain/user_profile";
 import { englishPathName } from "../services/cloud_tree";
 import { copyRecord } from "../services/record_copy";
 
@@ -13,8 +15,8 @@ export type GroupData = Record<string, unknown>;
 export interface ProfileScope {
   /** The profile's college, undefined when absent. */
   college: string | undefined;
-  /** The map entries of its department list (none for a list of plain names). */
-  entries: Record<string, unknown>[];
+  /** The map entries of its department list (none for a list of plain names), decoded. */
+  entries: DepartmentEntry[];
   /** Its single "department", undefined when absent. */
   department: string | undefined;
   branches: string[];
@@ -30,37 +32,27 @@ const english = (text: string) => englishPathName(text);
 const sameIgnoringCase = (a: string, b: string) => english(a).toLowerCase() === english(b).toLowerCase();
 
 export function profileScopeOf(profile: Record<string, unknown>): ProfileScope {
-  const list = firstField(profile, ["DepartmentsList", "departmentsList", "departments"]);
-  const entries = Array.isArray(list) ? list.filter(isRecord).map((entry) => copyRecord(entry, "department entry")) : [];
   return {
     college: presentText(profile, "college"),
-    entries,
+    entries: (decodeProfile(profile)?.departments ?? []).filter((entry) => entry.structured),
     department: presentText(profile, "department"),
     branches: teacherBranchesFrom(profile),
   };
 }
 
-/**
- * The lower-cased English texts of a list field; undefined when the field is absent or an empty list,
- * which restricts nothing (as the lecture list reads it): an entry saved with no study type ticked
- * must not hide every group of its department.
- */
-function lowerTexts(record: unknown, field: string): string[] | undefined {
-  const value = fieldOf(record, field);
-  if (value === null || value === undefined || (Array.isArray(value) && value.length === 0)) return undefined;
-  const items = Array.isArray(value) ? value : [value];
-  return items.map((item) => english(textOf(item)).toLowerCase());
-}
+const lower = (texts: readonly string[]) => texts.map((text) => text.toLowerCase());
 
-function entryAdmits(entry: Record<string, unknown>, department: string, group: GroupData): boolean {
-  const name = presentText(entry, "dept_name") ?? presentText(entry, "name");
-  if (name === undefined || !sameIgnoringCase(name, department)) return false;
+/**
+ * Whether a department entry admits the group: its name, then its study types and stages, each in any
+ * letter case and either language. A list that is absent or empty restricts nothing (as the lecture
+ * list reads it): an entry saved with no study type ticked must not hide every group of its department.
+ */
+function entryAdmits(entry: DepartmentEntry, department: string, group: GroupData): boolean {
+  if (entry.name === "" || entry.name.toLowerCase() !== canonicalDepartment(department).toLowerCase()) return false;
   const studyTime = presentText(group, "studyTime");
-  const studyTypes = lowerTexts(entry, "study_types");
-  if (studyTypes !== undefined && studyTime !== undefined && !studyTypes.includes(english(studyTime).toLowerCase())) return false;
+  if (entry.studyTypes.length > 0 && studyTime !== undefined && !lower(entry.studyTypes).includes(canonicalStudyType(studyTime).toLowerCase())) return false;
   const stage = presentText(group, "stage");
-  const stages = lowerTexts(entry, "stages");
-  return stages === undefined || stage === undefined || stage === "" || stages.includes(english(stage).toLowerCase());
+  return entry.stages.length === 0 || stage === undefined || stage === "" || lower(entry.stages).includes(canonicalStage(stage).toLowerCase());
 }
 
 /** Whether the instructor of `scope` sees the group: its college, department and branch. */

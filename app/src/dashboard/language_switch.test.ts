@@ -138,7 +138,7 @@ describe("students", () => {
   it("stops at a failed write, keeping what it already rewrote, and reports nothing", async () => {
     await students.putAll({ A: englishStudent, B: englishStudent, C: englishStudent });
     files.injectFault("write", { nth: 2 });
-    await expect(translateStudents("ar", host)).rejects.toThrow();
+    await expect(translateStudents("ar", host)).rejects.toThrow('Box "students_v5_pro": Injected write failure');
     expect(await students.get("A")).toEqual(arabicStudent);
     expect(await students.get("C")).toEqual(englishStudent);
     expect(messages).toEqual([]);

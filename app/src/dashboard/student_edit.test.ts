@@ -24,6 +24,8 @@ beforeEach(() => {
 describe("the values the dialog opens with", () => {
   it.each([
     [{ certificate: "Master's" }, "Master's"],
+    [{ certificate: "بكالوريوس" }, "Bachelor's"],
+    [{ certificate: "ماجستير" }, "Master's"],
     [{ certificate: "None" }, "Diploma"],
     [{ certificate: "" }, "Diploma"],
     [{}, "Diploma"],
@@ -91,6 +93,27 @@ describe("saving", () => {
     ]);
   });
 
+  it("writes only the fields the user changed, and nothing when nothing changed", () => {
+    const opened = initialEditValues({ name: "Sara", phone: "0770", certificate: "بكالوريوس", studyType: "Morning" });
+    expect(studentUpdate(opened, opened)).toEqual({});
+    expect(studentUpdate({ ...opened, texts: { ...opened.texts, phone: " 0771 " } }, opened)).toEqual({ phone: "0771", isSynced: false });
+    expect(studentUpdate({ ...opened, certificate: "PhD" }, opened)).toEqual({ certificate: "PhD", isSynced: false });
+  });
+
+  it("keeps the box record in the language of the device's records and sends the cloud English", async () => {
+    await doc.set({ name: "Old", studyType: "Morning", phone: "1" });
+    await device.boxes.students.put(doc.id, { name: "Old", studyType: "صباحي", certificate: "بكالوريوس" });
+    const noted: unknown[] = [];
+    await saveStudentEdit(device.boxes.students, doc, {}, { studyType: "Evening", isSynced: false }, {
+      recordsLanguage: "ar",
+      noteInCloud: (entries) => Promise.resolve(void noted.push(...entries)),
+    });
+    const stored = await device.boxes.students.get(doc.id);
+    expect(stored).toEqual({ name: "Old", studyType: "مسائي", certificate: "بكالوريوس", isSynced: false });
+    expect((await doc.get()).data()).toEqual({ name: "Old", studyType: "Evening", phone: "1", isSynced: false });
+    expect(noted).toEqual([[doc.id, stored]]);
+  });
+
   it("stores the box record under the document id, then updates the document and keeps its other fields", async () => {
     await doc.set({ name: "Old", qrcode: "Q" });
     await device.boxes.students.put(doc.id, { name: "Old", unikey: "U1", gender: "Female" });
@@ -112,6 +135,7 @@ describe("saving", () => {
 
   it.each([
     ["an existing record under the unikey", { unikey: "U1" }, true],
+    ["an existing record under the ID of a student added by hand", { unkey: "U1" }, true],
     ["no record under the unikey", { unikey: "U2" }, false],
     ["no unikey", {}, false],
   ])("without a document changes only %s", async (_, student, changes) => {

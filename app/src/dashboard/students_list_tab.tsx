@@ -13,6 +13,8 @@ import { AppSelect } from "../platform/app_select";
 import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
 import { useMounted } from "../platform/mounted";
+import { useValueListenable } from "../platform/value_notifier";
+import { accountRightsChanges } from "../services/account_rights";
 import { adGatedChanged } from "../services/ad_engine";
 import { AppLocalizations } from "../services/app_localizations";
 import { CloudTree } from "../services/cloud_tree";
@@ -23,24 +25,43 @@ import { groupsToList, showsBranchFilter } from "./groups_list";
 
 type Listened = { state: "waiting" } | { state: "error"; error: unknown } | { state: "docs"; docs: QueryDocumentSnapshot[] };
 
-/** The latest state of the live listener on every "Groups" collection. */
-function useAllGroups(): Listened {
+/** Starts a live listener on every "Groups" collection; gives the function that stops it. */
+export type GroupsListener = (next: (docs: QueryDocumentSnapshot[]) => void, failed: (error: unknown) => void) => () => void;
+
+const listenToAllGroups: GroupsListener = (next, failed) =>
+  appCloud().firestore.collectionGroup(CloudTree.groups).onSnapshot((snapshot) => next(snapshot.docs), failed);
+
+/**
+ * The latest state of the live listener on every "Groups" collection. A listener the server refused
+ * (an account whose department codes were not yet redeemed, as right after sign-up) starts again
+ * once the account's rights change.
+ */
+function useAllGroups(listen: GroupsListener): Listened {
   const [listened, setListened] = useState<Listened>({ state: "waiting" });
+  const rights = useValueListenable(accountRightsChanges);
   useEffect(() => {
+    setListened((current) => (current.state === "error" ? { state: "waiting" } : current));
     try {
-      return appCloud()
-        .firestore.collectionGroup(CloudTree.groups)
-        .onSnapshot(
-          (snapshot) => setListened({ state: "docs", docs: snapshot.docs }),
-          (error) => setListened({ state: "error", error }),
-        );
+      return listen(
+        (docs) => setListened({ state: "docs", docs }),
+        (error) => setListened({ state: "error", error }),
+      );
     } catch (error) {
       setListened({ state: "error", error });
       return undefined;
     }
-  }, []);
+  }, [listen, rights]);
   return listened;
 }
+
+/** A refusal of the server says what the instructor can do about it, not its code. */
+export function groupsErrorText(error: unknown): string {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === "permission-denied") return noDepartmentText;
+  return `Error: ${errorText(error)}`;
+}
+
+export const noDepartmentText = "This account holds no department yet: its groups show once a department code is accepted (Edit Account).";
 
 /** The instructor's profile, loaded once when the tab is created; null until (and unless) it loads. */
 function useUserProfile(): Record<string, unknown> | null {
@@ -57,17 +78,18 @@ function useUserProfile(): Record<string, unknown> | null {
   return profile;
 }
 
-export function StudentsListTab() {
+/** `listen`: the live listener on the groups (the application's cloud when none is given). */
+export function StudentsListTab({ listen = listenToAllGroups }: { listen?: GroupsListener }) {
   const profile = useUserProfile();
   const [selectedBranch, setSelectedBranch] = useState<string | null>(null);
-  const listened = useAllGroups();
+  const listened = useAllGroups(listen);
   const branches = teacherBranchesFrom(profile);
 
   let list: React.ReactNode;
   if (listened.state === "waiting") {
     list = <LoadingState label="Loading groups" />;
   } else if (listened.state === "error") {
-    list = <MessageState error text={`Error: ${errorText(listened.error)}`} />;
+    list = <MessageState error text={groupsErrorText(listened.error)} />;
   } else if (listened.docs.length === 0) {
     list = <MessageState text="No groups found" />;
   } else {

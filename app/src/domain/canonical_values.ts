@@ -105,3 +105,17 @@ export function canonicalGender(value: unknown): string {
 export function sectionsMeet(a: string, b: string): boolean {
   return a === b || a === "All" || b === "All";
 }
+
+/** Where a student or a lecture belongs, each value in its canonical form. */
+export interface Placement {
+  readonly college: string;
+  readonly department: string;
+  /** "" when none. */
+  readonly studyType: string;
+  readonly degree: string;
+  readonly stage: string;
+  /** "All" when none. */
+  readonly section: string;
+  /** The branch key; "" when none. */
+  readonly branch: string;
+}

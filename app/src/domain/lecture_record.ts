@@ -3,23 +3,16 @@
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { tryParseIso } from "../platform/dates";
-import { canonicalBranch, canonicalCollege, canonicalDegree, canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType } from "./canonical_values";
+import {
+  canonicalBranch, canonicalCollege, canonicalDegree, canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType, type Placement,
+} from "./canonical_values";
 
-export interface Lecture {
+/** A lecture; its place reads the study type from "study", else "studyType", the degree from "academicDegree", else "certificate". */
+export interface Lecture extends Placement {
   /** "id", else the key, as text. */
   readonly id: string;
   /** "course", else "title"; null when neither. */
   readonly course: string | null;
-  readonly college: string;
-  readonly department: string;
-  /** "study", else "studyType"; "" when none. */
-  readonly studyType: string;
-  /** "academicDegree", else "certificate". */
-  readonly degree: string;
-  readonly stage: string;
-  /** "All" when the lecture has none. */
-  readonly section: string;
-  readonly branch: string;
   readonly createdAt: Date | null;
   readonly validUntil: Date | null;
   readonly isArchived: boolean;
@@ -48,4 +41,22 @@ export function decodeLecture(record: unknown, key: unknown = ""): Lecture | nul
     isDeleted: fieldOf(record, "isDeleted") === true,
     fields: record,
   };
+}
+
+const decodedLectures = new WeakMap<object, Lecture>();
+
+/**
+ * `decodeLecture` of a record that nobody changes in place (a box's records are replaced, never
+ * edited), decoded once however often rules ask: the scanner asks for every scan and a report for
+ * every student.
+ */
+export function lectureOf(record: unknown): Lecture | null {
+  if (typeof record !== "object" || record === null) return null;
+  let lecture = decodedLectures.get(record);
+  if (lecture === undefined) {
+    const decoded = decodeLecture(record);
+    if (decoded === null) return null;
+    decodedLectures.set(record, (lecture = decoded));
+  }
+  return lecture;
 }

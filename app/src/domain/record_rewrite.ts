@@ -24,13 +24,20 @@ export class RecordCopy {
     return null;
   }
 
+  /** Works on `copy` itself, a copy the caller made and owns. */
+  static over(copy: Record<string, unknown>): RecordCopy {
+    return new RecordCopy(copy);
+  }
+
   get(field: string): unknown {
     return fieldOf(this.value, field);
   }
 
   set(field: string, value: unknown): void {
     if (this.value instanceof Map) this.value.set(field, value);
-    else Object.defineProperty(this.value, field, { value, enumerable: true, writable: true, configurable: true });
+    // A plain assignment would set the prototype for this one name; any other becomes an own field.
+    else if (field === "__proto__") Object.defineProperty(this.value, field, { value, enumerable: true, writable: true, configurable: true });
+    else this.value[field] = value;
   }
 
   /** Replaces a text value that is exactly a key of `dictionary`; anything else stays as it is. */
@@ -59,7 +66,10 @@ const profileRewriteFields = ["college", "department", "certificate"] as const;
 /** A student record with its names and labels in `into`; null when it is no map. */
 export function rewriteStudent(stored: unknown, into: RewriteLanguage): RecordCopy | null {
   const copy = RecordCopy.of(stored);
-  if (copy === null) return null;
+  return copy && translateStudent(copy, into);
+}
+
+function translateStudent(copy: RecordCopy, into: RewriteLanguage): RecordCopy {
   for (const field of studentRewriteFields) copy.translateField(field, recordDictionaries[into]);
   return copy;
 }
@@ -67,7 +77,10 @@ export function rewriteStudent(stored: unknown, into: RewriteLanguage): RecordCo
 /** A lecture record with its names, labels, time of day and title prefix in `into`; null when it is no map. */
 export function rewriteLecture(stored: unknown, into: RewriteLanguage): RecordCopy | null {
   const copy = RecordCopy.of(stored);
-  if (copy === null) return null;
+  return copy && translateLecture(copy, into);
+}
+
+function translateLecture(copy: RecordCopy, into: RewriteLanguage): RecordCopy {
   for (const field of lectureRewriteFields) copy.translateField(field, recordDictionaries[into]);
   copy.rewriteText("lectureTime", (time) => rewriteTimeOfDay(time, into));
   copy.rewriteText("instructor", (name) => rewriteTitlePrefix(name, into));
@@ -120,9 +133,10 @@ export function rewriteTitlePrefix(name: string, into: RewriteLanguage): string 
  * Throws as `copyRecord` does for a value that is not a map with text keys.
  */
 export function englishCopy(kind: "student" | "lecture", record: unknown, what: string = kind): Record<string, unknown> {
+  // One copy, rewritten in place: every run reckons it for each record it might push.
   const copy = copyRecord(record, what);
-  const rewritten = (kind === "student" ? rewriteStudent : rewriteLecture)(copy, "en")!;
-  return rewritten.value as Record<string, unknown>;
+  (kind === "student" ? translateStudent : translateLecture)(RecordCopy.over(copy), "en");
+  return copy;
 }
 
 /**

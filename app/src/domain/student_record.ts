@@ -4,26 +4,21 @@
 // order, and the values that rules compare come out in their canonical form.
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
-import { canonicalBranch, canonicalCollege, canonicalDegree, canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType } from "./canonical_values";
+import {
+  canonicalBranch, canonicalCollege, canonicalDegree, canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType, type Placement,
+} from "./canonical_values";
 
-export interface Student {
+/**
+ * A student; its place reads the study type from "studyType", else "studyTime", else "study", the
+ * degree from "certificate", else "academicDegree", the branch from "branch", else "branch_ar".
+ */
+export interface Student extends Placement {
   /** The box key, or the cloud document id, as text ("" when decoded without one). */
   readonly key: string;
   /** The student ID: "unikey", else "student_id", else "studentId", else "unkey", else the key. */
   readonly unikey: string;
   /** "name", else "full_name", else "names"; null when none. */
   readonly name: string | null;
-  readonly college: string;
-  readonly department: string;
-  /** "studyType", else "studyTime", else "study"; "" when none. */
-  readonly studyType: string;
-  /** "certificate", else "academicDegree". */
-  readonly degree: string;
-  readonly stage: string;
-  /** "All" when the record has none. */
-  readonly section: string;
-  /** The key of "branch", else of "branch_ar"; "" when neither names one. */
-  readonly branch: string;
   readonly isSuspended: boolean;
   readonly isStatusResolved: boolean;
   /** The decoded record, to be read only. */
@@ -34,10 +29,13 @@ export const studentIdFields = ["unikey", "student_id", "studentId", "unkey"] as
 const nameFields = ["name", "full_name", "names"] as const;
 const studyTypeFields = ["studyType", "studyTime", "study"] as const;
 
-/** The student ID of a student record or document: its ID fields in order, else `key`. */
+/** The student ID of a student record or document: the first of its ID fields that is filled in, else `key`. */
 export function studentIdOf(record: unknown, key: unknown = ""): string {
-  const id = firstField(record, studentIdFields);
-  return textOf(id ?? key);
+  for (const field of studentIdFields) {
+    const id = textOf(fieldOf(record, field));
+    if (id !== "") return id;
+  }
+  return textOf(key);
 }
 
 /** The student, or null when `record` is no map. */

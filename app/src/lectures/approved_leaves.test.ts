@@ -133,6 +133,12 @@ describe("reading leaves from the cloud", () => {
     expect(ids(await fetchApprovedLeaves(app.firestore, college, department))).toEqual(expected);
   });
 
+  it("finds them for a lecture or profile that the language switch stored in Arabic", async () => {
+    expect(ids(await fetchApprovedLeaves(app.firestore, "كلية العلوم", "الذكاء الاصطناعي"))).toEqual(["under-english", "under-prefixed", "under-arabic"]);
+    const leaves = await fetchApprovedLeavesForLectures(app.firestore, { college: "كلية العلوم" }, [{ department: "الفيزياء" }]);
+    expect(ids(leaves)).toEqual(["physics"]);
+  });
+
   it("the statistics tabs read each department of the lectures once, under the profile's college", async () => {
     const lectures = [{ department: "Physics" }, { department: "" }, {}, { department: "Physics" }, { department: "Artificial Intelligence" }];
     const leaves = await fetchApprovedLeavesForLectures(app.firestore, { college }, lectures);
@@ -167,7 +173,8 @@ describe("failed leave queries", () => {
 
   it("the statistics tab keeps what a failed department had found and goes on with the next", async () => {
     const log = captureDebugLog();
-    const db = fakeDb({ Physics: found("a"), "Department of Physics": hangs, Chemistry: found("b") });
+    // The Arabic document's leaves come after the one that does not answer: they are left out too.
+    const db = fakeDb({ Physics: found("a"), "Department of Physics": hangs, "قسم الفيزياء": found("c"), Chemistry: found("b") });
     const lectures = [{ department: "Physics" }, { department: "Chemistry" }];
     const leaves = await fetchApprovedLeavesForLectures(db, { college: "College of Science" }, lectures, { timeoutMs: 20 });
     log.stop();

@@ -8,7 +8,8 @@ import { withTimeout } from "../data/with_timeout";
 import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { debugLog } from "../platform/debug_log";
 import { tryParseIso } from "../platform/dates";
-import { CloudTree, prefixedDepartmentName } from "../services/cloud_tree";
+import { decodeLeave } from "../domain/leave_request";
+import { CloudTree, englishPathName, prefixedDepartmentName } from "../services/cloud_tree";
 
 /** A student's code at one lecture. */
 export type AttendanceMark = 1 | 0 | "M" | "";
@@ -57,14 +58,16 @@ export function isOnApprovedLeave(leaves: readonly LeaveRequest[], id: string, n
   const studentId = normInf(id);
   const studentName = normInf(name);
   const dayKey = calendarDayKey(day);
-  return leaves.some((leave) => {
-    const leaveName = normInf(textOf(fieldOf(leave, "studentName")));
-    const leaveId = normInf(textOf(fieldOf(leave, "studentId")));
+  return leaves.some((request) => {
+    const leave = decodeLeave(request);
+    if (leave === null) return false;
+    const leaveName = normInf(leave.studentName);
+    const leaveId = normInf(leave.studentId);
     // Two IDs decide on their own: a namesake with another ID is not excused.
     const concerns =
       leaveId !== "" && studentId !== "" ? leaveId === studentId : leaveName !== "" && leaveName === studentName;
     if (!concerns) return false;
-    const days = leaveDays(fieldOf(leave, "leaveDates"));
+    const days = leaveDays(leave.leaveDates);
     return days !== null && days.first <= dayKey && dayKey <= days.last;
   });
 }
@@ -113,11 +116,12 @@ export class LeaveIndex {
   private readonly byName = new Map<string, LeaveSpan[]>();
 
   constructor(leaves: Iterable<LeaveRequest>) {
-    for (const leave of leaves) {
-      const span = leaveDays(fieldOf(leave, "leaveDates"));
-      if (span === null) continue;
-      const id = normInf(textOf(fieldOf(leave, "studentId")));
-      const name = normInf(textOf(fieldOf(leave, "studentName")));
+    for (const request of leaves) {
+      const leave = decodeLeave(request);
+      const span = leave && leaveDays(leave.leaveDates);
+      if (!leave || span === null) continue;
+      const id = normInf(leave.studentId);
+      const name = normInf(leave.studentName);
       if (id !== "") push(this.byId, id, span);
       if (name !== "") {
         push(this.byName, name, span);
@@ -128,14 +132,21 @@ export class LeaveIndex {
 
   /** Whether a leave of the student (ID and name as the records hold them) covers the day. */
   covers(id: string, name: string, dayKey: number | null): boolean {
-    if (dayKey === null) return false;
+    return this.ofStudent(id, name)(dayKey);
+  }
+
+  /**
+   * The days a leave of the student covers, asked one day at a time: the student's ID and name are
+   * read once for all of the student's lectures.
+   */
+  ofStudent(id: string, name: string): (dayKey: number | null) => boolean {
+    if (this.byId.size === 0 && this.byName.size === 0) return () => false;
     const studentId = normInf(id);
     const studentName = normInf(name);
-    const byName = studentId !== "" ? this.byNameOnly : this.byName;
-    return (
-      (studentId !== "" && spansCover(this.byId.get(studentId), dayKey)) ||
-      (studentName !== "" && spansCover(byName.get(studentName), dayKey))
-    );
+    const byId = studentId !== "" ? this.byId.get(studentId) : undefined;
+    const byName = studentName !== "" ? (studentId !== "" ? this.byNameOnly : this.byName).get(studentName) : undefined;
+    if (byId === undefined && byName === undefined) return () => false;
+    return (dayKey) => dayKey !== null && (spansCover(byId, dayKey) || spansCover(byName, dayKey));
   }
 }
 
@@ -155,14 +166,10 @@ function push(index: Map<string, LeaveSpan[]>, key: string, span: LeaveSpan): vo
  * gives no leaves at all, so that a half-read list never excuses some students and not others.
  */
 export async function fetchApprovedLeaves(db: Firestore, college: string, department: string, timeoutMs = 5000): Promise<LeaveRequest[]> {
-  const found: LeaveRequest[] = [];
-  try {
-    await gatherDepartmentLeaves(db, college, department, timeoutMs, found);
-    return found;
-  } catch (error) {
-    debugLog(`Error fetching leaves: ${errorText(error)}`);
-    return [];
-  }
+  const { found, failure } = await departmentLeaves(db, college, department, timeoutMs);
+  if (failure === null) return found;
+  debugLog(`Error fetching leaves: ${errorText(failure.error)}`);
+  return [];
 }
 
 export interface LectureLeavesOptions {
@@ -183,16 +190,16 @@ export async function fetchApprovedLeavesForLectures(
   lectures: Iterable<unknown>,
   { timeoutMs = 3000, logFailures = true }: LectureLeavesOptions = {},
 ): Promise<LeaveRequest[]> {
-  const found: LeaveRequest[] = [];
   const college = textOf(fieldOf(profile, "college"));
-  if (college === "") return found;
-  for (const department of departmentsOf(lectures)) {
-    try {
-      await gatherDepartmentLeaves(db, college, department, timeoutMs, found);
-    } catch (error) {
-      if (logFailures) debugLog(`Failed to fetch leaves for ${department}: ${errorText(error)}`);
-    }
-  }
+  if (college === "") return [];
+  const departments = departmentsOf(lectures);
+  // Every department is asked at once; their answers join in the departments' order.
+  const answers = await Promise.all(departments.map((department) => departmentLeaves(db, college, department, timeoutMs)));
+  const found: LeaveRequest[] = [];
+  answers.forEach((answer, i) => {
+    found.push(...answer.found);
+    if (answer.failure !== null && logFailures) debugLog(`Failed to fetch leaves for ${departments[i]}: ${errorText(answer.failure.error)}`);
+  });
   return found;
 }
 
@@ -206,13 +213,29 @@ function departmentsOf(lectures: Iterable<unknown>): string[] {
   return [...departments];
 }
 
-/** Appends to `found` the approved leaves under each document the department's leaves may lie under. */
-async function gatherDepartmentLeaves(db: Firestore, college: string, department: string, timeoutMs: number, found: LeaveRequest[]): Promise<void> {
-  const english = UniversityData.getEnglishDepartment(department);
-  const documents = [english, prefixedDepartmentName(english), UniversityData.getArabicDepartment(department)];
-  for (const document of documents) {
-    const query = db.collection(college).doc(document).collection(CloudTree.leaveRequests).where("status", "==", "Approved");
-    const snapshot = await withTimeout(query.get(), timeoutMs);
-    for (const doc of snapshot.docs) found.push(doc.data());
+/**
+ * The approved leaves under each document the department's leaves may lie under, in that order, up
+ * to the first of them whose query failed or timed out (its failure given beside them). Names the
+ * language switch stored in Arabic are read in English first, as every cloud path is. The three
+ * queries are sent at once: their answers are taken in the same order as one after another would be.
+ */
+async function departmentLeaves(db: Firestore, college: string, department: string, timeoutMs: number): Promise<{ found: LeaveRequest[]; failure: { error: unknown } | null }> {
+  const named = englishPathName(department);
+  const english = UniversityData.getEnglishDepartment(named);
+  const documents = [english, prefixedDepartmentName(english), UniversityData.getArabicDepartment(named)];
+  const answers = documents.map(async (document) => {
+    const query = db.collection(englishPathName(college)).doc(document).collection(CloudTree.leaveRequests).where("status", "==", "Approved");
+    return withTimeout(query.get(), timeoutMs);
+  });
+  const found: LeaveRequest[] = [];
+  for (const answer of answers) {
+    try {
+      for (const doc of (await answer).docs) found.push(doc.data());
+    } catch (error) {
+      // The answers after a failed one are left unread, as if never asked.
+      for (const other of answers) other.catch(() => undefined);
+      return { found, failure: { error } };
+    }
   }
+  return { found, failure: null };
 }

@@ -28,14 +28,14 @@ import { replaceWithPage } from "../shell/push_page";
 import { lectureBoxes } from "./lecture_boxes";
 import {
   academicDegrees, branchApplies, branchOptions, collegeItems, degreeLabel, firstLectureDate, lastLectureDate, LectureCreationForm, sectionOptions,
-  shownBranch, studyLabel, type LectureFormField,
+  serverNow, shownBranch, studyLabel, type LectureFormField,
 } from "./lecture_creation";
 import { LectureReportScreen } from "./lecture_report_screen";
 
 const of = (key: string) => AppLocalizations.of(key);
 
 function entries(values: readonly string[], label: (value: string) => ReactNode = (value) => value): MenuEntry<string>[] {
-  return values.map((value) => ({ value, label: <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{label(value)}</span> }));
+  return values.map((value) => ({ value, label: <span dir="auto" style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{label(value)}</span> }));
 }
 
 export function CreateLectureScreen() {
@@ -43,7 +43,8 @@ export function CreateLectureScreen() {
   const mounted = useMounted();
   const [form] = useState(() => {
     const { lectures, settings } = lectureBoxes();
-    return new LectureCreationForm({ boxes: { lectures, settings }, firestore: appCloud().firestore });
+    const cloud = appCloud();
+    return new LectureCreationForm({ boxes: { lectures, settings }, firestore: cloud.firestore, now: serverNow(cloud.clock) });
   });
   const state = useValueListenable(form.state);
   const showsBranch = branchApplies(state);
@@ -51,12 +52,12 @@ export function CreateLectureScreen() {
   const [errors, setErrors] = useState<Partial<Record<LectureFormField, string>>>({});
 
   const pickDate = () => {
-    showDatePicker(navigator, { initialDate: state.lectureDate, firstDate: firstLectureDate, lastDate: lastLectureDate })
+    showDatePicker(navigator, { initialDate: state.lectureDate, firstDate: firstLectureDate, lastDate: lastLectureDate, language: AppLocalizations.localeNotifier.value.languageCode })
       .then((picked) => mounted() && form.setLectureDate(picked))
       .catch((error: unknown) => debugLog(`Date picker failed: ${errorText(error)}`));
   };
   const pickTime = () => {
-    showTimePicker(navigator, { initialTime: state.lectureTime })
+    showTimePicker(navigator, { initialTime: state.lectureTime, language: AppLocalizations.localeNotifier.value.languageCode })
       .then((picked) => mounted() && form.setLectureTime(picked))
       .catch((error: unknown) => debugLog(`Time picker failed: ${errorText(error)}`));
   };

@@ -5,7 +5,7 @@ import { MemoryFileLayer, VessaImpl, type Box } from "vessa";
 import { captureDebugLog } from "../platform/debug_log";
 import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { BoxNames } from "../services/records";
-import { departmentData, formatTimeOfDay, LectureCreationForm, type LectureFormState } from "./lecture_creation";
+import { branchApplies, departmentData, formatTimeOfDay, LectureCreationForm, type LectureFormState } from "./lecture_creation";
 
 const csProfile = {
   college: "College of Science",
@@ -187,6 +187,26 @@ describe("saving", () => {
     expect(syncs).toBe(0);
     await Promise.resolve();
     expect(syncs).toBe(1);
+  });
+
+  it("on a device whose records were switched into Arabic: offers the branch, stores the lecture in Arabic, sends it in English", async () => {
+    await settings.put("recordsLanguage", "ar");
+    // The switch rewrote the cached profile's college, not its department entries.
+    await settings.put("userProfile", { ...csProfile, college: "كلية العلوم", DepartmentsList: [{ dept_name: "Computer Science", stages: ["3"], study_types: ["صباحي"] }] });
+    const f = form();
+    expect(f.state.value).toMatchObject({ college: "College of Science", department: "Computer Science", study: "Morning", stage: "3" });
+    expect(branchApplies(f.state.value)).toBe(true);
+    f.setBranch("Cybersecurity");
+    f.setSection("A");
+    f.setCourseText("Data Structures");
+    f.setInstructor("Dr. Hana");
+    f.setDuration("1");
+    expect(f.create().created).toBe(true);
+    expect(lectures.get("lecture-1")).toMatchObject({
+      college: "كلية العلوم", department: "علوم الحاسوب", study: "صباحي", course: "هياكل البيانات", instructor: "د. Hana", lectureTime: "10:00 ص", branch: "Cybersecurity",
+    });
+    expect(writes[0]!.path).toEqual(["College of Science", UniversityData.getArabicDepartment("Computer Science"), "Lectures", "lecture-1"]);
+    expect(writes[0]!.data).toMatchObject({ college: "College of Science", department: "Computer Science", study: "Morning", course: "Data Structures", instructor: "Dr. Hana", lectureTime: "10:00 AM" });
   });
 
   it("accepts a duration of 0 and an empty instructor name, leaving the stored name", async () => {

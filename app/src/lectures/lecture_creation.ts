@@ -190,6 +190,14 @@ export interface LectureCreationDependencies {
   log?: (line: string) => void;
 }
 
+/**
+ * The clock of lecture creation: the server's time as the device can tell it, so that a lecture's
+ * window opens and closes at the same moment on every phone however far this one's clock is off.
+ */
+export function serverNow(clock: { now(): number }): () => Date {
+  return () => new Date(clock.now());
+}
+
 /** The fields a refusal can mark. */
 export type LectureFormField = "college" | "department" | "section" | "study" | "stage" | "branch" | "course" | "duration";
 

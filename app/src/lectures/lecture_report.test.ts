@@ -7,7 +7,7 @@ import { captureDebugLog } from "../platform/debug_log";
 import { BoxNames } from "../services/records";
 import { openDevice, startCloud, type Device, type TestCloud } from "../services/sync_test_harness";
 import {
-  _fixupRecords, _generateFullReportData, addManualStudent, attendanceListRow, attendanceListRows, attendanceTimeText, getPureID, getPureName,
+  _fixupRecords, _generateFullReportData, addManualStudent, entryDateTime, attendanceListRow, attendanceListRows, attendanceTimeText, getPureID, getPureName,
   LectureReportRows, reportStudentBelongs, reportTitle,
 } from "./lecture_report";
 
@@ -54,6 +54,26 @@ describe("names, IDs and times of the list", () => {
 
   it("titles the report by its course", () => {
     expect([reportTitle({ course: "Optics" }), reportTitle({})]).toEqual(["Report: Optics", "Report: null"]);
+  });
+});
+
+describe("entryDateTime", () => {
+  const lecture = { createdAt: "2024-03-02T10:00:00.000" };
+  it.each([
+    [{ time: "09:30 AM" }, "2024-03-02T09:30:00.000"],
+    [{ time: "12:05 PM" }, "2024-03-02T12:05:00.000"],
+    [{ time: "12:05 AM" }, "2024-03-02T00:05:00.000"],
+    [{ time: "07:41 PM", timestamp: "2024-03-02T19:41:12.000" }, "2024-03-02T19:41:12.000"],
+    [{ time: "2024-03-02T08:00:00.000" }, "2024-03-02T08:00:00.000"],
+    [{ time: "13:00 PM" }, null],
+    [{ time: "" }, null],
+    [{}, null],
+  ])("of %j is %s", (entry, expected) => {
+    expect(entryDateTime(entry, lecture)).toBe(expected);
+  });
+
+  it("is none for a time of day without the lecture's day", () => {
+    expect(entryDateTime({ time: "09:30 AM" }, {})).toBeNull();
   });
 });
 
@@ -131,13 +151,15 @@ describe("local boxes", () => {
   };
 
   it.each([
-    ["", "S1", "Name and Unkey are required."],
-    ["Sara", "", "Name and Unkey are required."],
-    ["Sara", "   ", "Name and Unkey are required."],
-    ["Sara", "x".repeat(300), "The Unkey is too long."],
-  ])("refuses name %j with ID %j", async (name, id, text) => {
+    ["", "S1", "Name and Unkey are required.", { name: "Required" }],
+    ["Sara", "", "Name and Unkey are required.", { id: "Required" }],
+    ["", "   ", "Name and Unkey are required.", { name: "Required", id: "Required" }],
+    ["Sara", "x".repeat(300), "The Unkey is too long.", { id: "Too long: at most 64 characters" }],
+    ["Sara", "x".repeat(65), "The Unkey is too long.", { id: "Too long: at most 64 characters" }],
+    ["ن".repeat(101), "S1", "Too long: at most 100 characters", { name: "Too long: at most 100 characters" }],
+  ])("refuses name %j with ID %j, marking the field", async (name, id, text, fieldErrors) => {
     const { outcome, syncs } = await manual(name, id);
-    expect(outcome).toMatchObject({ added: false, message: { text } });
+    expect(outcome).toMatchObject({ added: false, message: { text }, fieldErrors });
     expect([attendance.length, students.length, syncs]).toEqual([0, 0, 0]);
   });
 
@@ -231,13 +253,14 @@ describe("with the cloud", () => {
     await report.recompute();
     expect(report.rows.value).toEqual([
       { name: "Adam", id: "k4", status: 0, time: "" },
-      { name: "Cloud Kid", id: "c1", status: 1, time: "09:30 AM" },
+      { name: "Cloud Kid", id: "c1", status: 1, time: "2024-03-02T09:30:00.000" },
       { name: "Omar", id: "s2", status: "M", time: "" },
       { name: "Sara", id: "s1", status: 1, time: "2024-03-02T10:05:00.000" },
       { name: "Zed", id: "s3", status: 1, time: "t3" },
     ]);
+    // The list's time of day, on the lecture's day: a date-time as every record holds one.
     expect(attendance.get("L1_c1")).toEqual({
-      lectureId: "L1", studentUnikey: "c1", capturedName: "Cloud Kid", timestamp: "09:30 AM", method: "CLOUD_SYNC", status: 1,
+      lectureId: "L1", studentUnikey: "c1", capturedName: "Cloud Kid", timestamp: "2024-03-02T09:30:00.000", method: "CLOUD_SYNC", status: 1,
     });
     expect(attendance.get("L1_s2")).toMatchObject({ method: "AUTO_ABSENT" });
     expect(attendance.containsKey("L1_c0")).toBe(false);
@@ -249,6 +272,6 @@ describe("with the cloud", () => {
     expect(exported.find((row) => row.id === "s2")).toMatchObject({ status: "M" });
     expect(report.rows.value!.find((row) => row.id === "k4")).toMatchObject({ status: 0 });
     const shown = await attendanceListRows([attendance.get("L1_c1")], students, "");
-    expect(shown[0]).toMatchObject({ name: "Cloud Kid", id: "c1", time: "?" });
+    expect(shown[0]).toMatchObject({ name: "Cloud Kid", id: "c1", time: "09:30" });
   });
 });

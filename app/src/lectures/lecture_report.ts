@@ -4,17 +4,18 @@
 // devices recorded present in the cloud lecture document, and the manual addition of a student.
 import type { Firestore } from "cloud/client";
 import type { Box, LazyBox } from "vessa";
+import { isTooLong, nameMaxCharacters, studentIdMaxCharacters, tooLongText } from "../data/entry_limits";
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import { withTimeout } from "../data/with_timeout";
 import { studentMatchesLectureBranch } from "../mobile_main";
 import { DatePatterns, formatDate } from "../platform/date_format";
-import { localIsoNow, tryParseIso } from "../platform/dates";
+import { localIsoNow, toLocalIso, tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
 import type { SnackBarOptions } from "../platform/snack_bar";
 import { ValueNotifier } from "../platform/value_notifier";
 import { sectionsMeet } from "../domain/canonical_values";
-import { decodeLecture } from "../domain/lecture_record";
+import { lectureOf } from "../domain/lecture_record";
 import { decodeStudent, studentIdOf } from "../domain/student_record";
 import { copyRecord } from "../services/record_copy";
 import { AttendanceMethod, attendanceKey, type AttendanceRecord, type StudentRecord } from "../services/records";
@@ -23,7 +24,7 @@ import {
   AttendanceMarks, fetchApprovedLeaves, isOnApprovedLeave, isPresentStatus, lectureDay, type AttendanceMark, type LeaveRequest,
 } from "./approved_leaves";
 import { isStorableKey } from "./box_keys";
-import { lectureCloudDoc, lectureIdOf, presentCloudEntries } from "./lecture_student_list";
+import { isRecordOfLecture, lectureCloudDoc, lectureIdOf, presentCloudEntries } from "./lecture_student_list";
 import { eveningInMorning, studyMismatchMessage } from "./scan_rules";
 
 /** One row of the report, keys in this order. */
@@ -38,6 +39,7 @@ export const reportCloudTimeoutMs = 5000;
 export const manualAdditionMessageMs = 4000;
 export const requiredFieldsMessage = "Name and Unkey are required.";
 export const unkeyTooLongMessage = "The Unkey is too long.";
+const requiredText = "Required";
 export const manualStudentUniversity = "AlOrvandel University";
 
 export interface LectureReportDependencies {
@@ -63,7 +65,7 @@ export function reportTitle(lecture: unknown): string {
 /** The attendance records of the lecture, in box order. */
 export function lectureAttendanceRecords(attendance: Iterable<unknown>, lecture: unknown): unknown[] {
   const id = lectureIdOf(lecture);
-  return [...attendance].filter((record) => textOf(fieldOf(record, "lectureId")) === id);
+  return [...attendance].filter((record) => isRecordOfLecture(record, id));
 }
 
 /**
@@ -178,6 +180,29 @@ export async function attendanceListRows(records: readonly unknown[], students: 
 
 // ---- The report rows ----
 
+const timeOfDay = /^\s*(\d{1,2}):(\d{2})\s*(AM|PM)\s*$/i;
+
+/**
+ * When a cloud list entry's student was scanned, as the ISO date-time every record holds: the entry's
+ * "time" or "timestamp" when one is a date-time; otherwise its "time" of day ("09:30 AM", as the
+ * scanner writes the list) on the lecture's day. Null when neither tells. A record stamped with a
+ * bare time of day would reach the cloud and the other phones as a time no reader can place.
+ */
+export function entryDateTime(entry: unknown, lecture: unknown): string | null {
+  for (const field of ["time", "timestamp"]) {
+    const value = fieldOf(entry, field);
+    if (tryParseIso(value) !== null) return value as string;
+  }
+  const match = timeOfDay.exec(textOf(fieldOf(entry, "time")));
+  const day = lectureDay(lecture);
+  if (match === null || day === null) return null;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  if (hour < 1 || hour > 12 || minute > 59) return null;
+  const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), (hour % 12) + (match[3]!.toUpperCase() === "PM" ? 12 : 0), minute);
+  return toLocalIso(at);
+}
+
 /**
  * Records the students that other devices recorded present in the cloud lecture document, where the
  * attendance box holds nothing under their key yet. Any failure ends the import (logged).
@@ -197,7 +222,7 @@ export async function importCloudPresentStudents(lecture: unknown, deps: Lecture
         lectureId,
         studentUnikey: unikey,
         capturedName: textOf(fieldOf(entry, "name")),
-        timestamp: (firstField(entry, ["time", "timestamp"]) as string | undefined) ?? localIsoNow(),
+        timestamp: entryDateTime(entry, lecture) ?? localIsoNow(),
         method: AttendanceMethod.cloudSync,
         status: 1,
       };
@@ -219,7 +244,7 @@ function present(value: unknown): boolean {
  */
 export function reportStudentBelongs(student: unknown, lecture: unknown): boolean {
   const s = decodeStudent(student);
-  const l = decodeLecture(lecture);
+  const l = lectureOf(lecture);
   if (s === null || l === null) return false;
   return (
     s.college === l.college &&
@@ -361,10 +386,13 @@ export interface ManualAdditionDependencies extends LectureReportDependencies {
 /** What the dialog does next: close (the rows are then recomputed), or stay open with a message. */
 export type ManualAdditionOutcome =
   | { added: true }
-  | { added: false; message?: { text: string; options: Required<SnackBarOptions> } };
+  /** `fieldErrors`: the message under each field that is wrong. */
+  | { added: false; message?: { text: string; options: Required<SnackBarOptions> }; fieldErrors?: ManualAdditionErrors };
 
-function refusal(text: string, color: "standard" | "red"): ManualAdditionOutcome {
-  return { added: false, message: { text, options: { color, durationMs: manualAdditionMessageMs } } };
+export type ManualAdditionErrors = Partial<Record<"name" | "id", string>>;
+
+function refusal(text: string, color: "standard" | "red", fieldErrors?: ManualAdditionErrors): ManualAdditionOutcome {
+  return { added: false, message: { text, options: { color, durationMs: manualAdditionMessageMs } }, ...(fieldErrors && { fieldErrors }) };
 }
 
 /**
@@ -380,10 +408,19 @@ export async function addManualStudent(
   const log = deps.log ?? debugLog;
   const id = typed.id.trim();
   // An ID of blanks only would store a student under the empty key.
-  if (typed.name === "" || id === "") return refusal(requiredFieldsMessage, "standard");
+  if (typed.name === "" || id === "") {
+    const missing: ManualAdditionErrors = {};
+    if (typed.name === "") missing.name = requiredText;
+    if (id === "") missing.id = requiredText;
+    return refusal(requiredFieldsMessage, "standard", missing);
+  }
+  // The name is the report's and the card's text; the ID is part of the attendance record's key.
+  if (isTooLong(typed.name, nameMaxCharacters)) return refusal(tooLongText(nameMaxCharacters), "red", { name: tooLongText(nameMaxCharacters) });
   const lectureId = lectureIdOf(lecture);
   const key = attendanceKey(lectureId, id);
-  if (!isStorableKey(id) || !isStorableKey(key)) return refusal(unkeyTooLongMessage, "red");
+  if (isTooLong(id, studentIdMaxCharacters) || !isStorableKey(id) || !isStorableKey(key)) {
+    return refusal(unkeyTooLongMessage, "red", { id: tooLongText(studentIdMaxCharacters) });
+  }
   const { students, attendance } = deps.boxes;
 
   const student = await students.get(id);

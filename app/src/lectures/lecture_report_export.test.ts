@@ -116,7 +116,7 @@ describe("header lines", () => {
   });
 
   it.each([undefined, "31/01/2025", 1738314300000])("refuses a createdAt of %j", (createdAt) => {
-    expect(() => lectureHeaderLines({ ...lecture, createdAt })).toThrow();
+    expect(() => lectureHeaderLines({ ...lecture, createdAt })).toThrow(`Invalid date format: ${JSON.stringify(createdAt) ?? "undefined"}`);
   });
 });
 
@@ -152,6 +152,14 @@ describe("the PDF", pdfWork, () => {
     });
     const [page] = renderPages(bytes, 150, 1, 1);
     expect(await decodeQrCodes(page)).toEqual([WEBSITE]);
+  });
+
+  it("prints every student ID on one line, also the longest the registration makes", async () => {
+    // Department prefix, the year as typed ("2025/2026" keeps its digits) and five hexadecimal digits.
+    const ids = ["PHY-2026-ABCDE", "MAT-20252026-DBDBD", "COM-2025-1A2B3"];
+    const bytes = await buildLecturePdf(ids.map((id, i) => ({ name: `Student ${i}`, id, status: 1 })), lecture, pictures, fonts);
+    const text = pdfText(bytes);
+    for (const id of ids) expect(text, id).toContain(id);
   });
 
   it("without rows has only the heading row", async () => {

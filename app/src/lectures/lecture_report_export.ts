@@ -132,7 +132,8 @@ export async function buildLecturePdf(
       headerRows: 1,
       headerFill: "#e0e0e0",
       headerStyle: { size: 10, bold: true },
-      columnWidths: [25, 180, 100, 40],
+      // The ID column holds the longest ID the registration makes ("MAT-20252026-DBDBD") on one line.
+      columnWidths: [25, 190, 170, 60],
       borderWidth: 1,
     },
     { kind: "space", height: 16 },

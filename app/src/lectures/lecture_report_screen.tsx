@@ -23,7 +23,6 @@ import EditNoteIcon from "@mui/icons-material/EditNote";
 import FileDownloadIcon from "@mui/icons-material/FileDownload";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import { useBoxListenable } from "vessa/ui";
 import { errorText } from "../data/text_of";
 import { appCloud } from "../platform/cloud";
 import { debugLog } from "../platform/debug_log";
@@ -44,8 +43,10 @@ import { LoadingState, MessageState } from "../shell/centred_state";
 import { SearchField } from "../shell/search_field";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { lectureBoxes } from "./lecture_boxes";
+import { LectureRecordsWatch } from "./lecture_records_watch";
+import { lectureIdOf } from "./lecture_student_list";
 import {
-  addManualStudent, attendanceListRows, lectureAttendanceRecords, LectureReportRows, reportTitle, type AttendanceListRow,
+  addManualStudent, attendanceListRows, LectureReportRows, reportTitle, type AttendanceListRow, type ManualAdditionErrors,
 } from "./lecture_report";
 import { exportFailedMessage, lectureExportMenuItems, runLectureExport, type LectureExportChoice } from "./lecture_report_export";
 
@@ -174,8 +175,13 @@ export function LectureReportScreen({ lecture }: LectureReportScreenProps) {
 /** The lecture's records as the attendance box holds them now, rebuilt on each of its changes. */
 function AttendanceList({ lecture, searchQuery }: { lecture: Readonly<Record<string, unknown>>; searchQuery: string }) {
   const { attendance, students } = useMemo(() => lectureBoxes(), []);
-  useBoxListenable(attendance);
-  const records = lectureAttendanceRecords(attendance.values, lecture);
+  const [watch] = useState(() => new LectureRecordsWatch(attendance, lectureIdOf(lecture)));
+  useEffect(() => {
+    watch.start();
+    return () => watch.stop();
+  }, [watch]);
+  useValueListenable(watch.version);
+  const records = watch.records;
   const [shown, setShown] = useState<AttendanceListRow[] | null>(null);
   const mounted = useMounted();
   const version = useRef(0);
@@ -224,7 +230,9 @@ function AttendanceRow({ row }: { row: AttendanceListRow }) {
       <ListItemText
         primary={row.name}
         secondary={row.id}
-        slotProps={{ primary: { noWrap: true, sx: { fontWeight: 700 } }, secondary: { noWrap: true, dir: "auto" } }}
+        // Each line in its own direction, at the start edge ("left", turned in right to left): a Latin
+        // name in the Arabic layout is cut at its end.
+        slotProps={{ primary: { noWrap: true, dir: "auto", sx: { fontWeight: 700, textAlign: "left" } }, secondary: { noWrap: true, dir: "auto", sx: { textAlign: "left" } } }}
         sx={{ pr: 7 }}
       />
     </ListItem>
@@ -237,11 +245,13 @@ function ManualAdditionDialog({ lecture }: { lecture: Readonly<Record<string, un
   const [name, setName] = useState("");
   const [id, setId] = useState("");
   const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<ManualAdditionErrors>({});
   const add = async () => {
     setBusy(true);
     try {
       const outcome = await addManualStudent(lecture, { name, id }, { boxes: lectureBoxes(), firestore: appCloud().firestore });
       if (!mounted()) return;
+      setErrors(outcome.added ? {} : (outcome.fieldErrors ?? {}));
       if (outcome.added) close(true);
       else if (outcome.message) showSnackBar(outcome.message.text, outcome.message.options);
     } finally {
@@ -252,8 +262,10 @@ function ManualAdditionDialog({ lecture }: { lecture: Readonly<Record<string, un
     <>
       <DialogTitle>Manually Add Student</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important", minWidth: { sm: 400 } }}>
-        <TextField label="Student Name" value={name} onChange={(event) => setName(event.target.value)} autoFocus />
-        <TextField label="Student Unkey (ID)" value={id} onChange={(event) => setId(event.target.value)} />
+        <TextField label="Student Name" value={name} onChange={(event) => setName(event.target.value)} autoFocus
+          error={errors.name !== undefined} helperText={errors.name} slotProps={{ htmlInput: { dir: "auto" } }} />
+        <TextField label="Student Unkey (ID)" value={id} onChange={(event) => setId(event.target.value)}
+          error={errors.id !== undefined} helperText={errors.id} slotProps={{ htmlInput: { dir: "ltr" } }} />
       </DialogContent>
       <DialogActions>
         <Button onClick={adGate(() => close(false))}>Cancel</Button>

@@ -10,7 +10,7 @@ import { CloudTree, departmentDocFor, englishPathName } from "../services/cloud_
 import { RecordShapeError } from "../services/record_copy";
 import { isPresentStatus } from "./approved_leaves";
 import { sectionsMeet } from "../domain/canonical_values";
-import { decodeLecture, type Lecture } from "../domain/lecture_record";
+import { decodeLecture, lectureOf, type Lecture } from "../domain/lecture_record";
 import { englishCopy } from "../domain/record_rewrite";
 import { decodeStudent, onePerStudent, type Student } from "../domain/student_record";
 
@@ -53,6 +53,11 @@ export function lectureIdOf(lecture: unknown): string {
   return textOf(fieldOf(lecture, "id"));
 }
 
+/** Whether an attendance record belongs to the lecture of this id: its `lectureId` reads as it. */
+export function isRecordOfLecture(record: unknown, lectureId: string): boolean {
+  return textOf(fieldOf(record, "lectureId")) === lectureId;
+}
+
 /** The cloud lecture document `Lectures`/<id> under the lecture's department. */
 export function lectureCloudDoc(db: Firestore, lecture: unknown): DocumentReference {
   return lectureDepartmentDoc(db, lecture).collection(CloudTree.lectures).doc(lectureIdOf(lecture));
@@ -74,7 +79,7 @@ export function presentCloudEntries(lectureData: unknown): { unikey: string; ent
 /** Whether a student document is listed for the lecture: by its study type (a student without one is) and its section only. */
 export function listedForLecture(student: unknown, lecture: unknown): boolean {
   const s = decodeStudent(student);
-  const l = decodeLecture(lecture);
+  const l = lectureOf(lecture);
   return s !== null && l !== null && listedFor(s, l);
 }
 

@@ -131,7 +131,8 @@ const LectureCard = memo(function LectureCard({ lecture, view, controller }: Lec
   return (
     <Card variant="outlined" sx={{ height: cardHeight - 12, display: "flex", alignItems: "stretch", borderRadius: 3 }}>
       <CardActionArea onClick={adGate(openReport)} sx={{ flex: 1, minWidth: 0, px: 2, py: 1.5, display: "flex", flexDirection: "column", alignItems: "stretch", justifyContent: "center" }}>
-        <Typography variant="subtitle1" noWrap sx={{ fontWeight: 700 }}>
+        {/* "left" is the start edge (the right-to-left style sheet turns it); the text keeps its own direction. */}
+        <Typography variant="subtitle1" noWrap dir="auto" sx={{ fontWeight: 700, textAlign: "left" }}>
           {title}
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden" }}>

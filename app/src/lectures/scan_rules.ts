@@ -1,11 +1,11 @@
 // The rules of a scanner session over plain records: which local students belong to the lecture, which
 // are marked absent when its window closes, which scans are refused, and how an accepted one is confirmed.
-import { fieldOf, firstField } from "../data/record_fields";
-import { branchKey, branchLabelAr, studentBranchKey, studentMatchesLectureBranch } from "../mobile_main";
+import { firstField } from "../data/record_fields";
+import { branchLabelAr, studentMatchesLectureBranch } from "../mobile_main";
 import type { SnackBarOptions } from "../platform/snack_bar";
 import { AppLocalizations } from "../services/app_localizations";
 import { canonicalSection, canonicalStudyType, sectionsMeet } from "../domain/canonical_values";
-import { decodeLecture, type Lecture } from "../domain/lecture_record";
+import { lectureOf, type Lecture } from "../domain/lecture_record";
 import { decodeStudent, type Student } from "../domain/student_record";
 import { isStorableKey } from "./box_keys";
 
@@ -44,7 +44,7 @@ export function eveningInMorning(studentStudy: unknown, lectureStudy: unknown): 
 /** The student and the lecture as the scanner's rules compare them; null when either is no record. */
 function decoded(student: unknown, lecture: unknown): [Student, Lecture] | null {
   const s = decodeStudent(student);
-  const l = decodeLecture(lecture);
+  const l = lectureOf(lecture);
   return s && l ? [s, l] : null;
 }
 
@@ -73,12 +73,13 @@ export const studyMismatchMessage = "Mismatch: Cannot register Evening student i
 
 /** The message that refuses a known student's scan, or null when the scan is accepted. */
 export function refusalOf(student: unknown, lecture: unknown): string | null {
-  if (eveningInMorning(firstField(student, ["studyType", "studyTime", "study"]), fieldOf(lecture, "study"))) return studyMismatchMessage;
-  if (fieldOf(student, "isSuspended") === true) return AppLocalizations.of("account_suspended");
+  const both = decoded(student, lecture);
+  if (both === null) return null;
+  const [s, l] = both;
+  if (eveningInMorning(s.studyType, l.studyType)) return studyMismatchMessage;
+  if (s.isSuspended) return AppLocalizations.of("account_suspended");
   if (!studentMatchesLectureBranch(student, lecture)) {
-    const studentBranch = branchLabelAr(studentBranchKey(student));
-    const lectureBranch = branchLabelAr(branchKey(fieldOf(lecture, "branch")));
-    return `هذا الطالب من فرع ${studentBranch} ولا يمكن تسجيله في محاضرة فرع ${lectureBranch}`;
+    return `هذا الطالب من فرع ${branchLabelAr(s.branch)} ولا يمكن تسجيله في محاضرة فرع ${branchLabelAr(l.branch)}`;
   }
   return null;
 }

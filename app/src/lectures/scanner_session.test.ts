@@ -5,41 +5,9 @@ import { MemoryFileLayer, VessaImpl, type Box } from "vessa";
 import { eventually } from "../../../cloud/test/offline_harness";
 import { captureDebugLog } from "../platform/debug_log";
 import { toLocalIso } from "../platform/dates";
-import { openDevice, startCloud, type Device, type TestCloud } from "../services/sync_test_harness";
-import { ScannerSession, type SessionClock } from "./scanner_session";
-
-/** Timers that fire only when the test moves the clock, in time order. */
-class ManualClock implements SessionClock {
-  time = new Date(2026, 2, 5, 9, 0).getTime();
-  private readonly timers = new Map<number, { at: number; every: number | null; action: () => void }>();
-  private nextId = 1;
-
-  now = () => new Date(this.time);
-  setTimeout = (action: () => void, ms: number) => this.add(action, ms, null);
-  setInterval = (action: () => void, ms: number) => this.add(action, ms, ms);
-  clearTimeout = (handle: unknown) => void this.timers.delete(handle as number);
-  clearInterval = (handle: unknown) => void this.timers.delete(handle as number);
-
-  private add(action: () => void, ms: number, every: number | null): number {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, every, action });
-    return id;
-  }
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = [...this.timers].filter(([, t]) => t.at <= end).sort(([, a], [, b]) => a.at - b.at)[0];
-      if (!due) break;
-      const [id, timer] = due;
-      this.time = timer.at;
-      if (timer.every === null) this.timers.delete(id);
-      else timer.at += timer.every;
-      timer.action();
-    }
-    this.time = end;
-  }
-}
+import { openDevice, setUniversityFlags, startCloud, type Device, type TestCloud } from "../services/sync_test_harness";
+import { ManualClock } from "./manual_session_clock";
+import { ScannerSession } from "./scanner_session";
 
 const hour = 3_600_000;
 const synced = "Lecture student list synced to 'attendance' collection successfully.";
@@ -189,7 +157,8 @@ describe("scanning", () => {
 
   it("refuses a student that the cloud marks suspended, and knows the department's cloud-only students", async () => {
     await device.boxes.students.put("S1", localStudent("S1"));
-    await cloudStudents().doc("S1").set({ name: "Student S1", isSuspended: true });
+    await cloudStudents().doc("S1").set({ name: "Student S1" });
+    setUniversityFlags(cloud, cloudStudents().doc("S1"), { isSuspended: true });
     await cloudStudents().doc("doc-7").set({ name: "Cloud Evening", unikey: "C7", studyType: "Evening" });
     const lecture = lectureFor();
     const session = await opened(lecture);
@@ -218,7 +187,8 @@ describe("scanning", () => {
     });
     expect(record(lecture, "C3")).toMatchObject({ capturedName: "", method: "CLOUD_SYNC" });
     expect(record(lecture, "C2")).toBeNull();
-    expect(session.view.value).toMatchObject({ scannedCount: 3, eligibleCount: 1 });
+    // The two present students whom this device does not keep count as the lecture's students too.
+    expect(session.view.value).toMatchObject({ scannedCount: 3, eligibleCount: 3 });
     session.onDetect(capture("C1", "A1"));
     expect(messages).toEqual([]);
     expect(record(lecture, "A1")).toMatchObject({ method: "AUTO_ABSENT" });

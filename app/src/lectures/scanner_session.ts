@@ -2,8 +2,9 @@
 // attendance records, closes at the lecture's "validUntil" (marking the absentees), and keeps the
 // lecture's student list in the cloud lecture document up to date. The screen drives it and shows
 // its `view`; every message goes through the injected `showMessage`.
-import { Timestamp, type Firestore, type Unsubscribe } from "cloud/client";
+import { mergeList, Timestamp, type Firestore, type Unsubscribe } from "cloud/client";
 import type { Box, LazyBox } from "vessa";
+import { lazyBoxRecords } from "../data/lazy_box_records";
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import type { BarcodeCapture } from "../platform/camera_scanner";
@@ -11,6 +12,7 @@ import type { ConnectivityService } from "../platform/connectivity";
 import { debugLog } from "../platform/debug_log";
 import { toLocalIso, tryParseIso } from "../platform/dates";
 import type { SnackBarOptions } from "../platform/snack_bar";
+import { TaskSlicer } from "../platform/task_slices";
 import { ValueNotifier } from "../platform/value_notifier";
 import { copyRecord } from "../services/record_copy";
 import { AttendanceMethod, attendanceKey, type AttendanceRecord } from "../services/records";
@@ -18,9 +20,10 @@ import { readStudentQrText } from "../screens/student_identity";
 import { withTimeout } from "../data/with_timeout";
 import { isStorableKey } from "./box_keys";
 import {
-  buildLectureStudentList, lectureCloudDoc, lectureDepartmentDoc, lectureIdOf, lectureRecordsByStudent, presentCloudEntries, type CloudStudentDoc,
+  buildLectureStudentList, isRecordOfLecture, lectureCloudDoc, lectureDepartmentDoc, lectureIdOf, lectureRecordsByStudent, presentCloudEntries, type CloudStudentDoc,
 } from "./lecture_student_list";
 import { belongsToLecture, confirmationOf, marksAbsent, notSavedMessage, refusalMessage, refusalMs, refusalOf, scannedIdProblem } from "./scan_rules";
+import { lectureStudentListMerge } from "../services/attendance_merges";
 import { CloudTree } from "../services/cloud_tree";
 import { studentIdOf } from "../domain/student_record";
 
@@ -47,6 +50,21 @@ export const systemClock: SessionClock = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/**
+ * A session clock that reads the server's time (as the device can tell it) and runs `timers`: the
+ * lecture's window was written in that time, so every phone opens and closes it at the same moment
+ * however far its own clock is off.
+ */
+export function serverTimedClock(server: { now(): number }, timers: Omit<SessionClock, "now"> = systemClock): SessionClock {
+  return {
+    now: () => new Date(server.now()),
+    setTimeout: (action, ms) => timers.setTimeout(action, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+    setInterval: (action, ms) => timers.setInterval(action, ms),
+    clearInterval: (handle) => timers.clearInterval(handle),
+  };
+}
+
 export interface ScannerSessionDependencies {
   /** The lazy box "students_v5_pro" and the box "attendance_v5_pro". */
   boxes: { students: LazyBox; attendance: Box };
@@ -66,7 +84,7 @@ export interface ScannerSessionView {
   isExpired: boolean;
   /** Students with a record of this lecture. */
   scannedCount: number;
-  /** The lecture's local students. */
+  /** The lecture's local students, and the students recorded who are not among them (scanned, not on the device). */
   eligibleCount: number;
   isOnline: boolean;
 }
@@ -91,6 +109,7 @@ export class ScannerSession {
   private readonly scanned = new Set<string>();
   private readonly studentCache = new Map<string, Record<string, unknown>>();
   private _eligibleStudents: Record<string, unknown>[] = [];
+  private eligibleIds = new Set<string>();
   private validUntil: Date | null;
   private isExpired = false;
   private expiredOnOpen = false;
@@ -210,9 +229,11 @@ export class ScannerSession {
 
   private async loadStudentsAndAttendance(): Promise<void> {
     const eligible: { name: string; student: Record<string, unknown> }[] = [];
-    const students = this.deps.boxes.students;
-    for (const key of [...students.keys]) {
-      const value = await students.get(key);
+    // The students as decoded before while their box has not changed since, else read in one pass;
+    // the cache fills in slices, so that the camera's captures are handled meanwhile.
+    const slicer = new TaskSlicer();
+    for (const [key, value] of await lazyBoxRecords(this.deps.boxes.students).entries()) {
+      await slicer.breathe();
       if (value === null || value === undefined) continue;
       let copy: Record<string, unknown>;
       try {
@@ -231,11 +252,15 @@ export class ScannerSession {
     eligible.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     await this.importCloudPresent();
     const recorded = new Set<string>();
-    for (const record of this.deps.boxes.attendance.values) {
-      if (textOf(fieldOf(record, "lectureId")) === this.lectureId) recorded.add(textOf(fieldOf(record, "studentUnikey")));
+    let count = 0;
+    // A copy: the box may change while the event loop has its turns.
+    for (const record of [...this.deps.boxes.attendance.values]) {
+      if (isRecordOfLecture(record, this.lectureId)) recorded.add(textOf(fieldOf(record, "studentUnikey")));
+      if (++count % 1000 === 0) await slicer.breathe();
     }
     if (this.closed) return;
     this._eligibleStudents = eligible.map((e) => e.student);
+    this.eligibleIds = new Set(this._eligibleStudents.map((student) => textOf(student.unikey)));
     this.scanned.clear();
     for (const unikey of recorded) this.scanned.add(unikey);
     this.publish();
@@ -316,8 +341,7 @@ export class ScannerSession {
     const { students, attendance } = this.deps.boxes;
     let written = 0;
     try {
-      for (const key of [...students.keys]) {
-        const value = await students.get(key);
+      for (const [key, value] of await lazyBoxRecords(students).entries()) {
         if (value === null || value === undefined) continue;
         if (!marksAbsent(value, this.lecture)) continue;
         const unikey = studentIdOf(value, key);
@@ -371,7 +395,9 @@ export class ScannerSession {
       const students: CloudStudentDoc[] = snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
       const records = lectureRecordsByStudent(this.deps.boxes.attendance.values, this.lectureId);
       const list = buildLectureStudentList(students, this.lecture, records);
-      await lectureCloudDoc(this.deps.firestore, this.lecture).set({ students: list }, { merge: true });
+      // Merged entry by entry in the cloud: another phone's scans stay though this one did not see
+      // them, and a lecture deleted elsewhere is not brought back.
+      await lectureCloudDoc(this.deps.firestore, this.lecture).set({ students: mergeList(list, lectureStudentListMerge) }, { merge: true, unlessDeleted: true });
       this.log("Lecture student list synced to 'attendance' collection successfully.");
     } catch (error) {
       this.log(`Error syncing lecture student list: ${errorText(error)}`);
@@ -427,11 +453,15 @@ export class ScannerSession {
   }
 
   private snapshot(): ScannerSessionView {
+    // A student scanned in who is not kept on the device still belongs to the lecture's count, so the
+    // counter never shows more scanned than eligible students.
+    let outsiders = 0;
+    for (const unikey of this.scanned) if (!this.eligibleIds.has(unikey)) outsiders++;
     return {
       validUntil: this.validUntil,
       isExpired: this.isExpired,
       scannedCount: this.scanned.size,
-      eligibleCount: this._eligibleStudents.length,
+      eligibleCount: this._eligibleStudents.length + outsiders,
       isOnline: this.isOnline,
     };
   }

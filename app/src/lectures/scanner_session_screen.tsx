@@ -21,29 +21,37 @@ import { showSnackBar } from "../platform/snack_bar";
 import { useValueListenable } from "../platform/value_notifier";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { lectureBoxes } from "./lecture_boxes";
-import { ScannerSession } from "./scanner_session";
+import { ScannerSession, serverTimedClock, type ScannerSessionDependencies } from "./scanner_session";
+
+/** The boxes, cloud, connectivity and clock a session works with. */
+export type ScannerSessionSources = Pick<ScannerSessionDependencies, "boxes" | "firestore" | "connectivity" | "clock">;
 
 export interface ScannerSessionScreenProps {
   lecture: Readonly<Record<string, unknown>>;
+  /** The application's own when none are given. */
+  sources?: ScannerSessionSources;
 }
 
-export function ScannerSessionScreen({ lecture }: ScannerSessionScreenProps) {
+function appSessionSources(): ScannerSessionSources {
+  const { students, attendance } = lectureBoxes();
+  const cloud = appCloud();
+  return { boxes: { students, attendance }, firestore: cloud.firestore, connectivity: connectivity(), clock: serverTimedClock(cloud.clock) };
+}
+
+export function ScannerSessionScreen({ lecture, sources }: ScannerSessionScreenProps) {
   const camera = useScannerController({ facing: "environment", detectionSpeed: "normal", detectionTimeoutMs: 250 });
   return (
     <ScreenScaffold title={`Scanning: ${textOf(fieldOf(lecture, "course"))}`}>
-      {camera && <ScannerSessionBody lecture={lecture} camera={camera} />}
+      {camera && <ScannerSessionBody lecture={lecture} camera={camera} sources={sources} />}
     </ScreenScaffold>
   );
 }
 
-function ScannerSessionBody({ lecture, camera }: { lecture: Readonly<Record<string, unknown>>; camera: ScannerController }) {
+function ScannerSessionBody({ lecture, camera, sources }: { lecture: Readonly<Record<string, unknown>>; camera: ScannerController; sources?: ScannerSessionSources }) {
   const mounted = useMounted();
   const [session] = useState(() => {
-    const { students, attendance } = lectureBoxes();
     return new ScannerSession(lecture, {
-      boxes: { students, attendance },
-      firestore: appCloud().firestore,
-      connectivity: connectivity(),
+      ...(sources ?? appSessionSources()),
       // Messages only while the screen is shown; the session may still finish a send after it left.
       showMessage: (text, options) => {
         if (mounted()) showSnackBar(text, options);
@@ -66,7 +74,7 @@ function ScannerSessionBody({ lecture, camera }: { lecture: Readonly<Record<stri
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <Box sx={{ px: 2, py: 1.5, bgcolor: "#E3F2FD", borderBottom: 1, borderColor: "divider", textAlign: "center" }}>
         <Typography dir="auto" sx={{ fontWeight: 700 }}>{`Section: ${textOf(fieldOf(lecture, "section"))} | Study: ${study}`}</Typography>
-        <Typography color="error" dir="ltr" sx={{ fontWeight: 500 }}>
+        <Typography dir="ltr" sx={{ fontWeight: 500, color: "error.dark" }}>
           {`Closes at: ${closesAt}`}
         </Typography>
       </Box>
@@ -74,7 +82,7 @@ function ScannerSessionBody({ lecture, camera }: { lecture: Readonly<Record<stri
         {view.isExpired ? (
           <Box role="status" sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, p: 3 }}>
             <TimerOffIcon sx={{ fontSize: 72, color: "grey.500" }} />
-            <Typography align="center" dir="ltr" sx={{ fontWeight: 700, color: "grey.600" }}>
+            <Typography align="center" dir="ltr" sx={{ fontWeight: 700, color: "grey.700" }}>
               Registration time has ended
             </Typography>
           </Box>

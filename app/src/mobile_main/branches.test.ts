@@ -96,6 +96,7 @@ describe("profileHasBranches", () => {
     ["CS entry in stages 1 and 2", science([{ dept_name: "Computer Science", stages: ["1", "2"] }]), false],
     ["CS entry with stage 4 under name/stage", science([{ name: "Computer Science", stage: ["2", 4] }]), true],
     ["CS entry with a single stage text", science([{ dept_name: "Computer Science", stages: "3" }]), true],
+    ["a college the language switch rewrote into Arabic", { college: "كلية العلوم", DepartmentsList: [{ dept_name: "Computer Science", stages: ["3"] }] }, true],
     ["other department in stage 3", science([{ dept_name: "Physics", stages: ["3"] }]), false],
     ["departmentsList", science([{ dept_name: "Computer Science", stages: ["3"] }], "departmentsList"), true],
     ["only plain department names", science(["Computer Science"], "departments"), false],

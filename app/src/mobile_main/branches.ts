@@ -3,6 +3,7 @@
 // decides who sees a lecture and who may attend it.
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
+import { _translateCollegeOrDeptToEnglish } from "cloud/protocol/catalogue/college_dept_translation";
 
 const branchLabels = new Map([
   ["Computer Science", "علم الحاسوب"],
@@ -73,7 +74,8 @@ export function studentMatchesLectureBranch(student: unknown, lecture: unknown):
 export function profileHasBranches(profile: unknown): boolean {
   if (profile === null || profile === undefined) return false;
   if (teacherBranchesFrom(profile).length > 0) return true;
-  if (textOf(fieldOf(profile, "college")) !== "College of Science") return false;
+  // The language switch rewrites the cached profile's college into Arabic ("كلية العلوم").
+  if (_translateCollegeOrDeptToEnglish(textOf(fieldOf(profile, "college"))) !== "College of Science") return false;
   const departments = firstField(profile, ["DepartmentsList", "departmentsList", "departments"]);
   if (!Array.isArray(departments)) return false;
   return departments.some((entry) => {

@@ -1,3 +1,4 @@
+import { File as NodeFile } from "node:buffer";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrowserFilePicker, checkExtension, FileTypeError } from "./file_picker";
 
@@ -13,6 +14,9 @@ function answerDialog(answer: (input: HTMLInputElement) => void) {
   return inputs;
 }
 
+/** A file as the browser gives one, with the reading of slices that this environment's files lack. */
+const fileOf = (parts: (string | Uint8Array)[], name: string) => new NodeFile(parts, name) as unknown as File;
+
 function choose(input: HTMLInputElement, file: File) {
   Object.defineProperty(input, "files", { value: [file] });
   input.dispatchEvent(new Event("change"));
@@ -20,12 +24,20 @@ function choose(input: HTMLInputElement, file: File) {
 
 describe("browser file picker", () => {
   it("offers the extensions and gives the chosen file", async () => {
-    const inputs = answerDialog((input) => choose(input, new File(['{"students":{}}'], "edu_backup_1.json")));
+    const inputs = answerDialog((input) => choose(input, fileOf(['{"students":{}}'], "edu_backup_1.json")));
     const picked = await new BrowserFilePicker().pickFile(["json"]);
     expect(inputs[0].accept).toBe(".json");
     expect(picked?.name).toBe("edu_backup_1.json");
     expect(picked?.size).toBe(15);
     expect(document.querySelectorAll("input[type=file]")).toHaveLength(0);
+    expect(new TextDecoder().decode(await picked!.readBytes())).toBe('{"students":{}}');
+  });
+
+  it("reads a large file whole, slice by slice", async () => {
+    const content = Uint8Array.from({ length: (5 << 20) + 3 }, (_, i) => (i * 31) % 251);
+    answerDialog((input) => choose(input, fileOf([content], "big.json")));
+    const picked = await new BrowserFilePicker().pickFile(["json"]);
+    expect(Buffer.from(await picked!.readBytes()).equals(content)).toBe(true);
   });
 
   it("detects a cancelled dialog", async () => {

@@ -26,11 +26,32 @@ export function checkExtension(name: string, extensions: readonly string[]): voi
   }
 }
 
+/** Bytes read from a picked file at a time. */
+const bytesPerRead = 2 << 20;
+
+/**
+ * The file's bytes, read a slice at a time, each slice copied into place as it comes: reading a
+ * file of tens of megabytes at once, or copying all of its slices together, holds the page in a
+ * long task while the browser copies it.
+ */
+async function bytesOf(file: Blob): Promise<Uint8Array> {
+  const bytes = new Uint8Array(file.size);
+  let length = 0;
+  while (length < bytes.length) {
+    const piece = new Uint8Array(await file.slice(length, length + bytesPerRead).arrayBuffer());
+    // A file cut short while it was read ends where its bytes end.
+    if (piece.length === 0) return bytes.subarray(0, length);
+    bytes.set(piece, length);
+    length += piece.length;
+  }
+  return bytes;
+}
+
 function pickedFrom(file: File): PickedFile {
   return {
     name: file.name,
     size: file.size,
-    readBytes: async () => new Uint8Array(await file.arrayBuffer()),
+    readBytes: () => bytesOf(file),
     readText: async () => new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer()),
   };
 }

@@ -30,11 +30,18 @@ export function markedWrong(labels: readonly string[], within?: HTMLElement): st
 // A menu's opening and closing take their transition; a loaded machine stretches them well past a second.
 const menuWait = { timeout: 10_000 };
 
-/** Opens the drop-down field labelled `label`, picks `option` and waits for the menu to close. */
+/**
+ * Opens the drop-down field labelled `label`, picks `option` and waits until the field has taken
+ * the choice. The menu leaves the page first; the field hands the choice on when the menu's route
+ * has settled, and draws itself collapsed in the same render: a test that went on as soon as the
+ * menu was gone could, on a loaded machine, act before that render (a field that the choice
+ * enables was then still disabled).
+ */
 export async function choose(label: string, option: string, within?: HTMLElement): Promise<void> {
   fireEvent.mouseDown(queriesOf(within).getByLabelText(label));
   fireEvent.click(await screen.findByRole("menuitem", { name: option }, menuWait));
   await waitFor(() => {
     if (screen.queryByRole("menu")) throw new Error(`the menu of "${label}" is still open`);
+    if (queriesOf(within).getByLabelText(label).getAttribute("aria-expanded") !== "false") throw new Error(`"${label}" has not taken the choice yet`);
   }, menuWait);
 }

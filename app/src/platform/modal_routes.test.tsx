@@ -129,9 +129,11 @@ describe("AppSelect", () => {
     expect(events).toEqual(["push dropdownMenu"]);
     expect(screen.getByRole("combobox").getAttribute("aria-expanded")).toBe("true");
     fireEvent.click(screen.getByRole("menuitem", { name: "Evening" }));
-    await waitFor(() => expect(log).toEqual(["changed to Evening with 0 menu open"]));
+    // The field shows the choice in the render after its callback: waiting for the log alone could
+    // look at the field before that render.
+    await waitFor(() => expect(screen.getByRole("combobox").textContent).toBe("Evening"));
+    expect(log).toEqual(["changed to Evening with 0 menu open"]);
     expect(events).toEqual(["push dropdownMenu", "pop dropdownMenu"]);
-    expect(screen.getByRole("combobox").textContent).toBe("Evening");
   });
 
   it("closes when its route is popped from outside, without calling back", async () => {

@@ -33,6 +33,19 @@ describe("SnackBarMessenger", () => {
     ]);
   });
 
+  it("withdraws the messages of given ids, shown or queued, and lets the others follow", () => {
+    const messenger = new SnackBarMessenger();
+    const first = messenger.show("Login Failed 1");
+    messenger.show("kept");
+    const third = messenger.show("Login Failed 2");
+    messenger.withdraw([first, third]);
+    expect(currentText(messenger)).toBe("kept");
+    vi.advanceTimersByTime(4000);
+    expect(currentText(messenger)).toBeNull();
+    messenger.withdraw([first]);
+    expect(messenger.shown.map((e) => e.message)).toEqual(["Login Failed 1", "kept"]);
+  });
+
   it("lets the next message follow at once when the current one is hidden early", () => {
     const messenger = new SnackBarMessenger();
     messenger.show("first");

@@ -34,14 +34,23 @@ export class SnackBarMessenger {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _nextId = 1;
 
-  show(message: string, options: SnackBarOptions = {}): void {
-    this._queue.push({
-      id: this._nextId++,
-      message,
-      color: options.color ?? "standard",
-      durationMs: options.durationMs ?? defaultSnackBarMs,
-    });
+  /** Queues the message; its id lets its screen withdraw it. */
+  show(message: string, options: SnackBarOptions = {}): number {
+    const id = this._nextId++;
+    this._queue.push({ id, message, color: options.color ?? "standard", durationMs: options.durationMs ?? defaultSnackBarMs });
     if (this.current.value === null) this._showNext();
+    return id;
+  }
+
+  /**
+   * Takes back the messages of these ids, shown or still queued: a screen that is left withdraws
+   * what no longer holds (a failed sign-in's message once the sign-in succeeded).
+   */
+  withdraw(ids: Iterable<number>): void {
+    const withdrawn = new Set(ids);
+    for (let i = this._queue.length - 1; i >= 0; i--) if (withdrawn.has(this._queue[i]!.id)) this._queue.splice(i, 1);
+    const current = this.current.value;
+    if (current !== null && withdrawn.has(current.id)) this.hideCurrent();
   }
 
   /** Takes the current message away early; the next one in the queue follows. */
@@ -80,6 +89,7 @@ export class SnackBarMessenger {
 /** The application's messenger. */
 export const snackBars = new SnackBarMessenger();
 
-export function showSnackBar(message: string, options?: SnackBarOptions): void {
-  snackBars.show(message, options);
+/** Shows the message through the application's messenger; the id lets its screen withdraw it. */
+export function showSnackBar(message: string, options?: SnackBarOptions): number {
+  return snackBars.show(message, options);
 }

@@ -64,7 +64,8 @@ export function AppTabs({ controller, tabs, variant = "scrollable", iconPosition
           // A tapped tab keeps the focus: a pulsing focus ripple would stay on it after every tap, so
           // keyboard focus is shown by a quiet tint instead.
           disableFocusRipple
-          sx={{ "&.Mui-focusVisible": { bgcolor: "action.focus" }, ...(compact ? { minWidth: 0, minHeight: 64, px: 0.5, fontSize: "0.75rem", lineHeight: 1.2 } : {}) }}
+          // The tabs not chosen stay readable (4.5:1 on the blue bar): the toolkit's 60 % made them 3.1:1.
+          sx={{ "&.Mui-focusVisible": { bgcolor: "action.focus" }, "&:not(.Mui-selected)": { opacity: 0.87 }, ...(compact ? { minWidth: 0, minHeight: 64, px: 0.5, fontSize: "0.75rem", lineHeight: 1.2 } : {}) }}
         />
       ))}
     </Tabs>

@@ -8,6 +8,7 @@ import { withTimeout } from "../data/with_timeout";
 import { branchKey, universityColleges } from "../mobile_main";
 import { debugLog } from "../platform/debug_log";
 import type { Preferences } from "../platform/preferences";
+import { noteAccountRightsChanged } from "../services/account_rights";
 import { AppLocalizations } from "../services/app_localizations";
 import { failuresBeforeLock, firstLockSeconds, type SnackMessage } from "./iso_lockout";
 
@@ -150,7 +151,8 @@ export const EditAccountMessages = {
 
 export type EditorSaveOutcome =
   | { kind: "invalidForm" }
-  | { kind: "refused"; message: SnackMessage }
+  /** `fieldErrors`: the fields it is about, by the form's error keys. */
+  | { kind: "refused"; message: SnackMessage; fieldErrors?: Record<string, string> }
   /** The profile is written: show the message and close the screen. */
   | { kind: "saved"; message: SnackMessage };
 
@@ -169,7 +171,11 @@ export interface EditAccountDependencies {
 }
 
 const snack = (text: string, durationMs: number): SnackMessage => ({ text, options: { durationMs } });
-const refused = (text: string, durationMs: number): EditorSaveOutcome => ({ kind: "refused", message: snack(text, durationMs) });
+const refused = (text: string, durationMs: number, fieldErrors?: Record<string, string>): EditorSaveOutcome => ({
+  kind: "refused",
+  message: snack(text, durationMs),
+  ...(fieldErrors && { fieldErrors }),
+});
 
 /** One account editor's lock and save; the screen calls `loadLockoutState` when it opens. */
 export class EditAccountRules {
@@ -238,11 +244,11 @@ export class EditAccountRules {
     if (!validate()) return { kind: "invalidForm" };
     if (departments.length === 0) return refused(EditAccountMessages.noDepartment, 4000);
     const entries: DepartmentEntry[] = [];
-    for (const dept of departments) {
+    for (const [i, dept] of departments.entries()) {
       const stages = dept.selectedStages.map((stage) => (stage ?? "").trim()).filter((stage) => stage !== "");
       if (stages.length === 0) return refused(EditAccountMessages.noStage, 4000);
       const branchRule = _branchAppliesForDept(college, dept);
-      if (branchRule && dept.branches.length === 0) return refused(EditAccountMessages.noBranch, 4000);
+      if (branchRule && dept.branches.length === 0) return refused(EditAccountMessages.noBranch, 4000, { [`branches${i}`]: "Required" });
       entries.push({
         dept_name: dept.deptName ?? "",
         study_types: [...(dept.isMorning ? ["Morning"] : []), ...(dept.isEvening ? ["Evening"] : [])],
@@ -302,6 +308,7 @@ export class EditAccountRules {
     try {
       const results = await this._deps.functions.redeemRegistrationCodes([...rows]);
       if (results.some((result) => result !== "ok")) debugLog(`Failed to decrement registrationUses: ${results.join(", ")}`);
+      else noteAccountRightsChanged();
     } catch (error) {
       debugLog(`Failed to decrement registrationUses: ${errorText(error)}`);
     }

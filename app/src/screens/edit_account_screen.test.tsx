@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { choose, fieldOf, helperTextOf, markedWrong } from "../platform/form_test_queries";
 import { NavigatorKey } from "../platform/navigator";
@@ -90,6 +90,15 @@ describe("the account editor", { timeout: 30_000 }, () => {
     expect(written).toEqual([]);
   });
 
+  it("marks the branches of a Computer Science card that holds none", async () => {
+    profile = { college: SCIENCE, DepartmentsList: [{ ...physics, dept_name: "Computer Science", stages: ["3"] }] };
+    await shown();
+    await save();
+    await waitFor(() => expect(snackBars.shown.map((entry) => entry.message)).toEqual(["Please select at least one branch (الفرع) for Computer Science"]), slow);
+    expect(within(within(card(1)).getByRole("group", { name: "Branch / الفرع" })).getByText("Required")).toBeTruthy();
+    expect(written).toEqual([]);
+  });
+
   it("saves a full form, with its new department's code", async () => {
     profile = { college: SCIENCE, DepartmentsList: [physics] };
     await shown();
@@ -100,8 +109,9 @@ describe("the account editor", { timeout: 30_000 }, () => {
     await choose("Stage 1", "3", second);
     typeInto("Subject 1", "Organic", second);
     await save();
-    await waitFor(() => expect(written).toHaveLength(1), slow);
+    // The message comes last, after the write, the codes' redemption and the cached copy.
+    await waitFor(() => expect(snackBars.shown.map((entry) => entry.message)).toEqual(["Profile Updated Successfully!"]), slow);
+    expect(written).toHaveLength(1);
     expect(written[0]).toMatchObject({ college: SCIENCE, departments: ["Physics", "Chemistry"], stages: ["2", "3"], courses: ["Optics", "Organic"] });
-    expect(snackBars.shown.map((entry) => entry.message)).toEqual(["Profile Updated Successfully!"]);
   });
 });

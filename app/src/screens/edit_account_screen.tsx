@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
+import FormHelperText from "@mui/material/FormHelperText";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
@@ -73,7 +74,7 @@ function appEditAccountServices(): EditAccountServices {
 /** A stored value the list does not hold stays selectable, so that it is kept as loaded. */
 function itemsWith(values: readonly string[], current: string | null) {
   const all = current !== null && !values.includes(current) ? [current, ...values] : values;
-  return all.map((value) => ({ value, label: <Box component="span" sx={{ display: "block", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{AppLocalizations.of(value)}</Box> }));
+  return all.map((value) => ({ value, label: <Box component="span" dir="auto" sx={{ display: "block", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", textAlign: "left" }}>{AppLocalizations.of(value)}</Box> }));
 }
 
 /** `services`: the application's own when none are given. */
@@ -118,7 +119,10 @@ export function EditAccountScreen({ services }: { services?: EditAccountServices
     const outcome = await rules.save(college, departments, validate, () => setLoading(true));
     if (!mounted()) return;
     setLoading(false);
-    if (outcome.kind === "refused") showSnackBar(outcome.message.text, outcome.message.options);
+    if (outcome.kind === "refused") {
+      if (outcome.fieldErrors) setErrors((shown) => ({ ...shown, ...outcome.fieldErrors }));
+      showSnackBar(outcome.message.text, outcome.message.options);
+    }
     else if (outcome.kind === "saved") {
       showSnackBar(outcome.message.text, outcome.message.options);
       route.close();
@@ -242,7 +246,7 @@ function DepartmentCard({ n, college, dept, errors, onChange, onDelete }: CardPr
         </RemovableRow>
       ))}
       {_branchAppliesForDept(college, dept) && (
-        <Box>
+        <Box role="group" aria-label="Branch / الفرع">
           {label("Branch / الفرع:")}
           {editorBranchOptions.map(([key, title]) => (
             <FormControlLabel key={key} label={title} control={
@@ -254,6 +258,7 @@ function DepartmentCard({ n, college, dept, errors, onChange, onDelete }: CardPr
               />
             } />
           ))}
+          {errors[`branches${i}`] && <FormHelperText error>{errors[`branches${i}`]}</FormHelperText>}
         </Box>
       )}
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>

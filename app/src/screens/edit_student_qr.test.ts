@@ -8,6 +8,7 @@ describe("the student QR editor", () => {
   it.each<[Record<string, unknown>, { name: string; unikey: string }]>([
     [{ full_name: "Sara Ali", name: "Sara", unikey: "COM-2025-AB12C", student_id: "old" }, { name: "Sara Ali", unikey: "COM-2025-AB12C" }],
     [{ name: "Sara", student_id: 42 }, { name: "Sara", unikey: "42" }],
+    [{ name: "Added by hand", unkey: "MAN-7" }, { name: "Added by hand", unikey: "MAN-7" }],
     [{}, { name: "Unknown Name", unikey: "" }],
   ])("starts from %j", (student, fields) => {
     expect(initialQrFields(student)).toEqual(fields);

@@ -2,8 +2,10 @@
 // which merges the name and QR text into the device's record (when it holds one) and the cloud document.
 import type { DocumentReference } from "cloud/client";
 import type { LazyBox } from "vessa";
+import { isTooLong, nameMaxCharacters, studentIdMaxCharacters, tooLongText } from "../data/entry_limits";
 import { isPlainObject } from "../data/record_fields";
 import { textOf } from "../data/text_of";
+import { studentIdOf } from "../domain/student_record";
 import { studentQrText } from "./student_identity";
 
 const firstPresent = (student: Readonly<Record<string, unknown>>, fields: readonly string[]): unknown =>
@@ -13,7 +15,7 @@ const firstPresent = (student: Readonly<Record<string, unknown>>, fields: readon
 export function initialQrFields(student: Readonly<Record<string, unknown>>): { name: string; unikey: string } {
   return {
     name: textOf(firstPresent(student, ["full_name", "name"]) ?? "Unknown Name"),
-    unikey: textOf(firstPresent(student, ["unikey", "student_id"]) ?? ""),
+    unikey: studentIdOf(student),
   };
 }
 
@@ -22,11 +24,24 @@ export function editedQrText(name: string, unikey: string): string {
   return studentQrText(name.trim(), unikey.trim());
 }
 
+/**
+ * What a save refuses, by field: a name or an ID too long for the card, the cloud document and the
+ * box keys they become.
+ */
+export function qrFieldErrors(name: string, unikey: string): Partial<Record<"name" | "unikey", string>> {
+  const errors: Partial<Record<"name" | "unikey", string>> = {};
+  if (isTooLong(name, nameMaxCharacters)) errors.name = tooLongText(nameMaxCharacters);
+  if (isTooLong(unikey, studentIdMaxCharacters)) errors.unikey = tooLongText(studentIdMaxCharacters);
+  return errors;
+}
+
 export interface QrSave {
   name: string;
   unikey: string;
   docRef: Pick<DocumentReference, "id" | "update"> | null;
   studentsBox: Pick<LazyBox, "get" | "put">;
+  /** Told of a record that now reads as its cloud document, so that the sync does not send it back. */
+  noteInCloud?: (entries: [key: string, record: unknown][]) => Promise<void>;
 }
 
 /** The fields a save writes, in their order. */
@@ -39,10 +54,14 @@ export function qrSaveFields(name: string, unikey: string): Record<string, strin
  * Writes the device's record first (only when the box holds one under the key), then the cloud
  * document; a failed cloud update rejects, leaving the local change in place.
  */
-export async function saveStudentQr({ name, unikey, docRef, studentsBox }: QrSave): Promise<void> {
+export async function saveStudentQr({ name, unikey, docRef, studentsBox, noteInCloud }: QrSave): Promise<void> {
   const fields = qrSaveFields(name, unikey);
   const key = docRef ? docRef.id : unikey.trim();
   const record: unknown = await studentsBox.get(key);
-  if (isPlainObject(record)) await studentsBox.put(key, { ...record, ...fields });
-  if (docRef) await docRef.update(fields);
+  const saved = isPlainObject(record) ? { ...record, ...fields } : null;
+  if (saved !== null) await studentsBox.put(key, saved);
+  if (!docRef) return;
+  // The document gets the same three fields: the record then reads as the cloud holds it.
+  if (saved !== null) noteInCloud?.([[key, saved]]).catch(() => {});
+  await docRef.update(fields);
 }

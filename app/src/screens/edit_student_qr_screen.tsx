@@ -12,9 +12,10 @@ import { QrView } from "../platform/qr_view";
 import { showSnackBar } from "../platform/snack_bar";
 import { adGated } from "../services/ad_engine";
 import { BoxNames } from "../services/records";
+import { SyncService } from "../services/sync_service";
 import { BusyButton } from "../shell/busy_button";
 import { ScreenScaffold } from "../shell/screen_scaffold";
-import { editedQrText, initialQrFields, saveStudentQr } from "./edit_student_qr";
+import { editedQrText, initialQrFields, qrFieldErrors, saveStudentQr } from "./edit_student_qr";
 
 export interface EditStudentQRScreenProps {
   student: Readonly<Record<string, unknown>>;
@@ -29,12 +30,18 @@ export function EditStudentQRScreen({ student, docRef, onUpdated }: EditStudentQ
   const [name, setName] = useState(initial.name);
   const [unikey, setUnikey] = useState(initial.unikey);
   const [isSaving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<ReturnType<typeof qrFieldErrors>>({});
   const qrText = editedQrText(name, unikey);
 
   const save = async () => {
+    const found = qrFieldErrors(name, unikey);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
     setSaving(true);
     try {
-      await saveStudentQr({ name, unikey, docRef, studentsBox: Vessa.lazyBox(BoxNames.students) });
+      await saveStudentQr({
+        name, unikey, docRef, studentsBox: Vessa.lazyBox(BoxNames.students), noteInCloud: (entries) => SyncService.instance.noteStudentsInCloud(entries),
+      });
       onUpdated();
       if (mounted()) {
         route.close();
@@ -54,8 +61,10 @@ export function EditStudentQRScreen({ student, docRef, onUpdated }: EditStudentQ
           <Box sx={{ display: "flex", justifyContent: "center" }}>
             <QrView data={qrText} size={200} errorCorrectionLevel="L" />
           </Box>
-          <TextField label="Student Name" value={name} onChange={(e) => setName(e.target.value)} fullWidth />
-          <TextField label="Unikey (ID)" value={unikey} onChange={(e) => setUnikey(e.target.value)} fullWidth slotProps={{ htmlInput: { dir: "ltr" } }} />
+          <TextField label="Student Name" value={name} onChange={(e) => setName(e.target.value)} fullWidth
+            error={errors.name !== undefined} helperText={errors.name} slotProps={{ htmlInput: { dir: "auto" } }} />
+          <TextField label="Unikey (ID)" value={unikey} onChange={(e) => setUnikey(e.target.value)} fullWidth
+            error={errors.unikey !== undefined} helperText={errors.unikey} slotProps={{ htmlInput: { dir: "ltr" } }} />
           <BusyButton variant="contained" size="large" busy={isSaving} onClick={adGated(isSaving ? null : () => void save())}>
             Save
           </BusyButton>

@@ -134,14 +134,15 @@ describe("sign-in against the cloud", () => {
 
   const unreachable = () => initializeCloud({ baseUrl: "http://127.0.0.1:1", sessionStore: memorySessionStore() });
   it.each([
-    ["right credentials typed with spaces", () => cloud.client(), "secret-pass", "signedIn"],
-    ["a wrong password", () => cloud.client(), "wrong-pass", "failed"],
-    ["no connection", unreachable, "secret-pass", "failed"],
-  ] as [string, () => CloudApp, string, string][])("%s", async (_, client, password, kind) => {
+    ["right credentials typed with spaces", () => cloud.client(), "secret-pass", "signedIn", 0],
+    ["a wrong password", () => cloud.client(), "wrong-pass", "Login Failed: Invalid credentials. Attempts remaining: 2", 1],
+    // Nothing reached the server: the password may be right, so no attempt is spent.
+    ["no connection", unreachable, "secret-pass", "Login Failed: No connection to the server. Nothing was counted; try again once you are online.", 0],
+  ] as [string, () => CloudApp, string, string, number][])("%s", async (_, client, password, shown, attempts) => {
     const app = client();
     const rules = new LoginRules({ preferences, auth: new AuthService(app), now: () => clock });
-    expect((await rules.login(" teacher@orvandel.example ", ` ${password} `, () => true)).kind).toBe(kind);
-    expect(stored().attempts).toBe(kind === "failed" ? 1 : 0);
+    expect(textOf(await rules.login(" teacher@orvandel.example ", ` ${password} `, () => true))).toBe(shown);
+    expect(stored().attempts ?? 0).toBe(attempts);
     app.close();
   });
 });

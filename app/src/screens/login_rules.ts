@@ -15,6 +15,16 @@ import {
 } from "./iso_lockout";
 import { StudentCardKeys } from "./student_card_keys";
 
+export const LoginMessages = {
+  offline: "Login Failed: No connection to the server. Nothing was counted; try again once you are online.",
+} as const;
+
+/** A sign-in that did not reach the server, which says nothing about the password. */
+function isConnectionFailure(error: unknown): boolean {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === "network-request-failed" || code === "unavailable";
+}
+
 export const LoginLockKeys = {
   attempts: "failed_login_attempts",
   seconds: "lockout_duration_seconds",
@@ -77,8 +87,10 @@ export class LoginRules extends IsoLockHolder {
     let credential: UserCredential;
     try {
       credential = await this._deps.auth.signIn(email.trim(), password.trim());
-    } catch {
-      // Every failure counts, whatever its cause; its own text is never shown.
+    } catch (error) {
+      // A sign-in that never reached the server spends no attempt and says why it failed.
+      if (isConnectionFailure(error)) return { kind: "failed", message: { text: LoginMessages.offline, options: { color: "red" } } };
+      // Every other failure counts, whatever its cause; its own text is never shown.
       await this._handleFailedLogin();
       return { kind: "failed", message: this._failureMessage() };
     }

@@ -16,7 +16,7 @@ import { appCloud } from "../platform/cloud";
 import { useMounted } from "../platform/mounted";
 import { useNavigator } from "../platform/navigator_view";
 import { preferences } from "../platform/preferences";
-import { showSnackBar } from "../platform/snack_bar";
+import { showSnackBar, snackBars } from "../platform/snack_bar";
 import { adGate, adGated } from "../services/ad_engine";
 import { AuthService } from "../services/auth_service";
 import { BusyButton } from "../shell/busy_button";
@@ -25,10 +25,11 @@ import { OutlinedField } from "../shell/outlined_field";
 import { pushPage, replaceWithPage } from "../shell/push_page";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { passwordResetDialogs, SignupPage, StudentRegistrationPage } from "./account_pages";
-import { LoginRules, loginEmailError, loginPasswordError, studentRegistrationShown } from "./login_rules";
+import { LoginRules, loginEmailError, loginPasswordError, studentRegistrationShown, type LoginDependencies } from "./login_rules";
 import { openPrivacyPolicy } from "./open_privacy_policy";
 
-export function LoginScreen() {
+/** `auth`: the sign-in (the application's own when none is given). */
+export function LoginScreen({ auth }: { auth?: LoginDependencies["auth"] }) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [email, setEmail] = useState("");
@@ -38,7 +39,9 @@ export function LoginScreen() {
   const [logoFailed, setLogoFailed] = useState(false);
   const rules = useRef<LoginRules | null>(null);
   // The cloud client is asked for at each sign-in, so that a device without one still shows the screen.
-  rules.current ??= new LoginRules({ preferences: preferences(), auth: { signIn: (e, p) => new AuthService().signIn(e, p) } });
+  rules.current ??= new LoginRules({ preferences: preferences(), auth: auth ?? { signIn: (e, p) => new AuthService().signIn(e, p) } });
+  // The screen's own messages: once the sign-in went through, none of them holds any more.
+  const messages = useRef<number[]>([]);
 
   useEffect(() => {
     if (studentRegistrationShown(preferences())) {
@@ -55,9 +58,11 @@ export function LoginScreen() {
       return !found.email && !found.password;
     };
     const outcome = await rules.current!.login(email, password, validate, () => setBusy(true));
+    // Also when the app root has already replaced the screen with the dashboard.
+    if (outcome.kind === "signedIn") snackBars.withdraw(messages.current);
     if (!mounted()) return;
     setBusy(false);
-    if (outcome.kind === "disabled" || outcome.kind === "failed") showSnackBar(outcome.message.text, outcome.message.options);
+    if (outcome.kind === "disabled" || outcome.kind === "failed") messages.current.push(showSnackBar(outcome.message.text, outcome.message.options));
   };
 
   return (

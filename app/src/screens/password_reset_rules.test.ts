@@ -34,7 +34,7 @@ describe("password-reset request", () => {
       kind: "refused",
       message: { text: "Forgot Password (only for instructors)", options: { color: "red" } },
     });
-    expect(() => lastLink(cloud, address)).toThrow();
+    expect(() => lastLink(cloud, address)).toThrow(`no mail with a link to ${address}`);
   });
 
   it("does nothing for a blank address", async () => {

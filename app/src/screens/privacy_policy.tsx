@@ -6,12 +6,15 @@ import { adGate, adGatedChanged } from "../services/ad_engine";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { openPrivacyPolicy } from "./open_privacy_policy";
 
-export const privacyAgreementText = "I agree to the Privacy Policy (أوافق على سياسة الخصوصية)";
+const englishPart = "I agree to the Privacy Policy";
+const arabicPart = "أوافق على سياسة الخصوصية";
+export const privacyAgreementText = `${englishPart} (${arabicPart})`;
 
 /**
  * The box before its underlined title; a tap on the title opens the policy instead of ticking the box.
  * The title takes its direction from its first letters, so the English and the Arabic half keep their
- * order in a right-to-left layout too.
+ * order in a right-to-left layout too; the Arabic half is isolated, so that its brackets stay around
+ * it when the title wraps.
  */
 export function PrivacyAgreement({ agreed, onChange }: { agreed: boolean; onChange: (agreed: boolean) => void }) {
   const changed = adGatedChanged<boolean>((value) => InterstitialAdManager.show(() => onChange(value)));
@@ -23,7 +26,7 @@ export function PrivacyAgreement({ agreed, onChange }: { agreed: boolean; onChan
         slotProps={{ input: { "aria-label": privacyAgreementText } }}
       />
       <Link component="button" type="button" variant="body2" underline="always" onClick={adGate(openPrivacyPolicy)} dir="auto" sx={{ textAlign: "start" }}>
-        {privacyAgreementText}
+        {englishPart} (<bdi>{arabicPart}</bdi>)
       </Link>
     </Box>
   );

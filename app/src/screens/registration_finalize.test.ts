@@ -142,6 +142,26 @@ describe("repeating a registration that did not finish", () => {
     expect(cloudCopy.get("unikey")).toBe("COM-2025-AAAAA");
   });
 
+  it("writes the cloud copy under the student ID where another student's document holds the name", async () => {
+    const other = "ali.other@orvandel.example";
+    const taken = `College of Science/Department of Computer Science/Students/Ali Hassan`;
+    cloud.core.documents.commit([{ op: "set", path: taken, fields: [["email", other], ["unikey", "COM-2025-OTHER"]] }], () => true);
+    const ali = cloud.client();
+    const { user } = await ali.auth.createUserWithEmailAndPassword("ali@orvandel.example", "secret-pass");
+    await user.sendEmailVerification();
+    await fetch(lastLink(cloud, "ali@orvandel.example"));
+    await user.reload();
+    const alisId = "COM-2025-ALI00";
+    const outcome = await _finalizeRegistration({ ...form, name: "Ali Hassan", email: "ali@orvandel.example" }, true,
+      { ...deps(ali.firestore), unikey: { uuid: () => "ali00000-0000-4000-8000-000000000000" } }, showCard);
+    expect(outcome).toMatchObject({ kind: "registered", unikey: alisId });
+    const students = teacher.firestore.collection("College of Science").doc("Department of Computer Science").collection("Students");
+    expect((await students.doc(alisId).get()).data()).toMatchObject({ name: "Ali Hassan", email: "ali@orvandel.example", unikey: alisId });
+    expect((await students.doc("Ali Hassan").get()).data()).toEqual({ email: other, unikey: "COM-2025-OTHER" });
+    expect(await studentsBox.get(alisId)).toMatchObject({ isSynced: true });
+    ali.close();
+  });
+
   it("draws again when a cloud student already holds the ID", async () => {
     await teacher.firestore.collection("College of Science").doc("Department of Physics").collection("Students").doc("Someone")
       .set({ unikey: "COM-2025-TAKEN", email: "someone@orvandel.example" });

@@ -8,7 +8,7 @@ import { debugLog } from "../platform/debug_log";
 import { localIsoNow } from "../platform/dates";
 import type { Preferences } from "../platform/preferences";
 import { CloudTree } from "../services/cloud_tree";
-import { SettingsKeys } from "../services/records";
+import { SettingsKeys, type StudentRecord } from "../services/records";
 import { registrationChoicesComplete } from "./registration_form";
 import {
   buildRegistrationRecord,
@@ -115,7 +115,7 @@ async function registerCard(form: RegistrationForm, validatorsPass: boolean, dep
     await deps.studentsBox.put(unikey, record);
     await deps.settingsBox.put(SettingsKeys.registeredStudentId, unikey);
     try {
-      await registrationDocFor(deps.firestore, record).set(registrationCloudCopy(record), { merge: true });
+      await writeRegistrationDoc(deps.firestore, record);
       await deps.studentsBox.put(unikey, { ...record, isSynced: true });
     } catch (error) {
       debugLog(`Cloud upload error: ${errorText(error)}`);
@@ -130,6 +130,21 @@ async function registerCard(form: RegistrationForm, validatorsPass: boolean, dep
   }
   await deps.preferences.remove(StudentCardKeys.pending);
   return { kind: "registered", unikey, imagePath: registrationImagePath(form.gender), qrText: studentQrText(form.name, unikey) };
+}
+
+/**
+ * The registration's cloud document, under the student's name; where another student's document
+ * holds that name already (the server refuses the write), under the student ID instead.
+ */
+async function writeRegistrationDoc(firestore: Firestore, record: StudentRecord): Promise<void> {
+  const copy = registrationCloudCopy(record);
+  try {
+    await registrationDocFor(firestore, record).set(copy, { merge: true });
+  } catch (error) {
+    const refused = typeof error === "object" && error !== null && (error as { code?: unknown }).code === "permission-denied";
+    if (!refused || typeof record.unikey !== "string" || record.unikey === record.name) throw error;
+    await registrationDocFor(firestore, record, record.unikey).set(copy, { merge: true });
+  }
 }
 
 async function restoreCard(deps: FinalizeDependencies): Promise<FinalizeOutcome> {

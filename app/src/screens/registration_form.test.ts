@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { registrationChoicesComplete, registrationFieldErrors, typedNumberText } from "./registration_form";
+import { registrationChoiceErrors, registrationChoicesComplete, registrationFieldErrors, typedNumberText } from "./registration_form";
 import type { RegistrationForm } from "./student_identity";
 
 const domain = "orvandel.example";
@@ -17,8 +17,8 @@ describe("the registration form's validators", () => {
     ["a name with a bar", { name: "Omar|Khalid" }, { name: "لا يمكن أن يحتوي الاسم على الرمز | أو على سطر جديد" }],
     ["a name over two lines", { name: "Omar\nKhalid" }, { name: "لا يمكن أن يحتوي الاسم على الرمز | أو على سطر جديد" }],
     ["an address with a leading blank", { email: ` omar@${domain}` }, {}],
-    ["an address with a trailing blank", { email: `omar@${domain} ` }, { email: `يجب أن يكون البريد الإلكتروني الجامعي (@${domain})` }],
-    ["an address in other letter case", { email: "omar@Orvandel.example" }, { email: `يجب أن يكون البريد الإلكتروني الجامعي (@${domain})` }],
+    ["an address with a trailing blank", { email: `omar@${domain} ` }, { email: `يجب أن يكون البريد الإلكتروني الجامعي (\u2066@${domain}\u2069)` }],
+    ["an address in other letter case", { email: "omar@Orvandel.example" }, { email: `يجب أن يكون البريد الإلكتروني الجامعي (\u2066@${domain}\u2069)` }],
     ["no college nor department", { college: null, department: null }, { college: "مطلوب", department: "مطلوب" }],
     ["stage 3 of Computer Science without a branch", { stage: "3" }, { branch: "مطلوب" }],
     ["stage 3 of Computer Science in a master's degree", { stage: "3", degree: "ماجستير" }, {}],
@@ -29,6 +29,11 @@ describe("the registration form's validators", () => {
     ["a name of 101 Arabic letters", { name: "ع".repeat(101) }, { name: "النص طويل جداً: 100 حرفاً كحد أقصى" }],
   ])("%s", (_, change, expected) => {
     expect(registrationFieldErrors({ ...form, ...change }, domain)).toEqual(expected);
+  });
+
+  it("marks each open choice, and none of a complete form", () => {
+    expect(registrationChoiceErrors(form)).toEqual({});
+    expect(registrationChoiceErrors({ ...form, gender: null, section: null })).toEqual({ gender: "مطلوب", section: "مطلوب" });
   });
 
   it.each([

@@ -9,8 +9,12 @@ export const requiredText = "مطلوب";
 /** A "|" or a line break in the name would change how scanners split the card's QR text. */
 export const nameSeparatorText = "لا يمكن أن يحتوي الاسم على الرمز | أو على سطر جديد";
 
+/**
+ * The address part is isolated left to right (U+2066 … U+2069): within the Arabic sentence the "@",
+ * a neutral sign, was drawn after the domain, "(orvandel.example@)".
+ */
 export function institutionalEmailText(domain: string): string {
-  return `يجب أن يكون البريد الإلكتروني الجامعي (@${domain})`;
+  return `يجب أن يكون البريد الإلكتروني الجامعي (\u2066@${domain}\u2069)`;
 }
 
 export const stageNotNumberText = "يجب أن تكون المرحلة عدداً صحيحاً";
@@ -24,7 +28,10 @@ export function typedNumberText(typed: string): string {
   return reading.kind === "number" ? reading.text : westernDigits(typed);
 }
 
-export type RegistrationField = "college" | "department" | "branch" | "name" | "email" | "phone" | "year" | "stage";
+export type RegistrationField = "college" | "department" | "branch" | "name" | "email" | "phone" | "year" | "stage" | RegistrationChoice;
+
+/** The drop-down choices that have no validator of their own. */
+export type RegistrationChoice = "gender" | "degree" | "studyType" | "section";
 
 /** The validators' messages by field; an empty map when the form passes them. */
 export function registrationFieldErrors(form: RegistrationForm, emailDomain: string): Partial<Record<RegistrationField, string>> {
@@ -43,6 +50,16 @@ export function registrationFieldErrors(form: RegistrationForm, emailDomain: str
   if (form.year === "") errors.year = requiredText;
   if (form.stage === "") errors.stage = requiredText;
   else if (readWholeNumber(form.stage).kind !== "number") errors.stage = stageNotNumberText;
+  return errors;
+}
+
+/**
+ * "Required" under each choice without a validator that is still open: a refused registration says
+ * which drop-downs it is waiting for, not only that some are.
+ */
+export function registrationChoiceErrors(form: RegistrationForm): Partial<Record<RegistrationChoice, string>> {
+  const errors: Partial<Record<RegistrationChoice, string>> = {};
+  for (const choice of ["gender", "degree", "studyType", "section"] as const) if (form[choice] === null) errors[choice] = requiredText;
   return errors;
 }
 

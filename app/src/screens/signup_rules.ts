@@ -6,6 +6,7 @@ import { errorText } from "../data/text_of";
 import { withTimeout } from "../data/with_timeout";
 import { debugLog } from "../platform/debug_log";
 import type { Preferences } from "../platform/preferences";
+import { noteAccountRightsChanged } from "../services/account_rights";
 import type { SignUpArguments } from "../services/auth_service";
 import {
   clearIsoLock,
@@ -76,6 +77,7 @@ export const SignupLockKeys = {
 export const SignupMessages = {
   privacy: "يجب الموافقة على سياسة الخصوصية للاستمرار. / You must agree to the Privacy Policy.",
   duplicate: "Please remove duplicate departments",
+  duplicateRow: "Chosen above already",
   noCourse: "Please enter at least one course",
   noBranch: "Please select at least one branch (الفرع)",
   exhausted: "One of the department codes has reached its maximum number of uses and is now deactivated.",
@@ -100,8 +102,8 @@ export interface SignupForm {
 }
 
 export type SignupOutcome =
-  /** A snack bar; the screen stays. */
-  | { kind: "refused"; message: SnackMessage }
+  /** A snack bar; the screen stays. `fieldErrors`: the fields it is about, by the form's error keys. */
+  | { kind: "refused"; message: SnackMessage; fieldErrors?: Record<string, string> }
   /** The form's fields show their own messages. */
   | { kind: "invalidForm" }
   /**
@@ -122,7 +124,11 @@ export interface SignupDependencies {
 const defaultCheckTimeoutMs = 10_000;
 
 const message = (text: string, durationMs?: number): SnackMessage => ({ text, options: durationMs ? { durationMs } : {} });
-const refused = (text: string, durationMs?: number): SignupOutcome => ({ kind: "refused", message: message(text, durationMs) });
+const refused = (text: string, durationMs?: number, fieldErrors?: Record<string, string>): SignupOutcome => ({
+  kind: "refused",
+  message: message(text, durationMs),
+  ...(fieldErrors && { fieldErrors }),
+});
 const unique = <T>(values: readonly T[]): T[] => [...new Set(values)];
 
 /** One sign-up screen's code lock and account creation; the screen calls `loadLockoutState` when it opens. */
@@ -169,13 +175,20 @@ export class SignupRules extends IsoLockHolder {
     const college = form.college ?? "";
     const rows: RegistrationRow[] = form.departments.map((row) => ({ college, department: row.department ?? "", code: row.code.trim() }));
     const departments = rows.map((row) => row.department);
-    if (unique(departments).length !== departments.length) return refused(SignupMessages.duplicate);
+    if (unique(departments).length !== departments.length) {
+      const repeated = Object.fromEntries(
+        departments.flatMap((name, i) => (departments.indexOf(name) !== i ? [[`department${i}`, SignupMessages.duplicateRow]] : [])),
+      );
+      return refused(SignupMessages.duplicate, undefined, repeated);
+    }
     const stages = unique(form.stages.filter((stage): stage is string => stage !== null));
     const courses = unique(form.courses.map((course) => course.trim()).filter((course) => course !== ""));
-    if (courses.length === 0) return refused(SignupMessages.noCourse);
+    if (courses.length === 0) {
+      return refused(SignupMessages.noCourse, undefined, Object.fromEntries(form.courses.map((_, i) => [`course${i}`, "Required"])));
+    }
     const branchRule = _branchApplies(form.college, departments, form.stages);
     const branches = branchRule ? [...form.branches] : [];
-    if (branchRule && branches.length === 0) return refused(SignupMessages.noBranch);
+    if (branchRule && branches.length === 0) return refused(SignupMessages.noBranch, undefined, { branches: "Required" });
     onBusy();
     try {
       const check = await this._checkCodes(rows);
@@ -225,7 +238,10 @@ export class SignupRules extends IsoLockHolder {
     let reason: string;
     try {
       const results = await this._deps.functions.redeemRegistrationCodes([...rows]);
-      if (results.every((result) => result === "ok")) return { kind: "created", message: message(SignupMessages.created), redeemed: true };
+      if (results.every((result) => result === "ok")) {
+        noteAccountRightsChanged();
+        return { kind: "created", message: message(SignupMessages.created), redeemed: true };
+      }
       reason = results.includes("exhausted") ? SignupMessages.exhausted : "A department code is no longer valid.";
     } catch (error) {
       reason = errorText(error);

@@ -6,6 +6,7 @@ import { NavigatorKey } from "../platform/navigator";
 import { AppNavigator } from "../platform/navigator_view";
 import { MemoryStorage, StoragePreferences } from "../platform/preferences";
 import { snackBars } from "../platform/snack_bar";
+import { accountRightsChanges } from "../services/account_rights";
 import type { SignUpArguments } from "../services/auth_service";
 import { SignupScreen } from "./signup_screen";
 import type { SignupDependencies } from "./signup_rules";
@@ -106,7 +107,8 @@ describe("the sign-up screen", { timeout: 30_000 }, () => {
     expect(markedWrong(everyField)).toEqual(["Enter Course Name 2"]);
   });
 
-  it("creates the account from a full form, with no field marked", async () => {
+  it("creates the account from a full form, with no field marked, and says the account's rights changed", async () => {
+    const rightsBefore = accountRightsChanges.value;
     shown();
     await fill();
     await agreeAndSubmit();
@@ -114,6 +116,8 @@ describe("the sign-up screen", { timeout: 30_000 }, () => {
     expect(signUps).toHaveLength(1);
     expect(signUps[0]).toMatchObject({ college: "College of Science", departments: ["Physics"], stages: ["2"], courses: ["Optics"], email: "t@orvandel.example" });
     expect(redeemed).toEqual([[{ college: "College of Science", department: "Physics", code: "PHYS-CODE-1" }]]);
+    // The Students tab's listener, refused before the codes were redeemed, starts again on this.
+    expect(accountRightsChanges.value).toBe(rightsBefore + 1);
   });
 
   it.each(["3", "4"])("asks for a branch for Computer Science at stage %s, and refuses the form without one", async (stage) => {
@@ -123,10 +127,24 @@ describe("the sign-up screen", { timeout: 30_000 }, () => {
     await choose("Choose Stage 1", "2");
     expect(screen.queryByText("Branch / الفرع")).toBeNull();
     await choose("Choose Stage 1", stage);
-    const branches = screen.getByText("Branch / الفرع").parentElement!;
+    const branches = screen.getByRole("group", { name: "Branch / الفرع" });
     expect(within(branches).getAllByRole("checkbox")).toHaveLength(3);
     await agreeAndSubmit();
     await waitFor(() => expect(snackTexts()).toEqual(["Please select at least one branch (الفرع)"]), slow);
+    expect(within(screen.getByRole("group", { name: "Branch / الفرع" })).getByText("Required")).toBeTruthy();
+    expect(signUps).toEqual([]);
+  });
+
+  it("marks the department chosen twice, not the first of the two", async () => {
+    shown();
+    await fill();
+    fireEvent.click(screen.getByRole("button", { name: "Add Department" }));
+    await choose("Choose Department 2", "Physics");
+    typeInto("Department 2 Code", "PHYS-CODE-2");
+    await agreeAndSubmit();
+    await waitFor(() => expect(snackTexts()).toEqual(["Please remove duplicate departments"]), slow);
+    expect(markedWrong(everyField)).toEqual(["Choose Department 2"]);
+    expect(helperTextOf(fieldOf("Choose Department 2"))).toBe("Chosen above already");
     expect(signUps).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
+import FormHelperText from "@mui/material/FormHelperText";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -89,7 +90,10 @@ export function SignupScreen({ dependencies }: { dependencies?: SignupDependenci
     const outcome = await rules.current!.signup(form, validate, () => setBusy(true));
     if (!mounted()) return;
     setBusy(false);
-    if (outcome.kind === "refused") showSnackBar(outcome.message.text, outcome.message.options);
+    if (outcome.kind === "refused") {
+      if (outcome.fieldErrors) setErrors((shown) => ({ ...shown, ...outcome.fieldErrors }));
+      showSnackBar(outcome.message.text, outcome.message.options);
+    }
     else if (outcome.kind === "created") {
       route.close();
       showSnackBar(outcome.message.text, outcome.message.options);
@@ -152,7 +156,7 @@ export function SignupScreen({ dependencies }: { dependencies?: SignupDependenci
             </RemovableRow>
           ))}
           {branchRule && (
-            <Box>
+            <Box role="group" aria-label="Branch / الفرع">
               <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>Branch / الفرع</Typography>
               {signupBranchOptions.map(([key, label]) => (
                 <FormControlLabel
@@ -168,6 +172,7 @@ export function SignupScreen({ dependencies }: { dependencies?: SignupDependenci
                   }
                 />
               ))}
+              {errors.branches && <FormHelperText error>{errors.branches}</FormHelperText>}
             </Box>
           )}
           <SectionHeading title="Courses (Lessons)" addLabel="Add Course" onAdd={() => setCourses((rows) => [...rows, ""])} />

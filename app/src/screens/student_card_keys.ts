@@ -22,4 +22,6 @@ export const StudentCardKeys = {
   imagePath: "student_imagePath",
   id: "student_id",
   qr: "student_qr",
+  /** The passwords of this device's student accounts, by address (a JSON object): random, never shown. */
+  accountSecrets: "student_account_secrets",
 } as const;

@@ -8,27 +8,12 @@ import { arabicToEnglishValues, branchKey, studentFemaleAsset, studentMaleAsset 
 import { CloudTree } from "../services/cloud_tree";
 import type { StudentRecord } from "../services/records";
 import { uuidV4 } from "../platform/uuid";
+import { studentCollegeDepartments } from "cloud/protocol/catalogue/student_registration";
 import { StudentCardKeys } from "./student_card_keys";
 
 export { StudentCardKeys };
 
-/** The registration form's colleges, each with its departments, in the order the form offers them. */
-export const studentCollegeDepartments: readonly (readonly [college: string, departments: readonly string[]])[] = [
-  ["كلية الطب", ["الطب العام"]],
-  ["كلية طب الأسنان", ["طب الأسنان"]],
-  ["كلية الصيدلة", ["الصيدلة"]],
-  ["كلية التمريض", ["التمريض"]],
-  ["كلية الهندسة", ["الهندسة المدنية", "الهندسة الكهربائية", "الهندسة الميكانيكية", "هندسة الحاسوب", "هندسة المواد", "هندسة العمارة", "هندسة الطرق والنقل", "هندسة الموارد المائية", "الهندسة البيئية"]],
-  ["كلية العلوم", ["علوم الحياة", "الكيمياء", "الفيزياء", "الرياضيات", "علوم الحاسوب", "علوم الجو", "الذكاء الاصطناعي"]],
-  ["كلية الآداب", ["اللغة العربية", "اللغة الإنجليزية", "اللغة الفرنسية", "الترجمة", "التاريخ", "الجغرافية", "علم النفس", "الفلسفة", "المعلومات والمكتبات", "الأنثروبولوجيا وعلم الاجتماع"]],
-  ["كلية التربية", ["علوم القرآن", "اللغة العربية", "اللغة الإنجليزية", "الرياضيات", "علوم الحاسوب", "التاريخ", "الجغرافية", "العلوم التربوية والنفسية", "الفيزياء"]],
-  ["كلية التربية الأساسية", ["التربية الإسلامية", "اللغة العربية", "اللغة الإنجليزية", "الرياضيات", "العلوم", "رياض الأطفال", "التربية الخاصة", "التربية الأسرية والمهن الفنية", "التربية البدنية", "الحاسبات", "الجغرافية", "التاريخ"]],
-  ["كلية القانون", ["القانون"]],
-  ["كلية الإدارة والاقتصاد", ["إدارة الأعمال", "الاقتصاد", "المحاسبة", "الإحصاء", "العلوم المالية والمصرفية"]],
-  ["كلية العلوم السياسية", ["النظم السياسية والسياسات العامة", "العلاقات الدولية والسياسة الخارجية"]],
-  ["كلية التربية البدنية وعلوم الرياضة", ["الألعاب الفردية", "الألعاب الفرقية", "العلوم النظرية"]],
-  ["كلية العلوم السياحية", ["إدارة السياحة", "إدارة الفنادق"]],
-];
+export { studentCollegeDepartments };
 
 // The shared value table plus the two branch names that only the registration form offers, placed
 // right after Artificial Intelligence.
@@ -176,12 +161,12 @@ export function buildRegistrationRecord(form: RegistrationForm, unikey: string, 
 }
 
 /** The registration's cloud document: named by the student's name as typed, under its department. */
-export function registrationDocFor(db: Firestore, record: StudentRecord): DocumentReference {
+export function registrationDocFor(db: Firestore, record: StudentRecord, id: string = record.name ?? ""): DocumentReference {
   return db
     .collection(record.college ?? "")
     .doc(`Department of ${record.department ?? ""}`)
     .collection(CloudTree.students)
-    .doc(record.name ?? "");
+    .doc(id);
 }
 
 /** The fields of the registration's cloud document: the record, synced, with its name and group labels. */

@@ -5,7 +5,8 @@ import { lastLink, startCloud, type TestCloud } from "../../../cloud/test/harnes
 import { MemoryStorage, StoragePreferences, type Preferences } from "../platform/preferences";
 import { studentModeActive } from "../services/student_session";
 import type { RegistrationForm } from "./student_identity";
-import { RegistrationController, registerStudent, resumePending, submitRestore, type FlowDependencies } from "./student_registration_flow";
+import { hashPassword, newSalt } from "../../../cloud/server/crypto";
+import { RegistrationController, registerStudent, resumePending, studentPassword, submitRestore, type FlowDependencies } from "./student_registration_flow";
 
 const domain = "orvandel.example";
 const prefix = "orv-student-";
@@ -29,8 +30,8 @@ const deps = (): FlowDependencies => ({
   preferences,
   emailDomain: domain,
   passwordPrefix: prefix,
-  studentDocExists: async (email) => !(await app.firestore.collectionGroup("Students").where("email", "==", email).limit(1).get()).empty,
 });
+const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: { code?: string }) => e.code);
 const form = (email: string): RegistrationForm => ({
   name: "Omar Khalid", year: "2025", stage: "1", email, phone: "0770",
   college: "كلية العلوم", department: "علوم الحاسوب", gender: "ذكر", degree: "بكالوريوس", studyType: "صباحي", section: "A", branch: null,
@@ -50,13 +51,18 @@ describe("creating the student account", () => {
     expect([preferences.getBool("student_pending"), preferences.getString("student_email"), studentModeActive.value]).toEqual([true, email, true]);
     expect(lastLink(cloud, email).searchParams.get("mode")).toBe("verifyEmail");
     await app.auth.signOut();
-    await expect(app.auth.signInWithEmailAndPassword(email, prefix + email)).resolves.toBeTruthy();
+    // The password is the device's own random secret, kept in its preferences: not one worked out from the address.
+    const secret = studentPassword(deps(), email);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(preferences.getString("student_account_secrets")).toContain(secret);
+    expect(await codeOf(app.auth.signInWithEmailAndPassword(email, prefix + email))).toBe("invalid-credential");
+    expect(await codeOf(app.auth.signInWithEmailAndPassword(email, secret))).toBe("resolved");
   });
 
   it.each<[string, (email: string) => Promise<boolean>, string]>([
     ["without the privacy agreement", async () => false, "يجب الموافقة على سياسة الخصوصية للاستمرار. / You must agree to the Privacy Policy."],
     ["for an address that already has an account", async (email) => {
-      await cloud.client().auth.createUserWithEmailAndPassword(email, prefix + email);
+      await cloud.client().auth.createUserWithEmailAndPassword(email, "secret-pass");
       return true;
     }, "هذا البريد الإلكتروني مسجل مسبقاً. يُسمح بحساب جامعي واحد فقط لكل طالب."],
   ])("refuses %s and leaves the device as it was", async (_, prepare, text) => {
@@ -75,6 +81,14 @@ describe("creating the student account", () => {
     expect(await resumePending("", deps())).toEqual({ kind: "message", text: "Please log in again to confirm your email." });
     expect(await resumePending(address(), deps())).toMatchObject({ kind: "message", text: expect.stringMatching(/^تعذر تسجيل الدخول: /) });
   });
+
+  it("signs a registration begun before devices kept a secret in again with the password worked out from the address", async () => {
+    const email = address();
+    await cloud.core.auth.createAccount(email, "placeholder");
+    const salt = newSalt();
+    cloud.core.db.prepare("UPDATE accounts SET password_salt = ?, password_hash = ? WHERE email = ?").run(salt, await hashPassword(prefix + email, salt), email);
+    expect((await resumePending(email, deps())).kind).toBe("pending");
+  });
 });
 
 describe("restoring a card", () => {
@@ -85,26 +99,29 @@ describe("restoring a card", () => {
     expect(await submitRestore(email, deps(), () => {})).toEqual({ kind: "message", text });
   });
 
-  it("refuses an account without a student document, and signs it out", async () => {
+  it("refuses an account without a student document, and leaves the device signed out", async () => {
     const email = address();
-    await app.auth.createUserWithEmailAndPassword(email, prefix + email);
-    await app.auth.signOut();
+    await cloud.core.auth.createAccount(email, "secret-pass", true);
     expect(await submitRestore(`${email} `, deps(), () => {})).toEqual({ kind: "message", text: "لم يتم العثور على بيانات الطالب في قاعدة البيانات" });
     expect([app.auth.currentUser, studentModeActive.value]).toEqual([null, false]);
   });
 
-  it("makes the account again and waits for its confirmation with the restore flag set", async () => {
+  it("asks for the link that proves the address, waits for it with the restore flag set, and signs in with the new secret once it is opened", async () => {
     const email = address();
-    const { user } = await app.auth.createUserWithEmailAndPassword(email, prefix + email);
-    await user.sendEmailVerification();
-    await fetch(lastLink(cloud, email));
-    await user.reload();
-    await app.firestore.collection("College of Science").doc("Department of Physics").collection("Students").doc("Omar").set({ email, unikey: "PHY-2025-AAAAA" });
-    await app.auth.signOut();
+    // Registered on another phone, which keeps that phone's secret: this one never knew it.
+    await cloud.core.auth.createAccount(email, "the-first-phones-secret", true);
+    cloud.core.documents.commit([{ op: "set", path: "College of Science/Department of Physics/Students/Omar",
+      fields: [["email", email], ["unikey", "PHY-2025-AAAAA"], ["college", "College of Science"], ["department", "Physics"]] }], () => true);
     const outcome = await submitRestore(email, deps(), () => {});
     expect(outcome.kind).toBe("pending");
     expect(app.auth.currentUser?.emailVerified).toBe(false);
     expect([preferences.getString("student_email"), preferences.getBool("student_pending_restore"), preferences.getBool("student_pending")]).toEqual([email, true, true]);
+    expect(lastLink(cloud, email).searchParams.get("mode")).toBe("restoreAccount");
+    await fetch(lastLink(cloud, email));
+    await app.auth.currentUser!.reload();
+    expect(app.auth.currentUser?.emailVerified).toBe(true);
+    expect(await codeOf(cloud.client().auth.signInWithEmailAndPassword(email, studentPassword(deps(), email)))).toBe("resolved");
+    expect(await codeOf(cloud.client().auth.signInWithEmailAndPassword(email, "the-first-phones-secret"))).toBe("invalid-credential");
   });
 });
 

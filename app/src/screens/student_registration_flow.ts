@@ -32,6 +32,8 @@ export interface StudentAuth {
   readonly currentUser: User | null;
   signInWithEmailAndPassword(email: string, password: string): Promise<{ user: User }>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<{ user: User }>;
+  /** Starts a restore of the student account of `email` with this device's new secret; the server mails the link that proves the address. */
+  restoreStudentAccount(email: string, password: string): Promise<{ user: User }>;
   signOut(): Promise<void>;
 }
 
@@ -39,9 +41,11 @@ export interface FlowDependencies {
   auth: StudentAuth;
   preferences: Preferences;
   emailDomain: string;
+  /**
+   * Put before the address, the password of student accounts made before each device kept a
+   * secret of its own: a registration begun then, and not confirmed yet, signs in with it.
+   */
   passwordPrefix: string;
-  /** The collection-group lookup of a student document by its "email". */
-  studentDocExists(email: string): Promise<boolean>;
 }
 
 const codeOf = (error: unknown): string | undefined =>
@@ -62,9 +66,45 @@ export type FlowOutcome =
   /** Nothing more to do. */
   | { kind: "done" };
 
-/** The account's password: never typed, derived again from the trimmed address at each sign-in. */
-export function studentPassword(deps: Pick<FlowDependencies, "passwordPrefix">, email: string): string {
-  return deps.passwordPrefix + email;
+/** A new secret for a student account of this device: random, never shown, kept in the preferences. */
+export function newAccountSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+function storedSecrets(preferences: Preferences): Record<string, string> {
+  try {
+    const parsed: unknown = JSON.parse(preferences.getString(StudentCardKeys.accountSecrets) ?? "{}");
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
+    return Object.fromEntries(Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
+  } catch {
+    return {};
+  }
+}
+
+/** Keeps `secret` as the password of the account of `email` on this device; stored before the server ever hears of it. */
+async function keepSecret(preferences: Preferences, email: string, secret: string): Promise<void> {
+  const secrets = storedSecrets(preferences);
+  Object.defineProperty(secrets, email, { value: secret, enumerable: true, writable: true, configurable: true });
+  await preferences.setString(StudentCardKeys.accountSecrets, JSON.stringify(secrets));
+}
+
+/**
+ * The password this device signs the student account of the trimmed address in with: its own
+ * secret, or, for a registration begun before devices kept one, the one worked out from the address.
+ */
+export function studentPassword(deps: Pick<FlowDependencies, "passwordPrefix" | "preferences">, email: string): string {
+  const kept = storedSecrets(deps.preferences);
+  return Object.hasOwn(kept, email) ? kept[email] : deps.passwordPrefix + email;
+}
+
+/** The secret of a registration of this address: the one kept from an earlier try on this device, else a new one, kept. */
+async function registrationSecret(preferences: Preferences, email: string): Promise<string> {
+  const kept = storedSecrets(preferences);
+  if (Object.hasOwn(kept, email)) return kept[email];
+  const secret = newAccountSecret();
+  await keepSecret(preferences, email, secret);
+  return secret;
 }
 
 /** "Generate QR and ID": creates the student account and marks the device pending. */
@@ -78,7 +118,7 @@ export async function registerStudent(form: RegistrationForm, privacyAgreed: boo
   try {
     let user: User | null;
     try {
-      user = (await deps.auth.createUserWithEmailAndPassword(email, studentPassword(deps, email))).user;
+      user = (await deps.auth.createUserWithEmailAndPassword(email, await registrationSecret(deps.preferences, email))).user;
     } catch (error) {
       if (codeOf(error) === "email-already-in-use") return studentMode.release({ kind: "message", text: RegistrationTexts.emailInUse });
       throw error;
@@ -152,24 +192,19 @@ export async function resumePending(emailText: string, deps: FlowDependencies): 
 }
 
 /**
- * The restore dialog's "إرسال رابط التأكيد": the account of the address is made again, so that a
- * confirmation e-mail proves the address, and the device waits for it with the restore flag set.
+ * The restore dialog's "إرسال رابط التأكيد": the server mails the address a link, whose opening
+ * proves the address and makes this device's new secret the account's password; the device waits
+ * for it with the restore flag set. Nothing of the account changes before.
  */
 export async function submitRestore(text: string, deps: FlowDependencies, onBusy: () => void): Promise<FlowOutcome> {
   const email = text.trim();
   if (email === "" || !email.endsWith(`@${deps.emailDomain}`)) return { kind: "message", text: RegistrationTexts.invalidEmail };
   onBusy();
-  const password = studentPassword(deps, email);
   const studentMode = holdStudentMode();
   try {
-    const { user: old } = await deps.auth.signInWithEmailAndPassword(email, password);
-    if (!(await deps.studentDocExists(email))) {
-      await deps.auth.signOut().catch(() => {});
-      return studentMode.release({ kind: "message", text: RegistrationTexts.restoreNotFound });
-    }
-    await old.delete();
-    const { user } = await deps.auth.createUserWithEmailAndPassword(email, password);
-    await user.sendEmailVerification();
+    const secret = newAccountSecret();
+    await keepSecret(deps.preferences, email, secret);
+    const { user } = await deps.auth.restoreStudentAccount(email, secret);
     const K = StudentCardKeys;
     await deps.preferences.setString(K.email, email);
     await deps.preferences.setBool(K.pendingRestore, true);
@@ -177,6 +212,7 @@ export async function submitRestore(text: string, deps: FlowDependencies, onBusy
     return { kind: "pending", user };
   } catch (error) {
     const code = codeOf(error);
+    if (code === "not-found") return studentMode.release({ kind: "message", text: RegistrationTexts.restoreNotFound });
     if (code === "user-not-found" || code === "wrong-password" || code === "invalid-credential") {
       return studentMode.release({ kind: "message", text: RegistrationTexts.accountMissing });
     }

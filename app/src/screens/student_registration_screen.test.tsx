@@ -48,10 +48,11 @@ beforeEach(async () => {
     },
     signInWithEmailAndPassword: async () => ({ user }),
     createUserWithEmailAndPassword: async () => ({ user }),
+    restoreStudentAccount: async () => ({ user }),
     signOut: async () => {},
   };
   services = {
-    flow: () => ({ auth, preferences, emailDomain: "orvandel.example", passwordPrefix: "p-", studentDocExists: async () => true }),
+    flow: () => ({ auth, preferences, emailDomain: "orvandel.example", passwordPrefix: "p-" }),
     finalize: () => ({
       preferences, studentsBox, settingsBox,
       firestore: { collection: () => ({ doc: () => ({ collection: () => ({ doc: () => ({ set: async () => {} }) }) }) }) } as never,
@@ -142,7 +143,7 @@ describe("the app-open ad of a registered device", () => {
 });
 
 describe("the registration form's number fields", () => {
-  it("takes the digits of an Arabic keyboard, and refuses a stage that is not a whole number under the field", slowTest, async () => {
+  it("takes the digits of an Arabic keyboard, and marks a stage that is not a whole number and every open choice", slowTest, async () => {
     await preferences.setBool("student_pending", false);
     render(<AppNavigator home={<StudentRegistrationScreen services={services} />} navigatorKey={new NavigatorKey()} handleBrowserBack={false} />);
     const stage = (await screen.findByLabelText("المرحلة", {}, slow)) as HTMLInputElement;
@@ -155,5 +156,7 @@ describe("the registration form's number fields", () => {
     fireEvent.click(screen.getByRole("checkbox", { name: /I agree to the Privacy Policy/ }));
     fireEvent.click(screen.getByRole("button", { name: "Generate QR and ID" }));
     await waitFor(() => expect(helperTextOf(fieldOf("المرحلة"))).toBe("يجب أن تكون المرحلة عدداً صحيحاً"), slow);
+    // The drop-downs it waits for are marked too, not only named in the snack bar.
+    for (const choice of ["الجنس", "الشهادة", "نوع الدراسة", "الشعبة"]) expect(helperTextOf(fieldOf(choice)), choice).toBe("مطلوب");
   });
 });

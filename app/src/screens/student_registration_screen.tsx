@@ -27,7 +27,6 @@ import { DirectionScope } from "../platform/rtl";
 import { settings } from "../platform/settings";
 import { showSnackBar } from "../platform/snack_bar";
 import { adGate, adGated, adGatedChanged } from "../services/ad_engine";
-import { CloudTree } from "../services/cloud_tree";
 import { BoxNames } from "../services/records";
 import { SyncService } from "../services/sync_service";
 import { BusyButton } from "../shell/busy_button";
@@ -36,7 +35,7 @@ import { ScreenScaffold } from "../shell/screen_scaffold";
 import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
 import { PrivacyAgreement } from "./privacy_policy";
 import { _finalizeRegistration, FinalizeMessages, type FinalizeDependencies, type FinalizeOutcome } from "./registration_finalize";
-import { registrationFieldErrors, typedNumberText, type RegistrationField } from "./registration_form";
+import { registrationChoiceErrors, registrationFieldErrors, typedNumberText, type RegistrationField } from "./registration_form";
 import { showEmailConfirmationDialog, showRestoreAccountDialog } from "./registration_dialogs";
 import { _branchApplies, StudentCardKeys, studentCollegeDepartments, type RegistrationForm } from "./student_identity";
 import {
@@ -76,8 +75,6 @@ function flowDependencies(): FlowDependencies {
     preferences: preferences(),
     emailDomain: settings().institutionEmailDomain,
     passwordPrefix: settings().studentPasswordPrefix,
-    studentDocExists: async (email) =>
-      !(await cloud.firestore.collectionGroup(CloudTree.students).where("email", "==", email).limit(1).get()).empty,
   };
 }
 
@@ -173,7 +170,7 @@ export function StudentRegistrationScreen({ services = appRegistrationServices }
     const outcome = await _finalizeRegistration(current, valid, services.finalize(), showFinalized);
     if (!mounted()) return;
     if (outcome.kind === "incomplete") {
-      setErrors(registrationFieldErrors(current, settings().institutionEmailDomain));
+      setErrors({ ...registrationFieldErrors(current, settings().institutionEmailDomain), ...registrationChoiceErrors(current) });
       showSnackBar(FinalizeMessages.incomplete);
     } else if (outcome.kind === "restoreNotFound") {
       showSnackBar(FinalizeMessages.restoreNotFound, { color: "red" });
@@ -298,7 +295,7 @@ export function StudentRegistrationScreen({ services = appRegistrationServices }
 
   const register = async () => {
     const current = formRef.current;
-    if (agreed) setErrors(registrationFieldErrors(current, settings().institutionEmailDomain));
+    if (agreed) setErrors({ ...registrationFieldErrors(current, settings().institutionEmailDomain), ...registrationChoiceErrors(current) });
     const outcome = await registerStudent(current, agreed, services.flow(), () => setLoading(true));
     if (!mounted()) return;
     setLoading(false);
@@ -352,17 +349,17 @@ export function StudentRegistrationScreen({ services = appRegistrationServices }
               <Choice label="الفرع" locked={locked} value={form.branch} items={branches} error={errors.branch} onChange={(branch) => change({ branch })} />
             )}
             <Text label="الاسم الكامل" locked={locked} value={form.name} error={errors.name} onChange={(name) => change({ name })} />
-            <Choice label="الجنس" locked={locked} value={form.gender} items={genders} onChange={(gender) => change({ gender })} />
+            <Choice label="الجنس" locked={locked} value={form.gender} items={genders} error={errors.gender} onChange={(gender) => change({ gender })} />
             <Text label="البريد الإلكتروني" type="email" locked={locked} value={form.email} error={errors.email} onChange={(email) => change({ email })} />
             <Text label="رقم الهاتف" type="tel" locked={locked} value={form.phone} error={errors.phone} onChange={(phone) => change({ phone: westernDigits(phone) })} />
-            <Choice label="الشهادة" locked={locked} value={form.degree} items={degrees} onChange={(degree) => change({ degree })} />
+            <Choice label="الشهادة" locked={locked} value={form.degree} items={degrees} error={errors.degree} onChange={(degree) => change({ degree })} />
             <Box sx={{ display: "flex", gap: 2 }}>
               <Text label="السنة" locked={locked} value={form.year} error={errors.year} onChange={(year) => change({ year: westernDigits(year) })} />
               <Text label="المرحلة" numeric locked={locked} value={form.stage} error={errors.stage}
                 onChange={(stage) => change({ stage: typedNumberText(stage) })} />
             </Box>
-            <Choice label="نوع الدراسة" locked={locked} value={form.studyType} items={studyTypes} onChange={(studyType) => change({ studyType })} />
-            <Choice label="الشعبة" locked={locked} value={form.section} items={sections} onChange={(section) => change({ section })} />
+            <Choice label="نوع الدراسة" locked={locked} value={form.studyType} items={studyTypes} error={errors.studyType} onChange={(studyType) => change({ studyType })} />
+            <Choice label="الشعبة" locked={locked} value={form.section} items={sections} error={errors.section} onChange={(section) => change({ section })} />
             <PrivacyAgreement agreed={agreed} onChange={setAgreed} />
             {!isRegistered && !isPending && (
               <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>

@@ -181,7 +181,7 @@ describe("the first focus of a text field", () => {
   }
 
   it("takes the focus and keyboard away, then hands both back after the gate", async () => {
-    const { gate, keyboard, closeGate, frames, focus } = setUp();
+    const { gate, keyboard, closeGate, frames, focus, clock } = setUp();
     gate.installTextFieldGate();
     const input = field();
     await focusAndSettle(input);
@@ -194,9 +194,14 @@ describe("the first focus of a text field", () => {
     expect(document.activeElement).toBe(input);
     expect(keyboard.calls).toEqual(["hide", "show", "show"]);
 
+    // A later focus of the same field, well after every quiet time, opens nothing: the focus manager
+    // must see the field lose its focus first (in a turn of its own) for this to test anything.
     input.blur();
+    await settle();
+    expect(focus.primaryFocus).toBeNull();
+    clock.now += Math.max(gateQuietMs, refocusQuietMs) * 2;
     await focusAndSettle(input);
-    expect(gate.showing.value).toBe(false);
+    expect([gate.showing.value, document.activeElement]).toEqual([false, input]);
   });
 
   it.each([

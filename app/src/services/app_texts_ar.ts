@@ -215,4 +215,8 @@ export const appTextsAr: readonly (readonly [key: string, text: string])[] = [
   ["open_menu", "فتح القائمة"],
   ["more_options", "خيارات أخرى"],
   ["duration_whole_number_error", "أدخل المدة عدداً صحيحاً من الساعات."],
+  ["upload_sent", "تم الإرسال إلى السحابة."],
+  ["upload_nothing_to_send", "لا يوجد ما يُرسل: السحابة محدّثة."],
+  ["upload_offline", "لا يوجد اتصال: تُرسل تغييراتك عند عودة الاتصال."],
+  ["upload_left_pending", "انقطع الاتصال: يُرسل الباقي عند عودته."],
 ];

@@ -215,4 +215,8 @@ export const appTextsEn: readonly (readonly [key: string, text: string])[] = [
   ["open_menu", "Open menu"],
   ["more_options", "More options"],
   ["duration_whole_number_error", "Enter the duration as a whole number of hours."],
+  ["upload_sent", "Sent to the cloud."],
+  ["upload_nothing_to_send", "Nothing to send: the cloud is up to date."],
+  ["upload_offline", "No connection: your changes are sent when the connection returns."],
+  ["upload_left_pending", "The connection was lost: the rest is sent when it returns."],
 ];

@@ -1,8 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "cloud/client";
-import { pullAction, sheetEntries, sheetLecture, sheetStatus, sheetWrittenAt, type SheetLecture } from "./attendance_sync";
-import type { AttendanceRecord } from "./records";
+import { pullAction, sheetEntries, sheetLecture, sheetStatus, type SheetLecture } from "./attendance_sync";
 
 it.each([
   [1, 1], [0, 0], ["1", 1], ["0", 0], ["x", 0], [undefined, 0], [null, 0], ["1.0", 0], [true, 0], [2, 2],
@@ -22,7 +21,7 @@ describe("sheetLecture", () => {
 
   it("passes over a lecture without id and refuses fields that are not texts", () => {
     expect(sheetLecture({ course: "C" })).toBeNull();
-    expect(() => sheetLecture({ id: "L1", study: 1 })).toThrow();
+    expect(() => sheetLecture({ id: "L1", study: 1 })).toThrow('The field "study" is not a text.');
   });
 });
 
@@ -40,7 +39,7 @@ describe("sheetEntries", () => {
       { id: "s6", data: { name: "Older field", studyTime: "Evening" } },
     ];
     // "صباحي" is the Arabic name of the lecture's study type: the student is one of the lecture's.
-    expect(sheetEntries(lecture, students, new Map(), [], now).map((e) => e.name)).toEqual(["Morning", "None", "Arabic", "Padded"]);
+    expect(sheetEntries(lecture, students, new Map(), now).map((e) => e.name)).toEqual(["Morning", "None", "Arabic", "Padded"]);
   });
 
   it("copies the student and adds the local record's status and times in order", () => {
@@ -53,7 +52,7 @@ describe("sheetEntries", () => {
       { id: "s2", data: { name: "Huda" } },
       { id: "s3", data: { name: "Omar", unikey: 42 } },
     ];
-    const entries = sheetEntries(lecture, students, local, [], now);
+    const entries = sheetEntries(lecture, students, local, now);
     expect(entries).toEqual([
       { name: "Ali", unikey: "U1", lectureId: "L1", lectureTitle: "Optics", time: "09:05 AM", status: 1, timestamp: "2026-03-05T09:05:00.000" },
       { name: "Huda", lectureId: "L1", lectureTitle: "Optics", time: "", status: 0, timestamp: "2026-03-05T10:00:00.000", unikey: "s2" },
@@ -72,54 +71,32 @@ describe("sheetEntries", () => {
       { id: "MAN-1", data: { name: "By Hand", unkey: "MAN-1" } },
       { id: "x", data: { name: "Outside", student_id: "EXT-9" } },
     ];
-    const entries = sheetEntries(lecture, students, local, [], now);
+    const entries = sheetEntries(lecture, students, local, now);
     expect(entries.map((e) => [e.name, e.unikey, e.status])).toEqual([["New Name", "U1", 0], ["By Hand", "MAN-1", 1], ["Outside", "EXT-9", 0]]);
   });
-
-  it("keeps a present entry of the current sheet that this device has no present record of", () => {
-    const current = [
-      { unikey: "U1", status: 1, time: "08:00 AM", timestamp: "2026-03-05T08:00:00.000" },
-      { unikey: "U2", status: "1", time: "08:01 AM", timestamp: "2026-03-05T08:01:00.000" },
-      { unikey: "U3", status: 0, time: "", timestamp: "x" },
-    ];
-    const local = new Map<string, AttendanceRecord>([["U2", { status: 0, method: "AUTO_ABSENT", timestamp: "2026-03-05T11:00:00.000" }], ["U3", { status: 1, timestamp: "2026-03-05T09:00:00.000" }]]);
-    const students = ["U1", "U2", "U3", "U4"].map((u) => ({ id: u, data: { unikey: u } }));
-    const entries = sheetEntries(lecture, students, local, current, now);
-    expect(entries.map((e) => [e.unikey, e.status, e.time])).toEqual([
-      ["U1", 1, "08:00 AM"], ["U2", 1, "08:01 AM"], ["U3", 1, "09:00 AM"], ["U4", 0, ""],
-    ]);
-  });
-});
-
-it.each([
-  [Timestamp.fromMillis(5000), 5000],
-  ["2026-03-05T08:00:00.000", new Date(2026, 2, 5, 8).getTime()],
-  [undefined, null],
-  ["later", null],
-])("sheetWrittenAt(%j) is %j", (value, millis) => {
-  expect(sheetWrittenAt(value)).toBe(millis);
 });
 
 describe("pullAction", () => {
-  const sheetTime = new Date(2026, 2, 5, 12).getTime();
   const now = "2026-03-05T12:30:00.000";
   const before = "2026-03-05T09:00:00.000";
-  const after = "2026-03-05T12:10:00.000";
+  // Clocks are not compared: a record stamped hours "later" by a phone whose clock is ahead is
+  // replaced once a sheet took it into account, and one stamped earlier is kept until then.
+  const future = "2026-03-05T15:10:00.000";
   const present = { name: "Ali", status: 1, timestamp: before };
 
   it.each([
-    ["present entry, no local record", present, null, sheetTime, "put"],
-    ["present entry, older scan", present, { status: 1, method: "QR_SCAN", timestamp: before }, sheetTime, "put"],
-    ["present entry, record newer than the sheet", present, { status: 0, timestamp: after }, sheetTime, "keep"],
-    ["absent entry, older auto-absent record", { status: 0 }, { status: 0, method: "AUTO_ABSENT", timestamp: before }, sheetTime, "delete"],
-    ["absent entry, record without a readable time", { status: 0 }, { status: 0, timestamp: "?" }, sheetTime, "delete"],
-    ["absent entry, present local record", { status: 0 }, { status: 1, timestamp: before }, sheetTime, "keep"],
-    ["absent entry, present local text status", { status: "0" }, { status: "1", timestamp: before }, sheetTime, "keep"],
-    ["absent entry, absent record newer than the sheet", { status: 0 }, { status: 0, timestamp: after }, sheetTime, "keep"],
-    ["absent entry, no local record", { status: 0 }, undefined, sheetTime, "keep"],
-    ["sheet without a time, local record with one", present, { status: 0, timestamp: before }, null, "keep"],
-  ])("%s: %s", (_case, entry, local, time, kind) => {
-    expect(pullAction("L1", "U1", entry, local, time, now).kind).toBe(kind);
+    ["present entry, no local record", present, null, false, "put"],
+    ["present entry, older scan", present, { status: 1, method: "QR_SCAN", timestamp: before }, true, "put"],
+    ["present entry, auto-absent record the sheet took in, stamped ahead", present, { status: 0, method: "AUTO_ABSENT", timestamp: future }, true, "put"],
+    ["present entry, record not yet sent in a confirmed sheet", present, { status: 0, timestamp: before }, false, "keep"],
+    ["absent entry, auto-absent record the sheet took in", { status: 0 }, { status: 0, method: "AUTO_ABSENT", timestamp: before }, true, "delete"],
+    ["absent entry, record without a readable time", { status: 0 }, { status: 0, timestamp: "?" }, true, "delete"],
+    ["absent entry, present local record", { status: 0 }, { status: 1, timestamp: before }, true, "keep"],
+    ["absent entry, present local text status", { status: "0" }, { status: "1", timestamp: before }, true, "keep"],
+    ["absent entry, absent record not yet sent", { status: 0 }, { status: 0, timestamp: before }, false, "keep"],
+    ["absent entry, no local record", { status: 0 }, undefined, false, "keep"],
+  ])("%s", (_case, entry, local, covered, kind) => {
+    expect(pullAction("L1", "U1", entry, local, covered, now).kind).toBe(kind);
   });
 
   it.each([
@@ -127,7 +104,7 @@ describe("pullAction", () => {
     [{ status: "1" }, { capturedName: "", timestamp: now }],
     [{ status: 1, timestamp: Timestamp.fromDate(new Date(2026, 2, 5, 7)) }, { capturedName: "", timestamp: "2026-03-05T07:00:00.000" }],
   ])("a present entry %j puts a CLOUD_SYNC record", (entry, expected) => {
-    expect(pullAction("L1", "U1", entry, null, sheetTime, now)).toEqual({
+    expect(pullAction("L1", "U1", entry, null, false, now)).toEqual({
       kind: "put",
       record: { lectureId: "L1", studentUnikey: "U1", ...expected, method: "CLOUD_SYNC", status: 1 },
     });

@@ -65,21 +65,16 @@ function readStudents(students: readonly StudentDoc[]): Student[] {
 
 /**
  * The sheet entries of a lecture: one per student document of its study type (or of none), with the
- * local record's status and times. A student whom the current sheet lists present while this device
- * has no present record keeps that entry's status and times: another device scanned the student, and
- * a push of this device's view must not take the scan back.
+ * local record's status and times. Sent merged entry by entry (`sheetEntriesMerge`): where another
+ * device scanned a student whom this device holds absent or not at all, the cloud keeps the scan.
  */
 export function sheetEntries(
   lecture: SheetLecture,
   students: readonly StudentDoc[],
   localByUnikey: ReadonlyMap<string, AttendanceRecord>,
-  currentEntries: readonly unknown[],
   now: string,
+  only?: ReadonlySet<string>,
 ): Record<string, unknown>[] {
-  const presentInSheet = new Map<string, unknown>();
-  for (const entry of currentEntries) {
-    if (sheetStatus(fieldOf(entry, "status")) === 1) presentInSheet.set(sheetEntryUnikey(entry), entry);
-  }
   const entries: Record<string, unknown>[] = [];
   // Many records of a lecture share their scan time: each time text is worked out once.
   const timeTexts = new Map<unknown, string>();
@@ -93,53 +88,33 @@ export function sheetEntries(
     return text;
   };
   for (const { fields: data, studyType: study, unikey } of readStudents(students)) {
-    if (study !== "" && study !== lecture.study) continue;
+    if ((study !== "" && study !== lecture.study) || (only !== undefined && !only.has(unikey))) continue;
     const local = localByUnikey.get(unikey);
     const entry = copyRecord(data, "student document");
     entry.lectureId = lecture.id;
     entry.lectureTitle = lecture.title;
-    const elsewhere = presentInSheet.get(unikey);
-    if (elsewhere !== undefined && sheetStatus(local?.status) !== 1) {
-      entry.time = fieldOf(elsewhere, "time") ?? "";
-      entry.status = 1;
-      entry.timestamp = fieldOf(elsewhere, "timestamp") ?? now;
-    } else {
-      const status = local?.status ?? 0;
-      entry.time = status === 1 ? timeText(local?.timestamp) : "";
-      entry.status = status;
-      entry.timestamp = local?.timestamp ?? now;
-    }
+    const status = local?.status ?? 0;
+    entry.time = status === 1 ? timeText(local?.timestamp) : "";
+    entry.status = status;
+    entry.timestamp = local?.timestamp ?? now;
     entry.unikey = unikey;
     entries.push(entry);
   }
   return entries;
 }
 
-/** The instant a sheet was written, in milliseconds; null when it carries no readable time. */
-export function sheetWrittenAt(updatedAt: unknown): number | null {
-  if (updatedAt instanceof Timestamp) return updatedAt.toMillis();
-  return tryParseIso(updatedAt)?.getTime() ?? null;
-}
-
 export type PullAction = { kind: "put"; record: AttendanceRecord } | { kind: "delete" } | { kind: "keep" };
 
 /**
  * What the pull does with a local record for one sheet entry. A present entry becomes a "CLOUD_SYNC"
- * record and an absent one deletes the local record, except that a local record newer than the sheet
- * is never touched and a present local record is never deleted: either would lose a scan.
+ * record and an absent one deletes the local record, but only where the sheet already took the local
+ * record into account: a record this device has not yet sent in a sheet the cloud confirmed (written
+ * while the run waited, or its push failed) is left for the next run to send. Which is newer is
+ * decided by that order of writes, never by comparing the phone's clock with the server's. A present
+ * local record is never deleted: that would lose a scan.
  */
-export function pullAction(
-  lectureId: string,
-  unikey: string,
-  entry: unknown,
-  local: unknown,
-  sheetTime: number | null,
-  now: string,
-): PullAction {
-  if (local !== null && local !== undefined) {
-    const localTime = tryParseIso(fieldOf(local, "timestamp"))?.getTime();
-    if (localTime !== undefined && (sheetTime === null || localTime > sheetTime)) return { kind: "keep" };
-  }
+export function pullAction(lectureId: string, unikey: string, entry: unknown, local: unknown, covered: boolean, now: string): PullAction {
+  if (local !== null && local !== undefined && !covered) return { kind: "keep" };
   if (sheetStatus(fieldOf(entry, "status")) === 1) {
     return {
       kind: "put",

@@ -17,6 +17,8 @@ export interface MergeWrite<T> {
   item: T;
   /** Names the record in a failure. */
   what: string;
+  /** Writes nothing to a document deleted meanwhile: a stale copy never brings one back. */
+  unlessDeleted?: boolean;
 }
 
 /** Consecutive groups of writes within both limits; a write larger than the size limit goes alone. */
@@ -45,6 +47,20 @@ export function batchesOf<W extends { size: number }>(writes: readonly W[]): W[]
 export const batchesInFlight = 2;
 
 /**
+ * Where a batch's writes are noted before it goes out, by the batch's commit id: once queued, the
+ * cloud client sends a batch however the run ends (a page closed, a network cut), and a later run
+ * that finds the note does not send those writes again. `settled` hears when the note is no longer
+ * needed: the batch was confirmed, or refused (its writes are then sent again another time).
+ */
+export interface BatchNotes<T> {
+  newId(): string;
+  /** The answers leave the documents out (see `WriteBatch.commit`): for writes merged into large documents. */
+  leanAnswers?: boolean;
+  queued(id: string, items: T[]): Promise<void>;
+  settled(id: string): void;
+}
+
+/**
  * Sets every document with the merge option. `written` hears the items of each write the server
  * confirmed, once per batch and in batch order; `failed` hears each write that was refused (it may
  * throw to stop). Batches go out before the earlier ones are answered, which cannot change what
@@ -56,16 +72,19 @@ export async function mergeInBatches<T>(
   writes: readonly MergeWrite<T>[],
   written: (items: T[]) => Promise<void>,
   failed: (write: MergeWrite<T>, error: unknown) => void,
+  notes?: BatchNotes<T>,
 ): Promise<void> {
   const batches = batchesOf(writes);
   const ahead = new Set(writes.map((write) => write.ref.path)).size === writes.length ? batchesInFlight : 1;
   const outcomes: Promise<BatchOutcome>[] = [];
   for (let at = 0; at < batches.length; at++) {
-    while (outcomes.length < Math.min(batches.length, at + ahead)) outcomes.push(commitBatch(db, batches[outcomes.length]!));
+    while (outcomes.length < Math.min(batches.length, at + ahead)) outcomes.push((await commitBatch(db, batches[outcomes.length]!, notes)).outcome);
     const batch = batches[at]!;
     const outcome = await outcomes[at]!;
     if (!outcome.confirmed) {
       const { error } = outcome;
+      // Still queued in the cloud client, which sends it when it can: its note stays.
+      if (!isUnreachable(error)) notes?.settled(outcome.id);
       if (batch.length === 1 || isUnreachable(error)) {
         for (const write of batch) failed(write, error);
         continue;
@@ -74,21 +93,35 @@ export async function mergeInBatches<T>(
       continue;
     }
     await written(batch.map((write) => write.item));
+    notes?.settled(outcome.id);
   }
 }
 
-type BatchOutcome = { confirmed: true } | { confirmed: false; error: unknown };
+type BatchOutcome = { confirmed: true; id: string } | { confirmed: false; id: string; error: unknown };
 
-/** Commits one batch; never rejects, so that a batch no one waits for yet fails no one. */
-async function commitBatch<T>(db: Firestore, batch: readonly MergeWrite<T>[]): Promise<BatchOutcome> {
+/**
+ * Notes and queues one batch; the promise it gives (once the batch is queued) never rejects, so
+ * that a batch no one waits for yet fails no one.
+ */
+async function commitBatch<T>(db: Firestore, batch: readonly MergeWrite<T>[], notes: BatchNotes<T> | undefined): Promise<{ outcome: Promise<BatchOutcome> }> {
+  const id = notes?.newId() ?? "";
+  const failedWith = (error: unknown) => ({ outcome: Promise.resolve<BatchOutcome>({ confirmed: false, id, error }) });
   try {
-    const commit = db.batch();
-    for (const write of batch) commit.set(write.ref, write.data, { merge: true });
-    await commit.commit();
-    return { confirmed: true };
+    await notes?.queued(id, batch.map((write) => write.item));
   } catch (error) {
-    return { confirmed: false, error };
+    return failedWith(error);
   }
+  const commit = db.batch();
+  try {
+    for (const write of batch) commit.set(write.ref, write.data, { merge: true, unlessDeleted: write.unlessDeleted === true });
+  } catch (error) {
+    return failedWith(error);
+  }
+  const outcome = commit.commit(notes ? { id, leanAnswer: notes.leanAnswers === true } : {}).then(
+    (): BatchOutcome => ({ confirmed: true, id }),
+    (error: unknown): BatchOutcome => ({ confirmed: false, id, error }),
+  );
+  return { outcome };
 }
 
 async function mergeOneByOne<T>(
@@ -98,7 +131,7 @@ async function mergeOneByOne<T>(
 ): Promise<void> {
   for (const write of writes) {
     try {
-      await write.ref.set(write.data, { merge: true });
+      await write.ref.set(write.data, { merge: true, unlessDeleted: write.unlessDeleted === true });
     } catch (error) {
       failed(write, error);
       continue;

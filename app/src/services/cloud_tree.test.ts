@@ -20,10 +20,15 @@ describe("departmentDocFor", () => {
     expect(departmentDocFor(db, college, department).path).toBe(path);
   });
 
-  it.each([["", "Physics"], ["College of Science", ""], ["A/B", "Physics"], ["College of Science", "x/y"]])(
+  it.each([
+    ["", "Physics", 'invalid path segment ""'],
+    ["College of Science", "", 'invalid path segment ""'],
+    ["A/B", "Physics", 'path segment "A/B" contains "/"'],
+    ["College of Science", "x/y", 'path segment "x/y" contains "/"'],
+  ])(
     "refuses names that cannot be segments: %j / %j",
-    (college, department) => {
-      expect(() => departmentDocFor(db, college, department)).toThrow();
+    (college, department, message) => {
+      expect(() => departmentDocFor(db, college, department)).toThrow(message);
     },
   );
 });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { Timestamp } from "cloud/client";
+import { Timestamp, type FieldValue } from "cloud/client";
 import { lecturePushCopy, pulledLecture } from "./lecture_sync";
 
 const created = "2026-03-05T14:07:09.123";
@@ -37,14 +37,21 @@ describe("lecturePushCopy", () => {
       { lectureId: "L1", studentUnikey: "e", isPresent: true },
     ];
     const { data } = lecturePushCopy(record, "L1", attendance);
-    const attendees = (data["Attendees Collection"] as Map<string, unknown[]>).get("College of Science, Artificial Intelligence");
-    expect(attendees).toEqual([attendance[0], attendance[4]]);
+    const attendees = (data["Attendees Collection"] as Map<string, FieldValue>).get("College of Science, Artificial Intelligence")!;
+    // Sent to be merged record by record, so that another phone's attendees stay.
+    const merge = attendees.toWire((v) => v as never) as { $mergeList: { items: unknown[]; key: string } };
+    expect(merge.$mergeList).toMatchObject({ key: "studentUnikey", items: [attendance[0], attendance[4]] });
     expect(data).not.toHaveProperty("students");
     expect(record.students).toEqual([{ name: "old copy" }]);
   });
 
-  it.each([["text"], [null], [[1, 2]], [{ college: 5 }]])("refuses %j", (record) => {
-    expect(() => lecturePushCopy(record, "L1", [])).toThrow();
+  it.each([
+    ["text", "The lecture is not a map."],
+    [null, "The lecture is not a map."],
+    [[1, 2], "The lecture is not a map."],
+    [{ college: 5 }, 'The field "college" is not a text.'],
+  ])("refuses %j", (record, message) => {
+    expect(() => lecturePushCopy(record, "L1", [])).toThrow(message);
   });
 });
 

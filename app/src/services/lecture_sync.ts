@@ -1,10 +1,12 @@
 // What the lecture push sends and what the lecture pull stores: plain functions over records.
+import { mergeList } from "cloud/client";
 import { fieldOf, isPlainObject } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { tryParseIso } from "../platform/dates";
 import { defaultCollege, defaultDepartment, englishPathName, timestampsToIso } from "./cloud_tree";
 import { copyRecord, textOrDefault } from "./record_copy";
+import { attendeesMerge } from "./attendance_merges";
 import { attendeesCollectionField } from "./records";
 import { englishCopy, inRecordsLanguage, type RewriteLanguage } from "../domain/record_rewrite";
 
@@ -30,7 +32,8 @@ export function setDisplayDateTime(copy: Record<string, unknown>, timePattern: s
 
 /**
  * The cloud copy of a lecture: the record with `title`, display `date` and `time`, and its present
- * attendance records under "Attendees Collection". The `students` list is left out: only scanner
+ * attendance records under "Attendees Collection", merged there record by record: another phone's
+ * attendees stay though this one does not know them. The `students` list is left out: only scanner
  * sessions write it, and an older local copy must never replace a list they wrote later.
  */
 export function lecturePushCopy(
@@ -49,8 +52,20 @@ export function lecturePushCopy(
     // A stored plain record goes as it is: the write encodes it, and stored records are never changed in place.
     attendees.push(isPlainObject(entry) ? entry : copyRecord(entry, "attendance record"));
   }
-  copy[attendeesCollectionField] = new Map([[`${college}, ${department}`, attendees]]);
+  copy[attendeesCollectionField] = new Map([[`${college}, ${department}`, mergeList(attendees, attendeesMerge)]]);
   return { college, department, data: copy };
+}
+
+/** The student IDs of the present records a cloud lecture document lists under "Attendees Collection". */
+export function cloudAttendeeIds(data: Record<string, unknown>): Set<string> {
+  const ids = new Set<string>();
+  const attendees = data[attendeesCollectionField];
+  if (attendees === null || typeof attendees !== "object") return ids;
+  for (const list of Object.values(attendees)) {
+    if (!Array.isArray(list)) continue;
+    for (const record of list) if (isAttendee(record)) ids.add(textOf(fieldOf(record, "studentUnikey")));
+  }
+  return ids;
 }
 
 /**

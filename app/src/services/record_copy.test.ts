@@ -11,8 +11,14 @@ describe("copyRecord", () => {
     expect(copyRecord(new Map([["x", 1]]))).toEqual({ x: 1 });
   });
 
-  it.each([[null], ["text"], [[1]], [new Map([[1, "a"]])], [new Date(0)]])("refuses %j", (value) => {
-    expect(() => copyRecord(value)).toThrow();
+  it.each([
+    [null, "The record is not a map."],
+    ["text", "The record is not a map."],
+    [[1], "The record is not a map."],
+    [new Map([[1, "a"]]), "The record has a key that is not a text."],
+    [new Date(0), "The record is not a map."],
+  ])("refuses %j", (value, message) => {
+    expect(() => copyRecord(value)).toThrow(message);
   });
 });
 

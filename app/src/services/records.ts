@@ -7,6 +7,8 @@ export const BoxNames = {
   attendance: "attendance_v5_pro",
   settings: "settings_v5_pro",
   experiments: "experiments_v1",
+  /** The at-risk tab's own box, opened when that tab first loads. */
+  atRiskSettings: "settingsBox",
 } as const;
 
 /** Fixed keys of the settings box. */

@@ -32,8 +32,13 @@ describe("studentPushCopy", () => {
     expect(studentPushCopy("U1", { certificate: "" }).data.certificate).toBe("");
   });
 
-  it.each([[{ createdAt: "yesterday" }], [{ createdAt: 5 }], [{ college: 1 }], ["text"]])("refuses %j", (record) => {
-    expect(() => studentPushCopy("U1", record)).toThrow();
+  it.each([
+    [{ createdAt: "yesterday" }, 'Invalid date format: "yesterday"'],
+    [{ createdAt: 5 }, 'The field "createdAt" is not a text.'],
+    [{ college: 1 }, 'The field "college" is not a text.'],
+    ["text", "The student record is not a map."],
+  ])("refuses %j", (record, message) => {
+    expect(() => studentPushCopy("U1", record)).toThrow(message);
   });
 });
 

@@ -3,9 +3,10 @@ import { textOf } from "../data/text_of";
 import { DatePatterns } from "../platform/date_format";
 import { parseIso } from "../platform/dates";
 import { setDisplayDateTime, pushPathNames } from "./lecture_sync";
-import { englishCopy } from "../domain/record_rewrite";
+import { firstField } from "../data/record_fields";
+import { englishCopy, inRecordsLanguage, type RewriteLanguage } from "../domain/record_rewrite";
 import { studentIdOf } from "../domain/student_record";
-import { copyRecord, RecordShapeError } from "./record_copy";
+import { copyRecord, RecordShapeError, sameValue } from "./record_copy";
 
 /**
  * The cloud copy of a local student: the record in English plus `names`, `isSynced`, a default
@@ -31,6 +32,35 @@ export function studentPushCopy(
   delete copy.isStatusResolved;
   if (!Object.hasOwn(copy, "unikey")) copy.unikey = studentIdOf(copy, key);
   return { college, department, docId: key, data: copy };
+}
+
+/**
+ * A cloud student document as the students box keeps it under the document's id: the document's data
+ * (timestamps already local text), with `id`, the student ID as `unikey` ("student_id", else
+ * "unikey", else the id) and `studyType` copied from `study` where the document has one; in the
+ * language of the device's records.
+ */
+export function cachedCloudStudent(docId: string, data: Record<string, unknown>, into: RewriteLanguage): Record<string, unknown> {
+  const student = copyRecord(data, "student document");
+  setField(student, "id", docId);
+  const studentId = firstField(student, ["student_id"]);
+  if (studentId !== undefined) setField(student, "unikey", studentId);
+  else if (firstField(student, ["unikey"]) === undefined) setField(student, "unikey", docId);
+  const study = firstField(student, ["study"]);
+  if (study !== undefined) setField(student, "studyType", study);
+  return inRecordsLanguage("student", student, into);
+}
+
+function setField(record: Record<string, unknown>, name: string, value: unknown): void {
+  Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** The local record with every field of its cloud copy set over it, or null when it already reads so. */
+export function withCloudFields(local: unknown, cloud: Record<string, unknown>): Record<string, unknown> | null {
+  const copy = copyRecord(local, "student record");
+  for (const [field, value] of Object.entries(cloud)) setField(copy, field, value);
+  if (copy.isStatusResolved !== true) copy.isStatusResolved = false;
+  return sameValue(copy, local) ? null : copy;
 }
 
 /** The local record with the cloud's resolved flag, or null when it already carries it. */

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Firestore, WriteBatch } from "cloud/client";
 import { captureDebugLog } from "../platform/debug_log";
 import { SyncService } from "./sync_service";
-import { departmentDevices, startCloud, type Device, type TestCloud } from "./sync_test_harness";
+import { departmentDevices, setUniversityFlags, startCloud, type Device, type TestCloud } from "./sync_test_harness";
 
 const world = departmentDevices();
 const { device, departmentDoc } = world;
@@ -46,8 +46,8 @@ describe("what a run sends", () => {
       ["Attendance Collection/L1"], []],
     ["a student of the department added in the cloud", (d) => departmentDoc(d).collection("Students").doc("s3").set({ name: "Omar", unikey: "U3" }),
       [...allSheets, "Students/s3"], []],
-    // The sheets are written before the students are pushed: the new student joins them a run later.
-    ["a local student", (d) => d.boxes.students.put("U9", { name: "Sara", college, department: world.department, unikey: "U9" }), ["Students/U9"], allSheets],
+    // The students are pushed before the sheets: the new student joins them in the same run.
+    ["a local student", (d) => d.boxes.students.put("U9", { name: "Sara", college, department: world.department, unikey: "U9" }), [...allSheets, "Students/U9"], []],
     ["the store giving a record back as a Map", (d) => d.boxes.lectures.put("L1", new Map(Object.entries(d.boxes.lectures.get("L1") as object))), [], []],
   ])("after %s", async (_name, change, next, then) => {
     const d = await syncedDevice();
@@ -61,6 +61,32 @@ describe("what a run sends", () => {
     const last = serverTime(world.cloud);
     await d.sync.syncData();
     expect(writtenSince(world.cloud, last)).toEqual([]);
+  });
+
+  it("sends, of a student changed in the cloud, that entry only of each sheet listing the student", async () => {
+    const d = await syncedDevice();
+    const students = departmentDoc(d).collection("Students");
+    await students.doc("s4").set({ name: "Zaid", unikey: "U4", studyType: "Evening" });
+    await d.sync.syncData();
+    d.net.countCommits = true;
+    d.net.keptWrites = [];
+    // Renamed on another phone: the Morning lectures list Ali.
+    await students.doc("s1").set({ name: "Ali Hasan" }, { merge: true });
+    const before = serverTime(world.cloud);
+    await d.sync.syncData();
+    expect(writtenSince(world.cloud, before)).toEqual(["Attendance Collection/L1", "Attendance Collection/L2"]);
+    const sheetItems = (d.net.keptWrites as { path: string; fields: [string, { $mergeList?: { items: unknown[] } }][] }[])
+      .filter((w) => w.path.includes("/Attendance Collection/"))
+      .map((w) => w.fields.find(([name]) => name === "students")![1].$mergeList!.items.length);
+    expect(sheetItems).toEqual([1, 1]);
+    expect((await departmentDoc(d).collection("Attendance Collection").doc("L1").get()).get("students")).toMatchObject([
+      { name: "Ali Hasan", unikey: "U1", status: 1 }, { name: "Huda", unikey: "U2", status: 0 },
+    ]);
+    // A student whom no sheet lists (another study type) costs no sheet.
+    await students.doc("s4").set({ name: "Zaid Karim" }, { merge: true });
+    const later = serverTime(world.cloud);
+    await d.sync.syncData();
+    expect(writtenSince(world.cloud, later)).toEqual([]);
   });
 
   it("pushes again a lecture that changed while its push was on its way", async () => {
@@ -173,9 +199,11 @@ describe("what a run reads", () => {
   it("gives a local student the resolved flag of the last document of its id, also when only a local copy changed", async () => {
     const d = await device();
     const other = d.app.firestore.collection("College of Arts").doc(world.department).collection("Students");
-    await other.doc("s-8").set({ name: "Namesake", isStatusResolved: false });
-    await departmentDoc(d).collection("Students").doc("s-8").set({ name: "Cached", isStatusResolved: true });
-    await departmentDoc(d).collection("Students").doc("s-7").set({ name: "Kept", isStatusResolved: true });
+    await other.doc("s-8").set({ name: "Namesake" });
+    await departmentDoc(d).collection("Students").doc("s-8").set({ name: "Cached" });
+    await departmentDoc(d).collection("Students").doc("s-7").set({ name: "Kept" });
+    setUniversityFlags(world.cloud, other.doc("s-8"), { isStatusResolved: false });
+    for (const id of ["s-8", "s-7"]) setUniversityFlags(world.cloud, departmentDoc(d).collection("Students").doc(id), { isStatusResolved: true });
     // Keyed by their document ids, as the group pages cache them; no name, so the push leaves them be.
     await d.boxes.students.putAll({ "s-7": { college, department: world.department }, "s-8": { college, department: world.department } });
     await d.sync.syncData();

@@ -2,7 +2,6 @@
 // last sent already; and the names under which the sync keeps its pull times.
 import type { DocumentReference, Firestore } from "cloud/client";
 import { fieldOf } from "../data/record_fields";
-import { textOf } from "../data/text_of";
 import type { SheetLecture } from "./attendance_sync";
 import { CloudTree, departmentDocFor } from "./cloud_tree";
 import { lecturePushCopy } from "./lecture_sync";
@@ -20,21 +19,6 @@ export function lecturePush(db: Firestore, record: unknown, lectureKey: string, 
   const { college, department, data } = lecturePushCopy(record, lectureKey, attendance);
   const ref = departmentDocFor(db, college, department).collection(CloudTree.lectures).doc(lectureKey);
   return { ref, data, ...fingerprint([ref.path, data]) };
-}
-
-/**
- * The fingerprint of what a lecture's sheet is built from: its document, the lecture's fields that
- * the sheet uses, the department's student list and the status and time of each local record.
- */
-export function sheetHash(sheetPath: string, lecture: SheetLecture, studentList: string, records: Iterable<unknown>): string {
-  const marks = [];
-  for (const record of records) marks.push([textOf(fieldOf(record, "studentUnikey")), fieldOf(record, "status"), fieldOf(record, "timestamp")]);
-  return fingerprint([sheetPath, lecture, studentList, marks]).hash;
-}
-
-/** The fingerprint of a department's student documents, ids and fields, in the order read, and their size. */
-export function studentListHash(docs: readonly { id: string; data: Record<string, unknown> }[]): { hash: string; size: number } {
-  return fingerprint(docs.map(({ id, data }) => [id, data]));
 }
 
 /** About the size of a sheet on the wire: the students it copies and the fields it adds to each. */

@@ -17,6 +17,9 @@ export interface SyncCloud {
   auth: { readonly currentUser: { readonly uid: string } | null };
   firestore: Firestore;
   storage: CloudStorage;
+  /** The server's time as the device can tell it; the device's own where none is given. */
+  clock?: { now(): number; readonly measured: boolean };
+  askServerTime?(): Promise<void>;
 }
 
 export interface SyncBoxes {

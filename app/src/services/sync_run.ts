@@ -1,22 +1,27 @@
 // One sync run's view of what changed: the fingerprints of what was last pushed, the times of the
 // last pulls, and what the run has read so far (student lists, current sheets, the attendance
 // records of each lecture), shared by the steps of the run.
-import type { CollectionReference, DocumentReference, Query, QueryDocumentSnapshot } from "cloud/client";
+import type { CollectionReference, CommitState, DocumentReference, Query, QueryDocumentSnapshot } from "cloud/client";
+import { loggedErrorText } from "../data/text_of";
+import { uuidV4 } from "../platform/uuid";
+import { sameValue } from "./record_copy";
 import { AttendanceIndex } from "./attendance_index";
 import { sheetLecture, type SheetLecture } from "./attendance_sync";
 import { CloudTree, departmentDocFor } from "./cloud_tree";
 import { mergeInBatches, type MergeWrite } from "./cloud_batches";
 import { studentPushCopy } from "./student_sync";
-import { lecturePush, readScope, sheetHash, studentHash, studentListHash, type PlannedPush } from "./sync_changes";
-import { skipRecord } from "./sync_log";
+import { entryUnikeyOf, nextGenerations, printText, sheetPrint, type ListGenerations } from "./sheet_changes";
+import { lecturePush, readScope, studentHash, type PlannedPush } from "./sync_changes";
+import { fingerprint } from "./sync_fingerprint";
+import { logSync, skipRecord } from "./sync_log";
 import type { SyncDependencies } from "./sync_ports";
 import { SyncState, SyncStateKeys, type PushKind } from "./sync_state";
 
-/** A department's student documents as a sheet is built from them, and their fingerprint. */
+/** A department's student documents as a sheet is built from them, and their generations. */
 export interface StudentList {
-  hash: string;
-  /** About the length of the documents on the wire; 0 while they are not read. */
-  size: number;
+  generations: ListGenerations;
+  /** About the length of each document on the wire, by its entry's student ID; empty while they are not read. */
+  sizes: Map<string, number>;
   /** Null while only a check for changes was made: the documents are read when a sheet needs them. */
   docs: { id: string; data: Record<string, unknown> }[] | null;
 }
@@ -24,6 +29,8 @@ export interface StudentList {
 /** A pull's answer: the documents written since its last answer, or all of them (`full`) the first time. */
 export interface ChangedDocs {
   docs: QueryDocumentSnapshot[];
+  /** The documents deleted since the last answer (since ever, the first time). */
+  removed: readonly DocumentReference[];
   /** Names the collection in the stored pull times. */
   path: string;
   full: boolean;
@@ -46,8 +53,11 @@ export class SyncRun {
   readonly pushedLectures = new Map<string, unknown>();
   /** Per department path, its student list as this run knows it. */
   private readonly studentLists = new Map<string, Promise<StudentList>>();
-  /** Per sheet collection, the current sheets the server gave for a push. */
-  private readonly sheetAnswers = new Map<string, Promise<{ students: Map<string, unknown>; complete: boolean }>>();
+  /**
+   * The attendance records, by key, that a sheet the cloud confirmed took into account: sent in this
+   * run, or unchanged since an earlier confirmed push. Only for those does the pull follow the sheet.
+   */
+  private readonly coveredRecords = new Map<string, unknown>();
   /** The last fingerprint reckoned for a lecture's copy, with the record and records it was reckoned from. */
   private readonly lectureHashes = new Map<string, { record: unknown; version: number; hash: string }>();
 
@@ -79,16 +89,47 @@ export class SyncRun {
     return push;
   }
 
-  /** Writes in batches and keeps the fingerprint of each write the cloud confirmed. */
-  async pushAll(kind: PushKind, writes: TrackedWrite[]): Promise<void> {
+  /**
+   * Finds out what became of the batches that an earlier run noted and queued but did not see
+   * confirmed (the page was closed, the network or the server went away): their writes are not sent
+   * again while the cloud client still holds them or once the server applied them.
+   */
+  async start(): Promise<void> {
+    const ids = [...this.state.inFlight().keys()];
+    if (ids.length === 0) return;
+    let states: Map<string, CommitState>;
+    try {
+      states = await this.deps.cloud.firestore.commitStates(ids);
+    } catch (error) {
+      // Without the server's answer, all count as on their way for this run and are asked about again.
+      logSync(`batches of an earlier run not looked up: ${loggedErrorText(error)}`);
+      states = new Map();
+    }
+    this.state.resolveInFlight(states);
+    await this.state.save();
+  }
+
+  /** Writes in batches and keeps the fingerprint of each write the cloud confirmed; `confirmed` hears each. */
+  async pushAll(kind: PushKind, writes: TrackedWrite[], confirmed: (key: string) => void = () => {}): Promise<void> {
     await mergeInBatches(
       this.deps.cloud.firestore,
       writes,
       async (items) => {
-        for (const [key, hash] of items) this.state.setPushed(kind, key, hash);
+        for (const [key, hash] of items) {
+          this.state.setPushed(kind, key, hash);
+          confirmed(key);
+        }
+        this.state.confirmedLater(kind, items.map(([key]) => key));
         await this.state.save();
       },
       (write, error) => skipRecord(`${write.what} not pushed`, error),
+      {
+        newId: () => uuidV4().replaceAll("-", ""),
+        // A sheet merged in the cloud would come back whole in each answer; only the pull reads sheets, from the server.
+        leanAnswers: kind === SyncStateKeys.sheets,
+        queued: (id, items) => this.state.noteInFlight(id, { kind, items }),
+        settled: (id) => this.state.dropInFlight(id),
+      },
     );
   }
 
@@ -98,8 +139,23 @@ export class SyncRun {
    */
   async changedSince(collection: Query, scopePath: string): Promise<ChangedDocs> {
     const since = this.state.readTime(readScope(this.uid, scopePath));
-    const result = await (since === undefined ? collection : collection.updatedAfter(since)).get();
-    return { docs: result.docs, path: scopePath, full: since === undefined, readTime: since !== undefined && result.empty ? null : result.readTime };
+    // The first time too, deletions are asked for (since ever): a device filled from a backup
+    // learns which of its records were deleted for good meanwhile.
+    const result = await collection.updatedAfter(since ?? 0).get();
+    const nothing = result.empty && result.removed.length === 0;
+    return { docs: result.docs, removed: result.removed, path: scopePath, full: since === undefined, readTime: since !== undefined && nothing ? null : result.readTime };
+  }
+
+  /** Notes that a confirmed sheet took these records (key and record as stored) into account. */
+  cover(entries: Iterable<readonly [unknown, unknown]>): void {
+    for (const [key, record] of entries) this.coveredRecords.set(String(key), record);
+  }
+
+  /** Whether the stored `record` of `key` is one a confirmed sheet took into account. */
+  isCovered(key: string, record: unknown): boolean {
+    if (!this.coveredRecords.has(key)) return false;
+    const covered = this.coveredRecords.get(key);
+    return covered === record || sameValue(covered, record);
   }
 
   /**
@@ -129,8 +185,8 @@ export class SyncRun {
         const lecture = sheetLecture(record);
         if (lecture === null || lecture.id !== key) return null;
         const { sheet, students } = this.sheetPlace(lecture);
-        const list = state.studentList(readScope(this.uid, students.path));
-        return list === undefined ? null : sheetHash(sheet.path, lecture, list, records);
+        const print = sheetPrint(sheet.path, lecture, records, state.studentList(readScope(this.uid, students.path))?.gen ?? null);
+        return print === null ? null : printText(print);
       };
       const next = sheetOf(after.lecture, after.records);
       const now = before.lecture === null ? null : sheetOf(before.lecture, before.records);
@@ -152,36 +208,10 @@ export class SyncRun {
   }
 
   /**
-   * The `students` of a sheet as the cloud holds it now, since its present entries are kept in the
-   * new sheet: never from a stale cache. Per department, one question to the server gives the sheets
-   * written since the last attendance pull (all of them when there was none); any other sheet reads
-   * as that pull left it in the device's cloud cache, or from the server when the cache lacks it.
-   */
-  async currentSheet(sheet: DocumentReference): Promise<unknown> {
-    const sheets = sheet.parent;
-    const known = this.sheetAnswers.get(sheets.path);
-    const answer = (async () => {
-      const earlier = known && (await known.catch(() => undefined));
-      if (earlier) return earlier;
-      const since = this.state.readTime(readScope(this.uid, sheets.path));
-      const result = await (since === undefined ? sheets : sheets.updatedAfter(since)).get({ source: "server" });
-      return { students: new Map(result.docs.map((doc) => [doc.id, doc.get("students")])), complete: since === undefined };
-    })();
-    this.sheetAnswers.set(sheets.path, answer);
-    const { students, complete } = await answer;
-    if (complete || students.has(sheet.id)) return students.get(sheet.id);
-    try {
-      return (await sheet.get({ source: "cache" })).get("students");
-    } catch {
-      return (await sheet.get({ source: "server" })).get("students");
-    }
-  }
-
-  /**
    * A department's student list, read once per run: asked first only whether anything was written
    * since the list was last read in full (a sheet left as it is needs no more), and read in full when
-   * it was, when it was never read, or when `withDocs` asks for the documents. A student document
-   * deleted without any other change is noticed with the next change of the list.
+   * it was (or a document of it was deleted: the generations then say which students changed), when
+   * it was never read, or when `withDocs` asks for the documents.
    */
   studentList(students: CollectionReference, withDocs: boolean): Promise<StudentList> {
     const known = this.studentLists.get(students.path);
@@ -191,16 +221,22 @@ export class SyncRun {
       if (earlier && (earlier.docs !== null || !withDocs)) return earlier;
       const scope = readScope(this.uid, students.path);
       const since = this.state.readTime(scope);
-      const hash = this.state.studentList(scope);
-      if (!withDocs && since !== undefined && hash !== undefined && (await students.updatedAfter(since).limit(1).get()).empty) {
-        return { hash, size: 0, docs: null };
+      const stored = this.state.studentList(scope);
+      if (!withDocs && since !== undefined && stored !== undefined) {
+        const probe = await students.updatedAfter(since).limit(1).get();
+        if (probe.empty && probe.removed.length === 0) return { generations: stored, sizes: new Map(), docs: null };
       }
       const result = await students.get();
       const docs = result.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
-      const read = { ...studentListHash(docs), docs };
-      this.state.setStudentList(scope, read.hash);
+      const generations = nextGenerations(stored, docs);
+      const sizes = new Map<string, number>();
+      for (const doc of docs) {
+        const unikey = entryUnikeyOf(doc);
+        if (unikey !== null) sizes.set(unikey, fingerprint(doc.data).size);
+      }
+      this.state.setStudentList(scope, generations);
       this.state.setReadTime(scope, result.readTime);
-      return read;
+      return { generations, sizes, docs };
     })();
     this.studentLists.set(students.path, list);
     return list;

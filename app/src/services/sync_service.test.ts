@@ -56,14 +56,17 @@ describe("the runner", () => {
     expect(offline.isSyncing).toBe(false);
   });
 
-  it("starts a run on each connectivity change that reports a connection, subscribing once", async () => {
+  it("starts a run at once and on each connectivity change that reports a connection, subscribing once", async () => {
     device.sync.startAutoSync();
     device.sync.startAutoSync();
+    // The connection there from the start reports no change: the start itself tries a run.
+    expect(device.connectivity.checks).toBe(1);
+    await vi.waitFor(() => expect(device.sync.isSyncing).toBe(false));
     device.connectivity.set(["none"]);
     device.connectivity.set([]);
-    expect(device.connectivity.checks).toBe(0);
-    device.connectivity.set(["none", "wifi"]);
     expect(device.connectivity.checks).toBe(1);
+    device.connectivity.set(["none", "wifi"]);
+    expect(device.connectivity.checks).toBe(2);
     await vi.waitFor(() => expect(device.sync.isSyncing).toBe(false));
   });
 

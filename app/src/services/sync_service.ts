@@ -1,25 +1,28 @@
 // Keeps the device's boxes and the cloud in step: one run at a time, pushes before the matching pulls.
-import { FieldPath, serverTimestamp, type CollectionReference, type DocumentReference, type QueryDocumentSnapshot } from "cloud/client";
+import { FieldPath, mergeList, serverTimestamp, type CollectionReference, type DocumentReference, type FieldValue, type QueryDocumentSnapshot } from "cloud/client";
 import type { Key, LazyBox } from "vessa";
 import { forEachConcurrently } from "../data/concurrently";
 import { fieldOf, isPlainObject, isRecord } from "../data/record_fields";
 import { loggedErrorText, textOf } from "../data/text_of";
-import { localIsoNow } from "../platform/dates";
+import { toLocalIso } from "../platform/dates";
 import type { AttendanceEntry } from "./attendance_index";
-import { pullAction, sheetEntries, sheetEntryUnikey, sheetLecture, sheetWrittenAt, type SheetLecture } from "./attendance_sync";
+import { sheetEntriesMerge } from "./attendance_merges";
+import { pullAction, sheetEntries, sheetEntryUnikey, sheetLecture, type SheetLecture } from "./attendance_sync";
 import { CloudTree, defaultCollege, defaultDepartment, departmentDocFor, englishPathName, timestampsToIso } from "./cloud_tree";
 import { classifyMediaPath, mediaPathsOf } from "./experiment_sync";
-import { pulledLecture, pushPathNames } from "./lecture_sync";
+import { cloudAttendeeIds, isAttendee, pulledLecture, pushPathNames } from "./lecture_sync";
 import { copyRecord, optionalText, sameValue } from "./record_copy";
 import { recordsLanguage } from "./record_language";
-import { attendanceKey, SettingsKeys, type AttendanceRecord } from "./records";
-import { studentPushCopy, withResolvedFlag } from "./student_sync";
-import { readScope, sheetHash, sheetSize, studentHash } from "./sync_changes";
+import { AttendanceMethod, attendanceKey, SettingsKeys, type AttendanceRecord } from "./records";
+import { cachedCloudStudent, studentPushCopy, withCloudFields, withResolvedFlag } from "./student_sync";
+import type { RewriteLanguage } from "../domain/record_rewrite";
+import { printText, sheetPrint, sheetSend, type SheetPrint, type SheetSend } from "./sheet_changes";
+import { readScope, sheetSize, studentHash } from "./sync_changes";
 import { logSync, skipRecord } from "./sync_log";
 import { appSyncDependencies } from "./sync_platform";
 import { noConnection, type ConnectivityKinds, type SyncDependencies } from "./sync_ports";
 import { SyncRun, type TrackedWrite } from "./sync_run";
-import { SyncStateKeys } from "./sync_state";
+import { SyncState, SyncStateKeys } from "./sync_state";
 
 /** How many current sheets are read at once before a push; each read is one small request. */
 const sheetReadsInFlight = 8;
@@ -30,10 +33,10 @@ interface ChangedSheet {
   sheetRef: DocumentReference;
   students: CollectionReference;
   key: string;
-  /** Reckoned from the student list of `listHash` and the records of the attendance box's `version`. */
-  hash: string;
-  listHash: string;
+  /** Reckoned from the students' generation `print.gen` and the records of the attendance box's `version`. */
+  print: SheetPrint;
   version: number;
+  send: Exclude<SheetSend, { kind: "none" }>;
 }
 
 /** One department of the signed-in instructor's profile, with its cloud document. */
@@ -103,6 +106,96 @@ export class SyncService {
     }
   }
 
+  /**
+   * Notes that the students box holds under each key what the cloud holds (a screen has just read the
+   * record from its cloud document, or written its change to both): the student push then sends none
+   * of it, so a stale field of this phone never overwrites what another phone wrote meanwhile. A
+   * record changed again since is left to the push. Waits for a run in progress; never fails.
+   */
+  async noteStudentsInCloud(entries: readonly (readonly [key: string, record: unknown])[]): Promise<void> {
+    if (entries.length === 0) return;
+    try {
+      await this.whilePaused(async () => {
+        const deps = this.dependencies();
+        const state = new SyncState(deps.boxes.settings);
+        for (const [key, record] of entries) {
+          let hash: string;
+          try {
+            hash = studentPush(deps, key, record).hash;
+          } catch {
+            continue; // A record the push cannot send is the push's to log.
+          }
+          // Opening a group again notes what it noted before: nothing to store then.
+          if (state.isPushed(SyncStateKeys.students, key, hash) || !sameValue(await deps.boxes.students.get(key), record)) continue;
+          state.setPushed(SyncStateKeys.students, key, hash);
+        }
+        await state.save();
+      });
+    } catch (error) {
+      logSync(`students not noted as in the cloud: ${loggedErrorText(error)}`);
+    }
+  }
+
+  /**
+   * How many of the phone's records the cloud has not confirmed as they stand (lectures, their
+   * sheets, students, experiments) and how many writes the cloud client still holds. Waits for a run
+   * in progress. A sheet whose department's students were never read counts as unsent.
+   */
+  unsentChanges(): Promise<number> {
+    return this.whilePaused(async () => {
+      const deps = this.dependencies();
+      const run = new SyncRun(deps);
+      try {
+        let unsent = await deps.cloud.firestore.pendingWriteCount();
+        const { lectures, students, experiments } = deps.boxes;
+        for (const key of lectures.keys) {
+          const lectureKey = textOf(key);
+          const record = lectures.get(key);
+          try {
+            // A lecture not yet sent counts once, its sheet with it.
+            if (!run.state.isConfirmed(SyncStateKeys.lectures, lectureKey, run.lecturePush(lectureKey, record).hash)) {
+              unsent++;
+              continue;
+            }
+            const lecture = sheetLecture(record);
+            if (lecture === null) continue;
+            const { sheet, students: list } = run.sheetPlace(lecture);
+            const gen = run.state.studentList(readScope(run.uid, list.path))?.gen ?? null;
+            const print = sheetPrint(sheet.path, lecture, run.attendance.recordsOf(lecture.id), gen);
+            if (print === null || !run.state.isConfirmed(SyncStateKeys.sheets, lecture.id, printText(print))) unsent++;
+          } catch {
+            // A record the push cannot send is not waiting to be sent.
+          }
+        }
+        for (const [key, record] of await students.getAll()) {
+          try {
+            if (!run.state.isConfirmed(SyncStateKeys.students, textOf(key), studentPush(deps, textOf(key), record).hash)) unsent++;
+          } catch {
+            // As above.
+          }
+        }
+        for (const record of experiments.values) if (fieldOf(record, "uploaded") !== true) unsent++;
+        return unsent;
+      } finally {
+        run.close();
+      }
+    });
+  }
+
+  /**
+   * Takes off the phone everything of the signed-in account, for the next one (a shared phone): its
+   * records, the sync's notes, the cached profile and the cloud client's cache with its writes not
+   * yet sent. Waits for a run in progress; no run starts meanwhile.
+   */
+  clearAccountData(extraBoxes: readonly { clear(): Promise<unknown> }[] = []): Promise<void> {
+    return this.whilePaused(async () => {
+      const deps = this.dependencies();
+      const { students, lectures, attendance, settings, experiments } = deps.boxes;
+      await deps.cloud.firestore.clearLocalData();
+      for (const box of [students, lectures, attendance, experiments, settings, ...extraBoxes]) await box.clear();
+    });
+  }
+
   private async _run(): Promise<void> {
     try {
       const deps = this.dependencies();
@@ -116,7 +209,11 @@ export class SyncService {
     }
   }
 
-  /** Starts a run whenever the connection comes back; subscribes once. */
+  /**
+   * Starts a run whenever the connection comes back; subscribes once. A run starts at once too: a
+   * connection there from the start reports no change, and what the last session left unsent (a
+   * lecture made offline, a page closed mid-run) would wait for the next one.
+   */
   startAutoSync(): void {
     if (this._connectivitySub !== null) return;
     this._connectivitySub = this.dependencies().connectivity.onConnectivityChanged((kinds: ConnectivityKinds) => {
@@ -124,18 +221,27 @@ export class SyncService {
         this.syncData().catch((error: unknown) => logSync(`automatic run failed: ${loggedErrorText(error)}`));
       }
     });
+    // Offline, the run ends at its connectivity test.
+    this.syncData().catch((error: unknown) => logSync(`start-up run failed: ${loggedErrorText(error)}`));
   }
 
   private async _runSteps(deps: SyncDependencies): Promise<void> {
+    // The times the run stamps are the server's; a phone whose clock is off asks once per session.
+    if (deps.cloud.clock && !deps.cloud.clock.measured) await deps.cloud.askServerTime?.().catch(() => {});
     const run = new SyncRun(deps);
     try {
+      await run.start();
       await this._syncDeletedStudents(deps);
       await this._syncDeletedLectures(deps);
+      // After a restore, the cloud's copies come first: a restored older copy must not be pushed over them.
+      if (run.state.restored && (await this._pullLectures(deps, run, true))) await run.state.levelled();
       await this._syncLectures(deps, run);
       await this._pullLectures(deps, run);
+      // The students before the sheets, which copy them: a sheet built from what this run then sends
+      // of them needs no second sending at the next run.
+      await this._syncStudents(deps, run);
       await this._syncAttendance(deps, run);
       await this._pullAttendance(deps, run);
-      await this._syncStudents(deps, run);
       await this._pullStudents(deps, run);
       await this._syncExperiments(deps);
     } finally {
@@ -181,13 +287,14 @@ export class SyncService {
   }
 
   /**
-   * Pushes the lectures that changed since their last confirmed push, in batches; a lecture that
-   * fails is logged and skipped.
+   * Pushes the lectures that changed since their last confirmed push (of `only`, when given), in
+   * batches; a lecture that fails is logged and skipped. A lecture deleted for ever elsewhere is not
+   * written again: the pull that follows takes it off this device.
    */
-  private async _syncLectures(deps: SyncDependencies, run: SyncRun): Promise<void> {
+  private async _syncLectures(deps: SyncDependencies, run: SyncRun, only?: ReadonlySet<string>): Promise<void> {
     const { lectures } = deps.boxes;
     const writes: TrackedWrite[] = [];
-    for (const key of [...lectures.keys]) {
+    for (const key of only ? [...only] : [...lectures.keys]) {
       if (!lectures.containsKey(key)) continue;
       const lectureKey = textOf(key);
       const record = lectures.get(key);
@@ -195,22 +302,26 @@ export class SyncService {
       try {
         const push = run.lecturePush(lectureKey, record);
         if (run.state.isPushed(SyncStateKeys.lectures, lectureKey, push.hash)) continue;
-        writes.push({ ...push, item: [lectureKey, push.hash], what: `lecture "${lectureKey}"` });
+        writes.push({ ...push, item: [lectureKey, push.hash], what: `lecture "${lectureKey}"`, unlessDeleted: true });
       } catch (error) {
         skipRecord(`lecture "${lectureKey}" not pushed`, error);
       }
     }
-    run.state.keepOnly(SyncStateKeys.lectures, new Set(run.pushedLectures.keys()));
+    if (!only) run.state.keepOnly(SyncStateKeys.lectures, new Set(run.pushedLectures.keys()));
     await run.pushAll(SyncStateKeys.lectures, writes);
   }
 
   /**
    * Replaces local lectures by the cloud lectures of the instructor's departments that were written
-   * since the last pull (all of them the first time). A lecture changed on the device since the push
-   * read it keeps its change, which the next run pushes.
+   * since the last pull (all of them the first time), and takes off this device those deleted there
+   * for ever. A lecture changed on the device since the push read it keeps its change, which the
+   * next run pushes. A cloud lecture that lacks attendees this device pushed (another writer replaced
+   * them) is pushed again at once.
    */
-  private async _pullLectures(deps: SyncDependencies, run: SyncRun): Promise<void> {
+  private async _pullLectures(deps: SyncDependencies, run: SyncRun, levelling = false): Promise<boolean> {
     const { lectures } = deps.boxes;
+    const overwritten = new Set<string>();
+    let complete = false;
     const language = recordsLanguage(deps.boxes.settings);
     try {
       for (const { college, name, doc } of await this._profileDepartments(deps)) {
@@ -221,27 +332,43 @@ export class SyncService {
           try {
             const local = lectures.get(lecture.id);
             const read = run.pushedLectures.get(lecture.id);
-            if (local !== null && read !== local && !sameValue(read, local)) continue;
-            const pulled = pulledLecture(lecture.id, lecture.data(), college, name, language);
+            // A restored copy is no change of the device's: the cloud's copy replaces it.
+            if (!levelling && local !== null && read !== local && !sameValue(read, local)) continue;
+            const data = lecture.data();
+            const pulled = pulledLecture(lecture.id, data, college, name, language);
+            if (lacksAttendees(data, run.attendance.recordsOf(lecture.id))) overwritten.add(lecture.id);
             if (!sameValue(local, pulled)) puts.set(lecture.id, pulled);
           } catch (error) {
             logSync(`cloud lecture "${lecture.ref.path}" not stored: ${loggedErrorText(error)}`);
           }
         }
-        const rebased = [...puts].map(([key, pulled]) => {
+        const rebased = [...puts].filter(([key]) => !overwritten.has(key)).map(([key, pulled]) => {
           const records = run.attendance.recordsOf(key);
-          return run.rebase(key, { lecture: lectures.get(key), records }, { lecture: pulled, records });
+          // What the cloud holds needs no push, also when nothing was pushed of it since the restore.
+          return run.rebase(key, { lecture: levelling ? null : lectures.get(key), records }, { lecture: pulled, records });
         });
+        // Deleted for ever elsewhere: whatever this device changed meanwhile, the lecture goes.
+        const gone = result.removed.map((ref) => ref.id).filter((id) => lectures.containsKey(id));
         if (puts.size > 0) await lectures.putAll(puts);
+        if (gone.length > 0) await lectures.deleteAll(gone);
         // The sync's own replacement is no change of the device's.
         for (const [key, pulled] of puts) run.pushedLectures.set(key, pulled);
+        for (const key of gone) {
+          run.pushedLectures.delete(key);
+          overwritten.delete(key);
+          run.state.forget(key);
+        }
         for (const apply of rebased) apply();
+        for (const key of overwritten) run.state.setPushed(SyncStateKeys.lectures, key, "");
         run.state.setReadTime(readScope(run.uid, result.path), result.readTime);
         await run.state.save();
       }
+      complete = true;
     } catch (error) {
       logSync(`lecture pull ended: ${loggedErrorText(error)}`);
     }
+    if (overwritten.size > 0 && !levelling) await this._syncLectures(deps, run, overwritten);
+    return complete;
   }
 
   /**
@@ -271,9 +398,10 @@ export class SyncService {
   }
 
   /**
-   * Writes the attendance sheet of each lecture whose records, fields or department students
-   * changed since its last confirmed push, from the department's students and the local records.
-   * A lecture that fails is logged and skipped.
+   * Writes, of each lecture's attendance sheet, what changed since its last confirmed push: the whole
+   * sheet when the lecture changed (or was never pushed), else the entries of the department's
+   * students who changed and, when its marks changed, of its marked students; the cloud merges them
+   * entry by entry. A lecture that fails is logged and skipped.
    */
   private async _syncAttendance(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { lectures } = deps.boxes;
@@ -289,33 +417,64 @@ export class SyncService {
         const { sheet: sheetRef, students } = run.sheetPlace(lecture);
         const list = await run.studentList(students, false);
         const version = index.version;
-        const hash = sheetHash(sheetRef.path, lecture, list.hash, index.recordsOf(lecture.id));
-        if (run.state.isPushed(SyncStateKeys.sheets, lecture.id, hash)) continue;
-        changed.push({ lecture, sheetRef, students, key: textOf(key), hash, listHash: list.hash, version });
+        const print = sheetPrint(sheetRef.path, lecture, index.recordsOf(lecture.id), list.generations.gen)!;
+        const text = printText(print);
+        if (run.state.isPushed(SyncStateKeys.sheets, lecture.id, text)) {
+          // The cloud's sheet took in every record of the lecture as it stands (not yet, while its
+          // batch is still on its way).
+          if (run.state.isConfirmed(SyncStateKeys.sheets, lecture.id, text)) run.cover(index.entriesOf(lecture.id));
+          continue;
+        }
+        const send = sheetSend(run.state.sheetPushed(lecture.id), print, list.generations, lecture.study);
+        if (send.kind === "none") {
+          // Nothing of this sheet changed since its confirmed push (the students that did are not its).
+          run.state.setPushed(SyncStateKeys.sheets, lecture.id, text);
+          run.cover(index.entriesOf(lecture.id));
+          continue;
+        }
+        changed.push({ lecture, sheetRef, students, key: textOf(key), print, version, send });
       } catch (error) {
         skipRecord(`attendance of lecture "${textOf(key)}" not pushed`, error);
       }
     }
     run.state.keepOnly(SyncStateKeys.sheets, sheetIds);
     const writes: (TrackedWrite | undefined)[] = [];
+    const sent = new Map<string, readonly AttendanceEntry[]>();
     await forEachConcurrently(changed, sheetReadsInFlight, async ({ lecture, sheetRef, students, key, ...checked }, at) => {
       try {
         const list = await run.studentList(students, true);
-        const current = await run.currentSheet(sheetRef);
-        const records = index.recordsOf(lecture.id);
+        const recordEntries = index.entriesOf(lecture.id);
+        const records = recordEntries.map(([, record]) => record);
         const local = new Map<string, AttendanceRecord>();
         // Only read: a stored plain record serves as it is, a Map one is copied into a record.
         for (const record of records) local.set(textOf(fieldOf(record, "studentUnikey")), isPlainObject(record) ? record : copyRecord(record, "attendance record"));
-        const entries = sheetEntries(lecture, list.docs!, local, Array.isArray(current) ? current : [], localIsoNow());
-        const data = { lectureId: lecture.id, lectureTitle: lecture.title, students: entries, updatedAt: serverTimestamp() };
-        // The check's fingerprint still holds while the records and the student list read as they did then.
-        const hash = index.version === checked.version && list.hash === checked.listHash ? checked.hash : sheetHash(sheetRef.path, lecture, list.hash, records);
-        writes[at] = { ref: sheetRef, data, size: sheetSize(list.size, entries.length, lecture), item: [lecture.id, hash], what: `attendance of lecture "${key}"` };
+        // The check's print still holds while the records and the students read as they did then.
+        const print = index.version === checked.version && list.generations.gen === checked.print.gen
+          ? checked.print : sheetPrint(sheetRef.path, lecture, records, list.generations.gen)!;
+        const send = print === checked.print ? checked.send : sheetSend(run.state.sheetPushed(lecture.id), print, list.generations, lecture.study);
+        let sentStudents: FieldValue;
+        let entries: Record<string, unknown>[];
+        if (send.kind === "part") {
+          const wanted = new Set(send.unikeys);
+          if (send.marksChanged) for (const unikey of local.keys()) wanted.add(unikey);
+          entries = sheetEntries(lecture, list.docs!, local, serverIsoNow(deps), wanted);
+          for (const entry of entries) wanted.delete(entry.unikey as string);
+          // Merged entry by entry in the cloud; an entry of a student no longer listed goes (a scan stays).
+          sentStudents = mergeList(entries, { ...sheetEntriesMerge, remove: [...wanted] });
+        } else {
+          entries = sheetEntries(lecture, list.docs!, local, serverIsoNow(deps));
+          // Merged entry by entry in the cloud, which keeps the scans of other devices.
+          sentStudents = mergeList(entries, { ...sheetEntriesMerge, whole: true });
+        }
+        const data = { lectureId: lecture.id, lectureTitle: lecture.title, students: sentStudents, updatedAt: serverTimestamp() };
+        sent.set(lecture.id, recordEntries);
+        const size = entries.reduce((sum, entry) => sum + (list.sizes.get(entry.unikey as string) ?? 0), 0);
+        writes[at] = { ref: sheetRef, data, size: sheetSize(size, entries.length, lecture), item: [lecture.id, printText(print)], what: `attendance of lecture "${key}"` };
       } catch (error) {
         skipRecord(`attendance of lecture "${key}" not pushed`, error);
       }
     });
-    await run.pushAll(SyncStateKeys.sheets, writes.filter((write) => write !== undefined));
+    await run.pushAll(SyncStateKeys.sheets, writes.filter((write) => write !== undefined), (id) => run.cover(sent.get(id) ?? []));
     await run.state.save();
   }
 
@@ -335,16 +494,19 @@ export class SyncService {
           const lectureId = textOf(sheet.get("lectureId") ?? sheet.id);
           const students = sheet.get("students");
           if (!Array.isArray(students)) continue;
-          const sheetTime = sheetWrittenAt(sheet.get("updatedAt"));
           // What an entry without a time of its own is stamped with: the time its sheet is read.
-          const now = localIsoNow();
+          const now = serverIsoNow(deps);
+          // Of a lecture this device does not hold, it sends no sheet: its copies of the cloud's marks
+          // follow the sheet, and its own marks (the lecture deleted here) stay as they are.
+          const held = lectures.containsKey(lectureId);
           for (const entry of students) {
             if (!isRecord(entry)) continue;
             const unikey = sheetEntryUnikey(entry);
             if (lectureId === "" || unikey === "") continue;
             const key = attendanceKey(lectureId, unikey);
             const local = changes.has(key) ? changes.get(key) : attendance.get(key);
-            const action = pullAction(lectureId, unikey, entry, local, sheetTime, now);
+            const covered = held ? changes.has(key) || run.isCovered(key, local) : local === undefined || local === null || fieldOf(local, "method") === AttendanceMethod.cloudSync;
+            const action = pullAction(lectureId, unikey, entry, local, covered, now);
             if (action.kind === "put" && !sameValue(local, action.record)) changes.set(key, action.record);
             else if (action.kind === "delete") changes.set(key, null);
             else continue;
@@ -388,9 +550,7 @@ export class SyncService {
       try {
         const record = await read();
         if (record === null) continue;
-        const { college, department, docId, data } = studentPushCopy(studentKey, record);
-        const ref = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.students).doc(docId);
-        const { hash, size } = studentHash(ref.path, data, record);
+        const { ref, data, hash, size } = studentPush(deps, studentKey, record);
         if (run.state.isPushed(SyncStateKeys.students, studentKey, hash)) continue;
         run.changedStudents.add(studentKey);
         writes.push({ ref, data, size, item: [studentKey, hash], what: `student "${studentKey}"` });
@@ -410,10 +570,11 @@ export class SyncService {
   private async _pullStudents(deps: SyncDependencies, run: SyncRun): Promise<void> {
     const { students } = deps.boxes;
     const group = deps.cloud.firestore.collectionGroup(CloudTree.students);
+    const language = recordsLanguage(deps.boxes.settings);
     try {
       const result = await run.changedSince(group, `*/${CloudTree.students}`);
       if (result.full) {
-        for (const doc of result.docs) if (students.containsKey(doc.id)) await this._pullStudentFlag(deps, run, doc);
+        for (const doc of result.docs) if (students.containsKey(doc.id)) await this._pullStudentFlag(deps, run, doc, language);
       } else {
         const ids = new Set([...run.changedStudents, ...result.docs.map((doc) => doc.id)].filter((id) => students.containsKey(id)));
         for (const id of ids) {
@@ -424,7 +585,7 @@ export class SyncService {
             logSync(`student "${id}" not updated: ${loggedErrorText(error)}`);
             continue;
           }
-          for (const doc of docs.docs) await this._pullStudentFlag(deps, run, doc);
+          for (const doc of docs.docs) await this._pullStudentFlag(deps, run, doc, language);
         }
       }
       run.state.setReadTime(readScope(run.uid, result.path), result.readTime);
@@ -434,12 +595,25 @@ export class SyncService {
     }
   }
 
-  private async _pullStudentFlag(deps: SyncDependencies, run: SyncRun, doc: QueryDocumentSnapshot): Promise<void> {
+  /**
+   * Brings the cloud's resolved flag into the local student of the document's id. A student that the
+   * group pages cached from this document (it carries the document's id), and that reads as pushed or
+   * read as it stands, takes every field of the document, so that the phones of an instructor converge
+   * on what the cloud holds after edits made on another.
+   */
+  private async _pullStudentFlag(deps: SyncDependencies, run: SyncRun, doc: QueryDocumentSnapshot, language: RewriteLanguage): Promise<void> {
     const { students } = deps.boxes;
     try {
       const local = await students.get(doc.id);
       if (local === null) return;
-      const updated = withResolvedFlag(local, timestampsToIso(doc.data()).isStatusResolved);
+      const data = timestampsToIso(doc.data());
+      let updated = withResolvedFlag(local, data.isStatusResolved);
+      const own = studentPush(deps, doc.id, local);
+      const cached = fieldOf(local, "id") === doc.id && own.ref.path === doc.ref.path;
+      if (cached && run.state.isPushed(SyncStateKeys.students, doc.id, own.hash)) {
+        const fromCloud = withCloudFields(local, cachedCloudStudent(doc.id, data, language));
+        if (fromCloud !== null) updated = fromCloud;
+      }
       if (updated === null) return;
       const kept = run.rebaseStudent(doc.id, local, updated);
       await students.put(doc.id, updated);
@@ -497,6 +671,13 @@ export class SyncService {
   }
 }
 
+/** A local student's push: its cloud document, what it sends and the fingerprint of both. */
+function studentPush(deps: SyncDependencies, key: string, record: unknown): { ref: DocumentReference; data: Record<string, unknown>; hash: string; size: number } {
+  const { college, department, docId, data } = studentPushCopy(key, record);
+  const ref = departmentDocFor(deps.cloud.firestore, college, department).collection(CloudTree.students).doc(docId);
+  return { ref, data, ...studentHash(ref.path, data, record) };
+}
+
 /** The texts of a settings list; a value that is not a list reads as empty, other items are skipped. */
 function textItems(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
@@ -525,6 +706,19 @@ function withChanges(entries: readonly AttendanceEntry[], keys: ReadonlySet<stri
     else byKey.set(key, record);
   }
   return [...byKey].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, record]) => record);
+}
+
+/** The current time by the server's clock as the device can tell it, as stored text. */
+function serverIsoNow(deps: SyncDependencies): string {
+  return toLocalIso(new Date(deps.cloud.clock?.now() ?? Date.now()));
+}
+
+/** Whether a cloud lecture lacks some of the device's present records of it under "Attendees Collection". */
+function lacksAttendees(data: Record<string, unknown>, records: readonly unknown[]): boolean {
+  const present = records.filter(isAttendee);
+  if (present.length === 0) return false;
+  const inCloud = cloudAttendeeIds(data);
+  return present.some((record) => !inCloud.has(textOf(fieldOf(record, "studentUnikey"))));
 }
 
 /** A profile department entry's name: a map's "dept_name", else "name", else ""; a text as itself. */

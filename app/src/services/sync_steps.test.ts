@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { serverTimestamp } from "cloud/client";
 import { captureDebugLog } from "../platform/debug_log";
 import { SyncService } from "./sync_service";
-import { departmentDevices } from "./sync_test_harness";
+import { departmentDevices, setUniversityFlags } from "./sync_test_harness";
 
 const world = departmentDevices();
 const { device, departmentDoc } = world;
@@ -100,7 +100,8 @@ describe("student push and pull", () => {
   it("pushes each student under its department, skipping bad records, and brings back the resolved flag", async () => {
     const d = await device();
     const students = departmentDoc(d).collection("Students");
-    await students.doc("cloud-7").set({ name: "Cached", isStatusResolved: true });
+    await students.doc("cloud-7").set({ name: "Cached" });
+    setUniversityFlags(world.cloud, students.doc("cloud-7"), { isStatusResolved: true });
     await d.boxes.students.putAll({
       "cloud-7": { name: "Cached", college: "College of Science", department: world.department },
       U1: { name: "Sara", college: "College of Science", department: world.department, createdAt: at(16, 45), isStatusResolved: false, unikey: "U1" },

@@ -3,12 +3,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { serverTimestamp, type CloudApp, type DocumentReference, type OfflineOptions } from "cloud/client";
+import { serverTimestamp, type CloudApp, type DocumentReference, type OfflineBackend } from "cloud/client";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { VessaImpl } from "vessa";
 import { NodeFileLayer } from "vessa/node";
+import { setStudentFlags } from "../../../cloud/admin/commands";
 import { startCloud, type TestCloud } from "../../../cloud/test/harness";
-import { instructorDevice, newDevice, startClient, type NetworkSwitch, type OfflineClient } from "../../../cloud/test/offline_harness";
+import { instructorDevice, startClient, type ClientOptions, type Device as CloudDevice, type NetworkSwitch } from "../../../cloud/test/offline_harness";
 import { FakeConnectivity } from "../platform/connectivity_fake";
 import { AppFiles, MemoryFileBackend } from "../platform/files";
 import { BoxNames } from "./records";
@@ -17,7 +18,13 @@ import type { SyncBoxes, SyncDependencies } from "./sync_ports";
 
 /** One device: its boxes, files, connectivity, signed-in cloud client and sync service. */
 export interface Device {
+  /** The instructor account signed in. */
+  email: string;
+  /** The store holding the boxes, as a restore reaches them. */
+  store: Pick<VessaImpl, "box" | "lazyBox">;
   app: CloudApp;
+  /** The cloud client's cache and write queue. */
+  backend: OfflineBackend;
   /** The device's network: cut it to make the cloud unreachable whatever connectivity says. */
   net: NetworkSwitch;
   boxes: SyncBoxes;
@@ -25,7 +32,17 @@ export interface Device {
   fileBackend: MemoryFileBackend;
   connectivity: FakeConnectivity;
   sync: SyncService;
+  /**
+   * Closes the application as a closed page does, in the middle of whatever it does, and starts it
+   * again on the same boxes, cloud cache and saved session (the device's clock and account stay).
+   */
+  reopen(): Promise<Device>;
   close(): Promise<void>;
+}
+
+export interface DeviceOptions extends ClientOptions {
+  /** Signs in the account of this address, made before (a second phone of one instructor). */
+  email?: string;
 }
 
 /** An instructor account that several devices sign in to (two phones of one instructor). */
@@ -33,17 +50,17 @@ export interface Account {
   email: string;
 }
 
-/** Signs `account` in on a fresh device, as a second phone of the same instructor would. */
-async function accountDevice(cloud: TestCloud, account: Account, options: OfflineOptions): Promise<OfflineClient & { device: ReturnType<typeof newDevice> }> {
-  const device = newDevice();
-  const client = await startClient(cloud, device, options);
-  await client.app.auth.signInWithEmailAndPassword(account.email, "secret-pass");
-  return { ...client, device };
+/** A device signed in as a new instructor, or as the account of `account` (or of `options.email`). */
+export async function openDevice(cloud: TestCloud, options: DeviceOptions = {}, account?: Account): Promise<Device> {
+  const { email = account?.email, ...clientOptions } = options;
+  const dir = await mkdtemp(join(tmpdir(), "sync-device-"));
+  const client = await instructorDevice(cloud, clientOptions, email);
+  return deviceOn(cloud, dir, client.device, client.email, client, clientOptions);
 }
 
-/** A device signed in as a new instructor, or as `account` when one is given. */
-export async function openDevice(cloud: TestCloud, options: OfflineOptions = {}, account?: Account): Promise<Device> {
-  const dir = await mkdtemp(join(tmpdir(), "sync-device-"));
+async function deviceOn(
+  cloud: TestCloud, dir: string, cloudDevice: CloudDevice, email: string, { app, backend }: { app: CloudApp; backend: OfflineBackend }, options: ClientOptions,
+): Promise<Device> {
   const store = new VessaImpl();
   store.init(dir, new NodeFileLayer());
   const boxes: SyncBoxes = {
@@ -56,22 +73,36 @@ export async function openDevice(cloud: TestCloud, options: OfflineOptions = {},
   const fileBackend = new MemoryFileBackend();
   const files = new AppFiles(fileBackend);
   const connectivity = new FakeConnectivity();
-  const client = account ? await accountDevice(cloud, account, options) : await instructorDevice(cloud, options);
-  const deps: SyncDependencies = { connectivity, cloud: client.app, boxes, files };
+  const deps: SyncDependencies = { connectivity, cloud: app, boxes, files };
+  const closeApp = async () => {
+    app.close();
+    for (const box of Object.values(boxes)) await box.close();
+  };
   return {
-    app: client.app,
-    net: client.device.net,
+    email,
+    store,
+    app,
+    backend,
+    net: cloudDevice.net,
     boxes,
     files,
     fileBackend,
     connectivity,
     sync: new SyncService(() => deps),
+    async reopen() {
+      await closeApp();
+      return deviceOn(cloud, dir, cloudDevice, email, await startClient(cloud, cloudDevice, options), options);
+    },
     async close() {
-      client.app.close();
-      for (const box of Object.values(boxes)) await box.close();
+      await closeApp();
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Sets a cloud student's university flags, as the admin command does: no client may set them. */
+export function setUniversityFlags(cloud: TestCloud, student: DocumentReference, flags: { isSuspended?: boolean; isStatusResolved?: boolean }): void {
+  setStudentFlags(cloud.core, student.path, flags);
 }
 
 /** Writes the signed-in instructor's profile document. */

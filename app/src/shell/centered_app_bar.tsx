@@ -17,7 +17,8 @@ export function CenteredAppBar({ title, leading, actions }: CenteredAppBarProps)
     <AppBar position="static">
       <Toolbar sx={{ display: "grid", gridTemplateColumns: "1fr minmax(0, max-content) 1fr", columnGap: 1 }}>
         <Box sx={{ justifySelf: "start", display: "flex" }}>{leading}</Box>
-        <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0, textAlign: "center" }}>
+        {/* Its own direction: a Latin title in the Arabic layout is cut at its end, not its start. */}
+        <Typography variant="h6" component="h1" noWrap dir="auto" sx={{ minWidth: 0, textAlign: "center" }}>
           {title}
         </Typography>
         <Box sx={{ justifySelf: "end", display: "flex" }}>{actions}</Box>

@@ -22,4 +22,12 @@ describe("useRevealedBatches", () => {
     rerender({ items: [] });
     expect(result.current).toEqual([]);
   });
+
+  it("can draw a smaller first batch, then the others", async () => {
+    const long = Array.from({ length: 100 }, (_, i) => i);
+    const { result } = renderHook(() => useRevealedBatches(long, 40, 15));
+    expect(flat(result.current)).toEqual(long.slice(0, 15));
+    await waitFor(() => expect(flat(result.current)).toEqual(long));
+    expect(result.current.map((batch) => batch.length)).toEqual([15, 40, 40, 5]);
+  });
 });

@@ -3,13 +3,16 @@
 // array for as long as the list stays the same, so that a memoised batch is not drawn again.
 import { useEffect, useMemo, useState } from "react";
 
-/** The batches of `items` drawn so far; a new list starts again from its first batch. */
-export function useRevealedBatches<T>(items: readonly T[], batch = 150): readonly (readonly T[])[] {
+/**
+ * The batches of `items` drawn so far; a new list starts again from its first batch. A `first` batch
+ * smaller than the others shows a screenful sooner.
+ */
+export function useRevealedBatches<T>(items: readonly T[], batch = 150, first = batch): readonly (readonly T[])[] {
   const batches = useMemo(() => {
     const all: (readonly T[])[] = [];
-    for (let start = 0; start < items.length; start += batch) all.push(items.slice(start, start + batch));
+    for (let start = 0, size = first; start < items.length; start += size, size = batch) all.push(items.slice(start, start + size));
     return all;
-  }, [items, batch]);
+  }, [items, batch, first]);
   const [revealed, setRevealed] = useState({ batches, count: 1 });
   const count = revealed.batches === batches ? revealed.count : 1;
   if (revealed.batches !== batches) setRevealed({ batches, count });

@@ -8,6 +8,7 @@ import {
   _stageMatches,
   AtRiskController,
   atRiskRowOf,
+  ConcernedLectures,
   countedLectures,
   atRiskSettingsBoxName,
   fillFilterDefaults,
@@ -17,6 +18,7 @@ import {
   type AtRiskRow,
 } from "./at_risk";
 import { noFilters, type StatsFilters } from "./stats_filters";
+import { PresentAttendance } from "./present_attendance";
 import { StudentRoster, studentIdOf } from "./student_roster";
 import { fakeCloud, fillBoxes, lecture, openStatsBoxes, physicsProfile, signedIn, signedOut, type FakeCloud, type StatsBoxes } from "./stats_test_fixture";
 
@@ -43,8 +45,10 @@ describe("atRiskRowOf", () => {
     lecture("A2", "2024-03-02T09:00:00.000", { stage: "3", section: "A" }),
   ];
   /** A case as records: the lectures, leaves and student as stored, the student under `key`. */
-  interface Case extends Omit<AtRiskInput, "lectures" | "leaves" | "student" | "attendanceKeys"> {
+  interface Case extends Omit<AtRiskInput, "lectures" | "leaves" | "student" | "attendanceKeys" | "attended"> {
     lectures: Record<string, unknown>[];
+    /** Present records as "<lecture id>_<student ID>". */
+    attended: Set<string>;
     leaves: LeaveRequest[];
     key: string;
     student: Record<string, unknown>;
@@ -63,10 +67,12 @@ describe("atRiskRowOf", () => {
   const day = (d: number) => new Date(2024, 2, d);
   const replaced = (id: string, fields: Record<string, unknown>) => threeLectures.map((l) => (l.id === id ? { ...l, ...fields } : l));
 
-  const atRiskRowOfCase = ({ lectures, leaves, key, student: record, ...rest }: Case) => {
+  const presentOf = (attended: Set<string>) =>
+    PresentAttendance.of([...attended].map((entry) => ({ lectureId: entry.split("_")[0], studentUnikey: entry.split("_")[1], status: 1 })));
+  const atRiskRowOfCase = ({ lectures, leaves, key, student: record, attended, ...rest }: Case) => {
     const student = { key, id: studentIdOf(record, key), record };
     const attendanceKeys = new StudentRoster([student]).attendanceKeysOf(student);
-    return atRiskRowOf({ ...rest, lectures: countedLectures(lectures), leaves: new LeaveIndex(leaves), student, attendanceKeys });
+    return atRiskRowOf({ ...rest, attended: presentOf(attended), lectures: new ConcernedLectures(countedLectures(lectures), rest.filters.selectedCourse), leaves: new LeaveIndex(leaves), student, attendanceKeys });
   };
 
   it.each<[string, Case, number | null]>([
@@ -80,6 +86,10 @@ describe("atRiskRowOf", () => {
     ["a student cached under a cloud document id is matched by the ID", input({ key: "cloud-doc-id", student: { ...student, unikey: "S-9" }, attended: new Set(["A1_S-9", "A2_S-9"]) }), null],
     ["then by the box key that is no student's ID", input({ key: "cloud-doc-id", student: { ...student, unikey: "S-9" }, attended: new Set(["A1_cloud-doc-id"]), absenceLimit: 2 }), 2],
     ["a lecture of stage 3 does not concern a student of stage Third", input({ student: { ...student, stage: "Third" } }), null],
+    ["a lecture without a stage concerns a student of another stage", input({ lectures: replaced("A1", { stage: undefined }), student: { ...student, stage: "2" }, absenceLimit: 1 }), 1],
+    ["a student without a stage takes the lectures of every stage", input({ lectures: replaced("A1", { stage: "2" }), student: { ...student, stage: undefined } }), 3],
+    ["a lecture of another branch does not concern the student", input({ lectures: replaced("A1", { branch: "Cybersecurity" }), student: { ...student, branch: "Computer Science" } }), null],
+    ["a lecture of the student's branch does", input({ lectures: replaced("A1", { branch: "الأمن السيبراني" }), student: { ...student, branch: "Cybersecurity" } }), 3],
     ["a student of section All takes lectures of every section", input({ lectures: replaced("A1", { section: "B" }), student: { ...student, section: undefined } }), 3],
     ["a lecture of another section does not concern the student", input({ lectures: replaced("A1", { section: "B" }) }), null],
     ["an evening lecture does not concern a morning student", input({ lectures: replaced("A1", { study: "مسائي" }) }), null],
@@ -100,6 +110,24 @@ describe("atRiskRowOf", () => {
     ["a department filter", input({}, { selectedDepartment: "Chemistry" }), null],
   ])("%s", (_, given, absences) => {
     expect(atRiskRowOfCase(given)?.absences ?? null).toBe(absences);
+  });
+
+  it("finds each student's lectures among the same lectures, student after student of other stages, sections and study types", () => {
+    const lectures = new ConcernedLectures(
+      countedLectures([
+        ...threeLectures,
+        lecture("B1", "2024-03-04T09:00:00.000", { stage: "2" }),
+        lecture("N1", "2024-03-05T09:00:00.000", { stage: undefined, section: "B" }),
+        lecture("E1", "2024-03-06T09:00:00.000", { stage: "3", study: "مسائي" }),
+      ]),
+      null,
+    );
+    const ids = (values: Record<string, unknown>) => {
+      const record = { ...student, ...values };
+      const row = atRiskRowOf({ ...input({ absenceLimit: 1 }), attended: presentOf(new Set()), lectures, leaves: new LeaveIndex([]), student: { key: "S-1", id: "S-1", record }, attendanceKeys: ["S-1"] });
+      return row?.absences ?? 0;
+    };
+    expect([ids({}), ids({ stage: "2" }), ids({ stage: "3", section: "B" }), ids({ stage: undefined }), ids({ stage: "2", section: "B" }), ids({ studyType: "مسائي" })]).toEqual([3, 1, 3, 4, 2, 1]);
   });
 
   it("names the row by the earliest lecture's course unless a course is chosen", () => {
@@ -222,6 +250,19 @@ describe("with boxes", () => {
       expect(listed()).toEqual(expected);
     });
 
+    it("counts a student known only from the records that say them present, in the class of that lecture", async () => {
+      // Scanned in at L2 on another phone: no stored record, as on a phone that never opened the group screens.
+      await boxes.attendance.put("L2_S-WALK", { lectureId: "L2", studentUnikey: "S-WALK", status: 1, capturedName: "Walk-in Wafa" });
+      atRisk.update({ absenceLimit: 3 });
+      await atRisk.loadData();
+      expect(listed()).toEqual([["S-ALL", 4], ["S-MOST", 4], ["S-WALK", 3]]);
+      expect(atRisk.state.value.atRiskStudents.find((row) => row.unikey === "S-WALK")).toMatchObject({ name: "Walk-in Wafa", study: "Morning" });
+      // Of an Evening class: not a Morning student.
+      atRisk.update({ selectedStudy: "Evening" });
+      await atRisk.loadData();
+      expect(listed()).toEqual([]);
+    });
+
     it("keeps filters the instructor set to All at the next computations", async () => {
       await boxes.lectures.put("L5", lecture("L5", "2024-03-05T09:00:00.000", { study: "Evening" }));
       atRisk.update({ absenceLimit: 1 });
@@ -241,12 +282,13 @@ describe("with boxes", () => {
       let releaseFirst = () => {};
       let releaseSecond = () => {};
       cloud.hold = new Promise((resolve) => (releaseFirst = resolve));
+      // A department's three leave queries go out at once.
       const first = atRisk.loadData();
-      await until(() => cloud.leaveQueries.length === 1);
+      await until(() => cloud.leaveQueries.length === 3);
       cloud.hold = new Promise((resolve) => (releaseSecond = resolve));
       atRisk.update({ absenceLimit: 1 });
       const second = atRisk.loadData();
-      await until(() => cloud.leaveQueries.length === 2);
+      await until(() => cloud.leaveQueries.length === 6);
       cloud.hold = null;
       releaseFirst();
       await first;

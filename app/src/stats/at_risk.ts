@@ -4,7 +4,7 @@ import type { Auth, Firestore } from "cloud/client";
 import type { Box, VessaImpl } from "vessa";
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
-import { fetchApprovedLeavesForLectures, isPresentStatus, LeaveIndex, lectureDayKey } from "../lectures/approved_leaves";
+import { fetchApprovedLeavesForLectures, LeaveIndex, lectureDayKey } from "../lectures/approved_leaves";
 import { _matchesCourse, _shouldShowLecture } from "../lectures/lecture_visibility";
 import { cachedProfile } from "../lectures/profile_loading";
 import { branchKey } from "../mobile_main";
@@ -13,7 +13,7 @@ import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
 import { TaskSlicer } from "../platform/task_slices";
 import { CloudTree, timestampsToIso } from "../services/cloud_tree";
-import { attendanceKey, BoxNames, SettingsKeys } from "../services/records";
+import { BoxNames, SettingsKeys } from "../services/records";
 import {
   compareTexts,
   defaultStage,
@@ -28,6 +28,7 @@ import {
   type StatsFilters,
 } from "./stats_filters";
 import { chooseFilter, type FilterKind } from "./filter_row";
+import { presentAttendanceOf, type PresentAttendance } from "./present_attendance";
 import { StudentRoster, type StoredStudent } from "./student_roster";
 import { TabState } from "./tab_state";
 
@@ -206,23 +207,46 @@ export function countedLectures(lectures: Iterable<Record<string, unknown>>): Co
   return counted.sort((a, b) => compareTexts(a.createdAt, b.createdAt));
 }
 
-function lectureConcerns(lecture: CountedLecture, student: StudentValues, course: string | null): boolean {
-  const { department, study, stage, section, branch } = lecture.values;
-  return (
-    department === student.department &&
-    study === student.study &&
-    (stage === "" || student.stage === "" || stage === student.stage) &&
-    (section === "All" || student.section === "All" || section === student.section) &&
-    (branch === "" || branch === student.branch) &&
-    (isOpenFilter(course) || _matchesCourse(textOf(lecture.course), course))
-  );
+/**
+ * The counted lectures of the course filter (all of them while it is none or "All"), found for each
+ * student among those of the student's department and study type, and of the student's stage or
+ * none: a student meets a few dozen lectures, not every lecture of the device.
+ */
+export class ConcernedLectures {
+  private readonly groups = new Map<string, Map<string, { all: CountedLecture[]; byStage: Map<string, CountedLecture[]> }>>();
+
+  /** `lectures` by "createdAt" text; each keeps that order. */
+  constructor(lectures: readonly CountedLecture[], course: string | null) {
+    for (const lecture of lectures) {
+      if (!isOpenFilter(course) && !_matchesCourse(textOf(lecture.course), course)) continue;
+      const { department, study } = lecture.values;
+      let studies = this.groups.get(department);
+      if (studies === undefined) this.groups.set(department, (studies = new Map()));
+      let group = studies.get(study);
+      if (group === undefined) studies.set(study, (group = { all: [], byStage: new Map() }));
+      group.all.push(lecture);
+    }
+  }
+
+  /** The lectures that concern a student of these values, by "createdAt" text. */
+  of(student: StudentValues): CountedLecture[] {
+    const group = this.groups.get(student.department)?.get(student.study);
+    if (group === undefined) return [];
+    let staged = student.stage === "" ? group.all : group.byStage.get(student.stage);
+    if (staged === undefined) {
+      // A lecture without a stage concerns every stage; a student without one, every lecture.
+      staged = group.all.filter((lecture) => lecture.values.stage === "" || lecture.values.stage === student.stage);
+      group.byStage.set(student.stage, staged);
+    }
+    return staged.filter(({ values: { section, branch } }) => (section === "All" || student.section === "All" || section === student.section) && (branch === "" || branch === student.branch));
+  }
 }
 
 export interface AtRiskInput {
-  /** The visible lectures, by "createdAt" text. */
-  lectures: readonly CountedLecture[];
-  /** Attendance keys of the records that say present. */
-  attended: ReadonlySet<string>;
+  /** The visible lectures, by "createdAt" text, of the course filter. */
+  lectures: ConcernedLectures;
+  /** The students that the lectures' records say present. */
+  attended: PresentAttendance;
   leaves: LeaveIndex;
   student: StoredStudent;
   /** The texts by which attendance records name the student. */
@@ -236,14 +260,11 @@ export interface AtRiskInput {
 export function atRiskRowOf({ lectures, attended, leaves, student, attendanceKeys, filters, absenceLimit, range }: AtRiskInput): AtRiskRow | null {
   const values = studentValuesOf(student.record);
   if (!studentPassesFilters(values, filters)) return null;
-  const mine = lectures.filter((lecture) => lectureConcerns(lecture, values, filters.selectedCourse));
+  const mine = lectures.of(values);
   if (mine.length === 0) return null;
 
-  const name = textOf(fieldOf(student.record, "name"));
-  const absences = mine.filter((lecture) => {
-    if (attendanceKeys.some((key) => attended.has(attendanceKey(lecture.id, key)))) return false;
-    return !leaves.covers(student.id, name, lecture.dayKey);
-  });
+  const onLeave = leaves.ofStudent(student.id, textOf(fieldOf(student.record, "name")));
+  const absences = mine.filter((lecture) => !attendanceKeys.some((key) => attended.has(lecture.id, key)) && !onLeave(lecture.dayKey));
   if (absences.length < absenceLimit) return null;
   if (range !== null && !inRange(absences.at(-1)!, range)) return null;
 
@@ -271,6 +292,31 @@ function hiddenEntries(settings: Box): string[] {
 }
 
 /**
+ * The students that no stored record names, known from the records that say them present at visible
+ * lectures: each takes the department, study type, stage, section and branch of the first such lecture
+ * (a student scanned into a lecture belongs to its class) and the last name a record captured.
+ */
+export function recordedOnlyStudents(attended: PresentAttendance, visible: readonly Record<string, unknown>[], roster: StudentRoster): StoredStudent[] {
+  const lectureOf = new Map(visible.map((lecture) => [textOf(lecture.id), lecture]));
+  const students: StoredStudent[] = [];
+  for (const [key, { lectureIds, name }] of attended.seen) {
+    if (key === "" || roster.names(key)) continue;
+    const lecture = lectureIds.map((id) => lectureOf.get(id)).find((found) => found !== undefined);
+    if (lecture === undefined) continue;
+    const record: Record<string, unknown> = {
+      name: name ?? `Unknown (${key})`,
+      department: lecture.department,
+      studyType: firstField(lecture, ["study", "studyType"]),
+      stage: lecture.stage,
+      section: lecture.section,
+      branch: lecture.branch,
+    };
+    students.push({ key, id: key, record });
+  }
+  return students;
+}
+
+/**
  * The At risk tab's state and operations, apart from the screen: the screen shows `state`, writes the
  * filters, the search text and the limit through `update`, and starts the operations.
  */
@@ -293,6 +339,10 @@ export class AtRiskController extends TabState<AtRiskState> {
     this.update({ isLoading: true, failureMessage: null });
     try {
       const { store } = this.sources;
+      const slicer = new TaskSlicer();
+      // The students are read from their file while the cloud answers.
+      const rosterRead = StudentRoster.read(store.lazyBox(BoxNames.students), slicer);
+      rosterRead.catch(() => undefined);
       const settingsBox = store.isBoxOpen(atRiskSettingsBoxName) ? store.box(atRiskSettingsBoxName) : await store.openBox(atRiskSettingsBoxName);
       const loaded = await loadAtRiskProfile(this.sources, settingsBox);
       if (loaded !== undefined) this.update({ userProfile: loaded });
@@ -308,24 +358,22 @@ export class AtRiskController extends TabState<AtRiskState> {
         const lecture = lectureCopyOf(value);
         if (lecture && _shouldShowLecture(profile, lecture)) visible.push(lecture);
       }
-      const attended = new Set<string>();
-      for (const record of store.box(BoxNames.attendance).values) {
-        if (isPresentStatus(fieldOf(record, "status"))) {
-          attended.add(attendanceKey(textOf(fieldOf(record, "lectureId")), textOf(fieldOf(record, "studentUnikey"))));
-        }
-      }
-      const leaves = new LeaveIndex(await fetchApprovedLeavesForLectures(this.sources.firestore, profile, visible, { logFailures: false }));
-      const slicer = new TaskSlicer();
-      const roster = await StudentRoster.read(store.lazyBox(BoxNames.students), slicer);
+      const leavesRead = fetchApprovedLeavesForLectures(this.sources.firestore, profile, visible, { logFailures: false });
+      leavesRead.catch(() => undefined);
+      const attended = await presentAttendanceOf(store.box(BoxNames.attendance), slicer);
+      const leaves = new LeaveIndex(await leavesRead);
+      const roster = await rosterRead;
       if (!latest()) return;
 
       const { absenceLimit, selectedDateRange: range } = this.state.value;
       const filters: StatsFilters = this.state.value;
-      const lectures = countedLectures(visible);
+      const lectures = new ConcernedLectures(countedLectures(visible), filters.selectedCourse);
       const rows: AtRiskRow[] = [];
-      for (const student of roster.students) {
-        if (student.record === null) continue;
-        const attendanceKeys = roster.attendanceKeysOf(student);
+      const counted: [StoredStudent, readonly string[]][] = [];
+      for (const student of roster.students) if (student.record !== null) counted.push([student, roster.attendanceKeysOf(student)]);
+      // The students the Stats table lists from the attendance records alone are counted here too.
+      for (const student of recordedOnlyStudents(attended, visible, roster)) counted.push([student, [student.key]]);
+      for (const [student, attendanceKeys] of counted) {
         const row = atRiskRowOf({ lectures, attended, leaves, student, attendanceKeys, filters, absenceLimit, range });
         if (row !== null) rows.push(row);
         await slicer.breathe();

@@ -53,7 +53,7 @@ export function AtRiskStudentsTab({ controller }: { controller?: AtRiskControlle
   }, [atRisk]);
 
   const selectDateRange = async () => {
-    const range = await showDateRangePicker(navigator, { ...rangePickerLimits(new Date()), initialDateRange: atRisk.state.value.selectedDateRange });
+    const range = await showDateRangePicker(navigator, { ...rangePickerLimits(new Date()), initialDateRange: atRisk.state.value.selectedDateRange, language: AppLocalizations.localeNotifier.value.languageCode });
     if (mounted()) atRisk.pickDateRange(range ?? null);
   };
 
@@ -83,7 +83,8 @@ export function AtRiskStudentsTab({ controller }: { controller?: AtRiskControlle
         </Box>
         <StatsFilterRow profile={state.userProfile} filters={state} onChoose={(kind, value) => atRisk.chooseFilter(kind, value)} />
         <Box sx={{ px: 1 }}>
-          <SearchField rounded hint={of("search_at_risk")} onChange={(text) => atRisk.update({ searchQuery: text })} />
+          {/* The search filters the rows after every computation, so the field shows it after each one too. */}
+          <SearchField rounded hint={of("search_at_risk")} value={state.searchQuery} onChange={(text) => atRisk.update({ searchQuery: text })} />
         </Box>
         {state.failureMessage !== null ? (
           <Alert severity="error" sx={{ mx: 1 }}>
@@ -100,7 +101,8 @@ export function AtRiskStudentsTab({ controller }: { controller?: AtRiskControlle
 }
 
 function AtRiskList({ rows, onRemove }: { rows: readonly AtRiskRow[]; onRemove: (row: AtRiskRow) => void }) {
-  const batches = useRevealedBatches(rows, 60);
+  // A phone's or a desktop's screen shows about ten rows under the controls.
+  const batches = useRevealedBatches(rows, 60, 15);
   const navigator = useNavigator();
   // One menu action for every batch, so that the batches drawn already are not drawn again.
   const latestOnRemove = useRef(onRemove);
@@ -135,12 +137,18 @@ interface AtRiskRowsProps {
   languageCode: string;
 }
 
+/**
+ * A row off the screen is neither laid out nor painted (a list of thousands of students would be laid
+ * out whole at every batch drawn); its size is taken as that of a row until it has been shown once.
+ */
+const rowSx = { display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.25, contentVisibility: "auto", containIntrinsicSize: "auto 88px" } as const;
+
 const AtRiskRows = memo(function AtRiskRows({ rows, openMenu, languageCode }: AtRiskRowsProps) {
   const labels = rowLabels(languageCode);
   return rows.map((row, i) => {
     const colour = row.isStatusResolved ? "success.main" : "error.main";
     return (
-      <Box component="li" key={i} sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.25 }}>
+      <Box component="li" key={i} sx={rowSx}>
         {row.isStatusResolved ? <CheckCircleIcon sx={{ color: colour }} /> : <WarningIcon sx={{ color: colour }} />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: "bold", color: colour, overflowWrap: "anywhere" }}>{row.name}</Typography>

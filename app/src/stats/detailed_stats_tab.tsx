@@ -1,6 +1,6 @@
 // The Stats tab: attendance per student over a date range, with the filters, the two modes (all
 // students, or one student found by name or ID), the range and export buttons, and the results.
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -49,8 +49,6 @@ export function DetailedStatsTab({ controller }: { controller?: DetailedStatsCon
   const navigator = useNavigator();
   const mounted = useMounted();
   const [exporting, setExporting] = useState<"pdf" | "excel" | null>(null);
-  // A new search field each time one-student mode is entered: it starts without text.
-  const searchEntries = useRef(0);
 
   useEffect(() => {
     stats.fetchUserProfile().catch((error: unknown) => debugLog(`Profile loading failed: ${errorText(error)}`));
@@ -58,7 +56,7 @@ export function DetailedStatsTab({ controller }: { controller?: DetailedStatsCon
   }, [stats]);
 
   const selectDateRange = async () => {
-    const range = await showDateRangePicker(navigator, { ...rangePickerLimits(new Date()), initialDateRange: stats.state.value.selectedDateRange });
+    const range = await showDateRangePicker(navigator, { ...rangePickerLimits(new Date()), initialDateRange: stats.state.value.selectedDateRange, language: AppLocalizations.localeNotifier.value.languageCode });
     if (mounted()) await stats.pickDateRange(range ?? null);
   };
 
@@ -94,12 +92,7 @@ export function DetailedStatsTab({ controller }: { controller?: DetailedStatsCon
           {modeButton(
             of("specific_student"),
             state.isSpecificStudent,
-            adGate(() =>
-              InterstitialAdManager.show(() => {
-                searchEntries.current++;
-                stats.showSpecificStudent();
-              }),
-            ),
+            adGate(() => InterstitialAdManager.show(() => stats.showSpecificStudent())),
           )}
         </Box>
         {state.isSpecificStudent && (
@@ -107,8 +100,9 @@ export function DetailedStatsTab({ controller }: { controller?: DetailedStatsCon
             event.preventDefault();
             stats.calculateStats().catch((error: unknown) => debugLog(`Statistics computation failed: ${errorText(error)}`));
           }}>
+            {/* The field shows the search text held for the next computation, also after the mode was left and entered again. */}
             <SearchField
-              key={searchEntries.current}
+              value={state.searchQuery}
               label={of("search_student_hint")}
               enterKeyHint="search"
               icon={<PersonSearchIcon />}

@@ -216,6 +216,9 @@ describe("DetailedStatsController", () => {
   it.each<[string, string, string, [string, string][]]>([
     ["a part of a name, in any case", "sA", "Sara (S-SARA)", [["Optics", "1"], ["Optics", "0"], ["Optics", "1"], ["Optics", "0"]]],
     ["an ID, exactly", "s-omar", "Omar (S-OMAR)", [["Optics", "M"], ["Optics", "0"], ["Optics", "0"], ["Optics", "0"]]],
+    // Listed in the table from the attendance records alone: found by the same name or ID.
+    ["a part of a name known from attendance records only", "WALK", "Walk-in (S-NEW)", [["Optics", "1"], ["Optics", "0"], ["Optics", "M"], ["Optics", "M"]]],
+    ["an ID known from attendance records only", "s-new", "Walk-in (S-NEW)", [["Optics", "1"], ["Optics", "0"], ["Optics", "M"], ["Optics", "M"]]],
     ["the text of a missing name", "null", studentNotFoundTitle, []],
     ["a part of an ID", "S-SA", studentNotFoundTitle, []],
   ])("one student by %s", async (_, query, title, records) => {

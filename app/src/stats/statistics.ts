@@ -326,6 +326,24 @@ export async function findStudent(studentsBox: LazyBox, query: string, slicer: T
   return null;
 }
 
+/**
+ * A student whom only the attendance records of these lectures know, as the table lists them: the
+ * first whose captured name contains the query or whose ID is the query, ignoring case.
+ */
+export function findRecordedStudent(
+  lectures: readonly Record<string, unknown>[],
+  attendance: Iterable<unknown>,
+  roster: StudentRoster,
+  query: string,
+): StoredStudent | null {
+  const wanted = query.toLowerCase();
+  for (const [key, name] of attendanceOf(lectures, attendance).names) {
+    if (roster.names(key)) continue;
+    if (name?.toLowerCase().includes(wanted) || key.toLowerCase() === wanted) return { key, id: key, record: { name: name ?? `Unknown (${key})` } };
+  }
+  return null;
+}
+
 /** One student's mark at each lecture, with no applicability test. */
 export function studentLectureRecords(
   lectures: readonly Record<string, unknown>[],
@@ -420,7 +438,10 @@ export class DetailedStatsController extends TabState<DetailedStatsState> {
         return;
       }
       if (searchQuery === "") return;
-      const student = await findStudent(studentsBox, searchQuery, slicer);
+      // The stored students first, then those the table lists from the attendance records alone.
+      const student =
+        (await findStudent(studentsBox, searchQuery, slicer)) ??
+        findRecordedStudent(lectures, attendanceBox.values, await StudentRoster.read(studentsBox, slicer), searchQuery);
       if (!latest()) return;
       if (student === null) this.update({ studentTitle: studentNotFoundTitle });
       else this.update({ studentTitle: studentTitleOf(student), studentRecords: studentLectureRecords(lectures, student, leaves, attendanceBox.values) });

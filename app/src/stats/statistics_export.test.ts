@@ -56,11 +56,11 @@ describe("the exported table", () => {
     ]);
   });
 
-  it("one student: dates with the time, an excused absence as 0, an unreadable date as it stands", () => {
+  it("one student: dates with the time, an excused absence as M, an unreadable date as it stands", () => {
     expect(statisticsTable(oneStudent)).toEqual([
       ["Date", "Course", "Status"],
       ["2025-01-05 09:00", "Algorithms", "1"],
-      ["2025-01-05 13:00", "Algorithms", "0"],
+      ["2025-01-05 13:00", "Algorithms", "M"],
       ["05/01/2025", "Networks", "0"],
     ]);
   });

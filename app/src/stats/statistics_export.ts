@@ -47,7 +47,8 @@ export function statisticsTable(input: StatsExportInput): CellValue[][] {
   if (input.isSpecificStudent) {
     return [
       ["Date", "Course", "Status"],
-      ...input.studentRecords.map((record) => [recordDate(record.date), textOf(record.course), record.status === "1" ? "1" : "0"]),
+      // An excused absence is printed "M", as the screen shows it: a "0" would report it as an absence.
+      ...input.studentRecords.map((record) => [recordDate(record.date), textOf(record.course), record.status === "1" || record.status === "M" ? record.status : "0"]),
     ];
   }
   const lectureIds = input.filteredLectures.map((lecture) => textOf(fieldOf(lecture, "id")));

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NavigatorKey } from "../platform/navigator";
 import { AppNavigator } from "../platform/navigator_view";
+import { choose } from "../platform/form_test_queries";
 import { snackBars } from "../platform/snack_bar";
 import { AtRiskController, type AtRiskRow } from "./at_risk";
 import { AtRiskStudentsTab } from "./at_risk_students_tab";
@@ -82,7 +83,7 @@ describe("DetailedStatsTab", () => {
     expect(screen.queryByText(emptyText)).toBeNull();
   });
 
-  it("searches one student by what was typed since the mode was entered, and starts with an empty field", async () => {
+  it("searches one student by what was typed, and shows that text again when the mode is entered again", async () => {
     await fillBoxes(boxes, [lecture("L1", "2024-03-04T09:00:00.000")], [["L1", "S-1", 1]], { "S-1": { name: "Sara", unikey: "S-1" } });
     const stats = controller();
     shown(<DetailedStatsTab controller={stats} />);
@@ -95,8 +96,11 @@ describe("DetailedStatsTab", () => {
     await screen.findByText("Report for: Sara (S-1)");
     fireEvent.click(screen.getByRole("button", { name: "All Students" }));
     fireEvent.click(screen.getByRole("button", { name: "Specific Student" }));
-    expect((screen.getByLabelText("Smart Search (Name or ID)") as HTMLInputElement).value).toBe("");
+    // The field shows the text that the next computation searches for, never an empty field over it.
+    expect((screen.getByLabelText("Smart Search (Name or ID)") as HTMLInputElement).value).toBe("sar");
     expect(screen.getByText("Enter name/ID and select range to view details")).toBeTruthy();
+    fireEvent.submit(screen.getByLabelText("Smart Search (Name or ID)").closest("form")!);
+    await screen.findByText("Report for: Sara (S-1)");
   });
 });
 
@@ -139,6 +143,23 @@ describe("AtRiskStudentsTab", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.getAllByRole("listitem")).toHaveLength(1);
     expect(boxes.settings.get("hidden_at_risk")).toBeNull();
+  });
+
+  it("shows the search that filters the rows after a new computation, and lists everyone at limit 1 once it is cleared", async () => {
+    await fillBoxes(boxes, [lecture("L1", "2024-03-04T09:00:00.000")], [], {
+      "S-1": { name: "Sara", unikey: "S-1", department: "Physics", stage: "2", study: "Morning" },
+      "S-2": { name: "Omar", unikey: "S-2", department: "Physics", stage: "2", study: "Morning" },
+    });
+    const atRisk = new AtRiskController({ auth: signedIn, firestore: fakeCloud(profile).firestore, store: boxes.store });
+    shown(<AtRiskStudentsTab controller={atRisk} />);
+    await waitFor(() => expect(atRisk.state.value.isLoading).toBe(false));
+    fireEvent.change(screen.getByRole("textbox", { name: "Search at risk..." }), { target: { value: "SAR" } });
+    await choose("Absence Limit (Determined by Professor)", "1");
+    await waitFor(() => expect(atRisk.state.value.isLoading).toBe(false));
+    expect((screen.getByRole("textbox", { name: "Search at risk..." }) as HTMLInputElement).value).toBe("SAR");
+    expect(screen.getAllByRole("listitem").map((item) => item.textContent?.slice(0, 4))).toEqual(["Sara"]);
+    fireEvent.change(screen.getByRole("textbox", { name: "Search at risk..." }), { target: { value: "" } });
+    expect(screen.getAllByRole("listitem")).toHaveLength(2);
   });
 
   it("filters by the search, says when nobody is at risk, and shows a failure instead of that", async () => {

@@ -3,18 +3,12 @@
 // student under another key (the group screens cache cloud students under the cloud document's id), so a
 // record is matched by the student's ID first and by the box key only when no student has that ID.
 import type { LazyBox } from "vessa";
-import { firstField } from "../data/record_fields";
+import { lazyBoxRecords } from "../data/lazy_box_records";
+import { studentIdOf } from "../domain/student_record";
 import { textOf } from "../data/text_of";
 import type { TaskSlicer } from "../platform/task_slices";
 
-/** The student's ID: "unikey", else "student_id", else "studentId"; the box key when none is filled in. */
-export function studentIdOf(record: unknown, boxKey: string): string {
-  for (const field of ["unikey", "student_id", "studentId"]) {
-    const id = textOf(firstField(record, [field]));
-    if (id !== "") return id;
-  }
-  return boxKey;
-}
+export { studentIdOf } from "../domain/student_record";
 
 export interface StoredStudent {
   /** The key in the students box, as text. */
@@ -45,10 +39,13 @@ export class StudentRoster {
     return this.ids.has(key) || this.keys.has(key);
   }
 
-  /** Reads the box in one pass over its file, giving the event loop its turns while sorting the records. */
+  /**
+   * Reads the box (in one pass over its file, or from the records decoded before when it has not
+   * changed since), giving the event loop its turns while sorting the records.
+   */
   static async read(box: LazyBox, slicer: TaskSlicer): Promise<StudentRoster> {
     const stored: StoredStudent[] = [];
-    for (const [boxKey, record] of await box.getAll()) {
+    for (const [boxKey, record] of await lazyBoxRecords(box).entries()) {
       const key = textOf(boxKey);
       stored.push({ key, id: record === null || record === undefined ? key : studentIdOf(record, key), record: record ?? null });
       await slicer.breathe();

@@ -54,7 +54,7 @@ describe("the banner page", () => {
   });
 
   it.each(["ads.example", "javascript:alert(1)"])("makes no banner web view for the base address %j", (baseUrl) => {
-    expect(() => buildBannerController("<p>ad</p>", baseUrl)).toThrow();
+    expect(() => buildBannerController("<p>ad</p>", baseUrl)).toThrow(`The banner base address is not a web address: ${baseUrl}`);
   });
 
   it("loads the smartlink page by its address", () => {
@@ -62,7 +62,7 @@ describe("the banner page", () => {
   });
 
   it.each(["", "ads.example/s", "data:text/html,<script>x</script>"])("makes no smartlink web view for %j", (url) => {
-    expect(() => buildSmartlinkController(url)).toThrow();
+    expect(() => buildSmartlinkController(url)).toThrow(`The smartlink address is not a web address: ${url}`);
   });
 
   it("gives each tick its own web view key", () => {
@@ -85,9 +85,11 @@ describe("navigation out of the ads", () => {
     expect(launcher.launched).toEqual(opened);
   });
 
-  it("ignores a launcher that fails", async () => {
-    setUrlLauncherForTest({ canLaunch: async () => true, launch: () => Promise.reject(new Error("no browser")) });
+  it("tries the link once with a launcher that fails, and goes on quietly", async () => {
+    const tried: string[] = [];
+    setUrlLauncherForTest({ canLaunch: async () => true, launch: (url) => (tried.push(url), Promise.reject(new Error("no browser"))) });
     await expect(_openExternally("https://shop.example")).resolves.toBeUndefined();
+    expect(tried).toEqual(["https://shop.example"]);
   });
 
   it.each([

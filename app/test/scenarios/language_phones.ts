@@ -3,51 +3,61 @@
 // rules (lecture creation, the group pages' student cache, the scanner session, the lecture report,
 // the language switch). Several phones may sign in to one account.
 import type { Firestore } from "cloud/client";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Box, LazyBox, VessaImpl } from "vessa";
 import { instructor } from "../../../cloud/test/harness";
+import { memberDocRef } from "../../src/dashboard/group_members_view";
 import { computeGroupMembers } from "../../src/dashboard/group_membership";
 import { rewriteStoredRecords } from "../../src/dashboard/language_switch";
+import { initialEditValues, saveStudentEdit, studentUpdate, type StudentEditValues } from "../../src/dashboard/student_edit";
 import type { RewriteLanguage } from "../../src/data/translation_pairs";
 import { LectureCreationForm } from "../../src/lectures/lecture_creation";
-import { reportRowsFromBoxes, type LectureReportRow } from "../../src/lectures/lecture_report";
+import {
+  addManualStudent, attendanceListRows, importCloudPresentStudents, lectureAttendanceRecords, reportRowsFromBoxes, type LectureReportRow,
+} from "../../src/lectures/lecture_report";
 import { loadUserProfile } from "../../src/lectures/profile_loading";
-import { ScannerSession, type SessionClock } from "../../src/lectures/scanner_session";
+import { ManualClock } from "../../src/lectures/manual_session_clock";
+import { absenteesMarkedMessage, ScannerSession } from "../../src/lectures/scanner_session";
 import { departmentDocFor } from "../../src/services/cloud_tree";
 import { recordsLanguage } from "../../src/services/record_language";
 import { BoxNames } from "../../src/services/records";
-import { openDevice, writeProfile, type Account, type Device, type TestCloud } from "../../src/services/sync_test_harness";
+import { openDevice, startCloud, writeProfile, type Account, type Device, type TestCloud } from "../../src/services/sync_test_harness";
 
-/** Timers that fire only when the test moves the clock, in time order. */
-export class ManualClock implements SessionClock {
-  time = new Date(2026, 2, 5, 9, 0).getTime();
-  private readonly timers = new Map<number, { at: number; every: number | null; action: () => void }>();
-  private nextId = 1;
+export { ManualClock };
 
-  now = () => new Date(this.time);
-  setTimeout = (action: () => void, ms: number) => this.add(action, ms, null);
-  setInterval = (action: () => void, ms: number) => this.add(action, ms, ms);
-  clearTimeout = (handle: unknown) => void this.timers.delete(handle as number);
-  clearInterval = (handle: unknown) => void this.timers.delete(handle as number);
+/** The scenarios of a file: one cloud for the file, instructor accounts, and phones closed after each test. */
+export interface PhoneScenario {
+  readonly cloud: TestCloud;
+  /** A new instructor account holding the whole university. */
+  account(): Promise<Account>;
+  /** A phone signed in to `account`, closed after the test. */
+  phone(account: Account): Promise<Phone>;
+}
 
-  private add(action: () => void, ms: number, every: number | null): number {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, every, action });
-    return id;
-  }
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = [...this.timers].filter(([, t]) => t.at <= end).sort(([, a], [, b]) => a.at - b.at)[0];
-      if (!due) break;
-      const [id, timer] = due;
-      this.time = timer.at;
-      if (timer.every === null) this.timers.delete(id);
-      else timer.at += timer.every;
-      timer.action();
-    }
-    this.time = end;
-  }
+/** Registers the hooks of a scenario file. */
+export function phoneScenario(): PhoneScenario {
+  let cloud: TestCloud | undefined;
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    cloud = await startCloud();
+  });
+  afterAll(async () => {
+    await cloud?.stop();
+  });
+  afterEach(async () => {
+    for (const phone of phones.splice(0)) await phone.close();
+  });
+  return {
+    get cloud() {
+      return cloud!;
+    },
+    account: () => newAccount(cloud!),
+    async phone(account) {
+      const phone = await openPhone(cloud!, account);
+      phones.push(phone);
+      return phone;
+    },
+  };
 }
 
 /** A new instructor account holding the whole university, for phones to sign in to. */
@@ -68,13 +78,30 @@ export interface Phone extends Device {
   openGroup(group: Record<string, unknown>): Promise<Record<string, unknown>[]>;
   /** The lecture creation form over this phone's boxes; `fill` sets what the instructor picks and types. */
   createLecture(clock: ManualClock, fill: (form: LectureCreationForm) => void): Record<string, unknown>;
-  /** A scanner session opened on the lecture as the phone stores it, loaded. */
+  /** A scanner session opened on the lecture as the phone stores it, loaded; see `absenteesMarked`. */
   openScanner(lectureId: string, clock: ManualClock): Promise<ScannerSession>;
   /** The lecture report's rows as the export prints them, from this phone's boxes. */
   reportRows(lectureId: string): Promise<LectureReportRow[]>;
+  /** The lecture report's manual addition of a student, by the typed name and ID. */
+  addByHand(lectureId: string, name: string, id: string): Promise<void>;
+  /** The lecture report's on-screen list of the lecture's records (name, ID, time), as the report shows it. */
+  attendanceList(lectureId: string): Promise<{ name: string; id: string; time: string }[]>;
+  /** The group page's edit dialog on the member cached under `key` (its cloud document's id): `type` changes the fields. */
+  editStudent(group: Record<string, unknown>, key: string, type: (texts: StudentEditValues["texts"]) => Partial<StudentEditValues["texts"]>): Promise<void>;
 }
 
 const scanners: ScannerSession[] = [];
+const markings = new WeakMap<ScannerSession, Promise<void>>();
+
+/**
+ * Settles once the session, its window closed, has written the absentees' records: it says so with
+ * its message. The marking reads the cloud first, so that a loaded machine takes its time over it.
+ */
+export function absenteesMarked(session: ScannerSession): Promise<void> {
+  const marking = markings.get(session);
+  if (!marking) throw new Error("not a scanner session of a phone");
+  return marking;
+}
 
 /** A phone signed in to `account`; close it (and its scanners) with `close`. */
 export async function openPhone(cloud: TestCloud, account: Account): Promise<Phone> {
@@ -101,7 +128,12 @@ export async function openPhone(cloud: TestCloud, account: Account): Promise<Pho
     },
     switchLanguage: (into) => rewriteStoredRecords(into, { store, isShown: () => false, showMessage: () => {} }),
     openGroup: (group) =>
-      computeGroupMembers(group, `group-${String(group.department)}`, { firestore, students: boxes.students, recordsLanguage: recordsLanguage(boxes.settings) }),
+      computeGroupMembers(group, `group-${String(group.department)}`, {
+        firestore,
+        students: boxes.students,
+        recordsLanguage: recordsLanguage(boxes.settings),
+        noteInCloud: (entries) => device.sync.noteStudentsInCloud(entries),
+      }),
     createLecture(clock, fill) {
       const form = new LectureCreationForm({ boxes, firestore, syncData: () => Promise.resolve(), now: clock.now, use24HourTime: () => false });
       fill(form);
@@ -110,20 +142,46 @@ export async function openPhone(cloud: TestCloud, account: Account): Promise<Pho
       return outcome.lecture as Record<string, unknown>;
     },
     async openScanner(lectureId, clock) {
+      let marked!: () => void;
+      const marking = new Promise<void>((resolve) => (marked = resolve));
       const session = new ScannerSession(boxes.lectures.get(lectureId) as Record<string, unknown>, {
         boxes: { students: boxes.students, attendance: boxes.attendance },
         firestore,
         connectivity: device.connectivity,
-        showMessage: () => {},
+        showMessage: (text) => text === absenteesMarkedMessage && marked(),
         clock,
       });
+      markings.set(session, marking);
       scanners.push(session);
       session.open();
       await session.loaded;
       await session.suspensionsRefreshed;
       return session;
     },
-    reportRows: (lectureId) => reportRowsFromBoxes(boxes.lectures.get(lectureId), boxes, []),
+    async reportRows(lectureId) {
+      // As the report computes them: the cloud list's present students taken in first.
+      const lecture = boxes.lectures.get(lectureId);
+      await importCloudPresentStudents(lecture, { boxes, firestore });
+      return reportRowsFromBoxes(lecture, boxes, []);
+    },
+    async addByHand(lectureId, name, id) {
+      const outcome = await addManualStudent(boxes.lectures.get(lectureId), { name, id }, { boxes, firestore, syncData: () => Promise.resolve() });
+      if (!outcome.added) throw new Error(`not added: ${outcome.message?.text ?? "?"}`);
+    },
+    async attendanceList(lectureId) {
+      const records = lectureAttendanceRecords(boxes.attendance.values, boxes.lectures.get(lectureId));
+      return (await attendanceListRows(records, boxes.students, "")).map(({ name, id, time }) => ({ name, id, time }));
+    },
+    async editStudent(group, key, type) {
+      const student = (await boxes.students.get(key)) as Record<string, unknown>;
+      const opened = initialEditValues(student);
+      const typed = { ...opened, texts: { ...opened.texts, ...type(opened.texts) } };
+      const ref = memberDocRef(firestore, student, group)!;
+      await saveStudentEdit(boxes.students, ref, student, studentUpdate(typed, opened), {
+        recordsLanguage: recordsLanguage(boxes.settings),
+        noteInCloud: (entries) => device.sync.noteStudentsInCloud(entries),
+      });
+    },
     async close() {
       for (const session of scanners.splice(0)) session.close();
       await device.close();

@@ -1,31 +1,18 @@
 // @vitest-environment node
 // Two phones of one instructor; one switches the interface into Arabic, which rewrites the names and
 // labels stored on it. Attendance must come out the same on both phones and in the cloud.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startCloud, type TestCloud } from "../../src/services/sync_test_harness";
-import { cardScan, departmentStudents, ManualClock, newAccount, openPhone, writeAccountProfile, type Phone } from "./language_phones";
+import { describe, expect, it } from "vitest";
+import { absenteesMarked, cardScan, departmentStudents, ManualClock, phoneScenario, writeAccountProfile, type Phone } from "./language_phones";
 
 const college = "College of Science";
 const hour = 3_600_000;
 
-let cloud: TestCloud;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await cloud.stop();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-});
+const world = phoneScenario();
 
 async function twoPhones(department: string): Promise<[Phone, Phone]> {
-  const account = await newAccount(cloud);
-  const english = await openPhone(cloud, account);
-  const arabic = await openPhone(cloud, account);
-  phones.push(english, arabic);
+  const account = await world.account();
+  const english = await world.phone(account);
+  const arabic = await world.phone(account);
   await writeAccountProfile(english, {
     college,
     departments: [department],
@@ -81,7 +68,8 @@ describe("a language switch on one phone", () => {
     scanner.onDetect(cardScan(students[0]!.name, students[0]!.unikey));
     scanner.onDetect(cardScan(students[1]!.name, students[1]!.unikey));
     clock.advance(hour + 11_000);
-    await eventuallyMarked(arabic, created.id as string, 5);
+    await absenteesMarked(scanner);
+    expect([...arabic.boxes.attendance.values].filter((record) => (record as Record<string, unknown>).lectureId === created.id)).toHaveLength(5);
 
     await arabic.sync.syncData();
     await english.sync.syncData();
@@ -113,12 +101,3 @@ describe("a language switch on one phone", () => {
     }
   });
 });
-
-async function eventuallyMarked(phone: Phone, lectureId: string, count: number): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const marked = [...phone.boxes.attendance.values].filter((record) => (record as Record<string, unknown>).lectureId === lectureId);
-    if (marked.length >= count) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`fewer than ${count} records of lecture ${lectureId}`);
-}

@@ -25,6 +25,11 @@ export interface BoxBase {
   compact(): Promise<void>;
   /** Every change of the box, delivered after the change returned, in order. */
   watch(): BoxEventStream;
+  /**
+   * Resolves once the work the box does in the background has ended: the load of its file, and
+   * getting its index ready after the load or after a burst of new keys.
+   */
+  whenSettled(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -48,7 +48,19 @@ export abstract class BoxBaseImpl implements BoxBase {
   /** The entries in memory, once the box file's load has ended. */
   get keystore(): Keystore {
     this.settleLoad();
+    if (this.readying === undefined && this.store.loadInBackground === true && this.entries.readyingDue) this.readyInBackground();
     return this.entries;
+  }
+
+  /** The index getting ready for changes in the background, while it does. */
+  private readying: Promise<void> | undefined;
+
+  /**
+   * Gets the index ready for changes a slice at a time (a burst of new keys placed, the entries
+   * linked), so that the next write or ordered read need not do all of it in one go.
+   */
+  private readyInBackground(): void {
+    this.readying = this.inSlices(this.entries.readyForChangesSteps()).finally(() => (this.readying = undefined));
   }
 
   /**
@@ -78,9 +90,22 @@ export abstract class BoxBaseImpl implements BoxBase {
     this.loaded = this.loadInSlices(pending);
   }
 
-  /** Resolves once the box file's load has ended (at once unless it goes on after the opening). */
-  whenLoaded(): Promise<void> {
-    return this.loaded;
+  /**
+   * Resolves once the box file's load, and a repair that it found to do, have ended (at once unless
+   * the load goes on after the opening).
+   */
+  async whenLoaded(): Promise<void> {
+    await this.loaded;
+    await this.backend.whenRepaired();
+  }
+
+  /**
+   * Resolves once the work the box does in the background has ended: the load, a repair, and
+   * getting the index ready after it or after a burst of new keys.
+   */
+  async whenSettled(): Promise<void> {
+    await this.whenLoaded();
+    while (this.readying !== undefined) await this.readying;
   }
 
   /** Runs the rest of the load a slice at a time, letting other work go first between slices. */
@@ -92,7 +117,22 @@ export abstract class BoxBaseImpl implements BoxBase {
         if (pending.step(performance.now() + loadSliceMs)) this.pendingLoad = undefined;
       } catch (error) {
         this.loadFailed(error);
+        return;
       }
+    }
+    // The first write (a scanner's first record) would otherwise link every entry of a large box at once.
+    if (this.readying === undefined) this.readyInBackground();
+  }
+
+  /** Runs steps a slice at a time while the box is open, letting other work go first between slices. */
+  private async inSlices(steps: Generator<void, void>): Promise<void> {
+    for (;;) {
+      await pauseForOtherWork();
+      if (!this.open) return;
+      const until = performance.now() + loadSliceMs;
+      do {
+        if (steps.next().done) return;
+      } while (performance.now() < until);
     }
   }
 
@@ -136,12 +176,16 @@ export abstract class BoxBaseImpl implements BoxBase {
     return this.keystore.keyAt(index);
   }
 
-  /** `putAll` of one entry. */
-  async put(key: Key, value: unknown): Promise<void> {
-    this.checkOpen();
-    checkKey(key);
-    this.settleLoad();
-    await this.writePuts([new Frame(key, value)]);
+  /** `putAll` of one entry. Not an async function: a scanner's burst of puts makes a promise fewer each. */
+  put(key: Key, value: unknown): Promise<void> {
+    try {
+      this.checkOpen();
+      checkKey(key);
+      this.settleLoad();
+      return this.writePuts([new Frame(key, value)]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   async putAll(entries: BoxEntries): Promise<void> {
@@ -172,11 +216,11 @@ export abstract class BoxBaseImpl implements BoxBase {
   }
 
   private clearMemoryExcept(survivors: Set<Frame>): number {
-    const removed = [...this.keystore.frames].filter((frame) => !survivors.has(frame));
-    for (const frame of removed) this.clearedFrames.add(frame);
     // Entries that writes made while the clear waited replaced or deleted are gone from the file too.
+    // Only those can come back (when such a write fails), not the entries in memory now.
     for (const frame of this.keystore.fallbackFrames()) if (!survivors.has(frame)) this.clearedFrames.add(frame);
     if (survivors.size === 0) return this.keystore.clear();
+    const removed = [...this.keystore.frames].filter((frame) => !survivors.has(frame));
     for (const frame of removed) this.keystore.insert(Frame.deleted(frame.key));
     this.keystore.resetDeletedEntries();
     return removed.length;

@@ -9,7 +9,7 @@ import { BoxBaseImpl } from "./box_base_impl.js";
  */
 export class BoxImpl extends BoxBaseImpl implements Box {
   readonly lazy = false;
-  /** The last file write of each key that has not completed yet. */
+  /** The last deletion of each key whose file write has not completed yet. */
   private readonly pendingWrites = new Map<Key, Promise<void>>();
 
   get(key: Key, options?: { defaultValue?: unknown }): unknown {
@@ -65,22 +65,72 @@ export class BoxImpl extends BoxBaseImpl implements Box {
     await Promise.all(carriers);
   }
 
-  private async writeFrames(frames: Frame[]): Promise<void> {
-    this.checkOpen();
-    if (!this.keystore.beginTransaction(frames)) return;
-    if (this.clearWaiting) this.noteWritten(frames);
-    const written = this.backend.writeFrames(frames);
-    for (const frame of frames) this.pendingWrites.set(frame.key, written);
+  /** The writes that go to the file in the one file write still to come, and what their callers wait for. */
+  private group: WriteGroup | undefined;
+
+  /**
+   * Applies the frames in memory and hands them to the file. The frames are encoded first: a value
+   * that cannot be encoded fails this call alone, with nothing changed. Every write of one file
+   * write waits on one promise, which settles once that write's transactions are committed (and a
+   * compaction that they made due has run) or undone.
+   */
+  private writeFrames(frames: Frame[]): Promise<void> {
     try {
-      await written;
+      this.checkOpen();
+      if (frames.length === 0) return Promise.resolve();
+      const keystore = this.keystore;
+      const written = this.backend.appendFrames(frames);
+      if (!keystore.beginTransaction(frames)) return written;
+      if (this.clearWaiting) this.noteWritten(frames);
+      // Only deletions: a repeated delete of a key that a pending write removed waits for that write.
+      for (const frame of frames) if (frame.deleted) this.pendingWrites.set(frame.key, written);
+      return this.joinGroup(written, frames);
     } catch (error) {
-      this.keystore.cancelTransaction();
-      this.dropClearedFallbacks(frames.map((frame) => frame.key));
-      throw error;
-    } finally {
-      for (const frame of frames) if (this.pendingWrites.get(frame.key) === written) this.pendingWrites.delete(frame.key);
+      return Promise.reject(error);
     }
-    this.keystore.commitTransaction();
+  }
+
+  private joinGroup(written: Promise<void>, frames: readonly Frame[]): Promise<void> {
+    let group = this.group;
+    if (group === undefined || group.written !== written) {
+      const fresh: WriteGroup = { written, transactions: 0, frames: [], done: Promise.resolve() };
+      fresh.done = written.then(
+        () => this.groupWritten(fresh),
+        (error: unknown) => this.groupFailed(fresh, error),
+      );
+      this.group = group = fresh;
+    }
+    group.transactions++;
+    for (const frame of frames) group.frames.push(frame);
+    return group.done;
+  }
+
+  private endGroup(group: WriteGroup): void {
+    if (this.group === group) this.group = undefined;
+    for (const frame of group.frames) {
+      if (frame.deleted && this.pendingWrites.get(frame.key) === group.written) this.pendingWrites.delete(frame.key);
+    }
+  }
+
+  private async groupWritten(group: WriteGroup): Promise<void> {
+    this.endGroup(group);
+    for (let i = 0; i < group.transactions; i++) this.keystore.commitTransaction();
     if (this.compactionDue) await this.compact();
   }
+
+  private groupFailed(group: WriteGroup, error: unknown): never {
+    this.endGroup(group);
+    for (let i = 0; i < group.transactions; i++) this.keystore.cancelTransaction();
+    this.dropClearedFallbacks(group.frames.map((frame) => frame.key));
+    throw error;
+  }
+}
+
+interface WriteGroup {
+  /** The file write's own promise, as the file storage gives it to every write that joins it. */
+  written: Promise<void>;
+  /** The keystore transactions of the group, the oldest ones pending, in order. */
+  transactions: number;
+  frames: Frame[];
+  done: Promise<void>;
 }

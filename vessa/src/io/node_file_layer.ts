@@ -23,6 +23,13 @@ const openFlags: Record<FileOpenMode, number> = {
   replace: constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC,
 };
 
+/** A copy of `bytes` in a buffer twice as large (and at least 64 KB). */
+function grown(bytes: Uint8Array): Uint8Array {
+  const larger = new Uint8Array(Buffer.allocUnsafeSlow(Math.max(64 * 1024, bytes.length * 2)).buffer);
+  larger.set(bytes);
+  return larger;
+}
+
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
@@ -76,9 +83,26 @@ export class NodeFileLayer implements FileLayer {
     await syncDirectory(dirname(to));
   }
 
+  /**
+   * The whole file in as few reads as it takes, into one buffer of the file's size: Node's own
+   * `readFile` goes in chunks of 512 KB, a trip through the thread pool each (a box file of 30 MB
+   * took it four times as long).
+   */
   async readFile(path: string): Promise<Uint8Array> {
-    const content = await fs.readFile(path);
-    return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
+    const handle = await fs.open(path, "r");
+    try {
+      let content: Uint8Array = new Uint8Array(Buffer.allocUnsafeSlow((await handle.stat()).size).buffer);
+      let length = 0;
+      for (;;) {
+        // One byte more than the size: a file that grew meanwhile is read to its end.
+        if (length === content.length) content = grown(content);
+        const { bytesRead } = await handle.read(content, length, content.length - length, length);
+        if (bytesRead === 0) return content.subarray(0, length);
+        length += bytesRead;
+      }
+    } finally {
+      await handle.close();
+    }
   }
 
   async open(path: string, mode: FileOpenMode): Promise<RandomAccessFile> {

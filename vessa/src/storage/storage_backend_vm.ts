@@ -1,6 +1,6 @@
 import { BinaryReaderImpl } from "../binary_reader.js";
 import { BinaryWriterImpl } from "../binary_writer.js";
-import type { Frame } from "../frame.js";
+import { filePosition, type Frame } from "../frame.js";
 import { boxLoadSteps, drain, type DamagedRange } from "../frame_helper.js";
 import { BufferedFileReader } from "../io/buffered_file_reader.js";
 import { BufferedFileWriter } from "../io/buffered_file_writer.js";
@@ -14,6 +14,8 @@ import { PendingLoad } from "./pending_load.js";
 import type { StorageBackend } from "./storage_backend.js";
 
 const spareWriterCapacity = 64 * 1024;
+/** The largest lazy box file kept in memory to serve its reads. */
+const maxHeldContent = 32 * 1024 * 1024;
 
 /** Writes that go to the file together: their encoded frames, one after another, and who waits. */
 interface WriteGroup {
@@ -92,7 +94,7 @@ export class StorageBackendVm implements StorageBackend {
       throw error;
     }
     this.readRaf = readRaf;
-    this.appendOffset = await this.writeRaf.length();
+    this.appendOffset = filePosition(await this.writeRaf.length());
   }
 
   /**
@@ -107,7 +109,7 @@ export class StorageBackendVm implements StorageBackend {
       this.lockRaf = opened.lock;
       this.readRaf = opened.read;
       this.writeRaf = opened.write;
-      this.appendOffset = opened.length;
+      this.appendOffset = filePosition(opened.length);
       if (opened.restored) this.debugConsole("Restoring compacted file.");
       const onUnreadable = (offset: number, error: unknown) => this.reportUnreadable(offset, error);
       if (opened.content === undefined) {
@@ -115,6 +117,7 @@ export class StorageBackendVm implements StorageBackend {
         if (damaged.length > 0) await this.recover(damaged, keystore);
         return undefined;
       }
+      if (lazy && opened.read.readSync === undefined && opened.content.length <= maxHeldContent) this.heldContent = opened.content;
       const damaged: DamagedRange[] = [];
       const steps = boxLoadSteps(opened.content, keystore, lazy ? undefined : registry, onUnreadable, damaged);
       if (!options.background) {
@@ -131,9 +134,17 @@ export class StorageBackendVm implements StorageBackend {
 
   private recoverLater(damaged: readonly DamagedRange[], keystore: Keystore): void {
     this.closeGroups();
-    this.sync
+    this.repaired = this.sync
       .syncReadWrite(() => this.naming(() => this.recover(damaged, keystore)))
       .catch((error: unknown) => this.debugConsole(`Recovering box "${this.name}" failed: ${describeError(error)}`));
+  }
+
+  /** A repair that a load going on after the opening found to do; resolved when there is none. */
+  private repaired: Promise<void> = Promise.resolve();
+
+  /** Resolves once the repair of damage found by the load, if any, has ended (whatever its outcome). */
+  whenRepaired(): Promise<void> {
+    return this.repaired;
   }
 
   /**
@@ -143,6 +154,7 @@ export class StorageBackendVm implements StorageBackend {
    * the box file, whose next load steps over them again.
    */
   private async recover(damaged: readonly DamagedRange[], keystore: Keystore): Promise<void> {
+    this.heldContent = undefined;
     this.debugConsole("Recovering corrupted box.");
     const readRaf = this.handle(this.readRaf);
     const contents = await readRanges(readRaf, damaged.map(({ start, end }) => ({ position: start, length: end - start })));
@@ -164,7 +176,7 @@ export class StorageBackendVm implements StorageBackend {
       await writeRaf.truncate(tail.start);
       await writeRaf.flush();
       writeRaf.setPosition(tail.start);
-      this.appendOffset = tail.start;
+      this.appendOffset = filePosition(tail.start);
     }
     if (damaged.length > (cutsTail ? 1 : 0)) await this.compactNow(keystore.frames);
   }
@@ -197,6 +209,14 @@ export class StorageBackendVm implements StorageBackend {
    * that cannot be decoded is left out (null) with a debug line.
    */
   readValue(frame: Frame): Promise<unknown> {
+    const held = this.heldBytesOf(frame);
+    if (held !== undefined) {
+      try {
+        return Promise.resolve(this.storedValue(frame, held));
+      } catch (error) {
+        return Promise.reject(this.named(error));
+      }
+    }
     const readRaf = this.readRaf;
     if (readRaf?.readSync !== undefined && !this.sync.exclusivePending) {
       try {
@@ -217,6 +237,13 @@ export class StorageBackendVm implements StorageBackend {
    * superseded frames between live ones are skipped.
    */
   readValues(frames: readonly Frame[]): Promise<unknown[]> {
+    if (frames.every((frame) => this.heldBytesOf(frame) !== undefined)) {
+      try {
+        return Promise.resolve(frames.map((frame) => this.storedValue(frame, this.heldBytesOf(frame)!)));
+      } catch (error) {
+        return Promise.reject(this.named(error));
+      }
+    }
     return this.sync.syncRead(() =>
       this.naming(async () => {
         const values = new Array<unknown>(frames.length);
@@ -240,6 +267,21 @@ export class StorageBackendVm implements StorageBackend {
         return values;
       }),
     );
+  }
+
+  /**
+   * A lazy box's file as it was loaded, kept where each read of the file is a round trip (the
+   * browser's file worker): its frames never change while the box is open, until a compaction,
+   * clear or repair rewrites the file. Up to this size.
+   */
+  private heldContent: Uint8Array | undefined;
+
+  /** The bytes of a frame from the file as it was loaded, when it lies there and no exclusive task waits. */
+  private heldBytesOf(frame: Frame): Uint8Array | undefined {
+    const held = this.heldContent;
+    const length = frame.length ?? 0;
+    if (held === undefined || this.sync.exclusivePending || frame.offset < 0 || frame.offset + length > held.length) return undefined;
+    return held.subarray(frame.offset, frame.offset + length);
   }
 
   private startReads(): ReadBatch {
@@ -288,13 +330,25 @@ export class StorageBackendVm implements StorageBackend {
    * these frames are durable in the file; a value that cannot be encoded fails this call alone.
    */
   writeFrames(frames: readonly Frame[]): Promise<void> {
+    try {
+      return this.appendFrames(frames);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * `writeFrames`, but a value that cannot be encoded throws here and now, before anything is
+   * queued. The calls that join one group of writes get one and the same promise.
+   */
+  appendFrames(frames: readonly Frame[]): Promise<void> {
     const group = this.openGroup ?? this.startGroup();
     const start = group.writer.length;
     try {
       for (const frame of frames) frame.length = group.writer.writeFrame(frame);
     } catch (error) {
       group.writer.rewind(start);
-      return Promise.reject(this.named(error));
+      throw this.named(error);
     }
     for (const frame of frames) group.frames.push(frame);
     return group.done;
@@ -399,6 +453,7 @@ export class StorageBackendVm implements StorageBackend {
 
   /** The compaction itself, for a caller that holds the file exclusively. */
   private async compactNow(frames: Iterable<Frame>): Promise<void> {
+    this.heldContent = undefined;
     const sorted = [...new Set(frames)].filter((frame) => frame.offset !== -1);
     sorted.sort((a, b) => a.offset - b.offset);
     await this.copyFrames(sorted, this.paths.compaction);
@@ -461,6 +516,7 @@ export class StorageBackendVm implements StorageBackend {
   clear(): Promise<void> {
     this.closeGroups();
     return this.sync.syncReadWrite(() => this.naming(async () => {
+      this.heldContent = undefined;
       const writeRaf = this.handle(this.writeRaf);
       await writeRaf.truncate(0);
       writeRaf.setPosition(0);

@@ -64,6 +64,39 @@ describe("a box whose file goes on loading after it opened", () => {
     expect(again.get("k9")).toBe("after");
   });
 
+  it("links its entries for changes while the thread is idle, so that the first write after the load need not", async () => {
+    const { store } = storeOver(frameBytes(entries(10_000)));
+    const box = await store.openBox("attendance_v5_pro");
+    await store.whenLoaded();
+    const index = (box as unknown as { entries: { index: { flat?: unknown; nodes: Map<unknown, unknown> } } }).entries.index;
+    await expect.poll(() => index.flat === undefined && index.nodes.size, { interval: 1, timeout: 10_000 }).toBe(10_000);
+    await box.put("k000001", "changed");
+    expect(box.get("k000001")).toBe("changed");
+    expect(box.get("k009999")).toEqual({ i: 9999, name: "سارة أحمد" });
+  });
+
+  it("puts a burst of new keys in order in the background, so that the first ordered read after it need not", async () => {
+    const { store } = storeOver(new Uint8Array(0));
+    const box = await store.openBox("attendance_v5_pro");
+    const burst = entries(20_000).reverse();
+    for (let i = 0; i < burst.length; i += 1000) await box.putAll(new Map(burst.slice(i, i + 1000)));
+    const index = (box as unknown as { entries: { index: { flat?: unknown; pending: Map<unknown, unknown>; nodes: Map<unknown, unknown> } } }).entries.index;
+    expect(index.pending.size).toBeGreaterThan(0);
+    await box.whenSettled();
+    expect([index.pending.size, index.flat, index.nodes.size]).toEqual([0, undefined, 20_000]);
+    expect([...box.keys]).toEqual(entries(20_000).map(([key]) => key));
+    expect(box.getAt(19_999)).toEqual({ i: 19_999, name: "سارة أحمد" });
+  });
+
+  it("tells that it has loaded only once the repair it found to do has ended", async () => {
+    const bytes = frameBytes(entries(3));
+    const torn = bytes.subarray(0, bytes.length - 1);
+    const { store, layer } = storeOver(torn);
+    await store.openBox("attendance_v5_pro");
+    await store.whenLoaded();
+    expect(layer.disk.bytesOf(boxFile)).toEqual(frameBytes(entries(2)));
+  });
+
   it("closes while it loads and gives the lock back", async () => {
     const { store, layer } = storeOver(frameBytes(entries(20_000)));
     const box = await store.openBox("attendance_v5_pro");

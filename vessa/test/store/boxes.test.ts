@@ -193,6 +193,22 @@ describe("a failed file write of a normal box", () => {
     await box.close();
     expect((await normalBox(layer)).box.length).toBe(0);
   });
+
+  it("keeps the writes still on their way when an unencodable value behind them is refused", async () => {
+    class Timestamp {}
+    const layer = new MemoryFileLayer();
+    const { box } = await normalBox(layer);
+    await box.put("kept", "old");
+    const first = box.put("first", "on its way");
+    const replaced = box.put("kept", "new");
+    const refused = box.put("t", new Timestamp());
+    await expect(refused).rejects.toThrow("Cannot write, unknown type: Timestamp");
+    await Promise.all([first, replaced]);
+    const inMemory = [...box.toMap()];
+    expect(inMemory).toEqual([["first", "on its way"], ["kept", "new"]]);
+    await box.close();
+    expect([...(await normalBox(layer)).box.toMap()]).toEqual(inMemory);
+  });
 });
 
 describe("lazy box", () => {
@@ -212,6 +228,25 @@ describe("lazy box", () => {
     const reads = layer.readCount;
     expect(await box.get("absent")).toBeNull();
     expect(layer.readCount).toBe(reads);
+  });
+
+  it("serves the values of its file as loaded from memory where each file read is a round trip, and the rest from the file", async () => {
+    const layer = new MemoryFileLayer(undefined, { roundTrips: true });
+    const first = await lazyBox(layer);
+    await first.box.putAll(entries(range(0, 100), (k) => `v${k}`));
+    await first.box.close();
+    const { box } = await lazyBox(layer);
+    const reads = layer.readCount;
+    expect([await box.get(7), (await box.getAll()).get(99)]).toEqual(["v7", "v99"]);
+    expect(layer.readCount).toBe(reads);
+    await box.put(100, "new");
+    await box.put(7, "changed");
+    expect([await box.get(100), await box.get(7), await box.get(8)]).toEqual(["new", "changed", "v8"]);
+    await box.putAll(entries(range(0, 61), (k) => `w${k}`));
+    expect([await box.get(0), await box.get(99), await box.get(100)]).toEqual(["w0", "v99", "new"]);
+    expect(await box.clear()).toBe(101);
+    await box.put(1, "after the clear");
+    expect([await box.get(1), await box.get(99)]).toEqual(["after the clear", null]);
   });
 
   it("keeps memory untouched when the write fails", async () => {
@@ -273,14 +308,16 @@ describe("lazy box", () => {
 });
 
 describe("clear", () => {
-  it.each([0, 3])("removes %i entries with a deletion event each", async (count) => {
+  it.each([0, 3])("removes %i entries with a deletion event each, before the event of a write after it", async (count) => {
     const { box, fileSize } = await normalBox();
     await box.putAll(entries(range(0, count), (k) => k));
     const events = record(box);
     expect(await box.clear()).toBe(count);
+    await box.put("after", 1);
     await settle();
-    expect(events).toEqual(range(0, count).map((k) => [k, null]));
-    expect(fileSize()).toBe(0);
+    expect(events).toEqual([...range(0, count).map((k) => [k, null]), ["after", 1]]);
+    expect(fileSize()).toBeGreaterThan(0);
+    expect([...box.keys]).toEqual(["after"]);
   });
 
   it("keeps in memory what was written while it waited, as the file does", async () => {

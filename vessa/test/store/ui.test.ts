@@ -92,4 +92,13 @@ describe("VessaX.initForApp", () => {
     expect(files.disk.files.has("/documents/experiments_v1.vessa")).toBe(true);
     await box.close();
   });
+
+  it.each([
+    { options: {}, background: true },
+    { options: { loadInBackground: false }, background: false },
+  ])("lets the boxes of the application go on loading after they open: $options", async ({ options, background }) => {
+    await VessaX.initForApp({ directory: "/documents", files: new MemoryFileLayer(), ...options });
+    expect(Vessa.loadInBackground).toBe(background);
+    Vessa.loadInBackground = false;
+  });
 });

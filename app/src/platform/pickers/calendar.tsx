@@ -1,4 +1,5 @@
-// A month calendar in US English with a year list, shared by the date and date-range pickers.
+// A month calendar with a year list, shared by the date and date-range pickers, in the picker's
+// language: US English left to right, or Arabic right to left.
 import { useState } from "react";
 import { addMonths, eachYearOfInterval, format, isSameDay, isSameMonth, startOfMonth } from "date-fns";
 import Box from "@mui/material/Box";
@@ -9,8 +10,7 @@ import { alpha } from "@mui/material/styles";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { isSelectable, monthGrid } from "./picker_dates";
-
-const weekdayLetters = ["S", "M", "T", "W", "T", "F", "S"];
+import type { PickerTexts } from "./picker_texts";
 
 export type DayMark = "selected" | "inRange" | "none";
 
@@ -21,35 +21,39 @@ export interface CalendarProps {
   initialMonth: Date;
   markOf: (day: Date) => DayMark;
   onPick: (day: Date) => void;
+  texts: PickerTexts;
 }
 
-export function Calendar({ firstDate, lastDate, initialMonth, markOf, onPick }: CalendarProps) {
+export function Calendar({ firstDate, lastDate, initialMonth, markOf, onPick, texts }: CalendarProps) {
   const [month, setMonth] = useState(() => startOfMonth(initialMonth));
   const [choosingYear, setChoosingYear] = useState(false);
   const canGoBack = !isSameMonth(month, firstDate) && month > firstDate;
   const canGoOn = !isSameMonth(month, lastDate) && month < lastDate;
   const today = new Date();
+  const { locale, direction } = texts;
+  const monthName = format(month, texts.monthPattern, { locale });
+  // The arrow towards earlier months points to where the week starts: left, or right in Arabic.
+  const [EarlierIcon, LaterIcon] = direction === "rtl" ? [ChevronRight, ChevronLeft] : [ChevronLeft, ChevronRight];
 
   return (
     <Box sx={{ width: 320, px: 1 }}>
-      {/* Calendars read left to right in both languages: the arrows keep their physical sides. */}
-      <Box dir="ltr" sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <Button color="inherit" onClick={() => setChoosingYear(!choosingYear)} aria-label={`Choose year, ${format(month, "MMMM yyyy")}`}>
-          {format(month, "MMMM yyyy")}
+      <Box dir={direction} sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <Button color="inherit" onClick={() => setChoosingYear(!choosingYear)} aria-label={`${texts.chooseYear}${monthName}`}>
+          {monthName}
         </Button>
         {!choosingYear && (
           <Box>
-            <IconButton aria-label="Previous month" disabled={!canGoBack} onClick={() => setMonth(addMonths(month, -1))}>
-              <ChevronLeft />
+            <IconButton aria-label={texts.previousMonth} disabled={!canGoBack} onClick={() => setMonth(addMonths(month, -1))}>
+              <EarlierIcon />
             </IconButton>
-            <IconButton aria-label="Next month" disabled={!canGoOn} onClick={() => setMonth(addMonths(month, 1))}>
-              <ChevronRight />
+            <IconButton aria-label={texts.nextMonth} disabled={!canGoOn} onClick={() => setMonth(addMonths(month, 1))}>
+              <LaterIcon />
             </IconButton>
           </Box>
         )}
       </Box>
       {choosingYear ? (
-        <Box dir="ltr" sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", maxHeight: 280, overflowY: "auto" }}>
+        <Box dir={direction} sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", maxHeight: 280, overflowY: "auto" }}>
           {eachYearOfInterval({ start: firstDate, end: lastDate }).map((year) => {
             const current = year.getFullYear() === month.getFullYear();
             return (
@@ -69,9 +73,9 @@ export function Calendar({ firstDate, lastDate, initialMonth, markOf, onPick }: 
           })}
         </Box>
       ) : (
-        <Box dir="ltr" role="grid" aria-label={format(month, "MMMM yyyy")}>
+        <Box dir={direction} role="grid" aria-label={monthName}>
           <Box role="row" sx={{ display: "grid", gridTemplateColumns: "repeat(7, 1fr)" }}>
-            {weekdayLetters.map((letter, i) => (
+            {texts.weekdayLetters.map((letter, i) => (
               <Typography key={i} role="columnheader" variant="caption" align="center" color="text.secondary">
                 {letter}
               </Typography>
@@ -85,7 +89,7 @@ export function Calendar({ firstDate, lastDate, initialMonth, markOf, onPick }: 
                 return (
                   <Box key={d} role="gridcell" sx={{ bgcolor: (t) => (mark === "inRange" ? alpha(t.palette.primary.main, 0.15) : undefined), py: "2px" }}>
                     <Button
-                      aria-label={format(day, "EEEE, MMMM d, yyyy")}
+                      aria-label={format(day, texts.dayPattern, { locale })}
                       aria-pressed={mark === "selected"}
                       disabled={!isSelectable(day, firstDate, lastDate)}
                       variant={mark === "selected" ? "contained" : "text"}

@@ -1,4 +1,4 @@
-// The date picker and our own date-range picker, as picker routes, in US English.
+// The date picker and our own date-range picker, as picker routes, in US English or in Arabic.
 import { useState } from "react";
 import { format, isAfter, isBefore, isSameDay } from "date-fns";
 import Button from "@mui/material/Button";
@@ -9,16 +9,19 @@ import { showDialog, useCloseRoute } from "../dialogs";
 import type { NavigatorState } from "../navigator";
 import { Calendar, type DayMark } from "./calendar";
 import { clampDay, completedRange, tapRangeDay, type DateRange, type PartialRange } from "./picker_dates";
+import { pickerTexts, type PickerTexts } from "./picker_texts";
 
 export interface DatePickerOptions {
   initialDate: Date;
   firstDate: Date;
   lastDate: Date;
+  /** The interface's language code: "ar" gives Arabic names, right to left; US English otherwise. */
+  language?: string;
 }
 
-function PickerHeader({ title, value }: { title: string; value: string }) {
+function PickerHeader({ title, value, texts }: { title: string; value: string; texts: PickerTexts }) {
   return (
-    <DialogContent dir="ltr" sx={{ bgcolor: "primary.main", color: "primary.contrastText", pb: 1 }}>
+    <DialogContent dir={texts.direction} sx={{ bgcolor: "primary.main", color: "primary.contrastText", pb: 1 }}>
       <Typography variant="overline">{title}</Typography>
       <Typography variant="h5" data-testid="picker-value">
         {value}
@@ -27,27 +30,28 @@ function PickerHeader({ title, value }: { title: string; value: string }) {
   );
 }
 
-function PickerActions({ onOk, okDisabled }: { onOk: () => void; okDisabled?: boolean }) {
+export function PickerActions({ onOk, okDisabled, texts }: { onOk: () => void; okDisabled?: boolean; texts: PickerTexts }) {
   const close = useCloseRoute();
   return (
-    <DialogActions dir="ltr">
-      <Button onClick={() => close()}>Cancel</Button>
+    <DialogActions dir={texts.direction}>
+      <Button onClick={() => close()}>{texts.cancel}</Button>
       <Button onClick={onOk} disabled={okDisabled}>
-        OK
+        {texts.ok}
       </Button>
     </DialogActions>
   );
 }
 
-function DatePickerDialog({ initialDate, firstDate, lastDate }: DatePickerOptions) {
+function DatePickerDialog({ initialDate, firstDate, lastDate, language }: DatePickerOptions) {
   const close = useCloseRoute<Date>();
+  const texts = pickerTexts(language);
   const [picked, setPicked] = useState(() => clampDay(initialDate, firstDate, lastDate));
   const markOf = (day: Date): DayMark => (isSameDay(day, picked) ? "selected" : "none");
   return (
     <>
-      <PickerHeader title="Select date" value={format(picked, "EEE, MMM d")} />
-      <Calendar firstDate={firstDate} lastDate={lastDate} initialMonth={picked} markOf={markOf} onPick={setPicked} />
-      <PickerActions onOk={() => close(picked)} />
+      <PickerHeader title={texts.selectDate} value={format(picked, texts.pickedDayPattern, { locale: texts.locale })} texts={texts} />
+      <Calendar firstDate={firstDate} lastDate={lastDate} initialMonth={picked} markOf={markOf} onPick={setPicked} texts={texts} />
+      <PickerActions onOk={() => close(picked)} texts={texts} />
     </>
   );
 }
@@ -61,15 +65,19 @@ export interface DateRangePickerOptions {
   firstDate: Date;
   lastDate: Date;
   initialDateRange?: DateRange | null;
+  /** As for the date picker. */
+  language?: string;
 }
 
-function rangeText(range: PartialRange): string {
-  if (!range.start) return "Start date – End date";
-  return `${format(range.start, "MMM d")} – ${range.end ? format(range.end, "MMM d") : "End date"}`;
+function rangeText(range: PartialRange, texts: PickerTexts): string {
+  if (!range.start) return texts.startEndDate;
+  const day = (date: Date) => format(date, texts.rangeDayPattern, { locale: texts.locale });
+  return `${day(range.start)} – ${range.end ? day(range.end) : texts.endDate}`;
 }
 
-function DateRangePickerDialog({ firstDate, lastDate, initialDateRange }: DateRangePickerOptions) {
+function DateRangePickerDialog({ firstDate, lastDate, initialDateRange, language }: DateRangePickerOptions) {
   const close = useCloseRoute<DateRange>();
+  const texts = pickerTexts(language);
   const [range, setRange] = useState<PartialRange>(() =>
     initialDateRange
       ? { start: clampDay(initialDateRange.start, firstDate, lastDate), end: clampDay(initialDateRange.end, firstDate, lastDate) }
@@ -84,15 +92,16 @@ function DateRangePickerDialog({ firstDate, lastDate, initialDateRange }: DateRa
   const done = completedRange(range);
   return (
     <>
-      <PickerHeader title="Select range" value={rangeText(range)} />
+      <PickerHeader title={texts.selectRange} value={rangeText(range, texts)} texts={texts} />
       <Calendar
         firstDate={firstDate}
         lastDate={lastDate}
         initialMonth={range.start ?? clampDay(new Date(), firstDate, lastDate)}
         markOf={markOf}
         onPick={(day) => setRange(tapRangeDay(range, day))}
+        texts={texts}
       />
-      <PickerActions okDisabled={!done} onOk={() => done && close(done)} />
+      <PickerActions okDisabled={!done} onOk={() => done && close(done)} texts={texts} />
     </>
   );
 }

@@ -129,3 +129,28 @@ describe("showTimePicker", () => {
     expect(await picked).toEqual({ hour: 9, minute: 37 });
   });
 });
+
+describe("the pickers in Arabic", () => {
+  const span = { firstDate: new Date(2000, 0, 1), lastDate: new Date(2101, 0, 1) };
+
+  it("names days, months and buttons in Arabic, reads right to left, and gives the same dates", async () => {
+    const { nav } = mount();
+    const result = open(() => showDateRangePicker(nav, { ...span, initialDateRange: { start: new Date(2024, 2, 4), end: new Date(2024, 2, 6) }, language: "ar" }));
+    expect(value()).toBe("4 مارس – 6 مارس");
+    expect(screen.getByRole("grid", { name: "مارس 2024" }).getAttribute("dir")).toBe("rtl");
+    expect(button("الشهر السابق").querySelector("svg")?.dataset.testid).toBe("ChevronRightIcon");
+    click("الأحد 10 مارس 2024");
+    click("الثلاثاء 12 مارس 2024");
+    click("موافق");
+    expect(await result).toEqual({ start: new Date(2024, 2, 10), end: new Date(2024, 2, 12) });
+  });
+
+  it("gives the time picker Arabic words around a time that reads left to right", async () => {
+    const { nav } = mount();
+    const result = open(() => showTimePicker(nav, { initialTime: { hour: 14, minute: 5 }, language: "ar" }));
+    expect(value()).toBe("2:05 م");
+    expect(screen.getByTestId("picker-value").getAttribute("dir")).toBe("ltr");
+    click("إلغاء");
+    expect(await result).toBeUndefined();
+  });
+});

@@ -1,4 +1,4 @@
-// The time picker, as a picker route, in US English (12-hour clock with AM and PM).
+// The time picker, as a picker route, in US English or Arabic (12-hour clock with AM and PM).
 import { useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import { showDialog, useCloseRoute } from "../dialogs";
 import type { NavigatorState } from "../navigator";
 import { hourOfDay, type TimeOfDay } from "./picker_dates";
+import { pickerTexts } from "./picker_texts";
 
 const hours12 = [12, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
 const minutes = Array.from({ length: 60 }, (_, i) => i);
@@ -34,34 +35,39 @@ function Choices({ label, values, selected, text, onPick }: { label: string; val
   );
 }
 
-function TimePickerDialog({ initialTime }: { initialTime: TimeOfDay }) {
+function TimePickerDialog({ initialTime, language }: { initialTime: TimeOfDay; language?: string }) {
   const close = useCloseRoute<TimeOfDay>();
+  const texts = pickerTexts(language);
   const [hour12, setHour12] = useState(initialTime.hour % 12 === 0 ? 12 : initialTime.hour % 12);
   const [minute, setMinute] = useState(initialTime.minute);
   const [pm, setPm] = useState(initialTime.hour >= 12);
   return (
     <>
-      <DialogContent dir="ltr">
-        <Typography variant="overline">Select time</Typography>
-        <Typography variant="h4" data-testid="picker-value">{`${hour12}:${two(minute)} ${pm ? "PM" : "AM"}`}</Typography>
+      <DialogContent dir={texts.direction}>
+        <Typography variant="overline">{texts.selectTime}</Typography>
+        {/* The time itself reads "h:mm AM" from left to right in both languages, at the start edge
+            ("left", which the right-to-left style sheet turns into "right"). */}
+        <Typography variant="h4" data-testid="picker-value" dir="ltr" sx={{ textAlign: "left" }}>
+          {`${hour12}:${two(minute)} ${pm ? texts.pm : texts.am}`}
+        </Typography>
         <ToggleButtonGroup exclusive size="small" value={pm ? "PM" : "AM"} onChange={(_e, v: string | null) => v && setPm(v === "PM")} sx={{ my: 1 }}>
-          <ToggleButton value="AM">AM</ToggleButton>
-          <ToggleButton value="PM">PM</ToggleButton>
+          <ToggleButton value="AM">{texts.am}</ToggleButton>
+          <ToggleButton value="PM">{texts.pm}</ToggleButton>
         </ToggleButtonGroup>
-        <Typography variant="caption">Hour</Typography>
-        <Choices label="Hour" values={hours12} selected={hour12} text={String} onPick={setHour12} />
-        <Typography variant="caption">Minute</Typography>
-        <Choices label="Minute" values={minutes} selected={minute} text={two} onPick={setMinute} />
+        <Typography variant="caption" component="p">{texts.hour}</Typography>
+        <Choices label={texts.hour} values={hours12} selected={hour12} text={String} onPick={setHour12} />
+        <Typography variant="caption" component="p">{texts.minute}</Typography>
+        <Choices label={texts.minute} values={minutes} selected={minute} text={two} onPick={setMinute} />
       </DialogContent>
-      <DialogActions dir="ltr">
-        <Button onClick={() => close()}>Cancel</Button>
-        <Button onClick={() => close({ hour: hourOfDay(hour12, pm), minute })}>OK</Button>
+      <DialogActions dir={texts.direction}>
+        <Button onClick={() => close()}>{texts.cancel}</Button>
+        <Button onClick={() => close({ hour: hourOfDay(hour12, pm), minute })}>{texts.ok}</Button>
       </DialogActions>
     </>
   );
 }
 
 /** The picked time of day, or undefined when the picker is dismissed. */
-export function showTimePicker(navigator: NavigatorState, options: { initialTime: TimeOfDay }): Promise<TimeOfDay | undefined> {
-  return showDialog<TimeOfDay>(navigator, () => <TimePickerDialog initialTime={options.initialTime} />, { kind: "picker" });
+export function showTimePicker(navigator: NavigatorState, options: { initialTime: TimeOfDay; language?: string }): Promise<TimeOfDay | undefined> {
+  return showDialog<TimeOfDay>(navigator, () => <TimePickerDialog initialTime={options.initialTime} language={options.language} />, { kind: "picker" });
 }

@@ -91,7 +91,14 @@ describe("parseCellAddress", () => {
     expect(parseCellAddress(address)).toEqual({ column, row });
   });
 
-  it.each(["", "A0", "1A", "A-1", "XFE1", "A1048577"])("refuses %j", (address) => {
-    expect(() => parseCellAddress(address)).toThrow();
+  it.each([
+    ["", 'Not a cell address: ""'],
+    ["A0", 'Not a cell address: "A0"'],
+    ["1A", 'Not a cell address: "1A"'],
+    ["A-1", 'Not a cell address: "A-1"'],
+    ["XFE1", "Not a column index: 16384"],
+    ["A1048577", "Not a row index: 1048576"],
+  ])("refuses %j", (address, message) => {
+    expect(() => parseCellAddress(address)).toThrow(message);
   });
 });
