@@ -274,7 +274,7 @@ function identifierEdits(files, spec, edit) {
     if (![...renames.keys(), ...spec.spells.map(([a]) => a)].some((w) => text.includes(w))) continue;
     const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith("x") ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
     const visit = (node) => {
-      // A renamed identifier is renamed where a text names it too ("describe('rowNameColour')").
+      // A renamed identifier is renamed where a text names it too ("describe('rowNameColor')").
       if ((ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) && renames.size > 0) {
         const start = node.getStart(source) + 1;
         for (const [from, to] of renames) {

@@ -8,21 +8,21 @@ import { isTooLong, nameMaxCharacters, studentIdMaxCharacters, tooLongText } fro
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import { withTimeout } from "../data/with_timeout";
-import { studentMatchesLectureBranch } from "../mobile_main";
+import { studentMatchesLectureBranch } from "../domain/catalogue/branches";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { localIsoNow, toLocalIso, tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
-import type { SnackBarOptions } from "../platform/snack_bar";
-import { ValueNotifier } from "../platform/value_notifier";
+import type { SnackBarOptions } from "../platform/dialogs/snack_bar";
+import { ValueNotifier } from "../platform/ui/value_notifier";
 import { sectionsMeet } from "../domain/canonical_values";
 import { lectureOf } from "../domain/lecture_record";
 import { decodeStudent, studentIdOf } from "../domain/student_record";
-import { copyRecord } from "../services/record_copy";
-import { AttendanceMethod, attendanceKey, type AttendanceRecord, type StudentRecord } from "../services/records";
-import { SyncService } from "../services/sync_service";
+import { copyRecord } from "../domain/record_copy";
+import { AttendanceMethod, attendanceKey, type AttendanceRecord, type StudentRecord } from "../domain/records";
+import { SyncService } from "../services/sync/sync_service";
 import {
   AttendanceMarks, fetchApprovedLeaves, isOnApprovedLeave, isPresentStatus, lectureDay, type AttendanceMark, type LeaveRequest,
-} from "./approved_leaves";
+} from "../domain/approved_leaves";
 import { isStorableKey } from "./box_keys";
 import { isRecordOfLecture, lectureCloudDoc, lectureIdOf, presentCloudEntries } from "./lecture_student_list";
 import { eveningInMorning, studyMismatchMessage } from "./scan_rules";

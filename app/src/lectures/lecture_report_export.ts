@@ -3,19 +3,19 @@
 // the institution's address, written to the temporary directory and shared.
 import { fieldOf } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
-import { branchKey, branchLabelAr } from "../mobile_main";
+import { branchKey, branchLabelAr } from "../domain/catalogue/branches";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { parseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
-import { appFiles, joinPath } from "../platform/files";
+import { appFiles, joinPath } from "../platform/storage/files";
 import { loadPdfFonts, type PdfFonts } from "../platform/pdf/fonts";
 import type { InlineBlock, TableCell } from "../platform/pdf/pdf_builder";
 import { createPdfBuilder } from "../platform/pdf/pdf_document";
 import { settings } from "../platform/settings";
-import { shareFiles } from "../platform/share";
+import { shareFiles } from "../platform/storage/share";
 import { SpreadsheetWorkbook } from "../platform/xlsx/spreadsheet";
-import { AppLocalizations } from "../services/app_localizations";
-import { renameAttendanceSheet } from "../stats/rename_attendance_sheet";
+import { AppLocalizations } from "../services/texts/app_localizations";
+import { renameAttendanceSheet } from "../platform/xlsx/rename_attendance_sheet";
 import { _getCollegeLogoPath, loadPictureAsset, universityLogoAsset } from "./report_logos";
 
 /** A report row as the report screen computes it: "name", "id", "status" (1, 0 or "M") and "time". */
@@ -162,7 +162,7 @@ export function lectureSheetFileName(lecture: unknown): string {
   return `${course}_${formatDate(parseIso(fieldOf(lecture, "createdAt")), "yyyy_MM_dd")}.xlsx`;
 }
 
-const centred = { horizontal: "center", vertical: "middle" } as const;
+const centered = { horizontal: "center", vertical: "middle" } as const;
 
 export async function buildLectureWorkbook(rows: readonly LectureReportRowLike[]): Promise<SpreadsheetWorkbook> {
   const workbook = await SpreadsheetWorkbook.create();
@@ -173,11 +173,11 @@ export async function buildLectureWorkbook(rows: readonly LectureReportRowLike[]
   } catch (error) {
     debugLog(`Error setting column width: ${errorText(error)}`);
   }
-  sheet.appendRow(["T", "Student Name", "Student ID", "Attendance Status"], { bold: true, ...centred });
+  sheet.appendRow(["T", "Student Name", "Student ID", "Attendance Status"], { bold: true, ...centered });
   rows.forEach((row, index) => {
-    sheet.appendRow([index + 1, textOf(fieldOf(row, "name")), textOf(fieldOf(row, "id")), printedMark(fieldOf(row, "status"))], centred);
+    sheet.appendRow([index + 1, textOf(fieldOf(row, "name")), textOf(fieldOf(row, "id")), printedMark(fieldOf(row, "status"))], centered);
   });
-  const legend = { bold: true, ...centred, border: true };
+  const legend = { bold: true, ...centered, border: true };
   sheet.setCell("F1", "1 = Present", legend);
   sheet.setCell("F2", "0 = Absent", legend);
   sheet.setCell(`B${rows.length + 3}`, websiteCaption, { bold: true });

@@ -4,8 +4,8 @@
 import type { Box } from "vessa";
 import { fieldOf } from "../data/record_fields";
 import { textOf } from "../data/text_of";
-import { isPresentStatus } from "../lectures/approved_leaves";
-import type { TaskSlicer } from "../platform/task_slices";
+import { isPresentStatus } from "../domain/approved_leaves";
+import type { TaskSlicer } from "../platform/ui/task_slices";
 
 /** The students that a lecture's records say present, by lecture id and student ID as the records name them. */
 export class PresentAttendance {

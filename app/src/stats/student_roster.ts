@@ -6,7 +6,7 @@ import type { LazyBox } from "vessa";
 import { lazyBoxRecords } from "../data/lazy_box_records";
 import { studentIdOf } from "../domain/student_record";
 import { textOf } from "../data/text_of";
-import type { TaskSlicer } from "../platform/task_slices";
+import type { TaskSlicer } from "../platform/ui/task_slices";
 
 export { studentIdOf } from "../domain/student_record";
 
