@@ -4,7 +4,7 @@
 // its `view`; every message goes through the injected `showMessage`.
 import { mergeList, Timestamp, type Firestore, type Unsubscribe } from "cloud/client";
 import type { Box, LazyBox } from "vessa";
-import { lazyBoxRecords } from "../data/lazy_box_records";
+import { lazyBoxRecords } from "../platform/storage/lazy_box_records";
 import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import type { BarcodeCapture } from "../platform/camera/camera_scanner";
