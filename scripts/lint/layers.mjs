@@ -10,10 +10,10 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 
 /**
- * Whether lint enforces the table. The table describes the folders after the restructuring's moves
- * (scripts/restructure/moves.txt); it is switched on in the commit after those moves.
+ * Whether lint enforces the table (and the folder cycle check). Off, the rule and the check say
+ * nothing: a way to look at the table's verdicts on a tree that does not follow it yet.
  */
-export const enforced = false;
+export const enforced = true;
 
 /** @typedef {{ name: string, paths: string[], may: string[] }} Layer */
 
@@ -85,7 +85,53 @@ export const screenRule = {
  * through and reports an entry that no longer occurs, so the list only shrinks.
  * Entries: "from-file -> imported-file".
  */
-export const pending = [];
+export const pending = [
+  // The direction takes its language and theme as props (the widgets read them): by hand.
+  "app/src/platform/ui/rtl.tsx -> app/src/services/texts/app_localizations.ts",
+  "app/src/platform/ui/rtl.tsx -> app/src/widgets/theme.ts",
+  // Adding a test hook is a platform basic; the language hook and the snack bar's go to start-up: by hand.
+  "app/src/platform/test_hooks.ts -> app/src/platform/dialogs/snack_bar.ts",
+  "app/src/platform/test_hooks.ts -> app/src/services/texts/app_localizations.ts",
+  // The card's text (studentQrText, readStudentQrText) goes to the domain: by hand.
+  "app/src/lectures/scanner_session.ts -> app/src/accounts/student_identity.ts",
+  "app/src/students/edit_student_qr.ts -> app/src/accounts/student_identity.ts",
+  // PrintDocument is the print dialog's signature: beside it in platform/pdf/print.tsx, by hand.
+  "app/src/stats/detailed_stats_export.ts -> app/src/lectures/lecture_report_export.ts",
+  // The section and study-type comparisons go to the domain's values: by hand.
+  "app/src/stats/stats_filters.ts -> app/src/lectures/scan_rules.ts",
+  // The lecture screens reach the boxes and the cloud through lecture_sources.ts.
+  "app/src/lectures/create_lecture_screen.tsx -> app/src/platform/network/cloud.ts",
+  "app/src/lectures/lecture_report_screen.tsx -> app/src/platform/network/cloud.ts",
+  "app/src/lectures/lectures_list_tab.tsx -> app/src/platform/network/cloud.ts",
+  "app/src/lectures/scanner_session_screen.tsx -> app/src/platform/network/cloud.ts",
+  // The students and groups screens: through a students/student_sources.ts.
+  "app/src/students/add_student_dialog.tsx -> app/src/platform/network/cloud.ts",
+  "app/src/students/add_student_dialog.tsx -> vessa/src/index.ts",
+  "app/src/students/create_group_dialog.tsx -> app/src/platform/network/cloud.ts",
+  "app/src/students/create_group_dialog.tsx -> vessa/src/index.ts",
+  "app/src/students/edit_student_dialog.tsx -> cloud/client/index.ts",
+  "app/src/students/edit_student_dialog.tsx -> vessa/src/index.ts",
+  "app/src/students/edit_student_qr_screen.tsx -> cloud/client/index.ts",
+  "app/src/students/edit_student_qr_screen.tsx -> vessa/src/index.ts",
+  "app/src/students/group_expansion_card.tsx -> app/src/platform/network/cloud.ts",
+  "app/src/students/group_expansion_card.tsx -> cloud/client/index.ts",
+  "app/src/students/group_students_page.tsx -> app/src/platform/network/cloud.ts",
+  "app/src/students/students_list_tab.tsx -> app/src/platform/network/cloud.ts",
+  "app/src/students/students_list_tab.tsx -> cloud/client/index.ts",
+  "app/src/students/students_list_tab.tsx -> vessa/src/index.ts",
+  // The account screens: through an accounts/account_sources.ts.
+  "app/src/accounts/edit_account_screen.tsx -> app/src/platform/network/cloud.ts",
+  "app/src/accounts/edit_account_screen.tsx -> vessa/src/index.ts",
+  "app/src/accounts/login_screen.tsx -> app/src/platform/network/cloud.ts",
+  "app/src/accounts/password_reset_dialogs.tsx -> cloud/client/index.ts",
+  "app/src/accounts/registration_dialogs.tsx -> cloud/client/index.ts",
+  "app/src/accounts/signup_screen.tsx -> app/src/platform/network/cloud.ts",
+  "app/src/accounts/student_registration_screen.tsx -> app/src/platform/network/cloud.ts",
+  "app/src/accounts/student_registration_screen.tsx -> cloud/client/index.ts",
+  "app/src/accounts/student_registration_screen.tsx -> vessa/src/index.ts",
+  // The dashboard: through a dashboard/dashboard_sources.ts.
+  "app/src/dashboard/dashboard_screen.tsx -> app/src/platform/network/cloud.ts",
+];
 
 /**
  * Whether a file is code that ships or serves: not a test, a fixture, a benchmark or a tool, and (given
