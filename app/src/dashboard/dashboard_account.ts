@@ -1,14 +1,14 @@
 // The dashboard's side of the account on a shared phone: what signing out does with the phone's
 // changes and data, and the check that the data on the phone is the signed-in account's.
 import { Vessa, type Box } from "vessa";
-import { appCloud } from "../platform/cloud";
-import type { NavigatorState } from "../platform/navigator";
-import { showSnackBar } from "../platform/snack_bar";
-import { AppLocalizations } from "../services/app_localizations";
-import { claimDeviceFor } from "../services/device_account";
-import { BoxNames } from "../services/records";
-import { SyncService } from "../services/sync_service";
-import { showConfirmation } from "../shell/confirmation_dialog";
+import { appCloud } from "../platform/network/cloud";
+import type { NavigatorState } from "../platform/navigation/navigator";
+import { showSnackBar } from "../platform/dialogs/snack_bar";
+import { AppLocalizations } from "../services/texts/app_localizations";
+import { claimDeviceFor } from "../services/sync/device_account";
+import { BoxNames } from "../domain/records";
+import { SyncService } from "../services/sync/sync_service";
+import { showConfirmation } from "../widgets/confirmation_dialog";
 import { signOutAfterSync } from "./sign_out";
 import { signOutTexts } from "./sign_out_texts";
 

@@ -2,19 +2,19 @@
 // student table, handed to the print dialog; and a spreadsheet of the same table with a legend and
 // the institution's address, written to the temporary directory and shared.
 import { errorText } from "../data/text_of";
-import { branchKey, branchLabelAr } from "../mobile_main";
+import { branchKey, branchLabelAr } from "../domain/catalogue/branches";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { debugLog } from "../platform/debug_log";
-import { appFiles, joinPath } from "../platform/files";
+import { appFiles, joinPath } from "../platform/storage/files";
 import { loadPdfFonts, type PdfFonts } from "../platform/pdf/fonts";
 import type { InlineBlock, TableCell } from "../platform/pdf/pdf_builder";
 import { createPdfBuilder } from "../platform/pdf/pdf_document";
 import { settings } from "../platform/settings";
-import { shareFiles } from "../platform/share";
+import { shareFiles } from "../platform/storage/share";
 import { SpreadsheetWorkbook } from "../platform/xlsx/spreadsheet";
 import { lectureOf, noLecture, requiredCreatedAt } from "../domain/lecture_record";
-import { AppLocalizations } from "../services/app_localizations";
-import { renameAttendanceSheet } from "../stats/rename_attendance_sheet";
+import { AppLocalizations } from "../services/texts/app_localizations";
+import { renameAttendanceSheet } from "../platform/xlsx/rename_attendance_sheet";
 import type { LectureReportRow } from "./lecture_report";
 import { _getCollegeLogoPath, loadPictureAsset, universityLogoAsset } from "./report_logos";
 
@@ -163,7 +163,7 @@ export function lectureSheetFileName(lecture: unknown): string {
   return `${course}_${formatDate(requiredCreatedAt(lecture), "yyyy_MM_dd")}.xlsx`;
 }
 
-const centred = { horizontal: "center", vertical: "middle" } as const;
+const centered = { horizontal: "center", vertical: "middle" } as const;
 
 export async function buildLectureWorkbook(rows: readonly LectureReportRowLike[]): Promise<SpreadsheetWorkbook> {
   const workbook = await SpreadsheetWorkbook.create();
@@ -174,11 +174,11 @@ export async function buildLectureWorkbook(rows: readonly LectureReportRowLike[]
   } catch (error) {
     debugLog(`Error setting column width: ${errorText(error)}`);
   }
-  sheet.appendRow(["T", "Student Name", "Student ID", "Attendance Status"], { bold: true, ...centred });
+  sheet.appendRow(["T", "Student Name", "Student ID", "Attendance Status"], { bold: true, ...centered });
   rows.forEach((row, index) => {
-    sheet.appendRow([index + 1, row.name, row.id, printedMark(row.status)], centred);
+    sheet.appendRow([index + 1, row.name, row.id, printedMark(row.status)], centered);
   });
-  const legend = { bold: true, ...centred, border: true };
+  const legend = { bold: true, ...centered, border: true };
   sheet.setCell("F1", "1 = Present", legend);
   sheet.setCell("F2", "0 = Absent", legend);
   sheet.setCell(`B${rows.length + 3}`, websiteCaption, { bold: true });

@@ -4,8 +4,8 @@
 import type { DocumentReference, Firestore } from "cloud/client";
 import { fieldOf } from "../data/record_fields";
 import { DatePatterns, formatDate } from "../platform/date_format";
-import { CloudTree, departmentDocFor, englishPathName } from "../services/cloud_tree";
-import { RecordShapeError } from "../services/record_copy";
+import { CloudTree, departmentDocFor, englishPathName } from "../domain/cloud_tree";
+import { RecordShapeError } from "../domain/record_copy";
 import { sectionsMeet } from "../domain/canonical_values";
 import { attendanceLectureOf, attendanceStudentOf, decodeAttendance, lectureListEntries, type LectureListEntry } from "../domain/attendance_record";
 import { decodeLecture, lectureKeyOf, lectureOf, type Lecture } from "../domain/lecture_record";

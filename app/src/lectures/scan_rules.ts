@@ -1,9 +1,9 @@
 // The rules of a scanner session over plain records: which local students belong to the lecture, which
 // are marked absent when its window closes, which scans are refused, and how an accepted one is confirmed.
 import { firstField } from "../data/record_fields";
-import { branchLabelAr, studentMatchesLectureBranch } from "../mobile_main";
-import type { SnackBarOptions } from "../platform/snack_bar";
-import { AppLocalizations } from "../services/app_localizations";
+import { branchLabelAr, studentMatchesLectureBranch } from "../domain/catalogue/branches";
+import type { SnackBarOptions } from "../platform/dialogs/snack_bar";
+import { AppLocalizations } from "../services/texts/app_localizations";
 import { canonicalSection, canonicalStudyType, sectionsMeet } from "../domain/canonical_values";
 import { lectureOf, type Lecture } from "../domain/lecture_record";
 import { decodeStudent, type Student } from "../domain/student_record";

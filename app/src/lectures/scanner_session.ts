@@ -4,27 +4,27 @@
 // its `view`; every message goes through the injected `showMessage`.
 import { mergeList, Timestamp, type Firestore, type Unsubscribe } from "cloud/client";
 import type { Box, LazyBox } from "vessa";
-import { lazyBoxRecords } from "../data/lazy_box_records";
+import { lazyBoxRecords } from "../platform/storage/lazy_box_records";
 import { fieldOf } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
-import type { BarcodeCapture } from "../platform/camera_scanner";
-import type { ConnectivityService } from "../platform/connectivity";
+import type { BarcodeCapture } from "../platform/camera/camera_scanner";
+import type { ConnectivityService } from "../platform/network/connectivity";
 import { debugLog } from "../platform/debug_log";
 import { toLocalIso, tryParseIso } from "../platform/dates";
-import type { SnackBarOptions } from "../platform/snack_bar";
-import { TaskSlicer } from "../platform/task_slices";
-import { ValueNotifier } from "../platform/value_notifier";
-import { copyRecord } from "../services/record_copy";
-import { AttendanceMethod, attendanceKey, type AttendanceRecord } from "../services/records";
-import { readStudentQrText } from "../screens/student_identity";
+import type { SnackBarOptions } from "../platform/dialogs/snack_bar";
+import { TaskSlicer } from "../platform/ui/task_slices";
+import { ValueNotifier } from "../platform/ui/value_notifier";
+import { copyRecord } from "../domain/record_copy";
+import { AttendanceMethod, attendanceKey, type AttendanceRecord } from "../domain/records";
+import { readStudentQrText } from "../accounts/student_identity";
 import { withTimeout } from "../data/with_timeout";
 import { isStorableKey } from "./box_keys";
 import {
   buildLectureStudentList, isRecordOfLecture, lectureCloudDoc, lectureDepartmentDoc, lectureIdOf, lectureRecordsByStudent, presentCloudEntries, type CloudStudentDoc,
 } from "./lecture_student_list";
 import { belongsToLecture, confirmationOf, marksAbsent, notSavedMessage, refusalMessage, refusalMs, refusalOf, scannedIdProblem } from "./scan_rules";
-import { lectureStudentListMerge } from "../services/attendance_merges";
-import { CloudTree } from "../services/cloud_tree";
+import { lectureStudentListMerge } from "../services/sync/attendance_merges";
+import { CloudTree } from "../domain/cloud_tree";
 import { attendanceStudentOf } from "../domain/attendance_record";
 import { lectureOf } from "../domain/lecture_record";
 import { decodeStudent, studentIdOf } from "../domain/student_record";

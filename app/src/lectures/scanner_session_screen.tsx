@@ -11,16 +11,16 @@ import PeopleIcon from "@mui/icons-material/People";
 import TimerOffIcon from "@mui/icons-material/TimerOff";
 import { errorText } from "../data/text_of";
 import { lectureOf, noLecture } from "../domain/lecture_record";
-import { CameraScannerView, useScannerController, type ScannerController } from "../platform/camera_scanner";
-import { appCloud } from "../platform/cloud";
-import { connectivity } from "../platform/connectivity";
+import { CameraScannerView, useScannerController, type ScannerController } from "../platform/camera/camera_scanner";
+import { appCloud } from "../platform/network/cloud";
+import { connectivity } from "../platform/network/connectivity";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { debugLog } from "../platform/debug_log";
-import { useMounted } from "../platform/mounted";
-import { showSnackBar } from "../platform/snack_bar";
-import { useValueListenable } from "../platform/value_notifier";
-import { ScreenScaffold } from "../shell/screen_scaffold";
-import { lectureBoxes } from "./lecture_boxes";
+import { useMounted } from "../platform/ui/mounted";
+import { showSnackBar } from "../platform/dialogs/snack_bar";
+import { useValueListenable } from "../platform/ui/value_notifier";
+import { ScreenScaffold } from "../widgets/screen_scaffold";
+import { lectureBoxes } from "./lecture_sources";
 import { ScannerSession, serverTimedClock, type ScannerSessionDependencies } from "./scanner_session";
 
 /** The boxes, cloud, connectivity and clock a session works with. */

@@ -3,7 +3,7 @@
 // records, and the at-risk list asks for them at every computation.
 import type { Box } from "vessa";
 import { decodeAttendance } from "../domain/attendance_record";
-import type { TaskSlicer } from "../platform/task_slices";
+import type { TaskSlicer } from "../platform/ui/task_slices";
 
 /** The students that a lecture's records say present, by lecture id and student ID as the records name them. */
 export class PresentAttendance {

@@ -3,7 +3,7 @@
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { DatePatterns, formatDate } from "../platform/date_format";
-import { copyRecord } from "../services/record_copy";
+import { copyRecord } from "../domain/record_copy";
 
 /** The six filters; none (null) and "All" let everything through. */
 export interface StatsFilters {
