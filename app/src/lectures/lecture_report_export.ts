@@ -11,6 +11,7 @@ import { appFiles, joinPath } from "../platform/storage/files";
 import { loadPdfFonts, type PdfFonts } from "../platform/pdf/fonts";
 import type { InlineBlock, TableCell } from "../platform/pdf/pdf_builder";
 import { createPdfBuilder } from "../platform/pdf/pdf_document";
+import type { PrintDocument } from "../platform/pdf/print";
 import { settings } from "../platform/settings";
 import { shareFiles } from "../platform/storage/share";
 import { SpreadsheetWorkbook } from "../platform/xlsx/spreadsheet";
@@ -20,9 +21,6 @@ import { _getCollegeLogoPath, loadPictureAsset, universityLogoAsset } from "./re
 
 /** A report row as the report screen computes it: "name", "id", "status" (1, 0 or "M") and "time". */
 export type LectureReportRowLike = unknown;
-
-/** Shows a PDF in the print dialog under `name`; the screen passes `printPdf` on its navigator. */
-export type PrintDocument = (name: string, bytes: Uint8Array) => Promise<void>;
 
 export type LectureExportChoice = "pdf" | "excel";
 
