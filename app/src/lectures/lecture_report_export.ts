@@ -9,6 +9,7 @@ import { appFiles, joinPath } from "../platform/storage/files";
 import { loadPdfFonts, type PdfFonts } from "../platform/pdf/fonts";
 import type { InlineBlock, TableCell } from "../platform/pdf/pdf_builder";
 import { createPdfBuilder } from "../platform/pdf/pdf_document";
+import type { PrintDocument } from "../platform/pdf/print";
 import { settings } from "../platform/settings";
 import { shareFiles } from "../platform/storage/share";
 import { SpreadsheetWorkbook } from "../platform/xlsx/spreadsheet";
@@ -23,9 +24,6 @@ export type LectureReportRowLike = Pick<LectureReportRow, "name" | "id"> & {
   /** 1, 0 or "M"; the mark `printedMark` prints. */
   readonly status: unknown;
 };
-
-/** Shows a PDF in the print dialog under `name`; the screen passes `printPdf` on its navigator. */
-export type PrintDocument = (name: string, bytes: Uint8Array) => Promise<void>;
 
 export type LectureExportChoice = "pdf" | "excel";
 

@@ -16,7 +16,7 @@ import { TaskSlicer } from "../platform/ui/task_slices";
 import { ValueNotifier } from "../platform/ui/value_notifier";
 import { copyRecord } from "../domain/record_copy";
 import { AttendanceMethod, attendanceKey, type AttendanceRecord } from "../domain/records";
-import { readStudentQrText } from "../accounts/student_identity";
+import { readStudentQrText } from "../domain/student_card_text";
 import { withTimeout } from "../data/with_timeout";
 import { isStorableKey } from "./box_keys";
 import {

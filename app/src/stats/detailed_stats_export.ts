@@ -2,7 +2,7 @@
 // documents directory for the share sheet. Both carry one table: all students with a column per
 // lecture, or one student with a row per lecture. Their texts are fixed English texts.
 import { lectureKeyOf, lectureOf } from "../domain/lecture_record";
-import type { PrintDocument } from "../lectures/lecture_report_export";
+import type { PrintDocument } from "../platform/pdf/print";
 import { errorText, textOf } from "../data/text_of";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { tryParseIso } from "../platform/dates";
