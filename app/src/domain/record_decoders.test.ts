@@ -3,7 +3,7 @@ import { FormatError } from "../platform/dates";
 import { attendanceStudentOf, decodeAttendance, decodeSheet, lectureListEntries } from "./attendance_record";
 import { decodeGroup } from "./group_record";
 import { decodeLecture, requiredCreatedAt } from "./lecture_record";
-import { decodeProfile } from "./user_profile";
+import { decodeDepartmentEntry, decodeProfile } from "./user_profile";
 import { decodeStudent, onePerStudent } from "./student_record";
 
 describe("student decoder", () => {
@@ -77,8 +77,8 @@ describe("lecture, attendance, sheet, profile and group decoders", () => {
     })!;
     expect(profile.college).toBe("College of Science");
     expect(profile.departments).toEqual([
-      { name: "Computer Science", structured: true, studyTypes: [], stages: ["3", "4"], subjects: [], branches: ["Computer Science"] },
-      { name: "Physics", structured: false, studyTypes: [], stages: [], subjects: [], branches: [] },
+      { name: "Computer Science", storedName: "Computer Science", structured: true, studyTypes: [], stages: ["3", "4"], subjects: [], branches: ["Computer Science"] },
+      { name: "Physics", storedName: "Physics", structured: false, studyTypes: [], stages: [], subjects: [], branches: [] },
     ]);
   });
 
@@ -164,6 +164,21 @@ describe("what screens and exports read of a record as it was written", () => {
     [{}, "", ""],
   ])("reads the branch of %o as %s for the scanner and %s for the statistics and groups", (record, branch, statedBranch) => {
     expect(decodeStudent(record)).toMatchObject({ branch, statedBranch });
+  });
+
+  it.each([
+    [{ dept_name: "Department of Physics", name: "x" }, "Physics", "Department of Physics"],
+    [{ department_name: "قسم الفيزياء" }, "Physics", "قسم الفيزياء"],
+    [{ dept_name: null, name: "Physics " }, "Physics", "Physics "],
+    [{ stages: ["1"] }, "", null],
+    ["Physics", "Physics", "Physics"],
+  ])("reads the department entry %o as %s, written %s", (entry, name, storedName) => {
+    expect(decodeDepartmentEntry(entry)).toMatchObject({ name, storedName });
+  });
+
+  it("keeps the profile's college and course as written", () => {
+    expect(decodeProfile({ college: "كلية العلوم ", course: "Optics" })!.texts).toEqual({ college: "كلية العلوم ", course: "Optics" });
+    expect(decodeProfile({})!.texts).toEqual({ college: null, course: null });
   });
 
   it("knows the cloud document a student was cached from", () => {
