@@ -177,12 +177,13 @@ describe("what screens and exports read of a record as it was written", () => {
   });
 
   it("keeps the profile's college and course as written", () => {
-    expect(decodeProfile({ college: "كلية العلوم ", course: "Optics" })!.texts).toEqual({ college: "كلية العلوم ", course: "Optics" });
-    expect(decodeProfile({})!.texts).toEqual({ college: null, course: null });
+    expect(decodeProfile({ college: "كلية العلوم ", course: "Optics", department: "Physics" })!.texts).toEqual({ college: "كلية العلوم ", course: "Optics", department: "Physics" });
+    expect(decodeProfile({})!.texts).toEqual({ college: null, course: null, department: null });
   });
 
   it("knows the cloud document a student was cached from", () => {
     expect(decodeStudent({ id: "doc-7", unikey: "S7" }, "doc-7")!.documentId).toBe("doc-7");
     expect(decodeStudent({ unikey: "S7" }, "S7")!.documentId).toBeNull();
+    expect(decodeStudent({ id: 7 }, "7")!.documentId).toBeNull();
   });
 });

@@ -33,6 +33,8 @@ export interface Profile {
     readonly college: string | null;
     /** "course": profiles of one course. */
     readonly course: string | null;
+    /** "department": profiles of one department, written before department lists. */
+    readonly department: string | null;
   };
   readonly fields: unknown;
 }
@@ -77,7 +79,11 @@ export function decodeProfile(record: unknown): Profile | null {
     college: canonicalCollege(fieldOf(record, "college")),
     departments: Array.isArray(list) ? list.map(decodeDepartmentEntry) : [],
     branches: branchKeys(fieldOf(record, "branches")),
-    texts: { college: storedText(fieldOf(record, "college")), course: storedText(fieldOf(record, "course")) },
+    texts: {
+      college: storedText(fieldOf(record, "college")),
+      course: storedText(fieldOf(record, "course")),
+      department: storedText(fieldOf(record, "department")),
+    },
     fields: record,
   };
 }
