@@ -181,6 +181,20 @@ describe("what screens and exports read of a record as it was written", () => {
     expect(decodeProfile({})!.texts).toEqual({ college: null, course: null, department: null });
   });
 
+  it("keeps a group's texts as the dialog wrote them beside its canonical filters", () => {
+    const group = decodeGroup({ college: "كلية العلوم", department: "Computer Science ", studyTime: "صباحي", academicDegree: "بكالوريوس", stage: 3 })!;
+    expect(group.studyType).toBe("Morning");
+    expect(group.texts).toEqual({ college: "كلية العلوم", department: "Computer Science ", studyTime: "صباحي", academicDegree: "بكالوريوس", stage: "3", branch: null });
+  });
+
+  it("keeps a student's full name, own name, group and texts apart from the name rules read", () => {
+    const student = decodeStudent({ full_name: "Sara Ali Hassan", email: "s@x.iq", groupId: "g1", stage: "٣" })!;
+    expect([student.name, student.fullName, student.texts.name, student.groupId, student.stage, student.texts.stage]).toEqual([
+      "Sara Ali Hassan", "Sara Ali Hassan", null, "g1", "3", "٣",
+    ]);
+    expect(student.texts.email).toBe("s@x.iq");
+  });
+
   it("knows the cloud document a student was cached from", () => {
     expect(decodeStudent({ id: "doc-7", unikey: "S7" }, "doc-7")!.documentId).toBe("doc-7");
     expect(decodeStudent({ unikey: "S7" }, "S7")!.documentId).toBeNull();
