@@ -104,16 +104,6 @@ export const pending = [
   "app/src/lectures/lecture_report_screen.tsx -> app/src/platform/network/cloud.ts",
   "app/src/lectures/lectures_list_tab.tsx -> app/src/platform/network/cloud.ts",
   "app/src/lectures/scanner_session_screen.tsx -> app/src/platform/network/cloud.ts",
-  // The account screens: through an accounts/account_sources.ts.
-  "app/src/accounts/edit_account_screen.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/accounts/edit_account_screen.tsx -> vessa/src/index.ts",
-  "app/src/accounts/login_screen.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/accounts/password_reset_dialogs.tsx -> cloud/client/index.ts",
-  "app/src/accounts/registration_dialogs.tsx -> cloud/client/index.ts",
-  "app/src/accounts/signup_screen.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/accounts/student_registration_screen.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/accounts/student_registration_screen.tsx -> cloud/client/index.ts",
-  "app/src/accounts/student_registration_screen.tsx -> vessa/src/index.ts",
   // The dashboard: through a dashboard/dashboard_sources.ts.
   "app/src/dashboard/dashboard_screen.tsx -> app/src/platform/network/cloud.ts",
 ];
