@@ -104,8 +104,6 @@ export const pending = [
   "app/src/lectures/lecture_report_screen.tsx -> app/src/platform/network/cloud.ts",
   "app/src/lectures/lectures_list_tab.tsx -> app/src/platform/network/cloud.ts",
   "app/src/lectures/scanner_session_screen.tsx -> app/src/platform/network/cloud.ts",
-  // The dashboard: through a dashboard/dashboard_sources.ts.
-  "app/src/dashboard/dashboard_screen.tsx -> app/src/platform/network/cloud.ts",
 ];
 
 /**
