@@ -7,7 +7,6 @@ import Typography from "@mui/material/Typography";
 import { authStateSource, firstScreenFor, firstScreenShown, openInAnotherTab, useSignInState, type FirstScreen } from "./first_screen";
 import { LazyModule } from "./platform/navigation/lazy_module";
 import { AppNavigator } from "./platform/navigation/navigator_view";
-import { DirectionalTheme } from "./platform/ui/rtl";
 import { SnackBarHost } from "./platform/dialogs/snack_bar_host";
 import { useValueListenable } from "./platform/ui/value_notifier";
 import { StudentRegistrationPage } from "./accounts/account_pages";
@@ -15,6 +14,7 @@ import { LoginScreen } from "./accounts/login_screen";
 import { _adRouteObserver, adNavigatorKey } from "./services/ads/ad_engine";
 import { AppLocalizations } from "./services/texts/app_localizations";
 import { studentModeActive } from "./services/student_mode";
+import { AppDirectionalTheme } from "./widgets/app_direction";
 import { LazyScreen } from "./widgets/lazy_screen";
 import { AdShell } from "./services/ads/ad_shell";
 
@@ -32,10 +32,10 @@ export function MyApp() {
     document.title = appTitle;
   }, []);
   return (
-    <DirectionalTheme>
+    <AppDirectionalTheme>
       <AdShell child={<AppNavigator home={<Home />} navigatorKey={adNavigatorKey} observers={observers} />} />
       <SnackBarHost />
-    </DirectionalTheme>
+    </AppDirectionalTheme>
   );
 }
 

@@ -2,10 +2,20 @@
 import { debugLog } from "./platform/debug_log";
 import { prefetchModules, type PrefetchResult } from "./platform/navigation/module_prefetch";
 import { activateWaitingBuildAtStart, offlineCacheReady, registerAfterFirstScreen } from "./platform/offline/service_worker_registration";
-import { addTestHook, installShellTestHooks } from "./platform/test_hooks";
+import { snackBars } from "./platform/dialogs/snack_bar";
+import { addTestHook } from "./platform/test_hooks";
+import { AppLocalizations, Locale } from "./services/texts/app_localizations";
 
 declare global {
   interface AppTestHooks {
+    /** Switches the interface language ("en", "ar"). */
+    setLanguage(code: string): void;
+    /**
+     * Takes away the snack bars shown before the first one whose message contains `text` or matches
+     * the pattern (every one for null), as a user who has read them would swipe them away: true when
+     * that one shows now. A test need not sit out the seconds of each message queued before it.
+     */
+    passSnackBarsBefore(text: string | { source: string; flags: string } | null): boolean;
     /** Settles when the lazy modules have been loaded ahead, with what loaded and what failed. */
     modulesPrefetched(): Promise<PrefetchResult>;
   }
@@ -25,7 +35,19 @@ let takingOver: Promise<boolean> = Promise.resolve(false);
 const prefetchResult = new Promise<PrefetchResult>((resolve) => (prefetched = resolve));
 
 export function startAppShell(): void {
-  installShellTestHooks();
+  addTestHook("setLanguage", (code) => {
+    AppLocalizations.localeNotifier.value = Locale.of(code);
+  });
+  addTestHook("passSnackBarsBefore", (text) => {
+    const pattern = text === null || typeof text === "string" ? null : new RegExp(text.source, text.flags);
+    const wanted = () => {
+      const shown = snackBars.current.value?.message;
+      if (shown === undefined || text === null) return false;
+      return pattern !== null ? pattern.test(shown) : shown.includes(text as string);
+    };
+    while (snackBars.current.value !== null && !wanted()) snackBars.hideCurrent();
+    return wanted();
+  });
   addTestHook("modulesPrefetched", () => prefetchResult);
   takingOver = activateWaitingBuildAtStart();
   requestPersistentStorage().catch((error: unknown) => debugLog(`Persistent storage request failed: ${String(error)}`));

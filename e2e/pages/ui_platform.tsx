@@ -19,7 +19,7 @@ import { showDateRangePicker } from "../../app/src/platform/pickers/date_pickers
 import { NavigatorKey, Route, type NavigatorObserver } from "../../app/src/platform/navigation/navigator";
 import { AppNavigator, useNavigator } from "../../app/src/platform/navigation/navigator_view";
 import { showSnackBar } from "../../app/src/platform/dialogs/snack_bar";
-import { DirectionalTheme } from "../../app/src/platform/ui/rtl";
+import { AppDirectionalTheme } from "../../app/src/widgets/app_direction";
 import { SnackBarHost } from "../../app/src/platform/dialogs/snack_bar_host";
 import { AppTabs, TabView, useTabController, useTabIndex } from "../../app/src/platform/navigation/tab_view";
 import { AppLocalizations, Locale } from "../../app/src/services/texts/app_localizations";
@@ -176,11 +176,11 @@ function HomePage() {
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <DirectionalTheme>
+    <AppDirectionalTheme>
       <div style={{ height: "100vh" }}>
         <AppNavigator home={<HomePage />} navigatorKey={key} observers={[observer]} />
       </div>
       <SnackBarHost />
-    </DirectionalTheme>
+    </AppDirectionalTheme>
   </StrictMode>,
 );

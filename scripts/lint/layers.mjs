@@ -86,19 +86,6 @@ export const screenRule = {
  * Entries: "from-file -> imported-file".
  */
 export const pending = [
-  // The direction takes its language and theme as props (the widgets read them): by hand.
-  "app/src/platform/ui/rtl.tsx -> app/src/services/texts/app_localizations.ts",
-  "app/src/platform/ui/rtl.tsx -> app/src/widgets/theme.ts",
-  // Adding a test hook is a platform basic; the language hook and the snack bar's go to start-up: by hand.
-  "app/src/platform/test_hooks.ts -> app/src/platform/dialogs/snack_bar.ts",
-  "app/src/platform/test_hooks.ts -> app/src/services/texts/app_localizations.ts",
-  // The card's text (studentQrText, readStudentQrText) goes to the domain: by hand.
-  "app/src/lectures/scanner_session.ts -> app/src/accounts/student_identity.ts",
-  "app/src/students/edit_student_qr.ts -> app/src/accounts/student_identity.ts",
-  // PrintDocument is the print dialog's signature: beside it in platform/pdf/print.tsx, by hand.
-  "app/src/stats/detailed_stats_export.ts -> app/src/lectures/lecture_report_export.ts",
-  // The section and study-type comparisons go to the domain's values: by hand.
-  "app/src/stats/stats_filters.ts -> app/src/lectures/scan_rules.ts",
   // The lecture screens reach the boxes and the cloud through lecture_sources.ts.
   "app/src/lectures/create_lecture_screen.tsx -> app/src/platform/network/cloud.ts",
   "app/src/lectures/lecture_report_screen.tsx -> app/src/platform/network/cloud.ts",

@@ -10,7 +10,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { errorText } from "../data/text_of";
 import { RouteDialog, useCloseRoute } from "../platform/dialogs/dialogs";
-import { DirectionScope } from "../platform/ui/rtl";
+import { AppDirectionScope } from "../widgets/app_direction";
 import { useMounted } from "../platform/ui/mounted";
 import { Route, type NavigatorState } from "../platform/navigation/navigator";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
@@ -36,11 +36,11 @@ export const confirmationLines = [
 /** The registration's dialogs read right to left, as its screen does. */
 function ArabicDialog({ maxWidth, children }: { maxWidth: "xs" | "sm"; children: ReactNode }) {
   return (
-    <DirectionScope direction="rtl">
+    <AppDirectionScope direction="rtl">
       <RouteDialog maxWidth={maxWidth} fullWidth>
         <Box dir="rtl" sx={{ display: "flex", flexDirection: "column", minHeight: 0 }}>{children}</Box>
       </RouteDialog>
-    </DirectionScope>
+    </AppDirectionScope>
   );
 }
 

@@ -19,10 +19,10 @@ import {
   registrationImagePath,
   restoredCardEntries,
   StudentCardKeys,
-  studentQrText,
   type RegistrationForm,
   type UnikeyOptions,
 } from "./student_identity";
+import { studentQrText } from "../domain/student_card_text";
 
 export const FinalizeMessages = {
   incomplete: "يرجى ملء جميع الحقول المطلوبة والقوائم المنسدلة",

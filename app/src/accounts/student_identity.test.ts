@@ -10,15 +10,14 @@ import {
   _translateToEnglish,
   buildRegistrationRecord,
   generateUnikey,
-  readStudentQrText,
   registeredCardEntries,
   registrationCloudCopy,
   registrationDocFor,
   restoredCardEntries,
   studentCollegeDepartments,
-  studentQrText,
   type RegistrationForm,
 } from "./student_identity";
+import { readStudentQrText, studentQrText } from "../domain/student_card_text";
 
 const uuid = () => "1a2b3c4d-0000-4000-8000-000000000000";
 

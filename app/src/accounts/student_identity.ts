@@ -1,6 +1,6 @@
-// A registered student's identity: the student ID (unikey), the text of the card's QR code and how
-// scanners read it back, the registration record with its cloud copy, the card's device preferences,
-// and the Arabic form values of the registration with their English equivalents.
+// A registered student's identity: the student ID (unikey), the registration record with its cloud
+// copy, the card's device preferences, and the Arabic form values of the registration with their
+// English equivalents. The card's QR text is the domain's (student_card_text.ts): scanners read it too.
 import type { DocumentReference, Firestore } from "cloud/client";
 import { fieldOf } from "../data/record_fields";
 import { textOf } from "../data/text_of";
@@ -11,6 +11,7 @@ import { CloudTree } from "../domain/cloud_tree";
 import type { StudentRecord } from "../domain/records";
 import { uuidV4 } from "../platform/uuid";
 import { studentCollegeDepartments } from "cloud/protocol/catalogue/student_registration";
+import { studentQrText } from "../domain/student_card_text";
 import { StudentCardKeys } from "./student_card_keys";
 
 export { StudentCardKeys };
@@ -90,40 +91,6 @@ export function generateUnikey(department: string, yearText: string, { now = new
   const year = _normalizeDigits(yearText) || String(now.getFullYear());
   const random = uuid().slice(0, 5).toUpperCase();
   return `${prefix}-${year}-${random}`;
-}
-
-/** The text of the student's QR code. */
-export function studentQrText(name: string, unikey: string): string {
-  return `Name: ${name}, ID: ${unikey}`;
-}
-
-export interface ScannedStudent {
-  /** null when the text carries only an ID. */
-  name: string | null;
-  unikey: string;
-}
-
-/**
- * Reads a scanned student code: the card's "Name: …, ID: …" (name before the first comma, ID after the
- * last), an older "name|unikey|…", or a bare unikey. A card whose name holds a "|" still reads by
- * commas, since the card's own form is recognised first.
- */
-export function readStudentQrText(text: string): ScannedStudent {
-  if (text.includes("|") && !isCardForm(text)) {
-    const [name, unikey] = text.split("|");
-    return { name, unikey };
-  }
-  if (text.includes(",")) {
-    return {
-      name: text.slice(0, text.indexOf(",")).replaceAll("Name:", "").trim(),
-      unikey: text.slice(text.lastIndexOf(",") + 1).replaceAll("ID:", "").trim(),
-    };
-  }
-  return { name: null, unikey: text };
-}
-
-function isCardForm(text: string): boolean {
-  return text.trimStart().startsWith("Name:") && text.includes(", ID:");
 }
 
 /** The card's picture: by the gender, in Arabic or English. */

@@ -20,7 +20,7 @@ import type { Route } from "../platform/navigation/navigator";
 import { useBackRefusal, useNavigator } from "../platform/navigation/navigator_view";
 import { preferences } from "../platform/storage/preferences";
 import { QrView } from "../platform/qr/qr_view";
-import { DirectionScope } from "../platform/ui/rtl";
+import { AppDirectionScope } from "../widgets/app_direction";
 import { settings } from "../platform/settings";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
 import { adGate, adGated, adGatedChanged } from "../services/ads/ad_engine";
@@ -302,7 +302,7 @@ export function StudentRegistrationScreen({ services = appRegistrationServices }
 
   // The form's texts are Arabic in either language, so it reads right to left in both.
   return (
-    <DirectionScope direction="rtl">
+    <AppDirectionScope direction="rtl">
       <ScreenScaffold title={RegistrationTexts.title} leading={locked ? <span /> : undefined}>
         <Box sx={{ maxWidth: 560, mx: "auto", p: 2 }}>
           <Paper variant="outlined" sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }} component="form" noValidate onSubmit={(e) => e.preventDefault()}>
@@ -346,7 +346,7 @@ export function StudentRegistrationScreen({ services = appRegistrationServices }
           {isRegistered && <StudentCard card={card} />}
         </Box>
       </ScreenScaffold>
-    </DirectionScope>
+    </AppDirectionScope>
   );
 }
 

@@ -6,7 +6,7 @@ import { isTooLong, nameMaxCharacters, studentIdMaxCharacters, tooLongText } fro
 import { isPlainObject } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { studentIdOf } from "../domain/student_record";
-import { studentQrText } from "../accounts/student_identity";
+import { studentQrText } from "../domain/student_card_text";
 
 const firstPresent = (student: Readonly<Record<string, unknown>>, fields: readonly string[]): unknown =>
   fields.map((field) => student[field]).find((value) => value !== undefined && value !== null);

@@ -80,6 +80,9 @@ export function PdfViewerPage({ name, bytes }: { name: string; bytes: Uint8Array
   );
 }
 
+/** Shows a PDF in the print dialog under `name`: what the exports take; a screen passes `printPdf` on its navigator. */
+export type PrintDocument = (name: string, bytes: Uint8Array) => Promise<void>;
+
 /**
  * Shows the document named `name` in the viewer page and completes when the page is closed.
  * The bytes are the document as given; the viewer never re-lays it out for a paper size.

@@ -1,17 +1,18 @@
-// Text direction from the current language: MUI's direction, an emotion cache that mirrors the
-// styles for right to left, and dir/lang on <html> so that portals (dialogs, menus) follow too.
+// Text direction from a language: MUI's direction, an emotion cache that mirrors the styles for
+// right to left, and dir/lang on <html> so that portals (dialogs, menus) follow too. The caller
+// gives the language and the theme (the application's look lives above the platform).
 import { useLayoutEffect, useMemo, type ReactNode } from "react";
 import createCache from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider, type Theme } from "@mui/material/styles";
 import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
-import { AppLocalizations } from "../../services/texts/app_localizations";
-import { appTheme } from "../../widgets/theme";
-import { useValueListenable } from "./value_notifier";
 
 export type TextDirection = "ltr" | "rtl";
+
+/** The theme for one direction. */
+export type ThemeOf = (direction: TextDirection) => Theme;
 
 export function directionOf(languageCode: string): TextDirection {
   return languageCode === "ar" ? "rtl" : "ltr";
@@ -22,16 +23,15 @@ const styleCaches = {
   rtl: createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] }),
 };
 
-/** Theme, direction and <html dir/lang> for everything below, following the current language. */
-export function DirectionalTheme({ children }: { children: ReactNode }) {
-  const locale = useValueListenable(AppLocalizations.localeNotifier);
-  const direction = directionOf(locale.languageCode);
-  const theme = useMemo(() => appTheme(direction), [direction]);
+/** Theme, direction and <html dir/lang> for everything below, following `languageCode`. */
+export function DirectionalTheme({ languageCode, themeOf, children }: { languageCode: string; themeOf: ThemeOf; children: ReactNode }) {
+  const direction = directionOf(languageCode);
+  const theme = useMemo(() => themeOf(direction), [themeOf, direction]);
 
   useLayoutEffect(() => {
     document.documentElement.dir = direction;
-    document.documentElement.lang = locale.languageCode;
-  }, [direction, locale]);
+    document.documentElement.lang = languageCode;
+  }, [direction, languageCode]);
 
   return (
     <CacheProvider value={styleCaches[direction]}>
@@ -49,8 +49,8 @@ export function DirectionalTheme({ children }: { children: ReactNode }) {
  * A part of the screen laid out in one direction whatever the language, such as a screen whose
  * texts are fixed Arabic. Portalled content (a dialog's paper) sets `dir` on itself as well.
  */
-export function DirectionScope({ direction, children }: { direction: TextDirection; children: ReactNode }) {
-  const theme = useMemo(() => appTheme(direction), [direction]);
+export function DirectionScope({ direction, themeOf, children }: { direction: TextDirection; themeOf: ThemeOf; children: ReactNode }) {
+  const theme = useMemo(() => themeOf(direction), [themeOf, direction]);
   return (
     <CacheProvider value={styleCaches[direction]}>
       <ThemeProvider theme={theme}>

@@ -1,8 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import { useTheme } from "@mui/material/styles";
 import { afterEach, describe, expect, it } from "vitest";
-import { AppLocalizations, Locale } from "../../services/texts/app_localizations";
-import { DirectionalTheme } from "./rtl";
+import { AppLocalizations, Locale } from "../services/texts/app_localizations";
+import { AppDirectionalTheme } from "./app_direction";
 
 function ThemeDirection() {
   return <span>theme {useTheme().direction}</span>;
@@ -12,12 +12,12 @@ afterEach(() => {
   AppLocalizations.localeNotifier.value = Locale.of("en");
 });
 
-describe("DirectionalTheme", () => {
+describe("AppDirectionalTheme", () => {
   it("follows the language: theme direction, wrapper and <html dir/lang>", () => {
     const { container } = render(
-      <DirectionalTheme>
+      <AppDirectionalTheme>
         <ThemeDirection />
-      </DirectionalTheme>,
+      </AppDirectionalTheme>,
     );
     const html = document.documentElement;
     expect([screen.getByText(/^theme/).textContent, html.dir, html.lang]).toEqual(["theme ltr", "ltr", "en"]);
