@@ -86,11 +86,6 @@ export const screenRule = {
  * Entries: "from-file -> imported-file".
  */
 export const pending = [
-  // The lecture screens reach the boxes and the cloud through lecture_sources.ts.
-  "app/src/lectures/create_lecture_screen.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/lectures/lecture_report_screen.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/lectures/lectures_list_tab.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/lectures/scanner_session_screen.tsx -> app/src/platform/network/cloud.ts",
   // The students and groups screens: through a students/student_sources.ts.
   "app/src/students/add_student_dialog.tsx -> app/src/platform/network/cloud.ts",
   "app/src/students/add_student_dialog.tsx -> vessa/src/index.ts",
