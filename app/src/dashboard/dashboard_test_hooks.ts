@@ -1,9 +1,9 @@
 // Browser-test hooks of the dashboard's records (only in builds with test hooks on): read a box
 // whole, put records into it and write media files, as the device holds them.
 import { Vessa, type Key } from "vessa";
-import { appFiles } from "../platform/files";
-import { SyncService } from "../services/sync_service";
-import { addTestHook } from "../shell/test_hooks";
+import { appFiles } from "../platform/storage/files";
+import { SyncService } from "../services/sync/sync_service";
+import { addTestHook } from "../platform/test_hooks";
 
 declare global {
   interface AppTestHooks {

@@ -2,12 +2,12 @@
 // the device's students, lectures and cached profile into that language. Nothing in the cloud changes.
 import { Vessa, type VessaImpl } from "vessa";
 import { errorText } from "../data/text_of";
-import type { RewriteLanguage } from "../data/translation_pairs";
+import type { RewriteLanguage } from "../domain/catalogue/translation_pairs";
 import { rewriteLecture, rewriteProfile, rewriteStudent } from "../domain/record_rewrite";
 import { debugLog } from "../platform/debug_log";
-import { AppLocalizations, Locale } from "../services/app_localizations";
-import { noteRecordsLanguage } from "../services/record_language";
-import { BoxNames, SettingsKeys } from "../services/records";
+import { AppLocalizations, Locale } from "../services/texts/app_localizations";
+import { noteRecordsLanguage } from "../domain/record_language";
+import { BoxNames, SettingsKeys } from "../domain/records";
 
 /** Where the rewrites run and how they reach the dashboard that started them. */
 export interface RewriteHost {

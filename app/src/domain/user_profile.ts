@@ -4,7 +4,7 @@
 // account editor wrote them, so names come out canonical here.
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
-import { branchKey } from "../mobile_main/branches";
+import { branchKey } from "./catalogue/branches";
 import { canonicalCollege, canonicalDepartment, canonicalStage, canonicalStudyType } from "./canonical_values";
 
 export interface DepartmentEntry {

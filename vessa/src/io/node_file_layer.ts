@@ -12,7 +12,7 @@ import {
   type RandomAccessFile,
   type WriteOptions,
 } from "./file_layer.js";
-import { VessaError } from "../vessa_error.js";
+import { VessaError } from "../codec/vessa_error.js";
 import { OpenFiles } from "./open_files.js";
 import { PositionedHandle } from "./positioned_handle.js";
 
