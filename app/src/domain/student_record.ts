@@ -3,7 +3,7 @@
 // outside the application), so each meaning has several field names; they are tried here, in one
 // order, and the values that rules compare come out in their canonical form.
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
-import { textOf } from "../data/text_of";
+import { storedText, textOf } from "../data/text_of";
 import {
   canonicalBranch, canonicalCollege, canonicalDegree, canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType, type Placement,
 } from "./canonical_values";
@@ -19,8 +19,15 @@ export interface Student extends Placement {
   readonly unikey: string;
   /** "name", else "full_name", else "names"; null when none. */
   readonly name: string | null;
+  /**
+   * The branch as the statistics and the groups read it: "branch_ar" only where "branch" is missing
+   * (an empty "branch" is no branch), where `branch` (the scanner's) also takes "branch_ar" for an empty one.
+   */
+  readonly statedBranch: string;
   readonly isSuspended: boolean;
   readonly isStatusResolved: boolean;
+  /** "id": the cloud document the group pages cached the student from; null when none. */
+  readonly documentId: string | null;
   /** The decoded record, to be read only. */
   readonly fields: unknown;
 }
@@ -53,8 +60,10 @@ export function decodeStudent(record: unknown, key: unknown = ""): Student | nul
     stage: canonicalStage(fieldOf(record, "stage")),
     section: canonicalSection(firstField(record, ["section"])),
     branch: canonicalBranch(fieldOf(record, "branch")) || canonicalBranch(fieldOf(record, "branch_ar")),
+    statedBranch: canonicalBranch(firstField(record, ["branch", "branch_ar"])),
     isSuspended: fieldOf(record, "isSuspended") === true,
     isStatusResolved: fieldOf(record, "isStatusResolved") === true,
+    documentId: storedText(fieldOf(record, "id")),
     fields: record,
   };
 }

@@ -9,12 +9,13 @@ import { errorText, textOf } from "../data/text_of";
 import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { debugLog } from "../platform/debug_log";
 import { DatePatterns, formatDate } from "../platform/date_format";
-import { localIsoNow, tryParseIso } from "../platform/dates";
+import { localIsoNow } from "../platform/dates";
 import type { SnackBarOptions } from "../platform/dialogs/snack_bar";
 import { ValueNotifier } from "../platform/ui/value_notifier";
 import { AppLocalizations } from "../services/texts/app_localizations";
 import { CloudTree, departmentDocFor, englishPathName, timestampsToIso } from "../domain/cloud_tree";
 import { pushPathNames } from "../services/sync/lecture_sync";
+import { lectureOf, noLecture } from "../domain/lecture_record";
 import { inRecordsLanguage } from "../domain/record_rewrite";
 import { copyRecord, RecordShapeError } from "../domain/record_copy";
 import { recordsLanguage } from "../domain/record_language";
@@ -54,11 +55,11 @@ export const LectureListTexts = {
 
 /** Only the boolean true counts: a text "true" written elsewhere does not archive or delete. */
 export function isArchivedFlag(lecture: unknown): boolean {
-  return fieldOf(lecture, "isArchived") === true;
+  return lectureOf(lecture)?.isArchived === true;
 }
 
 export function isDeletedFlag(lecture: unknown): boolean {
-  return fieldOf(lecture, "isDeleted") === true;
+  return lectureOf(lecture)?.isDeleted === true;
 }
 
 /** The box key of a lecture; a lecture without an id has no place in the box or the cloud. */
@@ -89,7 +90,7 @@ function withoutId(list: readonly unknown[], id: string): unknown[] {
 const undatedLecture = new Date(2000, 0, 1).getTime();
 
 function createdTime(lecture: unknown): number {
-  return tryParseIso(fieldOf(lecture, "createdAt"))?.getTime() ?? undatedLecture;
+  return lectureOf(lecture)?.createdAt?.getTime() ?? undatedLecture;
 }
 
 export interface LectureListQuery {
@@ -119,7 +120,10 @@ function belongsToView(lecture: unknown, query: LectureListQuery): boolean {
 
 function matchesSearch(lecture: unknown, searchQuery: string): boolean {
   if (searchQuery === "") return true;
-  return ["course", "department", "section"].some((field) => textOf(fieldOf(lecture, field)).toLowerCase().includes(searchQuery));
+  const decoded = lectureOf(lecture);
+  if (decoded === null) return false;
+  const { course, texts } = decoded;
+  return [course, texts.department, texts.section].some((text) => (text ?? "").toLowerCase().includes(searchQuery));
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -158,27 +162,22 @@ export function emptyListText(profile: unknown): string {
   return course !== null && course !== undefined ? LectureListTexts.emptyWithCourse : LectureListTexts.empty;
 }
 
-function studyText(study: unknown): string {
+function studyText(study: string | null): string {
   if (study === "Morning") return AppLocalizations.of("morning");
   if (study === "Evening") return AppLocalizations.of("evening");
-  return study === null || study === undefined ? "-" : textOf(study);
-}
-
-/** Missing fields read "null" on the card, as a text interpolation of an absent value would. */
-function shownOr(value: unknown, missing: string): string {
-  return value === null || value === undefined ? missing : textOf(value);
+  return study ?? "-";
 }
 
 /** The title and subtitle of a lecture's card, in the current language. */
 export function lectureCardTexts(lecture: unknown): { title: string; subtitle: string } {
   const of = AppLocalizations.of;
-  const created = tryParseIso(fieldOf(lecture, "createdAt"));
-  const date = created ? formatDate(created, DatePatterns.date) : "N/A";
-  const title = `${shownOr(fieldOf(lecture, "course"), "null")} (${of("section")}: ${shownOr(fieldOf(lecture, "section"), "-")})`;
+  const { course, createdAt, texts } = lectureOf(lecture) ?? noLecture;
+  const date = createdAt ? formatDate(createdAt, DatePatterns.date) : "N/A";
+  const title = `${course ?? "null"} (${of("section")}: ${texts.section ?? "-"})`;
   const subtitle =
-    `${of("department")}: ${shownOr(fieldOf(lecture, "department"), "null")} | ` +
-    `${of("time")}: ${shownOr(fieldOf(lecture, "lectureTime"), "N/A")} | ` +
-    `${of("date")}: ${date} | ${of("study")}: ${studyText(fieldOf(lecture, "study"))}`;
+    `${of("department")}: ${texts.department ?? "null"} | ` +
+    `${of("time")}: ${texts.lectureTime ?? "N/A"} | ` +
+    `${of("date")}: ${date} | ${of("study")}: ${studyText(texts.study)}`;
   return { title, subtitle };
 }
 
@@ -308,9 +307,7 @@ export async function _permanentlyDeleteLecture(lecture: unknown, deps: LectureL
 /** Whole days from `deletedAt` to now, or null when the lecture is not purgeable by its fields. */
 export function daysInTrash(lecture: unknown, now: Date): number | null {
   if (!isDeletedFlag(lecture)) return null;
-  const deletedAt = fieldOf(lecture, "deletedAt");
-  if (deletedAt === null || deletedAt === undefined) return null;
-  const since = tryParseIso(textOf(deletedAt));
+  const since = lectureOf(lecture)?.deletedAt ?? null;
   if (since === null) return null;
   return Math.trunc((now.getTime() - since.getTime()) / 86_400_000);
 }

@@ -9,8 +9,8 @@ import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import PeopleIcon from "@mui/icons-material/People";
 import TimerOffIcon from "@mui/icons-material/TimerOff";
-import { errorText, textOf } from "../data/text_of";
-import { fieldOf } from "../data/record_fields";
+import { errorText } from "../data/text_of";
+import { lectureOf, noLecture } from "../domain/lecture_record";
 import { CameraScannerView, useScannerController, type ScannerController } from "../platform/camera/camera_scanner";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { debugLog } from "../platform/debug_log";
@@ -39,7 +39,7 @@ function appSessionSources(): ScannerSessionSources {
 export function ScannerSessionScreen({ lecture, sources }: ScannerSessionScreenProps) {
   const camera = useScannerController({ facing: "environment", detectionSpeed: "normal", detectionTimeoutMs: 250 });
   return (
-    <ScreenScaffold title={`Scanning: ${textOf(fieldOf(lecture, "course"))}`}>
+    <ScreenScaffold title={`Scanning: ${lectureOf(lecture)?.course ?? ""}`}>
       {camera && <ScannerSessionBody lecture={lecture} camera={camera} sources={sources} />}
     </ScreenScaffold>
   );
@@ -65,13 +65,14 @@ function ScannerSessionBody({ lecture, camera, sources }: { lecture: Readonly<Re
     };
   }, [session, camera]);
   const view = useValueListenable(session.view);
-  const study = textOf(fieldOf(lecture, "study"));
+  const texts = (lectureOf(lecture) ?? noLecture).texts;
+  const study = texts.study ?? "";
   const closesAt = view.validUntil ? formatDate(view.validUntil, DatePatterns.time12Padded) : "—";
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <Box sx={{ px: 2, py: 1.5, bgcolor: "#E3F2FD", borderBottom: 1, borderColor: "divider", textAlign: "center" }}>
-        <Typography dir="auto" sx={{ fontWeight: 700 }}>{`Section: ${textOf(fieldOf(lecture, "section"))} | Study: ${study}`}</Typography>
+        <Typography dir="auto" sx={{ fontWeight: 700 }}>{`Section: ${texts.section ?? ""} | Study: ${study}`}</Typography>
         <Typography dir="ltr" sx={{ fontWeight: 500, color: "error.dark" }}>
           {`Closes at: ${closesAt}`}
         </Typography>

@@ -2,13 +2,14 @@
 // the instructor chooses, counted on the device; excused absences (approved leaves) do not count.
 import type { Auth, Firestore } from "cloud/client";
 import type { Box, VessaImpl } from "vessa";
-import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import { fetchApprovedLeavesForLectures, LeaveIndex, lectureDayKey } from "../domain/approved_leaves";
 import { _matchesCourse, _shouldShowLecture } from "../domain/lecture_visibility";
 import { cachedProfile } from "../domain/profile_loading";
 import { branchKey } from "../domain/catalogue/branches";
 import { canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
+import { lectureOf, noLecture, type Lecture } from "../domain/lecture_record";
+import { decodeStudent, type Student } from "../domain/student_record";
 import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
 import { TaskSlicer } from "../platform/ui/task_slices";
@@ -23,7 +24,6 @@ import {
   noFilters,
   optionalTextOf,
   rangeBounds,
-  sectionOf,
   type DateRange,
   type StatsFilters,
 } from "./stats_filters";
@@ -146,14 +146,12 @@ interface StudentValues {
   branch: string;
 }
 
-function studentValuesOf(student: unknown): StudentValues {
-  return {
-    department: canonicalDepartment(fieldOf(student, "department")),
-    study: canonicalStudyType(firstField(student, ["studyType", "studyTime", "study"])),
-    stage: canonicalStage(fieldOf(student, "stage")),
-    section: sectionOf(student),
-    branch: branchKey(firstField(student, ["branch", "branch_ar"])),
-  };
+/** A record that is no student (its value gone) restricts as an empty one. */
+const noStudent = decodeStudent({})!;
+
+function studentValuesOf(decoded: Student | null): StudentValues {
+  const student = decoded ?? noStudent;
+  return { department: student.department, study: student.studyType, stage: student.stage, section: student.section, branch: student.statedBranch };
 }
 
 function studentPassesFilters(values: StudentValues, filters: StatsFilters): boolean {
@@ -165,6 +163,10 @@ function studentPassesFilters(values: StudentValues, filters: StatsFilters): boo
     passes(filters.selectedSection, (f) => values.section === canonicalSection(f) || values.section === "All") &&
     passes(filters.selectedBranch, (f) => values.branch === branchKey(f))
   );
+}
+
+function lectureValuesOf(lecture: Lecture): StudentValues {
+  return { department: lecture.department, study: lecture.studyType, stage: lecture.stage, section: lecture.section, branch: lecture.branch };
 }
 
 /** A visible lecture as the counting needs it, read once. */
@@ -195,13 +197,7 @@ export function countedLectures(lectures: Iterable<Record<string, unknown>>): Co
       createdAt,
       created,
       dayKey: lectureDayKey(lecture),
-      values: {
-        department: canonicalDepartment(lecture.department),
-        study: canonicalStudyType(firstField(lecture, ["study", "studyType"])),
-        stage: canonicalStage(lecture.stage),
-        section: sectionOf(lecture),
-        branch: branchKey(lecture.branch),
-      },
+      values: lectureValuesOf(lectureOf(lecture) ?? noLecture),
     });
   }
   return counted.sort((a, b) => compareTexts(a.createdAt, b.createdAt));
@@ -258,23 +254,24 @@ export interface AtRiskInput {
 
 /** The student's row, or null when the student is not at risk or not concerned. */
 export function atRiskRowOf({ lectures, attended, leaves, student, attendanceKeys, filters, absenceLimit, range }: AtRiskInput): AtRiskRow | null {
-  const values = studentValuesOf(student.record);
+  const decoded = decodeStudent(student.record);
+  const values = studentValuesOf(decoded);
   if (!studentPassesFilters(values, filters)) return null;
   const mine = lectures.of(values);
   if (mine.length === 0) return null;
 
-  const onLeave = leaves.ofStudent(student.id, textOf(fieldOf(student.record, "name")));
+  const onLeave = leaves.ofStudent(student.id, decoded?.name ?? "");
   const absences = mine.filter((lecture) => !attendanceKeys.some((key) => attended.has(lecture.id, key)) && !onLeave(lecture.dayKey));
   if (absences.length < absenceLimit) return null;
   if (range !== null && !inRange(absences.at(-1)!, range)) return null;
 
   return {
-    name: optionalTextOf(student.record, ["name"]) ?? "Unknown",
+    name: decoded?.name ?? "Unknown",
     unikey: student.id,
     course: isOpenFilter(filters.selectedCourse) ? (optionalTextOf(mine[0], ["course"]) ?? "Unknown") : filters.selectedCourse,
     study: values.study,
     absences: absences.length,
-    isStatusResolved: fieldOf(student.record, "isStatusResolved") === true,
+    isStatusResolved: decoded?.isStatusResolved === true,
   };
 }
 
@@ -297,16 +294,16 @@ function hiddenEntries(settings: Box): string[] {
  * (a student scanned into a lecture belongs to its class) and the last name a record captured.
  */
 export function recordedOnlyStudents(attended: PresentAttendance, visible: readonly Record<string, unknown>[], roster: StudentRoster): StoredStudent[] {
-  const lectureOf = new Map(visible.map((lecture) => [textOf(lecture.id), lecture]));
+  const byId = new Map(visible.map((lecture) => [textOf(lecture.id), lecture]));
   const students: StoredStudent[] = [];
   for (const [key, { lectureIds, name }] of attended.seen) {
     if (key === "" || roster.names(key)) continue;
-    const lecture = lectureIds.map((id) => lectureOf.get(id)).find((found) => found !== undefined);
+    const lecture = lectureIds.map((id) => byId.get(id)).find((found) => found !== undefined);
     if (lecture === undefined) continue;
     const record: Record<string, unknown> = {
       name: name ?? `Unknown (${key})`,
       department: lecture.department,
-      studyType: firstField(lecture, ["study", "studyType"]),
+      studyType: lectureOf(lecture)?.studyType,
       stage: lecture.stage,
       section: lecture.section,
       branch: lecture.branch,

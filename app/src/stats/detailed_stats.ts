@@ -7,7 +7,6 @@ import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import {
   fetchApprovedLeavesForLectures,
-  isPresentStatus,
   LeaveIndex,
   lectureDayKey,
   type AttendanceMark,
@@ -15,7 +14,9 @@ import {
 import { _shouldShowLecture } from "../domain/lecture_visibility";
 import { loadUserProfile } from "../domain/profile_loading";
 import { branchKey } from "../domain/catalogue/branches";
-import { tryParseIso } from "../platform/dates";
+import { decodeAttendance } from "../domain/attendance_record";
+import { lectureOf } from "../domain/lecture_record";
+import { decodeStudent } from "../domain/student_record";
 import { debugLog } from "../platform/debug_log";
 import { TaskSlicer } from "../platform/ui/task_slices";
 import { canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType, englishName } from "../domain/canonical_values";
@@ -139,7 +140,7 @@ export function selectLectures(
   const { from, until } = rangeBounds(range);
   const selected: Record<string, unknown>[] = [];
   for (const value of lectures) {
-    const created = tryParseIso(fieldOf(value, "createdAt"));
+    const created = lectureOf(value)?.createdAt ?? null;
     if (created === null || created <= from || created >= until) continue;
     const lecture = lectureCopyOf(value);
     if (lecture && _shouldShowLecture(profile, lecture) && lecturePassesFilters(lecture, filters)) selected.push(lecture);
@@ -231,11 +232,12 @@ function attendanceOf(lectures: readonly Record<string, unknown>[], attendance: 
   const byId = new Map(columns.map((column) => [column.id, column]));
   const names = new Map<string, string | null>();
   for (const record of attendance) {
-    const column = byId.get(textOf(fieldOf(record, "lectureId")));
-    if (column === undefined) continue;
-    const key = textOf(fieldOf(record, "studentUnikey"));
-    if (isPresentStatus(fieldOf(record, "status"))) column.present.add(key);
-    const name = optionalTextOf(record, ["capturedName", "manualName"]);
+    const decoded = decodeAttendance(record);
+    const column = byId.get(decoded?.lectureId ?? "");
+    if (decoded === null || column === undefined) continue;
+    const key = decoded.studentUnikey;
+    if (decoded.isPresent) column.present.add(key);
+    const name = decoded.capturedName ?? decoded.manualName;
     if (name !== null || !names.has(key)) names.set(key, name);
   }
   return { columns, names };
@@ -352,7 +354,7 @@ export function studentLectureRecords(
   attendance: Iterable<unknown>,
 ): StudentLectureRecord[] {
   const { columns } = attendanceOf(lectures, attendance);
-  const name = textOf(fieldOf(student.record, "name"));
+  const name = studentNameOf(student);
   const keys = student.key === student.id ? [student.id] : [student.id, student.key];
   return lectures.map((lecture, i) => {
     const column = columns[i]!;
@@ -362,7 +364,11 @@ export function studentLectureRecords(
 }
 
 export function studentTitleOf(student: StoredStudent): string {
-  return `${textOf(fieldOf(student.record, "name"))} (${student.id})`;
+  return `${studentNameOf(student)} (${student.id})`;
+}
+
+function studentNameOf(student: StoredStudent): string {
+  return decodeStudent(student.record)?.name ?? "";
 }
 
 /**

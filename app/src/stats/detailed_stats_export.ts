@@ -1,7 +1,7 @@
 // The Stats tab's exports of the results it holds: a PDF for the print dialog and an xlsx file in the
 // documents directory for the share sheet. Both carry one table: all students with a column per
 // lecture, or one student with a row per lecture. Their texts are fixed English texts.
-import { fieldOf } from "../data/record_fields";
+import { lectureKeyOf, lectureOf } from "../domain/lecture_record";
 import type { PrintDocument } from "../platform/pdf/print";
 import { errorText, textOf } from "../data/text_of";
 import { DatePatterns, formatDate } from "../platform/date_format";
@@ -27,7 +27,7 @@ export const statisticsPdfName = "Attendance_Report.pdf";
 
 /** A lecture's column heading: its "createdAt" day as "d/M/yy", "Date" when that cannot be read. */
 export function lectureHeading(lecture: unknown): string {
-  const created = tryParseIso(fieldOf(lecture, "createdAt"));
+  const created = lectureOf(lecture)?.createdAt ?? null;
   return created === null ? "Date" : formatDate(created, DatePatterns.shortDate);
 }
 
@@ -51,7 +51,7 @@ export function statisticsTable(input: StatsExportInput): CellValue[][] {
       ...input.studentRecords.map((record) => [recordDate(record.date), textOf(record.course), record.status === "1" || record.status === "M" ? record.status : "0"]),
     ];
   }
-  const lectureIds = input.filteredLectures.map((lecture) => textOf(fieldOf(lecture, "id")));
+  const lectureIds = input.filteredLectures.map(lectureKeyOf);
   const rows = input.allStudentsStats;
   const sum = (count: (row: (typeof rows)[number]) => number) => rows.reduce((total, row) => total + count(row), 0);
   return [

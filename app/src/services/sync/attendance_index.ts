@@ -2,8 +2,7 @@
 // lecture. Any change of the box while a step waits on the cloud makes the next lookup gather afresh,
 // so each lecture still sees the records as they are when the step reaches it.
 import type { Box, Key, StreamSubscription } from "vessa";
-import { fieldOf } from "../../data/record_fields";
-import { textOf } from "../../data/text_of";
+import { attendanceLectureOf } from "../../domain/attendance_record";
 
 export type AttendanceEntry = readonly [key: Key, record: unknown];
 
@@ -31,7 +30,7 @@ export class AttendanceIndex {
       const values = this.box.values[Symbol.iterator]();
       for (const key of this.box.keys) {
         const record: unknown = values.next().value;
-        const id = textOf(fieldOf(record, "lectureId"));
+        const id = attendanceLectureOf(record);
         const list = this.byLecture.get(id);
         if (list) list.push([key, record]);
         else this.byLecture.set(id, [[key, record]]);

@@ -1,10 +1,8 @@
 // The attendance sheet of a lecture and what the attendance pull does with each sheet entry.
 import { Timestamp } from "cloud/client";
-import { fieldOf } from "../../data/record_fields";
-import { textOf } from "../../data/text_of";
 import { DatePatterns, formatDate } from "../../platform/date_format";
 import { tryParseIso } from "../../platform/dates";
-import { decodeSheetEntry, statusOf } from "../../domain/attendance_record";
+import { decodeAttendance, decodeSheetEntry, statusOf } from "../../domain/attendance_record";
 import { canonicalStudyType } from "../../domain/canonical_values";
 import { englishCopy } from "../../domain/record_rewrite";
 import { decodeStudent, onePerStudent, type Student } from "../../domain/student_record";
@@ -115,20 +113,21 @@ export type PullAction = { kind: "put"; record: AttendanceRecord } | { kind: "de
  */
 export function pullAction(lectureId: string, unikey: string, entry: unknown, local: unknown, covered: boolean, now: string): PullAction {
   if (local !== null && local !== undefined && !covered) return { kind: "keep" };
-  if (sheetStatus(fieldOf(entry, "status")) === 1) {
+  const sheetEntry = decodeSheetEntry(entry);
+  if (sheetEntry?.status === 1) {
     return {
       kind: "put",
       record: {
         lectureId,
         studentUnikey: unikey,
-        capturedName: textOf(fieldOf(entry, "name")),
-        timestamp: entryTimestamp(fieldOf(entry, "timestamp")) ?? now,
+        capturedName: sheetEntry.name ?? "",
+        timestamp: entryTimestamp(sheetEntry.timestampValue) ?? now,
         method: AttendanceMethod.cloudSync,
         status: 1,
       },
     };
   }
-  if (local === null || local === undefined || sheetStatus(fieldOf(local, "status")) === 1) return { kind: "keep" };
+  if (local === null || local === undefined || decodeAttendance(local)?.status === 1) return { kind: "keep" };
   return { kind: "delete" };
 }
 

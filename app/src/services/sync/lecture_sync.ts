@@ -1,6 +1,6 @@
 // What the lecture push sends and what the lecture pull stores: plain functions over records.
 import { mergeList } from "cloud/client";
-import { fieldOf, isPlainObject } from "../../data/record_fields";
+import { isPlainObject } from "../../data/record_fields";
 import { textOf } from "../../data/text_of";
 import { DatePatterns, formatDate } from "../../platform/date_format";
 import { tryParseIso } from "../../platform/dates";
@@ -8,6 +8,7 @@ import { defaultCollege, defaultDepartment, englishPathName, timestampsToIso } f
 import { copyRecord, textOrDefault } from "../../domain/record_copy";
 import { attendeesMerge } from "./attendance_merges";
 import { attendeesCollectionField } from "../../domain/records";
+import { attendanceLectureOf, attendanceStudentOf, isAttendeeRecord } from "../../domain/attendance_record";
 import { englishCopy, inRecordsLanguage, type RewriteLanguage } from "../../domain/record_rewrite";
 
 /** The English college and department that name a record's department document ("" reads as missing). */
@@ -20,7 +21,7 @@ export function pushPathNames(record: Record<string, unknown>): { college: strin
 
 /** Whether an attendance record counts the student present: `status` 1 or `isPresent` true. */
 export function isAttendee(record: unknown): boolean {
-  return fieldOf(record, "status") === 1 || fieldOf(record, "isPresent") === true;
+  return isAttendeeRecord(record);
 }
 
 /** Sets `date` ("yyyy-MM-dd") and `time` (`timePattern`) from `createdAt` when it parses. */
@@ -48,7 +49,7 @@ export function lecturePushCopy(
   if (copy.createdAt != null) setDisplayDateTime(copy, DatePatterns.time12, tryParseIso(textOf(copy.createdAt)));
   const attendees = [];
   for (const entry of attendance) {
-    if (textOf(fieldOf(entry, "lectureId")) !== lectureKey || !isAttendee(entry)) continue;
+    if (attendanceLectureOf(entry) !== lectureKey || !isAttendee(entry)) continue;
     // A stored plain record goes as it is: the write encodes it, and stored records are never changed in place.
     attendees.push(isPlainObject(entry) ? entry : copyRecord(entry, "attendance record"));
   }
@@ -63,7 +64,7 @@ export function cloudAttendeeIds(data: Record<string, unknown>): Set<string> {
   if (attendees === null || typeof attendees !== "object") return ids;
   for (const list of Object.values(attendees)) {
     if (!Array.isArray(list)) continue;
-    for (const record of list) if (isAttendee(record)) ids.add(textOf(fieldOf(record, "studentUnikey")));
+    for (const record of list) if (isAttendee(record)) ids.add(attendanceStudentOf(record));
   }
   return ids;
 }

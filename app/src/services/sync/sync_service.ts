@@ -15,7 +15,9 @@ import { copyRecord, optionalText, sameValue } from "../../domain/record_copy";
 import { recordsLanguage } from "../../domain/record_language";
 import { AttendanceMethod, attendanceKey, SettingsKeys, type AttendanceRecord } from "../../domain/records";
 import { cachedCloudStudent, studentPushCopy, withCloudFields, withResolvedFlag } from "./student_sync";
+import { attendanceStudentOf, decodeAttendance } from "../../domain/attendance_record";
 import type { RewriteLanguage } from "../../domain/record_rewrite";
+import { decodeStudent } from "../../domain/student_record";
 import { printText, sheetPrint, sheetSend, type SheetPrint, type SheetSend } from "./sheet_changes";
 import { readScope, sheetSize, studentHash } from "./sync_changes";
 import { logSync, skipRecord } from "./sync_log";
@@ -447,7 +449,7 @@ export class SyncService {
         const records = recordEntries.map(([, record]) => record);
         const local = new Map<string, AttendanceRecord>();
         // Only read: a stored plain record serves as it is, a Map one is copied into a record.
-        for (const record of records) local.set(textOf(fieldOf(record, "studentUnikey")), isPlainObject(record) ? record : copyRecord(record, "attendance record"));
+        for (const record of records) local.set(attendanceStudentOf(record), isPlainObject(record) ? record : copyRecord(record, "attendance record"));
         // The check's print still holds while the records and the students read as they did then.
         const print = index.version === checked.version && list.generations.gen === checked.print.gen
           ? checked.print : sheetPrint(sheetRef.path, lecture, records, list.generations.gen)!;
@@ -505,7 +507,7 @@ export class SyncService {
             if (lectureId === "" || unikey === "") continue;
             const key = attendanceKey(lectureId, unikey);
             const local = changes.has(key) ? changes.get(key) : attendance.get(key);
-            const covered = held ? changes.has(key) || run.isCovered(key, local) : local === undefined || local === null || fieldOf(local, "method") === AttendanceMethod.cloudSync;
+            const covered = held ? changes.has(key) || run.isCovered(key, local) : local === undefined || local === null || decodeAttendance(local)?.method === AttendanceMethod.cloudSync;
             const action = pullAction(lectureId, unikey, entry, local, covered, now);
             if (action.kind === "put" && !sameValue(local, action.record)) changes.set(key, action.record);
             else if (action.kind === "delete") changes.set(key, null);
@@ -609,7 +611,7 @@ export class SyncService {
       const data = timestampsToIso(doc.data());
       let updated = withResolvedFlag(local, data.isStatusResolved);
       const own = studentPush(deps, doc.id, local);
-      const cached = fieldOf(local, "id") === doc.id && own.ref.path === doc.ref.path;
+      const cached = decodeStudent(local)?.documentId === doc.id && own.ref.path === doc.ref.path;
       if (cached && run.state.isPushed(SyncStateKeys.students, doc.id, own.hash)) {
         const fromCloud = withCloudFields(local, cachedCloudStudent(doc.id, data, language));
         if (fromCloud !== null) updated = fromCloud;
@@ -718,7 +720,7 @@ function lacksAttendees(data: Record<string, unknown>, records: readonly unknown
   const present = records.filter(isAttendee);
   if (present.length === 0) return false;
   const inCloud = cloudAttendeeIds(data);
-  return present.some((record) => !inCloud.has(textOf(fieldOf(record, "studentUnikey"))));
+  return present.some((record) => !inCloud.has(attendanceStudentOf(record)));
 }
 
 /** A profile department entry's name: a map's "dept_name", else "name", else ""; a text as itself. */
