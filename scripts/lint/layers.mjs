@@ -85,40 +85,7 @@ export const screenRule = {
  * through and reports an entry that no longer occurs, so the list only shrinks.
  * Entries: "from-file -> imported-file".
  */
-export const pending = [
-  // The lecture screens reach the boxes and the cloud through lecture_sources.ts.
-  "app/src/lectures/create_lecture_screen.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/lectures/lecture_report_screen.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/lectures/lectures_list_tab.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/lectures/scanner_session_screen.tsx -> app/src/platform/network/cloud.ts",
-  // The students and groups screens: through a students/student_sources.ts.
-  "app/src/students/add_student_dialog.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/students/add_student_dialog.tsx -> vessa/src/index.ts",
-  "app/src/students/create_group_dialog.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/students/create_group_dialog.tsx -> vessa/src/index.ts",
-  "app/src/students/edit_student_dialog.tsx -> cloud/client/index.ts",
-  "app/src/students/edit_student_dialog.tsx -> vessa/src/index.ts",
-  "app/src/students/edit_student_qr_screen.tsx -> cloud/client/index.ts",
-  "app/src/students/edit_student_qr_screen.tsx -> vessa/src/index.ts",
-  "app/src/students/group_expansion_card.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/students/group_expansion_card.tsx -> cloud/client/index.ts",
-  "app/src/students/group_students_page.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/students/students_list_tab.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/students/students_list_tab.tsx -> cloud/client/index.ts",
-  "app/src/students/students_list_tab.tsx -> vessa/src/index.ts",
-  // The account screens: through an accounts/account_sources.ts.
-  "app/src/accounts/edit_account_screen.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/accounts/edit_account_screen.tsx -> vessa/src/index.ts",
-  "app/src/accounts/login_screen.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/accounts/password_reset_dialogs.tsx -> cloud/client/index.ts",
-  "app/src/accounts/registration_dialogs.tsx -> cloud/client/index.ts",
-  "app/src/accounts/signup_screen.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/accounts/student_registration_screen.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/accounts/student_registration_screen.tsx -> cloud/client/index.ts",
-  "app/src/accounts/student_registration_screen.tsx -> vessa/src/index.ts",
-  // The dashboard: through a dashboard/dashboard_sources.ts.
-  "app/src/dashboard/dashboard_screen.tsx -> app/src/platform/network/cloud.ts",
-];
+export const pending = [];
 
 /**
  * Whether a file is code that ships or serves: not a test, a fixture, a benchmark or a tool, and (given

@@ -11,10 +11,12 @@ import {
   chooseDepartment,
   CodeEntryLockKeys,
   departmentsFromProfile,
+  editAccountServices,
   EditAccountRules,
   editorFieldErrors,
   newDepartmentData,
   type DepartmentData,
+  type EditAccountSources,
   type EditorSaveOutcome,
 } from "./edit_account";
 
@@ -101,16 +103,19 @@ describe("saving the account", () => {
     await teacher.firestore.collection("users").doc(uid).set({ email: "kept@orvandel.example" });
   });
 
-  const rules = () => {
-    const made = new EditAccountRules({
+  // The editor as the application makes it, over the signed-in instructor's profile document.
+  const services = (auth: EditAccountSources["auth"] = teacher.auth) =>
+    editAccountServices({
       preferences,
+      auth,
+      firestore: teacher.firestore,
       functions: teacher.functions,
-      uid: () => uid,
-      writeProfile: (id, fields) => teacher.firestore.collection("users").doc(id).set(fields, { merge: true }),
       cachedProfile: () => cache,
       putCachedProfile: async (profile) => void (cache = profile),
       now: () => clock,
     });
+  const rules = () => {
+    const made = services().rules;
     made.loadLockoutState();
     return made;
   };
@@ -140,6 +145,13 @@ describe("saving the account", () => {
     });
     expect(usesLeft("Physics")).toBe(1);
     expect(cache).toMatchObject({ extra: "kept", college: SCIENCE, departments: ["Physics", "Computer Science"] });
+  });
+
+  it("loads the signed-in instructor's profile document; none when it is missing or no one is signed in", async () => {
+    expect(await services().loadProfile()).toEqual({ email: "kept@orvandel.example" });
+    await teacher.firestore.collection("users").doc(uid).delete();
+    expect(await services().loadProfile()).toBeNull();
+    expect(await services(cloud.client().auth).loadProfile()).toBeNull();
   });
 
   it("writes the profile of an account that has none yet", async () => {

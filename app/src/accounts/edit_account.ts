@@ -1,11 +1,12 @@
 // The account editor's rules: the department cards read from the profile, the branch rule of a card,
 // the code-entry lock (its end kept as milliseconds), and the save, which checks the codes of new
 // departments on the server, writes the profile, then redeems those codes.
-import type { CloudFunctions, RegistrationCheck, RegistrationRow } from "cloud/client";
+import type { Auth, CloudFunctions, Firestore, RegistrationCheck, RegistrationRow } from "cloud/client";
 import { isPlainObject } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import { withTimeout } from "../data/with_timeout";
 import { branchKey } from "../domain/catalogue/branches";
+import { CloudTree } from "../domain/cloud_tree";
 import { universityColleges } from "cloud/protocol/catalogue/university_colleges";
 import { debugLog } from "../platform/debug_log";
 import type { Preferences } from "../platform/storage/preferences";
@@ -326,4 +327,34 @@ export class EditAccountRules {
       debugLog(`Vessa update error: ${errorText(error)}`);
     }
   }
+}
+
+/** What the account editor reads and writes, as the application gives it. */
+export interface EditAccountSources extends Pick<EditAccountDependencies, "preferences" | "functions" | "cachedProfile" | "putCachedProfile" | "now"> {
+  auth: Pick<Auth, "currentUser">;
+  firestore: Firestore;
+}
+
+/** What the editor works with: the profile document and the rules of its save. */
+export interface EditAccountServices {
+  /** The profile document's fields, or null when the instructor has none (or none is signed in). */
+  loadProfile(): Promise<Record<string, unknown> | null>;
+  rules: EditAccountRules;
+}
+
+/** The editor over the signed-in instructor's profile document `users/<uid>`. */
+export function editAccountServices({ auth, firestore, ...sources }: EditAccountSources): EditAccountServices {
+  const profileDoc = (uid: string) => firestore.collection(CloudTree.users).doc(uid);
+  const rules = new EditAccountRules({
+    ...sources,
+    uid: () => auth.currentUser?.uid ?? null,
+    writeProfile: (uid, fields) => profileDoc(uid).set(fields, { merge: true }),
+  });
+  const loadProfile = async () => {
+    const uid = auth.currentUser?.uid;
+    if (!uid) return null;
+    const snapshot = await profileDoc(uid).get();
+    return snapshot.exists ? (snapshot.data() ?? null) : null;
+  };
+  return { rules, loadProfile };
 }

@@ -13,63 +13,34 @@ import Typography from "@mui/material/Typography";
 import Button from "@mui/material/Button";
 import AddIcon from "@mui/icons-material/Add";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlineOutlined";
-import { Vessa } from "vessa";
 import { errorText } from "../data/text_of";
 import { AppSelect } from "../platform/dialogs/app_select";
-import { appCloud } from "../platform/network/cloud";
 import { debugLog } from "../platform/debug_log";
 import { useMounted } from "../platform/ui/mounted";
 import { useRoute } from "../platform/navigation/navigator_view";
-import { preferences } from "../platform/storage/preferences";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
 import { adGate, adGated, adGatedChanged } from "../services/ads/ad_engine";
 import { AppLocalizations } from "../services/texts/app_localizations";
-import { CloudTree } from "../domain/cloud_tree";
-import { BoxNames, SettingsKeys } from "../domain/records";
 import { universityColleges } from "cloud/protocol/catalogue/university_colleges";
 import { ScreenScaffold } from "../widgets/screen_scaffold";
 import { LoadingState } from "../widgets/centered_state";
+import { editAccountSources } from "./account_sources";
 import { DepartmentCodeField } from "./department_code_field";
 import {
   _branchAppliesForDept,
   _getDepartmentsForCollege,
   chooseDepartment,
   departmentsFromProfile,
+  editAccountServices,
   EditAccountMessages,
-  EditAccountRules,
   editorBranchOptions,
   editorFieldErrors,
   editorStageOptions,
   newDepartmentData,
   type DepartmentData,
+  type EditAccountServices,
 } from "./edit_account";
 import { RemovableRow, SectionHeading } from "./form_rows";
-
-/** What the editor reads and writes: the profile document and the account's code services. */
-export interface EditAccountServices {
-  /** The profile document's fields, or null when the instructor has none. */
-  loadProfile(): Promise<Record<string, unknown> | null>;
-  rules: EditAccountRules;
-}
-
-function appEditAccountServices(): EditAccountServices {
-  const cloud = appCloud();
-  const rules = new EditAccountRules({
-    preferences: preferences(),
-    functions: cloud.functions,
-    uid: () => cloud.auth.currentUser?.uid ?? null,
-    writeProfile: (uid, fields) => cloud.firestore.collection(CloudTree.users).doc(uid).set(fields, { merge: true }),
-    cachedProfile: () => (Vessa.isBoxOpen(BoxNames.settings) ? Vessa.box(BoxNames.settings).get(SettingsKeys.userProfile) : undefined),
-    putCachedProfile: (profile) => Vessa.box(BoxNames.settings).put(SettingsKeys.userProfile, profile),
-  });
-  const loadProfile = async () => {
-    const uid = cloud.auth.currentUser?.uid;
-    if (!uid) return null;
-    const snapshot = await cloud.firestore.collection(CloudTree.users).doc(uid).get();
-    return snapshot.exists ? (snapshot.data() ?? null) : null;
-  };
-  return { rules, loadProfile };
-}
 
 /** A stored value the list does not hold stays selectable, so that it is kept as loaded. */
 function itemsWith(values: readonly string[], current: string | null) {
@@ -82,7 +53,7 @@ export function EditAccountScreen({ services }: { services?: EditAccountServices
   const route = useRoute();
   const mounted = useMounted();
   const made = useRef<EditAccountServices | null>(null);
-  made.current ??= services ?? appEditAccountServices();
+  made.current ??= services ?? editAccountServices(editAccountSources());
   const rules = made.current.rules;
   const [isLoading, setLoading] = useState(true);
   const [college, setCollege] = useState<string | null>(null);

@@ -12,19 +12,18 @@ import Typography from "@mui/material/Typography";
 import EmailIcon from "@mui/icons-material/Email";
 import LockIcon from "@mui/icons-material/Lock";
 import SchoolIcon from "@mui/icons-material/School";
-import { appCloud } from "../platform/network/cloud";
 import { useMounted } from "../platform/ui/mounted";
 import { useNavigator } from "../platform/navigation/navigator_view";
 import { preferences } from "../platform/storage/preferences";
 import { showSnackBar, snackBars } from "../platform/dialogs/snack_bar";
 import { adGate, adGated } from "../services/ads/ad_engine";
-import { AuthService } from "./auth_service";
 import { BusyButton } from "../widgets/busy_button";
 import { withModule } from "../widgets/lazy_screen";
 import { OutlinedField } from "../widgets/outlined_field";
 import { pushPage, replaceWithPage } from "../widgets/push_page";
 import { ScreenScaffold } from "../widgets/screen_scaffold";
 import { passwordResetDialogs, SignupPage, StudentRegistrationPage } from "./account_pages";
+import { loginAuth, passwordResetFunctions } from "./account_sources";
 import { LoginRules, loginEmailError, loginPasswordError, studentRegistrationShown, type LoginDependencies } from "./login";
 import { openPrivacyPolicy } from "./open_privacy_policy";
 
@@ -38,8 +37,7 @@ export function LoginScreen({ auth }: { auth?: LoginDependencies["auth"] }) {
   const [busy, setBusy] = useState(false);
   const [logoFailed, setLogoFailed] = useState(false);
   const rules = useRef<LoginRules | null>(null);
-  // The cloud client is asked for at each sign-in, so that a device without one still shows the screen.
-  rules.current ??= new LoginRules({ preferences: preferences(), auth: auth ?? { signIn: (e, p) => new AuthService().signIn(e, p) } });
+  rules.current ??= new LoginRules({ preferences: preferences(), auth: auth ?? loginAuth() });
   // The screen's own messages: once the sign-in went through, none of them holds any more.
   const messages = useRef<number[]>([]);
 
@@ -93,7 +91,7 @@ export function LoginScreen({ auth }: { auth?: LoginDependencies["auth"] }) {
           }}>
             Login
           </BusyButton>
-          <Button onClick={adGate(() => withModule(passwordResetDialogs, (m) => m.showForgotPasswordDialog(navigator, { requestPasswordReset: (email) => appCloud().functions.requestPasswordReset(email) })))}>Forget password: click here</Button>
+          <Button onClick={adGate(() => withModule(passwordResetDialogs, (m) => m.showForgotPasswordDialog(navigator, passwordResetFunctions())))}>Forget password: click here</Button>
           <Typography align="center" color="text.secondary"><bdi>Don&apos;t have an account:</bdi></Typography>
           <Button onClick={adGate(() => void pushPage(navigator, () => <SignupPage />, "signup"))}>Register instructor account, click here</Button>
           <Button onClick={adGate(() => void pushPage(navigator, () => <StudentRegistrationPage page />, "studentRegistration"))}>

@@ -22,10 +22,13 @@ export type ResetRequestOutcome =
   | { kind: "refused"; message: SnackMessage }
   | { kind: "failed"; message: SnackMessage };
 
+/** The cloud's password reset, which tells whether the address is an instructor's. */
+export type ResetFunctions = Pick<CloudFunctions, "requestPasswordReset">;
+
 /** The dialog's "Reset Password"; `onSending` runs once the address is known not to be blank. */
 export async function requestPasswordReset(
   text: string,
-  functions: Pick<CloudFunctions, "requestPasswordReset">,
+  functions: ResetFunctions,
   onSending: () => void = () => {},
 ): Promise<ResetRequestOutcome> {
   const email = text.trim();

@@ -11,7 +11,6 @@ import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import MarkEmailReadIcon from "@mui/icons-material/MarkEmailRead";
-import type { CloudFunctions } from "cloud/client";
 import { debugLog } from "../platform/debug_log";
 import { showDialog, useCloseRoute } from "../platform/dialogs/dialogs";
 import { useAppLifecycle } from "../platform/ui/lifecycle";
@@ -24,9 +23,7 @@ import { BusyButton } from "../widgets/busy_button";
 import { pushPage } from "../widgets/push_page";
 import { ScreenScaffold } from "../widgets/screen_scaffold";
 import { errorText } from "../data/text_of";
-import { PasswordResetTexts, requestPasswordReset } from "./password_reset";
-
-type ResetFunctions = Pick<CloudFunctions, "requestPasswordReset">;
+import { PasswordResetTexts, requestPasswordReset, type ResetFunctions } from "./password_reset";
 
 /** "Forget password: click here". */
 export function showForgotPasswordDialog(navigator: NavigatorState, functions: ResetFunctions): void {

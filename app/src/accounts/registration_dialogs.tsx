@@ -8,7 +8,6 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import type { User } from "cloud/client";
 import { errorText } from "../data/text_of";
 import { RouteDialog, useCloseRoute } from "../platform/dialogs/dialogs";
 import { AppDirectionScope } from "../widgets/app_direction";
@@ -18,6 +17,7 @@ import { showSnackBar } from "../platform/dialogs/snack_bar";
 import { adGate, adGated } from "../services/ads/ad_engine";
 import { BusyButton } from "../widgets/busy_button";
 import { InterstitialAdManager } from "../services/ads/interstitial_ad_manager";
+import type { AccountUser } from "./account_sources";
 import { RegistrationTexts, submitRestore, type FlowDependencies } from "./student_registration";
 
 export const confirmationLines = [
@@ -45,7 +45,7 @@ function ArabicDialog({ maxWidth, children }: { maxWidth: "xs" | "sm"; children:
 }
 
 export interface ConfirmationDialogOptions {
-  user: User;
+  user: AccountUser;
   /** "تأكيد! إصدار الهوية". */
   onConfirm: () => void;
 }
@@ -95,8 +95,8 @@ function EmailConfirmationContent({ user, onConfirm }: ConfirmationDialogOptions
 }
 
 /** The restore dialog; settles with the new, unconfirmed account once the restore request went out. */
-export function showRestoreAccountDialog(navigator: NavigatorState, deps: FlowDependencies): Promise<User | undefined> {
-  const route = new Route<User>(
+export function showRestoreAccountDialog(navigator: NavigatorState, deps: FlowDependencies): Promise<AccountUser | undefined> {
+  const route = new Route<AccountUser>(
     () => (
       <ArabicDialog maxWidth="xs">
         <RestoreContent deps={deps} />
@@ -108,7 +108,7 @@ export function showRestoreAccountDialog(navigator: NavigatorState, deps: FlowDe
 }
 
 function RestoreContent({ deps }: { deps: FlowDependencies }) {
-  const close = useCloseRoute<User>();
+  const close = useCloseRoute<AccountUser>();
   const mounted = useMounted();
   const [email, setEmail] = useState("");
   const [busy, setBusy] = useState(false);

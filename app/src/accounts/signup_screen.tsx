@@ -10,15 +10,13 @@ import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { AppSelect } from "../platform/dialogs/app_select";
-import { appCloud } from "../platform/network/cloud";
 import { useMounted } from "../platform/ui/mounted";
 import { useRoute } from "../platform/navigation/navigator_view";
-import { preferences } from "../platform/storage/preferences";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
 import { adGate, adGated, adGatedChanged } from "../services/ads/ad_engine";
-import { AuthService } from "./auth_service";
 import { BusyButton } from "../widgets/busy_button";
 import { ScreenScaffold } from "../widgets/screen_scaffold";
+import { signupDependencies } from "./account_sources";
 import { DepartmentCodeField } from "./department_code_field";
 import { RemovableRow, SectionHeading } from "./form_rows";
 import { PrivacyAgreement } from "./privacy_policy";
@@ -39,23 +37,12 @@ type Errors = Record<string, string | null>;
 const replaced = <T,>(list: readonly T[], at: number, value: T): T[] => list.map((item, i) => (i === at ? value : item));
 const removed = <T,>(list: readonly T[], at: number): T[] => list.filter((_, i) => i !== at);
 
-function appSignupDependencies(): SignupDependencies {
-  return {
-    preferences: preferences(),
-    auth: { signUp: (args) => new AuthService().signUp(args) },
-    functions: {
-      checkRegistrationCode: (college, department, code) => appCloud().functions.checkRegistrationCode(college, department, code),
-      redeemRegistrationCodes: (rows) => appCloud().functions.redeemRegistrationCodes(rows),
-    },
-  };
-}
-
 /** `dependencies`: the account and code services (the application's own when none are given). */
 export function SignupScreen({ dependencies }: { dependencies?: SignupDependencies }) {
   const route = useRoute();
   const mounted = useMounted();
   const rules = useRef<SignupRules | null>(null);
-  rules.current ??= new SignupRules(dependencies ?? appSignupDependencies());
+  rules.current ??= new SignupRules(dependencies ?? signupDependencies());
   const [college, setCollege] = useState<string | null>(null);
   const [departments, setDepartments] = useState<SignupDepartmentRow[]>([{ department: null, code: "" }]);
   const [stages, setStages] = useState<(string | null)[]>([null]);

@@ -8,12 +8,9 @@ import Divider from "@mui/material/Divider";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { Vessa } from "vessa";
-import type { User } from "cloud/client";
 import { errorText } from "../data/text_of";
 import { westernDigits } from "../data/typed_numbers";
 import { AppSelect } from "../platform/dialogs/app_select";
-import { appCloud } from "../platform/network/cloud";
 import { debugLog } from "../platform/debug_log";
 import { frameScheduler } from "../platform/ui/frame_scheduler";
 import { useAppLifecycle } from "../platform/ui/lifecycle";
@@ -27,14 +24,13 @@ import { AppDirectionScope } from "../widgets/app_direction";
 import { settings } from "../platform/settings";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
 import { adGate, adGated, adGatedChanged } from "../services/ads/ad_engine";
-import { BoxNames } from "../domain/records";
-import { SyncService } from "../services/sync/sync_service";
 import { BusyButton } from "../widgets/busy_button";
 import { bundledPictureUrl } from "../widgets/bundled_picture";
 import { ScreenScaffold } from "../widgets/screen_scaffold";
 import { InterstitialAdManager } from "../services/ads/interstitial_ad_manager";
+import { appRegistrationServices, type AccountUser, type RegistrationServices } from "./account_sources";
 import { PrivacyAgreement } from "./privacy_policy";
-import { _finalizeRegistration, FinalizeMessages, type FinalizeDependencies, type FinalizeOutcome } from "./registration_finalize";
+import { _finalizeRegistration, FinalizeMessages, type FinalizeOutcome } from "./registration_finalize";
 import { registrationChoiceErrors, registrationFieldErrors, typedNumberText, type RegistrationField } from "./registration_form";
 import { showEmailConfirmationDialog, showRestoreAccountDialog } from "./registration_dialogs";
 import { _branchApplies, StudentCardKeys, studentCollegeDepartments, type RegistrationForm } from "./student_identity";
@@ -45,7 +41,6 @@ import {
   RegistrationTexts,
   resumePending,
   signedInUserVerified,
-  type FlowDependencies,
 } from "./student_registration";
 
 const genders = ["ذكر", "أنثى"];
@@ -60,36 +55,7 @@ const emptyForm = (): RegistrationForm => ({
   college: null, department: null, gender: null, degree: null, studyType: null, section: null, branch: null,
 });
 
-/** What the screen works with; the application's own by default, fakes in screen tests. */
-export interface RegistrationServices {
-  flow(): FlowDependencies;
-  finalize(): FinalizeDependencies;
-}
-
-export const appRegistrationServices: RegistrationServices = { flow: flowDependencies, finalize: finalizeDependencies };
-
-function flowDependencies(): FlowDependencies {
-  const cloud = appCloud();
-  return {
-    auth: cloud.auth,
-    preferences: preferences(),
-    emailDomain: settings().institutionEmailDomain,
-    passwordPrefix: settings().studentPasswordPrefix,
-  };
-}
-
-function finalizeDependencies(): FinalizeDependencies {
-  const cloud = appCloud();
-  return {
-    preferences: preferences(),
-    studentsBox: Vessa.lazyBox(BoxNames.students),
-    settingsBox: Vessa.box(BoxNames.settings),
-    firestore: cloud.firestore,
-    syncData: () => SyncService.instance.syncData(),
-    signOut: () => cloud.auth.signOut(),
-    studentIdTaken: (unikey) => cloud.functions.studentIdTaken(unikey),
-  };
-}
+export type { RegistrationServices } from "./account_sources";
 
 interface Card {
   imagePath: string | null;
@@ -222,7 +188,7 @@ export function StudentRegistrationScreen({ services = appRegistrationServices }
       .catch(() => {});
   };
 
-  const openConfirmationDialog = (user: User) => {
+  const openConfirmationDialog = (user: AccountUser) => {
     if (!mounted()) return;
     dialog.current?.close();
     const { route, closed } = showEmailConfirmationDialog(navigator, {

@@ -34,8 +34,6 @@ import { LecturesListTab, TrashScreen } from "../lectures/lectures_list_tab";
 import { CreateLectureScreen } from "../lectures/create_lecture_screen";
 import { AppDrawer } from "../platform/navigation/app_drawer";
 import { LazyModule } from "../platform/navigation/lazy_module";
-import { cloudWriteCounts } from "../platform/network/cloud";
-import { connectivity } from "../platform/network/connectivity";
 import { debugLog } from "../platform/debug_log";
 import { showMenu } from "../platform/dialogs/menus";
 import { useMounted } from "../platform/ui/mounted";
@@ -46,7 +44,6 @@ import { useValueListenable, ValueNotifier } from "../platform/ui/value_notifier
 import { EditAccountScreen } from "../accounts/edit_account_screen";
 import { adGate } from "../services/ads/ad_engine";
 import { AppLocalizations } from "../services/texts/app_localizations";
-import { SyncService } from "../services/sync/sync_service";
 import { LazyScreen } from "../widgets/lazy_screen";
 import { ScreenScaffold } from "../widgets/screen_scaffold";
 import { pushPage } from "../widgets/push_page";
@@ -55,6 +52,7 @@ import { backupData, finishInterruptedRestore, restoreData, type BackupHost, typ
 import { showCreateGroupDialog } from "../students/create_group_dialog";
 import { afterAccountEditor, floatingButtonsFor, languageItemValue, runMenuChoice, uploadToCloud, type DashboardHost, type FloatingButton, type MenuChoice } from "./dashboard";
 import { claimDeviceForSignedIn, signOutOfDashboard } from "./dashboard_account";
+import { appStore, dashboardCloud, pausableSync } from "./dashboard_sources";
 import { installDashboardTestHooks } from "./dashboard_test_hooks";
 import { askToRestore } from "./backup/restore_question_dialog";
 import { switchLanguage } from "./language_switch";
@@ -109,6 +107,8 @@ function DashboardFrame() {
 
   const backupHost = useMemo(
     (): BackupHost => ({
+      store: appStore,
+      sync: pausableSync,
       isShown: mounted,
       showMessage: (message, isError) => showSnackBar(message, isError ? { color: "red" } : undefined),
       rebuild: () => rebuild((n) => n + 1),
@@ -126,16 +126,15 @@ function DashboardFrame() {
     return {
       isShown: mounted,
       showSnackBar: (message, color) => showSnackBar(message, { color }),
-      isOnline: async () => !(await connectivity().checkConnectivity()).includes("none"),
-      writeCounts: cloudWriteCounts,
+      ...dashboardCloud(),
       pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       refreshTabs: () => setTabsRefreshKey((key) => key + 1),
-      syncData: () => SyncService.instance.syncData(),
       signOut: () => signOutOfDashboard(navigator),
       backup: () => backupData(backupHost),
       restore: () => restoreData(backupHost),
       switchLanguage: (into) =>
         switchLanguage(into, {
+          store: appStore,
           isShown: mounted,
           showMessage: (message) => {
             rebuild((n) => n + 1);

@@ -44,6 +44,11 @@ export function groupStudentCopy(student: StudentMap, groupId: string): StudentM
   return copy;
 }
 
+/** Writes the copy of `student` that joins the group into the Students of the group's department. */
+export async function addStudentToGroup(firestore: Firestore, student: StudentMap, group: StudentMap, groupId: string): Promise<void> {
+  await groupStudentsCollection(firestore, group).add(groupStudentCopy(student, groupId));
+}
+
 /** The Students collection of the group's department (missing names take the defaults). */
 export function groupStudentsCollection(firestore: Firestore, group: StudentMap): CollectionReference {
   const name = (field: string) => {

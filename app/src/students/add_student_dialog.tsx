@@ -14,10 +14,8 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import SearchIcon from "@mui/icons-material/Search";
-import { Vessa } from "vessa";
 import { fieldOf } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
-import { appCloud } from "../platform/network/cloud";
 import { debugLog } from "../platform/debug_log";
 import { showDialog, useCloseRoute } from "../platform/dialogs/dialogs";
 import { useMounted } from "../platform/ui/mounted";
@@ -25,10 +23,10 @@ import type { NavigatorState } from "../platform/navigation/navigator";
 import { useNavigator } from "../platform/navigation/navigator_view";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
 import { adGate } from "../services/ads/ad_engine";
-import { BoxNames } from "../domain/records";
 import { showConfirmation } from "../widgets/confirmation_dialog";
-import { groupStudentCopy, groupStudentsCollection, loadLocalStudents, matchingStudents } from "./add_student";
+import { addStudentToGroup, loadLocalStudents, matchingStudents } from "./add_student";
 import type { StudentMap } from "./group_membership";
+import { studentCloud, studentsBox } from "./student_sources";
 
 export interface AddStudentOptions {
   groupData: StudentMap;
@@ -45,7 +43,7 @@ function AddStudentDialog({ groupData, groupId }: AddStudentOptions) {
 
   useEffect(() => {
     // A failure leaves the progress indicator until the dialog is closed.
-    loadLocalStudents(Vessa.lazyBox(BoxNames.students))
+    loadLocalStudents(studentsBox())
       .then((loaded) => mounted() && setStudents(loaded))
       .catch((error: unknown) => debugLog(`Students not loaded: ${errorText(error)}`));
   }, [mounted]);
@@ -55,7 +53,7 @@ function AddStudentDialog({ groupData, groupId }: AddStudentOptions) {
     const confirmed = await showConfirmation(navigator, { title: "Add Student", text: `Add ${name} to this group?`, confirm: "Add" });
     if (confirmed !== true) return;
     try {
-      await groupStudentsCollection(appCloud().firestore, groupData).add(groupStudentCopy(student, groupId));
+      await addStudentToGroup(studentCloud().firestore, student, groupData, groupId);
       if (!mounted()) return;
       showSnackBar("Student added successfully!", { color: "green" });
       close();

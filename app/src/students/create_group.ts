@@ -189,6 +189,11 @@ export class CreateGroupForm {
     };
   }
 
+  /** Adds the group to the chosen department's groups (the Students tab's live list shows it from there). */
+  async addGroup(firestore: Firestore, now: Date): Promise<void> {
+    await this.groupsOf(firestore).add(this.groupRecord(now));
+  }
+
   /** The "Groups" collection of the chosen department. */
   groupsOf(firestore: Firestore): CollectionReference {
     return departmentDocFor(firestore, this.college, this.department).collection(CloudTree.groups);

@@ -7,31 +7,18 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import { Vessa } from "vessa";
 import { errorText } from "../data/text_of";
 import { branchLabelAr } from "../domain/catalogue/branches";
 import { AppSelect } from "../platform/dialogs/app_select";
-import { appCloud } from "../platform/network/cloud";
-import { debugLog } from "../platform/debug_log";
 import { showDialog, useCloseRoute } from "../platform/dialogs/dialogs";
 import { useMounted } from "../platform/ui/mounted";
 import type { NavigatorState } from "../platform/navigation/navigator";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
 import { adGate, adGated, adGatedChanged } from "../services/ads/ad_engine";
 import { AppLocalizations } from "../services/texts/app_localizations";
-import { BoxNames, SettingsKeys } from "../domain/records";
 import { BusyButton } from "../widgets/busy_button";
 import { CreateGroupForm, degreeOptions, type GroupField } from "./create_group";
-
-/** The cached profile; none when the settings box cannot give one. */
-function cachedProfile(): unknown {
-  try {
-    return Vessa.box(BoxNames.settings).get(SettingsKeys.userProfile);
-  } catch (error) {
-    debugLog(`Cached profile not read: ${errorText(error)}`);
-    return undefined;
-  }
-}
+import { cachedInstructorProfile, studentCloud } from "./student_sources";
 
 interface FieldSpec {
   field: GroupField;
@@ -52,7 +39,7 @@ const ellipsis = (text: string) => (
 export function CreateGroupDialog() {
   const close = useCloseRoute();
   const mounted = useMounted();
-  const [form] = useState(() => new CreateGroupForm(cachedProfile()));
+  const [form] = useState(() => new CreateGroupForm(cachedInstructorProfile()));
   const [, rebuild] = useState(0);
   const [checked, setChecked] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -66,7 +53,7 @@ export function CreateGroupDialog() {
     }
     setSaving(true);
     try {
-      await form.groupsOf(appCloud().firestore).add(form.groupRecord(new Date()));
+      await form.addGroup(studentCloud().firestore, new Date());
       if (!mounted()) return;
       close();
       showSnackBar(of("group_created_success"), { color: "green" });

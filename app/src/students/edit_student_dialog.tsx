@@ -7,8 +7,6 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
-import type { DocumentReference } from "cloud/client";
-import { Vessa } from "vessa";
 import { errorText } from "../data/text_of";
 import { AppSelect } from "../platform/dialogs/app_select";
 import { showDialog, useCloseRoute } from "../platform/dialogs/dialogs";
@@ -16,17 +14,15 @@ import { useMounted } from "../platform/ui/mounted";
 import type { NavigatorState } from "../platform/navigation/navigator";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
 import { adGate, adGatedChanged } from "../services/ads/ad_engine";
-import { recordsLanguage } from "../domain/record_language";
-import { BoxNames } from "../domain/records";
-import { SyncService } from "../services/sync/sync_service";
 import { BusyButton } from "../widgets/busy_button";
 import { degreeOptions } from "./create_group";
 import type { StudentMap } from "./group_membership";
 import { editFieldErrors, editTextFields, initialEditValues, saveStudentEdit, studentUpdate, type EditFieldErrors, type EditTextField } from "./edit_student";
+import { studentEditTarget, studentsBox, type MemberDocRef } from "./student_sources";
 
 export interface EditStudentOptions {
   /** The member's cloud document, or none (then only an existing local record changes). */
-  docRef: DocumentReference | null;
+  docRef: MemberDocRef | null;
   student: StudentMap;
   /** Runs after a successful save, once the dialog has closed (the card computes its members again). */
   onSaved?: () => void;
@@ -47,10 +43,7 @@ function EditStudentDialog({ docRef, student, onSaved }: EditStudentOptions) {
     if (Object.keys(found).length > 0) return;
     setSaving(true);
     try {
-      await saveStudentEdit(Vessa.lazyBox(BoxNames.students), docRef, student, studentUpdate({ texts, certificate }, initial), {
-        recordsLanguage: recordsLanguage(Vessa.box(BoxNames.settings)),
-        noteInCloud: (entries) => SyncService.instance.noteStudentsInCloud(entries),
-      });
+      await saveStudentEdit(studentsBox(), docRef, student, studentUpdate({ texts, certificate }, initial), studentEditTarget());
       if (!mounted()) return;
       close();
       onSaved?.();

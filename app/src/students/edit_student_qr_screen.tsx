@@ -3,23 +3,20 @@ import { useMemo, useState } from "react";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
-import type { DocumentReference } from "cloud/client";
-import { Vessa } from "vessa";
 import { errorText } from "../data/text_of";
 import { useMounted } from "../platform/ui/mounted";
 import { useRoute } from "../platform/navigation/navigator_view";
 import { QrView } from "../platform/qr/qr_view";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
 import { adGated } from "../services/ads/ad_engine";
-import { BoxNames } from "../domain/records";
-import { SyncService } from "../services/sync/sync_service";
 import { BusyButton } from "../widgets/busy_button";
 import { ScreenScaffold } from "../widgets/screen_scaffold";
 import { editedQrText, initialQrFields, qrFieldErrors, saveStudentQr } from "./edit_student_qr";
+import { noteStudentsInCloud, studentsBox, type MemberDocRef } from "./student_sources";
 
 export interface EditStudentQRScreenProps {
   student: Readonly<Record<string, unknown>>;
-  docRef: DocumentReference | null;
+  docRef: MemberDocRef | null;
   onUpdated: () => void;
 }
 
@@ -40,7 +37,7 @@ export function EditStudentQRScreen({ student, docRef, onUpdated }: EditStudentQ
     setSaving(true);
     try {
       await saveStudentQr({
-        name, unikey, docRef, studentsBox: Vessa.lazyBox(BoxNames.students), noteInCloud: (entries) => SyncService.instance.noteStudentsInCloud(entries),
+        name, unikey, docRef, studentsBox: studentsBox(), noteInCloud: noteStudentsInCloud,
       });
       onUpdated();
       if (mounted()) {

@@ -20,9 +20,7 @@ import EditIcon from "@mui/icons-material/Edit";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import PersonIcon from "@mui/icons-material/Person";
-import type { QueryDocumentSnapshot } from "cloud/client";
 import { errorText } from "../data/text_of";
-import { appCloud } from "../platform/network/cloud";
 import { debugLog } from "../platform/debug_log";
 import { showMenu } from "../platform/dialogs/menus";
 import { useMounted } from "../platform/ui/mounted";
@@ -38,11 +36,13 @@ import { showEditStudentDialog } from "./edit_student_dialog";
 import { computeGroupMembers, GroupCardMembers, type StudentMap } from "./group_membership";
 import { cardMemberRow, groupCardHeader, memberDocRef } from "./group_students";
 import { GroupStudentsPage } from "./group_students_page";
+import { groupMembershipSources, studentCloud, type GroupDoc } from "./student_sources";
 import { pushStudentQrEditor } from "./student_qr_editor_route";
+import { deleteGroup } from "./students_list";
 
 export interface GroupExpansionCardProps {
   groupData: StudentMap;
-  groupDoc: QueryDocumentSnapshot;
+  groupDoc: GroupDoc;
 }
 
 type MemberAction = "info" | "qr";
@@ -66,7 +66,7 @@ export function GroupExpansionCard({ groupData, groupDoc }: GroupExpansionCardPr
   const expandedRef = useRef(false);
   expandedRef.current = expanded;
   const [members] = useState(
-    () => new GroupCardMembers(() => computeGroupMembers(groupData, groupDoc.id, { firestore: appCloud().firestore }), mounted),
+    () => new GroupCardMembers(() => computeGroupMembers(groupData, groupDoc.id, groupMembershipSources()), mounted),
   );
   const students = useValueListenable(members.students);
   const isLoading = useValueListenable(members.isLoading);
@@ -93,17 +93,17 @@ export function GroupExpansionCard({ groupData, groupDoc }: GroupExpansionCardPr
       .catch((error: unknown) => debugLog(`Group page failed: ${errorText(error)}`)),
   );
 
-  const deleteGroup = adGate(async () => {
+  const onDelete = adGate(async () => {
     const confirmed = await showConfirmation(navigator, { title: "Delete Group", text: "Are you sure?", confirm: "Delete", destructive: true });
     if (confirmed !== true) return;
-    await groupDoc.ref.delete().catch((error: unknown) => debugLog(`Group not deleted: ${errorText(error)}`));
+    await deleteGroup(groupDoc).catch((error: unknown) => debugLog(`Group not deleted: ${errorText(error)}`));
   });
 
   const onMemberMenu = async (member: StudentMap, anchor: Element): Promise<void> => {
     const choice = await chooseMemberAction(navigator, anchor, "Edit QR");
     if (choice === undefined || !mounted()) return;
     adGatedChanged((action: MemberAction) => {
-      const ref = memberDocRef(appCloud().firestore, member, groupData);
+      const ref = memberDocRef(studentCloud().firestore, member, groupData);
       if (action === "info") {
         InterstitialAdManager.show(() => showEditStudentDialog(navigator, { docRef: ref, student: member, onSaved: fetchStudents }));
       } else {
@@ -167,7 +167,7 @@ export function GroupExpansionCard({ groupData, groupDoc }: GroupExpansionCardPr
         <Button variant="outlined" startIcon={<OpenInNewIcon />} onClick={openPage}>
           Manage
         </Button>
-        <IconButton color="error" aria-label="Delete Group" onClick={deleteGroup}>
+        <IconButton color="error" aria-label="Delete Group" onClick={onDelete}>
           <DeleteIcon />
         </IconButton>
       </AccordionActions>

@@ -1,9 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { CollectionReference, Timestamp } from "cloud/client";
+import { CollectionReference, Timestamp, type QueryDocumentSnapshot } from "cloud/client";
+import { nextValue } from "cloud/test/harness";
 import { captureDebugLog } from "../platform/debug_log";
 import { openDevice, startCloud, type Device, type TestCloud } from "../services/sync/sync_test_harness";
+import { addStudentToGroup } from "./add_student";
+import { CreateGroupForm } from "./create_group";
 import { _matchesGroupFilters, computeGroupMembers, fetchGroupPageStudents, GroupCardMembers, groupValuesOf, type StudentMap } from "./group_membership";
+import { deleteGroup, listenToGroups } from "./students_list";
 
 let cloud: TestCloud;
 let device: Device;
@@ -147,6 +151,34 @@ describe("the local fallback", () => {
     const members = await computeGroupMembers(group({ college: "" }), "G1", sources());
     expect(read).not.toHaveBeenCalled();
     expect(members.map((m) => m.unikey)).toEqual(["A"]);
+  });
+});
+
+describe("the group screens' writes", () => {
+  it("a created group is listed live; a device's student added to it is a member; a deleted group leaves the list", async () => {
+    const form = new CreateGroupForm({ college: "College of Science", departments: ["Computer Science"] });
+    for (const [field, value] of [["studyTime", "Evening"], ["academicDegree", "Bachelor's"], ["department", "Computer Science"], ["stage", "3"], ["branch", "Cybersecurity"]] as const) {
+      form.choose(field, value);
+    }
+    expect(form.missingFields()).toEqual([]);
+    const listened = (accept: (docs: QueryDocumentSnapshot[]) => boolean) =>
+      nextValue<QueryDocumentSnapshot[]>((next) => listenToGroups(device.app.firestore, next, (error) => { throw error; }), accept);
+    const ours = (docs: QueryDocumentSnapshot[]) => docs.filter((doc) => doc.data().createdAt === "2026-02-03T04:05:06.000");
+
+    const created = listened((docs) => ours(docs).length === 1);
+    await form.addGroup(device.app.firestore, new Date(2026, 1, 3, 4, 5, 6));
+    const [groupDoc] = ours(await created);
+    expect(groupDoc!.ref.path).toMatch(/^College of Science\/قسم علوم الحاسوب\/Groups\//);
+
+    // As the dialog offers it from a phone whose records are in Arabic.
+    const student = { name: "سارة", unikey: "S-1", college: "كلية العلوم", department: "Computer Science", studyType: "مسائي", certificate: "بكالوريوس", stage: "3", branch: "الأمن السيبراني" };
+    await addStudentToGroup(device.app.firestore, student, groupDoc!.data(), groupDoc!.id);
+    const members = await computeGroupMembers(groupDoc!.data(), groupDoc!.id, sources());
+    expect(members).toEqual([expect.objectContaining({ unikey: "S-1", groupId: groupDoc!.id, studyType: "Evening", certificate: "Bachelor's" })]);
+
+    const deleted = listened((docs) => ours(docs).length === 0);
+    await deleteGroup(groupDoc!);
+    await deleted;
   });
 });
 

@@ -13,7 +13,6 @@ import EditIcon from "@mui/icons-material/Edit";
 import GroupOffIcon from "@mui/icons-material/GroupOff";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import { errorText } from "../data/text_of";
-import { appCloud } from "../platform/network/cloud";
 import { debugLog } from "../platform/debug_log";
 import { useMounted } from "../platform/ui/mounted";
 import { useNavigator } from "../platform/navigation/navigator_view";
@@ -29,6 +28,7 @@ import { showEditStudentDialog } from "./edit_student_dialog";
 import { chooseMemberAction } from "./group_expansion_card";
 import { fetchGroupPageStudents, type StudentMap } from "./group_membership";
 import { groupPageDebugLines, groupPageSubtitle, memberDocRef, pageMemberRow, pageMembers } from "./group_students";
+import { groupMembershipSources, studentCloud } from "./student_sources";
 import { pushStudentQrEditor } from "./student_qr_editor_route";
 
 export interface GroupStudentsPageProps {
@@ -46,7 +46,7 @@ function useMembers(groupData: StudentMap, groupId: string): { pending: Pending;
   useEffect(() => {
     let current = true;
     setPending({ state: "waiting" });
-    fetchGroupPageStudents(groupData, groupId, { firestore: appCloud().firestore })
+    fetchGroupPageStudents(groupData, groupId, groupMembershipSources())
       .then((members) => current && mounted() && setPending({ state: "done", members }))
       .catch((error: unknown) => current && mounted() && setPending({ state: "failed", error }));
     return () => {
@@ -72,7 +72,7 @@ export function GroupStudentsPage({ groupData, groupId }: GroupStudentsPageProps
   }, [pending]);
 
   const onMemberMenu = async (member: StudentMap, anchor: Element): Promise<void> => {
-    const ref = memberDocRef(appCloud().firestore, member, groupData);
+    const ref = memberDocRef(studentCloud().firestore, member, groupData);
     const choice = await chooseMemberAction(navigator, anchor, "Edit QR Code");
     if (choice === undefined || !mounted()) return;
     adGatedChanged((action: "info" | "qr") => {

@@ -1,11 +1,12 @@
 // Which of the university's groups the Students tab lists: the branch filter, then what the
 // instructor's profile lets them see. Colleges, departments, study times and stages are compared
 // through their English values, since the language switch may have rewritten the cached profile.
+import type { Firestore, QueryDocumentSnapshot } from "cloud/client";
 import { decodeGroup, type Group } from "../domain/group_record";
 import { branchKey, profileHasBranches, teacherBranchesFrom } from "../domain/catalogue/branches";
 import { canonicalDepartment, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
 import { decodeProfile, type DepartmentEntry } from "../domain/user_profile";
-import { englishPathName } from "../domain/cloud_tree";
+import { CloudTree, englishPathName } from "../domain/cloud_tree";
 import { copyRecord } from "../domain/record_copy";
 
 export type GroupData = Record<string, unknown>;
@@ -97,4 +98,17 @@ export function showsBranchFilter(profile: Record<string, unknown> | null): bool
   const copy = copyRecord(profile, "profile");
   copy.college = english(college);
   return profileHasBranches(copy);
+}
+
+/** Starts a live listener on every "Groups" collection; gives the function that stops it. */
+export type GroupsListener = (next: (docs: QueryDocumentSnapshot[]) => void, failed: (error: unknown) => void) => () => void;
+
+/** A live listener on the "Groups" collections of every department of `firestore`. */
+export function listenToGroups(firestore: Firestore, next: (docs: QueryDocumentSnapshot[]) => void, failed: (error: unknown) => void): () => void {
+  return firestore.collectionGroup(CloudTree.groups).onSnapshot((snapshot) => next(snapshot.docs), failed);
+}
+
+/** Deletes a listed group's document. */
+export function deleteGroup(group: Pick<QueryDocumentSnapshot, "ref">): Promise<void> {
+  return group.ref.delete();
 }

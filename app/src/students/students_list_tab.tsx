@@ -4,32 +4,23 @@ import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import AccountTreeIcon from "@mui/icons-material/AccountTree";
-import type { QueryDocumentSnapshot } from "cloud/client";
-import { Vessa } from "vessa";
 import { errorText } from "../data/text_of";
-import { _fetchUserProfile } from "../domain/profile_loading";
 import { branchFilterItems, teacherBranchesFrom } from "../domain/catalogue/branches";
 import { AppSelect } from "../platform/dialogs/app_select";
-import { appCloud } from "../platform/network/cloud";
 import { debugLog } from "../platform/debug_log";
 import { useMounted } from "../platform/ui/mounted";
 import { useValueListenable } from "../platform/ui/value_notifier";
 import { accountRightsChanges } from "../services/account_rights";
 import { adGatedChanged } from "../services/ads/ad_engine";
 import { AppLocalizations } from "../services/texts/app_localizations";
-import { CloudTree } from "../domain/cloud_tree";
-import { BoxNames } from "../domain/records";
 import { LoadingState, MessageState } from "../widgets/centered_state";
 import { GroupExpansionCard } from "./group_expansion_card";
-import { groupsToList, showsBranchFilter } from "./students_list";
+import { listenToAllGroups, loadInstructorProfile, type GroupDoc } from "./student_sources";
+import { groupsToList, showsBranchFilter, type GroupsListener } from "./students_list";
 
-type Listened = { state: "waiting" } | { state: "error"; error: unknown } | { state: "docs"; docs: QueryDocumentSnapshot[] };
+export type { GroupsListener } from "./students_list";
 
-/** Starts a live listener on every "Groups" collection; gives the function that stops it. */
-export type GroupsListener = (next: (docs: QueryDocumentSnapshot[]) => void, failed: (error: unknown) => void) => () => void;
-
-const listenToAllGroups: GroupsListener = (next, failed) =>
-  appCloud().firestore.collectionGroup(CloudTree.groups).onSnapshot((snapshot) => next(snapshot.docs), failed);
+type Listened = { state: "waiting" } | { state: "error"; error: unknown } | { state: "docs"; docs: GroupDoc[] };
 
 /**
  * The latest state of the live listener on every "Groups" collection. A listener the server refused
@@ -69,8 +60,7 @@ function useUserProfile(): Record<string, unknown> | null {
   const [profile, setProfile] = useState<Record<string, unknown> | null>(null);
   useEffect(() => {
     const load = async () => {
-      const cloud = appCloud();
-      const loaded = await _fetchUserProfile({ auth: cloud.auth, firestore: cloud.firestore, settingsBox: Vessa.box(BoxNames.settings) }, mounted);
+      const loaded = await loadInstructorProfile(mounted);
       if (loaded !== undefined && mounted()) setProfile(loaded);
     };
     load().catch((error: unknown) => debugLog(`Profile loading failed: ${errorText(error)}`));

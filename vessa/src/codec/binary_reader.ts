@@ -3,10 +3,10 @@ import { Frame, type Key } from "./frame.js";
 import { KeyKind, TypeId } from "./type_id.js";
 import { typedList } from "./typed_list.js";
 import type { TypeRegistry } from "./type_registry.js";
-import { byteSlicesOf, decodeUtf8, type ByteSlices } from "./utf8.js";
+import { byteSlicesOf, decodeUtf8, decodeUtf8Unshared, lastTextShared, type ByteSlices } from "./utf8.js";
 import { VessaError } from "./vessa_error.js";
 import { VessaListImpl } from "./vessa_list.js";
-import { firstNameOf, noteName, type StoredName } from "./stored_names.js";
+import { firstNameOf, noteName, noteValueLook, unsharedValues, type StoredName } from "./stored_names.js";
 
 /** A bounded little-endian reader of keys, typed values and frames over one byte array (or a view). */
 export class BinaryReaderImpl {
@@ -80,11 +80,29 @@ export class BinaryReaderImpl {
     this.require(count);
     const start = this.offset;
     this.offset += count;
+    this.slicesFor();
+    return decodeUtf8(this.bytes, start, this.offset, this.slices);
+  }
+
+  /** A text value of the map key `name`: looked up among the kept texts, or not, as its values go. */
+  private readNamedString(name: StoredName): string {
+    this.offset++;
+    const count = this.readUint32();
+    this.require(count);
+    const start = this.offset;
+    this.offset += count;
+    this.slicesFor();
+    if (unsharedValues(name)) return decodeUtf8Unshared(this.bytes, start, this.offset, this.slices);
+    const text = decodeUtf8(this.bytes, start, this.offset, this.slices);
+    noteValueLook(name, lastTextShared);
+    return text;
+  }
+
+  private slicesFor(): void {
     if (!this.slicesLooked) {
       this.slicesLooked = true;
       this.slices = byteSlicesOf(this.bytes);
     }
-    return decodeUtf8(this.bytes, start, this.offset, this.slices);
   }
 
   /** A new byte array: the value must not keep the whole loaded file alive. */
@@ -149,7 +167,7 @@ export class BinaryReaderImpl {
     const count = this.readUint32();
     this.require(count * 2);
     const start = this.offset;
-    const record: Record<string, unknown> = {};
+    const record = new (PlainRecord as unknown as new () => Record<string, unknown>)();
     let expected = firstNameOf(count);
     let previous: StoredName | undefined;
     for (let i = 0; i < count; i++) {
@@ -166,7 +184,7 @@ export class BinaryReaderImpl {
         previous = noteName(key, this.bytes, at, this.offset, previous, i === 0 ? count : -1);
       }
       expected = previous?.next;
-      const value = this.read();
+      const value = previous !== undefined && this.bytes[this.offset] === TypeId.string && this.offset < this.limit ? this.readNamedString(previous) : this.read();
       // Assigning "__proto__" would set the prototype: only that key is defined instead.
       if (key === "__proto__") Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
       else record[key] = value;
@@ -326,6 +344,9 @@ export class BinaryReaderImpl {
     this.limit = this.bufferLength;
   }
 }
+
+function PlainRecord(): void {}
+PlainRecord.prototype = Object.prototype;
 
 /** Drops the fraction of a stored integer; NaN and infinities are no integers. */
 function toInteger(value: number): number {

@@ -7,6 +7,11 @@
 export class StoredName {
   /** The name that followed this one in the last map read. */
   next: StoredName | undefined;
+  /**
+   * Text values of this name not found among the kept texts, in a row (see `unsharedValues`);
+   * from `missesBeforeUnshared` on, it counts the values decoded without looking.
+   */
+  valueMisses = 0;
 
   constructor(
     readonly text: string,
@@ -50,4 +55,25 @@ export function noteName(text: string, source: Uint8Array, start: number, end: n
   if (previous !== undefined) previous.next = name;
   else if (firstOf >= 0 && firstOf < firstNames.length) firstNames[firstOf] = name;
   return name;
+}
+
+/** Misses in a row after which a name's text values are decoded without the kept texts for a while. */
+const missesBeforeUnshared = 16;
+/** How many values that while lasts, before one is looked up again. */
+const unsharedRun = 256;
+
+/**
+ * Whether the next text value of `name` is decoded without looking among the kept texts: after a
+ * run of misses (a name whose values seldom repeat, as times and ids), for a while, then it tries
+ * again. Tell the outcome of every look with `noteValueLook`.
+ */
+export function unsharedValues(name: StoredName): boolean {
+  const misses = name.valueMisses;
+  if (misses < missesBeforeUnshared || misses >= missesBeforeUnshared + unsharedRun) return false;
+  name.valueMisses = misses + 1;
+  return true;
+}
+
+export function noteValueLook(name: StoredName, found: boolean): void {
+  name.valueMisses = found ? 0 : Math.min(name.valueMisses + 1, missesBeforeUnshared);
 }

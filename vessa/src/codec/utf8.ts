@@ -109,6 +109,7 @@ export function byteSlicesOf(bytes: Uint8Array): ByteSlices | undefined {
  */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number, slices?: ByteSlices): string {
   const length = end - start;
+  lastTextShared = false;
   if (length > maxSharedTextBytes) return freshText(bytes, start, end, isAscii(bytes, start, end), slices);
   // Four bytes at a time: the hash, and whether any byte is beyond ASCII.
   let hash = length;
@@ -126,7 +127,10 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number, slices
   const slot = (hash ^ (hash >>> 17)) & (sharedTextSlots - 1);
   const base = slot * maxSharedTextBytes;
   const known = sharedTexts[slot];
-  if (known !== undefined && sharedHashes[slot] === hash && sameBytes(bytes, start, length, base)) return known;
+  if (known !== undefined && sharedHashes[slot] === hash && sameBytes(bytes, start, length, base)) {
+    lastTextShared = true;
+    return known;
+  }
   const text = freshText(bytes, start, end, (high & 0x80808080) === 0, slices);
   sharedTexts[slot] = text;
   sharedHashes[slot] = hash;
@@ -135,14 +139,28 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number, slices
   return text;
 }
 
+/** Whether the last `decodeUtf8` handed out a text it had kept (rather than one decoded then). */
+export let lastTextShared = false;
+
+/**
+ * `decodeUtf8` without the table of kept texts, for texts that seldom repeat (times, ids): looking
+ * them up and keeping them costs more than it saves, and they would push out texts that do repeat.
+ */
+export function decodeUtf8Unshared(bytes: Uint8Array, start: number, end: number, slices?: ByteSlices): string {
+  return freshText(bytes, start, end, isAscii(bytes, start, end), slices);
+}
+
 function sameBytes(bytes: Uint8Array, start: number, length: number, base: number): boolean {
   for (let k = 0; k < length; k++) if (sharedBytes[base + k] !== bytes[start + k]) return false;
   return true;
 }
 
 function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return false;
-  return true;
+  let high = 0;
+  let i = start;
+  for (const last = end - 4; i <= last; i += 4) high |= bytes[i]! | bytes[i + 1]! | bytes[i + 2]! | bytes[i + 3]!;
+  for (; i < end; i++) high |= bytes[i]!;
+  return high < 0x80;
 }
 
 /** The text of the bytes, decoded now. */

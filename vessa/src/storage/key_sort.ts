@@ -139,6 +139,11 @@ function* mergeSortSteps(keys: readonly Key[], from: Uint32Array, spare: Uint32A
       const end = Math.min(left0 + 2 * width, high);
       let left = left0;
       let right = middle;
+      // Two runs already in order (a file written in key order here and there) are copied as they are.
+      if (middle < end && !keyBefore(keys, from[middle]!, from[middle - 1]!)) {
+        to.set(from.subarray(left0, end), left0);
+        continue;
+      }
       for (let out = left0; out < end; out++) {
         if (left < middle && (right >= end || !keyBefore(keys, from[right]!, from[left]!))) to[out] = from[left++]!;
         else to[out] = from[right++]!;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   BinaryReaderImpl,
+  BinaryWriterImpl,
+  Crc32,
   DateTime,
   DateTimeWithoutTZ,
   listElementType,
@@ -9,7 +11,7 @@ import {
   typedList,
   VessaError,
   VessaListImpl,
-  type BinaryWriterImpl,
+  Frame,
 } from "vessa";
 import { decode, defaultRegistry, encode, fromHex, hex } from "../helpers.js";
 
@@ -132,6 +134,28 @@ describe("round trips", () => {
       { lectureId: "L10", studentUnikey: "U10", capturedName: "v", status: 1 },
     ];
     for (const round of [1, 2]) for (const map of maps) expect([round, decode(encode(map))]).toEqual([round, map]);
+  });
+
+  it("reads text values right whether the values of their field repeat or not, and a cut one fails", () => {
+    // Values that seldom repeat skip the kept texts for a while, then are looked up again: every
+    // switch between the two ways must read the same texts.
+    const maps = Array.from({ length: 700 }, (_, i) => ({
+      id: `id-${i}`,
+      name: `طالب ${i}`,
+      kind: ["QR_SCAN", "CLOUD_SYNC", "AUTO_ABSENT"][i % 3]!,
+      mixed: i < 300 || i >= 600 ? "same" : `other ${i}`,
+      long: `${"x".repeat(70)}${i}`,
+      empty: "",
+    }));
+    for (const map of maps) expect(decode(encode(map))).toEqual(map);
+    // A frame whose last text says it has 1 byte instead of 0 (the checksum made to match): the
+    // text would run into the checksum, so the read fails instead.
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.writeFrame(new Frame("k", { id: "id-cut", name: "n", kind: "k", mixed: "m", long: "l", empty: "" }));
+    const frame = writer.toBytes().slice();
+    frame[frame.length - 8] = 1;
+    new DataView(frame.buffer).setUint32(frame.length - 4, Crc32.compute(frame, 0, frame.length - 4), true);
+    expect(() => new BinaryReaderImpl(frame, defaultRegistry()).readFrame()).toThrow(RangeError);
   });
 
   it("lets a later pair with an equal key replace the earlier value", () => {

@@ -25,6 +25,11 @@ describe("key order of a box file's frames", () => {
     { name: "a letter beyond ASCII in the start", keys: Array.from({ length: 500 }, () => pick(random, ["علي", "abc", "zz", "é", "a\u007f", "a\u0080"]) + hex()) },
     { name: "integers and texts", keys: Array.from({ length: 800 }, () => (random() < 0.5 ? Math.floor(random() * 100) : `k${Math.floor(random() * 100)}`)) },
     { name: "one long common start", keys: Array.from({ length: 2000 }, () => `attendance-of-lecture-${Math.floor(random() * 300)}`) },
+    // Whole runs in order are merged by copying them: the runs meet at equal keys, in and out of order.
+    { name: "each lecture's students written in order, the lectures in turns", keys: Array.from({ length: 3000 }, (_, i) => `${["3f2b8c1e", "0a9d", "ffe1c0"][i % 3]}_${String(Math.floor(i / 3)).padStart(5, "0")}`) },
+    { name: "in order, some keys met again", keys: Array.from({ length: 1000 }, (_, i) => `k${String(Math.floor(i / 3) * 2).padStart(4, "0")}`) },
+    { name: "in order, then in order again", keys: Array.from({ length: 1000 }, (_, i) => `k${String(i % 500).padStart(4, "0")}`) },
+    { name: "in reverse order", keys: Array.from({ length: 1000 }, (_, i) => `k${String(1000 - i).padStart(4, "0")}`) },
   ])("gives the positions in key order, equal keys as they come: $name", ({ keys }) => {
     expect([...drain(keyOrderSteps(keys))]).toEqual(reference(keys));
     expect(drain(sortedSteps([...new Set(keys)], defaultKeyComparator))).toEqual([...new Set(keys)].sort(defaultKeyComparator));
