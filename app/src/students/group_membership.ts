@@ -3,7 +3,7 @@
 // branch. Every cloud student taken on the way is cached in the students box under its document id.
 // Colleges and departments name the cloud place, and are compared, through their English names: the
 // language switch may have stored them in Arabic on this device.
-import { Vessa, type LazyBox } from "vessa";
+import type { LazyBox } from "vessa";
 import type { Firestore } from "cloud/client";
 import { firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
@@ -16,23 +16,17 @@ import { decodeGroup } from "../domain/group_record";
 import { CloudTree, departmentDocFor, englishPathName, timestampsToIso } from "../domain/cloud_tree";
 import type { RewriteLanguage } from "../domain/record_rewrite";
 import { cachedCloudStudent } from "../services/sync/student_sync";
-import { SyncService } from "../services/sync/sync_service";
 import { copyRecord } from "../domain/record_copy";
-import { recordsLanguage } from "../domain/record_language";
-import { BoxNames } from "../domain/records";
 
 export type StudentMap = Record<string, unknown>;
 
 export interface GroupMembershipSources {
   firestore: Firestore;
-  /** The students box; the application's one unless a test gives its own. */
-  students?: LazyBox;
-  /** The language of the device's records ("en" when a test gives its own students box only). */
+  /** The students box, which caches the members read from the cloud. */
+  students: LazyBox;
+  /** The language of the device's records, which the cached members are rewritten into ("en" when none is given). */
   recordsLanguage?: RewriteLanguage;
-  /**
-   * Told of the students cached as their cloud documents hold them, so that the sync does not send
-   * them back; the application's sync service unless a test gives its own students box.
-   */
+  /** Told of the students cached as their cloud documents hold them, so that the sync does not send them back. */
   noteInCloud?: (entries: [key: string, record: unknown][]) => Promise<void>;
 }
 
@@ -82,13 +76,12 @@ export function _matchesGroupFilters(student: StudentMap, group: GroupValues): b
  */
 export async function computeGroupMembers(group: StudentMap, groupId: string, sources: GroupMembershipSources): Promise<StudentMap[]> {
   const values = groupValuesOf(group, groupId);
-  const box = sources.students ?? Vessa.lazyBox(BoxNames.students);
-  const language = sources.recordsLanguage ?? (sources.students ? "en" : recordsLanguage(Vessa.box(BoxNames.settings)));
+  const box = sources.students;
+  const language = sources.recordsLanguage ?? "en";
   let candidates: StudentMap[] = [];
   if (values.college !== "" && values.departmentDoc !== "") {
     candidates = await takeCloudStudents(values, sources.firestore, box, language);
-    const noteInCloud = sources.noteInCloud ?? (sources.students ? undefined : (entries) => SyncService.instance.noteStudentsInCloud(entries));
-    noteInCloud?.(candidates.map((student) => [textOf(student.id), student])).catch((error: unknown) => debugLog(`Cached students not noted: ${errorText(error)}`));
+    sources.noteInCloud?.(candidates.map((student) => [textOf(student.id), student])).catch((error: unknown) => debugLog(`Cached students not noted: ${errorText(error)}`));
   }
   if (candidates.length === 0) candidates = await localStudents(values, box);
   return candidates.filter((student) => _matchesGroupFilters(student, values));
