@@ -34,6 +34,7 @@ import { LecturesListTab, TrashScreen } from "../lectures/lectures_list_tab";
 import { CreateLectureScreen } from "../lectures/create_lecture_screen";
 import { AppDrawer } from "../platform/app_drawer";
 import { LazyModule } from "../platform/lazy_module";
+import { nextIdleMoment } from "../platform/module_prefetch";
 import { cloudWriteCounts } from "../platform/cloud";
 import { connectivity } from "../platform/connectivity";
 import { debugLog } from "../platform/debug_log";
@@ -69,6 +70,18 @@ const tabs = [
 ] as const;
 
 const statisticsTabs = new LazyModule("statistics", () => import("../stats/statistics_tabs"));
+
+/**
+ * What the statistics tabs read from a full device at their first opening, read in idle moments once
+ * the dashboard shows and the start's sync run has ended, so that their first tap is as quick as the
+ * next ones.
+ */
+function readStatisticsAhead(): void {
+  nextIdleMoment()
+    .then(() => statisticsTabs.load())
+    .then((tabs) => tabs.readStatisticsAhead(() => SyncService.instance.whenIdle()))
+    .catch((error: unknown) => debugLog(`Reading ahead for the statistics tabs failed: ${errorText(error)}`));
+}
 
 /** The dashboard, once the phone's data is known to be the signed-in account's. */
 export function DashboardScreen() {
@@ -106,6 +119,7 @@ function DashboardFrame() {
   const moreButton = useRef<HTMLButtonElement>(null);
   const phone = !useMediaQuery("(min-width:600px)");
   useEffect(installDashboardTestHooks, []);
+  useEffect(readStatisticsAhead, []);
 
   const backupHost = useMemo(
     (): BackupHost => ({

@@ -13,6 +13,7 @@ import {
   atRiskSettingsBoxName,
   fillFilterDefaults,
   loadAtRiskProfile,
+  readAtRiskAhead,
   visibleRows,
   type AtRiskInput,
   type AtRiskRow,
@@ -307,6 +308,17 @@ describe("with boxes", () => {
       atRisk.chooseFilter(kind, value);
       await vi.waitFor(() => expect(atRisk.state.value.isLoading).toBe(false));
       expect(atRisk.state.value.atRiskStudents.map((row) => row.unikey)).toEqual(keys);
+    });
+
+    it("finds the students and the present records read ahead, reading neither box again", async () => {
+      let turns = 0;
+      await readAtRiskAhead(boxes.store, { due: true, giveTurnNow: async () => void turns++ });
+      // One turn before the work, one before the students' only step.
+      expect(turns).toBe(2);
+      const reads = [vi.spyOn(boxes.students, "getAll"), vi.spyOn(boxes.students, "get"), vi.spyOn(boxes.attendance, "values", "get")];
+      await atRisk.loadData();
+      expect(listed()).toEqual([["S-ALL", 4], ["S-MOST", 4]]);
+      expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0, 0]);
     });
 
     it("lists nobody without a profile", async () => {

@@ -11,7 +11,8 @@ import { branchKey } from "../mobile_main";
 import { canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
 import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
-import { TaskSlicer } from "../platform/task_slices";
+import { TaskSlicer, type Pace } from "../platform/task_slices";
+import { lazyBoxRecords } from "../data/lazy_box_records";
 import { CloudTree, timestampsToIso } from "../services/cloud_tree";
 import { BoxNames, SettingsKeys } from "../services/records";
 import {
@@ -314,6 +315,18 @@ export function recordedOnlyStudents(attended: PresentAttendance, visible: reado
     students.push({ key, id: key, record });
   }
   return students;
+}
+
+/**
+ * Reads ahead what the tab's first computation of a session reads from the device, which on a full
+ * device is most of its time: the students from their file and the present records of the attendance
+ * box. Turns are given at `pace` (idle moments); a computation that starts meanwhile takes the reads
+ * over at its own pace. The cloud is not asked.
+ */
+export async function readAtRiskAhead(store: Pick<VessaImpl, "box" | "lazyBox">, pace: Pace): Promise<void> {
+  await pace.giveTurnNow();
+  await lazyBoxRecords(store.lazyBox(BoxNames.students)).readAhead(pace);
+  await presentAttendanceOf(store.box(BoxNames.attendance), pace);
 }
 
 /**
