@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import { initializeCloud, memorySessionStore } from "cloud/client";
 import { findChromium } from "../scripts/chromium.mjs";
 import type {} from "../app/src/dashboard/dashboard_test_hooks";
-import { seededRandom } from "../vessa/test/helpers.js";
+import { seededRandom } from "vessa/test/helpers";
 import { admin, buildApp, checkOut, repoRoot, startServer } from "./app_builds";
 
 export const benchCollege = "College of Science";

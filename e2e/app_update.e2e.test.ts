@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, expect, inject, it } from "vitest";
-import { writeServiceWorker } from "../app/src/platform/service_worker_build";
+import { writeServiceWorker } from "../app/vite/service_worker_build";
 import { appBuildDirIn, useAppSession } from "./harness";
 
 const deployDir = await mkdtemp(path.join(os.tmpdir(), "e2e-deploy-"));

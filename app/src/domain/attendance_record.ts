@@ -1,7 +1,7 @@
 // An attendance record as every reader takes it, decoded once from the attendance box, and the entries
 // of a cloud attendance sheet, whose writers name the same meanings by other fields.
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
-import { textOf } from "../data/text_of";
+import { storedText, textOf } from "../data/text_of";
 import { tryParseIso } from "../platform/dates";
 
 export interface Attendance {
@@ -12,6 +12,8 @@ export interface Attendance {
   readonly status: number;
   /** "status" 1 or "1". */
   readonly isPresent: boolean;
+  /** "status" the number 1, or "isPresent" true: what a lecture's cloud copy lists among its attendees. */
+  readonly isAttendee: boolean;
   readonly method: string;
   /** "timestamp" as stored; null when it is not a text. */
   readonly timestamp: string | null;
@@ -19,6 +21,10 @@ export interface Attendance {
   readonly time: Date | null;
   /** "manualName", else "capturedName", else "studentName"; null when none. */
   readonly name: string | null;
+  /** The name typed by hand; null when none. */
+  readonly manualName: string | null;
+  /** The name the scan or the cloud list gave; null when none. */
+  readonly capturedName: string | null;
   /** The decoded record, to be read only. */
   readonly fields: unknown;
 }
@@ -41,16 +47,69 @@ export function decodeAttendance(record: unknown): Attendance | null {
   const timestamp = fieldOf(record, "timestamp");
   const name = firstField(record, ["manualName", "capturedName", "studentName"]);
   return {
-    lectureId: textOf(fieldOf(record, "lectureId")),
-    studentUnikey: textOf(firstField(record, ["studentUnikey", "unikey", "unkey"])),
+    lectureId: attendanceLectureOf(record),
+    studentUnikey: attendanceStudentOf(record),
     status: statusOf(fieldOf(record, "status")),
     isPresent: isPresentStatus(fieldOf(record, "status")),
+    isAttendee: isAttendeeRecord(record),
     method: textOf(fieldOf(record, "method")),
     timestamp: typeof timestamp === "string" ? timestamp : null,
-    time: tryParseIso(timestamp),
+    // Read by few: the statistics read every record and never this.
+    get time() {
+      return tryParseIso(timestamp);
+    },
     name: name === undefined ? null : textOf(name),
+    manualName: storedText(fieldOf(record, "manualName")),
+    capturedName: storedText(fieldOf(record, "capturedName")),
     fields: record,
   };
+}
+
+/** The student ID an attendance record is of: "studentUnikey", else "unikey", else "unkey"; "" when none. */
+export function attendanceStudentOf(record: unknown): string {
+  return textOf(firstField(record, attendanceStudentFields));
+}
+
+/** "status" the number 1, or "isPresent" true: whether a lecture's cloud copy lists the record among its attendees. */
+export function isAttendeeRecord(record: unknown): boolean {
+  return fieldOf(record, "status") === 1 || fieldOf(record, "isPresent") === true;
+}
+
+/** The lecture an attendance record is of, as text. */
+export function attendanceLectureOf(record: unknown): string {
+  return textOf(fieldOf(record, "lectureId"));
+}
+
+const attendanceStudentFields = ["studentUnikey", "unikey", "unkey"] as const;
+
+/** An entry of a cloud lecture document's "students" list, which the scanner writes whole. */
+export interface LectureListEntry {
+  /** "unikey" only (the list is the application's own); "" when none. */
+  readonly unikey: string;
+  readonly name: string | null;
+  /** "status" 1 or "1". */
+  readonly isPresent: boolean;
+  /** "time" as written: the time of day ("09:30 AM"), or a date-time; null when missing. */
+  readonly time: string | null;
+  readonly timestamp: string | null;
+}
+
+/** The map entries of a cloud lecture document's "students"; none when it holds no list. */
+export function lectureListEntries(lectureData: unknown): LectureListEntry[] {
+  const list = fieldOf(lectureData, "students");
+  if (!Array.isArray(list)) return [];
+  const entries: LectureListEntry[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    entries.push({
+      unikey: textOf(fieldOf(entry, "unikey")),
+      name: storedText(fieldOf(entry, "name")),
+      isPresent: isPresentStatus(fieldOf(entry, "status")),
+      time: storedText(fieldOf(entry, "time")),
+      timestamp: storedText(fieldOf(entry, "timestamp")),
+    });
+  }
+  return entries;
 }
 
 export interface SheetEntry {
@@ -60,6 +119,8 @@ export interface SheetEntry {
   readonly status: number;
   /** The entry's "timestamp" when it is a text. */
   readonly timestamp: string | null;
+  /** "timestamp" as written: a text, or the cloud's timestamp where other writers put one. */
+  readonly timestampValue: unknown;
   readonly fields: unknown;
 }
 
@@ -73,6 +134,7 @@ export function decodeSheetEntry(entry: unknown): SheetEntry | null {
     name: name === null || name === undefined ? null : textOf(name),
     status: statusOf(fieldOf(entry, "status")),
     timestamp: typeof timestamp === "string" ? timestamp : null,
+    timestampValue: timestamp,
     fields: entry,
   };
 }

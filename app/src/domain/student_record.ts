@@ -3,7 +3,7 @@
 // outside the application), so each meaning has several field names; they are tried here, in one
 // order, and the values that rules compare come out in their canonical form.
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
-import { textOf } from "../data/text_of";
+import { storedText, textOf } from "../data/text_of";
 import {
   canonicalBranch, canonicalCollege, canonicalDegree, canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType, type Placement,
 } from "./canonical_values";
@@ -19,8 +19,28 @@ export interface Student extends Placement {
   readonly unikey: string;
   /** "name", else "full_name", else "names"; null when none. */
   readonly name: string | null;
+  /**
+   * The branch as the statistics and the groups read it: "branch_ar" only where "branch" is missing
+   * (an empty "branch" is no branch), where `branch` (the scanner's) also takes "branch_ar" for an empty one.
+   */
+  readonly statedBranch: string;
   readonly isSuspended: boolean;
   readonly isStatusResolved: boolean;
+  /** "full_name", which the group cards show before "name"; null when none. */
+  readonly fullName: string | null;
+  /** "groupId": the group a cloud document was assigned to by hand; "" when none. */
+  readonly groupId: string;
+  /** The student's texts as written (null when missing): what lists show and cloud paths are named by. */
+  readonly texts: {
+    /** "name" alone, as the group pages list and search it. */
+    readonly name: string | null;
+    readonly college: string | null;
+    readonly department: string | null;
+    readonly stage: string | null;
+    readonly email: string | null;
+  };
+  /** "id": the cloud document the group pages cached the student from; null when none or not a text (names no document). */
+  readonly documentId: string | null;
   /** The decoded record, to be read only. */
   readonly fields: unknown;
 }
@@ -38,6 +58,11 @@ export function studentIdOf(record: unknown, key: unknown = ""): string {
   return textOf(key);
 }
 
+function textField(record: unknown, name: string): string | null {
+  const value = fieldOf(record, name);
+  return typeof value === "string" ? value : null;
+}
+
 /** The student, or null when `record` is no map. */
 export function decodeStudent(record: unknown, key: unknown = ""): Student | null {
   if (!isRecord(record)) return null;
@@ -53,8 +78,19 @@ export function decodeStudent(record: unknown, key: unknown = ""): Student | nul
     stage: canonicalStage(fieldOf(record, "stage")),
     section: canonicalSection(firstField(record, ["section"])),
     branch: canonicalBranch(fieldOf(record, "branch")) || canonicalBranch(fieldOf(record, "branch_ar")),
+    statedBranch: canonicalBranch(firstField(record, ["branch", "branch_ar"])),
     isSuspended: fieldOf(record, "isSuspended") === true,
     isStatusResolved: fieldOf(record, "isStatusResolved") === true,
+    fullName: storedText(fieldOf(record, "full_name")),
+    groupId: textOf(fieldOf(record, "groupId")),
+    texts: {
+      name: storedText(fieldOf(record, "name")),
+      college: storedText(fieldOf(record, "college")),
+      department: storedText(fieldOf(record, "department")),
+      stage: storedText(fieldOf(record, "stage")),
+      email: storedText(fieldOf(record, "email")),
+    },
+    documentId: textField(record, "id"),
     fields: record,
   };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileLayer, VessaImpl, type Box } from "vessa";
-import { TaskSlicer } from "../platform/task_slices";
+import { TaskSlicer } from "../platform/ui/task_slices";
 import { PresentAttendance, presentAttendanceOf } from "./present_attendance";
 
 let store: VessaImpl;

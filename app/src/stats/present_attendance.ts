@@ -2,10 +2,8 @@
 // slices of the event loop's time and kept until the box changes: a device holds a hundred thousand
 // records, and the at-risk list asks for them at every computation.
 import type { Box } from "vessa";
-import { fieldOf } from "../data/record_fields";
-import { textOf } from "../data/text_of";
-import { isPresentStatus } from "../lectures/approved_leaves";
-import { HandOverPace, type Pace } from "../platform/task_slices";
+import { decodeAttendance } from "../domain/attendance_record";
+import { HandOverPace, type Pace } from "../platform/ui/task_slices";
 
 /** The students that a lecture's records say present, by lecture id and student ID as the records name them. */
 export class PresentAttendance {
@@ -14,15 +12,15 @@ export class PresentAttendance {
 
   /** Notes a record; only one whose "status" is the number 1 or the text "1" says present. */
   add(record: unknown): void {
-    if (!isPresentStatus(fieldOf(record, "status"))) return;
-    const lectureId = textOf(fieldOf(record, "lectureId"));
+    const attendance = decodeAttendance(record);
+    if (attendance === null || !attendance.isPresent) return;
+    const lectureId = attendance.lectureId;
     let students = this.byLecture.get(lectureId);
     if (students === undefined) this.byLecture.set(lectureId, (students = new Set()));
-    const key = textOf(fieldOf(record, "studentUnikey"));
+    const key = attendance.studentUnikey;
     students.add(key);
-    const name = fieldOf(record, "capturedName") ?? fieldOf(record, "manualName");
     const seen = this._seen.get(key);
-    const named = name === null || name === undefined || textOf(name) === "" ? null : textOf(name);
+    const named = (attendance.capturedName ?? attendance.manualName) || null;
     if (seen === undefined) this._seen.set(key, { lectureIds: [lectureId], name: named });
     else {
       seen.lectureIds.push(lectureId);

@@ -12,7 +12,7 @@ import {
   type RandomAccessFile,
   type WriteOptions,
 } from "./file_layer.js";
-import { VessaError } from "../vessa_error.js";
+import { VessaError } from "../codec/vessa_error.js";
 import { OpenFiles } from "./open_files.js";
 import { PositionedHandle } from "./positioned_handle.js";
 
@@ -91,10 +91,11 @@ export class NodeFileLayer implements FileLayer {
   async readFile(path: string): Promise<Uint8Array> {
     const handle = await fs.open(path, "r");
     try {
-      let content: Uint8Array = new Uint8Array(Buffer.allocUnsafeSlow((await handle.stat()).size).buffer);
+      // One byte more than the size: the read that finds the end needs room, and a file that grew
+      // meanwhile is read to its end (a buffer of the exact size had to be copied into a larger one).
+      let content: Uint8Array = new Uint8Array(Buffer.allocUnsafeSlow((await handle.stat()).size + 1).buffer);
       let length = 0;
       for (;;) {
-        // One byte more than the size: a file that grew meanwhile is read to its end.
         if (length === content.length) content = grown(content);
         const { bytesRead } = await handle.read(content, length, content.length - length, length);
         if (bytesRead === 0) return content.subarray(0, length);
