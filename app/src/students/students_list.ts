@@ -3,7 +3,7 @@
 // through their English values, since the language switch may have rewritten the cached profile.
 import type { Firestore, QueryDocumentSnapshot } from "cloud/client";
 import { fieldOf } from "../data/record_fields";
-import { textOf } from "../data/text_of";
+import { errorText, textOf } from "../data/text_of";
 import { branchKey, profileHasBranches, teacherBranchesFrom } from "../domain/catalogue/branches";
 import { canonicalDepartment, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
 import { decodeProfile, type DepartmentEntry } from "../domain/user_profile";
@@ -106,6 +106,15 @@ export function showsBranchFilter(profile: Record<string, unknown> | null): bool
   copy.college = english(college);
   return profileHasBranches(copy);
 }
+
+/** A refusal of the server says what the instructor can do about it, not its code. */
+export function groupsErrorText(error: unknown): string {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === "permission-denied") return noDepartmentText;
+  return `Error: ${errorText(error)}`;
+}
+
+export const noDepartmentText = "This account holds no department yet: its groups show once a department code is accepted (Edit Account).";
 
 /** Starts a live listener on every "Groups" collection; gives the function that stops it. */
 export type GroupsListener = (next: (docs: QueryDocumentSnapshot[]) => void, failed: (error: unknown) => void) => () => void;
