@@ -85,13 +85,7 @@ export const screenRule = {
  * through and reports an entry that no longer occurs, so the list only shrinks.
  * Entries: "from-file -> imported-file".
  */
-export const pending = [
-  // The lecture screens reach the boxes and the cloud through lecture_sources.ts.
-  "app/src/lectures/create_lecture_screen.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/lectures/lecture_report_screen.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/lectures/lectures_list_tab.tsx -> app/src/platform/network/cloud.ts",
-  "app/src/lectures/scanner_session_screen.tsx -> app/src/platform/network/cloud.ts",
-];
+export const pending = [];
 
 /**
  * Whether a file is code that ships or serves: not a test, a fixture, a benchmark or a tool, and (given

@@ -24,7 +24,7 @@ export type AccountUser = User;
 
 /** The sign-in; the cloud client is asked for at each sign-in, so that a device without one still shows the login screen. */
 export function loginAuth(): LoginDependencies["auth"] {
-  return { signIn: (email, password) => new AuthService().signIn(email, password) };
+  return { signIn: (email, password) => new AuthService(appCloud()).signIn(email, password) };
 }
 
 export function passwordResetFunctions(): ResetFunctions {
@@ -34,7 +34,7 @@ export function passwordResetFunctions(): ResetFunctions {
 export function signupDependencies(): SignupDependencies {
   return {
     preferences: preferences(),
-    auth: { signUp: (args) => new AuthService().signUp(args) },
+    auth: { signUp: (args) => new AuthService(appCloud()).signUp(args) },
     functions: {
       checkRegistrationCode: (college, department, code) => appCloud().functions.checkRegistrationCode(college, department, code),
       redeemRegistrationCodes: (rows) => appCloud().functions.redeemRegistrationCodes(rows),

@@ -1,7 +1,6 @@
 // Instructor sign-in and account creation with the instructor's profile document. Each login and
 // sign-up screen makes its own instance; it keeps no state between calls.
 import { serverTimestamp, type Auth, type CloudApp, type Firestore, type UserCredential } from "cloud/client";
-import { appCloud } from "../platform/network/cloud";
 
 export interface SignUpArguments {
   branches: string[];
@@ -17,7 +16,7 @@ export class AuthService {
   private readonly _auth: Auth;
   private readonly _db: Firestore;
 
-  constructor(cloud: Pick<CloudApp, "auth" | "firestore"> = appCloud()) {
+  constructor(cloud: Pick<CloudApp, "auth" | "firestore">) {
     this._auth = cloud.auth;
     this._db = cloud.firestore;
   }

@@ -52,7 +52,7 @@ import { backupData, finishInterruptedRestore, restoreData, type BackupHost, typ
 import { showCreateGroupDialog } from "../students/create_group_dialog";
 import { afterAccountEditor, floatingButtonsFor, languageItemValue, runMenuChoice, uploadToCloud, type DashboardHost, type FloatingButton, type MenuChoice } from "./dashboard";
 import { claimDeviceForSignedIn, signOutOfDashboard } from "./dashboard_account";
-import { dashboardCloud } from "./dashboard_sources";
+import { appStore, dashboardCloud, pausableSync } from "./dashboard_sources";
 import { installDashboardTestHooks } from "./dashboard_test_hooks";
 import { askToRestore } from "./backup/restore_question_dialog";
 import { switchLanguage } from "./language_switch";
@@ -107,6 +107,8 @@ function DashboardFrame() {
 
   const backupHost = useMemo(
     (): BackupHost => ({
+      store: appStore,
+      sync: pausableSync,
       isShown: mounted,
       showMessage: (message, isError) => showSnackBar(message, isError ? { color: "red" } : undefined),
       rebuild: () => rebuild((n) => n + 1),
@@ -132,6 +134,7 @@ function DashboardFrame() {
       restore: () => restoreData(backupHost),
       switchLanguage: (into) =>
         switchLanguage(into, {
+          store: appStore,
           isShown: mounted,
           showMessage: (message) => {
             rebuild((n) => n + 1);

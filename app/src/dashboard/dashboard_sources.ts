@@ -1,6 +1,6 @@
 // The cloud, the boxes and the sync as the dashboard uses them: the one module of the dashboard's
 // screen and account code that names the store, the cloud client and the sync service.
-import { Vessa, type Box } from "vessa";
+import { Vessa, type Box, type VessaImpl } from "vessa";
 import { BoxNames } from "../domain/records";
 import { appCloud, cloudWriteCounts } from "../platform/network/cloud";
 import { connectivity } from "../platform/network/connectivity";
@@ -15,6 +15,14 @@ export function dashboardCloud(): Pick<DashboardHost, "isOnline" | "writeCounts"
     syncData: () => SyncService.instance.syncData(),
   };
 }
+
+/** The store whose boxes backup, restore and the language switch read and rewrite. */
+export const appStore: Pick<VessaImpl, "box" | "lazyBox"> = Vessa;
+
+/** The sync as a restore uses it: paused while the boxes are replaced. */
+export const pausableSync: Pick<SyncService, "whilePaused"> = {
+  whilePaused: (work) => SyncService.instance.whilePaused(work),
+};
 
 /** The sync as the sign-out uses it: a run, and the count of changes the cloud has not confirmed. */
 export function accountSync(): { syncData(): Promise<void>; unsentChanges(): Promise<number> } {

@@ -9,7 +9,6 @@ import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { errorText } from "../data/text_of";
-import { appCloud } from "../platform/network/cloud";
 import { AppSelect } from "../platform/dialogs/app_select";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { debugLog } from "../platform/debug_log";
@@ -25,7 +24,7 @@ import { adGate, adGatedChanged } from "../services/ads/ad_engine";
 import { AppLocalizations } from "../services/texts/app_localizations";
 import { ScreenScaffold } from "../widgets/screen_scaffold";
 import { replaceWithPage } from "../widgets/push_page";
-import { lectureBoxes } from "./lecture_sources";
+import { lectureBoxes, lectureCloud } from "./lecture_sources";
 import {
   academicDegrees, branchApplies, branchOptions, collegeItems, degreeLabel, firstLectureDate, lastLectureDate, LectureCreationForm, sectionOptions,
   serverNow, shownBranch, studyLabel, type LectureFormField,
@@ -43,7 +42,7 @@ export function CreateLectureScreen() {
   const mounted = useMounted();
   const [form] = useState(() => {
     const { lectures, settings } = lectureBoxes();
-    const cloud = appCloud();
+    const cloud = lectureCloud();
     return new LectureCreationForm({ boxes: { lectures, settings }, firestore: cloud.firestore, now: serverNow(cloud.clock) });
   });
   const state = useValueListenable(form.state);

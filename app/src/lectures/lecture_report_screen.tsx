@@ -24,7 +24,6 @@ import FileDownloadIcon from "@mui/icons-material/FileDownload";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import { errorText } from "../data/text_of";
-import { appCloud } from "../platform/network/cloud";
 import { debugLog } from "../platform/debug_log";
 import { showDialog, useCloseRoute } from "../platform/dialogs/dialogs";
 import { showMenu } from "../platform/dialogs/menus";
@@ -42,7 +41,7 @@ import { pushPage } from "../widgets/push_page";
 import { LoadingState, MessageState } from "../widgets/centered_state";
 import { SearchField } from "../widgets/search_field";
 import { InterstitialAdManager } from "../services/ads/interstitial_ad_manager";
-import { lectureBoxes } from "./lecture_sources";
+import { lectureBoxes, lectureCloud } from "./lecture_sources";
 import { LectureRecordsWatch } from "./lecture_records_watch";
 import { lectureIdOf } from "./lecture_student_list";
 import {
@@ -63,7 +62,7 @@ export function LectureReportScreen({ lecture }: LectureReportScreenProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const boxes = useMemo(() => lectureBoxes(), []);
-  const [report] = useState(() => new LectureReportRows(lecture, { boxes, firestore: appCloud().firestore }));
+  const [report] = useState(() => new LectureReportRows(lecture, { boxes, firestore: lectureCloud().firestore }));
   const [searchText, setSearchText] = useState("");
   const [additions, setAdditions] = useState(0);
   const [exporting, setExporting] = useState(false);
@@ -249,7 +248,7 @@ function ManualAdditionDialog({ lecture }: { lecture: Readonly<Record<string, un
   const add = async () => {
     setBusy(true);
     try {
-      const outcome = await addManualStudent(lecture, { name, id }, { boxes: lectureBoxes(), firestore: appCloud().firestore });
+      const outcome = await addManualStudent(lecture, { name, id }, { boxes: lectureBoxes(), firestore: lectureCloud().firestore });
       if (!mounted()) return;
       setErrors(outcome.added ? {} : (outcome.fieldErrors ?? {}));
       if (outcome.added) close(true);

@@ -15,7 +15,6 @@ import RestoreFromTrashIcon from "@mui/icons-material/RestoreFromTrash";
 import UnarchiveIcon from "@mui/icons-material/Unarchive";
 import { errorText } from "../data/text_of";
 import { useBoxChangeCount } from "../platform/storage/box_change_count";
-import { appCloud } from "../platform/network/cloud";
 import { useAfterFirstFrame } from "../platform/ui/after_first_frame";
 import { debugLog } from "../platform/debug_log";
 import { useMounted } from "../platform/ui/mounted";
@@ -32,7 +31,7 @@ import { showConfirmation } from "../widgets/confirmation_dialog";
 import { MessageState } from "../widgets/centered_state";
 import { SearchField } from "../widgets/search_field";
 import { InterstitialAdManager } from "../services/ads/interstitial_ad_manager";
-import { lectureBoxes } from "./lecture_sources";
+import { lectureBoxes, lectureCloud } from "./lecture_sources";
 import {
   cardAction, deleteTooltip, lectureCardTexts, LectureListController, lectureListView, type DeleteConfirmation, type LectureListView,
 } from "./lectures_list";
@@ -52,7 +51,7 @@ export function LecturesListTab({ isArchiveView = false, isTrashView = false }: 
   const mounted = useMounted();
   const [controller] = useState(() => {
     const { lectures, settings } = lectureBoxes();
-    const { auth, firestore } = appCloud();
+    const { auth, firestore } = lectureCloud();
     return new LectureListController(lectureListView(isArchiveView, isTrashView), {
       boxes: { lectures, settings },
       auth,

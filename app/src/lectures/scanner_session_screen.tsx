@@ -12,15 +12,13 @@ import TimerOffIcon from "@mui/icons-material/TimerOff";
 import { errorText } from "../data/text_of";
 import { lectureOf, noLecture } from "../domain/lecture_record";
 import { CameraScannerView, useScannerController, type ScannerController } from "../platform/camera/camera_scanner";
-import { appCloud } from "../platform/network/cloud";
-import { connectivity } from "../platform/network/connectivity";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { debugLog } from "../platform/debug_log";
 import { useMounted } from "../platform/ui/mounted";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
 import { useValueListenable } from "../platform/ui/value_notifier";
 import { ScreenScaffold } from "../widgets/screen_scaffold";
-import { lectureBoxes } from "./lecture_sources";
+import { lectureBoxes, lectureCloud, lectureConnectivity } from "./lecture_sources";
 import { ScannerSession, serverTimedClock, type ScannerSessionDependencies } from "./scanner_session";
 
 /** The boxes, cloud, connectivity and clock a session works with. */
@@ -34,8 +32,8 @@ export interface ScannerSessionScreenProps {
 
 function appSessionSources(): ScannerSessionSources {
   const { students, attendance } = lectureBoxes();
-  const cloud = appCloud();
-  return { boxes: { students, attendance }, firestore: cloud.firestore, connectivity: connectivity(), clock: serverTimedClock(cloud.clock) };
+  const cloud = lectureCloud();
+  return { boxes: { students, attendance }, firestore: cloud.firestore, connectivity: lectureConnectivity(), clock: serverTimedClock(cloud.clock) };
 }
 
 export function ScannerSessionScreen({ lecture, sources }: ScannerSessionScreenProps) {

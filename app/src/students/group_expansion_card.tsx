@@ -36,7 +36,7 @@ import { showEditStudentDialog } from "./edit_student_dialog";
 import { computeGroupMembers, GroupCardMembers, type StudentMap } from "./group_membership";
 import { cardMemberRow, groupCardHeader, memberDocRef } from "./group_students";
 import { GroupStudentsPage } from "./group_students_page";
-import { studentCloud, type GroupDoc } from "./student_sources";
+import { groupMembershipSources, studentCloud, type GroupDoc } from "./student_sources";
 import { pushStudentQrEditor } from "./student_qr_editor_route";
 import { deleteGroup } from "./students_list";
 
@@ -66,7 +66,7 @@ export function GroupExpansionCard({ groupData, groupDoc }: GroupExpansionCardPr
   const expandedRef = useRef(false);
   expandedRef.current = expanded;
   const [members] = useState(
-    () => new GroupCardMembers(() => computeGroupMembers(groupData, groupDoc.id, { firestore: studentCloud().firestore }), mounted),
+    () => new GroupCardMembers(() => computeGroupMembers(groupData, groupDoc.id, groupMembershipSources()), mounted),
   );
   const students = useValueListenable(members.students);
   const isLoading = useValueListenable(members.isLoading);

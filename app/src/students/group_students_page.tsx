@@ -28,7 +28,7 @@ import { showEditStudentDialog } from "./edit_student_dialog";
 import { chooseMemberAction } from "./group_expansion_card";
 import { fetchGroupPageStudents, type StudentMap } from "./group_membership";
 import { groupPageDebugLines, groupPageSubtitle, memberDocRef, pageMemberRow, pageMembers } from "./group_students";
-import { studentCloud } from "./student_sources";
+import { groupMembershipSources, studentCloud } from "./student_sources";
 import { pushStudentQrEditor } from "./student_qr_editor_route";
 
 export interface GroupStudentsPageProps {
@@ -46,7 +46,7 @@ function useMembers(groupData: StudentMap, groupId: string): { pending: Pending;
   useEffect(() => {
     let current = true;
     setPending({ state: "waiting" });
-    fetchGroupPageStudents(groupData, groupId, { firestore: studentCloud().firestore })
+    fetchGroupPageStudents(groupData, groupId, groupMembershipSources())
       .then((members) => current && mounted() && setPending({ state: "done", members }))
       .catch((error: unknown) => current && mounted() && setPending({ state: "failed", error }));
     return () => {

@@ -11,6 +11,7 @@ import { debugLog } from "../platform/debug_log";
 import { appCloud } from "../platform/network/cloud";
 import { SyncService } from "../services/sync/sync_service";
 import type { StudentEditTarget } from "./edit_student";
+import type { GroupMembershipSources } from "./group_membership";
 import { listenToGroups, type GroupsListener } from "./students_list";
 
 /** A group's cloud document as the Students tab lists it. */
@@ -22,6 +23,26 @@ export type MemberDocRef = DocumentReference;
 export function studentCloud(): { auth: Auth; firestore: Firestore } {
   const { auth, firestore } = appCloud();
   return { auth, firestore };
+}
+
+/**
+ * The cloud and the boxes a group's members are computed from: the students box caches them, in the
+ * records' language. Each is taken when the computation reads it, so that a box that cannot be read
+ * fails that computation (which the group page logs), not the screen that started it.
+ */
+export function groupMembershipSources(): Required<GroupMembershipSources> {
+  return {
+    get firestore() {
+      return appCloud().firestore;
+    },
+    get students() {
+      return studentsBox();
+    },
+    get recordsLanguage() {
+      return recordsLanguage(Vessa.box(BoxNames.settings));
+    },
+    noteInCloud: noteStudentsInCloud,
+  };
 }
 
 /** The device's students box. */

@@ -5,7 +5,7 @@
 // is paused; one that fails on the way puts the former records and media files back, and one cut
 // short (the page closed, the device off) is finished from a copy of its file the next time the
 // dashboard opens. Both run in short slices of the UI thread and report their progress.
-import { Vessa, type Box, type Key, type LazyBox, type VessaImpl } from "vessa";
+import type { Box, Key, LazyBox, VessaImpl } from "vessa";
 import { errorText, textOf } from "../../data/text_of";
 import { localIsoNow } from "../../platform/dates";
 import { debugLog } from "../../platform/debug_log";
@@ -17,7 +17,7 @@ import { AppLocalizations } from "../../services/texts/app_localizations";
 import { classifyMediaPath, mediaPathsOf } from "../../services/sync/experiment_sync";
 import { copyRecord } from "../../domain/record_copy";
 import { BoxNames } from "../../domain/records";
-import { SyncService } from "../../services/sync/sync_service";
+import type { SyncService } from "../../services/sync/sync_service";
 import { forgetSyncStateAfterRestore } from "../../services/sync/sync_state";
 import { compactJson, OrderedJsonObject, toBase64 } from "./backup_json";
 import { ProgressMeter, type BackupOperation, type BackupProgress } from "./backup_progress";
@@ -33,10 +33,10 @@ export const restoredMessage = "Data Restored Successfully";
 
 /** Where backup and restore run and how they reach the dashboard that started them. */
 export interface BackupHost {
-  /** The store holding the boxes; the application's one unless a test gives its own. */
-  store?: Pick<VessaImpl, "box" | "lazyBox">;
-  /** The sync service that a restore pauses; the application's one unless a test gives its own. */
-  sync?: Pick<SyncService, "whilePaused">;
+  /** The store holding the boxes. */
+  store: Pick<VessaImpl, "box" | "lazyBox">;
+  /** The sync service, which a restore pauses. */
+  sync: Pick<SyncService, "whilePaused">;
   /** Whether the dashboard is still shown: only then does an operation report. */
   isShown: () => boolean;
   /** Shows `message` in a snack bar, red when it reports a failure. */
@@ -80,7 +80,7 @@ function meterFor(host: BackupHost, operation: BackupOperation, slicer: TaskSlic
 export async function backupData(host: BackupHost): Promise<void> {
   try {
     const slicer = host.slicer?.() ?? new TaskSlicer();
-    const { path, bytes } = await writeBackupFile(host.store ?? Vessa, await appFiles(), meterFor(host, "backup", slicer), slicer);
+    const { path, bytes } = await writeBackupFile(host.store, await appFiles(), meterFor(host, "backup", slicer), slicer);
     host.onProgress?.(null);
     // The bytes just written: reading the file back would copy tens of megabytes once more.
     await shareBytes([{ name: fileNameOf(path), bytes }], backupShareText);
@@ -268,16 +268,16 @@ async function pickAndRestore(host: BackupHost): Promise<void> {
     const meter = meterFor(host, "restore", slicer);
     const bytes = await picked.readBytes();
     const backup = await readBackup(bytes, meter.part(0, readingPart));
-    const boxes = recordBoxes(host.store ?? Vessa);
+    const boxes = recordBoxes(host.store);
     // No progress while the question waits for an answer, which opens in a task of its own.
     host.onProgress?.(null);
     await slicer.giveTurnNow();
     if (!(await host.confirmRestore({ timestamp: backup.timestamp, device: countsOf(boxes), backup: backupCounts(backup) }))) return;
     const files = await appFiles();
     const journal = await RestoreJournal.of(files, host.journalPartBytes);
-    await (host.sync ?? SyncService.instance).whilePaused(async () => {
+    await host.sync.whilePaused(async () => {
       // First: a restore cut short after it is no worse than one that went through.
-      await forgetSyncStateAfterRestore((host.store ?? Vessa).box(BoxNames.settings));
+      await forgetSyncStateAfterRestore(host.store.box(BoxNames.settings));
       await applyBackup(backup, boxes, files, journal, meter.part(readingPart, 1), bytes);
     });
     if (host.isShown()) {
@@ -317,9 +317,9 @@ async function finishFromJournal(host: BackupHost): Promise<void> {
     debugLog("Restore: finishing a restore that was cut short");
     const slicer = host.slicer?.() ?? new TaskSlicer();
     const meter = meterFor(host, "restore", slicer);
-    await (host.sync ?? SyncService.instance).whilePaused(async () => {
-      await forgetSyncStateAfterRestore((host.store ?? Vessa).box(BoxNames.settings));
-      await applyBackup(backup, recordBoxes(host.store ?? Vessa), files, journal, meter, null);
+    await host.sync.whilePaused(async () => {
+      await forgetSyncStateAfterRestore(host.store.box(BoxNames.settings));
+      await applyBackup(backup, recordBoxes(host.store), files, journal, meter, null);
     });
     if (host.isShown()) {
       host.showMessage(restoredMessage, false);
