@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { fieldOf, helperTextOf } from "../platform/dialogs/form_test_queries";
 import { NavigatorKey } from "../platform/navigation/navigator";
 import { AppNavigator } from "../platform/navigation/navigator_view";
-import { EditStudentQRScreen } from "../students/edit_student_qr_screen";
+import { EditStudentQRScreen } from "./edit_student_qr_screen";
 
 afterEach(cleanup);
 
