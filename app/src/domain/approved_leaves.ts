@@ -2,13 +2,15 @@
 // university's staff outside the application; an absence on a day that an approved leave covers is
 // marked apart and counted neither as present nor as absent.
 import { Timestamp, type Firestore } from "cloud/client";
-import { fieldOf, firstField } from "../data/record_fields";
+import { firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import { withTimeout } from "../data/with_timeout";
 import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { debugLog } from "../platform/debug_log";
 import { tryParseIso } from "../platform/dates";
 import { decodeLeave } from "./leave_request";
+import { lectureOf } from "./lecture_record";
+import { decodeProfile } from "./user_profile";
 import { CloudTree, englishPathName, prefixedDepartmentName } from "./cloud_tree";
 
 /** A student's code at one lecture. */
@@ -190,7 +192,7 @@ export async function fetchApprovedLeavesForLectures(
   lectures: Iterable<unknown>,
   { timeoutMs = 3000, logFailures = true }: LectureLeavesOptions = {},
 ): Promise<LeaveRequest[]> {
-  const college = textOf(fieldOf(profile, "college"));
+  const college = decodeProfile(profile)?.texts.college ?? "";
   if (college === "") return [];
   const departments = departmentsOf(lectures);
   // Every department is asked at once; their answers join in the departments' order.
@@ -207,7 +209,7 @@ export async function fetchApprovedLeavesForLectures(
 function departmentsOf(lectures: Iterable<unknown>): string[] {
   const departments = new Set<string>();
   for (const lecture of lectures) {
-    const department = textOf(fieldOf(lecture, "department"));
+    const department = lectureOf(lecture)?.texts.department ?? "";
     if (department !== "") departments.add(department);
   }
   return [...departments];

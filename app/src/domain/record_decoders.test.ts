@@ -3,7 +3,7 @@ import { FormatError } from "../platform/dates";
 import { attendanceStudentOf, decodeAttendance, decodeSheet, lectureListEntries } from "./attendance_record";
 import { decodeGroup } from "./group_record";
 import { decodeLecture, requiredCreatedAt } from "./lecture_record";
-import { decodeProfile } from "./user_profile";
+import { decodeDepartmentEntry, decodeProfile } from "./user_profile";
 import { decodeStudent, onePerStudent } from "./student_record";
 
 describe("student decoder", () => {
@@ -77,8 +77,8 @@ describe("lecture, attendance, sheet, profile and group decoders", () => {
     })!;
     expect(profile.college).toBe("College of Science");
     expect(profile.departments).toEqual([
-      { name: "Computer Science", structured: true, studyTypes: [], stages: ["3", "4"], subjects: [], branches: ["Computer Science"] },
-      { name: "Physics", structured: false, studyTypes: [], stages: [], subjects: [], branches: [] },
+      { name: "Computer Science", storedName: "Computer Science", structured: true, studyTypes: [], stages: ["3", "4"], subjects: [], branches: ["Computer Science"] },
+      { name: "Physics", storedName: "Physics", structured: false, studyTypes: [], stages: [], subjects: [], branches: [] },
     ]);
   });
 
@@ -166,8 +166,38 @@ describe("what screens and exports read of a record as it was written", () => {
     expect(decodeStudent(record)).toMatchObject({ branch, statedBranch });
   });
 
+  it.each([
+    [{ dept_name: "Department of Physics", name: "x" }, "Physics", "Department of Physics"],
+    [{ department_name: "قسم الفيزياء" }, "Physics", "قسم الفيزياء"],
+    [{ dept_name: null, name: "Physics " }, "Physics", "Physics "],
+    [{ stages: ["1"] }, "", null],
+    ["Physics", "Physics", "Physics"],
+  ])("reads the department entry %o as %s, written %s", (entry, name, storedName) => {
+    expect(decodeDepartmentEntry(entry)).toMatchObject({ name, storedName });
+  });
+
+  it("keeps the profile's college and course as written", () => {
+    expect(decodeProfile({ college: "كلية العلوم ", course: "Optics", department: "Physics" })!.texts).toEqual({ college: "كلية العلوم ", course: "Optics", department: "Physics" });
+    expect(decodeProfile({})!.texts).toEqual({ college: null, course: null, department: null });
+  });
+
+  it("keeps a group's texts as the dialog wrote them beside its canonical filters", () => {
+    const group = decodeGroup({ college: "كلية العلوم", department: "Computer Science ", studyTime: "صباحي", academicDegree: "بكالوريوس", stage: 3 })!;
+    expect(group.studyType).toBe("Morning");
+    expect(group.texts).toEqual({ college: "كلية العلوم", department: "Computer Science ", studyTime: "صباحي", academicDegree: "بكالوريوس", stage: "3", branch: null });
+  });
+
+  it("keeps a student's full name, own name, group and texts apart from the name rules read", () => {
+    const student = decodeStudent({ full_name: "Sara Ali Hassan", email: "s@x.iq", groupId: "g1", stage: "٣" })!;
+    expect([student.name, student.fullName, student.texts.name, student.groupId, student.stage, student.texts.stage]).toEqual([
+      "Sara Ali Hassan", "Sara Ali Hassan", null, "g1", "3", "٣",
+    ]);
+    expect(student.texts.email).toBe("s@x.iq");
+  });
+
   it("knows the cloud document a student was cached from", () => {
     expect(decodeStudent({ id: "doc-7", unikey: "S7" }, "doc-7")!.documentId).toBe("doc-7");
     expect(decodeStudent({ unikey: "S7" }, "S7")!.documentId).toBeNull();
+    expect(decodeStudent({ id: 7 }, "7")!.documentId).toBeNull();
   });
 });

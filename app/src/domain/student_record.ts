@@ -26,7 +26,20 @@ export interface Student extends Placement {
   readonly statedBranch: string;
   readonly isSuspended: boolean;
   readonly isStatusResolved: boolean;
-  /** "id": the cloud document the group pages cached the student from; null when none. */
+  /** "full_name", which the group cards show before "name"; null when none. */
+  readonly fullName: string | null;
+  /** "groupId": the group a cloud document was assigned to by hand; "" when none. */
+  readonly groupId: string;
+  /** The student's texts as written (null when missing): what lists show and cloud paths are named by. */
+  readonly texts: {
+    /** "name" alone, as the group pages list and search it. */
+    readonly name: string | null;
+    readonly college: string | null;
+    readonly department: string | null;
+    readonly stage: string | null;
+    readonly email: string | null;
+  };
+  /** "id": the cloud document the group pages cached the student from; null when none or not a text (names no document). */
   readonly documentId: string | null;
   /** The decoded record, to be read only. */
   readonly fields: unknown;
@@ -43,6 +56,11 @@ export function studentIdOf(record: unknown, key: unknown = ""): string {
     if (id !== "") return id;
   }
   return textOf(key);
+}
+
+function textField(record: unknown, name: string): string | null {
+  const value = fieldOf(record, name);
+  return typeof value === "string" ? value : null;
 }
 
 /** The student, or null when `record` is no map. */
@@ -63,7 +81,16 @@ export function decodeStudent(record: unknown, key: unknown = ""): Student | nul
     statedBranch: canonicalBranch(firstField(record, ["branch", "branch_ar"])),
     isSuspended: fieldOf(record, "isSuspended") === true,
     isStatusResolved: fieldOf(record, "isStatusResolved") === true,
-    documentId: storedText(fieldOf(record, "id")),
+    fullName: storedText(fieldOf(record, "full_name")),
+    groupId: textOf(fieldOf(record, "groupId")),
+    texts: {
+      name: storedText(fieldOf(record, "name")),
+      college: storedText(fieldOf(record, "college")),
+      department: storedText(fieldOf(record, "department")),
+      stage: storedText(fieldOf(record, "stage")),
+      email: storedText(fieldOf(record, "email")),
+    },
+    documentId: textField(record, "id"),
     fields: record,
   };
 }

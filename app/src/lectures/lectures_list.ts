@@ -16,6 +16,7 @@ import { AppLocalizations } from "../services/texts/app_localizations";
 import { CloudTree, departmentDocFor, englishPathName, timestampsToIso } from "../domain/cloud_tree";
 import { pushPathNames } from "../services/sync/lecture_sync";
 import { lectureOf, noLecture } from "../domain/lecture_record";
+import { decodeProfile } from "../domain/user_profile";
 import { inRecordsLanguage } from "../domain/record_rewrite";
 import { copyRecord, RecordShapeError } from "../domain/record_copy";
 import { recordsLanguage } from "../domain/record_language";
@@ -158,8 +159,8 @@ export function visibleLectures(lectures: Iterable<unknown>, query: LectureListQ
 
 /** The centred text of an empty list. */
 export function emptyListText(profile: unknown): string {
-  const course = fieldOf(profile, "course");
-  return course !== null && course !== undefined ? LectureListTexts.emptyWithCourse : LectureListTexts.empty;
+  const course = decodeProfile(profile)?.texts.course ?? null;
+  return course !== null ? LectureListTexts.emptyWithCourse : LectureListTexts.empty;
 }
 
 function studyText(study: string | null): string {
@@ -262,7 +263,7 @@ function pulledLectureKey(docId: string, data: Record<string, unknown>): string 
 export async function _syncCloudLectures(profile: unknown, deps: LectureListDependencies): Promise<void> {
   const log = deps.log ?? debugLog;
   if (!deps.auth.currentUser || profile === null || profile === undefined) return;
-  const college = textOf(fieldOf(profile, "college"));
+  const college = decodeProfile(profile)?.texts.college ?? "";
   if (college === "") return;
   const language = recordsLanguage(deps.boxes.settings);
   try {

@@ -5,14 +5,12 @@
 // language switch may have stored them in Arabic on this device.
 import type { LazyBox } from "vessa";
 import type { Firestore } from "cloud/client";
-import { firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import { UniversityData } from "cloud/protocol/catalogue/university_data";
-import { branchKey } from "../domain/catalogue/branches";
 import { debugLog } from "../platform/debug_log";
 import { ValueNotifier } from "../platform/ui/value_notifier";
-import { canonicalDegree, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
 import { decodeGroup } from "../domain/group_record";
+import { decodeStudent } from "../domain/student_record";
 import { CloudTree, departmentDocFor, englishPathName, timestampsToIso } from "../domain/cloud_tree";
 import type { RewriteLanguage } from "../domain/record_rewrite";
 import { cachedCloudStudent } from "../services/sync/student_sync";
@@ -43,14 +41,12 @@ export interface GroupValues {
   departmentDoc: string;
 }
 
-const trimmedText = (group: StudentMap, field: string) => textOf(firstField(group, [field])).trim();
-
 /** The group's values; its study time, degree and stage in their canonical form. */
 export function groupValuesOf(group: StudentMap, groupId: string): GroupValues {
-  const department = trimmedText(group, "department");
   const decoded = decodeGroup(group, groupId)!;
+  const department = (decoded.texts.department ?? "").trim();
   return {
-    college: trimmedText(group, "college"),
+    college: (decoded.texts.college ?? "").trim(),
     department,
     studyTime: decoded.studyType,
     degree: decoded.degree,
@@ -63,10 +59,11 @@ export function groupValuesOf(group: StudentMap, groupId: string): GroupValues {
 
 /** The membership filter: degree, then stage and branch when the group sets them, in either language. */
 export function _matchesGroupFilters(student: StudentMap, group: GroupValues): boolean {
-  if (canonicalDegree(firstField(student, ["certificate"])) !== group.degree) return false;
-  if (group.stage !== "" && canonicalStage(firstField(student, ["stage"])) !== group.stage) return false;
+  const decoded = decodeStudent(student);
+  if (decoded === null || decoded.degree !== group.degree) return false;
+  if (group.stage !== "" && decoded.stage !== group.stage) return false;
   // "branch_ar" only stands in for a missing branch; an empty "branch" is a branch of its own.
-  if (group.branchKey !== "" && branchKey(firstField(student, ["branch", "branch_ar"])) !== group.branchKey) return false;
+  if (group.branchKey !== "" && decoded.statedBranch !== group.branchKey) return false;
   return true;
 }
 
@@ -94,8 +91,9 @@ async function takeCloudStudents(group: GroupValues, firestore: Firestore, box: 
   for (const doc of snapshot.docs) {
     // Timestamps become local ISO text, as in every other cached cloud record: the box cannot hold them.
     const student = timestampsToIso(doc.data() ?? {});
-    const docGroupId = textOf(firstField(student, ["groupId"]));
-    const sameStudy = canonicalStudyType(firstField(student, ["studyType", "studyTime", "study"])) === group.studyTime;
+    const decoded = decodeStudent(student, doc.id)!;
+    const docGroupId = decoded.groupId;
+    const sameStudy = decoded.studyType === group.studyTime;
     if (!sameStudy && !(docGroupId !== "" && docGroupId === group.groupId)) continue;
     // Cached in the language of the device's other records; the members shown are the cached copies.
     const cached = cachedCloudStudent(doc.id, student, language);
@@ -124,10 +122,9 @@ async function localStudents(group: GroupValues, box: LazyBox): Promise<StudentM
     const value = await box.get(key);
     if (value === null || value === undefined) continue;
     const student = copyRecord(value, "student record");
-    const ownCollege = firstField(student, ["college"]);
-    const ownDepartment = firstField(student, ["department"]);
-    if (typeof ownCollege !== "string" || englishPathName(ownCollege) !== college) continue;
-    if (typeof ownDepartment !== "string") continue;
+    const { college: ownCollege, department: ownDepartment } = decodeStudent(student, key)!.texts;
+    if (ownCollege === null || englishPathName(ownCollege) !== college) continue;
+    if (ownDepartment === null) continue;
     if (englishPathName(ownDepartment) !== department && ownDepartment !== group.departmentDoc) continue;
     found.push(student);
   }

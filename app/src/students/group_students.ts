@@ -1,47 +1,43 @@
 // What the group card and the group students page show of a group and its members, and the cloud
 // document a member was read from: plain functions that the two screens share.
 import type { DocumentReference, Firestore } from "cloud/client";
-import { fieldOf, firstField } from "../data/record_fields";
-import { textOf } from "../data/text_of";
 import { branchKey, branchLabelAr } from "../domain/catalogue/branches";
-import { studentIdOf } from "../domain/student_record";
+import { decodeGroup } from "../domain/group_record";
+import { decodeStudent, type Student } from "../domain/student_record";
 import { CloudTree, departmentDocFor, englishPathName } from "../domain/cloud_tree";
 import { groupValuesOf, type StudentMap } from "./group_membership";
 
-const fieldText = (record: unknown, field: string, missing: string) => {
-  const value = fieldOf(record, field);
-  return value === null || value === undefined ? missing : textOf(value);
-};
+const noStudent = decodeStudent({})!;
+const memberOf = (member: StudentMap): Student => decodeStudent(member) ?? noStudent;
 
 /** The card's header: badge letter, title and subtitle lines (the branch line only for a branch group). */
 export function groupCardHeader(group: StudentMap, branchLabel: string): { badge: string; title: string; lines: string[] } {
-  const studyTime = fieldText(group, "studyTime", "N/A");
-  const lines = [
-    `Degree: ${fieldText(group, "academicDegree", "N/A")} | Study: ${studyTime}`,
-    `Stage: ${fieldText(group, "stage", "N/A")}`,
-  ];
-  if (branchKey(fieldOf(group, "branch")) !== "") lines.push(`${branchLabel}: ${branchLabelAr(fieldOf(group, "branch"))}`);
+  const { texts } = decodeGroup(group)!;
+  const studyTime = texts.studyTime ?? "N/A";
+  const lines = [`Degree: ${texts.academicDegree ?? "N/A"} | Study: ${studyTime}`, `Stage: ${texts.stage ?? "N/A"}`];
+  if (branchKey(texts.branch) !== "") lines.push(`${branchLabel}: ${branchLabelAr(texts.branch)}`);
   return {
     // A study time that is the empty text shows the badge of a missing one.
     badge: (studyTime.charAt(0) || "N").toUpperCase(),
-    title: `${fieldText(group, "college", "No College")} - ${fieldText(group, "department", "No Department")}`,
+    title: `${texts.college ?? "No College"} - ${texts.department ?? "No Department"}`,
     lines,
   };
 }
 
 /** A member row of the card: name, and stage, ID and branch. */
 export function cardMemberRow(member: StudentMap, branchLabel: string): { title: string; subtitle: string } {
-  const title = textOf(firstField(member, ["full_name", "name"]) ?? "Unknown Name");
-  let subtitle = `Stage: ${fieldText(member, "stage", "N/A")} | ID: ${studentIdOf(member) || "N/A"}`;
+  const student = memberOf(member);
+  const title = student.fullName ?? student.texts.name ?? "Unknown Name";
+  let subtitle = `Stage: ${student.texts.stage ?? "N/A"} | ID: ${student.unikey || "N/A"}`;
   // "branch_ar" stands in only for a missing "branch".
-  const branch = firstField(member, ["branch", "branch_ar"]);
-  if (branchKey(branch) !== "") subtitle += ` | ${branchLabel}: ${branchLabelAr(branch)}`;
+  if (student.statedBranch !== "") subtitle += ` | ${branchLabel}: ${branchLabelAr(student.statedBranch)}`;
   return { title, subtitle };
 }
 
 /** A member row of the page: name and e-mail address. */
 export function pageMemberRow(member: StudentMap): { title: string; subtitle: string } {
-  return { title: fieldText(member, "name", "No Name"), subtitle: fieldText(member, "email", "") };
+  const { texts } = memberOf(member);
+  return { title: texts.name ?? "No Name", subtitle: texts.email ?? "" };
 }
 
 /** The page's second title line: college, then the department without its "(AI)" or "(Artificial Intelligence)". */
@@ -74,13 +70,14 @@ export function groupPageDebugLines(group: StudentMap, groupId: string): string[
 
 /** The page's list: members whose name or e-mail holds the (lower-cased) search text, sorted by name. */
 export function pageMembers(members: readonly StudentMap[], searchQuery: string): StudentMap[] {
+  const named = members.map((member) => ({ member, texts: memberOf(member).texts }));
   const found =
     searchQuery === ""
-      ? [...members]
-      : members.filter((m) => fieldText(m, "name", "").toLowerCase().includes(searchQuery) || fieldText(m, "email", "").toLowerCase().includes(searchQuery));
-  const nameOf = (m: StudentMap) => fieldText(m, "name", "");
+      ? named
+      : named.filter(({ texts }) => (texts.name ?? "").toLowerCase().includes(searchQuery) || (texts.email ?? "").toLowerCase().includes(searchQuery));
+  const nameOf = ({ texts }: (typeof named)[number]) => texts.name ?? "";
   // By character code, as stored: capitals before small letters, Arabic after Latin.
-  return found.sort((a, b) => (nameOf(a) < nameOf(b) ? -1 : nameOf(a) > nameOf(b) ? 1 : 0));
+  return found.sort((a, b) => (nameOf(a) < nameOf(b) ? -1 : nameOf(a) > nameOf(b) ? 1 : 0)).map(({ member }) => member);
 }
 
 /**
@@ -88,9 +85,9 @@ export function pageMembers(members: readonly StudentMap[], searchQuery: string)
  * when the member has no text id, the group no college or department, or the id cannot name a document.
  */
 export function memberDocRef(firestore: Firestore, member: StudentMap, group: StudentMap): DocumentReference | null {
-  const id = fieldOf(member, "id");
+  const id = memberOf(member).documentId;
   const { college, department } = groupValuesOf(group, "");
-  if (typeof id !== "string" || id === "" || college === "" || department === "") return null;
+  if (id === null || id === "" || college === "" || department === "") return null;
   try {
     return departmentDocFor(firestore, englishPathName(college), englishPathName(department)).collection(CloudTree.students).doc(id);
   } catch {

@@ -2,8 +2,7 @@
 // instructor's profile lets them see. Colleges, departments, study times and stages are compared
 // through their English values, since the language switch may have rewritten the cached profile.
 import type { Firestore, QueryDocumentSnapshot } from "cloud/client";
-import { fieldOf } from "../data/record_fields";
-import { textOf } from "../data/text_of";
+import { decodeGroup, type Group } from "../domain/group_record";
 import { branchKey, profileHasBranches, teacherBranchesFrom } from "../domain/catalogue/branches";
 import { canonicalDepartment, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
 import { decodeProfile, type DepartmentEntry } from "../domain/user_profile";
@@ -23,20 +22,16 @@ export interface ProfileScope {
   branches: string[];
 }
 
-/** A text field of a record, undefined when absent or null. */
-function presentText(record: unknown, field: string): string | undefined {
-  const value = fieldOf(record, field);
-  return value === null || value === undefined ? undefined : textOf(value);
-}
 
 const english = (text: string) => englishPathName(text);
 const sameIgnoringCase = (a: string, b: string) => english(a).toLowerCase() === english(b).toLowerCase();
 
 export function profileScopeOf(profile: Record<string, unknown>): ProfileScope {
+  const decoded = decodeProfile(profile)!;
   return {
-    college: presentText(profile, "college"),
-    entries: (decodeProfile(profile)?.departments ?? []).filter((entry) => entry.structured),
-    department: presentText(profile, "department"),
+    college: decoded.texts.college ?? undefined,
+    entries: decoded.departments.filter((entry) => entry.structured),
+    department: decoded.texts.department ?? undefined,
     branches: teacherBranchesFrom(profile),
   };
 }
@@ -48,27 +43,25 @@ const lower = (texts: readonly string[]) => texts.map((text) => text.toLowerCase
  * letter case and either language. A list that is absent or empty restricts nothing (as the lecture
  * list reads it): an entry saved with no study type ticked must not hide every group of its department.
  */
-function entryAdmits(entry: DepartmentEntry, department: string, group: GroupData): boolean {
+function entryAdmits(entry: DepartmentEntry, department: string, group: Group): boolean {
   if (entry.name === "" || entry.name.toLowerCase() !== canonicalDepartment(department).toLowerCase()) return false;
-  const studyTime = presentText(group, "studyTime");
-  if (entry.studyTypes.length > 0 && studyTime !== undefined && !lower(entry.studyTypes).includes(canonicalStudyType(studyTime).toLowerCase())) return false;
-  const stage = presentText(group, "stage");
-  return entry.stages.length === 0 || stage === undefined || stage === "" || lower(entry.stages).includes(canonicalStage(stage).toLowerCase());
+  const { studyTime, stage } = group.texts;
+  if (entry.studyTypes.length > 0 && studyTime !== null && !lower(entry.studyTypes).includes(canonicalStudyType(studyTime).toLowerCase())) return false;
+  return entry.stages.length === 0 || stage === null || stage === "" || lower(entry.stages).includes(canonicalStage(stage).toLowerCase());
 }
 
 /** Whether the instructor of `scope` sees the group: its college, department and branch. */
-export function _teacherSeesGroup(group: GroupData, scope: ProfileScope): boolean {
-  const college = presentText(group, "college");
-  if (scope.college !== undefined && college !== undefined && english(scope.college) !== english(college)) return false;
-  const department = presentText(group, "department");
-  if (scope.entries.length > 0 && department !== undefined) {
+export function _teacherSeesGroup(data: GroupData, scope: ProfileScope): boolean {
+  const group = decodeGroup(data)!;
+  const { college, department } = group.texts;
+  if (scope.college !== undefined && college !== null && english(scope.college) !== english(college)) return false;
+  if (scope.entries.length > 0 && department !== null) {
     if (!scope.entries.some((entry) => entryAdmits(entry, department, group))) return false;
-  } else if (scope.department !== undefined && department !== undefined && !sameIgnoringCase(scope.department, department)) {
+  } else if (scope.department !== undefined && department !== null && !sameIgnoringCase(scope.department, department)) {
     return false;
   }
   if (scope.branches.length === 0) return true;
-  const key = branchKey(fieldOf(group, "branch"));
-  return key === "" || scope.branches.includes(key);
+  return group.branch === "" || scope.branches.includes(group.branch);
 }
 
 export type GroupListing<T> =
@@ -89,7 +82,7 @@ export function groupsToList<T>(
   let listed = [...groups];
   if (selectedBranch !== null && selectedBranch !== "") {
     const wanted = branchKey(selectedBranch);
-    listed = listed.filter((group) => branchKey(fieldOf(dataOf(group), "branch")) === wanted);
+    listed = listed.filter((group) => decodeGroup(dataOf(group))!.branch === wanted);
   }
   if (profile === null) return { kind: "groups", groups: listed };
   const scope = profileScopeOf(profile);
@@ -100,8 +93,8 @@ export function groupsToList<T>(
 /** Whether the tab shows its branch filter: the profile is under the branch rule, by its English college. */
 export function showsBranchFilter(profile: Record<string, unknown> | null): boolean {
   if (profile === null) return false;
-  const college = fieldOf(profile, "college");
-  if (typeof college !== "string") return profileHasBranches(profile);
+  const college = decodeProfile(profile)!.texts.college;
+  if (college === null) return profileHasBranches(profile);
   const copy = copyRecord(profile, "profile");
   copy.college = english(college);
   return profileHasBranches(copy);

@@ -18,6 +18,7 @@ import { cachedCloudStudent, studentPushCopy, withCloudFields, withResolvedFlag 
 import { attendanceStudentOf, decodeAttendance } from "../../domain/attendance_record";
 import type { RewriteLanguage } from "../../domain/record_rewrite";
 import { decodeStudent } from "../../domain/student_record";
+import { decodeDepartmentEntry } from "../../domain/user_profile";
 import { printText, sheetPrint, sheetSend, type SheetPrint, type SheetSend } from "./sheet_changes";
 import { readScope, sheetSize, studentHash } from "./sync_changes";
 import { logSync, skipRecord } from "./sync_log";
@@ -723,8 +724,7 @@ function lacksAttendees(data: Record<string, unknown>, records: readonly unknown
   return present.some((record) => !inCloud.has(attendanceStudentOf(record)));
 }
 
-/** A profile department entry's name: a map's "dept_name", else "name", else ""; a text as itself. */
+/** A profile department entry's name as written: a map's name field, else ""; a text as itself. */
 function departmentEntryName(entry: unknown): string {
-  if (isRecord(entry)) return textOf(fieldOf(entry, "dept_name") ?? fieldOf(entry, "name") ?? "");
-  return textOf(entry);
+  return decodeDepartmentEntry(entry).storedName ?? "";
 }
