@@ -149,7 +149,8 @@ export class BinaryWriterImpl {
     const keys = Object.keys(map);
     this.writeUint32(keys.length);
     for (const key of keys) {
-      this.write(key);
+      // The keys of a plain object are texts.
+      this.writeTypedString(key);
       this.write((map as Record<string, unknown>)[key]);
     }
   }

@@ -28,6 +28,14 @@ export class StoredName {
   }
 }
 
+/**
+ * The text as the engine keeps property names: a name decoded from bytes is a fresh text, which
+ * every store of a field under it would look up among the engine's names again.
+ */
+function propertyName(text: string): string {
+  return Object.keys({ [text]: 0 })[0]!;
+}
+
 /** Names of more bytes than this are not kept. */
 const maxNameBytes = 64;
 /** At most this many names are kept: maps keyed by data (ids) must not fill memory. */
@@ -49,7 +57,7 @@ export function noteName(text: string, source: Uint8Array, start: number, end: n
   let name = names.get(text);
   if (name === undefined) {
     if (end - start > maxNameBytes || names.size >= maxNames) return undefined;
-    name = new StoredName(text, source.slice(start, end));
+    name = new StoredName(propertyName(text), source.slice(start, end));
     names.set(text, name);
   }
   if (previous !== undefined) previous.next = name;

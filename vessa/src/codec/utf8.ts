@@ -60,8 +60,12 @@ const maxSharedTextBytes = 64;
 const sharedTextSlots = 4096;
 const sharedTexts = new Array<string | undefined>(sharedTextSlots);
 const sharedHashes = new Int32Array(sharedTextSlots);
-/** The bytes of each kept text, `maxSharedTextBytes` per slot. */
-const sharedBytes = new Uint8Array(sharedTextSlots * maxSharedTextBytes);
+const sharedLengths = new Uint8Array(sharedTextSlots);
+/** The bytes of each kept text as little-endian words, `maxSharedTextBytes` per slot. */
+const slotWords = maxSharedTextBytes / 4;
+const sharedWords = new Int32Array(sharedTextSlots * slotWords);
+/** The words of the text being decoded. */
+const textWords = new Int32Array(slotWords);
 
 /**
  * Texts up to this many bytes are decoded here: in a browser a call of the platform's decoder costs
@@ -111,31 +115,39 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number, slices
   const length = end - start;
   lastTextShared = false;
   if (length > maxSharedTextBytes) return freshText(bytes, start, end, isAscii(bytes, start, end), slices);
-  // Four bytes at a time: the hash, and whether any byte is beyond ASCII.
+  // Four bytes at a time: the hash, whether any byte is beyond ASCII, and the words that the kept
+  // text's words are compared with (the last one padded with zeros).
   let hash = length;
   let high = 0;
   let i = start;
+  let words = 0;
   for (const last = end - 4; i <= last; i += 4) {
     const word = bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
     high |= word;
     hash = Math.imul(hash ^ word, 0x9e3779b1);
+    textWords[words++] = word;
   }
-  for (; i < end; i++) {
-    high |= bytes[i]!;
-    hash = Math.imul(hash ^ bytes[i]!, 0x9e3779b1);
+  if (i < end) {
+    let word = 0;
+    for (let shift = 0; i < end; i++, shift += 8) {
+      high |= bytes[i]!;
+      hash = Math.imul(hash ^ bytes[i]!, 0x9e3779b1);
+      word |= bytes[i]! << shift;
+    }
+    textWords[words++] = word;
   }
   const slot = (hash ^ (hash >>> 17)) & (sharedTextSlots - 1);
-  const base = slot * maxSharedTextBytes;
+  const base = slot * slotWords;
   const known = sharedTexts[slot];
-  if (known !== undefined && sharedHashes[slot] === hash && sameBytes(bytes, start, length, base)) {
+  if (known !== undefined && sharedHashes[slot] === hash && sharedLengths[slot] === length && sameWords(words, base)) {
     lastTextShared = true;
     return known;
   }
   const text = freshText(bytes, start, end, (high & 0x80808080) === 0, slices);
   sharedTexts[slot] = text;
   sharedHashes[slot] = hash;
-  // The length is part of the hash, and of the first check above.
-  for (let k = 0; k < length; k++) sharedBytes[base + k] = bytes[start + k]!;
+  sharedLengths[slot] = length;
+  for (let k = 0; k < words; k++) sharedWords[base + k] = textWords[k]!;
   return text;
 }
 
@@ -150,8 +162,8 @@ export function decodeUtf8Unshared(bytes: Uint8Array, start: number, end: number
   return freshText(bytes, start, end, isAscii(bytes, start, end), slices);
 }
 
-function sameBytes(bytes: Uint8Array, start: number, length: number, base: number): boolean {
-  for (let k = 0; k < length; k++) if (sharedBytes[base + k] !== bytes[start + k]) return false;
+function sameWords(words: number, base: number): boolean {
+  for (let k = 0; k < words; k++) if (sharedWords[base + k] !== textWords[k]) return false;
   return true;
 }
 

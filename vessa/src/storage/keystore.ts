@@ -10,31 +10,36 @@ const noFrames: ReadonlyMap<Key, Frame> = new Map();
 /** One pending file write of a normal box, with what to fall back to if it fails. */
 export class KeyTransaction {
   /**
-   * Keys the write's put frames wrote, in frame order, each once. Most writes are of one entry: a
-   * list serves them, and a set takes over for large writes.
+   * Keys the write's put frames wrote, in frame order, each once. Most writes are of one entry: it
+   * is held as it is, a list serves a few more, and a set takes over for large writes.
    */
-  private addedList: Key[] = [];
+  private firstAdded: Key | undefined;
+  private addedList: Key[] | undefined;
   private addedSet: Set<Key> | undefined;
   private replaced: Map<Key, Frame> | undefined;
 
   get added(): Iterable<Key> {
-    return this.addedSet ?? this.addedList;
+    return this.addedSet ?? this.addedList ?? (this.firstAdded === undefined ? [] : [this.firstAdded]);
   }
 
   get addedCount(): number {
-    return this.addedSet?.size ?? this.addedList.length;
+    return this.addedSet?.size ?? this.addedList?.length ?? (this.firstAdded === undefined ? 0 : 1);
   }
 
   add(key: Key): void {
     if (this.addedSet !== undefined) this.addedSet.add(key);
-    else if (!this.addedList.includes(key)) {
+    else if (this.firstAdded === undefined) this.firstAdded = key;
+    else if (this.addedList === undefined) {
+      if (key !== this.firstAdded) this.addedList = [this.firstAdded, key];
+    } else if (!this.addedList.includes(key)) {
       this.addedList.push(key);
       if (this.addedList.length > 8) this.addedSet = new Set(this.addedList);
     }
   }
 
   private hasAdded(key: Key): boolean {
-    return this.addedSet !== undefined ? this.addedSet.has(key) : this.addedList.includes(key);
+    if (this.addedSet !== undefined) return this.addedSet.has(key);
+    return this.addedList !== undefined ? this.addedList.includes(key) : this.firstAdded === key;
   }
 
   /** The entry each key had before the write, for keys that had one. */
