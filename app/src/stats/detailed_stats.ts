@@ -13,7 +13,7 @@ import {
 import { _shouldShowLecture } from "../domain/lecture_visibility";
 import { loadUserProfile } from "../domain/profile_loading";
 import { branchKey } from "../domain/catalogue/branches";
-import { decodeAttendance } from "../domain/attendance_record";
+import { decodeMark } from "../domain/attendance_record";
 import { lectureOf, noLecture, type Lecture } from "../domain/lecture_record";
 import { decodeStudent, noStudent, type Student } from "../domain/student_record";
 import { debugLog } from "../platform/debug_log";
@@ -237,12 +237,12 @@ function attendanceOf(lectures: readonly Record<string, unknown>[], attendance: 
   const byId = new Map(columns.map((column) => [column.id, column]));
   const names = new Map<string, string | null>();
   for (const record of attendance) {
-    const decoded = decodeAttendance(record);
+    const decoded = decodeMark(record);
     const column = byId.get(decoded?.lectureId ?? "");
     if (decoded === null || column === undefined) continue;
     const key = decoded.studentUnikey;
     if (decoded.isPresent) column.present.add(key);
-    const name = decoded.capturedName ?? decoded.manualName;
+    const name = decoded.caughtName;
     if (name !== null || !names.has(key)) names.set(key, name);
   }
   return { columns, names };
