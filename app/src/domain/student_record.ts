@@ -114,3 +114,6 @@ export function onePerStudent(students: Iterable<Student>): Student[] {
   }
   return [...byId.values()];
 }
+
+/** What a value that is no student (a key whose value is gone) reads as: every field missing. */
+export const noStudent: Student = decodeStudent({})!;
