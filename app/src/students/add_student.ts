@@ -39,9 +39,11 @@ export function groupStudentCopy(student: StudentMap, groupId: string): StudentM
   const copy: StudentMap = {};
   const set = (field: string, value: unknown) => Object.defineProperty(copy, field, { value, enumerable: true, writable: true, configurable: true });
   // In English, as every phone writes the cloud, whatever language the device's records are in.
-  for (const [field, value] of Object.entries(englishCopy("student", student))) set(field, value);
+  const english = englishCopy("student", student);
+  for (const [field, value] of Object.entries(english)) set(field, value);
   set("university", "Orvandel University");
-  set("department", withoutAiMarks(decodeStudent(student)!.texts.department ?? ""));
+  // Cleaned from the English copy too: a phone in Arabic must send what a phone in English sends.
+  set("department", withoutAiMarks(decodeStudent(english)!.texts.department ?? ""));
   set("groupId", groupId);
   return copy;
 }
