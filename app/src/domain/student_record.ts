@@ -38,6 +38,8 @@ export interface Student extends Placement {
     readonly department: string | null;
     readonly stage: string | null;
     readonly email: string | null;
+    /** "studentId" alone, which the add-student dialog searches by. */
+    readonly studentId: string | null;
   };
   /** "id": the cloud document the group pages cached the student from; null when none or not a text (names no document). */
   readonly documentId: string | null;
@@ -84,7 +86,7 @@ export function decodeStudent(record: unknown, key: unknown = ""): Student | nul
     isStatusResolved: field("isStatusResolved") === true,
     fullName: storedText(field("full_name")),
     groupId: textOf(field("groupId")),
-    texts: { name: storedText(name), college: storedText(college), department: storedText(department), stage: storedText(stage), email: storedText(field("email")) },
+    texts: { name: storedText(name), college: storedText(college), department: storedText(department), stage: storedText(stage), email: storedText(field("email")), studentId: storedText(field("studentId")) },
     documentId: typeof id === "string" ? id : null,
     fields: record,
   };

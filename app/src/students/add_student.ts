@@ -2,7 +2,7 @@
 // cloud copy of a chosen student that joins the group, in the Students of the group's department.
 import type { CollectionReference, Firestore } from "cloud/client";
 import type { LazyBox } from "vessa";
-import { fieldOf, isRecord } from "../data/record_fields";
+import { isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { decodeGroup } from "../domain/group_record";
 import { englishCopy } from "../domain/record_rewrite";
@@ -30,8 +30,17 @@ export async function loadLocalStudents(box: LazyBox): Promise<StudentMap[]> {
 /** The students whose name, or else "studentId", holds the lower-cased search text; all for none. */
 export function matchingStudents(students: readonly StudentMap[], searchQuery: string): StudentMap[] {
   if (searchQuery === "") return [...students];
-  const holds = (field: string) => (student: StudentMap) => textOf(fieldOf(student, field)).toLowerCase().includes(searchQuery);
-  return students.filter((student) => holds("name")(student) || holds("studentId")(student));
+  const holds = (text: string | null) => (text ?? "").toLowerCase().includes(searchQuery);
+  return students.filter((student) => {
+    const { texts } = decodeStudent(student)!;
+    return holds(texts.name) || holds(texts.studentId);
+  });
+}
+
+/** What the dialog lists of a student: its "name" ("" when none, "No Name" on the row) and college, as stored. */
+export function listedStudentTexts(student: StudentMap): { name: string; title: string; college: string } {
+  const { texts } = decodeStudent(student)!;
+  return { name: texts.name ?? "", title: texts.name ?? "No Name", college: texts.college ?? "" };
 }
 
 /** The record that joins the group: the student's fields in English with the university, the cleaned department and the group id. */
