@@ -285,6 +285,8 @@ export interface FilledDevice {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
+  /** Starts the phone again (a new session), its CPU slowed by `rate` from the reload until it is quiet. */
+  restart(rate: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -307,15 +309,26 @@ export async function filledDevice(subject: Subject, records: DeviceRecords, cam
   await fillDevice(page, records);
   // The phone is started again, as one that holds its data when it starts; what the start leaves
   // going on settles before anything is measured.
-  const cloudCalls = watchCloudCalls(page, subject.url);
-  await page.reload();
-  await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
-  await cloudCalls.quiet();
+  const restart = async () => {
+    const cloudCalls = watchCloudCalls(page, subject.url);
+    await page.reload();
+    await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
+    await cloudCalls.quiet();
+  };
+  await restart();
   const cdp = await context.newCDPSession(page);
   return {
     context,
     page,
     cdp,
+    async restart(rate) {
+      await setCpuSlowdown(cdp, rate);
+      try {
+        await restart();
+      } finally {
+        await setCpuSlowdown(cdp, 1);
+      }
+    },
     async close() {
       await context.close();
       await rm(profile, { recursive: true, force: true });

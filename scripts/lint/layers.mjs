@@ -134,7 +134,7 @@ export function importProblem(file, target) {
   const from = layerOf(file);
   const to = layerOf(target);
   if (!from || !to || mayImport(from, to)) return null;
-  return `${file} (${from.name}) may not import ${target} (${to.name}): ${from.name} imports only ${from.may.join(", ") || "nothing"}`;
+  return `${file} (${from.name}) may not import ${target} (${to.name}): ${from.name} ${from.may.length ? `imports only ${from.may.join(", ")}` : "imports no other layer"}`;
 }
 
 /** `isProductionFile` with the file's text read from the repository at `root` (remembered). */

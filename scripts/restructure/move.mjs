@@ -5,8 +5,7 @@
 //   node scripts/restructure/move.mjs [moves file] [--dry-run] [--package-paths] [--no-git] [--root <dir>]
 //
 // The default moves file is scripts/restructure/moves.txt (applied; later moves go in a file of their
-// own, such as moves_followup.txt, since a folder line that is the target of another folder line of
-// the same file would take in what the first one moved). A moves file can be run again on a later tree:
+// own, such as moves_followup.txt). A moves file can be run again on a later tree:
 // moves whose source is gone are reported (and skipped when their target exists), and files that
 // appeared in folders that the moves empty are reported. With problems it stops before changing
 // anything, unless --force.

@@ -150,6 +150,20 @@ describe("the move script", () => {
     expect(again.stdout).toContain("0 moves, 0 rewrites");
   });
 
+  it("moves a folder into the place of one it moves on, and leaves both alone when run again", () => {
+    makeRepository();
+    write({ "app/src/shell/frame.ts": 'export { helper } from "../feature/a_helper";\n' });
+    git("add", "-A");
+    // The folder that shell/ moves into is moved on itself, so it may not be expected empty.
+    const chain = `${moves.replace("expect-empty app/src/feature/\n", "")}\napp/src/shell/ app/src/feature/\nexpect-empty app/src/shell/\n`;
+    expect(move(chain).status).toBe(0);
+    expect(read("app/src/feature/frame.ts")).toBe('export { helper } from "../deep/er/a_renamed_helper";\n');
+    const again = move(chain);
+    expect(again.stderr).toBe("");
+    expect(again.stdout).toContain("0 moves, 0 rewrites");
+    expect(read("app/src/feature/frame.ts")).toBe('export { helper } from "../deep/er/a_renamed_helper";\n');
+  });
+
   it.each([
     {
       name: "a file kept in a folder that the moves empty",

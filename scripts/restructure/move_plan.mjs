@@ -52,11 +52,28 @@ function withSlash(folder) {
   return folder.endsWith("/") ? folder : `${folder}/`;
 }
 
-/** The folder line that covers `file`: the longest matching folder. */
+/** The folder line that covers `file`: the longest matching folder, of the lines not yet applied. */
 function folderLineOf(spec, file) {
   let best = null;
-  for (const f of spec.folders) if (file.startsWith(f.from) && (!best || f.from.length > best.from.length)) best = f;
+  for (const f of spec.folders) {
+    if (spec.applied?.has(f)) continue;
+    if (file.startsWith(f.from) && (!best || f.from.length > best.from.length)) best = f;
+  }
   return best;
+}
+
+/**
+ * Folder lines that move out of a folder another line moves into ("a/ b/" then "b/ c/"): once the
+ * line into it was applied (its source is empty), the folder holds what that line put there, and
+ * moving it on would undo the layout. Such a line counts as applied as well.
+ */
+function appliedChains(spec, files) {
+  const applied = new Set();
+  for (const line of spec.folders) {
+    const feeder = spec.folders.find((other) => other !== line && other.to === line.from);
+    if (feeder && !files.some((f) => f.startsWith(feeder.from))) applied.add(line);
+  }
+  return applied;
 }
 
 /**
@@ -66,6 +83,7 @@ function folderLineOf(spec, file) {
  */
 export function planMoves(spec, files) {
   const existing = new Set(files);
+  spec.applied = appliedChains(spec, files);
   const mapping = new Map();
   const problems = [];
   const notes = [];
@@ -81,6 +99,10 @@ export function planMoves(spec, files) {
     if (from !== to) mapping.set(from, to);
   }
   for (const folder of spec.folders) {
+    if (spec.applied.has(folder)) {
+      notes.push(`line ${folder.line}: ${folder.from} holds what another line moved there: taken as moved already`);
+      continue;
+    }
     const inside = files.filter((f) => f.startsWith(folder.from));
     if (inside.length === 0) {
       const arrived = files.some((f) => f.startsWith(folder.to));

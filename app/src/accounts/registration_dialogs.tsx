@@ -8,7 +8,6 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { errorText } from "../data/text_of";
 import { RouteDialog, useCloseRoute } from "../platform/dialogs/dialogs";
 import { AppDirectionScope } from "../widgets/app_direction";
 import { useMounted } from "../platform/ui/mounted";
@@ -18,7 +17,7 @@ import { adGate, adGated } from "../services/ads/ad_engine";
 import { BusyButton } from "../widgets/busy_button";
 import { InterstitialAdManager } from "../services/ads/interstitial_ad_manager";
 import type { AccountUser } from "./account_sources";
-import { RegistrationTexts, submitRestore, type FlowDependencies } from "./student_registration";
+import { resendConfirmation, submitRestore, type FlowDependencies } from "./student_registration";
 
 export const confirmationLines = [
   "تم إرسال رسالة التأكيد إلى بريدك الإلكتروني.",
@@ -69,10 +68,7 @@ export function showEmailConfirmationDialog(navigator: NavigatorState, options: 
 function EmailConfirmationContent({ user, onConfirm }: ConfirmationDialogOptions) {
   const resend = () =>
     InterstitialAdManager.show(() => {
-      user
-        .sendEmailVerification()
-        .then(() => showSnackBar(RegistrationTexts.resent))
-        .catch((error: unknown) => showSnackBar(RegistrationTexts.resendFailed + errorText(error)));
+      void resendConfirmation(user).then((message) => showSnackBar(message));
     });
   return (
     <>

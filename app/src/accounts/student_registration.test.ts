@@ -6,7 +6,9 @@ import { MemoryStorage, StoragePreferences, type Preferences } from "../platform
 import { studentModeActive } from "../services/student_mode";
 import type { RegistrationForm } from "./student_identity";
 import { hashPassword, newSalt } from "cloud/server/crypto";
-import { RegistrationController, registerStudent, resumePending, studentPassword, submitRestore, type FlowDependencies } from "./student_registration";
+import {
+  RegistrationController, registerStudent, RegistrationTexts, resendConfirmation, resumePending, studentPassword, submitRestore, userConfirmed, type FlowDependencies,
+} from "./student_registration";
 
 const domain = "orvandel.example";
 const prefix = "orv-student-";
@@ -88,6 +90,25 @@ describe("creating the student account", () => {
     const salt = newSalt();
     cloud.core.db.prepare("UPDATE accounts SET password_salt = ?, password_hash = ? WHERE email = ?").run(salt, await hashPassword(prefix + email, salt), email);
     expect((await resumePending(email, deps())).kind).toBe("pending");
+  });
+});
+
+describe("the confirmation dialog", () => {
+  it("mails the link again, and finds the address confirmed only once the link is opened", async () => {
+    const email = address();
+    expect((await registerStudent(form(email), true, deps(), () => {})).kind).toBe("pending");
+    const user = app.auth.currentUser!;
+    expect(await userConfirmed(user, app.auth)).toBe(false);
+    const first = lastLink(cloud, email).href;
+    expect(await resendConfirmation(user)).toBe(RegistrationTexts.resent);
+    expect(lastLink(cloud, email).href).not.toBe(first);
+    await fetch(lastLink(cloud, email));
+    expect(await userConfirmed(user, app.auth)).toBe(true);
+  });
+
+  it("says why a resend failed", async () => {
+    const offline = { sendEmailVerification: () => Promise.reject(new Error("no connection")) };
+    expect(await resendConfirmation(offline)).toBe("تنبيه: no connection");
   });
 });
 

@@ -221,11 +221,28 @@ export async function submitRestore(text: string, deps: FlowDependencies, onBusy
 }
 
 /** Reloads the signed-in user and tells whether its address is confirmed now. */
-export async function signedInUserVerified(auth: Pick<StudentAuth, "currentUser">): Promise<boolean> {
-  const user = auth.currentUser;
-  if (!user) return false;
+/**
+ * The confirmation dialog's "تأكيد! إصدار الهوية": whether the account of `user`, fetched again from the
+ * cloud, has its address confirmed now.
+ */
+export async function userConfirmed(user: Pick<User, "reload">, auth: Pick<StudentAuth, "currentUser">): Promise<boolean> {
   await user.reload();
   return auth.currentUser?.emailVerified === true;
+}
+
+/** The confirmation dialog's resend: mails the confirmation link again; gives the message to show. */
+export async function resendConfirmation(user: Pick<User, "sendEmailVerification">): Promise<string> {
+  try {
+    await user.sendEmailVerification();
+    return RegistrationTexts.resent;
+  } catch (error) {
+    return RegistrationTexts.resendFailed + errorText(error);
+  }
+}
+
+export async function signedInUserVerified(auth: Pick<StudentAuth, "currentUser">): Promise<boolean> {
+  const user = auth.currentUser;
+  return user ? userConfirmed(user, auth) : false;
 }
 
 /** The card and form as the preferences hold them when the screen opens. */

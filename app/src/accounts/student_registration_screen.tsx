@@ -41,6 +41,7 @@ import {
   RegistrationTexts,
   resumePending,
   signedInUserVerified,
+  userConfirmed,
 } from "./student_registration";
 
 const genders = ["ذكر", "أنثى"];
@@ -195,11 +196,10 @@ export function StudentRegistrationScreen({ services = appRegistrationServices }
       user,
       onConfirm: () => {
         if (registrationController.isFinalizing) return;
-        user
-          .reload()
-          .then(() => {
+        userConfirmed(user, services.flow().auth)
+          .then((confirmed) => {
             if (registrationController.isFinalizing) return;
-            if (services.flow().auth.currentUser?.emailVerified) finalize();
+            if (confirmed) finalize();
             else if (mounted()) showSnackBar(RegistrationTexts.notConfirmed);
           })
           .catch(() => {});

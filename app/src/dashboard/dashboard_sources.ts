@@ -5,6 +5,7 @@ import { BoxNames } from "../domain/records";
 import { appCloud, cloudWriteCounts } from "../platform/network/cloud";
 import { connectivity } from "../platform/network/connectivity";
 import { SyncService } from "../services/sync/sync_service";
+import { readStatisticsAhead } from "../stats/stats_sources";
 import type { DashboardHost } from "./dashboard";
 
 /** The connection, the cloud's writes and the sync, as the upload button and the menu use them. */
@@ -27,6 +28,11 @@ export const pausableSync: Pick<SyncService, "whilePaused"> = {
 /** The sync as the sign-out uses it: a run, and the count of changes the cloud has not confirmed. */
 export function accountSync(): { syncData(): Promise<void>; unsentChanges(): Promise<number> } {
   return { syncData: () => SyncService.instance.syncData(), unsentChanges: () => SyncService.instance.unsentChanges() };
+}
+
+/** What the statistics tabs read at their first opening, read ahead once the start's sync run has ended. */
+export function readStatisticsAheadAfterSync(): Promise<void> {
+  return readStatisticsAhead(() => SyncService.instance.whenIdle());
 }
 
 /** The at-risk tab's box, opened now when that tab never loaded: it holds a copy of the profile. */

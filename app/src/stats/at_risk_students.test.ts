@@ -19,6 +19,7 @@ import {
 } from "./at_risk_students";
 import { noFilters, type StatsFilters } from "./stats_filters";
 import { PresentAttendance } from "./present_attendance";
+import { readAtRiskAhead } from "./stats_sources";
 import { StudentRoster, studentIdOf } from "./student_roster";
 import { fakeCloud, fillBoxes, lecture, openStatsBoxes, physicsProfile, signedIn, signedOut, type FakeCloud, type StatsBoxes } from "./stats_test_fixture";
 
@@ -307,6 +308,17 @@ describe("with boxes", () => {
       atRisk.chooseFilter(kind, value);
       await vi.waitFor(() => expect(atRisk.state.value.isLoading).toBe(false));
       expect(atRisk.state.value.atRiskStudents.map((row) => row.unikey)).toEqual(keys);
+    });
+
+    it("finds the students and the present records read ahead, reading neither box again", async () => {
+      let turns = 0;
+      await readAtRiskAhead(boxes.store, { due: true, giveTurnNow: async () => void turns++ });
+      // One turn before the work, one before the students' only step.
+      expect(turns).toBe(2);
+      const reads = [vi.spyOn(boxes.students, "getAll"), vi.spyOn(boxes.students, "get"), vi.spyOn(boxes.attendance, "values", "get")];
+      await atRisk.loadData();
+      expect(listed()).toEqual([["S-ALL", 4], ["S-MOST", 4]]);
+      expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0, 0]);
     });
 
     it("lists nobody without a profile", async () => {

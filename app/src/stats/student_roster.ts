@@ -45,7 +45,7 @@ export class StudentRoster {
    */
   static async read(box: LazyBox, slicer: TaskSlicer): Promise<StudentRoster> {
     const stored: StoredStudent[] = [];
-    for (const [boxKey, record] of await lazyBoxRecords(box).entries()) {
+    for (const [boxKey, record] of await lazyBoxRecords(box).entries(slicer)) {
       const key = textOf(boxKey);
       stored.push({ key, id: record === null || record === undefined ? key : studentIdOf(record, key), record: record ?? null });
       await slicer.breathe();

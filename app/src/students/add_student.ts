@@ -4,7 +4,9 @@ import type { CollectionReference, Firestore } from "cloud/client";
 import type { LazyBox } from "vessa";
 import { fieldOf, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
+import { decodeGroup } from "../domain/group_record";
 import { englishCopy } from "../domain/record_rewrite";
+import { decodeStudent } from "../domain/student_record";
 import { CloudTree, departmentDocFor, englishPathName } from "../domain/cloud_tree";
 import type { StudentMap } from "./group_membership";
 import { withoutAiMarks } from "./group_students";
@@ -37,9 +39,11 @@ export function groupStudentCopy(student: StudentMap, groupId: string): StudentM
   const copy: StudentMap = {};
   const set = (field: string, value: unknown) => Object.defineProperty(copy, field, { value, enumerable: true, writable: true, configurable: true });
   // In English, as every phone writes the cloud, whatever language the device's records are in.
-  for (const [field, value] of Object.entries(englishCopy("student", student))) set(field, value);
+  const english = englishCopy("student", student);
+  for (const [field, value] of Object.entries(english)) set(field, value);
   set("university", "Orvandel University");
-  set("department", withoutAiMarks(textOf(fieldOf(student, "department"))));
+  // Cleaned from the English copy too: a phone in Arabic must send what a phone in English sends.
+  set("department", withoutAiMarks(decodeStudent(english)!.texts.department ?? ""));
   set("groupId", groupId);
   return copy;
 }
@@ -51,9 +55,7 @@ export async function addStudentToGroup(firestore: Firestore, student: StudentMa
 
 /** The Students collection of the group's department (missing names take the defaults). */
 export function groupStudentsCollection(firestore: Firestore, group: StudentMap): CollectionReference {
-  const name = (field: string) => {
-    const value = fieldOf(group, field);
-    return value === null || value === undefined ? undefined : englishPathName(textOf(value));
-  };
-  return departmentDocFor(firestore, name("college"), name("department")).collection(CloudTree.students);
+  const { college, department } = decodeGroup(group)!.texts;
+  const name = (text: string | null) => (text === null ? undefined : englishPathName(text));
+  return departmentDocFor(firestore, name(college), name(department)).collection(CloudTree.students);
 }

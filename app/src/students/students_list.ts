@@ -2,6 +2,7 @@
 // instructor's profile lets them see. Colleges, departments, study times and stages are compared
 // through their English values, since the language switch may have rewritten the cached profile.
 import type { Firestore, QueryDocumentSnapshot } from "cloud/client";
+import { errorText } from "../data/text_of";
 import { decodeGroup, type Group } from "../domain/group_record";
 import { branchKey, profileHasBranches, teacherBranchesFrom } from "../domain/catalogue/branches";
 import { canonicalDepartment, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
@@ -99,6 +100,15 @@ export function showsBranchFilter(profile: Record<string, unknown> | null): bool
   copy.college = english(college);
   return profileHasBranches(copy);
 }
+
+/** A refusal of the server says what the instructor can do about it, not its code. */
+export function groupsErrorText(error: unknown): string {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === "permission-denied") return noDepartmentText;
+  return `Error: ${errorText(error)}`;
+}
+
+export const noDepartmentText = "This account holds no department yet: its groups show once a department code is accepted (Edit Account).";
 
 /** Starts a live listener on every "Groups" collection; gives the function that stops it. */
 export type GroupsListener = (next: (docs: QueryDocumentSnapshot[]) => void, failed: (error: unknown) => void) => () => void;

@@ -16,9 +16,9 @@ import { AppLocalizations } from "../services/texts/app_localizations";
 import { LoadingState, MessageState } from "../widgets/centered_state";
 import { GroupExpansionCard } from "./group_expansion_card";
 import { listenToAllGroups, loadInstructorProfile, type GroupDoc } from "./student_sources";
-import { groupsToList, showsBranchFilter, type GroupsListener } from "./students_list";
+import { groupsErrorText, groupsToList, showsBranchFilter, type GroupsListener } from "./students_list";
 
-export type { GroupsListener } from "./students_list";
+export { noDepartmentText, type GroupsListener } from "./students_list";
 
 type Listened = { state: "waiting" } | { state: "error"; error: unknown } | { state: "docs"; docs: GroupDoc[] };
 
@@ -44,15 +44,6 @@ function useAllGroups(listen: GroupsListener): Listened {
   }, [listen, rights]);
   return listened;
 }
-
-/** A refusal of the server says what the instructor can do about it, not its code. */
-export function groupsErrorText(error: unknown): string {
-  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  if (code === "permission-denied") return noDepartmentText;
-  return `Error: ${errorText(error)}`;
-}
-
-export const noDepartmentText = "This account holds no department yet: its groups show once a department code is accepted (Edit Account).";
 
 /** The instructor's profile, loaded once when the tab is created; null until (and unless) it loads. */
 function useUserProfile(): Record<string, unknown> | null {

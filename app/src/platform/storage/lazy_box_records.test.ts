@@ -64,6 +64,65 @@ describe("a lazy box's records kept decoded", () => {
     expect(await lazyBoxRecords(box).entries()).toHaveLength(40);
   });
 
+  describe("read ahead", () => {
+    /** A pace always due whose turns come only when given (`turns` counts them). */
+    const heldPace = () => {
+      const waiting: (() => void)[] = [];
+      const pace = { asked: 0, due: true, giveTurnNow: () => new Promise<void>((resolve) => (pace.asked++, waiting.push(resolve))), giveAll: () => waiting.splice(0).forEach((go) => go()) };
+      return pace;
+    };
+    const givingPace = () => {
+      const pace = { asked: 0, due: true, giveTurnNow: async () => void pace.asked++ };
+      return pace;
+    };
+
+    it("reads the records in steps with a turn between them, after which the records are there at once", async () => {
+      const records = new LazyBoxRecords(box);
+      const pace = givingPace();
+      const wholeReads = vi.spyOn(box, "getAll");
+      await records.readAhead(pace);
+      // 40 records: a turn before each step of 100 records.
+      expect(pace.asked).toBe(1);
+      const singleReads = vi.spyOn(box, "get");
+      expect(await records.entries()).toEqual([...(await box.getAll())]);
+      expect([wholeReads.mock.calls.length - 1, singleReads.mock.calls.length]).toEqual([0, 0]);
+      await records.readAhead(pace);
+      expect(pace.asked).toBe(1);
+    });
+
+    it("is finished at the pace of a caller that comes while it waits for a turn that does not come", async () => {
+      const records = new LazyBoxRecords(box);
+      const idle = heldPace();
+      const ahead = records.readAhead(idle);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(idle.asked).toBe(1);
+      await box.put("S05", { name: "Changed while waiting" });
+      expect(await records.entries()).toEqual([...(await box.getAll())]);
+      await ahead;
+    });
+
+    it("does nothing while a caller reads the whole box", async () => {
+      const records = new LazyBoxRecords(box);
+      const reading = records.entries();
+      await Promise.resolve();
+      const singleReads = vi.spyOn(box, "get");
+      await records.readAhead(givingPace());
+      expect(await reading).toEqual([...(await box.getAll())]);
+      expect(singleReads).not.toHaveBeenCalled();
+    });
+
+    it("fails as the box does when it is closed during the read", async () => {
+      const records = new LazyBoxRecords(box);
+      const idle = heldPace();
+      const ahead = records.readAhead(idle);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await box.close();
+      idle.giveAll();
+      await expect(ahead).rejects.toThrow("Box has already been closed.");
+      await expect(records.entries()).rejects.toThrow("Box has already been closed.");
+    });
+  });
+
   it("fails as the box does once it is closed", async () => {
     const records = new LazyBoxRecords(box);
     await records.entries();

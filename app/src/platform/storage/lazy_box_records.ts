@@ -1,19 +1,26 @@
 // A lazy box's records read whole once and kept decoded for as long as the box does not change them:
 // screens that go through every record of a large box (the students at risk, the scanner's student
 // cache) read and decode its file once, not at each opening. A change of the box makes only the
-// records it touched be read again.
+// records it touched be read again. The first read may also be done ahead of need, in slices.
 import type { Key, LazyBox } from "vessa";
+import { atOnce, HandOverPace, type Pace } from "../ui/task_slices";
 
 /** Above this share of changed records, the whole box is read again in one pass over its file. */
 const rereadShare = 0.25;
 /** Changes that keep coming while the records are read are taken in up to this many times. */
 const catchUpRounds = 3;
+/** Records read together in a read ahead, between two looks at its pace. */
+const recordsPerStep = 100;
 
 export class LazyBoxRecords {
   /** The decoded record of every key read so far; null until the first read. */
   private values: Map<Key, unknown> | null = null;
   /** Keys changed since they were read. */
   private readonly changed = new Set<Key>();
+  /** The read ahead while it goes on, at the pace of whoever waits for it last. */
+  private ahead: { pace: HandOverPace; done: Promise<void> } | null = null;
+  /** Reads of the whole box going on for callers of `entries`. */
+  private wholeReads = 0;
 
   constructor(private readonly box: LazyBox) {
     box.watch().listen((event) => this.changed.add(event.key));
@@ -24,13 +31,23 @@ export class LazyBoxRecords {
    * the box's `getAll` gives them. The records are shared with every other caller: read them, never
    * change them.
    */
-  async entries(): Promise<[Key, unknown][]> {
+  async entries(pace: Pace = atOnce): Promise<[Key, unknown][]> {
     // The events of changes made before this call are delivered first.
     await Promise.resolve();
+    if (this.ahead !== null) {
+      // A read ahead still going on is finished at this caller's pace rather than in idle moments.
+      this.ahead.pace.takeOver(pace);
+      await this.ahead.done;
+    }
     for (let round = 0; round < catchUpRounds && (this.values === null || this.changed.size > 0); round++) {
       if (this.values === null || this.changed.size > this.values.size * rereadShare) {
         this.changed.clear();
-        this.values = await this.box.getAll();
+        this.wholeReads++;
+        try {
+          this.values = await this.box.getAll();
+        } finally {
+          this.wholeReads--;
+        }
       } else {
         const keys = [...this.changed];
         this.changed.clear();
@@ -47,6 +64,36 @@ export class LazyBoxRecords {
       entries.push([key, value ?? null]);
     }
     return entries;
+  }
+
+  /**
+   * Reads every record ahead of need, a step of records at a time with turns given at `pace`,
+   * unless the records have been read already (or are being read). A caller of `entries`
+   * meanwhile waits for this read, which then goes on at that caller's pace.
+   */
+  readAhead(pace: Pace): Promise<void> {
+    if (this.ahead !== null) return this.ahead.done;
+    if (this.values !== null || this.wholeReads > 0) return Promise.resolve();
+    const ahead = { pace: new HandOverPace(pace), done: Promise.resolve() };
+    ahead.done = this.readInSteps(ahead).finally(() => {
+      if (this.ahead === ahead) this.ahead = null;
+    });
+    this.ahead = ahead;
+    return ahead.done;
+  }
+
+  private async readInSteps(ahead: { pace: Pace }): Promise<void> {
+    // Changes from now on are taken in by the next call of `entries`.
+    this.changed.clear();
+    const keys = [...this.box.keys];
+    const values = new Map<Key, unknown>();
+    for (let at = 0; at < keys.length; at += recordsPerStep) {
+      if (ahead.pace.due) await ahead.pace.giveTurnNow();
+      const step = keys.slice(at, at + recordsPerStep);
+      const read = await Promise.all(step.map((key) => this.box.get(key)));
+      step.forEach((key, i) => values.set(key, read[i]));
+    }
+    this.values = values;
   }
 }
 

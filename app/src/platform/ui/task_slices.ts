@@ -46,3 +46,42 @@ export class TaskSlicer {
     this.sliceStart = this.now();
   }
 }
+
+/** When work in slices gives the event loop a turn (a `TaskSlicer` is one). */
+export interface Pace {
+  /** Whether the current slice has used its time. */
+  readonly due: boolean;
+  giveTurnNow(): Promise<void>;
+}
+
+/** The pace of a caller that wants the work done now: no turns given. */
+export const atOnce: Pace = { due: false, giveTurnNow: () => Promise.resolve() };
+
+/**
+ * The pace of work begun ahead of need (in idle moments), which whoever comes to need it takes
+ * over: turns are then given at the taker's pace, and a turn still awaited at the old pace, which
+ * may not come while a screen keeps the page busy, ends at once.
+ */
+export class HandOverPace implements Pace {
+  private takenOver: (() => void) | null = null;
+
+  constructor(private pace: Pace) {}
+
+  get due(): boolean {
+    return this.pace.due;
+  }
+
+  takeOver(pace: Pace): void {
+    this.pace = pace;
+    this.takenOver?.();
+  }
+
+  async giveTurnNow(): Promise<void> {
+    const pace = this.pace;
+    await new Promise<void>((resolve) => {
+      this.takenOver = resolve;
+      pace.giveTurnNow().then(resolve, resolve);
+    });
+    this.takenOver = null;
+  }
+}

@@ -88,4 +88,17 @@ describe("a pause of the sync service", () => {
     await settle();
     expect(runsStarted()).toBe(1);
   });
+
+  it("tells when no run is in progress: at once, or once the run in progress has ended", async () => {
+    const { sync, endRun } = serviceWithHeldRuns();
+    await sync.whenIdle();
+    void sync.syncData();
+    let idle = false;
+    const waiting = sync.whenIdle().then(() => (idle = true));
+    await settle();
+    expect(idle).toBe(false);
+    await endRun();
+    await waiting;
+    expect(idle).toBe(true);
+  });
 });

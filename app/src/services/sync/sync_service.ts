@@ -95,6 +95,11 @@ export class SyncService {
     return this._runEnded;
   }
 
+  /** Settles once no run is in progress: at once when none is, else when it ends. Never fails. */
+  async whenIdle(): Promise<void> {
+    while (this._isSyncing) await this._runEnded;
+  }
+
   /**
    * Runs `work` while no sync run reads or writes the boxes: waits for the run in progress to end,
    * holds back the runs asked for meanwhile, and starts one of them once `work` has ended.
