@@ -48,6 +48,8 @@ export function SmartlinkGateScreen({ onClose }: { onClose: () => void }) {
   return (
     <Box
       data-testid="ad-gate"
+      // Busy until the smartlink page has loaded (until then the load time-out may close the gate).
+      aria-busy={!loaded}
       sx={{
         position: "absolute",
         inset: 0,
