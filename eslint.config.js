@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { layersPlugin } from "./scripts/lint/layer_rule.mjs";
 
 export default tseslint.config(
   { ignores: ["**/node_modules/", "**/dist/", "data/", "e2e/screenshots/", "**/*.d.ts", "bench/results/"] },
@@ -12,5 +13,11 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "no-constant-condition": ["error", { checkLoops: false }],
     },
+  },
+  {
+    // Imports run downward through the layers of scripts/lint/layers.mjs.
+    files: ["vessa/src/**/*.{ts,tsx}", "cloud/{protocol,client,server,admin}/**/*.ts", "app/src/**/*.{ts,tsx}", "app/vite/**/*.ts", "app/vite.config.ts"],
+    plugins: { layers: layersPlugin },
+    rules: { "layers/imports-downward": "error" },
   },
 );

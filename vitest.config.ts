@@ -22,6 +22,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: "scripts",
+          root: "scripts",
+          environment: "node",
+          include: ["**/*.test.mjs"],
+        },
+      },
+      {
+        test: {
           name: "bench",
           root: "bench",
           environment: "node",

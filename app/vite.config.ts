@@ -3,7 +3,7 @@ import react from "@vitejs/plugin-react";
 import { amiriFonts } from "./vite/amiri_fonts";
 import { compressedCopies } from "./vite/compressed_copies";
 import { firstScreenChunks } from "./vite/first_screen_chunks";
-import { progressiveWebApp } from "./src/platform/service_worker_build";
+import { progressiveWebApp } from "./vite/service_worker_build";
 
 /** What any page built from the app's sources needs: the application, and browser-test pages. */
 export function sourcePlugins(): PluginOption[] {

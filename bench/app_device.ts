@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import { initializeCloud, memorySessionStore } from "cloud/client";
 import { findChromium } from "../scripts/chromium.mjs";
 import type {} from "../app/src/dashboard/dashboard_test_hooks";
-import { seededRandom } from "../vessa/test/helpers.js";
+import { seededRandom } from "vessa/test/helpers";
 import { admin, buildApp, checkOut, repoRoot, startServer } from "./app_builds";
 
 export const benchCollege = "College of Science";
@@ -285,6 +285,8 @@ export interface FilledDevice {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
+  /** Starts the phone again (a new session), its CPU slowed by `rate` from the reload until it is quiet. */
+  restart(rate: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -307,15 +309,26 @@ export async function filledDevice(subject: Subject, records: DeviceRecords, cam
   await fillDevice(page, records);
   // The phone is started again, as one that holds its data when it starts; what the start leaves
   // going on settles before anything is measured.
-  const cloudCalls = watchCloudCalls(page, subject.url);
-  await page.reload();
-  await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
-  await cloudCalls.quiet();
+  const restart = async () => {
+    const cloudCalls = watchCloudCalls(page, subject.url);
+    await page.reload();
+    await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
+    await cloudCalls.quiet();
+  };
+  await restart();
   const cdp = await context.newCDPSession(page);
   return {
     context,
     page,
     cdp,
+    async restart(rate) {
+      await setCpuSlowdown(cdp, rate);
+      try {
+        await restart();
+      } finally {
+        await setCpuSlowdown(cdp, 1);
+      }
+    },
     async close() {
       await context.close();
       await rm(profile, { recursive: true, force: true });

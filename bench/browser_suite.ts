@@ -1,5 +1,5 @@
 // The workloads in the browser: the box store on the origin-private file system against IndexedDB.
-import { sharedOpfsFileLayer } from "../vessa/src/index.js";
+import { sharedOpfsFileLayer } from "vessa";
 import type { BenchEngine } from "./engine.js";
 import { idbEngine } from "./idb_engine.js";
 import type { Report } from "./report.js";

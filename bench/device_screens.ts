@@ -135,7 +135,7 @@ async function openScanner(device: FilledDevice, rate: number, position: number,
 }
 
 interface Round {
-  atRisk?: { first: StepFigures & { rows: number }; again: Record<number, StepFigures & { rows: number }> };
+  atRisk?: { first: Record<number, StepFigures & { rows: number }>; again: Record<number, StepFigures & { rows: number }> };
   scanner?: Record<number, { open: StepFigures; shown: StepFigures }>;
 }
 
@@ -159,11 +159,16 @@ export async function runDeviceScreens(options: DeviceScreensOptions): Promise<s
         try {
           const result: Round = {};
           if (options.steps.includes("atRisk")) {
-            const first = await openAtRisk(device, 1);
+            const first: Record<number, StepFigures & { rows: number }> = { 1: await openAtRisk(device, 1) };
             const again: Record<number, StepFigures & { rows: number }> = {};
             for (const rate of slowdowns) again[rate] = await openAtRisk(device, rate);
+            // A session of a slower phone: started again and settled at that speed, then its first tap.
+            for (const rate of slowdowns.filter((r) => r > 1)) {
+              await device.restart(rate);
+              first[rate] = await openAtRisk(device, rate);
+            }
             result.atRisk = { first, again };
-            options.log(`  at risk: first ${first.ms.toFixed(0)} ms (${first.rows} rows), again ${again[1]!.ms.toFixed(0)} ms, at 4x ${again[4]!.ms.toFixed(0)} ms`);
+            options.log(`  at risk: first ${first[1]!.ms.toFixed(0)} ms (${first[1]!.rows} rows), at 4x ${first[4]!.ms.toFixed(0)} ms; again ${again[1]!.ms.toFixed(0)} ms, at 4x ${again[4]!.ms.toFixed(0)} ms`);
           }
           if (options.steps.includes("scanner")) {
             result.scanner = {};
@@ -203,9 +208,12 @@ function report(options: DeviceScreensOptions, size: DeviceSize, subjects: Subje
     rule,
   ];
   if (options.steps.includes("atRisk")) {
-    lines.push(row("At Risk tab, first tap of the session, to its list", (r) => r.atRisk?.first));
+    for (const rate of slowdowns) {
+      const slower = rate > 1 ? `, CPU ${rate}x slower (the phone started again at that speed)` : "";
+      lines.push(row(`At Risk tab, first tap of the session, to its list${slower}`, (r) => r.atRisk?.first[rate]));
+    }
     for (const rate of slowdowns) lines.push(row(`At Risk tab again, to its list${rate > 1 ? `, CPU ${rate}x slower` : ""}`, (r) => r.atRisk?.again[rate]));
-    const rows = subjects.map((s) => `${s.label}: ${rounds.get(s)![0]?.atRisk?.first.rows ?? 0}`).join(", ");
+    const rows = subjects.map((s) => `${s.label}: ${rounds.get(s)![0]?.atRisk?.first[1]?.rows ?? 0}`).join(", ");
     lines.push("", `Rows drawn at the end of the first tap (the list reveals the rest as it scrolls): ${rows}.`);
   }
   if (options.steps.includes("scanner")) {

@@ -17,7 +17,7 @@ import type * as SessionModule from "../app/src/lectures/scanner_session.js";
 import { runDeviceScreens, screenBenchArgs } from "./device_screens.js";
 
 const args = screenBenchArgs();
-import type { ConnectivityService } from "../app/src/platform/connectivity.js";
+import type { ConnectivityService } from "../app/src/platform/network/connectivity.js";
 
 // The application's modules read their settings from the build's environment: load them through Vite.
 const vite = await createServer({

@@ -1,6 +1,6 @@
 // Records shaped like the application's, generated from fixed seeds so every run and every store sees
 // the same keys and values.
-import { seededRandom } from "../vessa/test/helpers.js";
+import { seededRandom } from "vessa/test/helpers";
 
 export type BenchRecord = Record<string, unknown>;
 export type Entry = readonly [key: string, value: BenchRecord];

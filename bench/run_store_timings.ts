@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { NodeFileLayer } from "../vessa/src/node.js";
+import { NodeFileLayer } from "vessa/node";
 import { storeTimingsInChromium } from "./chromium.js";
 import { runStoreTimings } from "./store_timings.js";
 

@@ -4,9 +4,9 @@
 // pass for a fast one.
 import { VessaImpl, type FileLayer } from "vessa";
 import { noFilters } from "../app/src/stats/stats_filters.js";
-import { AtRiskController } from "../app/src/stats/at_risk.js";
-import { DetailedStatsController } from "../app/src/stats/statistics.js";
-import { BoxNames } from "../app/src/services/records.js";
+import { AtRiskController } from "../app/src/stats/at_risk_students.js";
+import { DetailedStatsController } from "../app/src/stats/detailed_stats.js";
+import { BoxNames } from "../app/src/domain/records.js";
 import { benchRange, fillStatsBoxes, instantCloud, scaledStatsSize, statsWorkload, type StatsWorkloadSize } from "./stats_workload.js";
 
 declare global {

@@ -3,7 +3,7 @@
 // group (mostly present, some absentee records, some missing), and approved leaves, some by name only.
 import type { Firestore } from "cloud/client";
 import type { VessaImpl } from "vessa";
-import { attendanceKey, BoxNames } from "../app/src/services/records.js";
+import { attendanceKey, BoxNames } from "../app/src/domain/records.js";
 
 export interface StatsWorkloadSize {
   students: number;

@@ -1,7 +1,7 @@
 // Box store timings on any file layer, for Node files and Chromium's origin-private file system
 // (`run_store_timings.ts` runs both). Each figure comes with a yardstick measured in the same run,
 // so that the ratios compare across machines and runs.
-import { VessaImpl, type FileLayer } from "../vessa/src/index.js";
+import { VessaImpl, type FileLayer } from "vessa";
 
 export interface StoreTimings {
   /** Opening a normal box of 100,000 attendance records, and reading its file's bytes alone. */

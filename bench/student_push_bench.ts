@@ -3,8 +3,8 @@
 // stored in English and after a switch into Arabic. Processor time only; no cloud involved:
 //   node --import tsx bench/student_push_bench.ts [--students=5000] [--rounds=15]
 import { parseArgs } from "node:util";
-import { studentPushCopy } from "../app/src/services/student_sync.js";
-import { studentHash } from "../app/src/services/sync_changes.js";
+import { studentPushCopy } from "../app/src/services/sync/student_sync.js";
+import { studentHash } from "../app/src/services/sync/sync_changes.js";
 
 const { values: args } = parseArgs({ options: { students: { type: "string", default: "5000" }, rounds: { type: "string", default: "15" } } });
 const count = Number(args.students);

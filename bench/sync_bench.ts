@@ -5,8 +5,8 @@
 // run, the documents and bytes it sent and the device's processor time:
 //   node --import tsx bench/sync_bench.ts [--lectures=500] [--records=50] [--students=5000]   (SYNC_BENCH_ROUNDS=3)
 import { parseArgs } from "node:util";
-import { processTestCloud, startServerProcess } from "../cloud/test/server_process.js";
-import { openDevice, writeProfile, type Device } from "../app/src/services/sync_test_harness.js";
+import { processTestCloud, startServerProcess } from "cloud/test/server_process";
+import { openDevice, writeProfile, type Device } from "../app/src/services/sync/sync_test_harness.js";
 import { captureDebugLog } from "../app/src/platform/debug_log.js";
 
 const { values: args } = parseArgs({

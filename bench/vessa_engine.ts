@@ -1,5 +1,5 @@
 // The box store as a bench engine, over any file layer (Node files, memory, the browser's OPFS).
-import { VessaImpl, type Box, type FileLayer, type LazyBox, type RandomAccessFile } from "../vessa/src/index.js";
+import { VessaImpl, type Box, type FileLayer, type LazyBox, type RandomAccessFile } from "vessa";
 import type { BenchEngine, BenchTable, TableKind } from "./engine.js";
 import type { BenchRecord, Entry } from "./records.js";
 

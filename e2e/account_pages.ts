@@ -1,7 +1,7 @@
 // What the account screens' browser tests share: the top screen, its headings and drop-down fields,
 // the language switch, desktop screenshots, pages whose clock a test moves, and the e-mailed links.
 import type { Page } from "playwright-core";
-import { readOutbox } from "../cloud/server/mail";
+import { readOutbox } from "cloud/server/mail";
 import type { AppSession, Device } from "./harness";
 
 /** The top route's layer: the routes below it stay mounted, inert. */

@@ -5,8 +5,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { BrowserTestSettings } from "../app/src/platform/settings";
-import type {} from "../app/src/shell/test_hooks";
-import { appTextsAr } from "../app/src/services/app_texts_ar";
+import type {} from "../app/src/platform/test_hooks";
+import { appTextsAr } from "../app/src/services/texts/app_texts_ar";
 import { createInstructor, signInThroughLogin } from "./accounts";
 import { useFakeAdNetwork } from "./fake_ad_network";
 import { useAppSession } from "./harness";

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, expect, inject, it } from "vitest";
-import { writeServiceWorker } from "../app/src/platform/service_worker_build";
+import { writeServiceWorker } from "../app/vite/service_worker_build";
 import { appBuildDirIn, chromiumExecutable, startServer, useAppSession } from "./harness";
 
 const made: string[] = [];

@@ -2,11 +2,11 @@
 // page while still offline, and every write on the server once the network is back.
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { setRegistrationCode } from "../cloud/admin/commands";
-import { initializeCloud, memorySessionStore } from "../cloud/client";
+import { setRegistrationCode } from "cloud/admin/commands";
+import { initializeCloud, memorySessionStore } from "cloud/client";
 import { decodeFields } from "../cloud/client/codec";
-import { openCloudCore, type CloudCore } from "../cloud/server/core";
-import { settingsFromEnv } from "../cloud/server/settings";
+import { openCloudCore, type CloudCore } from "cloud/server/core";
+import { settingsFromEnv } from "cloud/server/settings";
 import { useAppSession } from "./harness";
 
 const app = useAppSession();

@@ -11,7 +11,7 @@ export interface ContrastFailure {
   text: string;
   ratio: number;
   needed: number;
-  colour: string;
+  color: string;
   background: string;
 }
 
@@ -51,9 +51,9 @@ export function contrastFailures(page: Page): Promise<ContrastFailure[]> {
       for (let node: Element | null = element; node; node = node.parentElement) {
         const style = getComputedStyle(node);
         if (style.backgroundImage !== "none") return null;
-        const colour = parse(style.backgroundColor);
-        if (colour[3] > 0) layers.push(colour);
-        if (colour[3] >= 1) break;
+        const color = parse(style.backgroundColor);
+        if (color[3] > 0) layers.push(color);
+        if (color[3] >= 1) break;
       }
       let result: Rgba = [255, 255, 255, 1];
       for (const layer of layers.reverse()) result = over(layer, result);
@@ -71,20 +71,20 @@ export function contrastFailures(page: Page): Promise<ContrastFailure[]> {
       return box.width > 0 && box.height > 0;
     };
 
-    const failures: { text: string; ratio: number; needed: number; colour: string; background: string }[] = [];
-    const check = (element: Element, text: string, colourText: string, ownOpacity = 1) => {
+    const failures: { text: string; ratio: number; needed: number; color: string; background: string }[] = [];
+    const check = (element: Element, text: string, colorText: string, ownOpacity = 1) => {
       const opacity = opacityOf(element) * ownOpacity;
       if (text.trim() === "" || leftOut(element) || !drawn(element) || opacity === 0) return;
       const background = backgroundOf(element);
       if (background === null) return;
       const style = getComputedStyle(element);
-      const raw = parse(colourText);
-      const colour = over([raw[0], raw[1], raw[2], raw[3] * opacity], background);
+      const raw = parse(colorText);
+      const color = over([raw[0], raw[1], raw[2], raw[3] * opacity], background);
       const size = parseFloat(style.fontSize);
       const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
       const needed = large ? 3 : 4.5;
-      const ratio = ratioOf(colour, background);
-      if (ratio < needed - 0.005) failures.push({ text: text.trim().slice(0, 60), ratio: Math.round(ratio * 100) / 100, needed, colour: show(colour), background: show(background) });
+      const ratio = ratioOf(color, background);
+      if (ratio < needed - 0.005) failures.push({ text: text.trim().slice(0, 60), ratio: Math.round(ratio * 100) / 100, needed, color: show(color), background: show(background) });
     };
 
     for (const element of document.body.querySelectorAll("*")) {

@@ -18,7 +18,7 @@
  * - `useAppSession({ fakeCamera: "file.y4m" })` feeds the camera from a .y4m file with the camera
  *   permission granted; `writeQrY4m(text, file)` draws such a file showing a QR code.
  * - The application under test is built once per run by the global setup with the ad gate off and
- *   the test hooks on (`window.__appTest`, see app/src/shell/test_hooks.ts). A page's ad settings
+ *   the test hooks on (`window.__appTest`, see app/src/platform/test_hooks.ts). A page's ad settings
  *   can be set by an init script (`window.__appTestSettings`, see app/src/platform/settings.ts);
  *   `e2e/fake_ad_network.ts` serves an ad network on a second local origin to point them at.
  * - Test pages: every `e2e/pages/<name>.html` (with its own TS entry beside it; React/TSX, module

@@ -8,7 +8,7 @@ import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { initializeCloud, memorySessionStore } from "cloud/client";
-import { UniversityData } from "../cloud/protocol/catalogue/university_data";
+import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import type {} from "../app/src/lectures/lecture_test_hooks";
 import type {} from "../app/src/platform/device_test_hooks";
 import { createInstructor, signInThroughLogin, type InstructorAccount } from "./accounts";

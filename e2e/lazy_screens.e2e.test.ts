@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import type {} from "../app/src/platform/device_test_hooks";
-import type {} from "../app/src/shell/start_shell";
+import type {} from "../app/src/start_shell";
 import { createInstructor, signInThroughLogin } from "./accounts";
 import { showTab, useAppSession, whileOffline, writeQrY4m } from "./harness";
 

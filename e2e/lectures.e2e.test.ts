@@ -11,7 +11,7 @@ import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { initializeCloud, memorySessionStore, type CloudApp } from "cloud/client";
-import { UniversityData } from "../cloud/protocol/catalogue/university_data";
+import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import type {} from "../app/src/lectures/lecture_test_hooks";
 import type {} from "../app/src/platform/device_test_hooks";
 import { syncDebounceMs } from "../app/src/lectures/scanner_session";

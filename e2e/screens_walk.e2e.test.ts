@@ -36,7 +36,7 @@ async function lookAs(page: Page, name: string, language: Language): Promise<voi
     await tabsSettled(page);
     await app.screenshot(page, `walk_${name}_${language}_${size}`);
     for (const f of await contrastFailures(page)) {
-      shortfalls.push(`${name} ${language} ${size}: "${f.text}" ${f.ratio}:1 (needs ${f.needed}) ${f.colour} on ${f.background}`);
+      shortfalls.push(`${name} ${language} ${size}: "${f.text}" ${f.ratio}:1 (needs ${f.needed}) ${f.color} on ${f.background}`);
     }
   }
   await page.setViewportSize(phone);

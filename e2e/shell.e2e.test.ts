@@ -2,7 +2,7 @@
 // direction and offline start.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type {} from "../app/src/shell/test_hooks";
+import type {} from "../app/src/start_shell";
 import { useAppSession, whileOffline } from "./harness";
 
 const app = useAppSession();

@@ -4,7 +4,7 @@
 // away, as a user would swipe them away, instead of sitting out their seconds (a test hook of the
 // build under test).
 import type { Page } from "playwright-core";
-import type {} from "../app/src/shell/test_hooks";
+import type {} from "../app/src/platform/test_hooks";
 
 export const snackBar = (page: Page, text: string | RegExp) => page.getByRole("status").filter({ hasText: text });
 

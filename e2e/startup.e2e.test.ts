@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import type {} from "../app/src/shell/test_hooks";
+import type {} from "../app/src/start_shell";
 import { createInstructor, signInThroughLogin } from "./accounts";
 import { useAppSession } from "./harness";
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { conformanceCases } from "../vessa/test/io/conformance_cases.js";
+import { conformanceCases } from "vessa/test/io/conformance_cases";
 import { useAppSession } from "./harness.js";
 
 const app = useAppSession();

@@ -4,8 +4,8 @@ import { MemoryDisk, MemoryFileLayer, unawaited, Vessa, VessaImpl } from "vessa"
 import { noteServicesFailure, openInAnotherTab } from "./first_screen";
 import { appServiceSteps } from "./app_services";
 import { captureDebugLog } from "./platform/debug_log";
-import { setPreferencesForTest } from "./platform/preferences";
-import { studentModeActive } from "./services/student_session";
+import { setPreferencesForTest } from "./platform/storage/preferences";
+import { studentModeActive } from "./services/student_mode";
 import { initServicesWith, runStartup } from "./start_up";
 
 const allBoxes = ["students_v5_pro", "lectures_v5_pro", "attendance_v5_pro", "settings_v5_pro", "experiments_v1"];

@@ -3,8 +3,8 @@
 import { Vessa } from "vessa";
 import { VessaX, type InitForAppOptions } from "vessa/ui";
 import { debugLog } from "./platform/debug_log";
-import { preferences } from "./platform/preferences";
-import { studentModeActive } from "./services/student_session";
+import { preferences } from "./platform/storage/preferences";
+import { studentModeActive } from "./services/student_mode";
 import type { ServiceSteps } from "./start_up";
 
 export interface CloudServiceSteps {

@@ -1,8 +1,8 @@
 // Which screen the app root shows: student mode first, then the sign-in state.
 import { useEffect, useState } from "react";
 import { isLockHeldError } from "vessa";
-import { appCloud } from "./platform/cloud";
-import { ValueNotifier } from "./platform/value_notifier";
+import { appCloud } from "./platform/network/cloud";
+import { ValueNotifier } from "./platform/ui/value_notifier";
 
 export type FirstScreen = "openElsewhere" | "studentRegistration" | "waiting" | "login" | "dashboard";
 

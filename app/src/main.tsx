@@ -4,20 +4,20 @@ import { Vessa } from "vessa";
 import { appServiceSteps } from "./app_services";
 import { errorText } from "./data/text_of";
 import { afterFirstScreen, noteServicesFailure } from "./first_screen";
-import { enableCloudPersistence, initializeAppCloud } from "./platform/cloud";
-import { connectivity } from "./platform/connectivity";
+import { enableCloudPersistence, initializeAppCloud } from "./platform/network/cloud";
+import { connectivity } from "./platform/network/connectivity";
 import { debugLog } from "./platform/debug_log";
 import { installLectureTestHooks } from "./lectures/lecture_test_hooks";
 import { installDeviceTestHooks } from "./platform/device_test_hooks";
-import { MobileAds } from "./platform/mobile_ads";
+import { MobileAds } from "./platform/ads/mobile_ads";
 import { runsInFrame } from "./platform/runtime";
 import { settings } from "./platform/settings";
-import { AdGate } from "./services/ad_engine";
-import { startAutoSyncOnLoad, syncServiceModule } from "./services/auto_sync_start";
-import { startAfterFirstScreen, startAppShell } from "./shell/start_shell";
+import { AdGate } from "./services/ads/ad_engine";
+import { startAutoSyncOnLoad, syncServiceModule } from "./services/sync/auto_sync_start";
+import { startAfterFirstScreen, startAppShell } from "./start_shell";
 import { initServicesWith, runStartup } from "./start_up";
 
-export { studentModeActive } from "./services/student_session";
+export { studentModeActive } from "./services/student_mode";
 
 /** Student mode, the store and its boxes, the cloud cache, the automatic sync. */
 export function initServices(): Promise<void> {

@@ -2,11 +2,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it } from "vitest";
 import { openInAnotherTab } from "./first_screen";
 import { MyApp } from "./my_app";
-import { Route } from "./platform/navigator";
-import { snackBars } from "./platform/snack_bar";
-import { adNavigatorKey } from "./services/ad_engine";
-import { AppLocalizations, Locale } from "./services/app_localizations";
-import { studentModeActive } from "./services/student_session";
+import { Route } from "./platform/navigation/navigator";
+import { snackBars } from "./platform/dialogs/snack_bar";
+import { adNavigatorKey } from "./services/ads/ad_engine";
+import { AppLocalizations, Locale } from "./services/texts/app_localizations";
+import { studentModeActive } from "./services/student_mode";
 
 afterEach(() => {
   cleanup();

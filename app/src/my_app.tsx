@@ -5,18 +5,18 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { authStateSource, firstScreenFor, firstScreenShown, openInAnotherTab, useSignInState, type FirstScreen } from "./first_screen";
-import { LazyModule } from "./platform/lazy_module";
-import { AppNavigator } from "./platform/navigator_view";
-import { DirectionalTheme } from "./platform/rtl";
-import { SnackBarHost } from "./platform/snack_bar_host";
-import { useValueListenable } from "./platform/value_notifier";
-import { StudentRegistrationPage } from "./screens/account_pages";
-import { LoginScreen } from "./screens/login_screen";
-import { _adRouteObserver, adNavigatorKey } from "./services/ad_engine";
-import { AppLocalizations } from "./services/app_localizations";
-import { studentModeActive } from "./services/student_session";
-import { LazyScreen } from "./shell/lazy_screen";
-import { AdShell } from "./widgets/ad_shell";
+import { LazyModule } from "./platform/navigation/lazy_module";
+import { AppNavigator } from "./platform/navigation/navigator_view";
+import { SnackBarHost } from "./platform/dialogs/snack_bar_host";
+import { useValueListenable } from "./platform/ui/value_notifier";
+import { StudentRegistrationPage } from "./accounts/account_pages";
+import { LoginScreen } from "./accounts/login_screen";
+import { _adRouteObserver, adNavigatorKey } from "./services/ads/ad_engine";
+import { AppLocalizations } from "./services/texts/app_localizations";
+import { studentModeActive } from "./services/student_mode";
+import { AppDirectionalTheme } from "./widgets/app_direction";
+import { LazyScreen } from "./widgets/lazy_screen";
+import { AdShell } from "./services/ads/ad_shell";
 
 export const appTitle = "Attendance Application";
 
@@ -32,10 +32,10 @@ export function MyApp() {
     document.title = appTitle;
   }, []);
   return (
-    <DirectionalTheme>
+    <AppDirectionalTheme>
       <AdShell child={<AppNavigator home={<Home />} navigatorKey={adNavigatorKey} observers={observers} />} />
       <SnackBarHost />
-    </DirectionalTheme>
+    </AppDirectionalTheme>
   );
 }
 
@@ -65,11 +65,11 @@ function HomeScreen({ screen }: { screen: FirstScreen }) {
   }
 }
 
-const centred = { height: "100%", display: "flex", alignItems: "center", justifyContent: "center" } as const;
+const centered = { height: "100%", display: "flex", alignItems: "center", justifyContent: "center" } as const;
 
 function WaitingScreen() {
   return (
-    <Box sx={centred}>
+    <Box sx={centered}>
       <CircularProgress aria-label="Loading" />
     </Box>
   );
@@ -77,7 +77,7 @@ function WaitingScreen() {
 
 function OpenElsewhereScreen() {
   return (
-    <Box sx={{ ...centred, p: 3, textAlign: "center" }}>
+    <Box sx={{ ...centered, p: 3, textAlign: "center" }}>
       <Typography role="alert">
         The application is already open in another tab. Close this tab and go on in the other one, or close the other one and reload this page.
       </Typography>

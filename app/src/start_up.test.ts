@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { MemoryStorage, StoragePreferences, type Preferences } from "./platform/preferences";
-import type { InitializationStatus } from "./platform/mobile_ads";
-import { ValueNotifier } from "./platform/value_notifier";
+import { MemoryStorage, StoragePreferences, type Preferences } from "./platform/storage/preferences";
+import type { InitializationStatus } from "./platform/ads/mobile_ads";
+import { ValueNotifier } from "./platform/ui/value_notifier";
 import { initServicesWith, runStartup, type ServiceSteps, type StartupSteps } from "./start_up";
 
 /** Records every call and log line, in order, into one list. */

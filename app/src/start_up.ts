@@ -1,11 +1,11 @@
 // The start-up order and its failure handling, over small interfaces so that tests can drive it
 // with fakes; main.tsx supplies the real services.
 import { errorText } from "./data/text_of";
-import type { Preferences } from "./platform/preferences";
-import type { InitializationStatus, RequestConfiguration } from "./platform/mobile_ads";
-import type { ValueNotifier } from "./platform/value_notifier";
-import { BoxNames } from "./services/records";
-import { studentModeFromFlags, studentPendingKey, studentRegisteredKey } from "./services/student_session";
+import type { Preferences } from "./platform/storage/preferences";
+import type { InitializationStatus, RequestConfiguration } from "./platform/ads/mobile_ads";
+import type { ValueNotifier } from "./platform/ui/value_notifier";
+import { BoxNames } from "./domain/records";
+import { studentModeFromFlags, studentPendingKey, studentRegisteredKey } from "./services/student_mode";
 
 export type Log = (line: string) => void;
 

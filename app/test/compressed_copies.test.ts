@@ -6,7 +6,7 @@ import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeCompressedCopies } from "../vite/compressed_copies";
-import { precacheList } from "../src/platform/service_worker_build";
+import { precacheList } from "../vite/service_worker_build";
 
 let dir: string;
 const script = "export const greeting = () => 'hello';\n".repeat(200);

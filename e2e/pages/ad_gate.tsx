@@ -6,12 +6,12 @@ import { createRoot } from "react-dom/client";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { AppSelect } from "../../app/src/platform/app_select";
-import { AppOpenAd, FakeAdProvider, setAdProviderForTest } from "../../app/src/platform/mobile_ads";
-import { AppNavigator } from "../../app/src/platform/navigator_view";
-import { DirectionalTheme } from "../../app/src/platform/rtl";
-import { _adRouteObserver, adGate, adGatedChanged, adNavigatorKey, AdGate } from "../../app/src/services/ad_engine";
-import { AdShell } from "../../app/src/widgets/ad_shell";
+import { AppSelect } from "../../app/src/platform/dialogs/app_select";
+import { AppOpenAd, FakeAdProvider, setAdProviderForTest } from "../../app/src/platform/ads/mobile_ads";
+import { AppNavigator } from "../../app/src/platform/navigation/navigator_view";
+import { AppDirectionalTheme } from "../../app/src/widgets/app_direction";
+import { _adRouteObserver, adGate, adGatedChanged, adNavigatorKey, AdGate } from "../../app/src/services/ads/ad_engine";
+import { AdShell } from "../../app/src/services/ads/ad_shell";
 
 const fruits = [
   { value: "apple", label: "Apple" },
@@ -56,7 +56,7 @@ function Demo() {
 
 AdGate.instance.installTextFieldGate();
 createRoot(document.getElementById("root")!).render(
-  <DirectionalTheme>
+  <AppDirectionalTheme>
     <AdShell child={<AppNavigator home={<Demo />} navigatorKey={adNavigatorKey} observers={[_adRouteObserver]} />} />
-  </DirectionalTheme>,
+  </AppDirectionalTheme>,
 );

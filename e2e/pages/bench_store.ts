@@ -2,7 +2,7 @@
 // system against IndexedDB and gives the report; `timings()` gives the box store's own timings.
 // Progress lines go to the console. Driven by `npm run bench` and `bench/run_store_timings.ts`
 // (bench/chromium.ts), not by the browser tests.
-import { sharedOpfsFileLayer } from "../../vessa/src/index.js";
+import { sharedOpfsFileLayer } from "vessa";
 import { runBrowserSuite } from "../../bench/browser_suite.js";
 import { runStoreTimings } from "../../bench/store_timings.js";
 

@@ -1,7 +1,7 @@
 // The application's cloud client in a page of its own, driven by the browser tests through
 // window.cloudOffline: persistence on at start, as start-up does, then writes and reads.
-import { initializeAppCloud, enableCloudPersistence } from "../../app/src/platform/cloud";
-import { connectivity, type ConnectivityKinds } from "../../app/src/platform/connectivity";
+import { initializeAppCloud, enableCloudPersistence } from "../../app/src/platform/network/cloud";
+import { connectivity, type ConnectivityKinds } from "../../app/src/platform/network/connectivity";
 
 const app = initializeAppCloud({ baseUrl: "" });
 const changes: ConnectivityKinds[] = [];

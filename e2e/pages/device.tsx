@@ -2,16 +2,16 @@
 // driven by the browser tests through window.device.
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { CameraScannerView, useScannerController } from "../../app/src/platform/camera_scanner";
-import { createCodeDetector } from "../../app/src/platform/code_detector";
-import { appFiles, joinPath } from "../../app/src/platform/files";
-import { NavigatorKey } from "../../app/src/platform/navigator";
-import { AppNavigator } from "../../app/src/platform/navigator_view";
-import { preferences } from "../../app/src/platform/preferences";
-import { printPdf } from "../../app/src/platform/print";
-import { QrView } from "../../app/src/platform/qr_view";
-import { shareFiles } from "../../app/src/platform/share";
-import { WebView, type NavigationDecision } from "../../app/src/platform/web_view";
+import { CameraScannerView, useScannerController } from "../../app/src/platform/camera/camera_scanner";
+import { createCodeDetector } from "../../app/src/platform/camera/code_detector";
+import { appFiles, joinPath } from "../../app/src/platform/storage/files";
+import { NavigatorKey } from "../../app/src/platform/navigation/navigator";
+import { AppNavigator } from "../../app/src/platform/navigation/navigator_view";
+import { preferences } from "../../app/src/platform/storage/preferences";
+import { printPdf } from "../../app/src/platform/pdf/print";
+import { QrView } from "../../app/src/platform/qr/qr_view";
+import { shareFiles } from "../../app/src/platform/storage/share";
+import { WebView, type NavigationDecision } from "../../app/src/platform/web/web_view";
 
 const navigatorKey = new NavigatorKey();
 let showQr: (text: string) => void = () => undefined;

@@ -10,19 +10,19 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { AppDrawer } from "../../app/src/platform/app_drawer";
-import { AppSelect } from "../../app/src/platform/app_select";
-import { showDialog, useCloseRoute } from "../../app/src/platform/dialogs";
-import { focusManager, isTextField } from "../../app/src/platform/focus_manager";
-import { showMenu } from "../../app/src/platform/menus";
+import { AppDrawer } from "../../app/src/platform/navigation/app_drawer";
+import { AppSelect } from "../../app/src/platform/dialogs/app_select";
+import { showDialog, useCloseRoute } from "../../app/src/platform/dialogs/dialogs";
+import { focusManager, isTextField } from "../../app/src/platform/ui/focus_manager";
+import { showMenu } from "../../app/src/platform/dialogs/menus";
 import { showDateRangePicker } from "../../app/src/platform/pickers/date_pickers";
-import { NavigatorKey, Route, type NavigatorObserver } from "../../app/src/platform/navigator";
-import { AppNavigator, useNavigator } from "../../app/src/platform/navigator_view";
-import { showSnackBar } from "../../app/src/platform/snack_bar";
-import { DirectionalTheme } from "../../app/src/platform/rtl";
-import { SnackBarHost } from "../../app/src/platform/snack_bar_host";
-import { AppTabs, TabView, useTabController, useTabIndex } from "../../app/src/platform/tab_view";
-import { AppLocalizations, Locale } from "../../app/src/services/app_localizations";
+import { NavigatorKey, Route, type NavigatorObserver } from "../../app/src/platform/navigation/navigator";
+import { AppNavigator, useNavigator } from "../../app/src/platform/navigation/navigator_view";
+import { showSnackBar } from "../../app/src/platform/dialogs/snack_bar";
+import { AppDirectionalTheme } from "../../app/src/widgets/app_direction";
+import { SnackBarHost } from "../../app/src/platform/dialogs/snack_bar_host";
+import { AppTabs, TabView, useTabController, useTabIndex } from "../../app/src/platform/navigation/tab_view";
+import { AppLocalizations, Locale } from "../../app/src/services/texts/app_localizations";
 
 const rtl = new URLSearchParams(location.search).get("dir") === "rtl";
 if (rtl) AppLocalizations.localeNotifier.value = Locale.of("ar");
@@ -176,11 +176,11 @@ function HomePage() {
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <DirectionalTheme>
+    <AppDirectionalTheme>
       <div style={{ height: "100vh" }}>
         <AppNavigator home={<HomePage />} navigatorKey={key} observers={[observer]} />
       </div>
       <SnackBarHost />
-    </DirectionalTheme>
+    </AppDirectionalTheme>
   </StrictMode>,
 );

@@ -2,7 +2,7 @@
 // holds locks and handles for the cross-tab tests. Everything is reached through `window.vessaIo`.
 import { isLockHeldError, type FileLock, type RandomAccessFile } from "../../vessa/src/io/file_layer.js";
 import { OpfsFileLayer } from "../../vessa/src/io/opfs_file_layer.js";
-import { conformanceCases } from "../../vessa/test/io/conformance_cases.js";
+import { conformanceCases } from "vessa/test/io/conformance_cases";
 
 const layer = new OpfsFileLayer();
 const held: (FileLock | RandomAccessFile)[] = [];

@@ -1,7 +1,7 @@
 // Test page of the box store in the browser: the application's boxes on the origin-private file
 // system, through `window.vessaStore`. Debug lines of the store go to the console.
-import { sharedOpfsFileLayer, Vessa, VessaImpl, type Key } from "../../vessa/src/index.js";
-import { VessaX } from "../../vessa/src/ui/index.js";
+import { sharedOpfsFileLayer, Vessa, VessaImpl, type Key } from "vessa";
+import { VessaX } from "vessa/ui";
 
 const normalBoxes = ["lectures_v5_pro", "attendance_v5_pro", "settings_v5_pro", "experiments_v1"];
 const files = sharedOpfsFileLayer();

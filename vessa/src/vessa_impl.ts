@@ -2,12 +2,12 @@ import type { Box, BoxBase, LazyBox } from "./box/box.js";
 import type { BoxBaseImpl } from "./box/box_base_impl.js";
 import { BoxImpl } from "./box/box_impl.js";
 import { LazyBoxImpl } from "./box/lazy_box_impl.js";
-import { registerDefaultAdapters } from "./default_adapters.js";
+import { registerDefaultAdapters } from "./codec/default_adapters.js";
 import type { FileLayer } from "./io/file_layer.js";
 import { browserFileLayer } from "./io/opfs_file_layer.js";
 import { BackendManager } from "./storage/backend_manager.js";
-import { TypeRegistryImpl } from "./type_registry.js";
-import { VessaError } from "./vessa_error.js";
+import { TypeRegistryImpl } from "./codec/type_registry.js";
+import { VessaError } from "./codec/vessa_error.js";
 
 /**
  * The store: opens boxes by name in its home directory and looks open boxes up again. Names are

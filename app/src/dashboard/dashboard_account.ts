@@ -1,25 +1,13 @@
 // The dashboard's side of the account on a shared phone: what signing out does with the phone's
 // changes and data, and the check that the data on the phone is the signed-in account's.
-import { Vessa, type Box } from "vessa";
-import { appCloud } from "../platform/cloud";
-import type { NavigatorState } from "../platform/navigator";
-import { showSnackBar } from "../platform/snack_bar";
-import { AppLocalizations } from "../services/app_localizations";
-import { claimDeviceFor } from "../services/device_account";
-import { BoxNames } from "../services/records";
-import { SyncService } from "../services/sync_service";
-import { showConfirmation } from "../shell/confirmation_dialog";
+import type { NavigatorState } from "../platform/navigation/navigator";
+import { showSnackBar } from "../platform/dialogs/snack_bar";
+import { AppLocalizations } from "../services/texts/app_localizations";
+import { claimDeviceFor } from "../services/sync/device_account";
+import { showConfirmation } from "../widgets/confirmation_dialog";
+import { accountSync, clearAccountData, settingsBox, signedInUid, signOutOfCloud } from "./dashboard_sources";
 import { signOutAfterSync } from "./sign_out";
 import { signOutTexts } from "./sign_out_texts";
-
-/** The at-risk tab's box, opened now when that tab never loaded: it holds a copy of the profile. */
-async function atRiskBox(): Promise<Box> {
-  return Vessa.isBoxOpen(BoxNames.atRiskSettings) ? Vessa.box(BoxNames.atRiskSettings) : Vessa.openBox(BoxNames.atRiskSettings);
-}
-
-async function clearAccountData(): Promise<void> {
-  await SyncService.instance.clearAccountData([await atRiskBox()]);
-}
 
 /** The menu's sign-out: sends the changes first and asks when some cannot go. */
 export async function signOutOfDashboard(navigator: NavigatorState): Promise<void> {
@@ -27,18 +15,17 @@ export async function signOutOfDashboard(navigator: NavigatorState): Promise<voi
   await signOutAfterSync({
     texts,
     showSnackBar: (message) => showSnackBar(message),
-    syncData: () => SyncService.instance.syncData(),
-    unsentChanges: () => SyncService.instance.unsentChanges(),
+    ...accountSync(),
     askSignOutAnyway: async (count) =>
       (await showConfirmation(navigator, { title: texts.title, text: texts.unsent(count), cancel: texts.stay, confirm: texts.signOutAnyway, destructive: true })) === true,
     clearAccountData,
-    signOut: () => appCloud().auth.signOut(),
+    signOut: signOutOfCloud,
   });
 }
 
 /** Before the dashboard shows: clears data another account left on the phone. */
 export async function claimDeviceForSignedIn(): Promise<void> {
-  const uid = appCloud().auth.currentUser?.uid;
+  const uid = signedInUid();
   if (!uid) return;
-  await claimDeviceFor(uid, Vessa.box(BoxNames.settings), clearAccountData);
+  await claimDeviceFor(uid, settingsBox(), clearAccountData);
 }

@@ -32,33 +32,31 @@ import WarningIcon from "@mui/icons-material/Warning";
 import { errorText } from "../data/text_of";
 import { LecturesListTab, TrashScreen } from "../lectures/lectures_list_tab";
 import { CreateLectureScreen } from "../lectures/create_lecture_screen";
-import { AppDrawer } from "../platform/app_drawer";
-import { LazyModule } from "../platform/lazy_module";
-import { cloudWriteCounts } from "../platform/cloud";
-import { connectivity } from "../platform/connectivity";
+import { AppDrawer } from "../platform/navigation/app_drawer";
+import { LazyModule } from "../platform/navigation/lazy_module";
 import { debugLog } from "../platform/debug_log";
-import { showMenu } from "../platform/menus";
-import { useMounted } from "../platform/mounted";
-import { useNavigator } from "../platform/navigator_view";
-import { showSnackBar } from "../platform/snack_bar";
-import { AppTabs, TabView, useSettledTabIndex, useTabController } from "../platform/tab_view";
-import { useValueListenable, ValueNotifier } from "../platform/value_notifier";
-import { EditAccountScreen } from "../screens/edit_account_screen";
-import { adGate } from "../services/ad_engine";
-import { AppLocalizations } from "../services/app_localizations";
-import { SyncService } from "../services/sync_service";
-import { LazyScreen } from "../shell/lazy_screen";
-import { ScreenScaffold } from "../shell/screen_scaffold";
-import { pushPage } from "../shell/push_page";
-import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
-import { backupData, finishInterruptedRestore, restoreData, type BackupHost, type BackupProgress } from "./backup_restore";
-import { showCreateGroupDialog } from "./create_group_dialog";
-import { afterAccountEditor, floatingButtonsFor, languageItemValue, runMenuChoice, uploadToCloud, type DashboardHost, type FloatingButton, type MenuChoice } from "./dashboard_actions";
+import { showMenu } from "../platform/dialogs/menus";
+import { useMounted } from "../platform/ui/mounted";
+import { useNavigator } from "../platform/navigation/navigator_view";
+import { showSnackBar } from "../platform/dialogs/snack_bar";
+import { AppTabs, TabView, useSettledTabIndex, useTabController } from "../platform/navigation/tab_view";
+import { useValueListenable, ValueNotifier } from "../platform/ui/value_notifier";
+import { EditAccountScreen } from "../accounts/edit_account_screen";
+import { adGate } from "../services/ads/ad_engine";
+import { AppLocalizations } from "../services/texts/app_localizations";
+import { LazyScreen } from "../widgets/lazy_screen";
+import { ScreenScaffold } from "../widgets/screen_scaffold";
+import { pushPage } from "../widgets/push_page";
+import { InterstitialAdManager } from "../services/ads/interstitial_ad_manager";
+import { backupData, finishInterruptedRestore, restoreData, type BackupHost, type BackupProgress } from "./backup/backup_restore";
+import { showCreateGroupDialog } from "../students/create_group_dialog";
+import { afterAccountEditor, floatingButtonsFor, languageItemValue, runMenuChoice, uploadToCloud, type DashboardHost, type FloatingButton, type MenuChoice } from "./dashboard";
 import { claimDeviceForSignedIn, signOutOfDashboard } from "./dashboard_account";
+import { appStore, dashboardCloud, pausableSync, readStatisticsAheadAfterSync } from "./dashboard_sources";
 import { installDashboardTestHooks } from "./dashboard_test_hooks";
-import { askToRestore } from "./restore_question_dialog";
+import { askToRestore } from "./backup/restore_question_dialog";
 import { switchLanguage } from "./language_switch";
-import { StudentsListTab } from "./students_list_tab";
+import { StudentsListTab } from "../students/students_list_tab";
 
 const tabs = [
   { key: "students", icon: <PeopleIcon /> },
@@ -68,7 +66,16 @@ const tabs = [
   { key: "at_risk", icon: <WarningIcon /> },
 ] as const;
 
-const statisticsTabs = new LazyModule("statistics", () => import("../stats/statistics_tabs"));
+const statisticsTabs = new LazyModule("statistics", () => import("../stats/stats_tabs"));
+
+/**
+ * What the statistics tabs read from a full device at their first opening, read in idle moments once
+ * the dashboard shows and the start's sync run has ended, so that their first tap is as quick as the
+ * next ones. Their code is not loaded for it: it comes when the offline cache can keep it.
+ */
+function readStatisticsTabsAhead(): void {
+  readStatisticsAheadAfterSync().catch((error: unknown) => debugLog(`Reading ahead for the statistics tabs failed: ${errorText(error)}`));
+}
 
 /** The dashboard, once the phone's data is known to be the signed-in account's. */
 export function DashboardScreen() {
@@ -106,9 +113,12 @@ function DashboardFrame() {
   const moreButton = useRef<HTMLButtonElement>(null);
   const phone = !useMediaQuery("(min-width:600px)");
   useEffect(installDashboardTestHooks, []);
+  useEffect(readStatisticsTabsAhead, []);
 
   const backupHost = useMemo(
     (): BackupHost => ({
+      store: appStore,
+      sync: pausableSync,
       isShown: mounted,
       showMessage: (message, isError) => showSnackBar(message, isError ? { color: "red" } : undefined),
       rebuild: () => rebuild((n) => n + 1),
@@ -126,16 +136,15 @@ function DashboardFrame() {
     return {
       isShown: mounted,
       showSnackBar: (message, color) => showSnackBar(message, { color }),
-      isOnline: async () => !(await connectivity().checkConnectivity()).includes("none"),
-      writeCounts: cloudWriteCounts,
+      ...dashboardCloud(),
       pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       refreshTabs: () => setTabsRefreshKey((key) => key + 1),
-      syncData: () => SyncService.instance.syncData(),
       signOut: () => signOutOfDashboard(navigator),
       backup: () => backupData(backupHost),
       restore: () => restoreData(backupHost),
       switchLanguage: (into) =>
         switchLanguage(into, {
+          store: appStore,
           isShown: mounted,
           showMessage: (message) => {
             rebuild((n) => n + 1);

@@ -1,9 +1,9 @@
 // Browser-test hooks of the dashboard's records (only in builds with test hooks on): read a box
 // whole, put records into it and write media files, as the device holds them.
-import { Vessa, type Key } from "vessa";
-import { appFiles } from "../platform/files";
-import { SyncService } from "../services/sync_service";
-import { addTestHook } from "../shell/test_hooks";
+import type { Key } from "vessa";
+import { appFiles } from "../platform/storage/files";
+import { addTestHook } from "../platform/test_hooks";
+import { appStore, dashboardCloud, pausableSync } from "./dashboard_sources";
 
 declare global {
   interface AppTestHooks {
@@ -20,23 +20,23 @@ declare global {
 
 async function entriesOf(name: string): Promise<[Key, unknown][]> {
   if (name === "students_v5_pro") {
-    const box = Vessa.lazyBox(name);
+    const box = appStore.lazyBox(name);
     const entries: [Key, unknown][] = [];
     for (const key of [...box.keys]) entries.push([key, await box.get(key)]);
     return entries;
   }
-  return [...Vessa.box(name).toMap()];
+  return [...appStore.box(name).toMap()];
 }
 
 export function installDashboardTestHooks(): void {
   addTestHook("boxEntries", entriesOf);
   addTestHook("putRecords", async (name, entries) => {
-    const box = name === "students_v5_pro" ? Vessa.lazyBox(name) : Vessa.box(name);
+    const box = name === "students_v5_pro" ? appStore.lazyBox(name) : appStore.box(name);
     await box.putAll(new Map(entries));
   });
   addTestHook("writeAppFile", async (path, bytes) => (await appFiles()).writeBytes(path, bytes));
   addTestHook("syncRun", async () => {
-    await SyncService.instance.whilePaused(async () => undefined);
-    await SyncService.instance.syncData();
+    await pausableSync.whilePaused(async () => undefined);
+    await dashboardCloud().syncData();
   });
 }

@@ -2,14 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileLayer, VessaImpl, type Box, type LazyBox } from "vessa";
 import { captureDebugLog } from "../platform/debug_log";
-import { AppLocalizations, Locale } from "../services/app_localizations";
+import { AppLocalizations, Locale } from "../services/texts/app_localizations";
 import { collegePairs, departmentPairs } from "cloud/protocol/catalogue/university_data";
-import { arabicToEnglishValues, universityColleges } from "../mobile_main";
-import { _shouldShowLecture } from "../lectures/lecture_visibility";
-import { englishPathName } from "../services/cloud_tree";
-import { BoxNames, SettingsKeys } from "../services/records";
+import { arabicToEnglishValues } from "cloud/protocol/catalogue/college_dept_translation";
+import { universityColleges } from "cloud/protocol/catalogue/university_colleges";
+import { _shouldShowLecture } from "../domain/lecture_visibility";
+import { englishPathName } from "../domain/cloud_tree";
+import { BoxNames, SettingsKeys } from "../domain/records";
 import { switchLanguage, translateLectures, translateProfile, translateStudents, type RewriteHost } from "./language_switch";
-import { dictionaryInto, profileTranslationPairs, translationPairs } from "../data/translation_pairs";
+import { dictionaryInto, profileTranslationPairs, translationPairs } from "../domain/catalogue/translation_pairs";
 
 let files: MemoryFileLayer;
 let store: VessaImpl;

@@ -1,18 +1,18 @@
 // The interface-language switch: it sets the language, then rewrites the names and labels stored in
 // the device's students, lectures and cached profile into that language. Nothing in the cloud changes.
-import { Vessa, type VessaImpl } from "vessa";
+import type { VessaImpl } from "vessa";
 import { errorText } from "../data/text_of";
-import type { RewriteLanguage } from "../data/translation_pairs";
+import type { RewriteLanguage } from "../domain/catalogue/translation_pairs";
 import { rewriteLecture, rewriteProfile, rewriteStudent } from "../domain/record_rewrite";
 import { debugLog } from "../platform/debug_log";
-import { AppLocalizations, Locale } from "../services/app_localizations";
-import { noteRecordsLanguage } from "../services/record_language";
-import { BoxNames, SettingsKeys } from "../services/records";
+import { AppLocalizations, Locale } from "../services/texts/app_localizations";
+import { noteRecordsLanguage } from "../domain/record_language";
+import { BoxNames, SettingsKeys } from "../domain/records";
 
 /** Where the rewrites run and how they reach the dashboard that started them. */
 export interface RewriteHost {
-  /** The store holding the boxes; the application's one store unless a test gives its own. */
-  store?: Pick<VessaImpl, "box" | "lazyBox">;
+  /** The store holding the boxes. */
+  store: Pick<VessaImpl, "box" | "lazyBox">;
   /** Whether the dashboard is still shown: only then does a rewrite report. */
   isShown: () => boolean;
   /** Rebuilds the dashboard and shows `message` in a snack bar. */
@@ -31,7 +31,7 @@ export function switchLanguage(into: RewriteLanguage, host: RewriteHost): void {
  */
 export function rewriteStoredRecords(into: RewriteLanguage, host: RewriteHost): Promise<void> {
   try {
-    noteRecordsLanguage((host.store ?? Vessa).box(BoxNames.settings), into);
+    noteRecordsLanguage(host.store.box(BoxNames.settings), into);
   } catch (error) {
     debugLog(`Records language not stored: ${errorText(error)}`);
   }
@@ -48,7 +48,7 @@ export function rewriteStoredRecords(into: RewriteLanguage, host: RewriteHost): 
 
 /** Rewrites every student record, one read and one awaited write at a time. */
 export async function translateStudents(into: RewriteLanguage, host: RewriteHost): Promise<void> {
-  const box = (host.store ?? Vessa).lazyBox(BoxNames.students);
+  const box = host.store.lazyBox(BoxNames.students);
   const keys = [...box.keys];
   let count = 0;
   for (const key of keys) {
@@ -63,7 +63,7 @@ export async function translateStudents(into: RewriteLanguage, host: RewriteHost
 
 /** Rewrites every lecture record from memory; the writes are started, not awaited. */
 export async function translateLectures(into: RewriteLanguage, host: RewriteHost): Promise<void> {
-  const box = (host.store ?? Vessa).box(BoxNames.lectures);
+  const box = host.store.box(BoxNames.lectures);
   const keys = [...box.keys];
   let count = 0;
   for (const key of keys) {
@@ -78,7 +78,7 @@ export async function translateLectures(into: RewriteLanguage, host: RewriteHost
 
 /** Rewrites the cached instructor profile: its college, department, degree and course names. */
 export async function translateProfile(into: RewriteLanguage, host: RewriteHost): Promise<void> {
-  const box = (host.store ?? Vessa).box(BoxNames.settings);
+  const box = host.store.box(BoxNames.settings);
   const copy = rewriteProfile(box.get(SettingsKeys.userProfile), into);
   if (copy === null || !copy.changed) return;
   await box.put(SettingsKeys.userProfile, copy.value);

@@ -21,6 +21,11 @@ export function textOf(value: unknown): string {
   return String(value);
 }
 
+/** Text of a stored value; null when the value is missing (null or undefined). */
+export function storedText(value: unknown): string | null {
+  return value === null || value === undefined ? null : textOf(value);
+}
+
 /**
  * Text of an error, as shown to people after prefixes such as "Error: ": its message, which says in
  * words what went wrong; a cloud error's code only when it carries no message.

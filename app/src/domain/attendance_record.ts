@@ -1,7 +1,7 @@
 // An attendance record as every reader takes it, decoded once from the attendance box, and the entries
 // of a cloud attendance sheet, whose writers name the same meanings by other fields.
-import { fieldOf, firstField, isRecord } from "../data/record_fields";
-import { textOf } from "../data/text_of";
+import { fieldOf, fieldsOf, firstField, isRecord } from "../data/record_fields";
+import { storedText, textOf } from "../data/text_of";
 import { tryParseIso } from "../platform/dates";
 
 export interface Attendance {
@@ -12,6 +12,8 @@ export interface Attendance {
   readonly status: number;
   /** "status" 1 or "1". */
   readonly isPresent: boolean;
+  /** "status" the number 1, or "isPresent" true: what a lecture's cloud copy lists among its attendees. */
+  readonly isAttendee: boolean;
   readonly method: string;
   /** "timestamp" as stored; null when it is not a text. */
   readonly timestamp: string | null;
@@ -19,6 +21,10 @@ export interface Attendance {
   readonly time: Date | null;
   /** "manualName", else "capturedName", else "studentName"; null when none. */
   readonly name: string | null;
+  /** The name typed by hand; null when none. */
+  readonly manualName: string | null;
+  /** The name the scan or the cloud list gave; null when none. */
+  readonly capturedName: string | null;
   /** The decoded record, to be read only. */
   readonly fields: unknown;
 }
@@ -37,20 +43,99 @@ export function isPresentStatus(status: unknown): boolean {
 
 /** The record, or null when it is no map. */
 export function decodeAttendance(record: unknown): Attendance | null {
-  if (!isRecord(record)) return null;
-  const timestamp = fieldOf(record, "timestamp");
-  const name = firstField(record, ["manualName", "capturedName", "studentName"]);
+  // Each field read once: the statistics decode every record of the device.
+  const field = fieldsOf(record);
+  if (field === null) return null;
+  const status = field("status");
+  const timestamp = field("timestamp");
+  const manualName = field("manualName");
+  const capturedName = field("capturedName");
+  const name = manualName ?? capturedName ?? field("studentName");
   return {
-    lectureId: textOf(fieldOf(record, "lectureId")),
-    studentUnikey: textOf(firstField(record, ["studentUnikey", "unikey", "unkey"])),
-    status: statusOf(fieldOf(record, "status")),
-    isPresent: isPresentStatus(fieldOf(record, "status")),
-    method: textOf(fieldOf(record, "method")),
+    lectureId: textOf(field("lectureId")),
+    studentUnikey: textOf(field("studentUnikey") ?? field("unikey") ?? field("unkey")),
+    status: statusOf(status),
+    isPresent: isPresentStatus(status),
+    isAttendee: status === 1 || field("isPresent") === true,
+    method: textOf(field("method")),
     timestamp: typeof timestamp === "string" ? timestamp : null,
-    time: tryParseIso(timestamp),
-    name: name === undefined ? null : textOf(name),
+    // Read by few: the statistics read every record and never this.
+    get time() {
+      return tryParseIso(timestamp);
+    },
+    name: storedText(name),
+    manualName: storedText(manualName),
+    capturedName: storedText(capturedName),
     fields: record,
   };
+}
+
+/** What the statistics read of every attendance record: whose, of which lecture, present or not, and the name it caught. */
+export interface AttendanceMarkFields {
+  readonly lectureId: string;
+  readonly studentUnikey: string;
+  readonly isPresent: boolean;
+  /** "capturedName", else "manualName"; null when neither. */
+  readonly caughtName: string | null;
+}
+
+/** `decodeAttendance` cut to what the statistics read, for the hundred thousand records of a device; null when no map. */
+export function decodeMark(record: unknown): AttendanceMarkFields | null {
+  const field = fieldsOf(record);
+  if (field === null) return null;
+  return {
+    lectureId: textOf(field("lectureId")),
+    studentUnikey: textOf(field("studentUnikey") ?? field("unikey") ?? field("unkey")),
+    isPresent: isPresentStatus(field("status")),
+    caughtName: storedText(field("capturedName") ?? field("manualName")),
+  };
+}
+
+/** The student ID an attendance record is of: "studentUnikey", else "unikey", else "unkey"; "" when none. */
+export function attendanceStudentOf(record: unknown): string {
+  return textOf(firstField(record, attendanceStudentFields));
+}
+
+/** "status" the number 1, or "isPresent" true: whether a lecture's cloud copy lists the record among its attendees. */
+export function isAttendeeRecord(record: unknown): boolean {
+  return fieldOf(record, "status") === 1 || fieldOf(record, "isPresent") === true;
+}
+
+/** The lecture an attendance record is of, as text. */
+export function attendanceLectureOf(record: unknown): string {
+  return textOf(fieldOf(record, "lectureId"));
+}
+
+const attendanceStudentFields = ["studentUnikey", "unikey", "unkey"] as const;
+
+/** An entry of a cloud lecture document's "students" list, which the scanner writes whole. */
+export interface LectureListEntry {
+  /** "unikey" only (the list is the application's own); "" when none. */
+  readonly unikey: string;
+  readonly name: string | null;
+  /** "status" 1 or "1". */
+  readonly isPresent: boolean;
+  /** "time" as written: the time of day ("09:30 AM"), or a date-time; null when missing. */
+  readonly time: string | null;
+  readonly timestamp: string | null;
+}
+
+/** The map entries of a cloud lecture document's "students"; none when it holds no list. */
+export function lectureListEntries(lectureData: unknown): LectureListEntry[] {
+  const list = fieldOf(lectureData, "students");
+  if (!Array.isArray(list)) return [];
+  const entries: LectureListEntry[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    entries.push({
+      unikey: textOf(fieldOf(entry, "unikey")),
+      name: storedText(fieldOf(entry, "name")),
+      isPresent: isPresentStatus(fieldOf(entry, "status")),
+      time: storedText(fieldOf(entry, "time")),
+      timestamp: storedText(fieldOf(entry, "timestamp")),
+    });
+  }
+  return entries;
 }
 
 export interface SheetEntry {
@@ -60,6 +145,8 @@ export interface SheetEntry {
   readonly status: number;
   /** The entry's "timestamp" when it is a text. */
   readonly timestamp: string | null;
+  /** "timestamp" as written: a text, or the cloud's timestamp where other writers put one. */
+  readonly timestampValue: unknown;
   readonly fields: unknown;
 }
 
@@ -73,6 +160,7 @@ export function decodeSheetEntry(entry: unknown): SheetEntry | null {
     name: name === null || name === undefined ? null : textOf(name),
     status: statusOf(fieldOf(entry, "status")),
     timestamp: typeof timestamp === "string" ? timestamp : null,
+    timestampValue: timestamp,
     fields: entry,
   };
 }

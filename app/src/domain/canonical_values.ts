@@ -7,8 +7,8 @@
 import { _translateCollegeOrDeptToEnglish } from "cloud/protocol/catalogue/college_dept_translation";
 import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { textOf } from "../data/text_of";
-import { dictionaryInto, translationPairs } from "../data/translation_pairs";
-import { branchKey } from "../mobile_main/branches";
+import { dictionaryInto, translationPairs } from "./catalogue/translation_pairs";
+import { branchKey } from "./catalogue/branches";
 
 const rewrittenToEnglish = dictionaryInto("en", translationPairs);
 

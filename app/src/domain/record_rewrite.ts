@@ -3,8 +3,8 @@
 // to the cloud rewritten into English, so that the cloud holds the same values whatever a phone's
 // language; and records read from the cloud are stored in the language of the device's records.
 import { fieldOf, isPlainObject } from "../data/record_fields";
-import { dictionaryInto, profileTranslationPairs, translationPairs, type RewriteLanguage } from "../data/translation_pairs";
-import { copyRecord } from "../services/record_copy";
+import { dictionaryInto, profileTranslationPairs, translationPairs, type RewriteLanguage } from "./catalogue/translation_pairs";
+import { copyRecord } from "./record_copy";
 
 export type { RewriteLanguage };
 

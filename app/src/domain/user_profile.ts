@@ -3,13 +3,15 @@
 // language switch rewrites the cached copy's top level and leaves the department entries as the
 // account editor wrote them, so names come out canonical here.
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
-import { textOf } from "../data/text_of";
-import { branchKey } from "../mobile_main/branches";
+import { storedText, textOf } from "../data/text_of";
+import { branchKey } from "./catalogue/branches";
 import { canonicalCollege, canonicalDepartment, canonicalStage, canonicalStudyType } from "./canonical_values";
 
 export interface DepartmentEntry {
   /** "dept_name", else "department_name", else "name"; a plain-text entry is its own name. */
   readonly name: string;
+  /** The name as written ("dept_name", else "department_name", else "name"): what cloud paths are named by; null when none. */
+  readonly storedName: string | null;
   /** Whether the entry is a map (a plain department name carries nothing else). */
   readonly structured: boolean;
   /** Canonical study types; empty restricts nothing. */
@@ -26,6 +28,14 @@ export interface Profile {
   /** "DepartmentsList", else "departmentsList", else "departments". */
   readonly departments: readonly DepartmentEntry[];
   readonly branches: readonly string[];
+  readonly texts: {
+    /** "college" as written (null when missing): the name of the profile's cloud collection. */
+    readonly college: string | null;
+    /** "course": profiles of one course. */
+    readonly course: string | null;
+    /** "department": profiles of one department, written before department lists. */
+    readonly department: string | null;
+  };
   readonly fields: unknown;
 }
 
@@ -48,9 +58,11 @@ function branchKeys(value: unknown): string[] {
 }
 
 export function decodeDepartmentEntry(entry: unknown): DepartmentEntry {
-  if (!isRecord(entry)) return { name: canonicalDepartment(entry), structured: false, studyTypes: [], stages: [], subjects: [], branches: [] };
+  if (!isRecord(entry)) return { name: canonicalDepartment(entry), storedName: textOf(entry), structured: false, studyTypes: [], stages: [], subjects: [], branches: [] };
+  const name = firstField(entry, ["dept_name", "department_name", "name"]);
   return {
-    name: canonicalDepartment(firstField(entry, ["dept_name", "department_name", "name"])),
+    name: canonicalDepartment(name),
+    storedName: storedText(name),
     structured: true,
     studyTypes: texts(firstField(entry, ["study_types", "study"]), canonicalStudyType),
     stages: texts(firstField(entry, ["stages", "stage"]), canonicalStage),
@@ -67,6 +79,11 @@ export function decodeProfile(record: unknown): Profile | null {
     college: canonicalCollege(fieldOf(record, "college")),
     departments: Array.isArray(list) ? list.map(decodeDepartmentEntry) : [],
     branches: branchKeys(fieldOf(record, "branches")),
+    texts: {
+      college: storedText(fieldOf(record, "college")),
+      course: storedText(fieldOf(record, "course")),
+      department: storedText(fieldOf(record, "department")),
+    },
     fields: record,
   };
 }

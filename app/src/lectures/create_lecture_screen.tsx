@@ -9,27 +9,26 @@ import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { errorText } from "../data/text_of";
-import { appCloud } from "../platform/cloud";
-import { AppSelect } from "../platform/app_select";
+import { AppSelect } from "../platform/dialogs/app_select";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { debugLog } from "../platform/debug_log";
-import type { MenuEntry } from "../platform/menus";
-import { useMounted } from "../platform/mounted";
-import { useNavigator } from "../platform/navigator_view";
+import type { MenuEntry } from "../platform/dialogs/menus";
+import { useMounted } from "../platform/ui/mounted";
+import { useNavigator } from "../platform/navigation/navigator_view";
 import { showDatePicker } from "../platform/pickers/date_pickers";
 import { showTimePicker } from "../platform/pickers/time_picker";
-import { showSnackBar } from "../platform/snack_bar";
-import { useValueListenable } from "../platform/value_notifier";
-import { branchLabelAr } from "../mobile_main";
-import { adGate, adGatedChanged } from "../services/ad_engine";
-import { AppLocalizations } from "../services/app_localizations";
-import { ScreenScaffold } from "../shell/screen_scaffold";
-import { replaceWithPage } from "../shell/push_page";
-import { lectureBoxes } from "./lecture_boxes";
+import { showSnackBar } from "../platform/dialogs/snack_bar";
+import { useValueListenable } from "../platform/ui/value_notifier";
+import { branchLabelAr } from "../domain/catalogue/branches";
+import { adGate, adGatedChanged } from "../services/ads/ad_engine";
+import { AppLocalizations } from "../services/texts/app_localizations";
+import { ScreenScaffold } from "../widgets/screen_scaffold";
+import { replaceWithPage } from "../widgets/push_page";
+import { lectureBoxes, lectureCloud } from "./lecture_sources";
 import {
   academicDegrees, branchApplies, branchOptions, collegeItems, degreeLabel, firstLectureDate, lastLectureDate, LectureCreationForm, sectionOptions,
   serverNow, shownBranch, studyLabel, type LectureFormField,
-} from "./lecture_creation";
+} from "./create_lecture";
 import { LectureReportScreen } from "./lecture_report_screen";
 
 const of = (key: string) => AppLocalizations.of(key);
@@ -43,7 +42,7 @@ export function CreateLectureScreen() {
   const mounted = useMounted();
   const [form] = useState(() => {
     const { lectures, settings } = lectureBoxes();
-    const cloud = appCloud();
+    const cloud = lectureCloud();
     return new LectureCreationForm({ boxes: { lectures, settings }, firestore: cloud.firestore, now: serverNow(cloud.clock) });
   });
   const state = useValueListenable(form.state);

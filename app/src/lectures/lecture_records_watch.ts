@@ -2,7 +2,7 @@
 // the box when the watch starts, then each change costs only itself. A report that went through every
 // record of the device at each scan held the scanner up for as long as that took.
 import { defaultKeyComparator, type Box, type Key, type StreamSubscription } from "vessa";
-import { ValueNotifier } from "../platform/value_notifier";
+import { ValueNotifier } from "../platform/ui/value_notifier";
 import { isRecordOfLecture } from "./lecture_student_list";
 
 export class LectureRecordsWatch {

@@ -2,10 +2,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Firestore } from "cloud/client";
 import { MemoryFileLayer, VessaImpl, type Box, type LazyBox } from "vessa";
-import { addLeaveRequest } from "../../../cloud/admin/commands";
+import { addLeaveRequest } from "cloud/admin/commands";
 import { captureDebugLog } from "../platform/debug_log";
-import { BoxNames } from "../services/records";
-import { openDevice, startCloud, type Device, type TestCloud } from "../services/sync_test_harness";
+import { BoxNames } from "../domain/records";
+import { openDevice, startCloud, type Device, type TestCloud } from "../services/sync/sync_test_harness";
 import {
   _fixupRecords, _generateFullReportData, addManualStudent, entryDateTime, attendanceListRow, attendanceListRows, attendanceTimeText, getPureID, getPureName,
   LectureReportRows, reportStudentBelongs, reportTitle,

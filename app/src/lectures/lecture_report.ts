@@ -5,27 +5,30 @@
 import type { Firestore } from "cloud/client";
 import type { Box, LazyBox } from "vessa";
 import { isTooLong, nameMaxCharacters, studentIdMaxCharacters, tooLongText } from "../data/entry_limits";
-import { fieldOf, firstField } from "../data/record_fields";
-import { errorText, textOf } from "../data/text_of";
+import { errorText, storedText, textOf } from "../data/text_of";
 import { withTimeout } from "../data/with_timeout";
-import { studentMatchesLectureBranch } from "../mobile_main";
+import { studentMatchesLectureBranch } from "../domain/catalogue/branches";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { localIsoNow, toLocalIso, tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
-import type { SnackBarOptions } from "../platform/snack_bar";
-import { ValueNotifier } from "../platform/value_notifier";
+import type { SnackBarOptions } from "../platform/dialogs/snack_bar";
+import { ValueNotifier } from "../platform/ui/value_notifier";
 import { sectionsMeet } from "../domain/canonical_values";
+import { attendanceLectureOf, attendanceStudentOf, decodeAttendance, type Attendance, type LectureListEntry } from "../domain/attendance_record";
 import { lectureOf } from "../domain/lecture_record";
 import { decodeStudent, studentIdOf } from "../domain/student_record";
-import { copyRecord } from "../services/record_copy";
-import { AttendanceMethod, attendanceKey, type AttendanceRecord, type StudentRecord } from "../services/records";
-import { SyncService } from "../services/sync_service";
+import { copyRecord } from "../domain/record_copy";
+import { AttendanceMethod, attendanceKey, type AttendanceRecord, type StudentRecord } from "../domain/records";
+import { SyncService } from "../services/sync/sync_service";
 import {
-  AttendanceMarks, fetchApprovedLeaves, isOnApprovedLeave, isPresentStatus, lectureDay, type AttendanceMark, type LeaveRequest,
-} from "./approved_leaves";
+  AttendanceMarks, fetchApprovedLeaves, isOnApprovedLeave, lectureDay, type AttendanceMark, type LeaveRequest,
+} from "../domain/approved_leaves";
 import { isStorableKey } from "./box_keys";
 import { isRecordOfLecture, lectureCloudDoc, lectureIdOf, presentCloudEntries } from "./lecture_student_list";
 import { eveningInMorning, studyMismatchMessage } from "./scan_rules";
+
+/** A display copy of an attendance record: the record's fields, with the time and name the list shows. */
+export type DisplayCopy = Record<string, unknown> & { time?: unknown; studentName?: unknown };
 
 /** One row of the report, keys in this order. */
 export interface LectureReportRow {
@@ -56,8 +59,7 @@ async function studentById(students: LazyBox, id: string): Promise<unknown> {
 
 /** The app bar title: "Report: " and the course ("null" when missing). */
 export function reportTitle(lecture: unknown): string {
-  const course = fieldOf(lecture, "course");
-  return `Report: ${course === null || course === undefined ? "null" : textOf(course)}`;
+  return `Report: ${lectureOf(lecture)?.course ?? "null"}`;
 }
 
 // ---- The on-screen attendance list ----
@@ -72,28 +74,30 @@ export function lectureAttendanceRecords(attendance: Iterable<unknown>, lecture:
  * Display copies of attendance records: `time` from the `timestamp`, and, unless entered by hand, the
  * `studentName` of the local student record (else the captured name, else the ID).
  */
-export async function _fixupRecords(records: readonly unknown[], students: LazyBox): Promise<Record<string, unknown>[]> {
-  const copies: Record<string, unknown>[] = [];
+export async function _fixupRecords(records: readonly unknown[], students: LazyBox): Promise<DisplayCopy[]> {
+  const copies: DisplayCopy[] = [];
   for (const record of records) {
     const copy = copyRecord(record, "attendance record");
-    copy.time = fieldOf(record, "timestamp");
-    if (fieldOf(record, "method") !== AttendanceMethod.manual) {
-      const student = await studentById(students, textOf(fieldOf(record, "studentUnikey")));
-      if (student !== null && student !== undefined) copy.studentName = fieldOf(student, "name") ?? null;
+    const attendance = decodeAttendance(copy)!;
+    copy.time = attendance.timestamp ?? undefined;
+    if (attendance.method !== AttendanceMethod.manual) {
+      const student = await studentById(students, attendance.studentUnikey);
+      if (student !== null && student !== undefined) copy.studentName = decodeStudent(student)?.name ?? null;
       else if (Object.hasOwn(copy, "capturedName")) copy.studentName = copy.capturedName;
-      else copy.studentName = fieldOf(record, "studentUnikey") ?? "Unknown ID";
+      else copy.studentName = attendance.studentUnikey || "Unknown ID";
     }
     copies.push(copy);
   }
   return copies;
 }
 
-export function _getRawName(record: unknown): string {
-  return textOf(firstField(record, ["manualName", "studentName"]) ?? "");
+/** The name of a display copy: the name typed by hand, else the one `_fixupRecords` found. */
+export function _getRawName(copy: DisplayCopy): string {
+  return decodeAttendance(copy)?.manualName ?? storedText(copy.studentName) ?? "";
 }
 
-export function _getRawID(record: unknown): string {
-  return textOf(fieldOf(record, "studentUnikey"));
+export function _getRawID(copy: DisplayCopy): string {
+  return attendanceStudentOf(copy);
 }
 
 /** The name of a raw name text: its labels removed, the part before a comma, trimmed. */
@@ -146,15 +150,13 @@ export function attendanceListRow(copy: Record<string, unknown>): AttendanceList
     name = raw.slice(0, raw.indexOf("|")).trim();
     id = raw.slice(raw.lastIndexOf("|") + 1).trim();
   }
-  for (const field of ["capturedName", "manualName", "studentName"]) {
-    if (name !== "") break;
-    if (Object.hasOwn(copy, field)) name = textOf(copy[field]);
-  }
-  const unikey = fieldOf(copy, "studentUnikey");
-  if (id === name && unikey !== null && unikey !== undefined && textOf(unikey) !== name) id = textOf(unikey);
-  const method = fieldOf(copy, "method");
+  const attendance = decodeAttendance(copy)!;
+  if (name === "") name = attendance.capturedName || attendance.manualName || textOf(copy.studentName);
+  const unikey = attendance.studentUnikey;
+  if (id === name && unikey !== "" && unikey !== name) id = unikey;
+  const method = attendance.method;
   const badge = method === AttendanceMethod.manual || method === AttendanceMethod.manualSearch ? "manual" : "scanner";
-  return { name, id, badge, time: attendanceTimeText(fieldOf(copy, "time")), record: copy };
+  return { name, id, badge, time: attendanceTimeText(copy.time), record: copy };
 }
 
 function byText<T>(key: (item: T) => string): (a: T, b: T) => number {
@@ -188,12 +190,11 @@ const timeOfDay = /^\s*(\d{1,2}):(\d{2})\s*(AM|PM)\s*$/i;
  * scanner writes the list) on the lecture's day. Null when neither tells. A record stamped with a
  * bare time of day would reach the cloud and the other phones as a time no reader can place.
  */
-export function entryDateTime(entry: unknown, lecture: unknown): string | null {
-  for (const field of ["time", "timestamp"]) {
-    const value = fieldOf(entry, field);
-    if (tryParseIso(value) !== null) return value as string;
+export function entryDateTime(entry: Partial<Pick<LectureListEntry, "time" | "timestamp">>, lecture: unknown): string | null {
+  for (const value of [entry.time, entry.timestamp]) {
+    if (tryParseIso(value) !== null) return value!;
   }
-  const match = timeOfDay.exec(textOf(fieldOf(entry, "time")));
+  const match = timeOfDay.exec(entry.time ?? "");
   const day = lectureDay(lecture);
   if (match === null || day === null) return null;
   const hour = Number(match[1]);
@@ -215,13 +216,14 @@ export async function importCloudPresentStudents(lecture: unknown, deps: Lecture
     if (!snapshot.exists || data === undefined) return;
     const lectureId = lectureIdOf(lecture);
     const attendance = deps.boxes.attendance;
-    for (const { unikey, entry } of presentCloudEntries(data)) {
+    for (const entry of presentCloudEntries(data)) {
+      const unikey = entry.unikey;
       const key = attendanceKey(lectureId, unikey);
       if (!isStorableKey(key) || attendance.containsKey(key)) continue;
       const record: AttendanceRecord = {
         lectureId,
         studentUnikey: unikey,
-        capturedName: textOf(fieldOf(entry, "name")),
+        capturedName: entry.name ?? "",
         timestamp: entryDateTime(entry, lecture) ?? localIsoNow(),
         method: AttendanceMethod.cloudSync,
         status: 1,
@@ -270,22 +272,25 @@ async function eligibleStudents(students: LazyBox, lecture: unknown): Promise<Re
 }
 
 /** The lecture's present records by the text of their `studentUnikey`; a later one replaces in place. */
-function presentRecords(attendance: Iterable<unknown>, lectureId: string): Map<string, unknown> {
-  const byStudent = new Map<string, unknown>();
+function presentRecords(attendance: Iterable<unknown>, lectureId: string): Map<string, Attendance> {
+  const byStudent = new Map<string, Attendance>();
   for (const record of attendance) {
-    if (textOf(fieldOf(record, "lectureId")) !== lectureId || !isPresentStatus(fieldOf(record, "status"))) continue;
-    byStudent.set(textOf(fieldOf(record, "studentUnikey")), record);
+    // Only the lecture's own records are decoded: the box holds every lecture's.
+    if (attendanceLectureOf(record) !== lectureId) continue;
+    const attendance = decodeAttendance(record);
+    if (attendance === null || !attendance.isPresent) continue;
+    byStudent.set(attendance.studentUnikey, attendance);
   }
   return byStudent;
 }
 
-async function presentOnlyName(record: unknown, unikey: string, students: LazyBox): Promise<string> {
-  let name = firstField(record, ["manualName", "capturedName", "studentName"]);
-  if (name === undefined || name === "Unknown" || name === "Unknown Student") {
+async function presentOnlyName(record: Attendance, unikey: string, students: LazyBox): Promise<string> {
+  let name = record.name;
+  if (name === null || name === "Unknown" || name === "Unknown Student") {
     const student = await studentById(students, unikey);
-    if (present(student)) name = fieldOf(student, "name");
+    if (present(student)) name = decodeStudent(student)?.name ?? null;
   }
-  return present(name) ? textOf(name) : "Unknown Student";
+  return name ?? "Unknown Student";
 }
 
 /**
@@ -312,22 +317,21 @@ export async function reportRowsFromBoxes(
     let status: LectureReportRow["status"] = AttendanceMarks.absent;
     if (isPresent) status = AttendanceMarks.present;
     else if (day !== null && isOnApprovedLeave(leaves, id, name, day)) status = AttendanceMarks.onLeave;
-    rows.push({ name, id, status, time: isPresent ? textOf(fieldOf(record, "timestamp")) : "" });
+    rows.push({ name, id, status, time: isPresent ? (record.timestamp ?? "") : "" });
     seen.add(id);
   }
   for (const [unikey, record] of presentByStudent) {
     if (seen.has(unikey)) continue;
     const name = await presentOnlyName(record, unikey, students);
-    rows.push({ name, id: unikey, status: AttendanceMarks.present, time: textOf(fieldOf(record, "timestamp")) });
+    rows.push({ name, id: unikey, status: AttendanceMarks.present, time: record.timestamp ?? "" });
   }
   return rows.sort(byText((row) => row.name));
 }
 
 /** The department's approved leaves for the report's rows (none when the lookup fails). */
 export function reportLeaves(lecture: unknown, deps: LectureReportDependencies): Promise<LeaveRequest[]> {
-  const college = fieldOf(lecture, "college");
-  // A college that is not a text names no cloud collection: the lookup fails and logs as any other.
-  return fetchApprovedLeaves(deps.firestore, typeof college === "string" ? college : "", textOf(fieldOf(lecture, "department")), reportCloudTimeoutMs);
+  const texts = lectureOf(lecture)?.texts;
+  return fetchApprovedLeaves(deps.firestore, texts?.college ?? "", texts?.department ?? "", reportCloudTimeoutMs);
 }
 
 /** The report: the cloud's present students imported first, then the rows with the department's leaves. */
@@ -425,7 +429,7 @@ export async function addManualStudent(
 
   const student = await students.get(id);
   if (present(student)) {
-    if (eveningInMorning(firstField(student, ["studyType", "studyTime", "study"]), fieldOf(lecture, "study"))) {
+    if (eveningInMorning(decodeStudent(student)?.studyType, lectureOf(lecture)?.texts.study)) {
       return refusal(studyMismatchMessage, "red");
     }
   }
@@ -434,8 +438,8 @@ export async function addManualStudent(
       name: typed.name,
       unkey: id,
       isManual: true,
-      college: (fieldOf(lecture, "college") as string | undefined) ?? "Unknown",
-      department: (fieldOf(lecture, "department") as string | undefined) ?? "Unknown",
+      college: lectureOf(lecture)?.texts.college ?? "Unknown",
+      department: lectureOf(lecture)?.texts.department ?? "Unknown",
       university: manualStudentUniversity,
       createdAt: localIsoNow(),
     };

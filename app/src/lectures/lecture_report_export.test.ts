@@ -3,11 +3,11 @@ import ExcelJS from "exceljs";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeQrCodes, pdfPageCount, pdfText, renderPages } from "../../test/pdf/poppler";
 import { captureDebugLog } from "../platform/debug_log";
-import { resetAppFiles, setAppFilesForTest, type AppFiles } from "../platform/files";
+import { resetAppFiles, setAppFilesForTest, type AppFiles } from "../platform/storage/files";
 import { loadPdfFonts, type PdfFonts } from "../platform/pdf/fonts";
 import { overrideSettings, resetSettings } from "../platform/settings";
-import { FakeShareSheet, setShareSheetForTest } from "../platform/share";
-import { AppLocalizations, Locale } from "../services/app_localizations";
+import { FakeShareSheet, setShareSheetForTest } from "../platform/storage/share";
+import { AppLocalizations, Locale } from "../services/texts/app_localizations";
 import {
   buildLecturePdf,
   lectureHeaderLines,

@@ -1,28 +1,29 @@
 // The lecture report's two exports: an A4 PDF with both logos, the lecture's header and the marked
 // student table, handed to the print dialog; and a spreadsheet of the same table with a legend and
 // the institution's address, written to the temporary directory and shared.
-import { fieldOf } from "../data/record_fields";
-import { errorText, textOf } from "../data/text_of";
-import { branchKey, branchLabelAr } from "../mobile_main";
+import { errorText } from "../data/text_of";
+import { branchKey, branchLabelAr } from "../domain/catalogue/branches";
 import { DatePatterns, formatDate } from "../platform/date_format";
-import { parseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
-import { appFiles, joinPath } from "../platform/files";
+import { appFiles, joinPath } from "../platform/storage/files";
 import { loadPdfFonts, type PdfFonts } from "../platform/pdf/fonts";
 import type { InlineBlock, TableCell } from "../platform/pdf/pdf_builder";
 import { createPdfBuilder } from "../platform/pdf/pdf_document";
+import type { PrintDocument } from "../platform/pdf/print";
 import { settings } from "../platform/settings";
-import { shareFiles } from "../platform/share";
+import { shareFiles } from "../platform/storage/share";
 import { SpreadsheetWorkbook } from "../platform/xlsx/spreadsheet";
-import { AppLocalizations } from "../services/app_localizations";
-import { renameAttendanceSheet } from "../stats/rename_attendance_sheet";
+import { lectureOf, noLecture, requiredCreatedAt } from "../domain/lecture_record";
+import { AppLocalizations } from "../services/texts/app_localizations";
+import { renameAttendanceSheet } from "../platform/xlsx/rename_attendance_sheet";
+import type { LectureReportRow } from "./lecture_report";
 import { _getCollegeLogoPath, loadPictureAsset, universityLogoAsset } from "./report_logos";
 
-/** A report row as the report screen computes it: "name", "id", "status" (1, 0 or "M") and "time". */
-export type LectureReportRowLike = unknown;
-
-/** Shows a PDF in the print dialog under `name`; the screen passes `printPdf` on its navigator. */
-export type PrintDocument = (name: string, bytes: Uint8Array) => Promise<void>;
+/** A report row as the report screen computes it; the exports print its name, ID and mark. */
+export type LectureReportRowLike = Pick<LectureReportRow, "name" | "id"> & {
+  /** 1, 0 or "M"; the mark `printedMark` prints. */
+  readonly status: unknown;
+};
 
 export type LectureExportChoice = "pdf" | "excel";
 
@@ -46,26 +47,24 @@ const websiteCaption = "Scan to visit our website:";
 /** The four centred lines of the page header, in the current language. */
 export function lectureHeaderLines(lecture: unknown): [string, string, string, string] {
   const of = AppLocalizations.of;
-  const field = (name: string) => textOf(fieldOf(lecture, name));
-  const created = parseIso(fieldOf(lecture, "createdAt"));
-  const lectureTime = fieldOf(lecture, "lectureTime");
-  const startTime = lectureTime === null || lectureTime === undefined ? formatDate(created, DatePatterns.time12Padded) : textOf(lectureTime);
-  const study = field("study");
+  const { course, texts } = lectureOf(lecture) ?? noLecture;
+  const created = requiredCreatedAt(lecture);
+  const startTime = texts.lectureTime ?? formatDate(created, DatePatterns.time12Padded);
+  const study = texts.study ?? "";
   const shownStudy = study === "Morning" ? of("morning") : study === "Evening" ? of("evening") : study;
-  const branch = fieldOf(lecture, "branch");
+  const branch = texts.branch;
   const branchPart = branchKey(branch) !== "" ? ` | ${of("branch")}: ${branchLabelAr(branch)}` : "";
-  const stage = fieldOf(lecture, "stage");
-  const shownStage = stage === null || stage === undefined ? "N/A" : textOf(stage);
+  const shownStage = texts.stage ?? "N/A";
   return [
     of("orvandel_university"),
-    `${of("college")}: ${field("college")} | ${of("department")}: ${field("department")}`,
-    `${of("course_name")}: ${field("course")} | ${of("instructor_name")}: ${field("instructor")} | ${of("section")}: ${field("section")} | ${of("stage")}: ${shownStage}${branchPart}`,
+    `${of("college")}: ${texts.college ?? ""} | ${of("department")}: ${texts.department ?? ""}`,
+    `${of("course_name")}: ${course ?? ""} | ${of("instructor_name")}: ${texts.instructor ?? ""} | ${of("section")}: ${texts.section ?? ""} | ${of("stage")}: ${shownStage}${branchPart}`,
     `${of("date")}: ${formatDate(created, DatePatterns.date)} | ${of("start_time")}: ${startTime} | ${of("class")}: ${shownStudy}`,
   ];
 }
 
 export function lecturePdfName(lecture: unknown): string {
-  return `Report_${textOf(fieldOf(lecture, "course"))}.pdf`;
+  return `Report_${lectureOf(lecture)?.course ?? ""}.pdf`;
 }
 
 export interface LectureReportPictures {
@@ -74,9 +73,9 @@ export interface LectureReportPictures {
 }
 
 export async function loadLectureReportPictures(lecture: unknown): Promise<LectureReportPictures> {
-  const college = fieldOf(lecture, "college");
+  const college = lectureOf(lecture)?.texts.college ?? "";
   const [collegeLogo, universityLogo] = await Promise.all([
-    loadPictureAsset(_getCollegeLogoPath(college === null || college === undefined ? "" : textOf(college))),
+    loadPictureAsset(_getCollegeLogoPath(college)),
     loadPictureAsset(universityLogoAsset),
   ]);
   return { collegeLogo, universityLogo };
@@ -92,9 +91,9 @@ function studentTable(rows: readonly LectureReportRowLike[]): TableCell[][] {
     heading,
     ...rows.map((row, index): TableCell[] => [
       { text: String(index + 1), align: "center" },
-      { text: textOf(fieldOf(row, "name")), align: "right", direction: "rtl" },
-      { text: textOf(fieldOf(row, "id")), align: "center" },
-      { text: printedMark(fieldOf(row, "status")), align: "center", direction: "rtl", bold: true },
+      { text: row.name, align: "right", direction: "rtl" },
+      { text: row.id, align: "center" },
+      { text: printedMark(row.status), align: "center", direction: "rtl", bold: true },
     ]),
   ];
 }
@@ -158,11 +157,11 @@ export async function _exportPdf(rows: readonly LectureReportRowLike[], lecture:
  */
 export function lectureSheetFileName(lecture: unknown): string {
   // eslint-disable-next-line no-control-regex
-  const course = textOf(fieldOf(lecture, "course")).replace(/[\s/\\\u0000-\u001f\u007f]/g, "_");
-  return `${course}_${formatDate(parseIso(fieldOf(lecture, "createdAt")), "yyyy_MM_dd")}.xlsx`;
+  const course = (lectureOf(lecture)?.course ?? "").replace(/[\s/\\\u0000-\u001f\u007f]/g, "_");
+  return `${course}_${formatDate(requiredCreatedAt(lecture), "yyyy_MM_dd")}.xlsx`;
 }
 
-const centred = { horizontal: "center", vertical: "middle" } as const;
+const centered = { horizontal: "center", vertical: "middle" } as const;
 
 export async function buildLectureWorkbook(rows: readonly LectureReportRowLike[]): Promise<SpreadsheetWorkbook> {
   const workbook = await SpreadsheetWorkbook.create();
@@ -173,11 +172,11 @@ export async function buildLectureWorkbook(rows: readonly LectureReportRowLike[]
   } catch (error) {
     debugLog(`Error setting column width: ${errorText(error)}`);
   }
-  sheet.appendRow(["T", "Student Name", "Student ID", "Attendance Status"], { bold: true, ...centred });
+  sheet.appendRow(["T", "Student Name", "Student ID", "Attendance Status"], { bold: true, ...centered });
   rows.forEach((row, index) => {
-    sheet.appendRow([index + 1, textOf(fieldOf(row, "name")), textOf(fieldOf(row, "id")), printedMark(fieldOf(row, "status"))], centred);
+    sheet.appendRow([index + 1, row.name, row.id, printedMark(row.status)], centered);
   });
-  const legend = { bold: true, ...centred, border: true };
+  const legend = { bold: true, ...centered, border: true };
   sheet.setCell("F1", "1 = Present", legend);
   sheet.setCell("F2", "0 = Absent", legend);
   sheet.setCell(`B${rows.length + 3}`, websiteCaption, { bold: true });

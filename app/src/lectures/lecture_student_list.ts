@@ -2,15 +2,13 @@
 // the lecture's department who matches the lecture, each "1" or "0" with the time of the scan. Written
 // whole by the scanner session; the scanner and the lecture report read its present entries back.
 import type { DocumentReference, Firestore } from "cloud/client";
-import { fieldOf, firstField, isRecord } from "../data/record_fields";
-import { textOf } from "../data/text_of";
+import { fieldOf } from "../data/record_fields";
 import { DatePatterns, formatDate } from "../platform/date_format";
-import { tryParseIso } from "../platform/dates";
-import { CloudTree, departmentDocFor, englishPathName } from "../services/cloud_tree";
-import { RecordShapeError } from "../services/record_copy";
-import { isPresentStatus } from "./approved_leaves";
+import { CloudTree, departmentDocFor, englishPathName } from "../domain/cloud_tree";
+import { RecordShapeError } from "../domain/record_copy";
 import { sectionsMeet } from "../domain/canonical_values";
-import { decodeLecture, lectureOf, type Lecture } from "../domain/lecture_record";
+import { attendanceLectureOf, attendanceStudentOf, decodeAttendance, lectureListEntries, type LectureListEntry } from "../domain/attendance_record";
+import { decodeLecture, lectureKeyOf, lectureOf, type Lecture } from "../domain/lecture_record";
 import { englishCopy } from "../domain/record_rewrite";
 import { decodeStudent, onePerStudent, type Student } from "../domain/student_record";
 
@@ -50,12 +48,12 @@ export function lectureDepartmentDoc(db: Firestore, lecture: unknown): DocumentR
 
 /** A lecture's id as text ("" when it has none): its box key and its cloud document id. */
 export function lectureIdOf(lecture: unknown): string {
-  return textOf(fieldOf(lecture, "id"));
+  return lectureKeyOf(lecture);
 }
 
 /** Whether an attendance record belongs to the lecture of this id: its `lectureId` reads as it. */
 export function isRecordOfLecture(record: unknown, lectureId: string): boolean {
-  return textOf(fieldOf(record, "lectureId")) === lectureId;
+  return attendanceLectureOf(record) === lectureId;
 }
 
 /** The cloud lecture document `Lectures`/<id> under the lecture's department. */
@@ -64,16 +62,8 @@ export function lectureCloudDoc(db: Firestore, lecture: unknown): DocumentRefere
 }
 
 /** The present entries of a cloud lecture document's `students`: status "1" or 1 and a non-empty `unikey`. */
-export function presentCloudEntries(lectureData: unknown): { unikey: string; entry: unknown }[] {
-  const list = fieldOf(lectureData, "students");
-  if (!Array.isArray(list)) return [];
-  const present = [];
-  for (const entry of list) {
-    if (!isRecord(entry) || !isPresentStatus(fieldOf(entry, "status"))) continue;
-    const unikey = textOf(fieldOf(entry, "unikey"));
-    if (unikey !== "") present.push({ unikey, entry });
-  }
-  return present;
+export function presentCloudEntries(lectureData: unknown): LectureListEntry[] {
+  return lectureListEntries(lectureData).filter((entry) => entry.isPresent && entry.unikey !== "");
 }
 
 /** Whether a student document is listed for the lecture: by its study type (a student without one is) and its section only. */
@@ -87,11 +77,11 @@ function listedFor(student: Student, lecture: Lecture): boolean {
   return (student.studyType === "" || student.studyType === lecture.studyType) && sectionsMeet(student.section, lecture.section);
 }
 
-/** The attendance records of one lecture by the text of their `studentUnikey` (a later one wins). */
+/** The attendance records of one lecture by their student (a later one wins). */
 export function lectureRecordsByStudent(attendance: Iterable<unknown>, lectureId: string): Map<string, unknown> {
   const byStudent = new Map<string, unknown>();
   for (const record of attendance) {
-    if (textOf(fieldOf(record, "lectureId")) === lectureId) byStudent.set(textOf(fieldOf(record, "studentUnikey")), record);
+    if (attendanceLectureOf(record) === lectureId) byStudent.set(attendanceStudentOf(record), record);
   }
   return byStudent;
 }
@@ -104,17 +94,17 @@ export function buildLectureStudentList(
 ): LectureStudentEntry[] {
   // The cloud receives the list in English, whatever the language of this phone's records.
   const english = englishCopy("lecture", lecture);
-  const title = textOf(firstField(english, ["title", "course"]) ?? "Lecture");
+  const listed = decodeLecture(english)!;
+  const title = listed.texts.title ?? listed.course ?? "Lecture";
   const entries: LectureStudentEntry[] = [];
   // One entry per student, even when a department holds several documents of one student.
   const documents = onePerStudent(students.map(({ id, data }) => decodeStudent(data, id)).filter((student) => student !== null));
-  const listed = decodeLecture(english)!;
   for (const student of documents) {
     if (!listedFor(student, listed)) continue;
     const unikey = student.unikey;
-    const record = records.get(unikey);
-    const present = isPresentStatus(fieldOf(record, "status"));
-    const scannedAt = present ? tryParseIso(fieldOf(record, "timestamp")) : null;
+    const record = decodeAttendance(records.get(unikey));
+    const present = record?.isPresent === true;
+    const scannedAt = present ? record!.time : null;
     entries.push({
       name: student.name ?? "Unknown",
       status: present ? "1" : "0",

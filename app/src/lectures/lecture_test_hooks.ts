@@ -1,8 +1,8 @@
 // Browser-test hooks of the lecture screens (builds with test hooks on only): local student records
 // as the group screens would have cached them, many lectures at once for the list's benchmark, and a
 // look at the attendance box.
-import { addTestHook } from "../shell/test_hooks";
-import { lectureBoxes } from "./lecture_boxes";
+import { addTestHook } from "../platform/test_hooks";
+import { lectureBoxes } from "./lecture_sources";
 
 declare global {
   interface AppTestHooks {

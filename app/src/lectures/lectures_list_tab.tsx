@@ -14,28 +14,27 @@ import EventNoteIcon from "@mui/icons-material/EventNote";
 import RestoreFromTrashIcon from "@mui/icons-material/RestoreFromTrash";
 import UnarchiveIcon from "@mui/icons-material/Unarchive";
 import { errorText } from "../data/text_of";
-import { useBoxChangeCount } from "../platform/box_change_count";
-import { appCloud } from "../platform/cloud";
-import { useAfterFirstFrame } from "../platform/after_first_frame";
+import { useBoxChangeCount } from "../platform/storage/box_change_count";
+import { useAfterFirstFrame } from "../platform/ui/after_first_frame";
 import { debugLog } from "../platform/debug_log";
-import { useMounted } from "../platform/mounted";
-import { useNavigator } from "../platform/navigator_view";
-import { PullToRefresh } from "../platform/pull_to_refresh";
-import { showSnackBar } from "../platform/snack_bar";
-import { useValueListenable } from "../platform/value_notifier";
-import { adGate } from "../services/ad_engine";
-import { AppLocalizations } from "../services/app_localizations";
-import { ScreenScaffold } from "../shell/screen_scaffold";
-import { WindowedList } from "../shell/windowed_list";
-import { pushPage } from "../shell/push_page";
-import { showConfirmation } from "../shell/confirmation_dialog";
-import { MessageState } from "../shell/centred_state";
-import { SearchField } from "../shell/search_field";
-import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
-import { lectureBoxes } from "./lecture_boxes";
+import { useMounted } from "../platform/ui/mounted";
+import { useNavigator } from "../platform/navigation/navigator_view";
+import { PullToRefresh } from "../platform/ui/pull_to_refresh";
+import { showSnackBar } from "../platform/dialogs/snack_bar";
+import { useValueListenable } from "../platform/ui/value_notifier";
+import { adGate } from "../services/ads/ad_engine";
+import { AppLocalizations } from "../services/texts/app_localizations";
+import { ScreenScaffold } from "../widgets/screen_scaffold";
+import { WindowedList } from "../widgets/windowed_list";
+import { pushPage } from "../widgets/push_page";
+import { showConfirmation } from "../widgets/confirmation_dialog";
+import { MessageState } from "../widgets/centered_state";
+import { SearchField } from "../widgets/search_field";
+import { InterstitialAdManager } from "../services/ads/interstitial_ad_manager";
+import { lectureBoxes, lectureCloud } from "./lecture_sources";
 import {
   cardAction, deleteTooltip, lectureCardTexts, LectureListController, lectureListView, type DeleteConfirmation, type LectureListView,
-} from "./lecture_list";
+} from "./lectures_list";
 import { lectureIdOf } from "./lecture_student_list";
 import { LectureReportScreen } from "./lecture_report_screen";
 
@@ -52,7 +51,7 @@ export function LecturesListTab({ isArchiveView = false, isTrashView = false }: 
   const mounted = useMounted();
   const [controller] = useState(() => {
     const { lectures, settings } = lectureBoxes();
-    const { auth, firestore } = appCloud();
+    const { auth, firestore } = lectureCloud();
     return new LectureListController(lectureListView(isArchiveView, isTrashView), {
       boxes: { lectures, settings },
       auth,

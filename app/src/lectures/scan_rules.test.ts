@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from "vitest";
-import { AppLocalizations, Locale } from "../services/app_localizations";
+import { AppLocalizations, Locale } from "../services/texts/app_localizations";
 import { belongsToLecture, confirmationOf, marksAbsent, refusalOf, studyMismatchMessage } from "./scan_rules";
 
 const lecture = { college: "College of Science", department: "Computer Science", study: "Morning", section: "A", stage: "3", branch: "" };

@@ -1,10 +1,10 @@
 // The rules of a scanner session over plain records: which local students belong to the lecture, which
 // are marked absent when its window closes, which scans are refused, and how an accepted one is confirmed.
-import { firstField } from "../data/record_fields";
-import { branchLabelAr, studentMatchesLectureBranch } from "../mobile_main";
-import type { SnackBarOptions } from "../platform/snack_bar";
-import { AppLocalizations } from "../services/app_localizations";
-import { canonicalSection, canonicalStudyType, sectionsMeet } from "../domain/canonical_values";
+import { branchLabelAr, studentMatchesLectureBranch } from "../domain/catalogue/branches";
+import type { SnackBarOptions } from "../platform/dialogs/snack_bar";
+import { AppLocalizations } from "../services/texts/app_localizations";
+import { sectionsMeet } from "../domain/canonical_values";
+import { studyTypeOf } from "../domain/study_values";
 import { lectureOf, type Lecture } from "../domain/lecture_record";
 import { decodeStudent, type Student } from "../domain/student_record";
 import { isStorableKey } from "./box_keys";
@@ -17,24 +17,6 @@ export interface SessionMessage {
 export const refusalMs = 4000;
 export const onlineConfirmationMs = 500;
 export const offlineConfirmationMs = 700;
-
-/** A record's section, "All" when it has none, trimmed. */
-export function sectionOf(record: unknown): string {
-  return canonicalSection(firstField(record, ["section"]));
-}
-
-/**
- * A study type in its English form: the language switch stores "صباحي" and "مسائي", and a student or a
- * lecture stored before or after it must still compare as the same study type.
- */
-export function studyTypeOf(value: unknown): string {
-  return canonicalStudyType(value);
-}
-
-/** Whether two stored study types name the same one, in either language. */
-export function sameStudyType(a: unknown, b: unknown): boolean {
-  return studyTypeOf(a) === studyTypeOf(b);
-}
 
 /** The one study refusal: an Evening student in a Morning lecture (any letter case, either language). */
 export function eveningInMorning(studentStudy: unknown, lectureStudy: unknown): boolean {

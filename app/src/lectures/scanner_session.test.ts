@@ -2,10 +2,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { CollectionReference, Query } from "cloud/client";
 import { MemoryFileLayer, VessaImpl, type Box } from "vessa";
-import { eventually } from "../../../cloud/test/offline_harness";
+import { eventually } from "cloud/test/offline_harness";
 import { captureDebugLog } from "../platform/debug_log";
 import { toLocalIso } from "../platform/dates";
-import { openDevice, setUniversityFlags, startCloud, type Device, type TestCloud } from "../services/sync_test_harness";
+import { openDevice, setUniversityFlags, startCloud, type Device, type TestCloud } from "../services/sync/sync_test_harness";
 import { ManualClock } from "./manual_session_clock";
 import { ScannerSession } from "./scanner_session";
 

@@ -4,28 +4,30 @@
 // its `view`; every message goes through the injected `showMessage`.
 import { mergeList, Timestamp, type Firestore, type Unsubscribe } from "cloud/client";
 import type { Box, LazyBox } from "vessa";
-import { lazyBoxRecords } from "../data/lazy_box_records";
-import { fieldOf, firstField } from "../data/record_fields";
+import { lazyBoxRecords } from "../platform/storage/lazy_box_records";
+import { fieldOf } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
-import type { BarcodeCapture } from "../platform/camera_scanner";
-import type { ConnectivityService } from "../platform/connectivity";
+import type { BarcodeCapture } from "../platform/camera/camera_scanner";
+import type { ConnectivityService } from "../platform/network/connectivity";
 import { debugLog } from "../platform/debug_log";
 import { toLocalIso, tryParseIso } from "../platform/dates";
-import type { SnackBarOptions } from "../platform/snack_bar";
-import { TaskSlicer } from "../platform/task_slices";
-import { ValueNotifier } from "../platform/value_notifier";
-import { copyRecord } from "../services/record_copy";
-import { AttendanceMethod, attendanceKey, type AttendanceRecord } from "../services/records";
-import { readStudentQrText } from "../screens/student_identity";
+import type { SnackBarOptions } from "../platform/dialogs/snack_bar";
+import { TaskSlicer } from "../platform/ui/task_slices";
+import { ValueNotifier } from "../platform/ui/value_notifier";
+import { copyRecord } from "../domain/record_copy";
+import { AttendanceMethod, attendanceKey, type AttendanceRecord } from "../domain/records";
+import { readStudentQrText } from "../domain/student_card_text";
 import { withTimeout } from "../data/with_timeout";
 import { isStorableKey } from "./box_keys";
 import {
   buildLectureStudentList, isRecordOfLecture, lectureCloudDoc, lectureDepartmentDoc, lectureIdOf, lectureRecordsByStudent, presentCloudEntries, type CloudStudentDoc,
 } from "./lecture_student_list";
 import { belongsToLecture, confirmationOf, marksAbsent, notSavedMessage, refusalMessage, refusalMs, refusalOf, scannedIdProblem } from "./scan_rules";
-import { lectureStudentListMerge } from "../services/attendance_merges";
-import { CloudTree } from "../services/cloud_tree";
-import { studentIdOf } from "../domain/student_record";
+import { lectureStudentListMerge } from "../services/sync/attendance_merges";
+import { CloudTree } from "../domain/cloud_tree";
+import { attendanceStudentOf } from "../domain/attendance_record";
+import { lectureOf } from "../domain/lecture_record";
+import { decodeStudent, studentIdOf } from "../domain/student_record";
 
 export const expiryCheckMs = 10_000;
 export const syncDebounceMs = 3_000;
@@ -129,7 +131,7 @@ export class ScannerSession {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? debugLog;
     this.lectureId = lectureIdOf(lecture);
-    this.validUntil = tryParseIso(fieldOf(lecture, "validUntil"));
+    this.validUntil = lectureOf(lecture)?.validUntil ?? null;
     this.view = new ValueNotifier(this.snapshot());
   }
 
@@ -203,7 +205,7 @@ export class ScannerSession {
         return;
       }
     }
-    const shown = textOf(firstField(cached, ["name"]) ?? name ?? unikey);
+    const shown = decodeStudent(cached)?.name ?? name ?? unikey;
     const record: AttendanceRecord = { lectureId: this.lectureId, studentUnikey: unikey };
     if (name !== null) record.capturedName = name;
     record.timestamp = toLocalIso(this.clock.now());
@@ -246,7 +248,7 @@ export class ScannerSession {
       copy.unikey = studentIdOf(copy, key);
       this.studentCache.set(textOf(copy.unikey), copy);
       if (belongsToLecture(copy, this.lecture)) {
-        eligible.push({ name: textOf(firstField(copy, ["name"]) ?? "").toLowerCase().trim(), student: copy });
+        eligible.push({ name: (decodeStudent(copy)?.name ?? "").toLowerCase().trim(), student: copy });
       }
     }
     eligible.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -255,7 +257,7 @@ export class ScannerSession {
     let count = 0;
     // A copy: the box may change while the event loop has its turns.
     for (const record of [...this.deps.boxes.attendance.values]) {
-      if (isRecordOfLecture(record, this.lectureId)) recorded.add(textOf(fieldOf(record, "studentUnikey")));
+      if (isRecordOfLecture(record, this.lectureId)) recorded.add(attendanceStudentOf(record));
       if (++count % 1000 === 0) await slicer.breathe();
     }
     if (this.closed) return;
@@ -275,13 +277,14 @@ export class ScannerSession {
       const data = snapshot.data();
       if (!snapshot.exists || data === undefined) return;
       const attendance = this.deps.boxes.attendance;
-      for (const { unikey, entry } of presentCloudEntries(data)) {
+      for (const entry of presentCloudEntries(data)) {
+        const unikey = entry.unikey;
         const key = attendanceKey(this.lectureId, unikey);
         if (!isStorableKey(key) || attendance.containsKey(key)) continue;
         const record: AttendanceRecord = {
           lectureId: this.lectureId,
           studentUnikey: unikey,
-          capturedName: textOf(fieldOf(entry, "name")),
+          capturedName: entry.name ?? "",
           timestamp: toLocalIso(this.clock.now()),
           method: AttendanceMethod.cloudSync,
           status: 1,
@@ -307,7 +310,7 @@ export class ScannerSession {
         const id = studentIdOf(data, doc.id);
         const cached = this.studentCache.get(id);
         if (cached) {
-          cached.isSuspended = fieldOf(data, "isSuspended") === true;
+          cached.isSuspended = decodeStudent(data)?.isSuspended === true;
         } else {
           const copy = copyRecord(data, "student document");
           copy.unikey = id;
@@ -350,7 +353,7 @@ export class ScannerSession {
         const record = {
           lectureId: this.lectureId,
           studentUnikey: unikey,
-          capturedName: firstField(value, ["name"]) ?? null,
+          capturedName: decodeStudent(value)?.name ?? null,
           timestamp: toLocalIso(this.clock.now()),
           method: AttendanceMethod.autoAbsent,
           status: 0,

@@ -2,10 +2,10 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Firestore } from "cloud/client";
 import { MemoryFileLayer, VessaImpl } from "vessa";
-import type { ConnectivityService } from "../platform/connectivity";
+import type { ConnectivityService } from "../platform/network/connectivity";
 import { captureDebugLog } from "../platform/debug_log";
-import { NavigatorKey, Route } from "../platform/navigator";
-import { AppNavigator } from "../platform/navigator_view";
+import { NavigatorKey, Route } from "../platform/navigation/navigator";
+import { AppNavigator } from "../platform/navigation/navigator_view";
 import { ScannerSessionScreen, type ScannerSessionSources } from "./scanner_session_screen";
 
 afterEach(cleanup);

@@ -9,18 +9,16 @@ import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import PeopleIcon from "@mui/icons-material/People";
 import TimerOffIcon from "@mui/icons-material/TimerOff";
-import { errorText, textOf } from "../data/text_of";
-import { fieldOf } from "../data/record_fields";
-import { CameraScannerView, useScannerController, type ScannerController } from "../platform/camera_scanner";
-import { appCloud } from "../platform/cloud";
-import { connectivity } from "../platform/connectivity";
+import { errorText } from "../data/text_of";
+import { lectureOf, noLecture } from "../domain/lecture_record";
+import { CameraScannerView, useScannerController, type ScannerController } from "../platform/camera/camera_scanner";
 import { DatePatterns, formatDate } from "../platform/date_format";
 import { debugLog } from "../platform/debug_log";
-import { useMounted } from "../platform/mounted";
-import { showSnackBar } from "../platform/snack_bar";
-import { useValueListenable } from "../platform/value_notifier";
-import { ScreenScaffold } from "../shell/screen_scaffold";
-import { lectureBoxes } from "./lecture_boxes";
+import { useMounted } from "../platform/ui/mounted";
+import { showSnackBar } from "../platform/dialogs/snack_bar";
+import { useValueListenable } from "../platform/ui/value_notifier";
+import { ScreenScaffold } from "../widgets/screen_scaffold";
+import { lectureBoxes, lectureCloud, lectureConnectivity } from "./lecture_sources";
 import { ScannerSession, serverTimedClock, type ScannerSessionDependencies } from "./scanner_session";
 
 /** The boxes, cloud, connectivity and clock a session works with. */
@@ -34,14 +32,14 @@ export interface ScannerSessionScreenProps {
 
 function appSessionSources(): ScannerSessionSources {
   const { students, attendance } = lectureBoxes();
-  const cloud = appCloud();
-  return { boxes: { students, attendance }, firestore: cloud.firestore, connectivity: connectivity(), clock: serverTimedClock(cloud.clock) };
+  const cloud = lectureCloud();
+  return { boxes: { students, attendance }, firestore: cloud.firestore, connectivity: lectureConnectivity(), clock: serverTimedClock(cloud.clock) };
 }
 
 export function ScannerSessionScreen({ lecture, sources }: ScannerSessionScreenProps) {
   const camera = useScannerController({ facing: "environment", detectionSpeed: "normal", detectionTimeoutMs: 250 });
   return (
-    <ScreenScaffold title={`Scanning: ${textOf(fieldOf(lecture, "course"))}`}>
+    <ScreenScaffold title={`Scanning: ${lectureOf(lecture)?.course ?? ""}`}>
       {camera && <ScannerSessionBody lecture={lecture} camera={camera} sources={sources} />}
     </ScreenScaffold>
   );
@@ -67,13 +65,14 @@ function ScannerSessionBody({ lecture, camera, sources }: { lecture: Readonly<Re
     };
   }, [session, camera]);
   const view = useValueListenable(session.view);
-  const study = textOf(fieldOf(lecture, "study"));
+  const texts = (lectureOf(lecture) ?? noLecture).texts;
+  const study = texts.study ?? "";
   const closesAt = view.validUntil ? formatDate(view.validUntil, DatePatterns.time12Padded) : "—";
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <Box sx={{ px: 2, py: 1.5, bgcolor: "#E3F2FD", borderBottom: 1, borderColor: "divider", textAlign: "center" }}>
-        <Typography dir="auto" sx={{ fontWeight: 700 }}>{`Section: ${textOf(fieldOf(lecture, "section"))} | Study: ${study}`}</Typography>
+        <Typography dir="auto" sx={{ fontWeight: 700 }}>{`Section: ${texts.section ?? ""} | Study: ${study}`}</Typography>
         <Typography dir="ltr" sx={{ fontWeight: 500, color: "error.dark" }}>
           {`Closes at: ${closesAt}`}
         </Typography>

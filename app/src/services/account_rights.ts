@@ -1,7 +1,7 @@
 // The signed-in account's rights on the server change when it redeems department codes (at sign-up,
 // in the account editor). What the server refused before may be allowed after: live listeners that
 // were refused start again when this count moves.
-import { ValueNotifier } from "../platform/value_notifier";
+import { ValueNotifier } from "../platform/ui/value_notifier";
 
 /** Counts the changes of the account's rights during this run of the application. */
 export const accountRightsChanges = new ValueNotifier(0);

@@ -11,25 +11,25 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import WarningIcon from "@mui/icons-material/Warning";
 import { errorText } from "../data/text_of";
-import { AppSelect } from "../platform/app_select";
+import { AppSelect } from "../platform/dialogs/app_select";
 import { debugLog } from "../platform/debug_log";
-import { showMenu } from "../platform/menus";
-import { useMounted } from "../platform/mounted";
-import { useNavigator } from "../platform/navigator_view";
-import type { NavigatorState } from "../platform/navigator";
+import { showMenu } from "../platform/dialogs/menus";
+import { useMounted } from "../platform/ui/mounted";
+import { useNavigator } from "../platform/navigation/navigator_view";
+import type { NavigatorState } from "../platform/navigation/navigator";
 import { showDateRangePicker } from "../platform/pickers/date_pickers";
-import { showSnackBar } from "../platform/snack_bar";
-import { useValueListenable } from "../platform/value_notifier";
-import { adGatedChanged } from "../services/ad_engine";
-import { AppLocalizations } from "../services/app_localizations";
-import { useRevealedBatches } from "../shell/revealed_items";
-import { showConfirmation } from "../shell/confirmation_dialog";
-import { LoadingState } from "../shell/centred_state";
-import { SearchField } from "../shell/search_field";
-import { absenceLimitChoices, AtRiskController, visibleRows, type AtRiskRow } from "./at_risk";
+import { showSnackBar } from "../platform/dialogs/snack_bar";
+import { useValueListenable } from "../platform/ui/value_notifier";
+import { adGatedChanged } from "../services/ads/ad_engine";
+import { AppLocalizations } from "../services/texts/app_localizations";
+import { useRevealedBatches } from "../widgets/revealed_items";
+import { showConfirmation } from "../widgets/confirmation_dialog";
+import { LoadingState } from "../widgets/centered_state";
+import { SearchField } from "../widgets/search_field";
+import { absenceLimitChoices, AtRiskController, visibleRows, type AtRiskRow } from "./at_risk_students";
 import { rangePickerLimits } from "./stats_filters";
-import { StatsFilterRow } from "./stats_filter_row";
-import { appAtRiskSources } from "./tab_sources";
+import { StatsFilterRow } from "./filter_row_view";
+import { appAtRiskSources } from "./stats_sources";
 import { DateRangeRow, TabBand, tabBody } from "./tab_band";
 
 const of = AppLocalizations.of;
@@ -67,7 +67,7 @@ export function AtRiskStudentsTab({ controller }: { controller?: AtRiskControlle
   const rows = visibleRows(state.atRiskStudents, state.searchQuery);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", bgcolor: "background.default" }}>
-      <TabBand colour="#C62828">{of("students_at_risk_title")}</TabBand>
+      <TabBand color="#C62828">{of("students_at_risk_title")}</TabBand>
       <Box sx={{ ...tabBody, px: 1, pt: 1.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
         <Box sx={{ px: 1 }}>
           <DateRangeRow range={state.selectedDateRange} onPick={selectDateRange} testId="at-risk-range" />
@@ -146,12 +146,12 @@ const rowSx = { display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.25, 
 const AtRiskRows = memo(function AtRiskRows({ rows, openMenu, languageCode }: AtRiskRowsProps) {
   const labels = rowLabels(languageCode);
   return rows.map((row, i) => {
-    const colour = row.isStatusResolved ? "success.main" : "error.main";
+    const color = row.isStatusResolved ? "success.main" : "error.main";
     return (
       <Box component="li" key={i} sx={rowSx}>
-        {row.isStatusResolved ? <CheckCircleIcon sx={{ color: colour }} /> : <WarningIcon sx={{ color: colour }} />}
+        {row.isStatusResolved ? <CheckCircleIcon sx={{ color: color }} /> : <WarningIcon sx={{ color: color }} />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: "bold", color: colour, overflowWrap: "anywhere" }}>{row.name}</Typography>
+          <Typography sx={{ fontWeight: "bold", color: color, overflowWrap: "anywhere" }}>{row.name}</Typography>
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
             {`${of("id_label_short")}: ${row.unikey}`}
           </Typography>
@@ -159,7 +159,7 @@ const AtRiskRows = memo(function AtRiskRows({ rows, openMenu, languageCode }: At
             {`${labels.course} ${row.course} | ${labels.study} ${row.study}`}
           </Typography>
         </Box>
-        <Typography sx={{ fontWeight: "bold", color: colour, whiteSpace: "nowrap" }}>{`${row.absences} ${of("absences_label")}`}</Typography>
+        <Typography sx={{ fontWeight: "bold", color: color, whiteSpace: "nowrap" }}>{`${row.absences} ${of("absences_label")}`}</Typography>
         {row.isStatusResolved && (
           <IconButton edge="end" aria-label={`${of("remove")} ${row.name}`} onClick={(event) => openMenu(event.currentTarget, row)}>
             <MoreVertIcon />

@@ -15,29 +15,29 @@ import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import TableChartIcon from "@mui/icons-material/TableChart";
 import { errorText, textOf } from "../data/text_of";
 import { debugLog } from "../platform/debug_log";
-import { useMounted } from "../platform/mounted";
-import { useNavigator } from "../platform/navigator_view";
+import { useMounted } from "../platform/ui/mounted";
+import { useNavigator } from "../platform/navigation/navigator_view";
 import { showDateRangePicker } from "../platform/pickers/date_pickers";
-import { printPdf } from "../platform/print";
-import { showSnackBar } from "../platform/snack_bar";
-import { useValueListenable } from "../platform/value_notifier";
-import { adGate } from "../services/ad_engine";
-import { AppLocalizations } from "../services/app_localizations";
-import { BusyButton } from "../shell/busy_button";
-import { useRevealedBatches } from "../shell/revealed_items";
-import { SearchField } from "../shell/search_field";
-import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
-import { DetailedStatsController, type AllStudentsRow, type StudentLectureRecord } from "./statistics";
-import { _generateExcel, _generatePdf, noDataToExport, recordDate } from "./statistics_export";
+import { printPdf } from "../platform/pdf/print";
+import { showSnackBar } from "../platform/dialogs/snack_bar";
+import { useValueListenable } from "../platform/ui/value_notifier";
+import { adGate } from "../services/ads/ad_engine";
+import { AppLocalizations } from "../services/texts/app_localizations";
+import { BusyButton } from "../widgets/busy_button";
+import { useRevealedBatches } from "../widgets/revealed_items";
+import { SearchField } from "../widgets/search_field";
+import { InterstitialAdManager } from "../services/ads/interstitial_ad_manager";
+import { DetailedStatsController, type AllStudentsRow, type StudentLectureRecord } from "./detailed_stats";
+import { _generateExcel, _generatePdf, noDataToExport, recordDate } from "./detailed_stats_export";
 import { rangePickerLimits } from "./stats_filters";
-import { StatsFilterRow } from "./stats_filter_row";
-import { appStatsSources } from "./tab_sources";
+import { StatsFilterRow } from "./filter_row_view";
+import { appStatsSources } from "./stats_sources";
 import { DateRangeRow, TabBand, tabBody } from "./tab_band";
 
 const of = AppLocalizations.of;
 
 /** The colour of a row's name: many absences red, good attendance green, else black. */
-export function rowNameColour(row: Pick<AllStudentsRow, "absenceRate" | "attendRate">): "red" | "green" | "black" {
+export function rowNameColor(row: Pick<AllStudentsRow, "absenceRate" | "attendRate">): "red" | "green" | "black" {
   if (row.absenceRate > 35) return "red";
   if (row.attendRate > 60) return "green";
   return "black";
@@ -84,7 +84,7 @@ export function DetailedStatsTab({ controller }: { controller?: DetailedStatsCon
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", bgcolor: "background.default" }}>
-      <TabBand colour="#0D47A1">{of("reports_title")}</TabBand>
+      <TabBand color="#0D47A1">{of("reports_title")}</TabBand>
       <Box sx={{ ...tabBody, pt: 1.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
         <StatsFilterRow profile={state.userProfile} filters={state} onChoose={(kind, value) => stats.chooseFilter(kind, value)} />
         <Box sx={{ display: "flex", gap: "10px", px: 1 }}>
@@ -161,7 +161,7 @@ const StudentRows = memo(function StudentRows({ rows }: { rows: readonly AllStud
   return rows.map((row, i) => (
     <div key={i} role="row">
       <div role="cell">
-        <div className={`name ${rowNameColour(row)}`}>{row.name}</div>
+        <div className={`name ${rowNameColor(row)}`}>{row.name}</div>
         <div className="id">{row.unikey}</div>
       </div>
       <div role="cell" className="count">{row.attended}</div>
@@ -215,19 +215,19 @@ function SpecificStudentView({ title, records }: { title: string; records: reado
       <Paper variant="outlined" component="ul" sx={{ listStyle: "none", m: 0, p: 0, overflow: "hidden" }}>
         {records.map((record, i) => {
           const absent = record.status === "0";
-          const colour = absent ? "error.main" : "success.main";
+          const color = absent ? "error.main" : "success.main";
           return (
             <Box component="li" key={i}>
               {i > 0 && <Divider />}
               <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1 }}>
-                {absent ? <CancelIcon sx={{ color: colour }} /> : <CheckCircleIcon sx={{ color: colour }} />}
+                {absent ? <CancelIcon sx={{ color: color }} /> : <CheckCircleIcon sx={{ color: color }} />}
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography>{textOf(record.course)}</Typography>
                   <Typography variant="body2" color="text.secondary" dir="ltr" sx={{ textAlign: "start" }}>
                     {recordDate(record.date)}
                   </Typography>
                 </Box>
-                <Typography sx={{ fontWeight: "bold", color: colour }}>{record.status}</Typography>
+                <Typography sx={{ fontWeight: "bold", color: color }}>{record.status}</Typography>
               </Box>
             </Box>
           );

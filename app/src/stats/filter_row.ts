@@ -2,7 +2,7 @@
 // the instructor's profile, what it shows for the filter the tab holds, and what a choice changes.
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
-import { branchFilterItems, profileHasBranches, teacherBranchesFrom } from "../mobile_main";
+import { branchFilterItems, profileHasBranches, teacherBranchesFrom } from "../domain/catalogue/branches";
 import { courseEntryName, departmentEntryName, firstCourseOfDepartment, isOpenFilter, type StatsFilters } from "./stats_filters";
 
 export type FilterKind = "department" | "stage" | "study" | "section" | "branch" | "course";

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileLayer, VessaImpl, type Box } from "vessa";
-import { TaskSlicer } from "../platform/task_slices";
+import { TaskSlicer } from "../platform/ui/task_slices";
 import { PresentAttendance, presentAttendanceOf } from "./present_attendance";
 
 let store: VessaImpl;
@@ -55,5 +55,16 @@ describe("the present records of each lecture", () => {
     const slicer = new TaskSlicer();
     const [a, b] = await Promise.all([presentAttendanceOf(attendance, slicer), presentAttendanceOf(attendance, slicer)]);
     expect(a).toBe(b);
+  });
+
+  it("finishes a gathering begun at a pace whose turn does not come at the pace of a reader that comes meanwhile", async () => {
+    await attendance.putAll(new Map(Array.from({ length: 1500 }, (_, i) => [`L9_${i}`, record("L9", `S${i}`, 1)])));
+    let asked = 0;
+    const idle = { due: true, giveTurnNow: () => new Promise<void>(() => void asked++) };
+    void presentAttendanceOf(attendance, idle);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toBe(1);
+    const present = await presentAttendanceOf(attendance, new TaskSlicer());
+    expect([present.has("L9", "S1499"), present.has("L1", "A")]).toEqual([true, true]);
   });
 });

@@ -3,7 +3,7 @@
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { DatePatterns, formatDate } from "../platform/date_format";
-import { copyRecord } from "../services/record_copy";
+import { copyRecord } from "../domain/record_copy";
 
 /** The six filters; none (null) and "All" let everything through. */
 export interface StatsFilters {
@@ -54,7 +54,7 @@ export function rangePickerLimits(now: Date): { firstDate: Date; lastDate: Date 
   return { firstDate: new Date(2020, 0, 1), lastDate: new Date(now.getTime() + 365 * dayMs) };
 }
 
-export { sectionOf } from "../lectures/scan_rules";
+export { sectionOf } from "../domain/study_values";
 
 /** The text of the first of `fields` that is present, or null. */
 export function optionalTextOf(record: unknown, fields: readonly string[]): string | null {

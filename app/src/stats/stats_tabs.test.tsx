@@ -1,14 +1,14 @@
 import type { ReactElement } from "react";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NavigatorKey } from "../platform/navigator";
-import { AppNavigator } from "../platform/navigator_view";
-import { choose } from "../platform/form_test_queries";
-import { snackBars } from "../platform/snack_bar";
-import { AtRiskController, type AtRiskRow } from "./at_risk";
+import { NavigatorKey } from "../platform/navigation/navigator";
+import { AppNavigator } from "../platform/navigation/navigator_view";
+import { choose } from "../platform/dialogs/form_test_queries";
+import { snackBars } from "../platform/dialogs/snack_bar";
+import { AtRiskController, type AtRiskRow } from "./at_risk_students";
 import { AtRiskStudentsTab } from "./at_risk_students_tab";
-import { DetailedStatsTab, rowNameColour } from "./detailed_stats_tab";
-import { DetailedStatsController } from "./statistics";
+import { DetailedStatsTab, rowNameColor } from "./detailed_stats_tab";
+import { DetailedStatsController } from "./detailed_stats";
 import { fakeCloud, fillBoxes, lecture, openStatsBoxes, physicsProfile, signedIn, type StatsBoxes } from "./stats_test_fixture";
 
 let boxes: StatsBoxes;
@@ -24,15 +24,15 @@ afterEach(async () => {
 const profile = physicsProfile;
 const shown = (element: ReactElement) => render(<AppNavigator home={element} navigatorKey={new NavigatorKey()} handleBrowserBack={false} />);
 
-describe("rowNameColour", () => {
+describe("rowNameColor", () => {
   it.each([
     [35.01, 10, "red"],
     [35, 65, "green"],
     [35, 60, "black"],
     [0, 0, "black"],
     [40, 60.5, "red"],
-  ])("absence %d%%, attendance %d%%: %s", (absenceRate, attendRate, colour) => {
-    expect(rowNameColour({ absenceRate, attendRate })).toBe(colour);
+  ])("absence %d%%, attendance %d%%: %s", (absenceRate, attendRate, color) => {
+    expect(rowNameColor({ absenceRate, attendRate })).toBe(color);
   });
 });
 

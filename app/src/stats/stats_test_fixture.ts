@@ -2,7 +2,7 @@
 // the leave queries from tables, noting each leave query.
 import type { Auth, Firestore } from "cloud/client";
 import { MemoryFileLayer, VessaImpl, type Box, type LazyBox } from "vessa";
-import { BoxNames } from "../services/records";
+import { BoxNames } from "../domain/records";
 
 /** The instructor profile most cases use: one department, Physics, of the College of Science. */
 export const physicsProfile = { college: "College of Science", departments: ["Physics"] };

@@ -3,10 +3,10 @@
 // student under another key (the group screens cache cloud students under the cloud document's id), so a
 // record is matched by the student's ID first and by the box key only when no student has that ID.
 import type { LazyBox } from "vessa";
-import { lazyBoxRecords } from "../data/lazy_box_records";
+import { lazyBoxRecords } from "../platform/storage/lazy_box_records";
 import { studentIdOf } from "../domain/student_record";
 import { textOf } from "../data/text_of";
-import type { TaskSlicer } from "../platform/task_slices";
+import type { TaskSlicer } from "../platform/ui/task_slices";
 
 export { studentIdOf } from "../domain/student_record";
 
@@ -45,7 +45,7 @@ export class StudentRoster {
    */
   static async read(box: LazyBox, slicer: TaskSlicer): Promise<StudentRoster> {
     const stored: StoredStudent[] = [];
-    for (const [boxKey, record] of await lazyBoxRecords(box).entries()) {
+    for (const [boxKey, record] of await lazyBoxRecords(box).entries(slicer)) {
       const key = textOf(boxKey);
       stored.push({ key, id: record === null || record === undefined ? key : studentIdOf(record, key), record: record ?? null });
       await slicer.breathe();

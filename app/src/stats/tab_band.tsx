@@ -6,14 +6,14 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import DateRangeIcon from "@mui/icons-material/DateRange";
 import type { DateRange } from "../platform/pickers/picker_dates";
-import { adGate } from "../services/ad_engine";
-import { AppLocalizations } from "../services/app_localizations";
-import { InterstitialAdManager } from "../widgets/interstitial_ad_manager";
+import { adGate } from "../services/ads/ad_engine";
+import { AppLocalizations } from "../services/texts/app_localizations";
+import { InterstitialAdManager } from "../services/ads/interstitial_ad_manager";
 import { rangeText } from "./stats_filters";
 
-export function TabBand({ colour, children }: { colour: string; children: ReactNode }) {
+export function TabBand({ color, children }: { color: string; children: ReactNode }) {
   return (
-    <Box sx={{ bgcolor: colour, color: "common.white", px: 2, py: 1.5 }}>
+    <Box sx={{ bgcolor: color, color: "common.white", px: 2, py: 1.5 }}>
       <Typography component="h2" sx={{ fontWeight: "bold", fontSize: 16, textAlign: "center" }}>
         {children}
       </Typography>

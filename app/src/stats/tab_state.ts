@@ -1,6 +1,6 @@
 // The state of a statistics tab as an observable value, so that its screen only shows it and starts the
 // tab's operations.
-import { ValueNotifier } from "../platform/value_notifier";
+import { ValueNotifier } from "../platform/ui/value_notifier";
 
 export class TabState<S extends object> {
   readonly state: ValueNotifier<S>;

@@ -34,16 +34,16 @@ const figures: Record<string, Figure> = {
     inBox(x, y, -26, 18, 52, 6),
 };
 
-function seal(colour: Pixel, figure: Figure, rim: Pixel = [255, 255, 255, 255]): Uint8Array {
+function seal(color: Pixel, figure: Figure, rim: Pixel = [255, 255, 255, 255]): Uint8Array {
   return encodePng(SIDE, SIDE, (x, y) => {
     if (!inDisc(x, y, SIDE / 2 - 1)) return [0, 0, 0, 0];
-    if (!inDisc(x, y, SIDE / 2 - 7)) return colour;
+    if (!inDisc(x, y, SIDE / 2 - 7)) return color;
     if (!inDisc(x, y, SIDE / 2 - 10)) return rim;
-    return figure(x, y) ? [255, 255, 255, 255] : colour;
+    return figure(x, y) ? [255, 255, 255, 255] : color;
   });
 }
 
-const colleges: Array<[file: string, colour: Pixel, figure: string]> = [
+const colleges: Array<[file: string, color: Pixel, figure: string]> = [
   ["arts", [142, 36, 170, 255], "star"],
   ["science", [21, 101, 192, 255], "ring"],
   ["engineering", [230, 81, 0, 255], "square"],
@@ -63,7 +63,7 @@ const colleges: Array<[file: string, colour: Pixel, figure: string]> = [
 const assets = path.join(import.meta.dirname, "..", "..", "assets");
 mkdirSync(path.join(assets, "logos"), { recursive: true });
 mkdirSync(path.join(assets, "images"), { recursive: true });
-for (const [file, colour, figure] of colleges) {
-  writeFileSync(path.join(assets, "logos", `${file}.png`), seal(colour, figures[figure]));
+for (const [file, color, figure] of colleges) {
+  writeFileSync(path.join(assets, "logos", `${file}.png`), seal(color, figures[figure]));
 }
 writeFileSync(path.join(assets, "images", "uni_logo.png"), seal([13, 43, 94, 255], figures.building, [212, 175, 55, 255]));

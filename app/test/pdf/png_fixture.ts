@@ -25,11 +25,11 @@ function chunk(type: string, data: Uint8Array): Buffer {
 export type Pixel = [number, number, number, number];
 
 /** Encodes a picture given by a colour for each pixel. */
-export function encodePng(width: number, height: number, colourAt: (x: number, y: number) => Pixel): Uint8Array {
+export function encodePng(width: number, height: number, colorAt: (x: number, y: number) => Pixel): Uint8Array {
   const raw = Buffer.alloc((width * 4 + 1) * height);
   for (let y = 0; y < height; y++) {
     const rowStart = y * (width * 4 + 1);
-    for (let x = 0; x < width; x++) raw.set(colourAt(x, y), rowStart + 1 + x * 4);
+    for (let x = 0; x < width; x++) raw.set(colorAt(x, y), rowStart + 1 + x * 4);
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
@@ -41,6 +41,6 @@ export function encodePng(width: number, height: number, colourAt: (x: number, y
 
 /** A round emblem: a filled green disc on a transparent square. */
 export function emblemPng(side = 64): Uint8Array {
-  const centre = (side - 1) / 2;
-  return encodePng(side, side, (x, y) => (Math.hypot(x - centre, y - centre) <= side / 2 - 2 ? [20, 120, 60, 255] : [0, 0, 0, 0]));
+  const center = (side - 1) / 2;
+  return encodePng(side, side, (x, y) => (Math.hypot(x - center, y - center) <= side / 2 - 2 ? [20, 120, 60, 255] : [0, 0, 0, 0]));
 }

@@ -2,7 +2,7 @@
 // A student added by hand on one phone of an instructor, beside scanned ones: the cloud sheet, the
 // lecture's attendees and the other phone of the same instructor all show what the first phone shows.
 import { describe, expect, it } from "vitest";
-import { eventually } from "../../../cloud/test/offline_harness";
+import { eventually } from "cloud/test/offline_harness";
 import { tryParseIso } from "../../src/platform/dates";
 import { cardScan, departmentStudents, ManualClock, phoneScenario, writeAccountProfile } from "./language_phones";
 

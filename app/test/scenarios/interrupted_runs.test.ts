@@ -3,10 +3,10 @@
 // gone, the server killed. Nothing is lost, and what the cloud writes over the cut run and the runs
 // after it stays within 5% of what one uninterrupted run writes.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { processTestCloud, startServerProcess, type ServerProcess } from "../../../cloud/test/server_process";
-import type { TestCloud } from "../../src/services/sync_test_harness";
+import { processTestCloud, startServerProcess, type ServerProcess } from "cloud/test/server_process";
+import type { TestCloud } from "../../src/services/sync/sync_test_harness";
 import { college, eventually, fiveStudents, scenario, type Phone, type PhoneOptions, type Scenario } from "./phones";
-import { openDevice, writeProfile, type DeviceOptions } from "../../src/services/sync_test_harness";
+import { openDevice, writeProfile, type DeviceOptions } from "../../src/services/sync/sync_test_harness";
 
 const lectureCount = 400;
 const recordsPerLecture = 5;

@@ -5,23 +5,23 @@
 import type { Firestore } from "cloud/client";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Box, LazyBox, VessaImpl } from "vessa";
-import { instructor } from "../../../cloud/test/harness";
-import { memberDocRef } from "../../src/dashboard/group_members_view";
-import { computeGroupMembers } from "../../src/dashboard/group_membership";
+import { instructor } from "cloud/test/harness";
+import { memberDocRef } from "../../src/students/group_students";
+import { computeGroupMembers } from "../../src/students/group_membership";
 import { rewriteStoredRecords } from "../../src/dashboard/language_switch";
-import { initialEditValues, saveStudentEdit, studentUpdate, type StudentEditValues } from "../../src/dashboard/student_edit";
-import type { RewriteLanguage } from "../../src/data/translation_pairs";
-import { LectureCreationForm } from "../../src/lectures/lecture_creation";
+import { initialEditValues, saveStudentEdit, studentUpdate, type StudentEditValues } from "../../src/students/edit_student";
+import type { RewriteLanguage } from "../../src/domain/catalogue/translation_pairs";
+import { LectureCreationForm } from "../../src/lectures/create_lecture";
 import {
   addManualStudent, attendanceListRows, importCloudPresentStudents, lectureAttendanceRecords, reportRowsFromBoxes, type LectureReportRow,
 } from "../../src/lectures/lecture_report";
-import { loadUserProfile } from "../../src/lectures/profile_loading";
+import { loadUserProfile } from "../../src/domain/profile_loading";
 import { ManualClock } from "../../src/lectures/manual_session_clock";
 import { absenteesMarkedMessage, ScannerSession } from "../../src/lectures/scanner_session";
-import { departmentDocFor } from "../../src/services/cloud_tree";
-import { recordsLanguage } from "../../src/services/record_language";
-import { BoxNames } from "../../src/services/records";
-import { openDevice, startCloud, writeProfile, type Account, type Device, type TestCloud } from "../../src/services/sync_test_harness";
+import { departmentDocFor } from "../../src/domain/cloud_tree";
+import { recordsLanguage } from "../../src/domain/record_language";
+import { BoxNames } from "../../src/domain/records";
+import { openDevice, startCloud, writeProfile, type Account, type Device, type TestCloud } from "../../src/services/sync/sync_test_harness";
 
 export { ManualClock };
 

@@ -3,12 +3,12 @@
 // has real boxes over files, the offline cloud client and the sync service (see sync_test_harness),
 // and runs the application's own scanner session, lecture creation and lecture list on them.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
-import { eventually } from "../../../cloud/test/offline_harness";
-import { LectureCreationForm, serverNow } from "../../src/lectures/lecture_creation";
-import { LectureListController } from "../../src/lectures/lecture_list";
+import { eventually } from "cloud/test/offline_harness";
+import { LectureCreationForm, serverNow } from "../../src/lectures/create_lecture";
+import { LectureListController } from "../../src/lectures/lectures_list";
 import { ScannerSession, serverTimedClock, type SessionClock } from "../../src/lectures/scanner_session";
-import { openDevice, startCloud, writeProfile, type Device, type DeviceOptions, type TestCloud } from "../../src/services/sync_test_harness";
-import type { LectureRecord } from "../../src/services/records";
+import { openDevice, startCloud, writeProfile, type Device, type DeviceOptions, type TestCloud } from "../../src/services/sync/sync_test_harness";
+import type { LectureRecord } from "../../src/domain/records";
 
 export { eventually };
 export const college = "College of Science";

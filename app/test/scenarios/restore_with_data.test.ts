@@ -3,10 +3,10 @@
 // level with the cloud. Lectures made since come back, lectures deleted for ever since stay deleted,
 // and a lecture changed since on another phone keeps that change, on the phone and in the cloud.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { backupData, restoreData, type BackupHost } from "../../src/dashboard/backup_restore";
-import { FakeFilePicker, setFilePickerForTest } from "../../src/platform/file_picker";
-import { MemoryFileBackend, resetAppFiles, setAppFilesForTest } from "../../src/platform/files";
-import { FakeShareSheet, setShareSheetForTest } from "../../src/platform/share";
+import { backupData, restoreData, type BackupHost } from "../../src/dashboard/backup/backup_restore";
+import { FakeFilePicker, setFilePickerForTest } from "../../src/platform/storage/file_picker";
+import { MemoryFileBackend, resetAppFiles, setAppFilesForTest } from "../../src/platform/storage/files";
+import { FakeShareSheet, setShareSheetForTest } from "../../src/platform/storage/share";
 import { createLecture, deleteForEver, fiveStudents, openScanner, type Phone, scenario } from "./phones";
 
 const s = scenario();

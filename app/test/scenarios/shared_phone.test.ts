@@ -3,11 +3,11 @@
 // cannot go, and lets them choose), and the next account sees none of the first one's records or
 // cloud cache, also when the first session ended without a sign-out.
 import { describe, expect, it } from "vitest";
-import { instructor } from "../../../cloud/test/harness";
+import { instructor } from "cloud/test/harness";
 import { signOutAfterSync, type SignOutHost } from "../../src/dashboard/sign_out";
-import { claimDeviceFor } from "../../src/services/device_account";
+import { claimDeviceFor } from "../../src/services/sync/device_account";
 import { captureDebugLog } from "../../src/platform/debug_log";
-import { writeProfile } from "../../src/services/sync_test_harness";
+import { writeProfile } from "../../src/services/sync/sync_test_harness";
 import { college, createLecture, fiveStudents, marksOn, openScanner, scenario, type Phone } from "./phones";
 
 const s = scenario();

@@ -1,6 +1,6 @@
-import type { BoxEventStream } from "../change_notifier.js";
-import type { Key } from "../frame.js";
-import type { IndexView } from "../keystore.js";
+import type { BoxEventStream } from "../storage/change_notifier.js";
+import type { Key } from "../codec/frame.js";
+import type { IndexView } from "../storage/keystore.js";
 
 /** Entries to write: a `Map` (any keys) or a plain object (text keys), in iteration order. */
 export type BoxEntries = ReadonlyMap<Key, unknown> | Readonly<Record<string, unknown>>;

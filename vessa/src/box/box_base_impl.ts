@@ -1,9 +1,9 @@
-import { ChangeNotifier, type BoxEventStream } from "../change_notifier.js";
-import { Frame, type Key } from "../frame.js";
-import { checkKey } from "../key.js";
-import { Keystore, type IndexView } from "../keystore.js";
-import type { TypeRegistry } from "../type_registry.js";
-import { VessaError } from "../vessa_error.js";
+import { ChangeNotifier, type BoxEventStream } from "../storage/change_notifier.js";
+import { Frame, type Key } from "../codec/frame.js";
+import { checkKey } from "../codec/key.js";
+import { Keystore, type IndexView } from "../storage/keystore.js";
+import type { TypeRegistry } from "../codec/type_registry.js";
+import { VessaError } from "../codec/vessa_error.js";
 import { loadSliceMs, pauseForOtherWork } from "../io/pause.js";
 import type { PendingLoad } from "../storage/pending_load.js";
 import type { StorageBackend } from "../storage/storage_backend.js";

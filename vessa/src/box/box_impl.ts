@@ -1,5 +1,5 @@
-import { Frame, type Key } from "../frame.js";
-import type { IndexView } from "../keystore.js";
+import { Frame, type Key } from "../codec/frame.js";
+import type { IndexView } from "../storage/keystore.js";
 import type { Box } from "./box.js";
 import { BoxBaseImpl } from "./box_base_impl.js";
 

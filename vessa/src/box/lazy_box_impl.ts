@@ -1,4 +1,4 @@
-import type { Frame, Key } from "../frame.js";
+import type { Frame, Key } from "../codec/frame.js";
 import type { LazyBox } from "./box.js";
 import { BoxBaseImpl } from "./box_base_impl.js";
 

@@ -1,4 +1,4 @@
-import { VessaError } from "../vessa_error.js";
+import { VessaError } from "../codec/vessa_error.js";
 
 /**
  * The file access the box store needs, implemented over memory, Node's file system and the

@@ -1,4 +1,4 @@
-import { VessaError } from "../vessa_error.js";
+import { VessaError } from "../codec/vessa_error.js";
 import {
   releasableLock,
   type FileLayer,

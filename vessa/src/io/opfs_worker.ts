@@ -1,7 +1,7 @@
 // Dedicated module worker that owns the origin-private file system's sync access handles for one page.
 // A sync access handle is exclusive per file, so every logical handle of a path shares one of them;
 // a held handle on a lock file is the lock (another tab gets NoModificationAllowedError).
-import { VessaError } from "../vessa_error.js";
+import { VessaError } from "../codec/vessa_error.js";
 import { fileInUseError, lockHeldError } from "./file_layer.js";
 import type {
   DirectoryEntry,

@@ -1,7 +1,7 @@
 import type { FileLayer } from "../io/file_layer.js";
-import { VessaError } from "../vessa_error.js";
+import { VessaError } from "../codec/vessa_error.js";
 import { FrameIoHelper } from "./frame_io_helper.js";
-import { StorageBackendVm, type DebugConsole } from "./storage_backend_vm.js";
+import { BoxFileBackend, type DebugConsole } from "./box_file_backend.js";
 
 /**
  * Names the files of a box and creates its storage, which opens them when the box initializes.
@@ -21,13 +21,13 @@ export class BackendManager {
   }
 
   /** Damaged tails are always cut off when the box loads: there is no mode without crash recovery. */
-  async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
+  async open(name: string, path: string | undefined): Promise<BoxFileBackend> {
     if (!path) throw new VessaError("You need to initialize Vessa or provide a path to store the box.");
     checkBoxName(name);
     const dir = path.length > 1 && path.endsWith(this.separator) ? path.slice(0, -1) : path;
     const file = (suffix: string) => (dir.endsWith(this.separator) ? dir : dir + this.separator) + name + suffix;
     const paths = { dir, box: file(".vessa"), compaction: file(".vessac"), lock: file(".lock") };
-    return new StorageBackendVm(this.files, name, paths, new FrameIoHelper(), this.debugConsole);
+    return new BoxFileBackend(this.files, name, paths, new FrameIoHelper(), this.debugConsole);
   }
 }
 

@@ -1,9 +1,9 @@
-import { BinaryReaderImpl } from "../binary_reader.js";
-import { boxLoadSteps, drain, FrameHelper, LoadedFrames, loadFrameKey, type DamagedRange, type UnreadableFrameHandler } from "../frame_helper.js";
+import { BinaryReaderImpl } from "../codec/binary_reader.js";
+import { boxLoadSteps, drain, FrameHelper, LoadedFrames, loadFrameKey, type DamagedRange, type UnreadableFrameHandler } from "./frame_helper.js";
 import { BufferedFileReader } from "../io/buffered_file_reader.js";
 import type { RandomAccessFile } from "../io/file_layer.js";
-import type { Keystore } from "../keystore.js";
-import { NullTypeRegistry } from "../type_registry.js";
+import type { Keystore } from "./keystore.js";
+import { NullTypeRegistry } from "../codec/type_registry.js";
 
 /** Loads a box file into a keystore: every value for a normal box, keys and positions for a lazy one. */
 export class FrameIoHelper extends FrameHelper {

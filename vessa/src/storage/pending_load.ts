@@ -1,4 +1,4 @@
-import { drain } from "../frame_helper.js";
+import { drain } from "./frame_helper.js";
 
 /**
  * A box file's load that goes on after its box has opened: run a little at a time by `step`

@@ -1,6 +1,6 @@
-import type { Frame } from "../frame.js";
-import type { Keystore } from "../keystore.js";
-import type { TypeRegistry } from "../type_registry.js";
+import type { Frame } from "../codec/frame.js";
+import type { Keystore } from "./keystore.js";
+import type { TypeRegistry } from "../codec/type_registry.js";
 import type { PendingLoad } from "./pending_load.js";
 
 /** The file storage of one open box, as the box uses it. */

@@ -1,5 +1,5 @@
 import type { BoxBase } from "../box/box.js";
-import type { StreamSubscription } from "../change_notifier.js";
+import type { StreamSubscription } from "../storage/change_notifier.js";
 
 export type Listener = () => void;
 

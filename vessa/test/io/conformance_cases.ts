@@ -1,6 +1,6 @@
 // Behaviour that every file layer must share. Plain functions with their own checks, so that the
 // same cases run under Vitest in Node and inside a browser page against the worker.
-import { VessaError } from "../../src/vessa_error.js";
+import { VessaError } from "../../src/codec/vessa_error.js";
 import { isLockHeldError, openBoxFiles, type FileLayer } from "../../src/io/file_layer.js";
 
 export interface ConformanceContext {

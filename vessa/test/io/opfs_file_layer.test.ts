@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { VessaError } from "../../src/vessa_error.js";
+import { VessaError } from "../../src/codec/vessa_error.js";
 import { OpfsFileLayer } from "../../src/io/opfs_file_layer.js";
 import type { OpfsRequest, OpfsResponse } from "../../src/io/opfs_protocol.js";
 

@@ -5,7 +5,7 @@ import type { TextDirection } from "./bidi_line";
 import type { PdfFonts } from "./fonts";
 import { drawRow, setRow, tableGeometry, type TableBlock } from "./pdf_table";
 import { BOLD_FACE, REGULAR_FACE, TextSetter, type Align, type TextStyle } from "./pdf_text";
-import { drawQr, type QrErrorCorrection } from "./qr_element";
+import { drawQr, type QrErrorCorrection } from "../qr/qr_element";
 
 export type { TableBlock, TableCell } from "./pdf_table";
 export type { Align, TextStyle } from "./pdf_text";

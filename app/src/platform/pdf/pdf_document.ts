@@ -1,6 +1,6 @@
 // Opens a PDF document. The PDF layer's code, and the libraries it draws with, load with the first
 // document: only the exports need them.
-import { LazyModule } from "../lazy_module";
+import { LazyModule } from "../navigation/lazy_module";
 import type { PdfFonts } from "./fonts";
 import type { PdfBuilder, PdfDocumentOptions } from "./pdf_builder";
 

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { format } from "date-fns";
 import { afterEach, describe, expect, it } from "vitest";
-import { NavigatorKey, type NavigatorObserver } from "../navigator";
-import { AppNavigator } from "../navigator_view";
+import { NavigatorKey, type NavigatorObserver } from "../navigation/navigator";
+import { AppNavigator } from "../navigation/navigator_view";
 import { showDateRangePicker, showDatePicker } from "./date_pickers";
 import { showTimePicker } from "./time_picker";
 

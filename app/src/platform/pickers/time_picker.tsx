@@ -7,8 +7,8 @@ import DialogContent from "@mui/material/DialogContent";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { showDialog, useCloseRoute } from "../dialogs";
-import type { NavigatorState } from "../navigator";
+import { showDialog, useCloseRoute } from "../dialogs/dialogs";
+import type { NavigatorState } from "../navigation/navigator";
 import { hourOfDay, type TimeOfDay } from "./picker_dates";
 import { pickerTexts } from "./picker_texts";
 

@@ -3,7 +3,7 @@
 import { loadPdfFonts } from "../../../src/platform/pdf/fonts";
 import { PdfBuilder } from "../../../src/platform/pdf/pdf_builder";
 import { SpreadsheetWorkbook } from "../../../src/platform/xlsx/spreadsheet";
-import { renameAttendanceSheet } from "../../../src/stats/rename_attendance_sheet";
+import { renameAttendanceSheet } from "../../../src/platform/xlsx/rename_attendance_sheet";
 
 function base64(bytes: Uint8Array): string {
   let binary = "";

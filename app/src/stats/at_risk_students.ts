@@ -1,0 +1,432 @@
+// Students at risk: the students whose absences from the lectures the instructor may see reach a limit
+// the instructor chooses, counted on the device; excused absences (approved leaves) do not count.
+import type { Auth, Firestore } from "cloud/client";
+import type { Box, VessaImpl } from "vessa";
+import { errorText, textOf } from "../data/text_of";
+import { fetchApprovedLeavesForLectures, LeaveIndex, lectureDayKey } from "../domain/approved_leaves";
+import { _matchesCourse, _shouldShowLecture } from "../domain/lecture_visibility";
+import { cachedProfile } from "../domain/profile_loading";
+import { branchKey } from "../domain/catalogue/branches";
+import { canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
+import { lectureOf, noLecture, type Lecture } from "../domain/lecture_record";
+import { decodeStudent, noStudent, type Student } from "../domain/student_record";
+import { tryParseIso } from "../platform/dates";
+import { debugLog } from "../platform/debug_log";
+import { TaskSlicer } from "../platform/ui/task_slices";
+import { CloudTree, timestampsToIso } from "../domain/cloud_tree";
+import { BoxNames, SettingsKeys } from "../domain/records";
+import {
+  compareTexts,
+  defaultStage,
+  defaultStudy,
+  isOpenFilter,
+  lectureCopyOf,
+  noFilters,
+  optionalTextOf,
+  rangeBounds,
+  type DateRange,
+  type StatsFilters,
+} from "./stats_filters";
+import { chooseFilter, type FilterKind } from "./filter_row";
+import { presentAttendanceOf, type PresentAttendance } from "./present_attendance";
+import { StudentRoster, type StoredStudent } from "./student_roster";
+import { TabState } from "./tab_state";
+
+/** The at-risk tab's own box, holding its cached copy of the profile. */
+export const atRiskSettingsBoxName = "settingsBox";
+
+export interface AtRiskRow {
+  name: string;
+  /** The student's ID ("unikey", else "student_id", else "studentId"; else the students-box key). */
+  unikey: string;
+  course: string;
+  study: string;
+  absences: number;
+  isStatusResolved: boolean;
+}
+
+export interface AtRiskState extends StatsFilters {
+  isLoading: boolean;
+  atRiskStudents: AtRiskRow[];
+  userProfile: Record<string, unknown> | null;
+  searchQuery: string;
+  /** The range the latest absence must fall in. */
+  selectedDateRange: DateRange | null;
+  absenceLimit: number;
+  /** Why the last computation failed; the tab shows it in place of the list. */
+  failureMessage: string | null;
+}
+
+export const initialAtRiskState: AtRiskState = {
+  ...noFilters,
+  isLoading: true,
+  atRiskStudents: [],
+  userProfile: null,
+  searchQuery: "",
+  selectedDateRange: null,
+  absenceLimit: 3,
+  failureMessage: null,
+};
+
+/** The absence limits the screen offers. */
+export const absenceLimitChoices = Array.from({ length: 30 }, (_, i) => i + 1);
+
+export interface AtRiskSources {
+  auth: Pick<Auth, "currentUser">;
+  firestore: Firestore;
+  store: Pick<VessaImpl, "isBoxOpen" | "openBox" | "box" | "lazyBox">;
+}
+
+const ordinalStages = new Map([
+  ["First", "1"], ["Second", "2"], ["Third", "3"], ["Fourth", "4"], ["Fifth", "5"], ["Sixth", "6"],
+  ["الأول", "1"], ["الثاني", "2"], ["الثالث", "3"], ["الرابع", "4"], ["الخامس", "5"], ["السادس", "6"],
+]);
+
+/** Whether a student's stage passes the stage filter; ordinal words ("Third", "الثالث") read as digits. */
+export function _stageMatches(studentStage: string, filterStage: string): boolean {
+  if (studentStage === filterStage) return true;
+  return (ordinalStages.get(studentStage) ?? studentStage) === (ordinalStages.get(filterStage) ?? filterStage);
+}
+
+/** The hidden-row entry of a row: its key and course. */
+export function hiddenEntryOf(row: Pick<AtRiskRow, "unikey" | "course">): string {
+  return `${row.unikey}_${row.course}`;
+}
+
+/** The rows whose name or ID contains the search text, both ignoring case; all rows for an empty search. */
+export function visibleRows(rows: readonly AtRiskRow[], searchQuery: string): readonly AtRiskRow[] {
+  if (searchQuery === "") return rows;
+  const wanted = searchQuery.toLowerCase();
+  return rows.filter((row) => row.name.toLowerCase().includes(wanted) || row.unikey.toLowerCase().includes(wanted));
+}
+
+/**
+ * The profile for this tab: the cloud document (its copy cached in `settingsBox` before going on), else
+ * the cached copy, else an empty profile; undefined, keeping the one the tab has, when nobody is signed in.
+ */
+export async function loadAtRiskProfile(sources: AtRiskSources, settingsBox: Box): Promise<Record<string, unknown> | undefined> {
+  const user = sources.auth.currentUser;
+  if (!user) return undefined;
+  let data: Record<string, unknown> | undefined;
+  try {
+    const snapshot = await sources.firestore.collection(CloudTree.users).doc(user.uid).get();
+    data = snapshot.exists ? snapshot.data() : undefined;
+  } catch {
+    data = undefined;
+  }
+  if (data === undefined) return cachedProfile(settingsBox) ?? {};
+  const profile = timestampsToIso(data);
+  try {
+    await settingsBox.put(SettingsKeys.userProfile, profile);
+  } catch (error) {
+    // A profile the box cannot hold still serves this computation.
+    debugLog(`Profile cache write failed: ${errorText(error)}`);
+  }
+  return profile;
+}
+
+/** Filters that are none take the profile's values; the branch filter has no default. */
+export function fillFilterDefaults(filters: StatsFilters, profile: unknown): StatsFilters {
+  return {
+    selectedBranch: filters.selectedBranch,
+    selectedDepartment: filters.selectedDepartment ?? optionalTextOf(profile, ["department"]) ?? "All",
+    selectedCourse: filters.selectedCourse ?? optionalTextOf(profile, ["course"]) ?? "All",
+    selectedStage: filters.selectedStage ?? defaultStage(profile),
+    selectedStudy: filters.selectedStudy ?? defaultStudy(profile),
+    selectedSection: filters.selectedSection ?? "All",
+  };
+}
+
+/** What the counting needs of a student record. */
+interface StudentValues {
+  department: string;
+  study: string;
+  stage: string;
+  section: string;
+  branch: string;
+}
+
+function studentValuesOf(decoded: Student | null): StudentValues {
+  const student = decoded ?? noStudent;
+  return { department: student.department, study: student.studyType, stage: student.stage, section: student.section, branch: student.statedBranch };
+}
+
+function studentPassesFilters(values: StudentValues, filters: StatsFilters): boolean {
+  const passes = (filter: string | null, matches: (filter: string) => boolean) => isOpenFilter(filter) || matches(filter);
+  return (
+    passes(filters.selectedDepartment, (f) => values.department === canonicalDepartment(f)) &&
+    passes(filters.selectedStudy, (f) => values.study === canonicalStudyType(f)) &&
+    passes(filters.selectedStage, (f) => _stageMatches(values.stage, canonicalStage(f))) &&
+    passes(filters.selectedSection, (f) => values.section === canonicalSection(f) || values.section === "All") &&
+    passes(filters.selectedBranch, (f) => values.branch === branchKey(f))
+  );
+}
+
+function lectureValuesOf(lecture: Lecture): StudentValues {
+  return { department: lecture.department, study: lecture.studyType, stage: lecture.stage, section: lecture.section, branch: lecture.branch };
+}
+
+/** A visible lecture as the counting needs it, read once. */
+export interface CountedLecture {
+  id: string;
+  course: unknown;
+  /** "createdAt" as text, "" when missing: the order of a student's lectures. */
+  createdAt: string;
+  /** The moment of "createdAt"; null when the lecture has none. */
+  created: Date | null;
+  dayKey: number | null;
+  values: StudentValues;
+}
+
+/**
+ * The visible lectures as the counting reads them, by "createdAt" text. A lecture whose "createdAt" is
+ * there but does not read as a date and time cannot be placed in a range and is left out.
+ */
+export function countedLectures(lectures: Iterable<Record<string, unknown>>): CountedLecture[] {
+  const counted: CountedLecture[] = [];
+  for (const lecture of lectures) {
+    const createdAt = textOf(lecture.createdAt);
+    const created = tryParseIso(createdAt);
+    if (createdAt !== "" && created === null) continue;
+    counted.push({
+      id: textOf(lecture.id),
+      course: lecture.course,
+      createdAt,
+      created,
+      dayKey: lectureDayKey(lecture),
+      values: lectureValuesOf(lectureOf(lecture) ?? noLecture),
+    });
+  }
+  return counted.sort((a, b) => compareTexts(a.createdAt, b.createdAt));
+}
+
+/**
+ * The counted lectures of the course filter (all of them while it is none or "All"), found for each
+ * student among those of the student's department and study type, and of the student's stage or
+ * none: a student meets a few dozen lectures, not every lecture of the device.
+ */
+export class ConcernedLectures {
+  private readonly groups = new Map<string, Map<string, { all: CountedLecture[]; byStage: Map<string, CountedLecture[]> }>>();
+
+  /** `lectures` by "createdAt" text; each keeps that order. */
+  constructor(lectures: readonly CountedLecture[], course: string | null) {
+    for (const lecture of lectures) {
+      if (!isOpenFilter(course) && !_matchesCourse(textOf(lecture.course), course)) continue;
+      const { department, study } = lecture.values;
+      let studies = this.groups.get(department);
+      if (studies === undefined) this.groups.set(department, (studies = new Map()));
+      let group = studies.get(study);
+      if (group === undefined) studies.set(study, (group = { all: [], byStage: new Map() }));
+      group.all.push(lecture);
+    }
+  }
+
+  /** The lectures that concern a student of these values, by "createdAt" text. */
+  of(student: StudentValues): CountedLecture[] {
+    const group = this.groups.get(student.department)?.get(student.study);
+    if (group === undefined) return [];
+    let staged = student.stage === "" ? group.all : group.byStage.get(student.stage);
+    if (staged === undefined) {
+      // A lecture without a stage concerns every stage; a student without one, every lecture.
+      staged = group.all.filter((lecture) => lecture.values.stage === "" || lecture.values.stage === student.stage);
+      group.byStage.set(student.stage, staged);
+    }
+    return staged.filter(({ values: { section, branch } }) => (section === "All" || student.section === "All" || section === student.section) && (branch === "" || branch === student.branch));
+  }
+}
+
+export interface AtRiskInput {
+  /** The visible lectures, by "createdAt" text, of the course filter. */
+  lectures: ConcernedLectures;
+  /** The students that the lectures' records say present. */
+  attended: PresentAttendance;
+  leaves: LeaveIndex;
+  student: StoredStudent;
+  /** The texts by which attendance records name the student. */
+  attendanceKeys: readonly string[];
+  filters: StatsFilters;
+  absenceLimit: number;
+  range: DateRange | null;
+}
+
+/** The student's row, or null when the student is not at risk or not concerned. */
+export function atRiskRowOf({ lectures, attended, leaves, student, attendanceKeys, filters, absenceLimit, range }: AtRiskInput): AtRiskRow | null {
+  const decoded = decodeStudent(student.record);
+  const values = studentValuesOf(decoded);
+  if (!studentPassesFilters(values, filters)) return null;
+  const mine = lectures.of(values);
+  if (mine.length === 0) return null;
+
+  const onLeave = leaves.ofStudent(student.id, decoded?.name ?? "");
+  const absences = mine.filter((lecture) => !attendanceKeys.some((key) => attended.has(lecture.id, key)) && !onLeave(lecture.dayKey));
+  if (absences.length < absenceLimit) return null;
+  if (range !== null && !inRange(absences.at(-1)!, range)) return null;
+
+  return {
+    name: decoded?.name ?? "Unknown",
+    unikey: student.id,
+    course: isOpenFilter(filters.selectedCourse) ? (optionalTextOf(mine[0], ["course"]) ?? "Unknown") : filters.selectedCourse,
+    study: values.study,
+    absences: absences.length,
+    isStatusResolved: decoded?.isStatusResolved === true,
+  };
+}
+
+/** Whether the lecture lies in the range's days; a lecture without a creation time is in every range. */
+function inRange(lecture: CountedLecture, range: DateRange): boolean {
+  if (lecture.created === null) return true;
+  const { from, until } = rangeBounds(range);
+  return lecture.created >= from && lecture.created <= until;
+}
+
+/** The hidden-row entries stored in the settings box, as texts. */
+function hiddenEntries(settings: Box): string[] {
+  const stored = settings.get(SettingsKeys.hiddenAtRisk);
+  return Array.isArray(stored) ? stored.map(textOf) : [];
+}
+
+/**
+ * The students that no stored record names, known from the records that say them present at visible
+ * lectures: each takes the department, study type, stage, section and branch of the first such lecture
+ * (a student scanned into a lecture belongs to its class) and the last name a record captured.
+ */
+export function recordedOnlyStudents(attended: PresentAttendance, visible: readonly Record<string, unknown>[], roster: StudentRoster): StoredStudent[] {
+  const byId = new Map(visible.map((lecture) => [textOf(lecture.id), lecture]));
+  const students: StoredStudent[] = [];
+  for (const [key, { lectureIds, name }] of attended.seen) {
+    if (key === "" || roster.names(key)) continue;
+    const lecture = lectureIds.map((id) => byId.get(id)).find((found) => found !== undefined);
+    if (lecture === undefined) continue;
+    const record: Record<string, unknown> = {
+      name: name ?? `Unknown (${key})`,
+      department: lecture.department,
+      studyType: lectureOf(lecture)?.studyType,
+      stage: lecture.stage,
+      section: lecture.section,
+      branch: lecture.branch,
+    };
+    students.push({ key, id: key, record });
+  }
+  return students;
+}
+
+/**
+ * The At risk tab's state and operations, apart from the screen: the screen shows `state`, writes the
+ * filters, the search text and the limit through `update`, and starts the operations.
+ */
+export class AtRiskController extends TabState<AtRiskState> {
+  private _run = 0;
+  private _defaultsApplied = false;
+
+  constructor(private readonly sources: AtRiskSources) {
+    super(initialAtRiskState);
+  }
+
+  /**
+   * One computation of the rows. Only the latest of overlapping computations writes its rows and ends
+   * the spinner. A failure keeps the previous rows, is written to the debug log and shows as the tab's
+   * failure message; it never rejects.
+   */
+  async loadData(): Promise<void> {
+    const run = ++this._run;
+    const latest = () => run === this._run;
+    this.update({ isLoading: true, failureMessage: null });
+    try {
+      const { store } = this.sources;
+      const slicer = new TaskSlicer();
+      // The students are read from their file while the cloud answers.
+      const rosterRead = StudentRoster.read(store.lazyBox(BoxNames.students), slicer);
+      rosterRead.catch(() => undefined);
+      const settingsBox = store.isBoxOpen(atRiskSettingsBoxName) ? store.box(atRiskSettingsBoxName) : await store.openBox(atRiskSettingsBoxName);
+      const loaded = await loadAtRiskProfile(this.sources, settingsBox);
+      if (loaded !== undefined) this.update({ userProfile: loaded });
+      const profile = this.state.value.userProfile;
+      // The starting values once per tab: a filter the instructor set to "All" stays "All".
+      if (!this._defaultsApplied) {
+        this._defaultsApplied = true;
+        this.update(fillFilterDefaults(this.state.value, profile));
+      }
+
+      const visible: Record<string, unknown>[] = [];
+      for (const value of store.box(BoxNames.lectures).values) {
+        const lecture = lectureCopyOf(value);
+        if (lecture && _shouldShowLecture(profile, lecture)) visible.push(lecture);
+      }
+      const leavesRead = fetchApprovedLeavesForLectures(this.sources.firestore, profile, visible, { logFailures: false });
+      leavesRead.catch(() => undefined);
+      const attended = await presentAttendanceOf(store.box(BoxNames.attendance), slicer);
+      const leaves = new LeaveIndex(await leavesRead);
+      const roster = await rosterRead;
+      if (!latest()) return;
+
+      const { absenceLimit, selectedDateRange: range } = this.state.value;
+      const filters: StatsFilters = this.state.value;
+      const lectures = new ConcernedLectures(countedLectures(visible), filters.selectedCourse);
+      const rows: AtRiskRow[] = [];
+      const counted: [StoredStudent, readonly string[]][] = [];
+      for (const student of roster.students) if (student.record !== null) counted.push([student, roster.attendanceKeysOf(student)]);
+      // The students the Stats table lists from the attendance records alone are counted here too.
+      for (const student of recordedOnlyStudents(attended, visible, roster)) counted.push([student, [student.key]]);
+      for (const [student, attendanceKeys] of counted) {
+        const row = atRiskRowOf({ lectures, attended, leaves, student, attendanceKeys, filters, absenceLimit, range });
+        if (row !== null) rows.push(row);
+        await slicer.breathe();
+      }
+      rows.sort((a, b) => b.absences - a.absences);
+      const hidden = new Set(hiddenEntries(store.box(BoxNames.settings)));
+      // Rows removed before students were named by their ID were stored under their box key.
+      const keyOf = new Map(roster.students.map((student) => [student.id, student.key]));
+      const isHidden = (row: AtRiskRow) => hidden.has(hiddenEntryOf(row)) || hidden.has(hiddenEntryOf({ ...row, unikey: keyOf.get(row.unikey) ?? row.unikey }));
+      if (latest()) this.update({ atRiskStudents: rows.filter((row) => !isHidden(row)) });
+    } catch (error) {
+      debugLog(`Error loading at risk data: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? "") : ""}`);
+      if (latest()) this.update({ failureMessage: `Error: ${errorText(error)}` });
+    } finally {
+      if (latest()) this.update({ isLoading: false });
+    }
+  }
+
+  /** The answer of the range picker: a picked range is stored and the rows recomputed; null changes nothing. */
+  pickDateRange(range: DateRange | null): void {
+    if (range === null) return;
+    this.update({ selectedDateRange: range });
+    this.reload();
+  }
+
+  /** A choice in the filter row; a department or course choice recomputes the rows. */
+  chooseFilter(kind: FilterKind, value: string): void {
+    const state = this.state.value;
+    this.update(chooseFilter(state, kind, value, state.userProfile));
+    if (kind === "department" || kind === "course") this.reload();
+  }
+
+  /** The absence-limit choice: stored, and the rows recomputed. */
+  setAbsenceLimit(limit: number): void {
+    this.update({ absenceLimit: limit });
+    this.reload();
+  }
+
+  /** Starts a computation without waiting for it. */
+  reload(): void {
+    this.loadData().catch((error: unknown) => debugLog(`Error loading at risk data: ${errorText(error)}`));
+  }
+
+  /**
+   * Removes a row for good: its entry is stored, then every row of the same key and course leaves the
+   * list. True when the screen should confirm it; false when the write failed or the tab has closed.
+   */
+  async hideStudent(row: AtRiskRow): Promise<boolean> {
+    try {
+      const settings = this.sources.store.box(BoxNames.settings);
+      const entries = hiddenEntries(settings);
+      const entry = hiddenEntryOf(row);
+      if (!entries.includes(entry)) await settings.put(SettingsKeys.hiddenAtRisk, [...entries, entry]);
+    } catch (error) {
+      debugLog(`Hiding an at-risk row failed: ${errorText(error)}`);
+      return false;
+    }
+    const kept = this.state.value.atRiskStudents.filter((other) => other.unikey !== row.unikey || other.course !== row.course);
+    this.update({ atRiskStudents: kept });
+    return this.isShown;
+  }
+}
