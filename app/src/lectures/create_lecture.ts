@@ -3,6 +3,7 @@
 // neither awaited).
 import type { Firestore } from "cloud/client";
 import type { Box } from "vessa";
+import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import { readWholeNumber } from "../data/typed_numbers";
 import { csBranchApplies, teacherBranchesFrom } from "../domain/catalogue/branches";
@@ -16,8 +17,9 @@ import { ValueNotifier } from "../platform/ui/value_notifier";
 import { AppLocalizations } from "../services/texts/app_localizations";
 import { CloudTree, departmentDocFor } from "../domain/cloud_tree";
 import { pushPathNames, setDisplayDateTime } from "../services/sync/lecture_sync";
+import { canonicalDepartment, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
 import { inRecordsLanguage } from "../domain/record_rewrite";
-import { decodeProfile, type DepartmentEntry } from "../domain/user_profile";
+import { decodeProfile } from "../domain/user_profile";
 import { copyRecord } from "../domain/record_copy";
 import { recordsLanguage } from "../domain/record_language";
 import { SettingsKeys, type LectureRecord } from "../domain/records";
@@ -96,9 +98,17 @@ export function deviceUses24HourTime(): boolean {
   return cycle === "h23" || cycle === "h24";
 }
 
-/** The profile's department entries. */
-function profileDepartments(profile: unknown): readonly DepartmentEntry[] {
-  return decodeProfile(profile)?.departments ?? [];
+/** The profile's department list: the first of its list fields that holds a list. */
+function profileDepartments(profile: unknown): readonly unknown[] {
+  for (const field of ["DepartmentsList", "departmentsList", "departments"]) {
+    const value = fieldOf(profile, field);
+    if (Array.isArray(value)) return value;
+  }
+  return [];
+}
+
+function departmentEntryName(entry: unknown): string {
+  return isRecord(entry) ? textOf(firstField(entry, ["dept_name", "department_name", "name"]) ?? "") : textOf(entry);
 }
 
 /**
@@ -109,21 +119,33 @@ export function profileDepartmentNames(profile: unknown): string[] {
   return [
     ...new Set(
       profileDepartments(profile)
-        .map((entry) => entry.name)
+        .map((entry) => canonicalDepartment(departmentEntryName(entry)))
         .filter((name) => name !== "" && name.toLowerCase() !== "all"),
     ),
   ];
 }
 
+function textList(value: unknown, itemText: (item: unknown) => string = textOf): string[] {
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.map(itemText).filter((text) => text !== ""))];
+}
+
+function courseItemText(item: unknown): string {
+  return textOf(isRecord(item) ? (firstField(item, ["course_name", "name"]) ?? item) : item);
+}
+
 /** Stages, study types and courses of one department of the profile (defaults for empty lists). */
 export function departmentData(profile: unknown, department: string): { stages: string[]; studyTypes: string[]; courses: string[] } {
-  const entry = profileDepartments(profile).find((item) => item.structured && item.name === department);
-  const stages = entry?.stages ?? [];
-  const studyTypes = entry?.studyTypes ?? [];
+  const entry = profileDepartments(profile).find((item) => isRecord(item) && canonicalDepartment(departmentEntryName(item)) === department);
+  const stages = textList(fieldOf(entry, "stages"), canonicalStage);
+  const studyTypes = textList(fieldOf(entry, "study_types"), canonicalStudyType);
+  const subjects = fieldOf(entry, "subjects_list");
+  // A course map gives its name in either list: shown as a map's text it would be offered, and saved, as "{course_name: …}".
+  const courses = textList(Array.isArray(subjects) ? subjects : fieldOf(entry, "courses"), courseItemText);
   return {
-    stages: stages.length > 0 ? [...stages] : [...defaultStages],
-    studyTypes: studyTypes.length > 0 ? [...studyTypes] : [...defaultStudyTypes],
-    courses: [...(entry?.subjects ?? [])],
+    stages: stages.length > 0 ? stages : [...defaultStages],
+    studyTypes: studyTypes.length > 0 ? studyTypes : [...defaultStudyTypes],
+    courses,
   };
 }
 
