@@ -97,7 +97,10 @@ export lib ./test/* ./test/*.ts
 expect-empty app/src/feature/
 `;
 
-describe("the move script", () => {
+// Each case starts the script once or twice as a process of its own, and each start loads the
+// TypeScript compiler: under half a second on an idle machine, many seconds on one busy with other
+// test runs, so these cases get more than the default five seconds.
+describe("the move script", { timeout: 60_000 }, () => {
   it("moves with git and rewrites every kind of reference for the new places", () => {
     makeRepository();
     const run = move(moves, "--package-paths");
