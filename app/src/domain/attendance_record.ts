@@ -53,13 +53,13 @@ export function decodeAttendance(record: unknown): Attendance | null {
   const name = manualName ?? capturedName ?? field("studentName");
   return {
     lectureId: textOf(field("lectureId")),
-    studentUnikey: textOf(field("studentUnikey") ?? field("unikey") ?? field("unkey")),
+    studentUnikey: studentOf(field),
     status: statusOf(status),
     isPresent: isPresentStatus(status),
     isAttendee: status === 1 || field("isPresent") === true,
     method: textOf(field("method")),
     timestamp: typeof timestamp === "string" ? timestamp : null,
-    // Read by few: the statistics read every record and never this.
+    // Parsed only when read: few readers want the moment.
     get time() {
       return tryParseIso(timestamp);
     },
@@ -85,7 +85,7 @@ export function decodeMark(record: unknown): AttendanceMarkFields | null {
   if (field === null) return null;
   return {
     lectureId: textOf(field("lectureId")),
-    studentUnikey: textOf(field("studentUnikey") ?? field("unikey") ?? field("unkey")),
+    studentUnikey: studentOf(field),
     isPresent: isPresentStatus(field("status")),
     caughtName: storedText(field("capturedName") ?? field("manualName")),
   };
@@ -93,7 +93,12 @@ export function decodeMark(record: unknown): AttendanceMarkFields | null {
 
 /** The student ID an attendance record is of: "studentUnikey", else "unikey", else "unkey"; "" when none. */
 export function attendanceStudentOf(record: unknown): string {
-  return textOf(firstField(record, attendanceStudentFields));
+  const field = fieldsOf(record);
+  return field === null ? "" : studentOf(field);
+}
+
+function studentOf(field: (name: string) => unknown): string {
+  return textOf(field("studentUnikey") ?? field("unikey") ?? field("unkey"));
 }
 
 /** "status" the number 1, or "isPresent" true: whether a lecture's cloud copy lists the record among its attendees. */
@@ -105,8 +110,6 @@ export function isAttendeeRecord(record: unknown): boolean {
 export function attendanceLectureOf(record: unknown): string {
   return textOf(fieldOf(record, "lectureId"));
 }
-
-const attendanceStudentFields = ["studentUnikey", "unikey", "unkey"] as const;
 
 /** An entry of a cloud lecture document's "students" list, which the scanner writes whole. */
 export interface LectureListEntry {

@@ -58,7 +58,7 @@ export function decodeLecture(record: unknown, key: unknown = ""): Lecture | nul
   if (!isRecord(record)) return null;
   const course = firstField(record, ["course", "title"]);
   return {
-    id: lectureKeyOf(record) || textOf(key),
+    id: textOf(fieldOf(record, "id") ?? key),
     course: course === undefined ? null : textOf(course),
     college: canonicalCollege(fieldOf(record, "college")),
     department: canonicalDepartment(fieldOf(record, "department")),
