@@ -140,8 +140,14 @@ async function withTable<T>(engine: BenchEngine, name: string, kind: "normal" | 
 
 const openRepeats = (size: number) => (size >= 100_000 ? 3 : 5);
 
-/** Opens a table `repeats` times, cold each time, with `afterOpen` as part of the timed work. */
+/**
+ * Opens a table `repeats` times, cold each time, with `afterOpen` as part of the timed work. Each
+ * opening starts with the garbage of the one before collected, as an application's start has no
+ * earlier opening's objects to collect (the box store's opening leaves its whole content behind as
+ * garbage, the peers' little).
+ */
 async function timedOpens(
+  context: RunContext,
   engine: BenchEngine,
   name: string,
   kind: "normal" | "lazy",
@@ -154,6 +160,7 @@ async function timedOpens(
   let totalMs = 0;
   for (let round = 0; round < repeats; round++) {
     await beforeOpen();
+    context.collectGarbage();
     const begin = now();
     const table = await engine.open(name, kind);
     await afterOpen(table, round);
@@ -191,7 +198,7 @@ async function opening(context: RunContext, engine: BenchEngine, size: number): 
   const rows = [
     // What a box's opening does: every record read and decoded, so the peers read every one too.
     await measured(context, engine, "A1 cold open and full read of a normal box", size, attendanceTable, () =>
-      timedOpens(engine, attendanceTable, "normal", size, repeats, async (table) => {
+      timedOpens(context, engine, attendanceTable, "normal", size, repeats, async (table) => {
         let records = 0;
         const count = (value: unknown) => {
           if (typeof (value as BenchRecord | null)?.studentUnikey === "string") records++;
@@ -203,7 +210,7 @@ async function opening(context: RunContext, engine: BenchEngine, size: number): 
       }),
     ),
     await measured(context, engine, "A2 key scan of a lazy box", size, studentsTable, () =>
-      timedOpens(engine, studentsTable, "lazy", size, repeats, async (table) => {
+      timedOpens(context, engine, studentsTable, "lazy", size, repeats, async (table) => {
         check((await settle(table.countKeys())) === size, engine.name, "key count of the lazy table");
       }),
     ),
@@ -213,6 +220,7 @@ async function opening(context: RunContext, engine: BenchEngine, size: number): 
     rows.push(
       await measured(context, engine, "A3 repair of a torn tail", size, attendanceTable, () =>
         timedOpens(
+          context,
           engine,
           attendanceTable,
           "normal",

@@ -49,8 +49,15 @@ async function gateShown(page: Page): Promise<void> {
   expect(await page.getByTestId("ad-banner").count(), "no banner while the gate shows").toBe(0);
 }
 
-/** The 39 s of the gate, then its close button; the action behind it runs after the next frame. */
+/**
+ * The gate's smartlink page has loaded. Until then the gate's 10 s load time-out runs, and a clock
+ * moved on by 39 s would close the gate by itself: a page slow to load on a busy machine.
+ */
+const gateLoaded = (page: Page) => page.locator('[data-testid="ad-gate"][aria-busy="false"]').waitFor();
+
+/** The 39 s of the gate (once its page has loaded), then its close button; the action behind it runs after the next frame. */
 async function waitOutAndClose(page: Page): Promise<void> {
+  await gateLoaded(page);
   await page.clock.fastForward(39_000);
   await frames(page);
   await closeButton(page).click();
@@ -64,6 +71,10 @@ async function expectCloseAtTopRight(page: Page): Promise<void> {
   const width = page.viewportSize()!.width;
   expect([Math.round(width - (box.x + box.width)), Math.round(box.y), box.width, box.height]).toEqual([8, 12, 42, 42]);
 }
+
+// What the browser does on its own (a page loads, the banner asks again): seconds on a busy machine,
+// where a poll's default second is too short.
+const browserWork = { timeout: 30_000 };
 
 const onThisMachine = (url: string) => !/^https?:/.test(url) || new URL(url).hostname === "127.0.0.1";
 
@@ -119,6 +130,7 @@ describe("ads", () => {
     await gateShown(page);
     await gateFrame(page).getByRole("heading", { name: "Summer language courses" }).waitFor();
     await page.frames().find((frame) => frame.url().startsWith(`${network.origin}/smartlink`))!.waitForLoadState("load");
+    await gateLoaded(page);
 
     // Back does not leave the gate, and neither does a jump of the device's clock.
     await page.goBack();
@@ -143,7 +155,7 @@ describe("ads", () => {
     await frames(page, 400);
     await gatePage(page).waitFor({ state: "detached" });
     expect(await page.evaluate(() => document.activeElement?.getAttribute("type"))).toBe("email");
-    await expect.poll(() => network.count("/invoke.js")).toBe(2);
+    await expect.poll(() => network.count("/invoke.js"), browserWork).toBe(2);
     await page.getByLabel("Email", { exact: true }).fill(account.email);
     // Another field within 5 s of the hand-back, and a button within 0.9 s of the close: no gate.
     await page.getByLabel("Password", { exact: true }).click();
@@ -167,7 +179,7 @@ describe("ads", () => {
     await page.getByRole("menuitem", { name: "Switch Language" }).click();
     await frames(page);
     // The menu's pop reloads the banner.
-    await expect.poll(() => network.count("/invoke.js")).toBeGreaterThan(beforeChoice);
+    await expect.poll(() => network.count("/invoke.js"), browserWork).toBeGreaterThan(beforeChoice);
 
     // In Arabic: a gated button shows the gate, and its action runs once it is closed.
     const upload = page.getByRole("button", { name: arabic("upload_to_cloud") });
@@ -177,6 +189,7 @@ describe("ads", () => {
     await page.clock.fastForward(1000);
     await upload.click();
     await gateShown(page);
+    await gateLoaded(page);
     await frames(page);
     const uploadSnackBars = page.getByRole("status").filter({ hasText: arabic("upload_to_cloud") });
     expect(await uploadSnackBars.count()).toBe(0);
@@ -199,13 +212,14 @@ describe("ads", () => {
     await pauseClock(page);
     await upload.click();
     await gateShown(page);
+    await gateLoaded(page);
     await page.clock.fastForward(20_000);
     await frames(page);
     await app.screenshot(page, "ads_gate_ar_desktop");
     await waitOutAndClose(page);
 
     // Neither ad page reached the app's document or storage.
-    await expect.poll(() => network.reports.length).toBeGreaterThanOrEqual(8);
+    await expect.poll(() => network.reports.length, browserWork).toBeGreaterThanOrEqual(8);
     expect(new Set(network.reports.filter((line) => line.includes("parent")))).toEqual(
       new Set(["parent document", "parent storage", "parent database"].flatMap((what) => [`banner ${what}: blocked`, `smartlink ${what}: blocked`])),
     );
@@ -224,7 +238,7 @@ describe("ads", () => {
     await gateShown(page);
 
     // The smartlink page sends its frame to the app's address: no copy of the app starts in there.
-    await expect.poll(() => page.frames().some((frame) => frame.url() === appAddress)).toBe(true);
+    await expect.poll(() => page.frames().some((frame) => frame.url() === appAddress), browserWork).toBe(true);
     const framedApp = page.frames().find((frame) => frame.url() === appAddress)!;
     await framedApp.waitForLoadState("load");
     expect(await framedApp.evaluate(() => [typeof window.__appTest, document.getElementById("root")?.childElementCount])).toEqual(["undefined", 0]);

@@ -20,6 +20,16 @@ export function fieldOf(record: unknown, name: string): unknown {
   return undefined;
 }
 
+/**
+ * A reader of the record's own fields, for decoders that read many: the kind of record is checked
+ * once, not at every field. Null when `record` is no record.
+ */
+export function fieldsOf(record: unknown): ((name: string) => unknown) | null {
+  if (record instanceof Map) return (name) => record.get(name);
+  if (isPlainObject(record)) return (name) => (Object.hasOwn(record, name) ? record[name] : undefined);
+  return null;
+}
+
 /** The first of the fields `names` that is present and not null. */
 export function firstField(record: unknown, names: readonly string[]): unknown {
   for (const name of names) {

@@ -1,6 +1,6 @@
 // An attendance record as every reader takes it, decoded once from the attendance box, and the entries
 // of a cloud attendance sheet, whose writers name the same meanings by other fields.
-import { fieldOf, firstField, isRecord } from "../data/record_fields";
+import { fieldOf, fieldsOf, firstField, isRecord } from "../data/record_fields";
 import { storedText, textOf } from "../data/text_of";
 import { tryParseIso } from "../platform/dates";
 
@@ -43,31 +43,62 @@ export function isPresentStatus(status: unknown): boolean {
 
 /** The record, or null when it is no map. */
 export function decodeAttendance(record: unknown): Attendance | null {
-  if (!isRecord(record)) return null;
-  const timestamp = fieldOf(record, "timestamp");
-  const name = firstField(record, ["manualName", "capturedName", "studentName"]);
+  // Each field read once: the statistics decode every record of the device.
+  const field = fieldsOf(record);
+  if (field === null) return null;
+  const status = field("status");
+  const timestamp = field("timestamp");
+  const manualName = field("manualName");
+  const capturedName = field("capturedName");
+  const name = manualName ?? capturedName ?? field("studentName");
   return {
-    lectureId: attendanceLectureOf(record),
-    studentUnikey: attendanceStudentOf(record),
-    status: statusOf(fieldOf(record, "status")),
-    isPresent: isPresentStatus(fieldOf(record, "status")),
-    isAttendee: isAttendeeRecord(record),
-    method: textOf(fieldOf(record, "method")),
+    lectureId: textOf(field("lectureId")),
+    studentUnikey: studentOf(field),
+    status: statusOf(status),
+    isPresent: isPresentStatus(status),
+    isAttendee: status === 1 || field("isPresent") === true,
+    method: textOf(field("method")),
     timestamp: typeof timestamp === "string" ? timestamp : null,
-    // Read by few: the statistics read every record and never this.
+    // Parsed only when read: few readers want the moment.
     get time() {
       return tryParseIso(timestamp);
     },
-    name: name === undefined ? null : textOf(name),
-    manualName: storedText(fieldOf(record, "manualName")),
-    capturedName: storedText(fieldOf(record, "capturedName")),
+    name: storedText(name),
+    manualName: storedText(manualName),
+    capturedName: storedText(capturedName),
     fields: record,
+  };
+}
+
+/** What the statistics read of every attendance record: whose, of which lecture, present or not, and the name it caught. */
+export interface AttendanceMarkFields {
+  readonly lectureId: string;
+  readonly studentUnikey: string;
+  readonly isPresent: boolean;
+  /** "capturedName", else "manualName"; null when neither. */
+  readonly caughtName: string | null;
+}
+
+/** `decodeAttendance` cut to what the statistics read, for the hundred thousand records of a device; null when no map. */
+export function decodeMark(record: unknown): AttendanceMarkFields | null {
+  const field = fieldsOf(record);
+  if (field === null) return null;
+  return {
+    lectureId: textOf(field("lectureId")),
+    studentUnikey: studentOf(field),
+    isPresent: isPresentStatus(field("status")),
+    caughtName: storedText(field("capturedName") ?? field("manualName")),
   };
 }
 
 /** The student ID an attendance record is of: "studentUnikey", else "unikey", else "unkey"; "" when none. */
 export function attendanceStudentOf(record: unknown): string {
-  return textOf(firstField(record, attendanceStudentFields));
+  const field = fieldsOf(record);
+  return field === null ? "" : studentOf(field);
+}
+
+function studentOf(field: (name: string) => unknown): string {
+  return textOf(field("studentUnikey") ?? field("unikey") ?? field("unkey"));
 }
 
 /** "status" the number 1, or "isPresent" true: whether a lecture's cloud copy lists the record among its attendees. */
@@ -79,8 +110,6 @@ export function isAttendeeRecord(record: unknown): boolean {
 export function attendanceLectureOf(record: unknown): string {
   return textOf(fieldOf(record, "lectureId"));
 }
-
-const attendanceStudentFields = ["studentUnikey", "unikey", "unkey"] as const;
 
 /** An entry of a cloud lecture document's "students" list, which the scanner writes whole. */
 export interface LectureListEntry {

@@ -1,5 +1,6 @@
 // A lecture as every rule reads it, decoded once from a box record or a cloud `Lectures` document,
 // with the values that decide who belongs to it in their canonical form.
+import { Timestamp } from "cloud/client";
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { storedText, textOf } from "../data/text_of";
 import { parseIso, tryParseIso } from "../platform/dates";
@@ -42,6 +43,11 @@ export interface Lecture extends Placement {
   readonly fields: unknown;
 }
 
+/** An ISO date-time text, or a cloud timestamp (a cloud lecture document's, as other writers put it). */
+function momentOf(value: unknown): Date | null {
+  return value instanceof Timestamp ? value.toDate() : tryParseIso(value);
+}
+
 /** A lecture's "id" as text ("" when it has none): its box key and its cloud document id. */
 export function lectureKeyOf(record: unknown): string {
   return textOf(fieldOf(record, "id"));
@@ -52,7 +58,7 @@ export function decodeLecture(record: unknown, key: unknown = ""): Lecture | nul
   if (!isRecord(record)) return null;
   const course = firstField(record, ["course", "title"]);
   return {
-    id: lectureKeyOf(record) || textOf(key),
+    id: textOf(fieldOf(record, "id") ?? key),
     course: course === undefined ? null : textOf(course),
     college: canonicalCollege(fieldOf(record, "college")),
     department: canonicalDepartment(fieldOf(record, "department")),
@@ -62,7 +68,7 @@ export function decodeLecture(record: unknown, key: unknown = ""): Lecture | nul
     section: canonicalSection(firstField(record, ["section"])),
     branch: canonicalBranch(fieldOf(record, "branch")),
     createdAt: tryParseIso(fieldOf(record, "createdAt")),
-    validUntil: tryParseIso(fieldOf(record, "validUntil")),
+    validUntil: momentOf(fieldOf(record, "validUntil")),
     isArchived: fieldOf(record, "isArchived") === true,
     isDeleted: fieldOf(record, "isDeleted") === true,
     deletedAt: tryParseIso(storedText(fieldOf(record, "deletedAt"))),

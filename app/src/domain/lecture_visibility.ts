@@ -7,6 +7,8 @@ import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
 import { teacherSeesLectureBranch } from "./catalogue/branches";
 import { englishPathName } from "./cloud_tree";
+import { lectureOf, noLecture } from "./lecture_record";
+import { decodeProfile } from "./user_profile";
 
 const runLength = 5;
 
@@ -32,16 +34,17 @@ function someRunOccurs(source: string, target: string): boolean {
 /** Whether the instructor of `profile` may see `lecture`; no profile sees nothing. */
 export function _shouldShowLecture(profile: unknown, lecture: unknown): boolean {
   if (profile === null || profile === undefined) return false;
-  const profileCollege = englishText(fieldOf(profile, "college"));
-  const lectureCollege = englishText(fieldOf(lecture, "college"));
+  const { course, texts } = lectureOf(lecture) ?? noLecture;
+  const profileCollege = englishText(decodeProfile(profile)?.texts.college);
+  const lectureCollege = englishText(texts.college);
   if (profileCollege !== "" && lectureCollege !== "" && profileCollege !== lectureCollege) return false;
   if (!teacherSeesLectureBranch(profile, lecture)) return false;
 
   const target: LectureTarget = {
-    department: englishText(fieldOf(lecture, "department")),
-    course: englishText(fieldOf(lecture, "course")),
-    stage: englishText(fieldOf(lecture, "stage")),
-    study: englishText(fieldOf(lecture, "study")),
+    department: englishText(texts.department),
+    course: englishText(course),
+    stage: englishText(texts.stage),
+    study: englishText(texts.study),
   };
 
   const entries = firstField(profile, ["DepartmentsList", "departmentsList", "departments"]);

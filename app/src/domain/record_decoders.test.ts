@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Timestamp } from "cloud/client";
 import { FormatError } from "../platform/dates";
 import { attendanceStudentOf, decodeAttendance, decodeSheet, lectureListEntries } from "./attendance_record";
 import { decodeGroup } from "./group_record";
@@ -113,6 +114,15 @@ describe("what screens and exports read of a record as it was written", () => {
     [{}, null],
   ])("reads the trash day of %o", (record, day) => {
     expect(decodeLecture(record)!.deletedAt?.getDate() ?? null).toBe(day);
+  });
+
+  it.each([
+    ["an ISO text", "2026-03-01T09:30:00.000", new Date(2026, 2, 1, 9, 30).getTime()],
+    ["a cloud timestamp", Timestamp.fromMillis(1_772_000_000_000), 1_772_000_000_000],
+    ["a text that is no time", "tomorrow", null],
+    ["a number", 1_772_000_000_000, null],
+  ])("reads a window end that is %s", (_, validUntil, time) => {
+    expect(decodeLecture({ validUntil })!.validUntil?.getTime() ?? null).toBe(time);
   });
 
   it("refuses a report of a lecture without a readable creation time, naming the value", () => {

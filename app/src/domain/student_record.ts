@@ -2,7 +2,7 @@
 // Writers of students differ (the registration, the manual addition, the group pages' cache, staff
 // outside the application), so each meaning has several field names; they are tried here, in one
 // order, and the values that rules compare come out in their canonical form.
-import { fieldOf, firstField, isRecord } from "../data/record_fields";
+import { fieldOf, fieldsOf } from "../data/record_fields";
 import { storedText, textOf } from "../data/text_of";
 import {
   canonicalBranch, canonicalCollege, canonicalDegree, canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType, type Placement,
@@ -38,6 +38,8 @@ export interface Student extends Placement {
     readonly department: string | null;
     readonly stage: string | null;
     readonly email: string | null;
+    /** "studentId" alone, which the add-student dialog searches by. */
+    readonly studentId: string | null;
   };
   /** "id": the cloud document the group pages cached the student from; null when none or not a text (names no document). */
   readonly documentId: string | null;
@@ -46,8 +48,6 @@ export interface Student extends Placement {
 }
 
 export const studentIdFields = ["unikey", "student_id", "studentId", "unkey"] as const;
-const nameFields = ["name", "full_name", "names"] as const;
-const studyTypeFields = ["studyType", "studyTime", "study"] as const;
 
 /** The student ID of a student record or document: the first of its ID fields that is filled in, else `key`. */
 export function studentIdOf(record: unknown, key: unknown = ""): string {
@@ -58,39 +58,36 @@ export function studentIdOf(record: unknown, key: unknown = ""): string {
   return textOf(key);
 }
 
-function textField(record: unknown, name: string): string | null {
-  const value = fieldOf(record, name);
-  return typeof value === "string" ? value : null;
-}
-
 /** The student, or null when `record` is no map. */
 export function decodeStudent(record: unknown, key: unknown = ""): Student | null {
-  if (!isRecord(record)) return null;
-  const name = firstField(record, nameFields);
+  // Each field read once: the statistics and the scanner decode every student of the device.
+  const field = fieldsOf(record);
+  if (field === null) return null;
+  const name = field("name");
+  const college = field("college");
+  const department = field("department");
+  const stage = field("stage");
+  const branch = field("branch");
+  const branchAr = field("branch_ar");
+  const id = field("id");
   return {
     key: textOf(key),
     unikey: studentIdOf(record, key),
-    name: name === undefined ? null : textOf(name),
-    college: canonicalCollege(fieldOf(record, "college")),
-    department: canonicalDepartment(fieldOf(record, "department")),
-    studyType: canonicalStudyType(firstField(record, studyTypeFields)),
-    degree: canonicalDegree(firstField(record, ["certificate", "academicDegree"])),
-    stage: canonicalStage(fieldOf(record, "stage")),
-    section: canonicalSection(firstField(record, ["section"])),
-    branch: canonicalBranch(fieldOf(record, "branch")) || canonicalBranch(fieldOf(record, "branch_ar")),
-    statedBranch: canonicalBranch(firstField(record, ["branch", "branch_ar"])),
-    isSuspended: fieldOf(record, "isSuspended") === true,
-    isStatusResolved: fieldOf(record, "isStatusResolved") === true,
-    fullName: storedText(fieldOf(record, "full_name")),
-    groupId: textOf(fieldOf(record, "groupId")),
-    texts: {
-      name: storedText(fieldOf(record, "name")),
-      college: storedText(fieldOf(record, "college")),
-      department: storedText(fieldOf(record, "department")),
-      stage: storedText(fieldOf(record, "stage")),
-      email: storedText(fieldOf(record, "email")),
-    },
-    documentId: textField(record, "id"),
+    name: storedText(name ?? field("full_name") ?? field("names")),
+    college: canonicalCollege(college),
+    department: canonicalDepartment(department),
+    studyType: canonicalStudyType(field("studyType") ?? field("studyTime") ?? field("study")),
+    degree: canonicalDegree(field("certificate") ?? field("academicDegree")),
+    stage: canonicalStage(stage),
+    section: canonicalSection(field("section")),
+    branch: canonicalBranch(branch) || canonicalBranch(branchAr),
+    statedBranch: canonicalBranch(branch ?? branchAr),
+    isSuspended: field("isSuspended") === true,
+    isStatusResolved: field("isStatusResolved") === true,
+    fullName: storedText(field("full_name")),
+    groupId: textOf(field("groupId")),
+    texts: { name: storedText(name), college: storedText(college), department: storedText(department), stage: storedText(stage), email: storedText(field("email")), studentId: storedText(field("studentId")) },
+    documentId: typeof id === "string" ? id : null,
     fields: record,
   };
 }
@@ -114,3 +111,6 @@ export function onePerStudent(students: Iterable<Student>): Student[] {
   }
   return [...byId.values()];
 }
+
+/** What a value that is no student (a key whose value is gone) reads as: every field missing. */
+export const noStudent: Student = decodeStudent({})!;

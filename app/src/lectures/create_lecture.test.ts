@@ -100,6 +100,11 @@ describe("filling the form from the cached profile", () => {
     expect(state.stageOptions).toEqual(["1", "2", "3", "4", "5", "6"]);
   });
 
+  it("offers the courses of a subjects list of maps by their names, not as the maps' text", () => {
+    const profile = { departments: [{ name: "Physics", subjects_list: [{ course_name: "Optics" }, { name: "Waves" }, "Heat"] }] };
+    expect(departmentData(profile, "Physics").courses).toEqual(["Optics", "Waves", "Heat"]);
+  });
+
   it("reads course maps when there is no subjects list", () => {
     const profile = { departments: [{ name: "Physics", courses: [{ course_name: "Optics" }, { name: "Waves" }, "Heat", { other: 1 }] }] };
     expect(departmentData(profile, "Physics").courses).toEqual(["Optics", "Waves", "Heat", "{other: 1}"]);

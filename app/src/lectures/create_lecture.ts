@@ -17,8 +17,9 @@ import { ValueNotifier } from "../platform/ui/value_notifier";
 import { AppLocalizations } from "../services/texts/app_localizations";
 import { CloudTree, departmentDocFor } from "../domain/cloud_tree";
 import { pushPathNames, setDisplayDateTime } from "../services/sync/lecture_sync";
-import { canonicalCollege, canonicalDepartment, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
+import { canonicalDepartment, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
 import { inRecordsLanguage } from "../domain/record_rewrite";
+import { decodeProfile } from "../domain/user_profile";
 import { copyRecord } from "../domain/record_copy";
 import { recordsLanguage } from "../domain/record_language";
 import { SettingsKeys, type LectureRecord } from "../domain/records";
@@ -139,7 +140,8 @@ export function departmentData(profile: unknown, department: string): { stages: 
   const stages = textList(fieldOf(entry, "stages"), canonicalStage);
   const studyTypes = textList(fieldOf(entry, "study_types"), canonicalStudyType);
   const subjects = fieldOf(entry, "subjects_list");
-  const courses = Array.isArray(subjects) ? textList(subjects) : textList(fieldOf(entry, "courses"), courseItemText);
+  // A course map gives its name in either list: shown as a map's text it would be offered, and saved, as "{course_name: …}".
+  const courses = textList(Array.isArray(subjects) ? subjects : fieldOf(entry, "courses"), courseItemText);
   return {
     stages: stages.length > 0 ? stages : [...defaultStages],
     studyTypes: studyTypes.length > 0 ? studyTypes : [...defaultStudyTypes],
@@ -250,7 +252,7 @@ export class LectureCreationForm {
       }
       this.update({ teacherBranchList: teacherBranchesFrom(profileMap) });
       // In English, as the catalogue names it: the language switch may have rewritten the cached copy.
-      const college = canonicalCollege(fieldOf(profile, "college"));
+      const college = decodeProfile(profile)?.college ?? "";
       if (college !== "") {
         this.update({ college, collegeOptions: [college], departmentOptions: universityColleges.get(college) ?? [] });
       }

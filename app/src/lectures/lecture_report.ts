@@ -14,7 +14,7 @@ import { debugLog } from "../platform/debug_log";
 import type { SnackBarOptions } from "../platform/dialogs/snack_bar";
 import { ValueNotifier } from "../platform/ui/value_notifier";
 import { sectionsMeet } from "../domain/canonical_values";
-import { attendanceStudentOf, decodeAttendance, type Attendance, type LectureListEntry } from "../domain/attendance_record";
+import { attendanceLectureOf, attendanceStudentOf, decodeAttendance, type Attendance, type LectureListEntry } from "../domain/attendance_record";
 import { lectureOf } from "../domain/lecture_record";
 import { decodeStudent, studentIdOf } from "../domain/student_record";
 import { copyRecord } from "../domain/record_copy";
@@ -275,8 +275,10 @@ async function eligibleStudents(students: LazyBox, lecture: unknown): Promise<Re
 function presentRecords(attendance: Iterable<unknown>, lectureId: string): Map<string, Attendance> {
   const byStudent = new Map<string, Attendance>();
   for (const record of attendance) {
+    // Only the lecture's own records are decoded: the box holds every lecture's.
+    if (attendanceLectureOf(record) !== lectureId) continue;
     const attendance = decodeAttendance(record);
-    if (attendance === null || attendance.lectureId !== lectureId || !attendance.isPresent) continue;
+    if (attendance === null || !attendance.isPresent) continue;
     byStudent.set(attendance.studentUnikey, attendance);
   }
   return byStudent;

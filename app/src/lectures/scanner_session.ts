@@ -2,15 +2,14 @@
 // attendance records, closes at the lecture's "validUntil" (marking the absentees), and keeps the
 // lecture's student list in the cloud lecture document up to date. The screen drives it and shows
 // its `view`; every message goes through the injected `showMessage`.
-import { mergeList, Timestamp, type Firestore, type Unsubscribe } from "cloud/client";
+import { mergeList, type Firestore, type Unsubscribe } from "cloud/client";
 import type { Box, LazyBox } from "vessa";
 import { lazyBoxRecords } from "../platform/storage/lazy_box_records";
-import { fieldOf } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import type { BarcodeCapture } from "../platform/camera/camera_scanner";
 import type { ConnectivityService } from "../platform/network/connectivity";
 import { debugLog } from "../platform/debug_log";
-import { toLocalIso, tryParseIso } from "../platform/dates";
+import { toLocalIso } from "../platform/dates";
 import type { SnackBarOptions } from "../platform/dialogs/snack_bar";
 import { TaskSlicer } from "../platform/ui/task_slices";
 import { ValueNotifier } from "../platform/ui/value_notifier";
@@ -26,7 +25,7 @@ import { belongsToLecture, confirmationOf, marksAbsent, notSavedMessage, refusal
 import { lectureStudentListMerge } from "../services/sync/attendance_merges";
 import { CloudTree } from "../domain/cloud_tree";
 import { attendanceStudentOf } from "../domain/attendance_record";
-import { lectureOf } from "../domain/lecture_record";
+import { decodeLecture, lectureOf } from "../domain/lecture_record";
 import { decodeStudent, studentIdOf } from "../domain/student_record";
 
 export const expiryCheckMs = 10_000;
@@ -445,9 +444,7 @@ export class ScannerSession {
   }
 
   private onLectureDocument(data: Record<string, unknown> | undefined): void {
-    const raw = fieldOf(data, "validUntil");
-    if (raw === null || raw === undefined) return;
-    const next = raw instanceof Timestamp ? raw.toDate() : tryParseIso(raw);
+    const next = decodeLecture(data)?.validUntil ?? null;
     if (next === null || this.closed) return;
     if (this.validUntil !== null && next.getTime() === this.validUntil.getTime()) return;
     this.validUntil = next;

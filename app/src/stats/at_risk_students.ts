@@ -9,7 +9,7 @@ import { cachedProfile } from "../domain/profile_loading";
 import { branchKey } from "../domain/catalogue/branches";
 import { canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
 import { lectureOf, noLecture, type Lecture } from "../domain/lecture_record";
-import { decodeStudent, type Student } from "../domain/student_record";
+import { decodeStudent, noStudent, type Student } from "../domain/student_record";
 import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
 import { TaskSlicer } from "../platform/ui/task_slices";
@@ -145,9 +145,6 @@ interface StudentValues {
   section: string;
   branch: string;
 }
-
-/** A record that is no student (its value gone) restricts as an empty one. */
-const noStudent = decodeStudent({})!;
 
 function studentValuesOf(decoded: Student | null): StudentValues {
   const student = decoded ?? noStudent;

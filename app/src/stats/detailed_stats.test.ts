@@ -187,6 +187,15 @@ describe("DetailedStatsController", () => {
     expect(hind.map((r) => [r.name, r.unikey, r.attended, r.absent, marks(r)])).toEqual([["Hind", "S-HIND", 2, 1, { L1: "1", L2: "0", L3: "1", L4: "" }]]);
   });
 
+  it("counts a student whose study type is stored as studyTime at the lectures of that study type, as the scanner counts them", async () => {
+    await boxes.students.putAll({ "S-HUDA": { name: "Huda", unikey: "S-HUDA", department: "Physics", stage: "2", studyTime: "مسائي" } });
+    const all = await run({ selectedDateRange: range });
+    const huda = all.allStudentsStats.find((r) => r.name === "Huda")!;
+    expect([huda.attended, huda.absent, marks(huda)]).toEqual([0, 1, { L1: "", L2: "", L3: "", L4: "0" }]);
+    const evening = await run({ selectedDateRange: range, selectedStudy: "Evening" });
+    expect(evening.allStudentsStats.map((r) => r.name)).toContain("Huda");
+  });
+
   it("shows a failed computation as a failure, not as empty results", async () => {
     await stats.pickDateRange(range);
     await boxes.students.close();

@@ -3,7 +3,6 @@
 // or one student's mark at each lecture in the range.
 import type { Auth, Firestore } from "cloud/client";
 import type { Box, LazyBox } from "vessa";
-import { fieldOf, firstField } from "../data/record_fields";
 import { errorText, textOf } from "../data/text_of";
 import {
   fetchApprovedLeavesForLectures,
@@ -14,9 +13,9 @@ import {
 import { _shouldShowLecture } from "../domain/lecture_visibility";
 import { loadUserProfile } from "../domain/profile_loading";
 import { branchKey } from "../domain/catalogue/branches";
-import { decodeAttendance } from "../domain/attendance_record";
-import { lectureOf } from "../domain/lecture_record";
-import { decodeStudent } from "../domain/student_record";
+import { decodeMark } from "../domain/attendance_record";
+import { lectureOf, noLecture, type Lecture } from "../domain/lecture_record";
+import { decodeStudent, noStudent, type Student } from "../domain/student_record";
 import { debugLog } from "../platform/debug_log";
 import { TaskSlicer } from "../platform/ui/task_slices";
 import { canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType, englishName } from "../domain/canonical_values";
@@ -30,7 +29,6 @@ import {
   noFilters,
   optionalTextOf,
   rangeBounds,
-  sectionOf,
   type DateRange,
   type StatsFilters,
 } from "./stats_filters";
@@ -124,9 +122,6 @@ function passes(filter: string | null, value: unknown, canonical: (value: unknow
   return isOpenFilter(filter) || canonical(value) === canonical(filter);
 }
 
-/** A lecture's or a student's study type: "study", else "studyType", "" when neither, in English. */
-const studyOf = (record: unknown) => canonicalStudyType(firstField(record, ["study", "studyType"]));
-
 /**
  * The lectures of the range that the instructor may see and that pass the filters, by "createdAt"
  * text ascending. A lecture whose "createdAt" is not an ISO date-time cannot be placed and is left out.
@@ -143,34 +138,34 @@ export function selectLectures(
     const created = lectureOf(value)?.createdAt ?? null;
     if (created === null || created <= from || created >= until) continue;
     const lecture = lectureCopyOf(value);
-    if (lecture && _shouldShowLecture(profile, lecture) && lecturePassesFilters(lecture, filters)) selected.push(lecture);
+    if (lecture && _shouldShowLecture(profile, lecture) && lecturePassesFilters(lectureOf(lecture)!, filters)) selected.push(lecture);
   }
   return selected.sort((a, b) => compareTexts(textOf(a.createdAt), textOf(b.createdAt)));
 }
 
-function lecturePassesFilters(lecture: Record<string, unknown>, filters: StatsFilters): boolean {
-  const section = sectionOf(lecture);
-  const lectureBranch = branchKey(lecture.branch);
+function lecturePassesFilters(lecture: Lecture, filters: StatsFilters): boolean {
+  const section = lecture.section;
+  const lectureBranch = lecture.branch;
   const course = filters.selectedCourse;
   return (
     passes(filters.selectedDepartment, lecture.department, canonicalDepartment) &&
     passes(filters.selectedStage, lecture.stage, canonicalStage) &&
-    passes(filters.selectedStudy, studyOf(lecture), canonicalStudyType) &&
+    passes(filters.selectedStudy, lecture.studyType, canonicalStudyType) &&
     (isOpenFilter(filters.selectedSection) || section === "All" || section === canonicalSection(filters.selectedSection)) &&
     (isOpenFilter(filters.selectedBranch) || lectureBranch === "" || lectureBranch === branchKey(filters.selectedBranch)) &&
     // Exact on purpose (in English): the visibility rule already matched courses loosely.
-    (isOpenFilter(course) || course === "" || englishName(textOf(lecture.course)) === englishName(course))
+    (isOpenFilter(course) || course === "" || englishName(lecture.course ?? "") === englishName(course))
   );
 }
 
-function studentPassesFilters(student: unknown, filters: StatsFilters): boolean {
+function studentPassesFilters(student: Student, filters: StatsFilters): boolean {
   return (
-    passes(filters.selectedDepartment, fieldOf(student, "department"), canonicalDepartment) &&
-    passes(filters.selectedStage, fieldOf(student, "stage"), canonicalStage) &&
-    passes(filters.selectedStudy, studyOf(student), canonicalStudyType) &&
+    passes(filters.selectedDepartment, student.department, canonicalDepartment) &&
+    passes(filters.selectedStage, student.stage, canonicalStage) &&
+    passes(filters.selectedStudy, student.studyType, canonicalStudyType) &&
     // A student without a section counts as "All", which only an open section filter lets through.
-    passes(filters.selectedSection, sectionOf(student), canonicalSection) &&
-    (isOpenFilter(filters.selectedBranch) || branchKey(firstField(student, ["branch", "branch_ar"])) === branchKey(filters.selectedBranch))
+    passes(filters.selectedSection, student.section, canonicalSection) &&
+    (isOpenFilter(filters.selectedBranch) || student.statedBranch === branchKey(filters.selectedBranch))
   );
 }
 
@@ -184,15 +179,25 @@ interface MatchFields {
   branch: string;
 }
 
-function matchFieldsOf(record: unknown, branchFields: readonly string[]): MatchFields {
-  const department = firstField(record, ["department"]);
-  const stage = firstField(record, ["stage"]);
+function lectureMatchFields(lecture: Lecture): MatchFields {
+  const { texts } = lecture;
   return {
-    department: department === undefined ? null : canonicalDepartment(department),
-    stage: stage === undefined ? null : canonicalStage(stage),
-    study: studyOf(record),
-    section: sectionOf(record),
-    branch: branchKey(firstField(record, branchFields)),
+    department: texts.department === null ? null : lecture.department,
+    stage: texts.stage === null ? null : lecture.stage,
+    study: lecture.studyType,
+    section: lecture.section,
+    branch: lecture.branch,
+  };
+}
+
+function studentMatchFields(student: Student): MatchFields {
+  const { texts } = student;
+  return {
+    department: texts.department === null ? null : student.department,
+    stage: texts.stage === null ? null : student.stage,
+    study: student.studyType,
+    section: student.section,
+    branch: student.statedBranch,
   };
 }
 
@@ -225,19 +230,19 @@ interface AttendanceOfLectures {
 function attendanceOf(lectures: readonly Record<string, unknown>[], attendance: Iterable<unknown>): AttendanceOfLectures {
   const columns = lectures.map((lecture): LectureColumn => ({
     id: textOf(lecture.id),
-    fields: matchFieldsOf(lecture, ["branch"]),
+    fields: lectureMatchFields(lectureOf(lecture) ?? noLecture),
     dayKey: lectureDayKey(lecture),
     present: new Set(),
   }));
   const byId = new Map(columns.map((column) => [column.id, column]));
   const names = new Map<string, string | null>();
   for (const record of attendance) {
-    const decoded = decodeAttendance(record);
+    const decoded = decodeMark(record);
     const column = byId.get(decoded?.lectureId ?? "");
     if (decoded === null || column === undefined) continue;
     const key = decoded.studentUnikey;
     if (decoded.isPresent) column.present.add(key);
-    const name = decoded.capturedName ?? decoded.manualName;
+    const name = decoded.caughtName;
     if (name !== null || !names.has(key)) names.set(key, name);
   }
   return { columns, names };
@@ -275,12 +280,13 @@ export async function computeAllStudents({ lectures, leaves, filters, attendance
       toMark.push({ id: student.id, name: names.get(student.key) ?? `Unknown (${student.key})`, attendanceKeys, applies: null });
       continue;
     }
-    if (!studentPassesFilters(student.record, filters)) continue;
-    const fields = matchFieldsOf(student.record, ["branch", "branch_ar"]);
+    const decoded = decodeStudent(student.record) ?? noStudent;
+    if (!studentPassesFilters(decoded, filters)) continue;
+    const fields = studentMatchFields(decoded);
     const sort = JSON.stringify(fields);
     let applies = appliesBySort.get(sort);
     if (applies === undefined) appliesBySort.set(sort, (applies = columns.map((column) => lectureAppliesTo(column.fields, fields))));
-    toMark.push({ id: student.id, name: optionalTextOf(student.record, ["name"]) ?? "Unknown", attendanceKeys, applies });
+    toMark.push({ id: student.id, name: decoded.name ?? "Unknown", attendanceKeys, applies });
   }
   for (const [key, name] of names) {
     if (!roster.names(key)) toMark.push({ id: key, name: name ?? `Unknown (${key})`, attendanceKeys: [key], applies: null });

@@ -2,7 +2,7 @@
 // slices of the event loop's time and kept until the box changes: a device holds a hundred thousand
 // records, and the at-risk list asks for them at every computation.
 import type { Box } from "vessa";
-import { decodeAttendance } from "../domain/attendance_record";
+import { decodeMark } from "../domain/attendance_record";
 import { HandOverPace, type Pace } from "../platform/ui/task_slices";
 
 /** The students that a lecture's records say present, by lecture id and student ID as the records name them. */
@@ -12,7 +12,7 @@ export class PresentAttendance {
 
   /** Notes a record; only one whose "status" is the number 1 or the text "1" says present. */
   add(record: unknown): void {
-    const attendance = decodeAttendance(record);
+    const attendance = decodeMark(record);
     if (attendance === null || !attendance.isPresent) return;
     const lectureId = attendance.lectureId;
     let students = this.byLecture.get(lectureId);
@@ -20,7 +20,7 @@ export class PresentAttendance {
     const key = attendance.studentUnikey;
     students.add(key);
     const seen = this._seen.get(key);
-    const named = (attendance.capturedName ?? attendance.manualName) || null;
+    const named = attendance.caughtName || null;
     if (seen === undefined) this._seen.set(key, { lectureIds: [lectureId], name: named });
     else {
       seen.lectureIds.push(lectureId);

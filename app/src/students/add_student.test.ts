@@ -32,7 +32,10 @@ describe("the copy that joins the group", () => {
     ["Computer Science (AI)", "Computer Science"],
     ["(Artificial Intelligence)", ""],
     ["Trail", "Trl"],
-    ["الذكاء الاصطناعي", "الذكاء الاصطناعي"],
+    ["قسم التاريخ", "قسم التاريخ"],
+    // A student stored in Arabic (after a language switch) is cleaned as its English name.
+    ["الذكاء الاصطناعي", ""],
+    ["علوم الحاسوب", "Computer Science"],
   ])("writes the department %j as %j", (department, cleaned) => {
     expect(groupStudentCopy({ department }, "G1").department).toBe(cleaned);
   });

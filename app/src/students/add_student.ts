@@ -2,9 +2,11 @@
 // cloud copy of a chosen student that joins the group, in the Students of the group's department.
 import type { CollectionReference, Firestore } from "cloud/client";
 import type { LazyBox } from "vessa";
-import { fieldOf, isRecord } from "../data/record_fields";
+import { isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
+import { decodeGroup } from "../domain/group_record";
 import { englishCopy } from "../domain/record_rewrite";
+import { decodeStudent } from "../domain/student_record";
 import { CloudTree, departmentDocFor, englishPathName } from "../domain/cloud_tree";
 import type { StudentMap } from "./group_membership";
 import { withoutAiMarks } from "./group_students";
@@ -28,8 +30,17 @@ export async function loadLocalStudents(box: LazyBox): Promise<StudentMap[]> {
 /** The students whose name, or else "studentId", holds the lower-cased search text; all for none. */
 export function matchingStudents(students: readonly StudentMap[], searchQuery: string): StudentMap[] {
   if (searchQuery === "") return [...students];
-  const holds = (field: string) => (student: StudentMap) => textOf(fieldOf(student, field)).toLowerCase().includes(searchQuery);
-  return students.filter((student) => holds("name")(student) || holds("studentId")(student));
+  const holds = (text: string | null) => (text ?? "").toLowerCase().includes(searchQuery);
+  return students.filter((student) => {
+    const { texts } = decodeStudent(student)!;
+    return holds(texts.name) || holds(texts.studentId);
+  });
+}
+
+/** What the dialog lists of a student: its "name" ("" when none, "No Name" on the row) and college, as stored. */
+export function listedStudentTexts(student: StudentMap): { name: string; title: string; college: string } {
+  const { texts } = decodeStudent(student)!;
+  return { name: texts.name ?? "", title: texts.name ?? "No Name", college: texts.college ?? "" };
 }
 
 /** The record that joins the group: the student's fields in English with the university, the cleaned department and the group id. */
@@ -37,9 +48,11 @@ export function groupStudentCopy(student: StudentMap, groupId: string): StudentM
   const copy: StudentMap = {};
   const set = (field: string, value: unknown) => Object.defineProperty(copy, field, { value, enumerable: true, writable: true, configurable: true });
   // In English, as every phone writes the cloud, whatever language the device's records are in.
-  for (const [field, value] of Object.entries(englishCopy("student", student))) set(field, value);
+  const english = englishCopy("student", student);
+  for (const [field, value] of Object.entries(english)) set(field, value);
   set("university", "Orvandel University");
-  set("department", withoutAiMarks(textOf(fieldOf(student, "department"))));
+  // Cleaned from the English copy too: a phone in Arabic must send what a phone in English sends.
+  set("department", withoutAiMarks(decodeStudent(english)!.texts.department ?? ""));
   set("groupId", groupId);
   return copy;
 }
@@ -51,9 +64,7 @@ export async function addStudentToGroup(firestore: Firestore, student: StudentMa
 
 /** The Students collection of the group's department (missing names take the defaults). */
 export function groupStudentsCollection(firestore: Firestore, group: StudentMap): CollectionReference {
-  const name = (field: string) => {
-    const value = fieldOf(group, field);
-    return value === null || value === undefined ? undefined : englishPathName(textOf(value));
-  };
-  return departmentDocFor(firestore, name("college"), name("department")).collection(CloudTree.students);
+  const { college, department } = decodeGroup(group)!.texts;
+  const name = (text: string | null) => (text === null ? undefined : englishPathName(text));
+  return departmentDocFor(firestore, name(college), name(department)).collection(CloudTree.students);
 }

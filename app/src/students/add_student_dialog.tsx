@@ -14,8 +14,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import SearchIcon from "@mui/icons-material/Search";
-import { fieldOf } from "../data/record_fields";
-import { errorText, textOf } from "../data/text_of";
+import { errorText } from "../data/text_of";
 import { debugLog } from "../platform/debug_log";
 import { showDialog, useCloseRoute } from "../platform/dialogs/dialogs";
 import { useMounted } from "../platform/ui/mounted";
@@ -24,7 +23,7 @@ import { useNavigator } from "../platform/navigation/navigator_view";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
 import { adGate } from "../services/ads/ad_engine";
 import { showConfirmation } from "../widgets/confirmation_dialog";
-import { addStudentToGroup, loadLocalStudents, matchingStudents } from "./add_student";
+import { addStudentToGroup, listedStudentTexts, loadLocalStudents, matchingStudents } from "./add_student";
 import type { StudentMap } from "./group_membership";
 import { studentCloud, studentsBox } from "./student_sources";
 
@@ -49,7 +48,7 @@ function AddStudentDialog({ groupData, groupId }: AddStudentOptions) {
   }, [mounted]);
 
   const addStudent = async (student: StudentMap): Promise<void> => {
-    const name = textOf(fieldOf(student, "name"));
+    const { name } = listedStudentTexts(student);
     const confirmed = await showConfirmation(navigator, { title: "Add Student", text: `Add ${name} to this group?`, confirm: "Add" });
     if (confirmed !== true) return;
     try {
@@ -86,14 +85,17 @@ function AddStudentDialog({ groupData, groupId }: AddStudentOptions) {
           </Typography>
         ) : (
           <List dense disablePadding>
-            {listed.map((student, i) => (
-              <ListItemButton key={i} onClick={adGate(() => addStudent(student))}>
-                <ListItemText primary={textOf(fieldOf(student, "name") ?? "No Name")} secondary={textOf(fieldOf(student, "college"))} />
-                <ListItemIcon sx={{ minWidth: 0 }}>
-                  <AddIcon color="primary" />
-                </ListItemIcon>
-              </ListItemButton>
-            ))}
+            {listed.map((student, i) => {
+              const { title, college } = listedStudentTexts(student);
+              return (
+                <ListItemButton key={i} onClick={adGate(() => addStudent(student))}>
+                  <ListItemText primary={title} secondary={college} />
+                  <ListItemIcon sx={{ minWidth: 0 }}>
+                    <AddIcon color="primary" />
+                  </ListItemIcon>
+                </ListItemButton>
+              );
+            })}
           </List>
         )}
       </Box>

@@ -3,11 +3,10 @@
 import type { DocumentReference, Firestore } from "cloud/client";
 import { branchKey, branchLabelAr } from "../domain/catalogue/branches";
 import { decodeGroup } from "../domain/group_record";
-import { decodeStudent, type Student } from "../domain/student_record";
+import { decodeStudent, noStudent, type Student } from "../domain/student_record";
 import { CloudTree, departmentDocFor, englishPathName } from "../domain/cloud_tree";
 import { groupValuesOf, type StudentMap } from "./group_membership";
 
-const noStudent = decodeStudent({})!;
 const memberOf = (member: StudentMap): Student => decodeStudent(member) ?? noStudent;
 
 /** The card's header: badge letter, title and subtitle lines (the branch line only for a branch group). */

@@ -41,6 +41,6 @@ export function encodePng(width: number, height: number, colorAt: (x: number, y:
 
 /** A round emblem: a filled green disc on a transparent square. */
 export function emblemPng(side = 64): Uint8Array {
-  const centre = (side - 1) / 2;
-  return encodePng(side, side, (x, y) => (Math.hypot(x - centre, y - centre) <= side / 2 - 2 ? [20, 120, 60, 255] : [0, 0, 0, 0]));
+  const center = (side - 1) / 2;
+  return encodePng(side, side, (x, y) => (Math.hypot(x - center, y - center) <= side / 2 - 2 ? [20, 120, 60, 255] : [0, 0, 0, 0]));
 }

@@ -30,6 +30,20 @@ function grown(bytes: Uint8Array): Uint8Array {
   return larger;
 }
 
+/** A file is read in parts of at least this many bytes, at most `maxReadParts` at once (the thread pool has four threads). */
+const readPartBytes = 4 * 1024 * 1024;
+const maxReadParts = 4;
+
+/** Reads bytes `from` to `to` of the file into the same places of `into`; false when the file ends before. */
+async function readRange(handle: fs.FileHandle, into: Uint8Array, from: number, to: number): Promise<boolean> {
+  for (let at = from; at < to; ) {
+    const { bytesRead } = await handle.read(into, at, to - at, at);
+    if (bytesRead === 0) return false;
+    at += bytesRead;
+  }
+  return true;
+}
+
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
@@ -86,15 +100,25 @@ export class NodeFileLayer implements FileLayer {
   /**
    * The whole file in as few reads as it takes, into one buffer of the file's size: Node's own
    * `readFile` goes in chunks of 512 KB, a trip through the thread pool each (a box file of 30 MB
-   * took it four times as long).
+   * took it four times as long). A large file is read in a few parts at once: the thread pool's
+   * threads copy the pages into the new buffer side by side (a fresh buffer of 32 MB took 15 ms to
+   * fill in one read, 5 ms in four).
    */
   async readFile(path: string): Promise<Uint8Array> {
     const handle = await fs.open(path, "r");
     try {
+      const size = (await handle.stat()).size;
       // One byte more than the size: the read that finds the end needs room, and a file that grew
       // meanwhile is read to its end (a buffer of the exact size had to be copied into a larger one).
-      let content: Uint8Array = new Uint8Array(Buffer.allocUnsafeSlow((await handle.stat()).size + 1).buffer);
+      let content: Uint8Array = new Uint8Array(Buffer.allocUnsafeSlow(size + 1).buffer);
       let length = 0;
+      const parts = Math.min(maxReadParts, Math.floor(size / readPartBytes));
+      if (parts > 1) {
+        const step = Math.ceil(size / parts);
+        const whole = await Promise.all(Array.from({ length: parts }, (_, k) => readRange(handle, content, k * step, Math.min(size, (k + 1) * step))));
+        // A file that got shorter meanwhile: read again from its start, one read after another.
+        if (whole.every(Boolean)) length = size;
+      }
       for (;;) {
         if (length === content.length) content = grown(content);
         const { bytesRead } = await handle.read(content, length, content.length - length, length);

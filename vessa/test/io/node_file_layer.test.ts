@@ -143,3 +143,20 @@ describe("NodeFileLayer lock", () => {
     expect(await readFile(lockPath, "utf8")).toBe("");
   });
 });
+
+describe("NodeFileLayer readFile", () => {
+  // Large files are read in parts at once: every part must land in its place, the last one short.
+  it.each([
+    { name: "below two parts", size: 8 * 1024 * 1024 - 1 },
+    { name: "exactly two parts", size: 8 * 1024 * 1024 },
+    { name: "four parts, the last one shorter", size: 17 * 1024 * 1024 + 5 },
+  ])("reads a file whole: $name", async ({ size }) => {
+    const bytes = Buffer.allocUnsafe(size);
+    for (let i = 0; i < size; i++) bytes[i] = (Math.imul(i, 0x9e3779b1) >>> 24) ^ (i >>> 20);
+    const path = join(dir, "large.vessa");
+    await writeFile(path, bytes);
+    const read = await new NodeFileLayer().readFile(path);
+    expect(read.length).toBe(size);
+    expect(Buffer.from(read.buffer, read.byteOffset, read.length).equals(bytes)).toBe(true);
+  });
+});

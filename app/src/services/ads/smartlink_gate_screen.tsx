@@ -1,7 +1,7 @@
 // The full-screen gate page: the smartlink page under a progress bar that fills in 39 s, then a
 // close button. Its route refuses back navigation, so the close button is the only way out; a page
 // that does not load in time closes the gate by itself.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
 import { AdCloseButton } from "../../platform/ads/ad_close_button";
@@ -9,10 +9,14 @@ import { adFrameTitle } from "./network_webview_ad";
 import { SmartlinkAdView } from "./smartlink_ad_view";
 import { closeButtonLabel, gateCanClose, gateProgress, smartlinkLoadTimeoutMs } from "./smartlink_gate";
 
-/** Progress in thousandths, driven by animation frames on the monotonic clock. */
+/**
+ * Progress in thousandths, driven by animation frames on the monotonic clock. The count starts in
+ * the commit that draws the gate (a layout effect): a passive effect runs in a later task, which a
+ * busy page can hold back, so the gate would be on screen with its 39 s not yet running.
+ */
 function useGateCountdown(): { permille: number; canClose: boolean } {
   const [state, setState] = useState({ permille: 0, canClose: false });
-  useEffect(() => {
+  useLayoutEffect(() => {
     const start = performance.now();
     let frame = 0;
     const tick = () => {
@@ -34,7 +38,8 @@ export function SmartlinkGateScreen({ onClose }: { onClose: () => void }) {
   close.current = onClose;
   const [loaded, setLoaded] = useState(false);
   const onLoad = useCallback(() => setLoaded(true), []);
-  useEffect(() => {
+  // Started with the gate's drawing too, for the same reason as the count.
+  useLayoutEffect(() => {
     if (loaded) return;
     const timer = setTimeout(() => close.current(), smartlinkLoadTimeoutMs);
     return () => clearTimeout(timer);
@@ -43,6 +48,8 @@ export function SmartlinkGateScreen({ onClose }: { onClose: () => void }) {
   return (
     <Box
       data-testid="ad-gate"
+      // Busy until the smartlink page has loaded (until then the load time-out may close the gate).
+      aria-busy={!loaded}
       sx={{
         position: "absolute",
         inset: 0,
