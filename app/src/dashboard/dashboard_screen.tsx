@@ -52,7 +52,7 @@ import { backupData, finishInterruptedRestore, restoreData, type BackupHost, typ
 import { showCreateGroupDialog } from "../students/create_group_dialog";
 import { afterAccountEditor, floatingButtonsFor, languageItemValue, runMenuChoice, uploadToCloud, type DashboardHost, type FloatingButton, type MenuChoice } from "./dashboard";
 import { claimDeviceForSignedIn, signOutOfDashboard } from "./dashboard_account";
-import { appStore, dashboardCloud, pausableSync, readStatisticsAheadAfterSync } from "./dashboard_sources";
+import { appStore, dashboardCloud, pausableSync, readStatisticsTabsAhead } from "./dashboard_sources";
 import { installDashboardTestHooks } from "./dashboard_test_hooks";
 import { askToRestore } from "./backup/restore_question_dialog";
 import { switchLanguage } from "./language_switch";
@@ -69,12 +69,12 @@ const tabs = [
 const statisticsTabs = new LazyModule("statistics", () => import("../stats/stats_tabs"));
 
 /**
- * What the statistics tabs read from a full device at their first opening, read in idle moments once
- * the dashboard shows and the start's sync run has ended, so that their first tap is as quick as the
+ * What the statistics tabs read from a full device at their first opening, read once the dashboard
+ * shows, in turns that leave the page's own work first, so that their first tap is as quick as the
  * next ones. Their code is not loaded for it: it comes when the offline cache can keep it.
  */
-function readStatisticsTabsAhead(): void {
-  readStatisticsAheadAfterSync().catch((error: unknown) => debugLog(`Reading ahead for the statistics tabs failed: ${errorText(error)}`));
+function startReadingStatisticsAhead(): void {
+  readStatisticsTabsAhead().catch((error: unknown) => debugLog(`Reading ahead for the statistics tabs failed: ${errorText(error)}`));
 }
 
 /** The dashboard, once the phone's data is known to be the signed-in account's. */
@@ -113,7 +113,7 @@ function DashboardFrame() {
   const moreButton = useRef<HTMLButtonElement>(null);
   const phone = !useMediaQuery("(min-width:600px)");
   useEffect(installDashboardTestHooks, []);
-  useEffect(readStatisticsTabsAhead, []);
+  useEffect(startReadingStatisticsAhead, []);
 
   const backupHost = useMemo(
     (): BackupHost => ({

@@ -30,8 +30,8 @@ export function accountSync(): { syncData(): Promise<void>; unsentChanges(): Pro
   return { syncData: () => SyncService.instance.syncData(), unsentChanges: () => SyncService.instance.unsentChanges() };
 }
 
-/** What the statistics tabs read at their first opening, read ahead once the start's sync run has ended. */
-export function readStatisticsAheadAfterSync(): Promise<void> {
+/** What the statistics tabs read at their first opening, read ahead (again after the start's sync run). */
+export function readStatisticsTabsAhead(): Promise<void> {
   return readStatisticsAhead(() => SyncService.instance.whenIdle());
 }
 

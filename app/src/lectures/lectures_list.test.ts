@@ -139,7 +139,9 @@ describe("with the cloud", () => {
   });
   afterAll(() => cloud.stop());
   beforeEach(async () => {
-    device = await openDevice(cloud, { ackTimeoutMs: 300 });
+    // The client's own wait for the server's confirmation: a shorter one fails writes that a loaded
+    // machine confirms late ("The server has not confirmed the write yet").
+    device = await openDevice(cloud);
     ({ lectures, settings } = device.boxes);
     messages = [];
     department = `Dept ${Math.random().toString(36).slice(2)}`;

@@ -29,7 +29,9 @@ afterAll(async () => {
   await cloud.stop();
 });
 beforeEach(async () => {
-  device = await openDevice(cloud, { ackTimeoutMs: 300 });
+  // The client's own wait for the server's confirmation: a shorter one fails writes that a loaded
+  // machine confirms late ("The server has not confirmed the write yet").
+  device = await openDevice(cloud);
   clock = new ManualClock();
   log = captureDebugLog();
   messages = [];
@@ -279,6 +281,10 @@ describe("the student list in the cloud", () => {
   });
 
   it("is sent again when the connection returns after a failed send, and not after a successful one", async () => {
+    // A send fails when its confirmation does not come in time: a wait short enough for the test to
+    // see that, and long enough for a loaded machine to confirm the send after the connection returns.
+    await device.close();
+    device = await openDevice(cloud, { ackTimeoutMs: 1_500 });
     await cloudStudents().doc("N1").set({ name: "Nia" });
     const lecture = lectureFor();
     const session = await opened(lecture);

@@ -1,9 +1,8 @@
 // The application's boxes and cloud as the statistics tabs read them, and what they read ahead.
 import { Vessa, type VessaImpl } from "vessa";
 import { appCloud } from "../platform/network/cloud";
-import { nextIdleMoment } from "../platform/navigation/module_prefetch";
 import { lazyBoxRecords } from "../platform/storage/lazy_box_records";
-import { TaskSlicer, type Pace } from "../platform/ui/task_slices";
+import { backgroundTurn, TaskSlicer, type Pace } from "../platform/ui/task_slices";
 import { BoxNames } from "../domain/records";
 import type { AtRiskSources } from "./at_risk_students";
 import type { StatsSources } from "./detailed_stats";
@@ -38,17 +37,18 @@ export async function readAtRiskAhead(store: Pick<VessaImpl, "box" | "lazyBox">,
   await presentAttendanceOf(store.box(BoxNames.attendance), pace);
 }
 
-/** A slice of work done ahead of need: short, as input may come at any moment of an idle period. */
+/** A slice of work done ahead of need: short, as input may come at any moment. */
 const aheadSliceMs = 8;
 
 /**
- * Once the boxes have loaded and what the start began has ended (`startEnded`: the sync's run, which
- * may change the records), reads in the browser's idle moments what the At Risk tab's first opening
- * reads from the device.
+ * Once the boxes have loaded, reads in background turns what the At Risk tab's first opening reads
+ * from the device (the students are then kept read as they change), and once what the start began
+ * has ended (`startEnded`: the sync's run, which may change the records) again what it changed.
  */
 export async function readStatisticsAhead(startEnded: () => Promise<void>): Promise<void> {
+  const pace = new TaskSlicer(aheadSliceMs, undefined, backgroundTurn);
   await Vessa.whenLoaded();
-  await nextIdleMoment();
+  await readAtRiskAhead(Vessa, pace);
   await startEnded();
-  await readAtRiskAhead(Vessa, new TaskSlicer(aheadSliceMs, undefined, nextIdleMoment));
+  await readAtRiskAhead(Vessa, pace);
 }

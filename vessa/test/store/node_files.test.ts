@@ -61,6 +61,8 @@ describe("a writer killed at random moments", () => {
   it(`loses no completed write or delete over ${runs} kills`, { timeout: 60_000 }, async () => {
     const completed = new Map<string, number>();
     const deleted = new Set<string>();
+    let deleteSeen!: () => void;
+    const firstDelete = new Promise<void>((resolve) => (deleteSeen = resolve));
     for (let run = 0; run < runs; run++) {
       const writer = spawn(process.execPath, ["--import", "tsx", child, dir], { stdio: ["ignore", "pipe", "inherit"] });
       let buffered = "";
@@ -73,12 +75,17 @@ describe("a writer killed at random moments", () => {
         for (const line of lines) {
           if (line === "open") opened();
           const [first, second] = line.split(" ");
-          if (first === "deleted") deleted.add(second!);
+          if (first === "deleted") {
+            deleted.add(second!);
+            deleteSeen();
+          }
           else if (second !== undefined) completed.set(first!, Number(second));
         }
       });
       await open;
-      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 150));
+      // A random moment, but not before the writer has completed a delete once (in this run or an
+      // earlier one): a slow machine could otherwise end every run before the first delete.
+      await Promise.all([new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 150)), firstDelete]);
       writer.kill("SIGKILL");
       // "close", not "exit": the lines still in the pipe are read first.
       await once(writer, "close");

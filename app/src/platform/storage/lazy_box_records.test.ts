@@ -90,6 +90,20 @@ describe("a lazy box's records kept decoded", () => {
       expect(pace.asked).toBe(1);
     });
 
+    it("reads the records that change from then on as they change, at its pace", async () => {
+      const records = new LazyBoxRecords(box);
+      const pace = givingPace();
+      await records.readAhead(pace);
+      await box.putAll(new Map(Array.from({ length: 30 }, (_, i) => [`S${String(i).padStart(2, "0")}`, { name: `Renamed ${i}` }])));
+      await box.put("S50", { name: "New" });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(pace.asked).toBeGreaterThan(1);
+      const reads = [vi.spyOn(box, "getAll"), vi.spyOn(box, "get")];
+      const entries = await records.entries();
+      expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0]);
+      expect(entries).toEqual([...(await box.getAll())]);
+    });
+
     it("is finished at the pace of a caller that comes while it waits for a turn that does not come", async () => {
       const records = new LazyBoxRecords(box);
       const idle = heldPace();

@@ -1,7 +1,8 @@
 // A lazy box's records read whole once and kept decoded for as long as the box does not change them:
 // screens that go through every record of a large box (the students at risk, the scanner's student
 // cache) read and decode its file once, not at each opening. A change of the box makes only the
-// records it touched be read again. The first read may also be done ahead of need, in slices.
+// records it touched be read again. The records may also be read ahead of need, in slices, and
+// then kept read as the box changes.
 import type { Key, LazyBox } from "vessa";
 import { atOnce, HandOverPace, type Pace } from "../ui/task_slices";
 
@@ -19,11 +20,16 @@ export class LazyBoxRecords {
   private readonly changed = new Set<Key>();
   /** The read ahead while it goes on, at the pace of whoever waits for it last. */
   private ahead: { pace: HandOverPace; done: Promise<void> } | null = null;
-  /** Reads of the whole box going on for callers of `entries`. */
-  private wholeReads = 0;
+  /** Calls of `entries` going on: no read ahead starts meanwhile, which would take their changes. */
+  private callers = 0;
+  /** Once read ahead: the pace at which changes are read as they come; null before. */
+  private keptPace: Pace | null = null;
 
   constructor(private readonly box: LazyBox) {
-    box.watch().listen((event) => this.changed.add(event.key));
+    box.watch().listen((event) => {
+      this.changed.add(event.key);
+      if (this.keptPace !== null) this.readChangesAhead();
+    });
   }
 
   /**
@@ -32,6 +38,16 @@ export class LazyBoxRecords {
    * change them.
    */
   async entries(pace: Pace = atOnce): Promise<[Key, unknown][]> {
+    this.callers++;
+    try {
+      return await this.readEntries(pace);
+    } finally {
+      this.callers--;
+      this.readChangesAhead();
+    }
+  }
+
+  private async readEntries(pace: Pace): Promise<[Key, unknown][]> {
     // The events of changes made before this call are delivered first.
     await Promise.resolve();
     if (this.ahead !== null) {
@@ -42,12 +58,7 @@ export class LazyBoxRecords {
     for (let round = 0; round < catchUpRounds && (this.values === null || this.changed.size > 0); round++) {
       if (this.values === null || this.changed.size > this.values.size * rereadShare) {
         this.changed.clear();
-        this.wholeReads++;
-        try {
-          this.values = await this.box.getAll();
-        } finally {
-          this.wholeReads--;
-        }
+        this.values = await this.box.getAll();
       } else {
         const keys = [...this.changed];
         this.changed.clear();
@@ -68,12 +79,18 @@ export class LazyBoxRecords {
 
   /**
    * Reads every record ahead of need, a step of records at a time with turns given at `pace`,
-   * unless the records have been read already (or are being read). A caller of `entries`
-   * meanwhile waits for this read, which then goes on at that caller's pace.
+   * unless the records have been read already (or are being read); from then on, the records that
+   * change are read again as they change, at the same pace. A caller of `entries` meanwhile waits
+   * for such a read, which then goes on at that caller's pace.
    */
   readAhead(pace: Pace): Promise<void> {
+    this.keptPace = pace;
+    return this.startAhead(pace);
+  }
+
+  private startAhead(pace: Pace): Promise<void> {
     if (this.ahead !== null) return this.ahead.done;
-    if (this.values !== null || this.wholeReads > 0) return Promise.resolve();
+    if (this.callers > 0 || (this.values !== null && this.changed.size === 0)) return Promise.resolve();
     const ahead = { pace: new HandOverPace(pace), done: Promise.resolve() };
     ahead.done = this.readInSteps(ahead).finally(() => {
       if (this.ahead === ahead) this.ahead = null;
@@ -82,13 +99,25 @@ export class LazyBoxRecords {
     return ahead.done;
   }
 
+  /** Reads the changed records at the kept pace, after the changes that came while it read too. */
+  private readChangesAhead(): void {
+    if (this.ahead !== null || this.callers > 0 || this.values === null || this.changed.size === 0 || this.keptPace === null) return;
+    this.startAhead(this.keptPace)
+      .then(() => this.readChangesAhead())
+      // The next caller of `entries` meets the failure (a closed box) itself.
+      .catch(() => undefined);
+  }
+
   private async readInSteps(ahead: { pace: Pace }): Promise<void> {
-    // Changes from now on are taken in by the next call of `entries`.
+    // Not within the change's delivery or the caller's task: the first step comes at a turn.
+    await ahead.pace.giveTurnNow();
+    const first = this.values === null;
+    // Changes from now on are read by the next read ahead, or by the next call of `entries`.
+    const keys = first ? [...this.box.keys] : [...this.changed];
     this.changed.clear();
-    const keys = [...this.box.keys];
-    const values = new Map<Key, unknown>();
+    const values = first ? new Map<Key, unknown>() : this.values!;
     for (let at = 0; at < keys.length; at += recordsPerStep) {
-      if (ahead.pace.due) await ahead.pace.giveTurnNow();
+      if (at > 0 && ahead.pace.due) await ahead.pace.giveTurnNow();
       const step = keys.slice(at, at + recordsPerStep);
       const read = await Promise.all(step.map((key) => this.box.get(key)));
       step.forEach((key, i) => values.set(key, read[i]));

@@ -16,6 +16,17 @@ export function yieldToEventLoop(): Promise<void> {
   });
 }
 
+/**
+ * A turn after everything the page has to do sooner: a background task where the browser orders
+ * tasks by priority (input, drawing and every other task go first), else its next idle period,
+ * else the next task.
+ */
+export function backgroundTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask === "function") return scheduler.postTask(() => undefined, { priority: "background" });
+  return new Promise((resolve) => (typeof requestIdleCallback === "function" ? requestIdleCallback(() => resolve()) : setTimeout(resolve, 0)));
+}
+
 /** A slice time well under the 50 ms after which a task counts as long and input feels slow. */
 export const defaultSliceMs = 25;
 
