@@ -98,8 +98,10 @@ describe("live connections that break the rules", () => {
 
   it("serves other requests while it works through a burst of listens of large results", { timeout: 60_000 }, async () => {
     const groups = `${COLLEGE}/${DEPARTMENT_DOC}/Groups`;
+    // 3,000 groups: each answer under half a megabyte, well within this server's 1 MB of unread answers. An
+    // answer over it closes the connection whenever the reader falls behind (a loaded test process).
     for (let batch = 0; batch < 6; batch++) {
-      core.documents.commit(Array.from({ length: 500 }, (_, i) => ({ op: "set" as const, path: `${groups}/g${batch}-${i}`, fields: [["name", `مجموعة ${i}`], ["members", "x".repeat(300)]] })), () => true);
+      core.documents.commit(Array.from({ length: 500 }, (_, i) => ({ op: "set" as const, path: `${groups}/g${batch}-${i}`, fields: [["name", `مجموعة ${i}`], ["members", "x".repeat(20)]] })), () => true);
     }
     const burst = await socket(server);
     burst.send({ type: "auth", token });
@@ -110,6 +112,7 @@ describe("live connections that break the rules", () => {
     expect(await pinged).toBeLessThan(10);
     await burst.until(() => burst.messages.length >= 10);
     expect(burst.messages.map((m) => m.type)).toEqual(Array(10).fill("query"));
+    expect(burst.closed()).toBeNull();
     burst.close();
   });
 
