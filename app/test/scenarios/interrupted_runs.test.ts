@@ -99,7 +99,8 @@ describe("a run interrupted", () => {
     const run = a.sync.syncData();
     // The client sends one commit at a time: the first is applied, the next waits in its queue.
     await eventually(() => expect(held.arrived()).toBeGreaterThanOrEqual(1));
-    const reopened = await a.reopen();
+    // The run after the interruption is a whole one, however long the server's answers take.
+    const reopened = await a.reopen(uninterrupted);
     held.release();
     await run;
     await reopened.sync.syncData();

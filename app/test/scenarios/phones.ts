@@ -3,7 +3,7 @@
 // has real boxes over files, the offline cloud client and the sync service (see sync_test_harness),
 // and runs the application's own scanner session, lecture creation and lecture list on them.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
-import { eventually } from "cloud/test/offline_harness";
+import { eventually, type ClientOptions } from "cloud/test/offline_harness";
 import { LectureCreationForm, serverNow } from "../../src/lectures/create_lecture";
 import { LectureListController } from "../../src/lectures/lectures_list";
 import { ScannerSession, serverTimedClock, type SessionClock } from "../../src/lectures/scanner_session";
@@ -84,7 +84,7 @@ export interface Phone extends Device {
   /** Cuts the network and says so, as a phone going out of reach does. */
   goOffline(): void;
   goOnline(): Promise<void>;
-  reopen(): Promise<Phone>;
+  reopen(changes?: ClientOptions): Promise<Phone>;
 }
 
 export interface PhoneOptions extends DeviceOptions {
@@ -230,8 +230,8 @@ function asPhone(device: Device, name: string, skewMs: number, localNow: () => n
       });
       device.connectivity.set(["wifi"]);
     },
-    async reopen() {
-      const next = asPhone(await device.reopen(), name, skewMs, localNow, track);
+    async reopen(changes) {
+      const next = asPhone(await device.reopen(changes), name, skewMs, localNow, track);
       track(next);
       return next;
     },

@@ -35,8 +35,9 @@ export interface Device {
   /**
    * Closes the application as a closed page does, in the middle of whatever it does, and starts it
    * again on the same boxes, cloud cache and saved session (the device's clock and account stay).
+   * `changes` replace client options for the new start (a longer wait for the server's answers).
    */
-  reopen(): Promise<Device>;
+  reopen(changes?: ClientOptions): Promise<Device>;
   close(): Promise<void>;
 }
 
@@ -89,9 +90,10 @@ async function deviceOn(
     fileBackend,
     connectivity,
     sync: new SyncService(() => deps),
-    async reopen() {
+    async reopen(changes = {}) {
       await closeApp();
-      return deviceOn(cloud, dir, cloudDevice, email, await startClient(cloud, cloudDevice, options), options);
+      const next = { ...options, ...changes };
+      return deviceOn(cloud, dir, cloudDevice, email, await startClient(cloud, cloudDevice, next), next);
     },
     async close() {
       await closeApp();
