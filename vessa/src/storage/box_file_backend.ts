@@ -362,7 +362,8 @@ export class BoxFileBackend implements StorageBackend {
     for (const frame of frames) group.frames.push(frame);
     if (group.writer.length >= groupChunkBytes) {
       group.sealed.push(group.writer.toBytes());
-      group.writer = new BinaryWriterImpl(this.requireRegistry(), 2 * groupChunkBytes);
+      // Room for one more write of up to 64 kB before the buffer is full.
+      group.writer = new BinaryWriterImpl(this.requireRegistry(), groupChunkBytes + 64 * 1024);
     }
     return group.done;
   }
