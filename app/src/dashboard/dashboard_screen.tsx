@@ -71,10 +71,11 @@ const statisticsTabs = new LazyModule("statistics", () => import("../stats/stats
 /**
  * What the statistics tabs read from a full device at their first opening, read once the dashboard
  * shows, in turns that leave the page's own work first, so that their first tap is as quick as the
- * next ones. Their code is not loaded for it: it comes when the offline cache can keep it.
+ * next ones; the At Risk tab's first rows counted once their code is there. Their code is not loaded
+ * for it: it comes when the offline cache can keep it.
  */
 function startReadingStatisticsAhead(): void {
-  readStatisticsTabsAhead().catch((error: unknown) => debugLog(`Reading ahead for the statistics tabs failed: ${errorText(error)}`));
+  readStatisticsTabsAhead(() => statisticsTabs.whenLoaded()).catch((error: unknown) => debugLog(`Reading ahead for the statistics tabs failed: ${errorText(error)}`));
 }
 
 /** The dashboard, once the phone's data is known to be the signed-in account's. */

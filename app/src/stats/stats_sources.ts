@@ -40,15 +40,23 @@ export async function readAtRiskAhead(store: Pick<VessaImpl, "box" | "lazyBox">,
 /** A slice of work done ahead of need: short, as input may come at any moment. */
 const aheadSliceMs = 8;
 
+/** What the statistics tabs' code, once loaded, counts ahead. */
+export interface StatisticsCounting {
+  countAtRiskAhead(sources: AtRiskSources, pace: Pace): Promise<void>;
+}
+
 /**
  * Once the boxes have loaded, reads in background turns what the At Risk tab's first opening reads
  * from the device (the students are then kept read as they change), and once what the start began
- * has ended (`startEnded`: the sync's run, which may change the records) again what it changed.
+ * has ended (`startEnded`: the sync's run, which may change the records) again what it changed; then,
+ * once the tabs' code has come (`tabsLoaded`, which loads nothing itself), counts the tab's first rows.
  */
-export async function readStatisticsAhead(startEnded: () => Promise<void>): Promise<void> {
+export async function readStatisticsAhead(startEnded: () => Promise<void>, tabsLoaded: () => Promise<StatisticsCounting>): Promise<void> {
   const pace = new TaskSlicer(aheadSliceMs, undefined, backgroundTurn);
   await Vessa.whenLoaded();
   await readAtRiskAhead(Vessa, pace);
   await startEnded();
   await readAtRiskAhead(Vessa, pace);
+  const tabs = await tabsLoaded();
+  await tabs.countAtRiskAhead(appAtRiskSources(), pace);
 }
