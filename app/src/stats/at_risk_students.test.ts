@@ -11,6 +11,7 @@ import {
   ConcernedLectures,
   countedLectures,
   atRiskSettingsBoxName,
+  countAtRiskAhead,
   fillFilterDefaults,
   loadAtRiskProfile,
   visibleRows,
@@ -20,6 +21,7 @@ import {
 import { noFilters, type StatsFilters } from "./stats_filters";
 import { PresentAttendance } from "./present_attendance";
 import { readAtRiskAhead } from "./stats_sources";
+import { atOnce } from "../platform/ui/task_slices";
 import { StudentRoster, studentIdOf } from "./student_roster";
 import { fakeCloud, fillBoxes, lecture, openStatsBoxes, physicsProfile, signedIn, signedOut, type FakeCloud, type StatsBoxes } from "./stats_test_fixture";
 
@@ -362,6 +364,45 @@ describe("with boxes", () => {
         await done;
         expect(atRisk.state.value).toMatchObject({ selectedStudy: "Evening", selectedStage: "2" });
         expect(listed()).toEqual([]);
+      });
+
+      describe("counted ahead", () => {
+        beforeEach(() => {
+          cloud.held = { profile, leaves: serverLeaves };
+        });
+        const countAhead = () => countAtRiskAhead(sources(), atOnce);
+
+        it("shows the rows counted ahead at once, reading no lecture, and counts again in full when the server answers", async () => {
+          await countAhead();
+          const lectureReads = vi.spyOn(boxes.lectures, "values", "get");
+          const { done, release } = withServerWaiting();
+          await vi.waitFor(() => expect(atRisk.state.value.isRefreshing).toBe(true));
+          expect(listed()).toEqual([["S-ALL", 4], ["S-MOST", 4]]);
+          expect(atRisk.state.value).toMatchObject({ userProfile: profile, selectedStudy: "Morning" });
+          expect(lectureReads).not.toHaveBeenCalled();
+          release();
+          await done;
+          expect(lectureReads).toHaveBeenCalled();
+          expect(listed()).toEqual([["S-ALL", 4], ["S-MOST", 4]]);
+        });
+
+        const student = { department: "Physics", stage: "2", studyType: "Morning", name: "New" };
+        it.each<[string, () => unknown, (string | number)[][]]>([
+          ["a lecture added", () => boxes.lectures.put("L5", lecture("L5", "2024-03-05T09:00:00.000")), [["S-ALL", 5], ["S-MOST", 5], ["S-SOME", 3]]],
+          ["a student scanned present", () => boxes.attendance.put("L4_S-MOST", { lectureId: "L4", studentUnikey: "S-MOST", status: 1 }), [["S-ALL", 4], ["S-MOST", 3]]],
+          ["a student added", () => boxes.students.put("S-NEW", student), [["S-ALL", 4], ["S-MOST", 4], ["S-NEW", 4]]],
+          ["a row removed", () => boxes.settings.put(SettingsKeys.hiddenAtRisk, ["S-ALL_Optics"]), [["S-MOST", 4]]],
+          ["another limit chosen", () => atRisk.update({ absenceLimit: 1 }), [["S-ALL", 4], ["S-MOST", 4], ["S-SOME", 2], ["S-LEAVE", 1]]],
+        ])("%s after it: the tab counts what is there", async (_, change, rows) => {
+          await countAhead();
+          await change();
+          const { done, release } = withServerWaiting();
+          await vi.waitFor(() => expect(atRisk.state.value.isRefreshing).toBe(true));
+          expect(listed()).toEqual(rows);
+          release();
+          await done;
+          expect(listed()).toEqual(rows);
+        });
       });
 
       it("keeps the spinner until the server answers when the device holds no profile", async () => {
