@@ -372,24 +372,44 @@ interface AheadCounting {
   /** Null until it has been counted. */
   counting: Counting | null;
   absenceLimit: number;
-  /** Whether a box it read has changed (or closed) since it began. */
+  /** Whether a box it read has changed since it began. */
   changed: boolean;
+  /** Whether a box it read has closed (the account's data left the device). */
+  closed: boolean;
+  /** When a box it read changed last (performance.now()). */
+  lastChangeMs: number;
+  /** Settles at the first change or close. */
+  firstChange: Promise<void>;
   stop(): void;
 }
 
 const aheadCountings = new WeakMap<object, AheadCounting>();
 
-/** Notes in `ahead` any change of the boxes a counting reads (of the settings box, the hidden rows only). */
-function watchCountedBoxes(store: AtRiskSources["store"], ahead: Pick<AheadCounting, "changed">): () => void {
+/** A new counting ahead, noting every change of the boxes a counting reads (of the settings box, the hidden rows only). */
+function watchedAheadCounting(store: AtRiskSources["store"], absenceLimit: number): AheadCounting {
   const subscriptions: StreamSubscription[] = [];
-  const stop = () => subscriptions.splice(0).forEach((subscription) => subscription.cancel());
+  let noteChange = () => {};
+  const ahead: AheadCounting = {
+    counting: null,
+    absenceLimit,
+    changed: false,
+    closed: false,
+    lastChangeMs: 0,
+    firstChange: new Promise((resolve) => (noteChange = resolve)),
+    stop: () => subscriptions.splice(0).forEach((subscription) => subscription.cancel()),
+  };
   const changed = () => {
     ahead.changed = true;
-    stop();
+    ahead.lastChangeMs = performance.now();
+    noteChange();
   };
-  for (const box of [store.box(BoxNames.lectures), store.box(BoxNames.attendance), store.lazyBox(BoxNames.students)]) subscriptions.push(box.watch().listen(changed, changed));
-  subscriptions.push(store.box(BoxNames.settings).watch().listen((event) => event.key === SettingsKeys.hiddenAtRisk && changed(), changed));
-  return stop;
+  const closed = () => {
+    ahead.closed = true;
+    changed();
+  };
+  for (const box of [store.box(BoxNames.lectures), store.box(BoxNames.attendance), store.lazyBox(BoxNames.students)]) subscriptions.push(box.watch().listen(changed, closed));
+  subscriptions.push(store.box(BoxNames.settings).watch().listen((event) => event.key === SettingsKeys.hiddenAtRisk && changed(), closed));
+  return ahead;
 }
 
 /**
@@ -398,7 +418,32 @@ function watchCountedBoxes(store: AtRiskSources["store"], ahead: Pick<AheadCount
  * none of the boxes has changed since shows those rows at once. Nothing when the device holds no profile.
  */
 export function countAtRiskAhead(sources: AtRiskSources, pace: Pace): Promise<void> {
-  return AtRiskController.countAhead(sources, pace);
+  return AtRiskController.countAhead(sources, pace).then(() => undefined);
+}
+
+/** Where the screen that keeps the count ahead stands: while not `shown` it waits; once `gone` it stops. */
+export interface CountingScreen {
+  readonly shown: boolean;
+  readonly gone: boolean;
+}
+
+/** How long the boxes stay unchanged before what was counted ahead is counted again. */
+export const recountQuietMs = 2000;
+
+/**
+ * `countAtRiskAhead`, and again each time the boxes it read have changed and then stayed unchanged for
+ * `recountQuietMs` (a scan, the sync's pull) while `screen` is shown; until a box closes, the device
+ * holds no profile or `screen` has gone.
+ */
+export async function keepAtRiskCountedAhead(sources: AtRiskSources, pace: Pace, screen: CountingScreen, wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))): Promise<void> {
+  while (!screen.gone) {
+    const ahead = await AtRiskController.countAhead(sources, pace);
+    if (ahead === undefined) return;
+    await ahead.firstChange;
+    while (!ahead.closed && !screen.gone && (!screen.shown || performance.now() - ahead.lastChangeMs < recountQuietMs)) await wait(recountQuietMs);
+    ahead.stop();
+    if (ahead.closed) return;
+  }
 }
 
 /**
@@ -414,16 +459,15 @@ export class AtRiskController extends TabState<AtRiskState> {
     super(initialAtRiskState);
   }
 
-  /** `countAtRiskAhead`. */
-  static async countAhead(sources: AtRiskSources, pace: Pace): Promise<void> {
+  /** `countAtRiskAhead`, giving the counting ahead with what changed since it began; undefined when the device holds no profile. */
+  static async countAhead(sources: AtRiskSources, pace: Pace): Promise<AheadCounting | undefined> {
     const { store } = sources;
     aheadCountings.get(store)?.stop();
     aheadCountings.delete(store);
     const held = await heldAtRiskProfile(sources);
-    if (held === undefined) return;
+    if (held === undefined) return undefined;
     const counter = new AtRiskController(sources);
-    const ahead: AheadCounting = { counting: null, absenceLimit: counter.state.value.absenceLimit, changed: false, stop: () => {} };
-    ahead.stop = watchCountedBoxes(store, ahead);
+    const ahead = watchedAheadCounting(store, counter.state.value.absenceLimit);
     try {
       const roster = StudentRoster.read(store.lazyBox(BoxNames.students), pace);
       roster.catch(() => undefined);
@@ -433,6 +477,7 @@ export class AtRiskController extends TabState<AtRiskState> {
       throw error;
     }
     if (!ahead.changed) aheadCountings.set(store, ahead);
+    return ahead;
   }
 
   /**
