@@ -13,6 +13,7 @@ import {
   atRiskSettingsBoxName,
   countAtRiskAhead,
   fillFilterDefaults,
+  keepAtRiskCountedAhead,
   loadAtRiskProfile,
   visibleRows,
   type AtRiskInput,
@@ -384,6 +385,55 @@ describe("with boxes", () => {
           await done;
           expect(lectureReads).toHaveBeenCalled();
           expect(listed()).toEqual([["S-ALL", 4], ["S-MOST", 4]]);
+        });
+
+        it("is counted again once the boxes have stayed unchanged for a whole wait while the screen is shown, until it has gone", async () => {
+          const counts = vi.spyOn(AtRiskController, "countAhead");
+          const waits: (() => void)[] = [];
+          const wait = () => new Promise<void>((resolve) => waits.push(resolve));
+          const passWait = async () => {
+            await vi.waitFor(() => expect(waits.length).toBeGreaterThan(0));
+            waits.shift()!();
+          };
+          const screen = { shown: true, gone: false };
+          const kept = keepAtRiskCountedAhead(sources(), atOnce, screen, wait);
+          const counted = async (times: number) => {
+            await vi.waitFor(() => expect(counts).toHaveBeenCalledTimes(times));
+            await counts.mock.results[times - 1]!.value;
+          };
+          await counted(1);
+          const scan = (lectureId: string) => boxes.attendance.put(`${lectureId}_S-MOST`, { lectureId, studentUnikey: "S-MOST", status: 1 });
+
+          // A change within the wait makes it wait again.
+          await scan("L4");
+          await vi.waitFor(() => expect(waits).toHaveLength(1));
+          await scan("L3");
+          await passWait();
+          await passWait();
+          await counted(2);
+
+          // Not while another screen is over it.
+          screen.shown = false;
+          await scan("L2");
+          await passWait();
+          await passWait();
+          await vi.waitFor(() => expect(waits).toHaveLength(1));
+          expect(counts).toHaveBeenCalledTimes(2);
+          screen.shown = true;
+          await passWait();
+          await counted(3);
+          const lectureReads = vi.spyOn(boxes.lectures, "values", "get");
+          const { done, release } = withServerWaiting();
+          await vi.waitFor(() => expect(atRisk.state.value.isRefreshing).toBe(true));
+          expect(listed()).toEqual([["S-ALL", 4]]);
+          expect(lectureReads).not.toHaveBeenCalled();
+          release();
+          await done;
+
+          screen.gone = true;
+          await scan("L1");
+          await kept;
+          expect(counts).toHaveBeenCalledTimes(3);
         });
 
         const student = { department: "Physics", stage: "2", studyType: "Morning", name: "New" };

@@ -376,8 +376,8 @@ interface AheadCounting {
   changed: boolean;
   /** Whether a box it read has closed (the account's data left the device). */
   closed: boolean;
-  /** When a box it read changed last (performance.now()). */
-  lastChangeMs: number;
+  /** How many changes of the boxes it read there have been since it began. */
+  changes: number;
   /** Settles at the first change or close. */
   firstChange: Promise<void>;
   stop(): void;
@@ -394,13 +394,13 @@ function watchedAheadCounting(store: AtRiskSources["store"], absenceLimit: numbe
     absenceLimit,
     changed: false,
     closed: false,
-    lastChangeMs: 0,
+    changes: 0,
     firstChange: new Promise((resolve) => (noteChange = resolve)),
     stop: () => subscriptions.splice(0).forEach((subscription) => subscription.cancel()),
   };
   const changed = () => {
     ahead.changed = true;
-    ahead.lastChangeMs = performance.now();
+    ahead.changes++;
     noteChange();
   };
   const closed = () => {
@@ -440,7 +440,11 @@ export async function keepAtRiskCountedAhead(sources: AtRiskSources, pace: Pace,
     const ahead = await AtRiskController.countAhead(sources, pace);
     if (ahead === undefined) return;
     await ahead.firstChange;
-    while (!ahead.closed && !screen.gone && (!screen.shown || performance.now() - ahead.lastChangeMs < recountQuietMs)) await wait(recountQuietMs);
+    // Until a whole wait has passed without a change, with the screen shown.
+    for (let seen = -1; !ahead.closed && !screen.gone && (seen !== ahead.changes || !screen.shown); ) {
+      seen = ahead.changes;
+      await wait(recountQuietMs);
+    }
     ahead.stop();
     if (ahead.closed) return;
   }
