@@ -372,8 +372,6 @@ interface AheadCounting {
   /** Null until it has been counted. */
   counting: Counting | null;
   absenceLimit: number;
-  /** Whether a box it read has changed since it began. */
-  changed: boolean;
   /** Whether a box it read has closed (the account's data left the device). */
   closed: boolean;
   /** How many changes of the boxes it read there have been since it began. */
@@ -392,14 +390,12 @@ function watchedAheadCounting(store: AtRiskSources["store"], absenceLimit: numbe
   const ahead: AheadCounting = {
     counting: null,
     absenceLimit,
-    changed: false,
     closed: false,
     changes: 0,
     firstChange: new Promise((resolve) => (noteChange = resolve)),
     stop: () => subscriptions.splice(0).forEach((subscription) => subscription.cancel()),
   };
   const changed = () => {
-    ahead.changed = true;
     ahead.changes++;
     noteChange();
   };
@@ -480,7 +476,7 @@ export class AtRiskController extends TabState<AtRiskState> {
       ahead.stop();
       throw error;
     }
-    if (!ahead.changed) aheadCountings.set(store, ahead);
+    if (ahead.changes === 0) aheadCountings.set(store, ahead);
     return ahead;
   }
 
@@ -533,7 +529,7 @@ export class AtRiskController extends TabState<AtRiskState> {
    */
   private takeAhead(held: Record<string, unknown>): Counting | null {
     const ahead = aheadCountings.get(this.sources.store);
-    if (ahead === undefined || ahead.counting === null || ahead.changed || this._defaults !== null) return null;
+    if (ahead === undefined || ahead.counting === null || ahead.changes > 0 || this._defaults !== null) return null;
     const state = this.state.value;
     const starting = state.absenceLimit === ahead.absenceLimit && state.selectedDateRange === null && sameValue(filtersOf(state), filtersOf(initialAtRiskState));
     if (!starting || !sameValue(ahead.counting.profile, held)) return null;
