@@ -7,10 +7,12 @@
 // shown while each runs. Prints a table; nothing is asserted.
 //
 //   node --import tsx bench/backup_restore.ts [--students=5000 --lectures=2000 --attendance=100000 --media-mb=20]
-//       [--against=<git revision>] [--profile]
+//       [--against=<git revision>] [--profile] [--trace]
 // With --against, the build of that revision runs beside the working tree's, operation for operation
 // in turns, so that both see the same machine load. --profile prints the functions that took the most
-// of the main thread during each restore (the builds are then not minified).
+// of the main thread during each restore and during each of its tasks over 50 ms; --trace prints what
+// each task over 50 ms at 4x (12.5 ms at 1x) was made of, from a performance trace (script by
+// function, style, layout, …). With either, the builds are not minified.
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,6 +20,7 @@ import { parseArgs } from "node:util";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../scripts/chromium.mjs";
 import { admin, buildApp, checkOut, repoRoot, startServer } from "./app_builds";
+import { longTaskBreakdown } from "./task_breakdown";
 
 /** The application's test hooks that this benchmark uses (builds with test hooks on). */
 interface BenchHooks {
@@ -34,6 +37,7 @@ const { values: args } = parseArgs({
     "media-mb": { type: "string", default: "20" },
     against: { type: "string" },
     profile: { type: "boolean", default: false },
+    trace: { type: "boolean", default: false },
   },
 });
 const sizes = {
@@ -144,7 +148,7 @@ function selfTimes(profile: CpuProfile, names: Map<number, string>, from: number
 }
 
 /**
- * The functions with the most self time during each task over 100 ms. `pageStartMs` is the page's
+ * The functions with the most self time during each task over 50 ms. `pageStartMs` is the page's
  * clock (`performance.now()`) when the profile started: the profile's own clock is another.
  */
 function longTaskSummary(profile: CpuProfile, pageStartMs: number, starts: number[], durations: number[]): string[] {
@@ -154,7 +158,7 @@ function longTaskSummary(profile: CpuProfile, pageStartMs: number, starts: numbe
   for (const delta of profile.timeDeltas) times.push((at += delta));
   const lines: string[] = [];
   durations.forEach((duration, i) => {
-    if (duration <= 100) return;
+    if (duration <= 50) return;
     const from = (starts[i]! - pageStartMs) * 1000;
     const to = from + duration * 1000;
     const first = times.findIndex((t) => t >= from);
@@ -237,7 +241,14 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
     .then(() => page.screenshot({ path: join(shotDir, `bench_${operation}_progress.png`) }))
     .catch(() => console.error(`No progress seen during the ${operation}`));
   try {
-    await work();
+    if (args.trace) {
+      // What becomes a task over 50 ms at 4x takes about a quarter of that at full speed.
+      const overMs = 50 / rate;
+      const tasks = await longTaskBreakdown(cdp, work, overMs);
+      console.error(`${operation} at ${rate}x CPU (${subject.label}), tasks over ${overMs} ms:\n${tasks.join("\n")}`);
+    } else {
+      await work();
+    }
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   }
@@ -338,10 +349,10 @@ async function main(): Promise<void> {
       const sources = join(work, "against");
       await checkOut(args.against, sources);
       subjects.push({ label: args.against, appDir: join(work, "app-against") });
-      await buildApp(sources, subjects[0]!.appDir, { minify: !args.profile });
+      await buildApp(sources, subjects[0]!.appDir, { minify: !args.profile && !args.trace });
     }
     const current: Subject = { label: "working tree", appDir: join(work, "app") };
-    await buildApp(repoRoot, current.appDir, { minify: !args.profile });
+    await buildApp(repoRoot, current.appDir, { minify: !args.profile && !args.trace });
     subjects.push(current);
     process.env = saved;
     for (const [index, subject] of subjects.entries()) await openSubject(subject, work, index, executablePath);

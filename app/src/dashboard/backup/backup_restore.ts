@@ -352,10 +352,13 @@ async function contentsOf(boxes: RecordBoxes, slicer: TaskSlicer): Promise<BoxCo
   return { students, lectures, attendance, experiments: boxes.experiments.toMap() };
 }
 
-/** Entries per box write: each write is one short task. */
-const entriesPerWrite = 1000;
-/** Box writes on their way at once: the next batch is made ready while the file takes the last one. */
-const writesAhead = 3;
+/**
+ * Entries per box write: each write encodes its entries in one go, which must stay a short task on
+ * a slow phone (a thousand attendance records took 50-90 ms there).
+ */
+const entriesPerWrite = 250;
+/** Box writes on their way at once: the next batches are made ready while the file takes the last ones. */
+const writesAhead = 12;
 
 async function writeAll(box: Box | LazyBox, entries: Map<Key, unknown>, meter: ProgressMeter): Promise<void> {
   const pending: Promise<void>[] = [];
