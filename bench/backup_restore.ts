@@ -7,12 +7,14 @@
 // shown while each runs. Prints a table; nothing is asserted.
 //
 //   node --import tsx bench/backup_restore.ts [--students=5000 --lectures=2000 --attendance=100000 --media-mb=20]
-//       [--against=<git revision>] [--profile] [--trace]
+//       [--against=<git revision>] [--profile] [--trace] [--frames]
 // With --against, the build of that revision runs beside the working tree's, operation for operation
 // in turns, so that both see the same machine load. --profile prints the functions that took the most
 // of the main thread during each restore and during each of its tasks over 50 ms; --trace prints what
 // each task over 50 ms at 4x (12.5 ms at 1x) was made of, from a performance trace (script by
-// function, style, layout, …). With either, the builds are not minified.
+// function, style, layout, …); --frames lists each frame at 4x that the page held up 25 ms or more,
+// with the scripts it ran (the browser's own account, at no cost). With any of them, the builds are
+// not minified.
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,6 +40,7 @@ const { values: args } = parseArgs({
     against: { type: "string" },
     profile: { type: "boolean", default: false },
     trace: { type: "boolean", default: false },
+    frames: { type: "boolean", default: false },
   },
 });
 const sizes = {
@@ -87,10 +90,11 @@ async function fillDevice(page: Page): Promise<void> {
   }, sizes);
 }
 
-/** Starts watching the page: its long tasks and its JS heap, sampled every 50 ms. */
+/** Starts watching the page: its long tasks, its long frames (with the scripts they ran) and its JS heap, sampled every 50 ms. */
 async function startWatching(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const watch = { longTasks: [] as number[], longTaskStarts: [] as number[], peakHeap: 0, timer: 0 };
+    const watch = { longTasks: [] as number[], longTaskStarts: [] as number[], longFrames: [] as string[], peakHeap: 0, timer: 0 };
+    const startedAt = performance.now();
     (window as unknown as { __watch: typeof watch }).__watch = watch;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
@@ -98,16 +102,28 @@ async function startWatching(page: Page): Promise<void> {
         watch.longTaskStarts.push(entry.startTime);
       }
     }).observe({ type: "longtask" });
+    type Script = { invoker: string; sourceFunctionName: string; sourceURL: string; duration: number; forcedStyleAndLayoutDuration: number };
+    type Frame = PerformanceEntry & { blockingDuration: number; renderStart: number; styleAndLayoutStart: number; scripts: Script[] };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Frame[]) {
+        if (entry.blockingDuration < 25) continue;
+        const scripts = entry.scripts
+          .filter((script) => script.duration >= 5)
+          .map((script) => `${script.invoker}${script.sourceFunctionName ? ` ${script.sourceFunctionName}` : ""} (${script.sourceURL.split("/").pop()}) ${script.duration.toFixed(0)}${script.forcedStyleAndLayoutDuration >= 1 ? ` (forced layout ${script.forcedStyleAndLayoutDuration.toFixed(0)})` : ""}`);
+        const render = entry.renderStart > 0 ? entry.startTime + entry.duration - entry.renderStart : 0;
+        watch.longFrames.push(`frame of ${entry.duration.toFixed(0)} ms at ${((entry.startTime - startedAt) / 1000).toFixed(2)} s (blocking ${entry.blockingDuration.toFixed(0)}, rendering ${render.toFixed(0)}): ${scripts.join(", ")}`);
+      }
+    }).observe({ type: "long-animation-frame" });
     const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
     watch.timer = window.setInterval(() => (watch.peakHeap = Math.max(watch.peakHeap, memory?.usedJSHeapSize ?? 0)), 50);
   });
 }
 
-async function stopWatching(page: Page): Promise<{ longTasks: number[]; longTaskStarts: number[]; peakHeap: number }> {
+async function stopWatching(page: Page): Promise<{ longTasks: number[]; longTaskStarts: number[]; longFrames: string[]; peakHeap: number }> {
   return page.evaluate(() => {
-    const watch = (window as unknown as { __watch: { longTasks: number[]; longTaskStarts: number[]; peakHeap: number; timer: number } }).__watch;
+    const watch = (window as unknown as { __watch: { longTasks: number[]; longTaskStarts: number[]; longFrames: string[]; peakHeap: number; timer: number } }).__watch;
     clearInterval(watch.timer);
-    return { longTasks: watch.longTasks, longTaskStarts: watch.longTaskStarts, peakHeap: watch.peakHeap };
+    return { longTasks: watch.longTasks, longTaskStarts: watch.longTaskStarts, longFrames: watch.longFrames, peakHeap: watch.peakHeap };
   });
 }
 
@@ -259,7 +275,8 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
     console.error(`Restore at ${rate}x CPU (${subject.label}), most self time:\n${profileSummary(profile).join("\n")}`);
     profiled = profile;
   }
-  const { longTasks, longTaskStarts, peakHeap } = await stopWatching(page);
+  const { longTasks, longTaskStarts, longFrames, peakHeap } = await stopWatching(page);
+  if (args.frames && rate > 1) console.error(`${operation} at ${rate}x CPU (${subject.label}), frames held up 25 ms or more:\n${longFrames.join("\n")}`);
   if (profiled !== undefined) console.error(longTaskSummary(profiled, pageStartMs, longTaskStarts, longTasks).join("\n"));
   return {
     subject: subject.label,
@@ -349,10 +366,10 @@ async function main(): Promise<void> {
       const sources = join(work, "against");
       await checkOut(args.against, sources);
       subjects.push({ label: args.against, appDir: join(work, "app-against") });
-      await buildApp(sources, subjects[0]!.appDir, { minify: !args.profile && !args.trace });
+      await buildApp(sources, subjects[0]!.appDir, { minify: !args.profile && !args.trace && !args.frames });
     }
     const current: Subject = { label: "working tree", appDir: join(work, "app") };
-    await buildApp(repoRoot, current.appDir, { minify: !args.profile && !args.trace });
+    await buildApp(repoRoot, current.appDir, { minify: !args.profile && !args.trace && !args.frames });
     subjects.push(current);
     process.env = saved;
     for (const [index, subject] of subjects.entries()) await openSubject(subject, work, index, executablePath);

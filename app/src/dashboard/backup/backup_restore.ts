@@ -20,6 +20,7 @@ import { BoxNames } from "../../domain/records";
 import type { SyncService } from "../../services/sync/sync_service";
 import { forgetSyncStateAfterRestore } from "../../services/sync/sync_state";
 import { compactJson, OrderedJsonObject, toBase64 } from "./backup_json";
+import { copyOfBox, copyOfLazyBox } from "./box_copies";
 import { ProgressMeter, type BackupOperation, type BackupProgress } from "./backup_progress";
 import { NotABackupError, readBackup, type BackupContent } from "./backup_reader";
 import { experimentMediaDirectory, unusedName } from "./experiment_media_files";
@@ -163,8 +164,7 @@ async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMe
   // Reading and encoding each record are one step each.
   meter.phase(0, 1, 2 * (boxes.students.length + boxes.experiments.length) + boxes.lectures.length + boxes.attendance.length);
   const students = new MembersText();
-  // One pass over the box file: far faster than a read per student.
-  for (const [key, value] of await boxes.students.getAll()) {
+  for (const [key, value] of await copyOfLazyBox(boxes.students, slicer)) {
     students.add(textOf(key), compactJson(value, `student "${textOf(key)}"`));
     await meter.step(2);
   }
@@ -175,8 +175,8 @@ async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMe
     await meter.step(2);
   }
   const timestamp = localIsoNow();
-  const lectures = await recordsText(boxes.lectures.toMap(), "lecture", meter);
-  const attendance = await recordsText(boxes.attendance.toMap(), "attendance record", meter);
+  const lectures = await recordsText(await copyOfBox(boxes.lectures, slicer), "lecture", meter);
+  const attendance = await recordsText(await copyOfBox(boxes.attendance, slicer), "attendance record", meter);
   const out = new Utf8Pieces();
   out.write(`{"timestamp":${JSON.stringify(timestamp)}`);
   for (const [name, members] of [["students", students], ["lectures", lectures], ["attendance", attendance], ["experiments", experiments]] as const) {
@@ -341,15 +341,14 @@ interface BoxContents {
   experiments: Map<Key, unknown>;
 }
 
-/** Copies the four boxes, each in a task of its own. */
+/** Copies the four boxes, a slice of entries at a time. */
 async function contentsOf(boxes: RecordBoxes, slicer: TaskSlicer): Promise<BoxContents> {
-  const students = await boxes.students.getAll();
-  await slicer.giveTurnNow();
-  const lectures = boxes.lectures.toMap();
-  await slicer.giveTurnNow();
-  const attendance = boxes.attendance.toMap();
-  await slicer.giveTurnNow();
-  return { students, lectures, attendance, experiments: boxes.experiments.toMap() };
+  return {
+    students: await copyOfLazyBox(boxes.students, slicer),
+    lectures: await copyOfBox(boxes.lectures, slicer),
+    attendance: await copyOfBox(boxes.attendance, slicer),
+    experiments: await copyOfBox(boxes.experiments, slicer),
+  };
 }
 
 /**
