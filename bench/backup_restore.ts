@@ -259,7 +259,7 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
   try {
     if (args.trace) {
       // What becomes a task over 50 ms at 4x takes about a quarter of that at full speed.
-      const overMs = 50 / rate;
+      const overMs = 12.5 * rate;
       const tasks = await longTaskBreakdown(cdp, work, overMs);
       console.error(`${operation} at ${rate}x CPU (${subject.label}), tasks over ${overMs} ms:\n${tasks.join("\n")}`);
     } else {

@@ -141,13 +141,15 @@ class Utf8Pieces {
     if (this.pendingLength >= 1 << 16) this.flush();
   }
 
-  bytes(): Uint8Array {
+  /** The whole text's bytes, put together with the thread handed back between pieces. */
+  async bytes(slicer: TaskSlicer): Promise<Uint8Array> {
     this.flush();
     const all = new Uint8Array(this.chunks.reduce((sum, chunk) => sum + chunk.length, 0));
     let at = 0;
     for (const chunk of this.chunks) {
       all.set(chunk, at);
       at += chunk.length;
+      await slicer.breathe();
     }
     return all;
   }
@@ -184,7 +186,7 @@ async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMe
     await members.writeTo(out, slicer);
   }
   out.write("}");
-  return out.bytes();
+  return out.bytes(slicer);
 }
 
 async function recordsText(entries: Map<Key, unknown>, what: string, meter: ProgressMeter): Promise<MembersText> {
