@@ -65,6 +65,16 @@ const vessaIo = {
     const afterDelete = await layer.list(dir);
     return { listing, kinds, content, overwriteOpen, afterDelete };
   },
+  /** Writes a file of `size` bytes over a longer one, reads it back: its size and whether every byte came back. */
+  async largeFile(path: string, size: number) {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 20)) & 255;
+    await layer.createDir(path.slice(0, path.lastIndexOf("/")));
+    await layer.writeFile(path, new Uint8Array(size + 5).fill(9));
+    await layer.writeFile(path, bytes);
+    const read = await layer.readFile(path);
+    return { size: read.length, same: read.length === size && read.every((b, i) => b === bytes[i]) };
+  },
 };
 
 declare global {
