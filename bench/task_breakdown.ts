@@ -4,16 +4,7 @@
 // functions sampled inside it. The CPU profile alone names script only, and a task spent mostly in
 // style or layout shows there as nothing; the trace alone names script as "RunMicrotasks".
 import type { CDPSession } from "playwright-core";
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; type?: string } };
-}
+import { onPageMainThread, recordTrace, type TraceEvent } from "./app_device";
 
 interface ProfileNode {
   id: number;
@@ -45,29 +36,24 @@ function label(event: TraceEvent): string {
  * its length and its start (ms after the trace began) and the `count` labels with the most self time.
  */
 export async function longTaskBreakdown(cdp: CDPSession, work: () => Promise<void>, overMs = 50, count = 8): Promise<string[]> {
-  const events: TraceEvent[] = [];
-  const collect = (data: { value: unknown[] }) => events.push(...(data.value as TraceEvent[]));
-  cdp.on("Tracing.dataCollected", collect);
-  await cdp.send("Tracing.start", { traceConfig: { includedCategories: categories }, transferMode: "ReportEvents" });
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-  await cdp.send("Profiler.start");
-  let profile: CpuProfile;
-  try {
-    await work();
-  } finally {
-    profile = ((await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile }).profile;
-    const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
-    await cdp.send("Tracing.end");
-    await complete;
-    cdp.off("Tracing.dataCollected", collect);
-  }
+  let profile: CpuProfile | undefined;
+  const events = await recordTrace(cdp, categories, async () => {
+    await cdp.send("Profiler.start");
+    try {
+      await work();
+    } finally {
+      profile = ((await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile }).profile;
+    }
+  });
+  if (profile === undefined) return [];
   const names = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
   const sampleTimes: number[] = [];
   let at = profile.startTime;
   for (const delta of profile.timeDeltas) sampleTimes.push((at += delta));
-  const mainThreads = new Set(events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
-  const onMain = events.filter((e) => e.ph === "X" && mainThreads.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const isOnMain = onPageMainThread(events);
+  const onMain = events.filter((e) => e.ph === "X" && isOnMain(e)).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const began = onMain[0]?.ts ?? 0;
   const lines: string[] = [];
   for (let i = 0; i < onMain.length; i++) {
