@@ -3,7 +3,8 @@
 // records and 20 MB of experiment media. Each operation runs at the machine's speed and with the CPU
 // slowed 4x (a mid-range phone), side by side. Measures the time from the menu item to the
 // downloaded file (backup) and to the success message (restore; the confirmation is answered as soon
-// as it shows), the peak JS heap and the page's long tasks, and saves a screenshot of the progress
+// as it shows), the peak JS heap and the page's long tasks (for a restore also those from the moment
+// its file is chosen, without the menu's own), and saves a screenshot of the progress
 // shown while each runs. Prints a table; nothing is asserted.
 //
 //   node --import tsx bench/backup_restore.ts [--students=5000 --lectures=2000 --attendance=100000 --media-mb=20]
@@ -222,6 +223,8 @@ interface Row {
   seconds: number;
   peakHeapMb: number;
   longestTaskMs: number;
+  /** The longest task from the moment the restore's file is handed to the page (the menu's own tasks before it). */
+  longestFromFileMs: number | undefined;
   tasksOver50: number;
   tasksOver100: number;
 }
@@ -234,6 +237,8 @@ interface Subject {
   page?: Page;
   cdp?: CDPSession;
   backupFile?: string;
+  /** The page's clock when the restore's file was handed to it. */
+  fileGivenAt?: number;
 }
 
 async function measure(subject: Subject, operation: "backup" | "restore", rate: number, work: () => Promise<void>, shotDir: string): Promise<Row> {
@@ -250,6 +255,7 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
   }
   const pageStartMs = profiling ? await page.evaluate(() => performance.now()) : 0;
   let profiled: CpuProfile | undefined;
+  subject.fileGivenAt = undefined;
   const started = Date.now();
   const progress = page.getByRole("progressbar", { name: new RegExp(operation === "backup" ? "^Export Backup" : "^Import Restore") });
   const shot = progress
@@ -285,6 +291,7 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
     seconds,
     peakHeapMb: peakHeap / 1024 / 1024,
     longestTaskMs: Math.max(0, ...longTasks),
+    longestFromFileMs: subject.fileGivenAt === undefined ? undefined : Math.max(0, ...longTasks.filter((_, i) => longTaskStarts[i]! >= subject.fileGivenAt!)),
     tasksOver50: longTasks.length,
     tasksOver100: longTasks.filter((d) => d > 100).length,
   };
@@ -304,7 +311,9 @@ async function restore(subject: Subject): Promise<void> {
   const page = subject.page!;
   const chooser = page.waitForEvent("filechooser");
   await menu(page, "Import Restore");
-  await (await chooser).setFiles(subject.backupFile!);
+  const fileChooser = await chooser;
+  subject.fileGivenAt = await page.evaluate(() => performance.now());
+  await fileChooser.setFiles(subject.backupFile!);
   const outcome = page.getByRole("status").filter({ hasText: /Data Restored Successfully|Restore Error|not a backup/ });
   const confirm = page.getByRole("dialog").getByRole("button", { name: "Restore", exact: true });
   const first = await Promise.race([outcome.waitFor({ timeout: 600_000 }).then(() => "done"), confirm.waitFor({ timeout: 600_000 }).then(() => "confirm")]);
@@ -393,14 +402,14 @@ async function main(): Promise<void> {
     const lines = [
       `# Backup and restore in Chromium (${sizes.students} students, ${sizes.lectures} lectures, ${sizes.attendance} attendance records, ${sizes.mediaFiles} media files, ${((sizes.mediaFiles * sizes.mediaBytesEach) / 1024 / 1024).toFixed(0)} MB; backup file ${fileMb.toFixed(1)} MB)`,
       "",
-      `| operation | build | ${cpuRates.map((r) => `time ${r}x CPU (s)`).join(" | ")} | ${cpuRates.map((r) => `longest task ${r}x (ms)`).join(" | ")} | ${cpuRates.map((r) => `tasks > 100 ms ${r}x`).join(" | ")} | peak JS heap (MB) |`,
-      `|---|---|${cpuRates.map(() => "---|").join("").repeat(3)}---|`,
+      `| operation | build | ${cpuRates.map((r) => `time ${r}x CPU (s)`).join(" | ")} | ${cpuRates.map((r) => `longest task ${r}x (ms)`).join(" | ")} | ${cpuRates.map((r) => `tasks > 100 ms ${r}x`).join(" | ")} | longest task 4x from the file chosen (ms) | peak JS heap (MB) |`,
+      `|---|---|${cpuRates.map(() => "---|").join("").repeat(3)}---|---|`,
       ...["backup", "restore"].flatMap((operation) =>
         subjects.map(
           (s) =>
             `| ${operation} | ${s.label} | ${cpuRates.map((r) => cell(operation, s, r, (row) => row.seconds.toFixed(1))).join(" | ")} | ${cpuRates
               .map((r) => cell(operation, s, r, (row) => row.longestTaskMs.toFixed(0)))
-              .join(" | ")} | ${cpuRates.map((r) => cell(operation, s, r, (row) => String(row.tasksOver100))).join(" | ")} | ${cell(operation, s, 1, (row) => row.peakHeapMb.toFixed(0))} |`,
+              .join(" | ")} | ${cpuRates.map((r) => cell(operation, s, r, (row) => String(row.tasksOver100))).join(" | ")} | ${cell(operation, s, 4, (row) => row.longestFromFileMs?.toFixed(0) ?? "")} | ${cell(operation, s, 1, (row) => row.peakHeapMb.toFixed(0))} |`,
         ),
       ),
     ];
