@@ -1,18 +1,19 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from "vitest";
 import { CollectionReference, Query } from "cloud/client";
 import { MemoryFileLayer, VessaImpl, type Box } from "vessa";
 import { eventually } from "cloud/test/offline_harness";
 import { captureDebugLog } from "../platform/debug_log";
 import { toLocalIso } from "../platform/dates";
-import { openDevice, setUniversityFlags, startCloud, type Device, type TestCloud } from "../services/sync/sync_test_harness";
+import { openDevice, setUniversityFlags, type Device } from "../services/sync/sync_test_harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import { ManualClock } from "./manual_session_clock";
 import { ScannerSession } from "./scanner_session";
 
 const hour = 3_600_000;
 const synced = "Lecture student list synced to 'attendance' collection successfully.";
 
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let device: Device;
 let clock: ManualClock;
 let log: ReturnType<typeof captureDebugLog>;
@@ -22,12 +23,6 @@ let sessions: ScannerSession[];
 let department: string;
 let studentReads: MockInstance<Query["get"]>;
 
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await cloud.stop();
-});
 beforeEach(async () => {
   // The client's own wait for the server's confirmation: a shorter one fails writes that a loaded
   // machine confirms late ("The server has not confirmed the write yet").
