@@ -108,6 +108,31 @@ async function pickMarch2024(page: Page, runReport = "Run Report"): Promise<void
   await picker.getByRole("button", { name: names.ok }).click();
 }
 
+/**
+ * The At Risk tab opened again while the server holds back its answers to profile reads: the rows the
+ * device counted show at once, marked as being refreshed until the server has answered.
+ */
+async function shotRefreshing(page: Page, tabs: { stats: string; atRisk: string }, name: string): Promise<void> {
+  const names = async () => (await tabPanel(page).getByRole("listitem").allInnerTexts()).map((t) => t.split(/\s*\n\s*/)[0]);
+  const held: (() => Promise<void>)[] = [];
+  let holding = true;
+  await page.route("**/api/docs/get", (route) => {
+    if (holding && (route.request().postData() ?? "").includes('"users/')) held.push(() => route.continue());
+    else void route.continue();
+  });
+  await showTab(page, tabs.stats);
+  await showTab(page, tabs.atRisk);
+  await tabPanel(page).getByRole("progressbar").waitFor();
+  const rows = await names();
+  expect(rows.length).toBeGreaterThan(0);
+  await shotBothSizes(page, name);
+  holding = false;
+  for (const answer of held.splice(0)) await answer();
+  await tabPanel(page).getByRole("progressbar").waitFor({ state: "detached" });
+  expect(await names()).toEqual(rows);
+  await page.unroute("**/api/docs/get");
+}
+
 async function shotBothSizes(page: Page, name: string): Promise<void> {
   await app.screenshot(page, `${name}_phone`);
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -216,11 +241,13 @@ describe("statistics and students at risk", () => {
     await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
     await page.getByText("Student removed").waitFor();
     expect((await listed()).sort()).toEqual(["Badr Salem", "Hadi Karim", "Lina Omar", "Walk-in Wafa"]);
+    await shotRefreshing(page, { stats: "Stats", atRisk: "At Risk" }, "at_risk_refreshing");
 
     // Arabic: both tabs right to left.
     await page.evaluate(() => window.__appTest!.setLanguage!("ar"));
     await page.getByRole("heading", { name: "الطلاب في خطر" }).waitFor();
     await shotBothSizes(page, "at_risk_list_ar");
+    await shotRefreshing(page, { stats: "الإحصائيات", atRisk: "في خطر" }, "at_risk_refreshing_ar");
     await showTab(page, "الإحصائيات");
     await pickMarch2024(page, "تشغيل التقرير");
     await tabPanel(page).getByRole("table").waitFor();

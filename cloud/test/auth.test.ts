@@ -1,17 +1,14 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { lastLink, nextValue, startCloud, type TestCloud } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 import { readOutbox } from "../server/mail.js";
 import { hashPassword, newSalt } from "../server/crypto.js";
 import { CloudError, initializeCloud, memorySessionStore, type CloudApp, type User, type WebSocketConstructor } from "../client/index.js";
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud.stop());
+const cloud = useTestCloud();
 
 const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
 let n = 0;

@@ -1,21 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { COLLEGE, DEPARTMENT_DOC, instructor, startCloud, type TestCloud } from "./harness.js";
+import { COLLEGE, DEPARTMENT_DOC, instructor } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 
 // Malformed requests get a clear error, write nothing and leave the server running.
 
 const LECTURE = `${COLLEGE}/${DEPARTMENT_DOC}/Lectures/x`;
 const ONCE = `${COLLEGE}/${DEPARTMENT_DOC}/Lectures/once`;
-let cloud: TestCloud;
+const cloud = useTestCloud({ maxBodyBytes: 4096 });
 let token: string;
 let setupDocuments: number;
 beforeAll(async () => {
-  cloud = await startCloud({ maxBodyBytes: 4096 });
   const app = await instructor(cloud);
   token = (app.auth as unknown as { token: string }).token;
   setupDocuments = documentCount();
 });
-afterAll(() => cloud.stop());
 
 const documentCount = () => (cloud.core.db.prepare("SELECT count(*) AS n FROM documents").get() as { n: number }).n;
 const written = () => documentCount() - setupDocuments;

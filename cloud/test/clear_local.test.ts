@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { COLLEGE, startCloud, type TestCloud } from "./harness.js";
+import { describe, expect, it } from "vitest";
+import { COLLEGE } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 import { instructorDevice, startClient, unconfirmed } from "./offline_harness.js";
 import type { CloudError } from "../client/index.js";
 
 // A device passed on to another account keeps nothing of the one before: no cached document, no
 // write left to send.
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud.stop());
+const cloud = useTestCloud();
 
 const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
 

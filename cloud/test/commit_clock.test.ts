@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { COLLEGE, DEPARTMENT, DEPARTMENT_DOC, instructor, startCloud, type TestCloud } from "./harness.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { COLLEGE, DEPARTMENT, DEPARTMENT_DOC, instructor } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 import { repoRoot } from "./server_process.js";
 
 // Every writer of the database stamps its commits from one clock: a phone that asks for what
@@ -8,17 +9,15 @@ import { repoRoot } from "./server_process.js";
 // write a millisecond (its stamps then run ahead of the wall clock) and the admin command writes
 // beside it from its own process.
 
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let token: string;
 const LECTURES = `${COLLEGE}/${DEPARTMENT_DOC}/Lectures`;
 const LEAVES = `${COLLEGE}/${DEPARTMENT_DOC}/LeaveRequests`;
 
 beforeAll(async () => {
-  cloud = await startCloud();
   const teacher = await instructor(cloud, "clock@orvandel.example", { departments: [[COLLEGE, DEPARTMENT]] });
   token = (teacher.auth as unknown as { token: string }).token;
 });
-afterAll(() => cloud.stop());
 
 async function call(op: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(`${cloud.baseUrl}/api/${op}`, { method: "POST", headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify(body) });

@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { COLLEGE, instructor, lastLink, startCloud, type TestCloud } from "./harness.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { COLLEGE, instructor, lastLink } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 import { eventually, instructorDevice, unconfirmed } from "./offline_harness.js";
 import { FieldPath, type CloudApp, type Query } from "../client/index.js";
 
 // Deletions as devices learn of them: in the answers to "written after" queries, and as the reason
 // why a stale copy written "unless deleted" does not bring a document back.
 
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let teacher: CloudApp;
 let other: CloudApp;
 let student: CloudApp;
@@ -15,7 +16,6 @@ const dept = (app: CloudApp, name = "Deletions") => app.firestore.collection(COL
 const removed = async (query: Query) => (await query.get()).removed.map((ref) => ref.path.split("/").slice(-2).join("/"));
 
 beforeAll(async () => {
-  cloud = await startCloud();
   teacher = await instructor(cloud, undefined, { departments: [[COLLEGE, "Deletions"], [COLLEGE, "Elsewhere"]] });
   other = await instructor(cloud, undefined, { departments: [[COLLEGE, "Elsewhere"]] });
   student = cloud.client();
@@ -24,7 +24,6 @@ beforeAll(async () => {
   await fetch(lastLink(cloud, studentAddress));
   await user.reload();
 });
-afterAll(() => cloud.stop());
 
 describe("deletions in answers of what changed", () => {
   it("names the documents deleted since, in every kind of query, and forgets one written again", async () => {

@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { COLLEGE, instructor, startCloud, type TestCloud } from "./harness.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { COLLEGE, instructor } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 import type { CloudApp, CloudError, Query } from "../client/index.js";
 import type { WireField } from "../protocol/values.js";
 
 // An instructor reaches the data of the departments held, under every name the department's
 // documents go by, and nothing of any other department.
 
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let physics: CloudApp;
 const PHYSICS = `${COLLEGE}/قسم الفيزياء`;
 const CHEMISTRY = `${COLLEGE}/قسم الكيمياء`;
@@ -22,11 +23,9 @@ const seed: [string, WireField[]][] = [
 ];
 
 beforeAll(async () => {
-  cloud = await startCloud();
   cloud.core.documents.commit(seed.map(([path, fields]) => ({ op: "set", path, fields })), () => true);
   physics = await instructor(cloud, undefined, { departments: [[COLLEGE, "Physics"]] });
 });
-afterAll(() => cloud.stop());
 
 const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
 const paths = async (q: Query) => (await q.get()).docs.map((d) => d.ref.path);

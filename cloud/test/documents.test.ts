@@ -2,22 +2,21 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { openCloudCore } from "../server/core.js";
 import { settingsFromEnv } from "../server/settings.js";
-import { COLLEGE, instructor, startCloud, type TestCloud } from "./harness.js";
+import { COLLEGE, instructor } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 import { CloudError, deleteField, FieldPath, increment, serverTimestamp, Timestamp, type CloudApp, type DocumentReference } from "../client/index.js";
 
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let app: CloudApp;
 const dept = () => app.firestore.collection(COLLEGE).doc("الذكاء الاصطناعي");
 
 beforeAll(async () => {
-  cloud = await startCloud();
   // A few departments, the SQL wildcards "%" and "_" among their names.
   app = await instructor(cloud, undefined, { departments: [[COLLEGE, "الذكاء الاصطناعي"], [COLLEGE, "Dept A"], ["College of Law", "Dept 100%"], ["College of Law", "Dept 1_0"]] });
 });
-afterAll(() => cloud.stop());
 
 const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
 

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { applyListMerge, type ListMerge } from "../protocol/list_merge.js";
 import type { WireValue } from "../protocol/values.js";
-import { COLLEGE, instructor, startCloud, type TestCloud } from "./harness.js";
+import { COLLEGE, instructor } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 import { eventually, instructorDevice, unconfirmed } from "./offline_harness.js";
 import { mergeList, type CloudApp, type CloudError, type ListMergeOptions } from "../client/index.js";
 
@@ -39,17 +40,15 @@ describe("applyListMerge", () => {
   });
 });
 
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let teacher: CloudApp;
 const lecture = (app: CloudApp, id: string) => app.firestore.collection(COLLEGE).doc("List Merge").collection("Lectures").doc(id);
 const statuses = async (app: CloudApp, id: string) =>
   ((await lecture(app, id).get({ source: "server" })).get("students") as { unikey: string; status: string }[]).map((e) => `${e.unikey}:${e.status}`);
 
 beforeAll(async () => {
-  cloud = await startCloud();
   teacher = await instructor(cloud);
 });
-afterAll(() => cloud.stop());
 
 describe("a list merged by the server", () => {
   it("keeps the scans of a phone whose list was sent while another phone was offline", async () => {

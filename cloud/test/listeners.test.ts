@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { COLLEGE, DEPARTMENT_DOC, instructor, startCloud, type TestCloud } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 import { eventually } from "./offline_harness.js";
 import { WebSocket } from "ws";
 import {
@@ -7,14 +8,12 @@ import {
   type WebSocketConstructor,
 } from "../client/index.js";
 
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let writer: CloudApp;
 let reader: CloudApp;
 beforeAll(async () => {
-  cloud = await startCloud();
   [writer, reader] = await Promise.all([instructor(cloud), instructor(cloud)]);
 });
-afterAll(() => cloud.stop());
 
 /** Collects the snapshots a listener delivers. */
 function record<T>(subscribe: (next: (v: T) => void, error: (e: CloudError) => void) => () => void) {

@@ -1,14 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CloudError, increment, initializeCloud, OfflineBackend, serverTimestamp, type CloudApp, type DocumentSnapshot, type QuerySnapshot } from "../client/index.js";
-import { COLLEGE, DEPARTMENT_DOC, instructor, startCloud, type TestCloud } from "./harness.js";
+import { COLLEGE, DEPARTMENT_DOC, instructor } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 import { IDBFactory } from "fake-indexeddb";
 import { eventually, instructorDevice, startClient, unconfirmed, type NetworkSwitch } from "./offline_harness.js";
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud.stop());
+const cloud = useTestCloud();
 
 let counter = 0;
 const lecturePath = () => `${COLLEGE}/${DEPARTMENT_DOC}/Lectures/offline-${++counter}`;

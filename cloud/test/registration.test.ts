@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { COLLEGE, DEPARTMENT, instructor, lastLink, startCloud, type TestCloud } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 import { setRegistrationCode } from "../admin/commands.js";
 import { registrationPath } from "../server/registration.js";
 import { fieldValue, type WireField } from "../protocol/values.js";
 import type { CloudError } from "../client/index.js";
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud.stop());
+const cloud = useTestCloud();
 
 const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
 const storeRegistration = (department: string, fields: WireField[]) =>

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ServerClock } from "../client/server_clock.js";
-import { startCloud, type TestCloud } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 import { instructorDevice } from "./offline_harness.js";
 
 // A device tells the server's time from the server's answers, whatever its own clock says.
@@ -37,11 +37,7 @@ describe("ServerClock", () => {
   });
 });
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud.stop());
+const cloud = useTestCloud();
 
 describe("a device whose clock is off", () => {
   it.each([["3 hours ahead", 3 * 3_600_000], ["30 seconds behind", -30_000], ["5 seconds ahead", 5_000]])("knows the server's time when %s", async (_name, skew) => {

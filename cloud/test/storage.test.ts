@@ -1,18 +1,17 @@
 import { readdirSync } from "node:fs";
 import { connect } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { storageDir } from "../server/storage.js";
-import { instructor, startCloud, type Holdings, type TestCloud } from "./harness.js";
+import { instructor, type Holdings } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 import { eventually } from "./offline_harness.js";
 import { CloudError, initializeCloud, memorySessionStore, type CloudApp } from "../client/index.js";
 
-let cloud: TestCloud;
+const cloud = useTestCloud({ maxUploadBytes: 1024 });
 let app: CloudApp;
 beforeAll(async () => {
-  cloud = await startCloud({ maxUploadBytes: 1024 });
   app = await instructor(cloud);
 });
-afterAll(() => cloud.stop());
 
 const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
 
@@ -94,11 +93,7 @@ describe("files of other departments", () => {
 });
 
 describe("what one account may store", () => {
-  let limited: TestCloud;
-  beforeAll(async () => {
-    limited = await startCloud({ maxUploadBytes: 1024, storageQuotaBytes: 3 * 1024, uploadsAtOnce: 2 });
-  });
-  afterAll(() => limited.stop());
+  const limited = useTestCloud({ maxUploadBytes: 1024, storageQuotaBytes: 3 * 1024, uploadsAtOnce: 2 });
 
   it("is bounded by its quota, replacing its own files within it", async () => {
     const teacher = await instructor(limited);

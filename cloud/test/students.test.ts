@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEPARTMENT_DOC, instructor, lastLink, startCloud, type TestCloud } from "./harness.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { DEPARTMENT_DOC, instructor, lastLink } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 import { deleteField, type CloudApp, type CloudError } from "../client/index.js";
 import { setStudentFlags } from "../admin/commands.js";
 
 // A student registers, confirms the address, writes and finds the registration document;
 // the server keeps everything else out of reach.
 
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let student: CloudApp;
 const address = "sara@orvandel.example";
 const studentsOf = (app: CloudApp, departmentDoc = DEPARTMENT_DOC) => app.firestore.collection("College of Science").doc(departmentDoc).collection("Students");
@@ -15,7 +16,6 @@ const registration = { email: address, college: "College of Science", department
 const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError) => e.code);
 
 beforeAll(async () => {
-  cloud = await startCloud();
   student = cloud.client();
   const teacher = await instructor(cloud);
   await studentsOf(teacher).doc("Omar").set({ email: "omar@orvandel.example", name: "Omar" });
@@ -25,7 +25,6 @@ beforeAll(async () => {
   await fetch(lastLink(cloud, address));
   await user.reload();
 });
-afterAll(() => cloud.stop());
 
 describe("a verified student", () => {
   it("writes and reads back the own registration document", async () => {

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { COLLEGE, instructor, lastLink, startCloud, type TestCloud } from "./harness.js";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { COLLEGE, instructor, lastLink } from "./harness.js";
+import { useTestCloud } from "./test_cloud.js";
 import { eventually, instructorDevice } from "./offline_harness.js";
 import { openDatabase } from "../server/db.js";
 import { DocumentStore } from "../server/documents.js";
@@ -10,7 +11,7 @@ import type { CloudApp, CloudError, Query } from "../client/index.js";
 
 // Queries that ask only for what was written after an earlier answer, against the real server.
 
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let teacher: CloudApp;
 let student: CloudApp;
 const address = "lina@orvandel.example";
@@ -19,7 +20,6 @@ const codeOf = (p: Promise<unknown>) => p.then(() => "resolved", (e: CloudError)
 const ids = async (query: Query) => (await query.get()).docs.map((d) => d.ref.path.split("/").slice(-2).join("/"));
 
 beforeAll(async () => {
-  cloud = await startCloud();
   teacher = await instructor(cloud);
   student = cloud.client();
   const { user } = await student.auth.createUserWithEmailAndPassword(address, "secret-pass");
@@ -27,7 +27,6 @@ beforeAll(async () => {
   await fetch(lastLink(cloud, address));
   await user.reload();
 });
-afterAll(() => cloud.stop());
 
 describe("updatedAfter", () => {
   it("gives exactly the documents written after an earlier answer, in every kind of query", async () => {

@@ -1,7 +1,6 @@
 // Test page of the browser file layer: runs the shared file-layer cases against the worker and
 // holds locks and handles for the cross-tab tests. Everything is reached through `window.vessaIo`.
-import { isLockHeldError, type FileLock, type RandomAccessFile } from "../../vessa/src/io/file_layer.js";
-import { OpfsFileLayer } from "../../vessa/src/io/opfs_file_layer.js";
+import { isLockHeldError, OpfsFileLayer, type FileLock, type RandomAccessFile } from "vessa";
 import { conformanceCases } from "vessa/test/io/conformance_cases";
 
 const layer = new OpfsFileLayer();

@@ -1,14 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Timestamp } from "cloud/client";
-import { startCloud, type TestCloud } from "cloud/test/harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import { AuthService, type SignUpArguments } from "./auth_service";
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud.stop());
+const cloud = useTestCloud();
 
 const args = (email: string): SignUpArguments => ({
   branches: ["Cybersecurity"],

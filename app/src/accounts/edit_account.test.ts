@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CloudApp } from "cloud/client";
 import { setRegistrationCode } from "cloud/admin/commands";
 import { registrationPath } from "cloud/server/registration";
 import { fieldValue } from "cloud/protocol/values";
-import { instructor, startCloud, type TestCloud } from "cloud/test/harness";
+import { instructor } from "cloud/test/harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import { MemoryStorage, StoragePreferences, type Preferences } from "../platform/storage/preferences";
 import {
   _branchAppliesForDept,
@@ -83,7 +84,7 @@ describe("the cards of a loaded profile", () => {
 });
 
 describe("saving the account", () => {
-  let cloud: TestCloud;
+  const cloud = useTestCloud();
   let teacher: CloudApp;
   let uid: string;
   let preferences: Preferences;
@@ -91,11 +92,9 @@ describe("saving the account", () => {
   let cache: unknown;
 
   beforeAll(async () => {
-    cloud = await startCloud();
     teacher = await instructor(cloud);
     uid = teacher.auth.currentUser!.uid;
   });
-  afterAll(() => cloud.stop());
   beforeEach(async () => {
     preferences = new StoragePreferences(new MemoryStorage());
     clock = new Date(2026, 2, 5, 10, 0, 0);

@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { initializeCloud, memorySessionStore, type CloudApp, type UserCredential } from "cloud/client";
-import { startCloud, type TestCloud } from "cloud/test/harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import { toLocalIso } from "../platform/dates";
 import { captureDebugLog } from "../platform/debug_log";
 import { MemoryStorage, StoragePreferences, type Preferences } from "../platform/storage/preferences";
@@ -125,12 +125,10 @@ describe("login lock", () => {
 });
 
 describe("sign-in against the cloud", () => {
-  let cloud: TestCloud;
+  const cloud = useTestCloud();
   beforeAll(async () => {
-    cloud = await startCloud();
     await cloud.client().auth.createUserWithEmailAndPassword("teacher@orvandel.example", "secret-pass");
   });
-  afterAll(() => cloud.stop());
 
   const unreachable = () => initializeCloud({ baseUrl: "http://127.0.0.1:1", sessionStore: memorySessionStore() });
   it.each([

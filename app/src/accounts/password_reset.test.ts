@@ -1,22 +1,21 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { initializeCloud, memorySessionStore, type CloudApp } from "cloud/client";
-import { lastLink, startCloud, type TestCloud } from "cloud/test/harness";
+import { lastLink } from "cloud/test/harness";
 import { writeProfile } from "../services/sync/sync_test_harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import { confirmPasswordError, newPasswordError, requestPasswordReset } from "./password_reset";
 
 const teacher = "teacher@orvandel.example";
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let signedOut: CloudApp;
 beforeAll(async () => {
-  cloud = await startCloud();
   const app = cloud.client();
   await app.auth.createUserWithEmailAndPassword(teacher, "secret-pass");
   await writeProfile(app, { email: teacher });
   await cloud.client().auth.createUserWithEmailAndPassword("student@orvandel.example", "secret-pass");
   signedOut = cloud.client();
 });
-afterAll(() => cloud.stop());
 
 describe("password-reset request", () => {
   it("mails an address that has an instructor profile, trimmed", async () => {

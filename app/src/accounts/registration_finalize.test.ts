@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CloudApp, Firestore } from "cloud/client";
 import { MemoryFileLayer, VessaImpl, type Box, type LazyBox } from "vessa";
-import { instructor, lastLink, startCloud, type TestCloud } from "cloud/test/harness";
+import { instructor, lastLink } from "cloud/test/harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import { captureDebugLog } from "../platform/debug_log";
 import { MemoryStorage, StoragePreferences, type Preferences } from "../platform/storage/preferences";
 import { BoxNames } from "../domain/records";
@@ -27,12 +28,11 @@ const form: RegistrationForm = {
 const uuid = () => "abcde000-0000-4000-8000-000000000000";
 const unikey = "COM-2025-ABCDE";
 
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let student: CloudApp;
 let teacher: CloudApp;
 
 beforeAll(async () => {
-  cloud = await startCloud();
   teacher = await instructor(cloud);
   student = cloud.client();
   const { user } = await student.auth.createUserWithEmailAndPassword(address, `prefix${address}`);
@@ -40,7 +40,6 @@ beforeAll(async () => {
   await fetch(lastLink(cloud, address));
   await user.reload();
 });
-afterAll(() => cloud.stop());
 
 let store: VessaImpl;
 let studentsBox: LazyBox;

@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { initializeCloud, memorySessionStore, type CloudApp, type CloudFunctions } from "cloud/client";
 import { setRegistrationCode } from "cloud/admin/commands";
 import { registrationPath } from "cloud/server/registration";
 import { fieldValue, type WireField } from "cloud/protocol/values";
-import { startCloud, type TestCloud } from "cloud/test/harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import { captureDebugLog } from "../platform/debug_log";
 import { toLocalIso } from "../platform/dates";
 import { MemoryStorage, StoragePreferences, type Preferences } from "../platform/storage/preferences";
@@ -14,13 +14,9 @@ import { SignupFieldErrors, SignupLockKeys, SignupRules, _availableDepartments, 
 const SCIENCE = "College of Science";
 const start = new Date(2026, 2, 5, 10, 0, 0);
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startCloud();
-});
+const cloud = useTestCloud();
 afterAll(async () => {
   for (const offline of offlineApps) offline.close();
-  await cloud.stop();
 });
 
 let clock: Date;

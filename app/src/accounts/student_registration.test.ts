@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { CloudApp } from "cloud/client";
-import { lastLink, startCloud, type TestCloud } from "cloud/test/harness";
+import { lastLink } from "cloud/test/harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import { MemoryStorage, StoragePreferences, type Preferences } from "../platform/storage/preferences";
 import { studentModeActive } from "../services/student_mode";
 import type { RegistrationForm } from "./student_identity";
@@ -12,15 +13,11 @@ import {
 
 const domain = "orvandel.example";
 const prefix = "orv-student-";
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let app: CloudApp;
 let preferences: Preferences;
 let n = 0;
 
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud.stop());
 beforeEach(() => {
   app = cloud.client();
   preferences = new StoragePreferences(new MemoryStorage());

@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { Timestamp, type CloudApp, type Firestore } from "cloud/client";
 import { addLeaveRequest } from "cloud/admin/commands";
-import { instructor, startCloud, type TestCloud } from "cloud/test/harness";
+import { instructor } from "cloud/test/harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import { captureDebugLog } from "../platform/debug_log";
 import {
   attendanceMarkOf,
@@ -106,11 +107,10 @@ describe("lectureDay and attendanceMarkOf", () => {
 
 describe("reading leaves from the cloud", () => {
   const college = "College of Science";
-  let cloud: TestCloud;
+  const cloud = useTestCloud();
   let app: CloudApp;
 
   beforeAll(async () => {
-    cloud = await startCloud();
     app = await instructor(cloud);
     const leave = (departmentDoc: string, studentId: string, status = "Approved") =>
       addLeaveRequest(cloud.core, { college, departmentDoc, studentId, studentName: "", from: "2024-03-01", to: "2024-03-03", status });
@@ -120,7 +120,6 @@ describe("reading leaves from the cloud", () => {
     leave("قسم الذكاء الاصطناعي", "pending", "Pending");
     leave("قسم الفيزياء", "physics");
   });
-  afterAll(() => cloud.stop());
 
   const ids = (leaves: LeaveRequest[]) => leaves.map((l) => l.studentId);
 

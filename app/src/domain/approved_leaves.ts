@@ -168,7 +168,7 @@ function push(index: Map<string, LeaveSpan[]>, key: string, span: LeaveSpan): vo
  * gives no leaves at all, so that a half-read list never excuses some students and not others.
  */
 export async function fetchApprovedLeaves(db: Firestore, college: string, department: string, timeoutMs = 5000): Promise<LeaveRequest[]> {
-  const { found, failure } = await departmentLeaves(db, college, department, timeoutMs);
+  const { found, failure } = await departmentLeaves(db, college, department, timeoutMs, false);
   if (failure === null) return found;
   debugLog(`Error fetching leaves: ${errorText(failure.error)}`);
   return [];
@@ -179,6 +179,8 @@ export interface LectureLeavesOptions {
   timeoutMs?: number;
   /** The statistics tab logs a failed department; the at-risk tab passes over it silently. */
   logFailures?: boolean;
+  /** Answered from what the device holds of the cloud, without asking the server. */
+  fromDevice?: boolean;
 }
 
 /**
@@ -190,13 +192,13 @@ export async function fetchApprovedLeavesForLectures(
   db: Firestore,
   profile: unknown,
   lectures: Iterable<unknown>,
-  { timeoutMs = 3000, logFailures = true }: LectureLeavesOptions = {},
+  { timeoutMs = 3000, logFailures = true, fromDevice = false }: LectureLeavesOptions = {},
 ): Promise<LeaveRequest[]> {
   const college = decodeProfile(profile)?.texts.college ?? "";
   if (college === "") return [];
   const departments = departmentsOf(lectures);
   // Every department is asked at once; their answers join in the departments' order.
-  const answers = await Promise.all(departments.map((department) => departmentLeaves(db, college, department, timeoutMs)));
+  const answers = await Promise.all(departments.map((department) => departmentLeaves(db, college, department, timeoutMs, fromDevice)));
   const found: LeaveRequest[] = [];
   answers.forEach((answer, i) => {
     found.push(...answer.found);
@@ -221,13 +223,13 @@ function departmentsOf(lectures: Iterable<unknown>): string[] {
  * language switch stored in Arabic are read in English first, as every cloud path is. The three
  * queries are sent at once: their answers are taken in the same order as one after another would be.
  */
-async function departmentLeaves(db: Firestore, college: string, department: string, timeoutMs: number): Promise<{ found: LeaveRequest[]; failure: { error: unknown } | null }> {
+async function departmentLeaves(db: Firestore, college: string, department: string, timeoutMs: number, fromDevice: boolean): Promise<{ found: LeaveRequest[]; failure: { error: unknown } | null }> {
   const named = englishPathName(department);
   const english = UniversityData.getEnglishDepartment(named);
   const documents = [english, prefixedDepartmentName(english), UniversityData.getArabicDepartment(named)];
   const answers = documents.map(async (document) => {
     const query = db.collection(englishPathName(college)).doc(document).collection(CloudTree.leaveRequests).where("status", "==", "Approved");
-    return withTimeout(query.get(), timeoutMs);
+    return withTimeout(fromDevice ? query.get({ source: "cache" }) : query.get(), timeoutMs);
   });
   const found: LeaveRequest[] = [];
   for (const answer of answers) {

@@ -1,22 +1,22 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { serverTimestamp, Timestamp, type CloudApp, type Firestore } from "cloud/client";
 import { MemoryFileLayer, VessaImpl, type Box } from "vessa";
-import { instructor, startCloud, type TestCloud } from "cloud/test/harness";
+import { instructor } from "cloud/test/harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import { captureDebugLog } from "../platform/debug_log";
 import { BoxNames, SettingsKeys } from "./records";
 import { _fetchUserProfile, type ProfileSources } from "./profile_loading";
 
 const cached = { college: "College of Science", departments: ["Physics"] };
 
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let withProfile: CloudApp;
 let withoutProfile: CloudApp;
 let store: VessaImpl;
 let settings: Box;
 
 beforeAll(async () => {
-  cloud = await startCloud();
   withProfile = await instructor(cloud);
   await withProfile.firestore.collection("users").doc(withProfile.auth.currentUser!.uid).set({
     college: "College of Science",
@@ -26,7 +26,6 @@ beforeAll(async () => {
   withoutProfile = cloud.client();
   await withoutProfile.auth.createUserWithEmailAndPassword("fresh@orvandel.example", "secret-pass");
 });
-afterAll(() => cloud.stop());
 
 beforeEach(async () => {
   store = new VessaImpl();

@@ -1,11 +1,12 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Firestore } from "cloud/client";
 import { MemoryFileLayer, VessaImpl, type Box, type LazyBox } from "vessa";
 import { addLeaveRequest } from "cloud/admin/commands";
 import { captureDebugLog } from "../platform/debug_log";
 import { BoxNames } from "../domain/records";
-import { openDevice, startCloud, type Device, type TestCloud } from "../services/sync/sync_test_harness";
+import { useTestDevice } from "../services/sync/sync_test_harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import {
   _fixupRecords, _generateFullReportData, addManualStudent, entryDateTime, attendanceListRow, attendanceListRows, attendanceTimeText, getPureID, getPureName,
   LectureReportRows, reportStudentBelongs, reportTitle,
@@ -211,21 +212,13 @@ describe("local boxes", () => {
 });
 
 describe("with the cloud", () => {
-  let cloud: TestCloud;
-  let device: Device;
+  const cloud = useTestCloud();
+  const device = useTestDevice(cloud);
   let department: string;
 
-  beforeAll(async () => {
-    cloud = await startCloud();
-  });
-  afterAll(() => cloud.stop());
-  beforeEach(async () => {
-    // The client's own wait for the server's confirmation: a shorter one fails writes that a loaded
-    // machine confirms late ("The server has not confirmed the write yet").
-    device = await openDevice(cloud);
+  beforeEach(() => {
     department = `Dept ${Math.random().toString(36).slice(2)}`;
   });
-  afterEach(() => device.close());
 
   it("imports the cloud's present students, marks the lecture's students and lists the others present", async () => {
     const lecture = { id: "L1", ...base, department, createdAt: "2024-03-02T10:00:00.000" };

@@ -1,11 +1,12 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Box } from "vessa";
 import { eventually } from "cloud/test/offline_harness";
 import { captureDebugLog } from "../platform/debug_log";
 import { toLocalIso } from "../platform/dates";
 import { AppLocalizations, Locale } from "../services/texts/app_localizations";
-import { openDevice, startCloud, writeProfile, type Device, type TestCloud } from "../services/sync/sync_test_harness";
+import { useTestDevice, writeProfile } from "../services/sync/sync_test_harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import {
   _checkAutoDeleteTrash, _syncCloudLectures, daysInTrash, emptyListText, lectureCardTexts, LectureListController, lectureListView,
   pullDepartmentNames, visibleLectures, type LectureListQuery, type LectureListView,
@@ -127,26 +128,18 @@ describe("pullDepartmentNames", () => {
 });
 
 describe("with the cloud", () => {
-  let cloud: TestCloud;
-  let device: Device;
+  const cloud = useTestCloud();
+  const device = useTestDevice(cloud);
   let messages: string[];
   let department: string;
   let lectures: Box;
   let settings: Box;
 
-  beforeAll(async () => {
-    cloud = await startCloud();
-  });
-  afterAll(() => cloud.stop());
-  beforeEach(async () => {
-    // The client's own wait for the server's confirmation: a shorter one fails writes that a loaded
-    // machine confirms late ("The server has not confirmed the write yet").
-    device = await openDevice(cloud);
+  beforeEach(() => {
     ({ lectures, settings } = device.boxes);
     messages = [];
     department = `Dept ${Math.random().toString(36).slice(2)}`;
   });
-  afterEach(() => device.close());
 
   const deps = () => ({ boxes: { lectures, settings }, auth: device.app.auth, firestore: device.app.firestore });
   const controller = (view: LectureListView) =>

@@ -1,18 +1,19 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from "vitest";
 import { CollectionReference, Query } from "cloud/client";
 import { MemoryFileLayer, VessaImpl, type Box } from "vessa";
 import { eventually } from "cloud/test/offline_harness";
 import { captureDebugLog } from "../platform/debug_log";
 import { toLocalIso } from "../platform/dates";
-import { openDevice, setUniversityFlags, startCloud, type Device, type TestCloud } from "../services/sync/sync_test_harness";
+import { openDevice, setUniversityFlags, type Device } from "../services/sync/sync_test_harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import { ManualClock } from "./manual_session_clock";
 import { ScannerSession } from "./scanner_session";
 
 const hour = 3_600_000;
 const synced = "Lecture student list synced to 'attendance' collection successfully.";
 
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let device: Device;
 let clock: ManualClock;
 let log: ReturnType<typeof captureDebugLog>;
@@ -22,12 +23,6 @@ let sessions: ScannerSession[];
 let department: string;
 let studentReads: MockInstance<Query["get"]>;
 
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await cloud.stop();
-});
 beforeEach(async () => {
   // The client's own wait for the server's confirmation: a shorter one fails writes that a loaded
   // machine confirms late ("The server has not confirmed the write yet").
@@ -92,6 +87,28 @@ const record = (lecture: Record<string, unknown>, unikey: string) => device.boxe
 /** Student-list sends started since the spy was reset: each begins with a read of the department's students. */
 const sendsStarted = () => studentReads.mock.contexts.filter((q: unknown) => q instanceof CollectionReference && q.path.endsWith("/Students")).length;
 const cloudList = async (lecture: Record<string, unknown>) => (await cloudLecture(lecture).get({ source: "server" })).get("students");
+
+/**
+ * The client's wait for the server's confirmation of a write, ended when the test says: a wait of
+ * `ms` (no confirmation takes that long) that `watch` sees start and `endAll` ends as if it ran out.
+ */
+const confirmationWaits = {
+  ms: 3_600_000,
+  watch() {
+    const ends: (() => void)[] = [];
+    const realSetTimeout = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, "setTimeout").mockImplementation(((run: () => void, ms?: number, ...rest: unknown[]) => {
+      const timer = realSetTimeout(run, ms, ...rest);
+      if (ms === confirmationWaits.ms) ends.push(() => (clearTimeout(timer), run()));
+      return timer;
+    }) as typeof setTimeout);
+    onTestFinished(() => spy.mockRestore());
+    return {
+      started: () => ends.length,
+      endAll: () => ends.splice(0).forEach((end) => end()),
+    };
+  },
+};
 
 describe("scanning", () => {
   it.each([
@@ -281,20 +298,26 @@ describe("the student list in the cloud", () => {
   });
 
   it("is sent again when the connection returns after a failed send, and not after a successful one", async () => {
-    // A send fails when its confirmation does not come in time: a wait short enough for the test to
-    // see that, and long enough for a loaded machine to confirm the send after the connection returns.
+    // A send fails when the server's confirmation does not come in time. The test ends that time
+    // itself, so that the send after the connection returns waits for its confirmation as long as a
+    // loaded machine takes (a short wait of the client failed that send too).
     await device.close();
-    device = await openDevice(cloud, { ackTimeoutMs: 1_500 });
+    device = await openDevice(cloud, { ackTimeoutMs: confirmationWaits.ms });
     await cloudStudents().doc("N1").set({ name: "Nia" });
     const lecture = lectureFor();
     const session = await opened(lecture);
     studentReads.mockClear();
+    const waits = confirmationWaits.watch();
     device.connectivity.set(["none"]);
     device.net.cut();
     session.onDetect(capture("N1"));
     clock.advance(3000);
+    await eventually(() => expect(waits.started()).toBe(1));
+    waits.endAll();
     await eventually(() => expect(log.lines.some((l) => l.startsWith("Error syncing attendance array: "))).toBe(true));
     device.net.restore();
+    // As the page's "online" event does: the client tries the server now, not at its next check.
+    device.backend.reconnect();
     device.connectivity.set(["wifi"]);
     expect(sendsStarted()).toBe(2);
     await eventually(async () => expect(await cloudList(lecture)).toMatchObject([{ unikey: "N1", status: "1" }]));

@@ -226,6 +226,7 @@ describe("with boxes", () => {
     });
 
     const listed = () => atRisk.state.value.atRiskStudents.map((row) => [row.unikey, row.absences]);
+    const sameRows = (a: unknown[], b: unknown[]) => JSON.stringify(a) === JSON.stringify(b);
 
     it("lists the students at or above the limit, most absences first, with the profile's defaults", async () => {
       expect(atRisk.state.value.isLoading).toBe(true);
@@ -319,6 +320,60 @@ describe("with boxes", () => {
       await atRisk.loadData();
       expect(listed()).toEqual([["S-ALL", 4], ["S-MOST", 4]]);
       expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0, 0]);
+    });
+
+    describe("counted first from the device's copies of the profile and the leaves", () => {
+      const serverLeaves = { Physics: [{ studentId: "S-LEAVE", leaveDates: "from 2024-03-01 to 2024-03-03" }] };
+
+      /** Starts a computation whose profile read from the server waits; `release` lets it answer. */
+      function withServerWaiting(): { done: Promise<void>; release: () => void } {
+        let release = () => {};
+        cloud.profileHold = new Promise((resolve) => (release = resolve));
+        return { done: atRisk.loadData(), release };
+      }
+
+      it.each<[string, FakeCloud["held"], (string | number)[][], (string | number)[][]]>([
+        ["copies the same as the server's: the rows drawn stay", { profile, leaves: serverLeaves }, [["S-ALL", 4], ["S-MOST", 4]], [["S-ALL", 4], ["S-MOST", 4]]],
+        ["a leave approved since: its student leaves the list", { profile, leaves: {} }, [["S-ALL", 4], ["S-LEAVE", 4], ["S-MOST", 4]], [["S-ALL", 4], ["S-MOST", 4]]],
+        ["another department in the copy of the profile", { profile: { ...profile, departments: ["Chemistry"] }, leaves: serverLeaves }, [], [["S-ALL", 4], ["S-MOST", 4]]],
+        ["the copy's study type gives way to the server's as the filter's starting value", { profile: { ...profile, study: "Evening" }, leaves: serverLeaves }, [], [["S-ALL", 4], ["S-MOST", 4]]],
+      ])("%s", async (_, held, first, final) => {
+        cloud.held = held;
+        const { done, release } = withServerWaiting();
+        await vi.waitFor(() => expect(atRisk.state.value.isLoading).toBe(false));
+        expect(listed()).toEqual(first);
+        expect(atRisk.state.value.isRefreshing).toBe(true);
+        expect(cloud.leaveQueries).toEqual([]);
+        const drawn = atRisk.state.value.atRiskStudents;
+        release();
+        await done;
+        expect(listed()).toEqual(final);
+        expect(atRisk.state.value).toMatchObject({ isRefreshing: false, userProfile: profile, selectedStudy: "Morning" });
+        // Rows that did not change are not drawn again.
+        if (sameRows(first, final)) expect(atRisk.state.value.atRiskStudents).toBe(drawn);
+      });
+
+      it("keeps a filter the instructor chose while the rows were refreshed", async () => {
+        cloud.held = { profile: { ...profile, study: "Evening" }, leaves: serverLeaves };
+        const { done, release } = withServerWaiting();
+        await vi.waitFor(() => expect(atRisk.state.value.isRefreshing).toBe(true));
+        atRisk.update({ selectedStage: "2" });
+        release();
+        await done;
+        expect(atRisk.state.value).toMatchObject({ selectedStudy: "Evening", selectedStage: "2" });
+        expect(listed()).toEqual([]);
+      });
+
+      it("keeps the spinner until the server answers when the device holds no profile", async () => {
+        const { done, release } = withServerWaiting();
+        await vi.waitFor(() => expect(cloud.heldQueries).toEqual([]));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(atRisk.state.value).toMatchObject({ isLoading: true, isRefreshing: false, atRiskStudents: [] });
+        release();
+        await done;
+        expect(listed()).toEqual([["S-ALL", 4], ["S-MOST", 4]]);
+        expect(cloud.heldQueries).toEqual([]);
+      });
     });
 
     it("lists nobody without a profile", async () => {

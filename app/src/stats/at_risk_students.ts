@@ -3,9 +3,10 @@
 import type { Auth, Firestore } from "cloud/client";
 import type { Box, VessaImpl } from "vessa";
 import { errorText, textOf } from "../data/text_of";
-import { fetchApprovedLeavesForLectures, LeaveIndex, lectureDayKey } from "../domain/approved_leaves";
+import { fetchApprovedLeavesForLectures, LeaveIndex, lectureDayKey, type LeaveRequest } from "../domain/approved_leaves";
 import { _matchesCourse, _shouldShowLecture } from "../domain/lecture_visibility";
 import { cachedProfile } from "../domain/profile_loading";
+import { sameValue } from "../domain/record_copy";
 import { branchKey } from "../domain/catalogue/branches";
 import { canonicalDepartment, canonicalSection, canonicalStage, canonicalStudyType } from "../domain/canonical_values";
 import { lectureOf, noLecture, type Lecture } from "../domain/lecture_record";
@@ -47,6 +48,8 @@ export interface AtRiskRow {
 
 export interface AtRiskState extends StatsFilters {
   isLoading: boolean;
+  /** The rows shown are counted from the device's copies while the server's answers are awaited. */
+  isRefreshing: boolean;
   atRiskStudents: AtRiskRow[];
   userProfile: Record<string, unknown> | null;
   searchQuery: string;
@@ -60,6 +63,7 @@ export interface AtRiskState extends StatsFilters {
 export const initialAtRiskState: AtRiskState = {
   ...noFilters,
   isLoading: true,
+  isRefreshing: false,
   atRiskStudents: [],
   userProfile: null,
   searchQuery: "",
@@ -279,6 +283,16 @@ function inRange(lecture: CountedLecture, range: DateRange): boolean {
   return lecture.created >= from && lecture.created <= until;
 }
 
+/** Copies of the lectures of the box that the profile may see. */
+function visibleLecturesOf(lectures: Box, profile: Record<string, unknown> | null): Record<string, unknown>[] {
+  const visible: Record<string, unknown>[] = [];
+  for (const value of lectures.values) {
+    const lecture = lectureCopyOf(value);
+    if (lecture && _shouldShowLecture(profile, lecture)) visible.push(lecture);
+  }
+  return visible;
+}
+
 /** The hidden-row entries stored in the settings box, as texts. */
 function hiddenEntries(settings: Box): string[] {
   const stored = settings.get(SettingsKeys.hiddenAtRisk);
@@ -311,79 +325,157 @@ export function recordedOnlyStudents(attended: PresentAttendance, visible: reado
 }
 
 /**
+ * The profile as the device last had it from the cloud (its own copy of the document), without asking
+ * the server; undefined when the device holds none or nobody is signed in.
+ */
+export async function heldAtRiskProfile(sources: AtRiskSources): Promise<Record<string, unknown> | undefined> {
+  const user = sources.auth.currentUser;
+  if (!user) return undefined;
+  try {
+    const snapshot = await sources.firestore.collection(CloudTree.users).doc(user.uid).get({ source: "cache" });
+    const data = snapshot.exists ? snapshot.data() : undefined;
+    return data === undefined ? undefined : timestampsToIso(data);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The filters of a state, alone. */
+function filtersOf(state: StatsFilters): StatsFilters {
+  const { selectedBranch, selectedDepartment, selectedCourse, selectedStage, selectedStudy, selectedSection } = state;
+  return { selectedBranch, selectedDepartment, selectedCourse, selectedStage, selectedStudy, selectedSection };
+}
+
+/** One counting of the rows and what it was counted from. */
+interface Counting {
+  profile: Record<string, unknown> | null;
+  filters: StatsFilters;
+  visible: Record<string, unknown>[];
+  attended: PresentAttendance;
+  leaves: readonly LeaveRequest[];
+  rows: AtRiskRow[];
+}
+
+/** The reads of one computation that both of its countings share. */
+interface ComputationReads {
+  slicer: TaskSlicer;
+  roster: Promise<StudentRoster>;
+}
+
+/**
  * The At risk tab's state and operations, apart from the screen: the screen shows `state`, writes the
  * filters, the search text and the limit through `update`, and starts the operations.
  */
 export class AtRiskController extends TabState<AtRiskState> {
   private _run = 0;
-  private _defaultsApplied = false;
+  /** The filters as they were before the profile's starting values, and as those left them. */
+  private _defaults: { profile: unknown; before: StatsFilters; after: StatsFilters; fromDevice: boolean } | null = null;
 
   constructor(private readonly sources: AtRiskSources) {
     super(initialAtRiskState);
   }
 
   /**
-   * One computation of the rows. Only the latest of overlapping computations writes its rows and ends
-   * the spinner. A failure keeps the previous rows, is written to the debug log and shows as the tab's
-   * failure message; it never rejects.
+   * One computation of the rows. The server is asked for the profile and the leaves at once; while it
+   * answers, the rows are counted from the device's own copies of both (when it holds the profile) and
+   * shown as being refreshed, then counted again from the server's answers, and shown again only if they
+   * differ. Only the latest of overlapping computations writes its rows and ends the spinner. A failure
+   * keeps the previous rows, is written to the debug log and shows as the tab's failure message; it
+   * never rejects.
    */
   async loadData(): Promise<void> {
     const run = ++this._run;
     const latest = () => run === this._run;
-    this.update({ isLoading: true, failureMessage: null });
+    this.update({ isLoading: true, isRefreshing: false, failureMessage: null });
     try {
       const { store } = this.sources;
-      const slicer = new TaskSlicer();
       // The students are read from their file while the cloud answers.
-      const rosterRead = StudentRoster.read(store.lazyBox(BoxNames.students), slicer);
-      rosterRead.catch(() => undefined);
-      const settingsBox = store.isBoxOpen(atRiskSettingsBoxName) ? store.box(atRiskSettingsBoxName) : await store.openBox(atRiskSettingsBoxName);
-      const loaded = await loadAtRiskProfile(this.sources, settingsBox);
-      if (loaded !== undefined) this.update({ userProfile: loaded });
-      const profile = this.state.value.userProfile;
-      // The starting values once per tab: a filter the instructor set to "All" stays "All".
-      if (!this._defaultsApplied) {
-        this._defaultsApplied = true;
-        this.update(fillFilterDefaults(this.state.value, profile));
+      const slicer = new TaskSlicer();
+      const reads: ComputationReads = { slicer, roster: StudentRoster.read(store.lazyBox(BoxNames.students), slicer) };
+      reads.roster.catch(() => undefined);
+      const fresh = this.freshProfile();
+      fresh.catch(() => undefined);
+      const held = await heldAtRiskProfile(this.sources);
+      let counted: Counting | null = null;
+      if (held !== undefined) {
+        counted = await this.count(held, true, reads, null);
+        if (!latest()) return;
+        this.update({ atRiskStudents: counted.rows, isLoading: false, isRefreshing: true });
       }
-
-      const visible: Record<string, unknown>[] = [];
-      for (const value of store.box(BoxNames.lectures).values) {
-        const lecture = lectureCopyOf(value);
-        if (lecture && _shouldShowLecture(profile, lecture)) visible.push(lecture);
-      }
-      const leavesRead = fetchApprovedLeavesForLectures(this.sources.firestore, profile, visible, { logFailures: false });
-      leavesRead.catch(() => undefined);
-      const attended = await presentAttendanceOf(store.box(BoxNames.attendance), slicer);
-      const leaves = new LeaveIndex(await leavesRead);
-      const roster = await rosterRead;
+      const loaded = await fresh;
       if (!latest()) return;
-
-      const { absenceLimit, selectedDateRange: range } = this.state.value;
-      const filters: StatsFilters = this.state.value;
-      const lectures = new ConcernedLectures(countedLectures(visible), filters.selectedCourse);
-      const rows: AtRiskRow[] = [];
-      const counted: [StoredStudent, readonly string[]][] = [];
-      for (const student of roster.students) if (student.record !== null) counted.push([student, roster.attendanceKeysOf(student)]);
-      // The students the Stats table lists from the attendance records alone are counted here too.
-      for (const student of recordedOnlyStudents(attended, visible, roster)) counted.push([student, [student.key]]);
-      for (const [student, attendanceKeys] of counted) {
-        const row = atRiskRowOf({ lectures, attended, leaves, student, attendanceKeys, filters, absenceLimit, range });
-        if (row !== null) rows.push(row);
-        await slicer.breathe();
-      }
-      rows.sort((a, b) => b.absences - a.absences);
-      const hidden = new Set(hiddenEntries(store.box(BoxNames.settings)));
-      // Rows removed before students were named by their ID were stored under their box key.
-      const keyOf = new Map(roster.students.map((student) => [student.id, student.key]));
-      const isHidden = (row: AtRiskRow) => hidden.has(hiddenEntryOf(row)) || hidden.has(hiddenEntryOf({ ...row, unikey: keyOf.get(row.unikey) ?? row.unikey }));
-      if (latest()) this.update({ atRiskStudents: rows.filter((row) => !isHidden(row)) });
+      const recounted = await this.count(loaded ?? this.state.value.userProfile, false, reads, counted);
+      if (latest() && (counted === null || !sameValue(recounted.rows, counted.rows))) this.update({ atRiskStudents: recounted.rows });
     } catch (error) {
       debugLog(`Error loading at risk data: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? "") : ""}`);
       if (latest()) this.update({ failureMessage: `Error: ${errorText(error)}` });
     } finally {
-      if (latest()) this.update({ isLoading: false });
+      if (latest()) this.update({ isLoading: false, isRefreshing: false });
     }
+  }
+
+  /** The profile from the server, cached in the tab's own box (else that box's copy); undefined when nobody is signed in. */
+  private async freshProfile(): Promise<Record<string, unknown> | undefined> {
+    const { store } = this.sources;
+    const settingsBox = store.isBoxOpen(atRiskSettingsBoxName) ? store.box(atRiskSettingsBoxName) : await store.openBox(atRiskSettingsBoxName);
+    return loadAtRiskProfile(this.sources, settingsBox);
+  }
+
+  /**
+   * The filters' starting values, once per tab: a filter the instructor set to "All" stays "All". Values
+   * taken from the device's copy of the profile give way to those of the server's profile when it
+   * differs, unless the instructor has chosen meanwhile.
+   */
+  private applyDefaults(profile: Record<string, unknown> | null, fromDevice: boolean): void {
+    const defaults = this._defaults;
+    if (defaults !== null && !(defaults.fromDevice && !fromDevice)) return;
+    if (defaults !== null) {
+      this._defaults = { ...defaults, fromDevice: false };
+      if (sameValue(defaults.profile, profile) || !sameValue(filtersOf(this.state.value), defaults.after)) return;
+    }
+    const before = defaults?.before ?? filtersOf(this.state.value);
+    const after = fillFilterDefaults(before, profile);
+    this._defaults = { profile, before, after, fromDevice };
+    this.update(after);
+  }
+
+  /**
+   * The rows counted with `profile` (null: none) and the leaves of the server, or of the device's copy
+   * (`fromDevice`); `before` itself when it was counted from the same.
+   */
+  private async count(profile: Record<string, unknown> | null, fromDevice: boolean, reads: ComputationReads, before: Counting | null): Promise<Counting> {
+    const { store, firestore } = this.sources;
+    if (profile !== this.state.value.userProfile) this.update({ userProfile: profile });
+    this.applyDefaults(profile, fromDevice);
+    const sameProfile = before !== null && sameValue(before.profile, profile);
+    const visible = sameProfile ? before.visible : visibleLecturesOf(store.box(BoxNames.lectures), profile);
+    const leavesRead = fetchApprovedLeavesForLectures(firestore, profile, visible, { logFailures: false, fromDevice });
+    leavesRead.catch(() => undefined);
+    const attended = await presentAttendanceOf(store.box(BoxNames.attendance), reads.slicer);
+    const leaves = await leavesRead;
+    const roster = await reads.roster;
+    const filters = filtersOf(this.state.value);
+    if (before !== null && sameProfile && before.attended === attended && sameValue(before.filters, filters) && sameValue(before.leaves, leaves)) return before;
+
+    const { absenceLimit, selectedDateRange: range } = this.state.value;
+    const leaveIndex = new LeaveIndex(leaves);
+    const lectures = new ConcernedLectures(countedLectures(visible), filters.selectedCourse);
+    const rows: AtRiskRow[] = [];
+    const counted: [StoredStudent, readonly string[]][] = [];
+    for (const student of roster.students) if (student.record !== null) counted.push([student, roster.attendanceKeysOf(student)]);
+    // The students the Stats table lists from the attendance records alone are counted here too.
+    for (const student of recordedOnlyStudents(attended, visible, roster)) counted.push([student, [student.key]]);
+    for (const [student, attendanceKeys] of counted) {
+      const row = atRiskRowOf({ lectures, attended, leaves: leaveIndex, student, attendanceKeys, filters, absenceLimit, range });
+      if (row !== null) rows.push(row);
+      await reads.slicer.breathe();
+    }
+    rows.sort((a, b) => b.absences - a.absences);
+    const hidden = new Set(hiddenEntries(store.box(BoxNames.settings)));
+    // Rows removed before students were named by their ID were stored under their box key.
+    const keyOf = new Map(roster.students.map((student) => [student.id, student.key]));
+    const isHidden = (row: AtRiskRow) => hidden.has(hiddenEntryOf(row)) || hidden.has(hiddenEntryOf({ ...row, unikey: keyOf.get(row.unikey) ?? row.unikey }));
+    return { profile, filters, visible, attended, leaves, rows: rows.filter((row) => !isHidden(row)) };
   }
 
   /** The answer of the range picker: a picked range is stored and the rows recomputed; null changes nothing. */

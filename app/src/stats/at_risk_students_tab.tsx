@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
@@ -33,6 +34,21 @@ import { appAtRiskSources } from "./stats_sources";
 import { DateRangeRow, TabBand, tabBody } from "./tab_band";
 
 const of = AppLocalizations.of;
+
+/**
+ * Over the top edge of the list while the rows, counted from what the device holds, wait for the
+ * server's answers: it shows only once that takes a moment, so that a quick answer does not flicker.
+ */
+const refreshingSx = {
+  position: "absolute",
+  top: 0,
+  left: 8,
+  right: 8,
+  zIndex: 1,
+  opacity: 0,
+  animation: "at-risk-refreshing 0s linear 400ms forwards",
+  "@keyframes at-risk-refreshing": { to: { opacity: 1 } },
+} as const;
 const limitItems = absenceLimitChoices.map((limit) => ({ value: limit, label: String(limit) }));
 
 /** The fixed row labels, in the interface language. */
@@ -86,15 +102,18 @@ export function AtRiskStudentsTab({ controller }: { controller?: AtRiskControlle
           {/* The search filters the rows after every computation, so the field shows it after each one too. */}
           <SearchField rounded hint={of("search_at_risk")} value={state.searchQuery} onChange={(text) => atRisk.update({ searchQuery: text })} />
         </Box>
-        {state.failureMessage !== null ? (
-          <Alert severity="error" sx={{ mx: 1 }}>
-            {state.failureMessage}
-          </Alert>
-        ) : rows.length === 0 ? (
-          <Typography sx={{ fontWeight: "bold", textAlign: "center", py: 4 }}>{of("no_students_at_risk")}</Typography>
-        ) : (
-          <AtRiskList rows={rows} onRemove={(row) => confirmRemoval(navigator, () => hide(row))} />
-        )}
+        <Box sx={{ position: "relative" }}>
+          {state.isRefreshing && <LinearProgress aria-label={of("students_at_risk_title")} sx={refreshingSx} />}
+          {state.failureMessage !== null ? (
+            <Alert severity="error" sx={{ mx: 1 }}>
+              {state.failureMessage}
+            </Alert>
+          ) : rows.length === 0 ? (
+            <Typography sx={{ fontWeight: "bold", textAlign: "center", py: 4 }}>{of("no_students_at_risk")}</Typography>
+          ) : (
+            <AtRiskList rows={rows} onRemove={(row) => confirmRemoval(navigator, () => hide(row))} />
+          )}
+        </Box>
       </Box>
     </Box>
   );

@@ -162,6 +162,22 @@ describe("AtRiskStudentsTab", () => {
     expect(screen.getAllByRole("listitem")).toHaveLength(2);
   });
 
+  it("shows the rows counted from the device's copies as being refreshed until the server has answered", async () => {
+    await fillBoxes(boxes, [lecture("L1", "2024-03-04T09:00:00.000")], [], { "S-1": { name: "Sara", unikey: "S-1", department: "Physics", stage: "2", study: "Morning" } });
+    const cloud = fakeCloud(profile);
+    cloud.held = { profile, leaves: {} };
+    let release = () => {};
+    cloud.profileHold = new Promise((resolve) => (release = resolve));
+    const atRisk = new AtRiskController({ auth: signedIn, firestore: cloud.firestore, store: boxes.store });
+    atRisk.update({ absenceLimit: 1 });
+    shown(<AtRiskStudentsTab controller={atRisk} />);
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(1));
+    expect(screen.getByRole("progressbar", { name: "Students at Risk" })).toBeTruthy();
+    act(() => release());
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(screen.getAllByRole("listitem")).toHaveLength(1);
+  });
+
   it("filters by the search, says when nobody is at risk, and shows a failure instead of that", async () => {
     const atRisk = await shownWithRows([row("Sara", false), row("Omar", false)]);
     fireEvent.change(screen.getByRole("textbox", { name: "Search at risk..." }), { target: { value: "SAR" } });

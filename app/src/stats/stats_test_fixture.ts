@@ -1,6 +1,6 @@
 // Test set-up of the statistics tabs: real boxes in memory, and a cloud that answers the profile read and
 // the leave queries from tables, noting each leave query.
-import type { Auth, Firestore } from "cloud/client";
+import type { Auth, Firestore, GetOptions } from "cloud/client";
 import { MemoryFileLayer, VessaImpl, type Box, type LazyBox } from "vessa";
 import { BoxNames } from "../domain/records";
 
@@ -46,19 +46,35 @@ export interface FakeCloud {
   leaveQueries: string[];
   /** While set, leave queries asked now answer only once it resolves. */
   hold: Promise<void> | null;
+  /** While set, profile reads from the server asked now answer only once it resolves. */
+  profileHold: Promise<void> | null;
+  /** What the device holds of the cloud: the profile (none: a read of it fails) and the approved leaves by department document. */
+  held: { profile?: Record<string, unknown>; leaves: Record<string, Record<string, unknown>[]> };
+  /** "college/department document" of every leave query answered from the device, in order. */
+  heldQueries: string[];
   firestore: Firestore;
 }
 
 export function fakeCloud(profile: FakeCloud["profile"], leaves: FakeCloud["leaves"] = {}): FakeCloud {
-  const cloud: FakeCloud = { profile, leaves, leaveQueries: [], hold: null, firestore: undefined as unknown as Firestore };
-  const readProfile = () => {
+  const cloud: FakeCloud = { profile, leaves, leaveQueries: [], hold: null, profileHold: null, held: { leaves: {} }, heldQueries: [], firestore: undefined as unknown as Firestore };
+  const readProfile = async (options?: GetOptions) => {
+    if (options?.source === "cache") {
+      const data = cloud.held.profile;
+      if (data === undefined) throw new Error("not held on the device");
+      return { exists: true, data: () => data };
+    }
+    await cloud.profileHold;
     if (cloud.profile === "profile fails") return Promise.reject(new Error("unavailable"));
     const data = cloud.profile === "profile missing" ? undefined : cloud.profile;
     return Promise.resolve({ exists: data !== undefined, data: () => data });
   };
   const leaveQuery = (college: string, document: string) => ({
     where: () => ({
-      get: async () => {
+      get: async (options?: GetOptions) => {
+        if (options?.source === "cache") {
+          cloud.heldQueries.push(`${college}/${document}`);
+          return { docs: (cloud.held.leaves[document] ?? []).map((leave) => ({ data: () => leave })) };
+        }
         cloud.leaveQueries.push(`${college}/${document}`);
         await cloud.hold;
         return { docs: (cloud.leaves[document] ?? []).map((leave) => ({ data: () => leave })) };

@@ -1,21 +1,20 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentReference } from "cloud/client";
-import { openDevice, startCloud, type Device, type TestCloud } from "../services/sync/sync_test_harness";
+import { openDevice, type Device } from "../services/sync/sync_test_harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import { editFieldErrors, initialEditValues, saveStudentEdit, studentUpdate, type StudentEditValues } from "./edit_student";
 
-let cloud: TestCloud;
+const cloud = useTestCloud();
 let device: Device;
 let doc: DocumentReference;
 
 // One device for the file (signing an instructor in is slow); each test has a document of its own.
 beforeAll(async () => {
-  cloud = await startCloud();
   device = await openDevice(cloud);
 });
 afterAll(async () => {
   await device.close();
-  await cloud.stop();
 });
 beforeEach(() => {
   doc = device.app.firestore.collection("College of Science").doc("Physics").collection("Students").doc(`d${Math.random().toString(36).slice(2)}`);

@@ -1,34 +1,27 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CollectionReference, Timestamp, type QueryDocumentSnapshot } from "cloud/client";
 import { nextValue } from "cloud/test/harness";
 import { captureDebugLog } from "../platform/debug_log";
-import { openDevice, startCloud, type Device, type TestCloud } from "../services/sync/sync_test_harness";
+import { useTestDevice } from "../services/sync/sync_test_harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import { addStudentToGroup } from "./add_student";
 import { CreateGroupForm } from "./create_group";
 import { _matchesGroupFilters, computeGroupMembers, fetchGroupPageStudents, GroupCardMembers, groupValuesOf, type StudentMap } from "./group_membership";
 import { deleteGroup, listenToGroups } from "./students_list";
 
-let cloud: TestCloud;
-let device: Device;
+const cloud = useTestCloud();
+const device = useTestDevice(cloud);
 let department: string;
 let log: ReturnType<typeof captureDebugLog>;
 
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await cloud.stop();
-});
-beforeEach(async () => {
-  device = await openDevice(cloud);
+beforeEach(() => {
   department = `Dept ${Math.random().toString(36).slice(2)}`;
   log = captureDebugLog();
 });
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
   log.stop();
-  await device.close();
 });
 
 const group = (fields: StudentMap = {}): StudentMap => ({

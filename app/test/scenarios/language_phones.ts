@@ -3,7 +3,7 @@
 // rules (lecture creation, the group pages' student cache, the scanner session, the lecture report,
 // the language switch). Several phones may sign in to one account.
 import type { Firestore } from "cloud/client";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterEach } from "vitest";
 import type { Box, LazyBox, VessaImpl } from "vessa";
 import { instructor } from "cloud/test/harness";
 import { memberDocRef } from "../../src/students/group_students";
@@ -21,7 +21,8 @@ import { absenteesMarkedMessage, ScannerSession } from "../../src/lectures/scann
 import { departmentDocFor } from "../../src/domain/cloud_tree";
 import { recordsLanguage } from "../../src/domain/record_language";
 import { BoxNames } from "../../src/domain/records";
-import { openDevice, startCloud, writeProfile, type Account, type Device, type TestCloud } from "../../src/services/sync/sync_test_harness";
+import { openDevice, writeProfile, type Account, type Device, type TestCloud } from "../../src/services/sync/sync_test_harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 
 export { ManualClock };
 
@@ -36,24 +37,16 @@ export interface PhoneScenario {
 
 /** Registers the hooks of a scenario file. */
 export function phoneScenario(): PhoneScenario {
-  let cloud: TestCloud | undefined;
+  const cloud = useTestCloud();
   const phones: Phone[] = [];
-  beforeAll(async () => {
-    cloud = await startCloud();
-  });
-  afterAll(async () => {
-    await cloud?.stop();
-  });
   afterEach(async () => {
     for (const phone of phones.splice(0)) await phone.close();
   });
   return {
-    get cloud() {
-      return cloud!;
-    },
-    account: () => newAccount(cloud!),
+    cloud,
+    account: () => newAccount(cloud),
     async phone(account) {
-      const phone = await openPhone(cloud!, account);
+      const phone = await openPhone(cloud, account);
       phones.push(phone);
       return phone;
     },

@@ -2,12 +2,14 @@
 // account, clocks minutes or hours off, networks that come and go, pages closed mid-run. Each phone
 // has real boxes over files, the offline cloud client and the sync service (see sync_test_harness),
 // and runs the application's own scanner session, lecture creation and lecture list on them.
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { eventually, type ClientOptions } from "cloud/test/offline_harness";
 import { LectureCreationForm, serverNow } from "../../src/lectures/create_lecture";
 import { LectureListController } from "../../src/lectures/lectures_list";
 import { ScannerSession, serverTimedClock, type SessionClock } from "../../src/lectures/scanner_session";
-import { openDevice, startCloud, writeProfile, type Device, type DeviceOptions, type TestCloud } from "../../src/services/sync/sync_test_harness";
+import { openDevice, writeProfile, type Device, type DeviceOptions, type TestCloud } from "../../src/services/sync/sync_test_harness";
+import { storedFields } from "cloud/test/harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import type { LectureRecord } from "../../src/domain/records";
 
 export { eventually };
@@ -127,16 +129,10 @@ export const fiveStudents: readonly Student[] = [
 
 /** Sets up the hooks of a scenario file: one cloud for the file, a department and fresh phones per test. */
 export function scenario(): Scenario {
-  let cloud: TestCloud | undefined;
+  const cloud = useTestCloud();
   let world = new World();
   let department = "";
   let phones: Phone[] = [];
-  beforeAll(async () => {
-    cloud = await startCloud();
-  });
-  afterAll(async () => {
-    await cloud?.stop();
-  });
   beforeEach(() => {
     // Only the date is the test's: timers and I/O run as they do.
     vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true, advanceTimeDelta: 5 });
@@ -154,7 +150,7 @@ export function scenario(): Scenario {
   const open = async (name: string, { skewMs = 0, ...options }: PhoneOptions): Promise<Phone> => {
     const w = world;
     const localNow = () => w.now() + skewMs;
-    const device = await openDevice(cloud!, { ackTimeoutMs: 500, ...options, localClock: localNow });
+    const device = await openDevice(cloud, { ackTimeoutMs: 500, ...options, localClock: localNow });
     const track = (p: Phone) => void phones.push(p);
     const phone = asPhone(device, name, skewMs, localNow, track);
     track(phone);
@@ -162,9 +158,7 @@ export function scenario(): Scenario {
   };
 
   return {
-    get cloud() {
-      return cloud!;
-    },
+    cloud,
     get world() {
       return world;
     },
@@ -192,24 +186,13 @@ export function scenario(): Scenario {
       }
     },
     cloudDoc(path) {
-      const doc = cloud!.core.documents.get(`${departmentPath()}/${path}`);
-      if (!doc) return null;
-      return Object.fromEntries(doc.fields.map(([name, value]) => [name, plain(value)]));
+      return storedFields(cloud.core, `${departmentPath()}/${path}`);
     },
     paths: {
       lecture: (id) => `Lectures/${id}`,
       sheet: (id) => `Attendance Collection/${id}`,
     },
   };
-}
-
-/** A stored wire value as plain JSON (maps as objects), for comparisons. */
-function plain(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(plain);
-  if (typeof value === "object" && value !== null && "$map" in value) {
-    return Object.fromEntries((value as { $map: [string, unknown][] }).$map.map(([n, v]) => [n, plain(v)]));
-  }
-  return value;
 }
 
 function asPhone(device: Device, name: string, skewMs: number, localNow: () => number, track: (p: Phone) => void): Phone {

@@ -14,12 +14,21 @@ import { PendingLoad } from "./pending_load.js";
 import type { StorageBackend } from "./storage_backend.js";
 
 const spareWriterCapacity = 64 * 1024;
+/**
+ * A group's bytes go into buffers of about this size, one after another: a burst of writes (a
+ * scanner's thousands of puts) that grew one buffer would copy it each time it doubled, and leave
+ * the runtime buffers twice its size to free.
+ */
+const groupChunkBytes = 1024 * 1024;
 /** The largest lazy box file kept in memory to serve its reads. */
 const maxHeldContent = 32 * 1024 * 1024;
 
 /** Writes that go to the file together: their encoded frames, one after another, and who waits. */
 interface WriteGroup {
+  /** Where the group's next frames go. */
   writer: BinaryWriterImpl;
+  /** The group's bytes before the writer's, full buffers in order. */
+  sealed: Uint8Array[];
   frames: Frame[];
   /** Settles once the group is in the file: every write of the group waits on this one promise. */
   done: Promise<void>;
@@ -351,6 +360,11 @@ export class BoxFileBackend implements StorageBackend {
       throw this.named(error);
     }
     for (const frame of frames) group.frames.push(frame);
+    if (group.writer.length >= groupChunkBytes) {
+      group.sealed.push(group.writer.toBytes());
+      // Room for one more write of up to 64 kB before the buffer is full.
+      group.writer = new BinaryWriterImpl(this.requireRegistry(), groupChunkBytes + 64 * 1024);
+    }
     return group.done;
   }
 
@@ -363,7 +377,7 @@ export class BoxFileBackend implements StorageBackend {
       resolve = resolveDone;
       reject = rejectDone;
     });
-    const group: WriteGroup = { writer, frames: [], done, resolve, reject };
+    const group: WriteGroup = { writer, sealed: [], frames: [], done, resolve, reject };
     this.openGroup = group;
     void this.sync.syncWrite(() => this.writeGroup(group));
     return group;
@@ -390,7 +404,13 @@ export class BoxFileBackend implements StorageBackend {
     try {
       const writeRaf = this.handle(this.writeRaf);
       try {
-        await writeRaf.write(group.writer.toBytes(), { flush: true });
+        if (group.sealed.length === 0) await writeRaf.write(group.writer.toBytes(), { flush: true });
+        else {
+          // A durable write may make only its own bytes durable: the buffers go unflushed, then one flush.
+          for (const bytes of group.sealed) await writeRaf.write(bytes);
+          await writeRaf.write(group.writer.toBytes());
+          await writeRaf.flush();
+        }
       } catch (error) {
         await this.cutBackTo(writeRaf, this.appendOffset);
         throw error;

@@ -289,6 +289,40 @@ describe("appends", () => {
       expect(layer.disk.bytesOf(boxFile)).toEqual(frameBytes([[0, "first"], [3, "good"]]));
     });
 
+    // 48 frames of 40 kB: the group's bytes fill more than one buffer.
+    const largeGroup = () => Array.from({ length: 48 }, (_, i) => new Frame(i + 1, `${i}`.padEnd(40_000, "x")));
+
+    it("of more than a megabyte reach the file whole and in order, durable once they resolve", async () => {
+      const { layer, storage, release, first } = await withWriteRunning();
+      const frames = largeGroup();
+      const writes = frames.map((frame) => storage.writeFrames([frame]));
+      release();
+      await Promise.all([first, ...writes]);
+      layer.disk.powerCut();
+      const expected = frameBytes([[0, "first"], ...frames.map((f): [Key, unknown] => [f.key, f.value])]);
+      // Compared whole: an element-by-element comparison of 2 MB takes seconds.
+      expect(Buffer.compare(layer.disk.bytesOf(boxFile)!, expected)).toBe(0);
+      expect(frames.map((f) => f.offset)).toEqual(frames.map((_, i) => expected.length - (frames.length - i) * frames[0]!.length!));
+    });
+
+    it.each<{ operation: FaultOperation; nth: number }>([
+      // The first write's own write and flush come first.
+      { operation: "write", nth: 3 },
+      { operation: "flush", nth: 2 },
+    ])("of more than a megabyte all fail when a $operation of theirs fails, and leave nothing behind", async ({ operation, nth }) => {
+      const { layer, storage, release, first } = await withWriteRunning();
+      layer.injectFault(operation, { nth, afterBytes: 100 });
+      const writes = largeGroup().map((frame) => storage.writeFrames([frame]));
+      release();
+      await first;
+      for (const write of writes) await expect(write).rejects.toThrow(`Injected ${operation} failure`);
+      const before = frameBytes([[0, "first"]]);
+      expect(layer.disk.bytesOf(boxFile)).toEqual(before);
+      const next = new Frame(99, "next");
+      await storage.writeFrames([next]);
+      expect(next.offset).toBe(before.length);
+    });
+
     it("all fail when their file write fails, and the next write starts where they began", async () => {
       const { layer, storage, release, first } = await withWriteRunning();
       layer.injectFault("write", { nth: 2, afterBytes: 5 });

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { batchesOf, maxBatchSize, maxBatchWrites, mergeInBatches } from "./cloud_batches";
-import { openDevice, startCloud, writeProfile, type Device, type TestCloud } from "./sync_test_harness";
+import { openDevice, writeProfile, type Device } from "./sync_test_harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 
 const sizes = (...list: number[]) => list.map((size) => ({ size }));
 const shape = (batches: { size: number }[][]) => batches.map((batch) => batch.length);
@@ -19,17 +20,15 @@ it.each<[string, { size: number }[], number[]]>([
 });
 
 describe("merging in batches", () => {
-  let cloud: TestCloud;
+  // A small largest request, so that one large document makes its batch refused.
+  const cloud = useTestCloud({ maxBodyBytes: 64 * 1024 });
   let device: Device;
   beforeAll(async () => {
-    // A small largest request, so that one large document makes its batch refused.
-    cloud = await startCloud({ maxBodyBytes: 64 * 1024 });
     device = await openDevice(cloud);
     await writeProfile(device.app, { college: "College of Science", departments: ["Batch Department"] });
   });
   afterAll(async () => {
     await device?.close();
-    await cloud?.stop();
   });
 
   const half = maxBatchSize / 2;

@@ -1,25 +1,14 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Timestamp, type Firestore } from "cloud/client";
 import { captureDebugLog } from "../../platform/debug_log";
 import { eventually } from "cloud/test/offline_harness";
-import { openDevice, startCloud, writeProfile, type Device, type TestCloud } from "./sync_test_harness";
+import { openDevice, useTestDevice, writeProfile } from "./sync_test_harness";
+import { useTestCloud } from "cloud/test/test_cloud";
 import { SyncService } from "./sync_service";
 
-let cloud: TestCloud;
-let device: Device;
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await cloud.stop();
-});
-beforeEach(async () => {
-  device = await openDevice(cloud);
-});
-afterEach(async () => {
-  await device.close();
-});
+const cloud = useTestCloud();
+const device = useTestDevice(cloud);
 
 const lectureDoc = (college: string, departmentDoc: string, id: string) =>
   device.app.firestore.collection(college).doc(departmentDoc).collection("Lectures").doc(id);

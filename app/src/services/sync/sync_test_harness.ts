@@ -4,11 +4,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serverTimestamp, type CloudApp, type DocumentReference, type OfflineBackend } from "cloud/client";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { afterEach, beforeEach } from "vitest";
 import { VessaImpl } from "vessa";
 import { NodeFileLayer } from "vessa/node";
 import { setStudentFlags } from "cloud/admin/commands";
 import { startCloud, type TestCloud } from "cloud/test/harness";
+import { standIn, useTestCloud } from "cloud/test/test_cloud";
 import { instructorDevice, startClient, type ClientOptions, type Device as CloudDevice, type NetworkSwitch } from "cloud/test/offline_harness";
 import { FakeConnectivity } from "../../platform/network/connectivity_fake";
 import { AppFiles, MemoryFileBackend } from "../../platform/storage/files";
@@ -102,6 +103,22 @@ async function deviceOn(
   };
 }
 
+/**
+ * A device signed in as a new instructor for each test of the caller: opened before the test,
+ * closed after it. What it returns stands for the device of the test running.
+ */
+export function useTestDevice(cloud: TestCloud, options: DeviceOptions = {}): Device {
+  let device: Device | undefined;
+  beforeEach(async () => {
+    device = await openDevice(cloud, options);
+  });
+  afterEach(async () => {
+    await device?.close();
+    device = undefined;
+  });
+  return standIn(() => device);
+}
+
 /** Sets a cloud student's university flags, as the admin command does: no client may set them. */
 export function setUniversityFlags(cloud: TestCloud, student: DocumentReference, flags: { isSuspended?: boolean; isStatusResolved?: boolean }): void {
   setStudentFlags(cloud.core, student.path, flags);
@@ -125,15 +142,9 @@ export interface DepartmentDevices {
 
 /** Sets up the hooks of a test file whose tests each sync devices of one department. */
 export function departmentDevices(): DepartmentDevices {
-  let cloud: TestCloud | undefined;
+  const cloud = useTestCloud();
   let department = "";
   let devices: Device[] = [];
-  beforeAll(async () => {
-    cloud = await startCloud();
-  });
-  afterAll(async () => {
-    await cloud?.stop();
-  });
   beforeEach(() => {
     department = `Dept ${Math.random().toString(36).slice(2)}`;
   });
@@ -142,13 +153,11 @@ export function departmentDevices(): DepartmentDevices {
     devices = [];
   });
   return {
-    get cloud() {
-      return cloud!;
-    },
+    cloud,
     get department() {
       return department;
     },
-    async device(target = cloud!) {
+    async device(target = cloud) {
       const d = await openDevice(target);
       devices.push(d);
       await writeProfile(d.app, { college: "College of Science", departments: [department] });
