@@ -20,4 +20,17 @@ export default tseslint.config(
     plugins: { layers: layersPlugin },
     rules: { "layers/imports-downward": "error" },
   },
+  {
+    // The browser tests and benchmarks use the box store and the cloud as the app does: through the
+    // packages' exports (and their test harnesses), never a file inside them.
+    files: ["e2e/**/*.ts", "bench/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [{
+          group: ["../vessa/**", "../../vessa/**", "../cloud/**", "../../cloud/**"],
+          message: "Import the package: \"vessa\", \"vessa/ui\", \"cloud/client\", \"cloud/test/harness\", ...",
+        }],
+      }],
+    },
+  },
 );

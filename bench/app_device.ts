@@ -119,14 +119,14 @@ export async function fillDevice(page: Page, records: DeviceRecords): Promise<vo
   }
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; type?: string } };
 }
 
 /** A task of the page's main thread: its start in the trace's clock (ms) and its length. */
@@ -135,15 +135,12 @@ export interface MainThreadTask {
   ms: number;
 }
 
-/**
- * The tasks that the page's main thread ran while `work` ran, from a trace, and the moments of the
- * page's `performance.mark`s meanwhile (same clock).
- */
-export async function mainThreadTrace(cdp: CDPSession, work: () => Promise<void>): Promise<{ tasks: MainThreadTask[]; marks: Map<string, number> }> {
+/** The trace events of `categories` that the browser recorded while `work` ran. */
+export async function recordTrace(cdp: CDPSession, categories: string[], work: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   const collect = (data: { value: unknown[] }) => events.push(...(data.value as TraceEvent[]));
   cdp.on("Tracing.dataCollected", collect);
-  await cdp.send("Tracing.start", { traceConfig: { includedCategories: ["toplevel", "blink.user_timing", "__metadata"] }, transferMode: "ReportEvents" });
+  await cdp.send("Tracing.start", { traceConfig: { includedCategories: categories }, transferMode: "ReportEvents" });
   try {
     await work();
   } finally {
@@ -152,9 +149,24 @@ export async function mainThreadTrace(cdp: CDPSession, work: () => Promise<void>
     await complete;
     cdp.off("Tracing.dataCollected", collect);
   }
+  return events;
+}
+
+/** Whether an event ran on the page's main thread, as its thread names say. */
+export function onPageMainThread(events: readonly TraceEvent[]): (event: TraceEvent) => boolean {
   const mainThreads = new Set(events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
+  return (event) => mainThreads.has(`${event.pid}:${event.tid}`);
+}
+
+/**
+ * The tasks that the page's main thread ran while `work` ran, from a trace, and the moments of the
+ * page's `performance.mark`s meanwhile (same clock).
+ */
+export async function mainThreadTrace(cdp: CDPSession, work: () => Promise<void>): Promise<{ tasks: MainThreadTask[]; marks: Map<string, number> }> {
+  const events = await recordTrace(cdp, ["toplevel", "blink.user_timing", "__metadata"], work);
+  const onMain = onPageMainThread(events);
   const ran = events
-    .filter((e) => e.ph === "X" && e.name === "ThreadControllerImpl::RunTask" && mainThreads.has(`${e.pid}:${e.tid}`))
+    .filter((e) => e.ph === "X" && e.name === "ThreadControllerImpl::RunTask" && onMain(e))
     .sort((a, b) => a.ts - b.ts);
   // A task nested in another (a nested run loop) counts within the outer one.
   const tasks: MainThreadTask[] = [];

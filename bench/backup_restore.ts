@@ -3,14 +3,19 @@
 // records and 20 MB of experiment media. Each operation runs at the machine's speed and with the CPU
 // slowed 4x (a mid-range phone), side by side. Measures the time from the menu item to the
 // downloaded file (backup) and to the success message (restore; the confirmation is answered as soon
-// as it shows), the peak JS heap and the page's long tasks, and saves a screenshot of the progress
+// as it shows), the peak JS heap and the page's long tasks (for a restore also those from the moment
+// its file is chosen, without the menu's own), and saves a screenshot of the progress
 // shown while each runs. Prints a table; nothing is asserted.
 //
 //   node --import tsx bench/backup_restore.ts [--students=5000 --lectures=2000 --attendance=100000 --media-mb=20]
-//       [--against=<git revision>] [--profile]
+//       [--against=<git revision>] [--profile] [--trace] [--frames]
 // With --against, the build of that revision runs beside the working tree's, operation for operation
 // in turns, so that both see the same machine load. --profile prints the functions that took the most
-// of the main thread during each restore (the builds are then not minified).
+// of the main thread during each restore and during each of its tasks over 50 ms; --trace prints what
+// each task over 50 ms at 4x (12.5 ms at 1x) was made of, from a performance trace (script by
+// function, style, layout, …); --frames lists each frame at 4x that the page held up 25 ms or more,
+// with the scripts it ran (the browser's own account, at no cost). With any of them, the builds are
+// not minified.
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,6 +23,7 @@ import { parseArgs } from "node:util";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../scripts/chromium.mjs";
 import { admin, buildApp, checkOut, repoRoot, startServer } from "./app_builds";
+import { longTaskBreakdown } from "./task_breakdown";
 
 /** The application's test hooks that this benchmark uses (builds with test hooks on). */
 interface BenchHooks {
@@ -34,6 +40,8 @@ const { values: args } = parseArgs({
     "media-mb": { type: "string", default: "20" },
     against: { type: "string" },
     profile: { type: "boolean", default: false },
+    trace: { type: "boolean", default: false },
+    frames: { type: "boolean", default: false },
   },
 });
 const sizes = {
@@ -83,10 +91,11 @@ async function fillDevice(page: Page): Promise<void> {
   }, sizes);
 }
 
-/** Starts watching the page: its long tasks and its JS heap, sampled every 50 ms. */
+/** Starts watching the page: its long tasks, its long frames (with the scripts they ran) and its JS heap, sampled every 50 ms. */
 async function startWatching(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const watch = { longTasks: [] as number[], longTaskStarts: [] as number[], peakHeap: 0, timer: 0 };
+    const watch = { longTasks: [] as number[], longTaskStarts: [] as number[], longFrames: [] as string[], peakHeap: 0, timer: 0 };
+    const startedAt = performance.now();
     (window as unknown as { __watch: typeof watch }).__watch = watch;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
@@ -94,16 +103,28 @@ async function startWatching(page: Page): Promise<void> {
         watch.longTaskStarts.push(entry.startTime);
       }
     }).observe({ type: "longtask" });
+    type Script = { invoker: string; sourceFunctionName: string; sourceURL: string; duration: number; forcedStyleAndLayoutDuration: number };
+    type Frame = PerformanceEntry & { blockingDuration: number; renderStart: number; styleAndLayoutStart: number; scripts: Script[] };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Frame[]) {
+        if (entry.blockingDuration < 25) continue;
+        const scripts = entry.scripts
+          .filter((script) => script.duration >= 5)
+          .map((script) => `${script.invoker}${script.sourceFunctionName ? ` ${script.sourceFunctionName}` : ""} (${script.sourceURL.split("/").pop()}) ${script.duration.toFixed(0)}${script.forcedStyleAndLayoutDuration >= 1 ? ` (forced layout ${script.forcedStyleAndLayoutDuration.toFixed(0)})` : ""}`);
+        const render = entry.renderStart > 0 ? entry.startTime + entry.duration - entry.renderStart : 0;
+        watch.longFrames.push(`frame of ${entry.duration.toFixed(0)} ms at ${((entry.startTime - startedAt) / 1000).toFixed(2)} s (blocking ${entry.blockingDuration.toFixed(0)}, rendering ${render.toFixed(0)}): ${scripts.join(", ")}`);
+      }
+    }).observe({ type: "long-animation-frame" });
     const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
     watch.timer = window.setInterval(() => (watch.peakHeap = Math.max(watch.peakHeap, memory?.usedJSHeapSize ?? 0)), 50);
   });
 }
 
-async function stopWatching(page: Page): Promise<{ longTasks: number[]; longTaskStarts: number[]; peakHeap: number }> {
+async function stopWatching(page: Page): Promise<{ longTasks: number[]; longTaskStarts: number[]; longFrames: string[]; peakHeap: number }> {
   return page.evaluate(() => {
-    const watch = (window as unknown as { __watch: { longTasks: number[]; longTaskStarts: number[]; peakHeap: number; timer: number } }).__watch;
+    const watch = (window as unknown as { __watch: { longTasks: number[]; longTaskStarts: number[]; longFrames: string[]; peakHeap: number; timer: number } }).__watch;
     clearInterval(watch.timer);
-    return { longTasks: watch.longTasks, longTaskStarts: watch.longTaskStarts, peakHeap: watch.peakHeap };
+    return { longTasks: watch.longTasks, longTaskStarts: watch.longTaskStarts, longFrames: watch.longFrames, peakHeap: watch.peakHeap };
   });
 }
 
@@ -144,7 +165,7 @@ function selfTimes(profile: CpuProfile, names: Map<number, string>, from: number
 }
 
 /**
- * The functions with the most self time during each task over 100 ms. `pageStartMs` is the page's
+ * The functions with the most self time during each task over 50 ms. `pageStartMs` is the page's
  * clock (`performance.now()`) when the profile started: the profile's own clock is another.
  */
 function longTaskSummary(profile: CpuProfile, pageStartMs: number, starts: number[], durations: number[]): string[] {
@@ -154,7 +175,7 @@ function longTaskSummary(profile: CpuProfile, pageStartMs: number, starts: numbe
   for (const delta of profile.timeDeltas) times.push((at += delta));
   const lines: string[] = [];
   durations.forEach((duration, i) => {
-    if (duration <= 100) return;
+    if (duration <= 50) return;
     const from = (starts[i]! - pageStartMs) * 1000;
     const to = from + duration * 1000;
     const first = times.findIndex((t) => t >= from);
@@ -202,6 +223,8 @@ interface Row {
   seconds: number;
   peakHeapMb: number;
   longestTaskMs: number;
+  /** The longest task from the moment the restore's file is handed to the page (the menu's own tasks before it). */
+  longestFromFileMs: number | undefined;
   tasksOver50: number;
   tasksOver100: number;
 }
@@ -214,6 +237,8 @@ interface Subject {
   page?: Page;
   cdp?: CDPSession;
   backupFile?: string;
+  /** The page's clock when the restore's file was handed to it. */
+  fileGivenAt?: number;
 }
 
 async function measure(subject: Subject, operation: "backup" | "restore", rate: number, work: () => Promise<void>, shotDir: string): Promise<Row> {
@@ -230,6 +255,7 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
   }
   const pageStartMs = profiling ? await page.evaluate(() => performance.now()) : 0;
   let profiled: CpuProfile | undefined;
+  subject.fileGivenAt = undefined;
   const started = Date.now();
   const progress = page.getByRole("progressbar", { name: new RegExp(operation === "backup" ? "^Export Backup" : "^Import Restore") });
   const shot = progress
@@ -237,7 +263,14 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
     .then(() => page.screenshot({ path: join(shotDir, `bench_${operation}_progress.png`) }))
     .catch(() => console.error(`No progress seen during the ${operation}`));
   try {
-    await work();
+    if (args.trace) {
+      // What becomes a task over 50 ms at 4x takes about a quarter of that at full speed.
+      const overMs = 12.5 * rate;
+      const tasks = await longTaskBreakdown(cdp, work, overMs);
+      console.error(`${operation} at ${rate}x CPU (${subject.label}), tasks over ${overMs} ms:\n${tasks.join("\n")}`);
+    } else {
+      await work();
+    }
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   }
@@ -248,7 +281,8 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
     console.error(`Restore at ${rate}x CPU (${subject.label}), most self time:\n${profileSummary(profile).join("\n")}`);
     profiled = profile;
   }
-  const { longTasks, longTaskStarts, peakHeap } = await stopWatching(page);
+  const { longTasks, longTaskStarts, longFrames, peakHeap } = await stopWatching(page);
+  if (args.frames && rate > 1) console.error(`${operation} at ${rate}x CPU (${subject.label}), frames held up 25 ms or more:\n${longFrames.join("\n")}`);
   if (profiled !== undefined) console.error(longTaskSummary(profiled, pageStartMs, longTaskStarts, longTasks).join("\n"));
   return {
     subject: subject.label,
@@ -257,6 +291,7 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
     seconds,
     peakHeapMb: peakHeap / 1024 / 1024,
     longestTaskMs: Math.max(0, ...longTasks),
+    longestFromFileMs: subject.fileGivenAt === undefined ? undefined : Math.max(0, ...longTasks.filter((_, i) => longTaskStarts[i]! >= subject.fileGivenAt!)),
     tasksOver50: longTasks.length,
     tasksOver100: longTasks.filter((d) => d > 100).length,
   };
@@ -276,7 +311,9 @@ async function restore(subject: Subject): Promise<void> {
   const page = subject.page!;
   const chooser = page.waitForEvent("filechooser");
   await menu(page, "Import Restore");
-  await (await chooser).setFiles(subject.backupFile!);
+  const fileChooser = await chooser;
+  subject.fileGivenAt = await page.evaluate(() => performance.now());
+  await fileChooser.setFiles(subject.backupFile!);
   const outcome = page.getByRole("status").filter({ hasText: /Data Restored Successfully|Restore Error|not a backup/ });
   const confirm = page.getByRole("dialog").getByRole("button", { name: "Restore", exact: true });
   const first = await Promise.race([outcome.waitFor({ timeout: 600_000 }).then(() => "done"), confirm.waitFor({ timeout: 600_000 }).then(() => "confirm")]);
@@ -338,10 +375,10 @@ async function main(): Promise<void> {
       const sources = join(work, "against");
       await checkOut(args.against, sources);
       subjects.push({ label: args.against, appDir: join(work, "app-against") });
-      await buildApp(sources, subjects[0]!.appDir, { minify: !args.profile });
+      await buildApp(sources, subjects[0]!.appDir, { minify: !args.profile && !args.trace && !args.frames });
     }
     const current: Subject = { label: "working tree", appDir: join(work, "app") };
-    await buildApp(repoRoot, current.appDir, { minify: !args.profile });
+    await buildApp(repoRoot, current.appDir, { minify: !args.profile && !args.trace && !args.frames });
     subjects.push(current);
     process.env = saved;
     for (const [index, subject] of subjects.entries()) await openSubject(subject, work, index, executablePath);
@@ -365,14 +402,14 @@ async function main(): Promise<void> {
     const lines = [
       `# Backup and restore in Chromium (${sizes.students} students, ${sizes.lectures} lectures, ${sizes.attendance} attendance records, ${sizes.mediaFiles} media files, ${((sizes.mediaFiles * sizes.mediaBytesEach) / 1024 / 1024).toFixed(0)} MB; backup file ${fileMb.toFixed(1)} MB)`,
       "",
-      `| operation | build | ${cpuRates.map((r) => `time ${r}x CPU (s)`).join(" | ")} | ${cpuRates.map((r) => `longest task ${r}x (ms)`).join(" | ")} | ${cpuRates.map((r) => `tasks > 100 ms ${r}x`).join(" | ")} | peak JS heap (MB) |`,
-      `|---|---|${cpuRates.map(() => "---|").join("").repeat(3)}---|`,
+      `| operation | build | ${cpuRates.map((r) => `time ${r}x CPU (s)`).join(" | ")} | ${cpuRates.map((r) => `longest task ${r}x (ms)`).join(" | ")} | ${cpuRates.map((r) => `tasks > 100 ms ${r}x`).join(" | ")} | longest task 4x from the file chosen (ms) | peak JS heap (MB) |`,
+      `|---|---|${cpuRates.map(() => "---|").join("").repeat(3)}---|---|`,
       ...["backup", "restore"].flatMap((operation) =>
         subjects.map(
           (s) =>
             `| ${operation} | ${s.label} | ${cpuRates.map((r) => cell(operation, s, r, (row) => row.seconds.toFixed(1))).join(" | ")} | ${cpuRates
               .map((r) => cell(operation, s, r, (row) => row.longestTaskMs.toFixed(0)))
-              .join(" | ")} | ${cpuRates.map((r) => cell(operation, s, r, (row) => String(row.tasksOver100))).join(" | ")} | ${cell(operation, s, 1, (row) => row.peakHeapMb.toFixed(0))} |`,
+              .join(" | ")} | ${cpuRates.map((r) => cell(operation, s, r, (row) => String(row.tasksOver100))).join(" | ")} | ${cell(operation, s, 4, (row) => row.longestFromFileMs?.toFixed(0) ?? "")} | ${cell(operation, s, 1, (row) => row.peakHeapMb.toFixed(0))} |`,
         ),
       ),
     ];

@@ -4,9 +4,9 @@ import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { setRegistrationCode } from "cloud/admin/commands";
 import { initializeCloud, memorySessionStore } from "cloud/client";
-import { decodeFields } from "../cloud/client/codec";
 import { openCloudCore, type CloudCore } from "cloud/server/core";
 import { settingsFromEnv } from "cloud/server/settings";
+import { storedFields } from "cloud/test/harness";
 import { useAppSession } from "./harness";
 
 const app = useAppSession();
@@ -29,10 +29,7 @@ beforeAll(async () => {
 });
 afterAll(() => core?.db.close());
 
-function serverFields(path: string): Record<string, unknown> | null {
-  const doc = core.documents.get(path);
-  return doc && decodeFields(doc.fields, { pathOf: () => null, refAt: (p) => p });
-}
+const serverFields = (path: string) => storedFields(core, path);
 
 /**
  * The test pages as a device keeps them: fetched while online, from the copy while offline

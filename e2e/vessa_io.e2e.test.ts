@@ -35,6 +35,10 @@ describe("browser file layer (origin-private file system worker)", () => {
     });
   });
 
+  it.each([4 << 20, (9 << 20) + 3])("writes a plain file of %i bytes whole, in order, over a longer one", async (size) => {
+    expect(await page.evaluate(([path, n]) => window.vessaIo.largeFile(path, n), ["/large/backup.json", size] as const)).toEqual({ size, same: true });
+  });
+
   it("keeps a second tab out of a box that a first tab holds, until that tab closes", async () => {
     const first = await openTestPage();
     const second = await openTestPage();

@@ -11,6 +11,7 @@ import { readOutbox } from "../server/mail.js";
 import { initializeCloud, memorySessionStore, type CloudApp, type WebSocketConstructor } from "../client/index.js";
 import { universityColleges } from "../protocol/catalogue/university_colleges.js";
 import { collegePairs } from "../protocol/catalogue/university_data.js";
+import { isWireMap, type WireValue } from "../protocol/values.js";
 
 export interface TestCloud {
   baseUrl: string;
@@ -98,6 +99,21 @@ export function lastLink(cloud: TestCloud, to: string): URL {
   const link = mail?.text.match(/https?:\/\/\S+/)?.[0];
   if (!link) throw new Error(`no mail with a link to ${to}`);
   return new URL(link);
+}
+
+/**
+ * The fields of the document the server keeps at `path`, as plain values (maps as objects, other
+ * values as the wire carries them), for comparisons; null when there is none.
+ */
+export function storedFields(core: CloudCore, path: string): Record<string, unknown> | null {
+  const doc = core.documents.get(path);
+  return doc && Object.fromEntries(doc.fields.map(([name, value]) => [name, plainValue(value)]));
+}
+
+function plainValue(value: WireValue): unknown {
+  if (Array.isArray(value)) return value.map(plainValue);
+  if (isWireMap(value)) return Object.fromEntries(value.$map.map(([name, v]) => [name, plainValue(v)]));
+  return value;
 }
 
 /** Resolves with the next value `subscribe` delivers that passes `accept`. */

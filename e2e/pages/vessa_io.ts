@@ -1,7 +1,6 @@
 // Test page of the browser file layer: runs the shared file-layer cases against the worker and
 // holds locks and handles for the cross-tab tests. Everything is reached through `window.vessaIo`.
-import { isLockHeldError, type FileLock, type RandomAccessFile } from "../../vessa/src/io/file_layer.js";
-import { OpfsFileLayer } from "../../vessa/src/io/opfs_file_layer.js";
+import { isLockHeldError, OpfsFileLayer, type FileLock, type RandomAccessFile } from "vessa";
 import { conformanceCases } from "vessa/test/io/conformance_cases";
 
 const layer = new OpfsFileLayer();
@@ -64,6 +63,16 @@ const vessaIo = {
     await layer.deleteEntry(`${dir}/media`, { recursive: true });
     const afterDelete = await layer.list(dir);
     return { listing, kinds, content, overwriteOpen, afterDelete };
+  },
+  /** Writes a file of `size` bytes over a longer one, reads it back: its size and whether every byte came back. */
+  async largeFile(path: string, size: number) {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 20)) & 255;
+    await layer.createDir(path.slice(0, path.lastIndexOf("/")));
+    await layer.writeFile(path, new Uint8Array(size + 5).fill(9));
+    await layer.writeFile(path, bytes);
+    const read = await layer.readFile(path);
+    return { size: read.length, same: read.length === size && read.every((b, i) => b === bytes[i]) };
   },
 };
 

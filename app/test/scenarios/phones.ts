@@ -8,6 +8,7 @@ import { LectureCreationForm, serverNow } from "../../src/lectures/create_lectur
 import { LectureListController } from "../../src/lectures/lectures_list";
 import { ScannerSession, serverTimedClock, type SessionClock } from "../../src/lectures/scanner_session";
 import { openDevice, writeProfile, type Device, type DeviceOptions, type TestCloud } from "../../src/services/sync/sync_test_harness";
+import { storedFields } from "cloud/test/harness";
 import { useTestCloud } from "cloud/test/test_cloud";
 import type { LectureRecord } from "../../src/domain/records";
 
@@ -185,24 +186,13 @@ export function scenario(): Scenario {
       }
     },
     cloudDoc(path) {
-      const doc = cloud.core.documents.get(`${departmentPath()}/${path}`);
-      if (!doc) return null;
-      return Object.fromEntries(doc.fields.map(([name, value]) => [name, plain(value)]));
+      return storedFields(cloud.core, `${departmentPath()}/${path}`);
     },
     paths: {
       lecture: (id) => `Lectures/${id}`,
       sheet: (id) => `Attendance Collection/${id}`,
     },
   };
-}
-
-/** A stored wire value as plain JSON (maps as objects), for comparisons. */
-function plain(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(plain);
-  if (typeof value === "object" && value !== null && "$map" in value) {
-    return Object.fromEntries((value as { $map: [string, unknown][] }).$map.map(([n, v]) => [n, plain(v)]));
-  }
-  return value;
 }
 
 function asPhone(device: Device, name: string, skewMs: number, localNow: () => number, track: (p: Phone) => void): Phone {

@@ -11,6 +11,7 @@ import {
   type WriteOptions,
 } from "./file_layer.js";
 import type { DirectoryEntry, EntryKind, OpfsOperation, OpfsOperations, OpfsResponse } from "./opfs_protocol.js";
+import { pauseForOtherWork } from "./pause.js";
 import { PositionedHandle } from "./positioned_handle.js";
 
 type Call = <K extends OpfsOperation>(
@@ -27,6 +28,9 @@ function rebuildError(failure: { name: string; message: string; vessa: boolean }
   if (failure.vessa) return new VessaError(failure.message);
   return new DOMException(failure.message, failure.name);
 }
+
+/** Bytes of a whole file copied for the worker in one step. */
+const fileCopyStepBytes = 4 << 20;
 
 /** A copy of the bytes in a buffer of their own, which can be transferred without detaching the caller's. */
 function transferable(bytes: Uint8Array): ArrayBuffer {
@@ -126,10 +130,19 @@ export class OpfsFileLayer implements FileLayer {
     return new Uint8Array(await this.call("readFile", { path }));
   }
 
-  /** Creates or replaces a whole file; its directory must exist. */
-  writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const data = transferable(bytes);
-    return this.call("writeFile", { path, data }, [data]);
+  /**
+   * Creates or replaces a whole file; its directory must exist. A large file is copied for the
+   * worker a step at a time, with other work let in between (one copy of a backup of tens of
+   * megabytes held a slow phone's page for a tenth of a second): its bytes must stay as they are
+   * until the write has resolved.
+   */
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const data: ArrayBuffer[] = [];
+    for (let at = 0; at < bytes.length || data.length === 0; at += fileCopyStepBytes) {
+      if (at > 0) await pauseForOtherWork();
+      data.push(transferable(bytes.subarray(at, at + fileCopyStepBytes)));
+    }
+    return this.call("writeFile", { path, data }, data);
   }
 
   /** The entries of a directory, sorted by name. */

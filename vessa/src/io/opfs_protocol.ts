@@ -16,7 +16,8 @@ export interface OpfsOperations {
   delete: { args: { path: string; recursive: boolean }; result: void };
   rename: { args: { from: string; to: string }; result: void };
   readFile: { args: { path: string }; result: ArrayBuffer };
-  writeFile: { args: { path: string; data: ArrayBuffer }; result: void };
+  /** The file's bytes are the parts one after another. */
+  writeFile: { args: { path: string; data: ArrayBuffer[] }; result: void };
   list: { args: { path: string }; result: DirectoryEntry[] };
   open: { args: { path: string; mode: FileOpenMode }; result: { handle: number; length: number } };
   read: { args: { handle: number; at: number; length: number }; result: ArrayBuffer };

@@ -243,7 +243,11 @@ const handlers: Handlers = {
     const access = await syncAccess(path, true);
     try {
       access.truncate(0);
-      writeAll(access, 0, new Uint8Array(data));
+      let at = 0;
+      for (const part of data) {
+        writeAll(access, at, new Uint8Array(part));
+        at += part.byteLength;
+      }
       access.flush();
     } finally {
       access.close();

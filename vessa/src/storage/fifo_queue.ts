@@ -34,6 +34,12 @@ export class FifoQueue<T> implements Iterable<T> {
     return undefined;
   }
 
+  /** Puts `by` in the place of the first `item` still queued; nothing when there is none. */
+  replace(item: T, by: T): void {
+    const at = this.items.indexOf(item, this.head);
+    if (at !== -1) this.items[at] = by;
+  }
+
   *[Symbol.iterator](): Iterator<T> {
     for (let i = this.head; i < this.items.length; i++) yield this.items[i];
   }

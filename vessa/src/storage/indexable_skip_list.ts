@@ -1,6 +1,7 @@
 import type { Key } from "../codec/frame.js";
 import { defaultKeyComparator } from "../codec/key.js";
 import { sortedSteps } from "./key_sort.js";
+import { KeyTable } from "./key_table.js";
 
 const maxHeight = 12;
 
@@ -60,8 +61,8 @@ const linkStep = 1024;
  * Keys that the comparator finds equal must be the same value (as box keys are: integers and texts),
  * and no value may be undefined (which stands for "no entry").
  */
-export class IndexableSkipList<K = Key, V = unknown> {
-  private readonly head = new Node<K, V>(undefined as K, undefined as V, maxHeight);
+export class IndexableSkipList<K extends Key = Key, V = unknown> {
+  private readonly head = new Node<K, V>(undefined as unknown as K, undefined as V, maxHeight);
   private height = 1;
   private size = 0;
   /** The node of every key that has its place in the linked list. */
@@ -69,7 +70,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
   /** The entries while they are not all linked yet. */
   private flat: FlatEntries<K, V> | undefined;
   /** New keys with their values, not placed yet. */
-  private pending = new Map<K, V>();
+  private pending = new KeyTable<K, V>();
   /** Walks of the entries under way. */
   private walks = 0;
   /** Counts the changes of which keys the list holds (not of their values). */
@@ -145,20 +146,18 @@ export class IndexableSkipList<K = Key, V = unknown> {
         return old;
       }
     }
-    const old = this.pending.get(key);
+    const old = this.pending.set(key, value);
     if (old === undefined) {
       this.size++;
       this.version++;
     }
-    this.pending.set(key, value);
     return old;
   }
 
   /** Removes a key; returns its value, or undefined when it had no entry. */
   delete(key: K): V | undefined {
-    if (this.pending.has(key)) {
-      const value = this.pending.get(key);
-      this.pending.delete(key);
+    const value = this.pending.delete(key);
+    if (value !== undefined) {
       this.size--;
       this.version++;
       return value;
@@ -196,7 +195,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
     this.head.next.fill(undefined);
     this.nodes.clear();
     this.flat = undefined;
-    this.pending = new Map();
+    this.pending = new KeyTable();
     this.size = 0;
     this.version++;
   }
@@ -277,7 +276,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
       const pending = this.pending;
       if (!this.burstPending) return;
       const version = this.version;
-      const keys = [...pending.keys()];
+      const keys = pending.keys();
       // The platform's sort cannot pause, but is faster.
       const added = pausing ? yield* sortedSteps(keys, this.comparator) : keys.sort(this.comparator);
       if (this.version !== version) continue;
@@ -291,7 +290,7 @@ export class IndexableSkipList<K = Key, V = unknown> {
         const source = merged.sources[i];
         values[i] = source === undefined ? pending.get(merged.keys[i]!)! : typeof source === "number" ? this.flat!.values[source]! : source.value;
       }
-      this.pending = new Map();
+      this.pending = new KeyTable();
       this.fillSorted(merged.keys, values);
       return;
     }
@@ -396,8 +395,8 @@ export class IndexableSkipList<K = Key, V = unknown> {
     if (pending.size === 0) return;
     if (this.walks > 0 || !this.burstPending) {
       this.linkAll();
-      this.pending = new Map();
-      for (const [key, value] of pending) this.link(key, value);
+      this.pending = new KeyTable();
+      pending.forEach((value, key) => this.link(key, value));
       this.version++;
       return;
     }

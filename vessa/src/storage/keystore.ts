@@ -1,11 +1,22 @@
 import type { ChangeNotifier, BoxEventStream } from "./change_notifier.js";
 import { BoxEvent } from "./box_event.js";
-import type { Frame, Key } from "../codec/frame.js";
+import { Frame, type Key } from "../codec/frame.js";
 import { IndexableSkipList } from "./indexable_skip_list.js";
 import { defaultKeyComparator } from "../codec/key.js";
 import { FifoQueue } from "./fifo_queue.js";
 
 const noFrames: ReadonlyMap<Key, Frame> = new Map();
+
+/**
+ * A pending write of a normal box: its transaction, or, for a put of one key that had no entry,
+ * the put frame alone: there is nothing to fall back to, and a scanner's burst of thousands of
+ * such puts makes an object fewer each.
+ */
+type PendingWrite = KeyTransaction | Frame;
+
+function touches(write: PendingWrite, key: Key): boolean {
+  return write instanceof Frame ? write.key === key : write.touches(key);
+}
 
 /** One pending file write of a normal box, with what to fall back to if it fails. */
 export class KeyTransaction {
@@ -17,6 +28,14 @@ export class KeyTransaction {
   private addedList: Key[] | undefined;
   private addedSet: Set<Key> | undefined;
   private replaced: Map<Key, Frame> | undefined;
+
+  /** The transaction of a put of one key, which had the entry `previous` before (or none). */
+  static added(key: Key, previous?: Frame): KeyTransaction {
+    const transaction = new KeyTransaction();
+    transaction.add(key);
+    if (previous !== undefined) transaction.setDeleted(key, previous);
+    return transaction;
+  }
 
   get added(): Iterable<Key> {
     return this.addedSet ?? this.addedList ?? (this.firstAdded === undefined ? [] : [this.firstAdded]);
@@ -82,7 +101,7 @@ export class IndexView<T> implements Iterable<T> {
  */
 export class Keystore {
   private readonly index: IndexableSkipList<Key, Frame>;
-  private readonly transactions = new FifoQueue<KeyTransaction>();
+  private readonly transactions = new FifoQueue<PendingWrite>();
   private superseded = 0;
 
   constructor(
@@ -173,7 +192,14 @@ export class Keystore {
    * Applies the frames of one write at once and queues them as a pending transaction. Returns false,
    * queuing nothing, when the frames changed nothing.
    */
-  beginTransaction(frames: Iterable<Frame>): boolean {
+  beginTransaction(frames: readonly Frame[]): boolean {
+    const only = frames.length === 1 ? frames[0]! : undefined;
+    if (only !== undefined && !only.deleted) {
+      const previous = this.insert(only);
+      if (previous === undefined) this.transactions.push(only);
+      else this.transactions.push(KeyTransaction.added(only.key, previous));
+      return true;
+    }
     const transaction = new KeyTransaction();
     for (const frame of frames) {
       // Only the state before the write is a valid fall-back: a batch may hold a key more than once.
@@ -189,7 +215,7 @@ export class Keystore {
 
   /** The entries that pending writes would put back if they failed. */
   *fallbackFrames(): Generator<Frame> {
-    for (const transaction of this.transactions) yield* transaction.deleted.values();
+    for (const write of this.transactions) if (!(write instanceof Frame)) yield* write.deleted.values();
   }
 
   /** The oldest pending write reached the file. */
@@ -203,10 +229,11 @@ export class Keystore {
    * state to fall back to.
    */
   cancelTransaction(): void {
-    const cancelled = this.transactions.shift();
-    if (cancelled === undefined) return;
+    const shifted = this.transactions.shift();
+    if (shifted === undefined) return;
+    const cancelled = shifted instanceof Frame ? KeyTransaction.added(shifted.key) : shifted;
     for (const [key, earlier] of cancelled.deleted) {
-      const later = this.transactions.find((t) => t.touches(key));
+      const later = this.laterWriteTouching(key);
       if (later !== undefined) {
         later.setDeleted(key, earlier);
         continue;
@@ -216,7 +243,7 @@ export class Keystore {
     }
     for (const key of cancelled.added) {
       const override = cancelled.deleted.has(key);
-      const later = this.transactions.find((t) => t.touches(key));
+      const later = this.laterWriteTouching(key);
       if (later !== undefined) {
         // The later write's fall-back was this write's entry; before this write there was none.
         if (!override) later.forgetDeleted(key);
@@ -226,6 +253,15 @@ export class Keystore {
         this.notifier.raise(new BoxEvent(key, null));
       }
     }
+  }
+
+  /** The first pending write that touches `key`, as a transaction (a lone put frame becomes one in its place). */
+  private laterWriteTouching(key: Key): KeyTransaction | undefined {
+    const later = this.transactions.find((write) => touches(write, key));
+    if (!(later instanceof Frame)) return later;
+    const transaction = KeyTransaction.added(later.key);
+    this.transactions.replace(later, transaction);
+    return transaction;
   }
 
   /** Removes every entry, with a deletion event per key in key order; returns how many. */

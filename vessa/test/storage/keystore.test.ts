@@ -153,6 +153,22 @@ describe("transactions", () => {
       events: [],
     },
     {
+      name: "a deleted entry is handed to a later put of its key",
+      initial: [["k", 0]],
+      writes: [[del("k")], [put("k", 1)]],
+      ends: ["cancel"],
+      final: [["k", 1]],
+      events: [],
+    },
+    {
+      name: "a deleted entry comes back when a later put of its key fails too",
+      initial: [["k", 0]],
+      writes: [[del("k")], [put("k", 1)]],
+      ends: ["cancel", "cancel"],
+      final: [["k", 0]],
+      events: [["k", 0]],
+    },
+    {
       name: "other keys of later writes are untouched",
       initial: [],
       writes: [[put("k", 1)], [put("j", 2)]],

@@ -36,8 +36,11 @@ export interface BackupContent {
 const recordSections = ["students", "lectures", "attendance", "experiments"] as const;
 type RecordSection = (typeof recordSections)[number];
 
-/** Bytes of records parsed in one go: short enough for one short task, long enough to be quick. */
-const bytesPerRun = 1 << 17;
+/**
+ * Bytes of records parsed in one go: short enough for one short task on a slow phone (128 KB took
+ * 90-120 ms there), long enough to be quick.
+ */
+const bytesPerRun = 1 << 15;
 const QUOTE = 34;
 const BACKSLASH = 92;
 

@@ -20,6 +20,7 @@ import { BoxNames } from "../../domain/records";
 import type { SyncService } from "../../services/sync/sync_service";
 import { forgetSyncStateAfterRestore } from "../../services/sync/sync_state";
 import { compactJson, OrderedJsonObject, toBase64 } from "./backup_json";
+import { copyOfBox, copyOfLazyBox } from "./box_copies";
 import { ProgressMeter, type BackupOperation, type BackupProgress } from "./backup_progress";
 import { NotABackupError, readBackup, type BackupContent } from "./backup_reader";
 import { experimentMediaDirectory, unusedName } from "./experiment_media_files";
@@ -140,13 +141,15 @@ class Utf8Pieces {
     if (this.pendingLength >= 1 << 16) this.flush();
   }
 
-  bytes(): Uint8Array {
+  /** The whole text's bytes, put together with the thread handed back between pieces. */
+  async bytes(slicer: TaskSlicer): Promise<Uint8Array> {
     this.flush();
     const all = new Uint8Array(this.chunks.reduce((sum, chunk) => sum + chunk.length, 0));
     let at = 0;
     for (const chunk of this.chunks) {
       all.set(chunk, at);
       at += chunk.length;
+      await slicer.breathe();
     }
     return all;
   }
@@ -163,8 +166,7 @@ async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMe
   // Reading and encoding each record are one step each.
   meter.phase(0, 1, 2 * (boxes.students.length + boxes.experiments.length) + boxes.lectures.length + boxes.attendance.length);
   const students = new MembersText();
-  // One pass over the box file: far faster than a read per student.
-  for (const [key, value] of await boxes.students.getAll()) {
+  for (const [key, value] of await copyOfLazyBox(boxes.students, slicer)) {
     students.add(textOf(key), compactJson(value, `student "${textOf(key)}"`));
     await meter.step(2);
   }
@@ -175,8 +177,8 @@ async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMe
     await meter.step(2);
   }
   const timestamp = localIsoNow();
-  const lectures = await recordsText(boxes.lectures.toMap(), "lecture", meter);
-  const attendance = await recordsText(boxes.attendance.toMap(), "attendance record", meter);
+  const lectures = await recordsText(await copyOfBox(boxes.lectures, slicer), "lecture", meter);
+  const attendance = await recordsText(await copyOfBox(boxes.attendance, slicer), "attendance record", meter);
   const out = new Utf8Pieces();
   out.write(`{"timestamp":${JSON.stringify(timestamp)}`);
   for (const [name, members] of [["students", students], ["lectures", lectures], ["attendance", attendance], ["experiments", experiments]] as const) {
@@ -184,7 +186,7 @@ async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMe
     await members.writeTo(out, slicer);
   }
   out.write("}");
-  return out.bytes();
+  return out.bytes(slicer);
 }
 
 async function recordsText(entries: Map<Key, unknown>, what: string, meter: ProgressMeter): Promise<MembersText> {
@@ -341,21 +343,23 @@ interface BoxContents {
   experiments: Map<Key, unknown>;
 }
 
-/** Copies the four boxes, each in a task of its own. */
+/** Copies the four boxes, a slice of entries at a time. */
 async function contentsOf(boxes: RecordBoxes, slicer: TaskSlicer): Promise<BoxContents> {
-  const students = await boxes.students.getAll();
-  await slicer.giveTurnNow();
-  const lectures = boxes.lectures.toMap();
-  await slicer.giveTurnNow();
-  const attendance = boxes.attendance.toMap();
-  await slicer.giveTurnNow();
-  return { students, lectures, attendance, experiments: boxes.experiments.toMap() };
+  return {
+    students: await copyOfLazyBox(boxes.students, slicer),
+    lectures: await copyOfBox(boxes.lectures, slicer),
+    attendance: await copyOfBox(boxes.attendance, slicer),
+    experiments: await copyOfBox(boxes.experiments, slicer),
+  };
 }
 
-/** Entries per box write: each write is one short task. */
-const entriesPerWrite = 1000;
-/** Box writes on their way at once: the next batch is made ready while the file takes the last one. */
-const writesAhead = 3;
+/**
+ * Entries per box write: each write encodes its entries in one go, which must stay a short task on
+ * a slow phone (a thousand attendance records took 50-90 ms there).
+ */
+const entriesPerWrite = 250;
+/** Box writes on their way at once: the next batches are made ready while the file takes the last ones. */
+const writesAhead = 12;
 
 async function writeAll(box: Box | LazyBox, entries: Map<Key, unknown>, meter: ProgressMeter): Promise<void> {
   const pending: Promise<void>[] = [];

@@ -1,7 +1,7 @@
 // The share sheet for files with an accompanying text: the Web Share API where the browser can share
 // these files, else a download of each file under its own name.
 import { recordShare } from "../device_test_hooks";
-import { downloadBytes, mimeTypeOf, ownBuffer } from "./download";
+import { blobOf, downloadInSteps, mimeTypeOf } from "./download";
 import { appFiles, fileNameOf } from "./files";
 
 export interface ShareFile {
@@ -22,16 +22,22 @@ function errorName(error: unknown): string {
   return typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
 }
 
+async function fileOf({ name, bytes }: ShareFile): Promise<File> {
+  const type = mimeTypeOf(name);
+  return new File([await blobOf(bytes, type)], name, { type });
+}
+
 export class BrowserShareSheet implements ShareSheet {
   constructor(
     private readonly webShare: Partial<WebShare> = navigator,
-    private readonly download: (name: string, bytes: Uint8Array) => void = downloadBytes,
+    // Awaited when it gives a promise: the default hands a large file over in steps.
+    private readonly download: (name: string, bytes: Uint8Array) => unknown = downloadInSteps,
   ) {}
 
   async share(files: ShareFile[], text: string): Promise<ShareOutcome> {
     const { share, canShare } = this.webShare;
     // Files are copied for the sheet only where there is one: a large export would be copied for nothing.
-    const webFiles = share && canShare ? files.map((f) => new File([ownBuffer(f.bytes)], f.name, { type: mimeTypeOf(f.name) })) : [];
+    const webFiles = share && canShare ? await Promise.all(files.map(fileOf)) : [];
     if (share && canShare?.call(this.webShare, { files: webFiles })) {
       try {
         await share.call(this.webShare, { files: webFiles, text });
@@ -42,7 +48,7 @@ export class BrowserShareSheet implements ShareSheet {
         if (errorName(error) !== "NotAllowedError") throw error;
       }
     }
-    for (const file of files) this.download(file.name, file.bytes);
+    for (const file of files) await this.download(file.name, file.bytes);
     return "downloaded";
   }
 }
