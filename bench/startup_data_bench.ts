@@ -198,12 +198,12 @@ try {
   }
   builds.push({ label: "working tree", appDir: join(work, "app") });
   await buildApp(repoRoot, builds[builds.length - 1]!.appDir, { minify: !args.breakdown });
-  // An account each: on a shared one, the empty device would pull what the filled one pushes.
-  const accounts = ["bench-empty", "bench-data"].map((name) => ({ email: `${name}@orvandel.example`, password: "Bench-password-1" }));
+  // An account and a department each: else the empty device would pull what the filled one pushes.
+  const accounts = [["bench-empty", "Physics"], ["bench-data", "Computer Science"]].map(([name, department]) => ({ email: `${name}@orvandel.example`, password: "Bench-password-1", department: department! }));
   for (const [index, build] of builds.entries()) {
     const dataDir = join(work, `data${index}`);
     for (const account of accounts) {
-      await run(["--import", "tsx", "cloud/admin/main.ts", "create-instructor", account.email, "College of Science", "Computer Science"], { DATA_DIR: dataDir }, `${account.password}\n`);
+      await run(["--import", "tsx", "cloud/admin/main.ts", "create-instructor", account.email, "College of Science", account.department], { DATA_DIR: dataDir }, `${account.password}\n`);
     }
     build.server = await startServer(build.appDir, dataDir);
     console.error(`${build.label}: filling a device…`);
