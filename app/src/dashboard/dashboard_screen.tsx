@@ -37,7 +37,8 @@ import { LazyModule } from "../platform/navigation/lazy_module";
 import { debugLog } from "../platform/debug_log";
 import { showMenu } from "../platform/dialogs/menus";
 import { useMounted } from "../platform/ui/mounted";
-import { useNavigator } from "../platform/navigation/navigator_view";
+import { useIsCurrentRoute, useNavigator } from "../platform/navigation/navigator_view";
+import type { CountingScreen } from "../stats/stats_sources";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
 import { AppTabs, TabView, useSettledTabIndex, useTabController } from "../platform/navigation/tab_view";
 import { useValueListenable, ValueNotifier } from "../platform/ui/value_notifier";
@@ -71,10 +72,11 @@ const statisticsTabs = new LazyModule("statistics", () => import("../stats/stats
 /**
  * What the statistics tabs read from a full device at their first opening, read once the dashboard
  * shows, in turns that leave the page's own work first, so that their first tap is as quick as the
- * next ones. Their code is not loaded for it: it comes when the offline cache can keep it.
+ * next ones; the At Risk tab's first rows counted once their code is there. Their code is not loaded
+ * for it: it comes when the offline cache can keep it.
  */
-function startReadingStatisticsAhead(): void {
-  readStatisticsTabsAhead().catch((error: unknown) => debugLog(`Reading ahead for the statistics tabs failed: ${errorText(error)}`));
+function startReadingStatisticsAhead(screen: CountingScreen): void {
+  readStatisticsTabsAhead(() => statisticsTabs.whenLoaded(), screen).catch((error: unknown) => debugLog(`Reading ahead for the statistics tabs failed: ${errorText(error)}`));
 }
 
 /** The dashboard, once the phone's data is known to be the signed-in account's. */
@@ -113,7 +115,14 @@ function DashboardFrame() {
   const moreButton = useRef<HTMLButtonElement>(null);
   const phone = !useMediaQuery("(min-width:600px)");
   useEffect(installDashboardTestHooks, []);
-  useEffect(startReadingStatisticsAhead, []);
+  // The count ahead waits while another screen is over the dashboard (the scanner's scans change the boxes).
+  const countingScreen = useRef({ shown: true, gone: false });
+  countingScreen.current.shown = useIsCurrentRoute();
+  useEffect(() => {
+    const screen = countingScreen.current;
+    startReadingStatisticsAhead(screen);
+    return () => void (screen.gone = true);
+  }, []);
 
   const backupHost = useMemo(
     (): BackupHost => ({

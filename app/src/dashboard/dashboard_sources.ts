@@ -5,7 +5,7 @@ import { BoxNames } from "../domain/records";
 import { appCloud, cloudWriteCounts } from "../platform/network/cloud";
 import { connectivity } from "../platform/network/connectivity";
 import { SyncService } from "../services/sync/sync_service";
-import { readStatisticsAhead } from "../stats/stats_sources";
+import { readStatisticsAhead, type CountingScreen, type StatisticsCounting } from "../stats/stats_sources";
 import type { DashboardHost } from "./dashboard";
 
 /** The connection, the cloud's writes and the sync, as the upload button and the menu use them. */
@@ -31,8 +31,8 @@ export function accountSync(): { syncData(): Promise<void>; unsentChanges(): Pro
 }
 
 /** What the statistics tabs read at their first opening, read ahead (again after the start's sync run). */
-export function readStatisticsTabsAhead(): Promise<void> {
-  return readStatisticsAhead(() => SyncService.instance.whenIdle());
+export function readStatisticsTabsAhead(tabsLoaded: () => Promise<StatisticsCounting>, screen: CountingScreen): Promise<void> {
+  return readStatisticsAhead(() => SyncService.instance.whenIdle(), tabsLoaded, screen);
 }
 
 /** The at-risk tab's box, opened now when that tab never loaded: it holds a copy of the profile. */

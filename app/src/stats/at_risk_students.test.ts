@@ -11,7 +11,9 @@ import {
   ConcernedLectures,
   countedLectures,
   atRiskSettingsBoxName,
+  countAtRiskAhead,
   fillFilterDefaults,
+  keepAtRiskCountedAhead,
   loadAtRiskProfile,
   visibleRows,
   type AtRiskInput,
@@ -20,6 +22,7 @@ import {
 import { noFilters, type StatsFilters } from "./stats_filters";
 import { PresentAttendance } from "./present_attendance";
 import { readAtRiskAhead } from "./stats_sources";
+import { atOnce } from "../platform/ui/task_slices";
 import { StudentRoster, studentIdOf } from "./student_roster";
 import { fakeCloud, fillBoxes, lecture, openStatsBoxes, physicsProfile, signedIn, signedOut, type FakeCloud, type StatsBoxes } from "./stats_test_fixture";
 
@@ -362,6 +365,94 @@ describe("with boxes", () => {
         await done;
         expect(atRisk.state.value).toMatchObject({ selectedStudy: "Evening", selectedStage: "2" });
         expect(listed()).toEqual([]);
+      });
+
+      describe("counted ahead", () => {
+        beforeEach(() => {
+          cloud.held = { profile, leaves: serverLeaves };
+        });
+        const countAhead = () => countAtRiskAhead(sources(), atOnce);
+
+        it("shows the rows counted ahead at once, reading no lecture, and counts again in full when the server answers", async () => {
+          await countAhead();
+          const lectureReads = vi.spyOn(boxes.lectures, "values", "get");
+          const { done, release } = withServerWaiting();
+          await vi.waitFor(() => expect(atRisk.state.value.isRefreshing).toBe(true));
+          expect(listed()).toEqual([["S-ALL", 4], ["S-MOST", 4]]);
+          expect(atRisk.state.value).toMatchObject({ userProfile: profile, selectedStudy: "Morning" });
+          expect(lectureReads).not.toHaveBeenCalled();
+          release();
+          await done;
+          expect(lectureReads).toHaveBeenCalled();
+          expect(listed()).toEqual([["S-ALL", 4], ["S-MOST", 4]]);
+        });
+
+        it("is counted again once the boxes have stayed unchanged for a whole wait while the screen is shown, until it has gone", async () => {
+          const counts = vi.spyOn(AtRiskController, "countAhead");
+          const waits: (() => void)[] = [];
+          const wait = () => new Promise<void>((resolve) => waits.push(resolve));
+          const passWait = async () => {
+            await vi.waitFor(() => expect(waits.length).toBeGreaterThan(0));
+            waits.shift()!();
+          };
+          const screen = { shown: true, gone: false };
+          const kept = keepAtRiskCountedAhead(sources(), atOnce, screen, wait);
+          const counted = async (times: number) => {
+            await vi.waitFor(() => expect(counts).toHaveBeenCalledTimes(times));
+            await counts.mock.results[times - 1]!.value;
+          };
+          await counted(1);
+          const scan = (lectureId: string) => boxes.attendance.put(`${lectureId}_S-MOST`, { lectureId, studentUnikey: "S-MOST", status: 1 });
+
+          // A change within the wait makes it wait again.
+          await scan("L4");
+          await vi.waitFor(() => expect(waits).toHaveLength(1));
+          await scan("L3");
+          await passWait();
+          await passWait();
+          await counted(2);
+
+          // Not while another screen is over it.
+          screen.shown = false;
+          await scan("L2");
+          await passWait();
+          await passWait();
+          await vi.waitFor(() => expect(waits).toHaveLength(1));
+          expect(counts).toHaveBeenCalledTimes(2);
+          screen.shown = true;
+          await passWait();
+          await counted(3);
+          const lectureReads = vi.spyOn(boxes.lectures, "values", "get");
+          const { done, release } = withServerWaiting();
+          await vi.waitFor(() => expect(atRisk.state.value.isRefreshing).toBe(true));
+          expect(listed()).toEqual([["S-ALL", 4]]);
+          expect(lectureReads).not.toHaveBeenCalled();
+          release();
+          await done;
+
+          screen.gone = true;
+          await scan("L1");
+          await kept;
+          expect(counts).toHaveBeenCalledTimes(3);
+        });
+
+        const student = { department: "Physics", stage: "2", studyType: "Morning", name: "New" };
+        it.each<[string, () => unknown, (string | number)[][]]>([
+          ["a lecture added", () => boxes.lectures.put("L5", lecture("L5", "2024-03-05T09:00:00.000")), [["S-ALL", 5], ["S-MOST", 5], ["S-SOME", 3]]],
+          ["a student scanned present", () => boxes.attendance.put("L4_S-MOST", { lectureId: "L4", studentUnikey: "S-MOST", status: 1 }), [["S-ALL", 4], ["S-MOST", 3]]],
+          ["a student added", () => boxes.students.put("S-NEW", student), [["S-ALL", 4], ["S-MOST", 4], ["S-NEW", 4]]],
+          ["a row removed", () => boxes.settings.put(SettingsKeys.hiddenAtRisk, ["S-ALL_Optics"]), [["S-MOST", 4]]],
+          ["another limit chosen", () => atRisk.update({ absenceLimit: 1 }), [["S-ALL", 4], ["S-MOST", 4], ["S-SOME", 2], ["S-LEAVE", 1]]],
+        ])("%s after it: the tab counts what is there", async (_, change, rows) => {
+          await countAhead();
+          await change();
+          const { done, release } = withServerWaiting();
+          await vi.waitFor(() => expect(atRisk.state.value.isRefreshing).toBe(true));
+          expect(listed()).toEqual(rows);
+          release();
+          await done;
+          expect(listed()).toEqual(rows);
+        });
       });
 
       it("keeps the spinner until the server answers when the device holds no profile", async () => {

@@ -1,7 +1,7 @@
 // Students at risk: the students whose absences from the lectures the instructor may see reach a limit
 // the instructor chooses, counted on the device; excused absences (approved leaves) do not count.
 import type { Auth, Firestore } from "cloud/client";
-import type { Box, VessaImpl } from "vessa";
+import type { Box, StreamSubscription, VessaImpl } from "vessa";
 import { errorText, textOf } from "../data/text_of";
 import { fetchApprovedLeavesForLectures, LeaveIndex, lectureDayKey, type LeaveRequest } from "../domain/approved_leaves";
 import { _matchesCourse, _shouldShowLecture } from "../domain/lecture_visibility";
@@ -13,7 +13,7 @@ import { lectureOf, noLecture, type Lecture } from "../domain/lecture_record";
 import { decodeStudent, noStudent, type Student } from "../domain/student_record";
 import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
-import { TaskSlicer } from "../platform/ui/task_slices";
+import { TaskSlicer, type Pace } from "../platform/ui/task_slices";
 import { CloudTree, timestampsToIso } from "../domain/cloud_tree";
 import { BoxNames, SettingsKeys } from "../domain/records";
 import {
@@ -284,11 +284,12 @@ function inRange(lecture: CountedLecture, range: DateRange): boolean {
 }
 
 /** Copies of the lectures of the box that the profile may see. */
-function visibleLecturesOf(lectures: Box, profile: Record<string, unknown> | null): Record<string, unknown>[] {
+async function visibleLecturesOf(lectures: Box, profile: Record<string, unknown> | null, pace: Pace): Promise<Record<string, unknown>[]> {
   const visible: Record<string, unknown>[] = [];
   for (const value of lectures.values) {
     const lecture = lectureCopyOf(value);
     if (lecture && _shouldShowLecture(profile, lecture)) visible.push(lecture);
+    if (pace.due) await pace.giveTurnNow();
   }
   return visible;
 }
@@ -358,8 +359,91 @@ interface Counting {
 
 /** The reads of one computation that both of its countings share. */
 interface ComputationReads {
-  slicer: TaskSlicer;
+  slicer: Pace;
   roster: Promise<StudentRoster>;
+}
+
+/**
+ * A counting made ahead of need, with the device's copies and the starting values of the limit, the
+ * range and the filters, as a tab's first computation would make it; it serves while nothing it read
+ * has changed since it began.
+ */
+interface AheadCounting {
+  /** Null until it has been counted. */
+  counting: Counting | null;
+  absenceLimit: number;
+  /** Whether a box it read has closed (the account's data left the device). */
+  closed: boolean;
+  /** How many changes of the boxes it read there have been since it began. */
+  changes: number;
+  /** Settles at the first change or close. */
+  firstChange: Promise<void>;
+  stop(): void;
+}
+
+const aheadCountings = new WeakMap<object, AheadCounting>();
+
+/** A new counting ahead, noting every change of the boxes a counting reads (of the settings box, the hidden rows only). */
+function watchedAheadCounting(store: AtRiskSources["store"], absenceLimit: number): AheadCounting {
+  const subscriptions: StreamSubscription[] = [];
+  let noteChange = () => {};
+  const ahead: AheadCounting = {
+    counting: null,
+    absenceLimit,
+    closed: false,
+    changes: 0,
+    firstChange: new Promise((resolve) => (noteChange = resolve)),
+    stop: () => subscriptions.splice(0).forEach((subscription) => subscription.cancel()),
+  };
+  const changed = () => {
+    ahead.changes++;
+    noteChange();
+  };
+  const closed = () => {
+    ahead.closed = true;
+    changed();
+  };
+  for (const box of [store.box(BoxNames.lectures), store.box(BoxNames.attendance), store.lazyBox(BoxNames.students)]) subscriptions.push(box.watch().listen(changed, closed));
+  subscriptions.push(store.box(BoxNames.settings).watch().listen((event) => event.key === SettingsKeys.hiddenAtRisk && changed(), closed));
+  return ahead;
+}
+
+/**
+ * Counts ahead, at `pace`, what the At Risk tab's first computation counts before the server answers
+ * (the device's copies of the profile and the leaves, the starting filters), so that a tab opened while
+ * none of the boxes has changed since shows those rows at once. Nothing when the device holds no profile.
+ */
+export function countAtRiskAhead(sources: AtRiskSources, pace: Pace): Promise<void> {
+  return AtRiskController.countAhead(sources, pace).then(() => undefined);
+}
+
+/** Where the screen that keeps the count ahead stands: while not `shown` it waits; once `gone` it stops. */
+export interface CountingScreen {
+  readonly shown: boolean;
+  readonly gone: boolean;
+}
+
+/** How long the boxes stay unchanged before what was counted ahead is counted again. */
+export const recountQuietMs = 2000;
+
+/**
+ * `countAtRiskAhead`, and again each time the boxes it read have changed and then stayed unchanged for
+ * `recountQuietMs` (a scan, the sync's pull) while `screen` is shown; until a box closes, the device
+ * holds no profile or `screen` has gone.
+ */
+export async function keepAtRiskCountedAhead(sources: AtRiskSources, pace: Pace, screen: CountingScreen, wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))): Promise<void> {
+  while (!screen.gone) {
+    const ahead = await AtRiskController.countAhead(sources, pace);
+    if (ahead === undefined) return;
+    await ahead.firstChange;
+    // Until a whole wait has passed without a change, with the screen shown.
+    for (let seen = -1; !ahead.closed && !screen.gone && (seen !== ahead.changes || !screen.shown); ) {
+      seen = ahead.changes;
+      await wait(recountQuietMs);
+    }
+    ahead.stop();
+    if (ahead.closed) return;
+  }
 }
 
 /**
@@ -373,6 +457,27 @@ export class AtRiskController extends TabState<AtRiskState> {
 
   constructor(private readonly sources: AtRiskSources) {
     super(initialAtRiskState);
+  }
+
+  /** `countAtRiskAhead`, giving the counting ahead with what changed since it began; undefined when the device holds no profile. */
+  static async countAhead(sources: AtRiskSources, pace: Pace): Promise<AheadCounting | undefined> {
+    const { store } = sources;
+    aheadCountings.get(store)?.stop();
+    aheadCountings.delete(store);
+    const held = await heldAtRiskProfile(sources);
+    if (held === undefined) return undefined;
+    const counter = new AtRiskController(sources);
+    const ahead = watchedAheadCounting(store, counter.state.value.absenceLimit);
+    try {
+      const roster = StudentRoster.read(store.lazyBox(BoxNames.students), pace);
+      roster.catch(() => undefined);
+      ahead.counting = await counter.count(held, true, { slicer: pace, roster }, null);
+    } catch (error) {
+      ahead.stop();
+      throw error;
+    }
+    if (ahead.changes === 0) aheadCountings.set(store, ahead);
+    return ahead;
   }
 
   /**
@@ -397,14 +502,18 @@ export class AtRiskController extends TabState<AtRiskState> {
       fresh.catch(() => undefined);
       const held = await heldAtRiskProfile(this.sources);
       let counted: Counting | null = null;
+      let countedAhead = false;
       if (held !== undefined) {
-        counted = await this.count(held, true, reads, null);
+        const ahead = this.takeAhead(held);
+        countedAhead = ahead !== null;
+        counted = ahead ?? (await this.count(held, true, reads, null));
         if (!latest()) return;
         this.update({ atRiskStudents: counted.rows, isLoading: false, isRefreshing: true });
       }
       const loaded = await fresh;
       if (!latest()) return;
-      const recounted = await this.count(loaded ?? this.state.value.userProfile, false, reads, counted);
+      // What was counted ahead is counted again in full: a change it missed does not stay on the screen.
+      const recounted = await this.count(loaded ?? this.state.value.userProfile, false, reads, countedAhead ? null : counted);
       if (latest() && (counted === null || !sameValue(recounted.rows, counted.rows))) this.update({ atRiskStudents: recounted.rows });
     } catch (error) {
       debugLog(`Error loading at risk data: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? "") : ""}`);
@@ -412,6 +521,21 @@ export class AtRiskController extends TabState<AtRiskState> {
     } finally {
       if (latest()) this.update({ isLoading: false, isRefreshing: false });
     }
+  }
+
+  /**
+   * The rows counted ahead, for the tab's first computation while it has the starting limit, range and
+   * filters, the same device's copy of the profile, and nothing counted has changed since; else null.
+   */
+  private takeAhead(held: Record<string, unknown>): Counting | null {
+    const ahead = aheadCountings.get(this.sources.store);
+    if (ahead === undefined || ahead.counting === null || ahead.changes > 0 || this._defaults !== null) return null;
+    const state = this.state.value;
+    const starting = state.absenceLimit === ahead.absenceLimit && state.selectedDateRange === null && sameValue(filtersOf(state), filtersOf(initialAtRiskState));
+    if (!starting || !sameValue(ahead.counting.profile, held)) return null;
+    this.update({ userProfile: held });
+    this.applyDefaults(held, true);
+    return ahead.counting;
   }
 
   /** The profile from the server, cached in the tab's own box (else that box's copy); undefined when nobody is signed in. */
@@ -448,7 +572,7 @@ export class AtRiskController extends TabState<AtRiskState> {
     if (profile !== this.state.value.userProfile) this.update({ userProfile: profile });
     this.applyDefaults(profile, fromDevice);
     const sameProfile = before !== null && sameValue(before.profile, profile);
-    const visible = sameProfile ? before.visible : visibleLecturesOf(store.box(BoxNames.lectures), profile);
+    const visible = sameProfile ? before.visible : await visibleLecturesOf(store.box(BoxNames.lectures), profile, reads.slicer);
     const leavesRead = fetchApprovedLeavesForLectures(firestore, profile, visible, { logFailures: false, fromDevice });
     leavesRead.catch(() => undefined);
     const attended = await presentAttendanceOf(store.box(BoxNames.attendance), reads.slicer);
@@ -468,7 +592,7 @@ export class AtRiskController extends TabState<AtRiskState> {
     for (const [student, attendanceKeys] of counted) {
       const row = atRiskRowOf({ lectures, attended, leaves: leaveIndex, student, attendanceKeys, filters, absenceLimit, range });
       if (row !== null) rows.push(row);
-      await reads.slicer.breathe();
+      if (reads.slicer.due) await reads.slicer.giveTurnNow();
     }
     rows.sort((a, b) => b.absences - a.absences);
     const hidden = new Set(hiddenEntries(store.box(BoxNames.settings)));

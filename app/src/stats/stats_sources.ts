@@ -4,7 +4,7 @@ import { appCloud } from "../platform/network/cloud";
 import { lazyBoxRecords } from "../platform/storage/lazy_box_records";
 import { backgroundTurn, TaskSlicer, type Pace } from "../platform/ui/task_slices";
 import { BoxNames } from "../domain/records";
-import type { AtRiskSources } from "./at_risk_students";
+import type { AtRiskSources, CountingScreen } from "./at_risk_students";
 import type { StatsSources } from "./detailed_stats";
 import { presentAttendanceOf } from "./present_attendance";
 
@@ -40,15 +40,27 @@ export async function readAtRiskAhead(store: Pick<VessaImpl, "box" | "lazyBox">,
 /** A slice of work done ahead of need: short, as input may come at any moment. */
 const aheadSliceMs = 8;
 
+export type { CountingScreen };
+
+/** What the statistics tabs' code, once loaded, counts ahead. */
+export interface StatisticsCounting {
+  keepAtRiskCountedAhead(sources: AtRiskSources, pace: Pace, screen: CountingScreen): Promise<void>;
+}
+
 /**
  * Once the boxes have loaded, reads in background turns what the At Risk tab's first opening reads
  * from the device (the students are then kept read as they change), and once what the start began
  * has ended (`startEnded`: the sync's run, which may change the records) again what it changed.
+ * Meanwhile, once the tabs' code has come (`tabsLoaded`, which loads nothing itself), their At Risk
+ * tab's first rows are counted, and again after changes, while `screen` is shown.
  */
-export async function readStatisticsAhead(startEnded: () => Promise<void>): Promise<void> {
+export async function readStatisticsAhead(startEnded: () => Promise<void>, tabsLoaded: () => Promise<StatisticsCounting>, screen: CountingScreen): Promise<void> {
   const pace = new TaskSlicer(aheadSliceMs, undefined, backgroundTurn);
   await Vessa.whenLoaded();
   await readAtRiskAhead(Vessa, pace);
+  const counting = tabsLoaded().then((tabs) => tabs.keepAtRiskCountedAhead(appAtRiskSources(), pace, screen));
+  counting.catch(() => undefined);
   await startEnded();
   await readAtRiskAhead(Vessa, pace);
+  await counting;
 }

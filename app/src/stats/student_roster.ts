@@ -6,7 +6,7 @@ import type { LazyBox } from "vessa";
 import { lazyBoxRecords } from "../platform/storage/lazy_box_records";
 import { studentIdOf } from "../domain/student_record";
 import { textOf } from "../data/text_of";
-import type { TaskSlicer } from "../platform/ui/task_slices";
+import type { Pace } from "../platform/ui/task_slices";
 
 export { studentIdOf } from "../domain/student_record";
 
@@ -43,12 +43,12 @@ export class StudentRoster {
    * Reads the box (in one pass over its file, or from the records decoded before when it has not
    * changed since), giving the event loop its turns while sorting the records.
    */
-  static async read(box: LazyBox, slicer: TaskSlicer): Promise<StudentRoster> {
+  static async read(box: LazyBox, pace: Pace): Promise<StudentRoster> {
     const stored: StoredStudent[] = [];
-    for (const [boxKey, record] of await lazyBoxRecords(box).entries(slicer)) {
+    for (const [boxKey, record] of await lazyBoxRecords(box).entries(pace)) {
       const key = textOf(boxKey);
       stored.push({ key, id: record === null || record === undefined ? key : studentIdOf(record, key), record: record ?? null });
-      await slicer.breathe();
+      if (pace.due) await pace.giveTurnNow();
     }
     return new StudentRoster(stored);
   }

@@ -36,6 +36,22 @@ describe("LazyModule", () => {
     expect(await lazy.load()).toEqual({ screen: "scanner" });
     expect(importModule).toHaveBeenCalledTimes(2);
   });
+
+  it("tells a caller waiting for the module once another caller's load succeeded, loading nothing itself", async () => {
+    const { importModule, failOnce } = controlledImport({ screen: "statistics" });
+    const lazy = new LazyModule("statistics", importModule);
+    let came: unknown;
+    void lazy.whenLoaded().then((module) => (came = module));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(importModule).not.toHaveBeenCalled();
+    failOnce();
+    await expect(lazy.load()).rejects.toThrow(/Failed to fetch/);
+    expect(came).toBeUndefined();
+    const module = await lazy.load();
+    await Promise.resolve();
+    expect(came).toBe(module);
+    expect(await lazy.whenLoaded()).toBe(module);
+  });
 });
 
 describe("prefetchModules", () => {

@@ -7,6 +7,7 @@ const registry: LazyModule<unknown>[] = [];
 export class LazyModule<M> {
   private _loaded: M | undefined;
   private _pending: Promise<M> | null = null;
+  private readonly _waiting: (() => void)[] = [];
 
   /** `name` only labels the module in the debug log. */
   constructor(
@@ -21,10 +22,20 @@ export class LazyModule<M> {
     return this._loaded;
   }
 
+  /** The module once some caller has loaded it; starts no load itself. */
+  whenLoaded(): Promise<M> {
+    if (this._loaded !== undefined) return Promise.resolve(this._loaded);
+    return new Promise((resolve) => this._waiting.push(() => resolve(this._loaded!)));
+  }
+
   /** The same promise for every caller while a load runs or after it succeeded. */
   load(): Promise<M> {
     this._pending ??= this.importModule().then(
-      (module) => (this._loaded = module),
+      (module) => {
+        this._loaded = module;
+        for (const resolve of this._waiting.splice(0)) resolve();
+        return module;
+      },
       (error: unknown) => {
         this._pending = null;
         throw error;
