@@ -1,11 +1,11 @@
 // The application's start on a device that holds data, in headless Chromium against the server in
 // its own process: a signed-in instructor, 5,000 students, 2,000 lectures and 100,000 attendance
-// records on the device (Arabic names), beside the same account on an empty device. Each start is a
-// reload with the service worker in control; the page notes when the dashboard's heading shows and
-// every long task (over 50 ms) from the first script on. Columns: the CPU at full speed and slowed
-// 4x (a mid-range phone).
+// records on the device (Arabic names) and synced, beside an empty device of an instructor of
+// another department. Each start is a reload with the service worker in control; the page notes
+// when the dashboard's heading shows and every long task (over 50 ms) from the first script on.
+// Columns: the CPU at full speed and slowed 4x (a mid-range phone).
 //   node --import tsx bench/startup_data_bench.ts [--starts=3] [--against=<git revision>]
-//        [--students=5000 --lectures=2000 --attendance=100000] [--profile]
+//        [--students=5000 --lectures=2000 --attendance=100000] [--profile] [--breakdown]
 // --profile: one more start with data at 4x CPU under the profiler; prints where its time went.
 // --breakdown: one more start of every device at 4x CPU under a trace, each long task broken down by
 // trace event and script function (the builds are then left unminified to keep the names).
@@ -104,6 +104,34 @@ async function fillDevice(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Syncs the records put in and waits until the cloud took every write: a device that holds data has
+ * synced it before, and a start that still pushes 100,000 records measures that first push.
+ */
+async function pushedAll(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __appTest: { syncRun(): Promise<void> } }).__appTest.syncRun());
+  const unsent = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const opening = indexedDB.open("cloud_cache");
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const db = opening.result;
+            const counting = db.transaction("pendingWrites").objectStore("pendingWrites").count();
+            counting.onsuccess = () => (db.close(), resolve(counting.result));
+            counting.onerror = () => (db.close(), reject(counting.error));
+          };
+        }),
+    );
+  const began = Date.now();
+  for (let left = await unsent(); left > 0; left = await unsent()) {
+    if (Date.now() - began > 20 * 60_000) throw new Error(`The device still holds ${left} unsent writes after 20 minutes`);
+    await page.waitForTimeout(1000);
+  }
+  console.error(`  pushed in ${((Date.now() - began) / 1000).toFixed(0)} s`);
+}
+
 interface Device {
   label: string;
   context: BrowserContext;
@@ -128,7 +156,10 @@ async function openDevice(label: string, url: string, account: { email: string; 
   await page.getByLabel("Password", { exact: true }).fill(account.password);
   await page.getByRole("button", { name: "Login", exact: true }).click();
   await page.getByRole("heading", { name: "Orvandel University" }).waitFor({ timeout: 60_000 });
-  if (withData) await fillDevice(page);
+  if (withData) {
+    await fillDevice(page);
+    await pushedAll(page);
+  }
   await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
