@@ -29,6 +29,10 @@ export interface StoredState {
 const DOCS = "documents";
 const PENDING = "pendingWrites";
 const VERSION = 1;
+/** The time a page of cached documents may take to read in, well under a long task's 50 ms. */
+const docPageMs = 20;
+const firstDocPage = 16;
+const maxDocPage = 2000;
 
 function done(request: IDBRequest): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -65,10 +69,31 @@ export class LocalStore {
     return new LocalStore(db);
   }
 
-  async load(): Promise<StoredState> {
-    const tx = this.db.transaction([DOCS, PENDING], "readonly");
-    const [docs, pending] = await Promise.all([done(tx.objectStore(DOCS).getAll()), done(tx.objectStore(PENDING).getAll())]);
-    return { docs: docs as CachedDoc[], pending: (pending as PendingCommit[]).sort((a, b) => a.seq - b.seq) };
+  /**
+   * The cached documents come in pages, each read and decoded in a task of its own: a device that
+   * keeps thousands of large sheets would else decode them all in one task and hold the page still
+   * for seconds. Only this tab uses the cache (the tab lock) and nothing writes to it before the load
+   * ends, so the pages read one state.
+   */
+  async load(pageMs = docPageMs): Promise<StoredState> {
+    const pending = done(this.db.transaction(PENDING, "readonly").objectStore(PENDING).getAll());
+    const docs: CachedDoc[] = [];
+    // Where the key ranges that paging needs are missing (Node), all documents come in one page.
+    const keyRange = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+    let count = keyRange ? firstDocPage : undefined;
+    let after: string | null = null;
+    for (;;) {
+      const began = performance.now();
+      const range = after === null ? undefined : keyRange!.lowerBound(after, true);
+      const page = (await done(this.db.transaction(DOCS, "readonly").objectStore(DOCS).getAll(range, count))) as CachedDoc[];
+      for (const doc of page) docs.push(doc);
+      if (count === undefined || page.length < count) break;
+      after = page.at(-1)!.path;
+      // Pages as large as fit in the time, judged by the last one (documents differ much in size).
+      const took = Math.max(performance.now() - began, 1);
+      count = Math.min(maxDocPage, Math.max(1, Math.floor((count * pageMs) / took)));
+    }
+    return { docs, pending: ((await pending) as PendingCommit[]).sort((a, b) => a.seq - b.seq) };
   }
 
   // These are async so that a database closed under us (another tab upgrading it) fails the
