@@ -109,6 +109,7 @@ async function fillDevice(page: Page): Promise<void> {
  * synced it before, and a start that still pushes 100,000 records measures that first push.
  */
 async function pushedAll(page: Page): Promise<void> {
+  const began = Date.now();
   await page.evaluate(() => (window as unknown as { __appTest: { syncRun(): Promise<void> } }).__appTest.syncRun());
   const unsent = () =>
     page.evaluate(
@@ -124,7 +125,6 @@ async function pushedAll(page: Page): Promise<void> {
           };
         }),
     );
-  const began = Date.now();
   for (let left = await unsent(); left > 0; left = await unsent()) {
     if (Date.now() - began > 20 * 60_000) throw new Error(`The device still holds ${left} unsent writes after 20 minutes`);
     await page.waitForTimeout(1000);

@@ -31,8 +31,12 @@ const PENDING = "pendingWrites";
 const VERSION = 1;
 /** The time a page of cached documents may take to read in, well under a long task's 50 ms. */
 const docPageMs = 20;
-const firstDocPage = 16;
-const maxDocPage = 2000;
+/**
+ * A page grows at most twofold over the last: past small documents a run of large ones (sheets)
+ * may begin, and the time of the small ones would judge them wrongly.
+ */
+const firstDocPage = 4;
+const maxDocPage = 500;
 
 function done(request: IDBRequest): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -89,9 +93,9 @@ export class LocalStore {
       for (const doc of page) docs.push(doc);
       if (count === undefined || page.length < count) break;
       after = page.at(-1)!.path;
-      // Pages as large as fit in the time, judged by the last one (documents differ much in size).
+      // Pages as large as fit in the time, judged by the last one.
       const took = Math.max(performance.now() - began, 1);
-      count = Math.min(maxDocPage, Math.max(1, Math.floor((count * pageMs) / took)));
+      count = Math.min(maxDocPage, 2 * count, Math.max(1, Math.floor((count * pageMs) / took)));
     }
     return { docs, pending: ((await pending) as PendingCommit[]).sort((a, b) => a.seq - b.seq) };
   }

@@ -19,7 +19,7 @@ describe("reading in the offline cache", () => {
   it.each([
     // A page may take no time at all: after the first, every document comes in a read of its own.
     ["in pages as small as the time allows", true, 0, [docs.length / 2, docs.length + 1]],
-    ["in pages as large as the time allows", true, 60_000, [2, 2]],
+    ["in pages growing as the time allows", true, 60_000, [2, 6]],
     ["in one read where key ranges are missing", false, 0, [1, 1]],
   ])("gives every document once, in key order, and the pending writes in order: %s", async (_, withKeyRange, pageMs, [fewest, most]) => {
     if (withKeyRange) vi.stubGlobal("IDBKeyRange", IDBKeyRange);
