@@ -350,6 +350,9 @@ async function openSubject(subject: Subject, work: string, index: number, execut
   await page.getByRole("heading", { name: "Orvandel University" }).waitFor();
   console.error(`Filling the device (${subject.label})…`);
   await fillDevice(page);
+  // Builds with test hooks keep a copy of every shared file for tests; a user's build keeps none,
+  // and the copy of a 54 MB backup would be a long task of its own.
+  await page.evaluate(() => delete (window as unknown as { __deviceOutputs?: unknown }).__deviceOutputs);
 }
 
 async function checkRestored(subject: Subject): Promise<void> {

@@ -16,8 +16,8 @@ describe("smoke run on Node", () => {
   it("measures every workload on every engine and prints one table per workload", { timeout: 60_000 }, async () => {
     const report = await runNodeSuite({ ...smoke, engines: nodeEngineNames });
     const workloads = [...new Set(report.rows.map((row) => row.workload))];
-    // A1-A3, B, C1-C2, D1-D3, E, F; the torn-tail repair exists for the box store only.
-    expect(workloads).toHaveLength(11);
+    // A1-A4, B, C1-C2, D1-D3, E, F; the torn-tail repair exists for the box store only.
+    expect(workloads).toHaveLength(12);
     for (const workload of workloads) {
       const engines = report.rows.filter((row) => row.workload === workload).map((row) => row.engine);
       const expected = workload.startsWith("A3") ? ["vessa/node", "vessa/node-no-flush", "vessa/memory"] : [...nodeEngineNames];
@@ -26,7 +26,7 @@ describe("smoke run on Node", () => {
     }
     expect(report.rows.every((row) => row.opsPerSec > 0 && row.p99Ms >= row.p50Ms)).toBe(true);
     const text = formatReport(report);
-    expect(text.match(/^## /gm)).toHaveLength(11);
+    expect(text.match(/^## /gm)).toHaveLength(12);
     expect(text).toContain("| vessa/node ÷ engine |");
   });
 

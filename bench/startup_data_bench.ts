@@ -1,12 +1,14 @@
 // The application's start on a device that holds data, in headless Chromium against the server in
 // its own process: a signed-in instructor, 5,000 students, 2,000 lectures and 100,000 attendance
-// records on the device (Arabic names), beside the same account on an empty device. Each start is a
-// reload with the service worker in control; the page notes when the dashboard's heading shows and
-// every long task (over 50 ms) from the first script on. Columns: the CPU at full speed and slowed
-// 4x (a mid-range phone).
+// records on the device (Arabic names) and synced, beside an empty device of an instructor of
+// another department. Each start is a reload with the service worker in control; the page notes
+// when the dashboard's heading shows and every long task (over 50 ms) from the first script on.
+// Columns: the CPU at full speed and slowed 4x (a mid-range phone).
 //   node --import tsx bench/startup_data_bench.ts [--starts=3] [--against=<git revision>]
-//        [--students=5000 --lectures=2000 --attendance=100000] [--profile]
+//        [--students=5000 --lectures=2000 --attendance=100000] [--profile] [--breakdown]
 // --profile: one more start with data at 4x CPU under the profiler; prints where its time went.
+// --breakdown: one more start of every device at 4x CPU under a trace, each long task broken down by
+// trace event and script function (the builds are then left unminified to keep the names).
 // With --against, that revision's build runs beside the working tree's, start for start in turns.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -16,6 +18,7 @@ import { parseArgs } from "node:util";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 import { buildApp, checkOut, repoRoot, startServer } from "./app_builds";
+import { longTaskBreakdown } from "./task_breakdown";
 import { attendanceRecord, lectureId, lectureRecord, studentRecord, unikey, type BenchRecord } from "./records";
 
 const { values: args } = parseArgs({
@@ -26,6 +29,7 @@ const { values: args } = parseArgs({
     lectures: { type: "string", default: "2000" },
     attendance: { type: "string", default: "100000" },
     profile: { type: "boolean", default: false },
+    breakdown: { type: "boolean", default: false },
   },
 });
 const starts = Number(args.starts);
@@ -100,6 +104,34 @@ async function fillDevice(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Syncs the records put in and waits until the cloud took every write: a device that holds data has
+ * synced it before, and a start that still pushes 100,000 records measures that first push.
+ */
+async function pushedAll(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __appTest: { syncRun(): Promise<void> } }).__appTest.syncRun());
+  const unsent = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const opening = indexedDB.open("cloud_cache");
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const db = opening.result;
+            const counting = db.transaction("pendingWrites").objectStore("pendingWrites").count();
+            counting.onsuccess = () => (db.close(), resolve(counting.result));
+            counting.onerror = () => (db.close(), reject(counting.error));
+          };
+        }),
+    );
+  const began = Date.now();
+  for (let left = await unsent(); left > 0; left = await unsent()) {
+    if (Date.now() - began > 20 * 60_000) throw new Error(`The device still holds ${left} unsent writes after 20 minutes`);
+    await page.waitForTimeout(1000);
+  }
+  console.error(`  pushed in ${((Date.now() - began) / 1000).toFixed(0)} s`);
+}
+
 interface Device {
   label: string;
   context: BrowserContext;
@@ -124,7 +156,10 @@ async function openDevice(label: string, url: string, account: { email: string; 
   await page.getByLabel("Password", { exact: true }).fill(account.password);
   await page.getByRole("button", { name: "Login", exact: true }).click();
   await page.getByRole("heading", { name: "Orvandel University" }).waitFor({ timeout: 60_000 });
-  if (withData) await fillDevice(page);
+  if (withData) {
+    await fillDevice(page);
+    await pushedAll(page);
+  }
   await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -190,18 +225,21 @@ try {
     const sources = join(work, "against");
     await checkOut(args.against, sources);
     builds.push({ label: args.against, appDir: join(work, "app-against") });
-    await buildApp(sources, builds[0]!.appDir);
+    await buildApp(sources, builds[0]!.appDir, { minify: !args.breakdown });
   }
   builds.push({ label: "working tree", appDir: join(work, "app") });
-  await buildApp(repoRoot, builds[builds.length - 1]!.appDir);
-  const account = { email: "bench@orvandel.example", password: "Bench-password-1" };
+  await buildApp(repoRoot, builds[builds.length - 1]!.appDir, { minify: !args.breakdown });
+  // An account and a department each: else the empty device would pull what the filled one pushes.
+  const accounts = [["bench-empty", "Physics"], ["bench-data", "Computer Science"]].map(([name, department]) => ({ email: `${name}@orvandel.example`, password: "Bench-password-1", department: department! }));
   for (const [index, build] of builds.entries()) {
     const dataDir = join(work, `data${index}`);
-    await run(["--import", "tsx", "cloud/admin/main.ts", "create-instructor", account.email, "College of Science", "Computer Science"], { DATA_DIR: dataDir }, `${account.password}\n`);
+    for (const account of accounts) {
+      await run(["--import", "tsx", "cloud/admin/main.ts", "create-instructor", account.email, "College of Science", account.department], { DATA_DIR: dataDir }, `${account.password}\n`);
+    }
     build.server = await startServer(build.appDir, dataDir);
     console.error(`${build.label}: filling a device…`);
-    devices.push(await openDevice(`${build.label}, empty device`, build.server.url, account, false));
-    devices.push(await openDevice(`${build.label}, with data`, build.server.url, account, true));
+    devices.push(await openDevice(`${build.label}, empty device`, build.server.url, accounts[0]!, false));
+    devices.push(await openDevice(`${build.label}, with data`, build.server.url, accounts[1]!, true));
   }
   for (let round = 0; round < starts; round++) {
     for (const rate of cpuRates) {
@@ -234,6 +272,12 @@ try {
       const { profile } = await device.cdp.send("Profiler.stop");
       console.log(`\nSelf time by function, ${device.label}, one start at 4x CPU:`);
       for (const [name, ms] of selfTimes(profile).slice(0, 30)) console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${name}`);
+    }
+  }
+  if (args.breakdown) {
+    for (const device of devices) {
+      console.log(`\nLong tasks of one start at 4x CPU, ${device.label}:`);
+      for (const line of await longTaskBreakdown(device.cdp, async () => void (await startOnce(device, 4)), 100)) console.log(`  ${line}`);
     }
   }
   console.log("\nLong tasks of each start with data at 4x CPU (start ms + duration ms), relative to the dashboard:");

@@ -195,19 +195,27 @@ async function restore(context: RunContext, engine: BenchEngine, size: number, b
 
 async function opening(context: RunContext, engine: BenchEngine, size: number): Promise<ResultRow[]> {
   const repeats = openRepeats(size);
+  // Reads every record of the table and checks the count; `kept` holds them until the timing ends.
+  const readAll = async (table: BenchTable, kept: unknown[] | undefined) => {
+    let records = 0;
+    const count = (value: unknown) => {
+      if (typeof (value as BenchRecord | null)?.studentUnikey === "string") records++;
+      kept?.push(value);
+    };
+    const values = await settle(table.values());
+    if (Symbol.asyncIterator in values) for await (const value of values) count(value);
+    else for (const value of values) count(value);
+    check(records === size, engine.name, `full read gave ${records} of ${size} records`);
+  };
   const rows = [
     // What a box's opening does: every record read and decoded, so the peers read every one too.
     await measured(context, engine, "A1 cold open and full read of a normal box", size, attendanceTable, () =>
-      timedOpens(context, engine, attendanceTable, "normal", size, repeats, async (table) => {
-        let records = 0;
-        const count = (value: unknown) => {
-          if (typeof (value as BenchRecord | null)?.studentUnikey === "string") records++;
-        };
-        const values = await settle(table.values());
-        if (Symbol.asyncIterator in values) for await (const value of values) count(value);
-        else for (const value of values) count(value);
-        check(records === size, engine.name, `full read gave ${records} of ${size} records`);
-      }),
+      timedOpens(context, engine, attendanceTable, "normal", size, repeats, (table) => readAll(table, undefined)),
+    ),
+    // The same read by an application that keeps every record in memory afterwards, as a normal box
+    // does after its opening: the peers' records then live on too, and their collection is counted.
+    await measured(context, engine, "A4 cold open and full read, every record kept", size, attendanceTable, () =>
+      timedOpens(context, engine, attendanceTable, "normal", size, repeats, (table) => readAll(table, [])),
     ),
     await measured(context, engine, "A2 key scan of a lazy box", size, studentsTable, () =>
       timedOpens(context, engine, studentsTable, "lazy", size, repeats, async (table) => {

@@ -70,6 +70,17 @@ function recordBoxes(store: Pick<VessaImpl, "box" | "lazyBox">): RecordBoxes {
   };
 }
 
+/**
+ * Slices of backup and restore: shorter than the standard, since a garbage collection of a device's
+ * worth of records, which these operations make, falls into one of them now and then (a standard
+ * slice and such a pause made tasks of 80-90 ms on a slow phone).
+ */
+export const backupSliceMs = 12;
+
+function slicerFor(host: BackupHost): TaskSlicer {
+  return host.slicer?.() ?? new TaskSlicer(backupSliceMs);
+}
+
 function meterFor(host: BackupHost, operation: BackupOperation, slicer: TaskSlicer): ProgressMeter {
   host.onProgress?.({ operation, fraction: 0 });
   return new ProgressMeter(slicer, (fraction) => host.onProgress?.({ operation, fraction }));
@@ -80,7 +91,7 @@ function meterFor(host: BackupHost, operation: BackupOperation, slicer: TaskSlic
 /** The menu's backup item: writes the backup file and opens the share sheet with it. Never throws. */
 export async function backupData(host: BackupHost): Promise<void> {
   try {
-    const slicer = host.slicer?.() ?? new TaskSlicer();
+    const slicer = slicerFor(host);
     const { path, bytes } = await writeBackupFile(host.store, await appFiles(), meterFor(host, "backup", slicer), slicer);
     host.onProgress?.(null);
     // The bytes just written: reading the file back would copy tens of megabytes once more.
@@ -97,7 +108,7 @@ export async function writeBackupFile(
   store: Pick<VessaImpl, "box" | "lazyBox">,
   files: AppFiles,
   meter?: ProgressMeter,
-  slicer = new TaskSlicer(),
+  slicer = new TaskSlicer(backupSliceMs),
 ): Promise<{ path: string; bytes: Uint8Array }> {
   const bytes = await backupJson(recordBoxes(store), files, meter ?? new ProgressMeter(slicer, () => {}), slicer);
   const path = joinPath(await files.temporaryDirectory(), `edu_backup_${Date.now()}.json`);
@@ -266,7 +277,7 @@ async function pickAndRestore(host: BackupHost): Promise<void> {
   try {
     const picked = await filePicker().pickFile(["json"]);
     if (picked === null) return;
-    const slicer = host.slicer?.() ?? new TaskSlicer();
+    const slicer = slicerFor(host);
     const meter = meterFor(host, "restore", slicer);
     const bytes = await picked.readBytes();
     const backup = await readBackup(bytes, meter.part(0, readingPart));
@@ -307,9 +318,10 @@ async function finishFromJournal(host: BackupHost): Promise<void> {
     const journal = await RestoreJournal.of(files, host.journalPartBytes);
     const kept = await journal.read();
     if (kept === null) return;
+    const slicer = slicerFor(host);
     let backup: BackupContent;
     try {
-      backup = await readBackup(kept);
+      backup = await readBackup(kept, new ProgressMeter(slicer));
     } catch (error) {
       // Cut short while the copy itself was written: nothing else had changed yet.
       debugLog(`Restore: an unfinished copy of a restored file was removed: ${errorText(error)}`);
@@ -317,7 +329,6 @@ async function finishFromJournal(host: BackupHost): Promise<void> {
       return;
     }
     debugLog("Restore: finishing a restore that was cut short");
-    const slicer = host.slicer?.() ?? new TaskSlicer();
     const meter = meterFor(host, "restore", slicer);
     await host.sync.whilePaused(async () => {
       await forgetSyncStateAfterRestore(host.store.box(BoxNames.settings));

@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
-import { HandOverPace, TaskSlicer, type Pace } from "./task_slices";
+import { describe, expect, it, vi } from "vitest";
+import { HandOverPace, TaskSlicer, turnWithin, type Pace } from "./task_slices";
 
 describe("TaskSlicer", () => {
   const busyFor = (ms: number) => {
@@ -63,5 +63,27 @@ describe("HandOverPace", () => {
     expect(pace.due).toBe(true);
     pace.takeOver(notDue);
     expect(pace.due).toBe(false);
+  });
+});
+
+describe("turnWithin", () => {
+  it.each([
+    ["a turn that never comes ends at the limit", () => new Promise<void>(() => {}), 100],
+    ["a refused turn counts as given", () => Promise.reject(new Error("refused")), 1],
+    ["a turn that comes first ends it then", () => new Promise<void>((resolve) => setTimeout(resolve, 10)), 10],
+  ])("%s", async (_, turn, endsAtMs) => {
+    vi.useFakeTimers();
+    try {
+      let ended = false;
+      void turnWithin(turn, 100).then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(endsAtMs - 1);
+      expect(ended).toBe(endsAtMs === 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toBe(true);
+      // The limit's timer goes with a turn that came first.
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -27,6 +27,21 @@ export function backgroundTurn(): Promise<void> {
   return new Promise((resolve) => (typeof requestIdleCallback === "function" ? requestIdleCallback(() => resolve()) : setTimeout(resolve, 0)));
 }
 
+/**
+ * The turn `turn` gives, yet over after `ms` at the latest: work paced by background turns still
+ * goes on, slowly, on a page kept busy all the time.
+ */
+export function turnWithin(turn: () => Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    turn().then(done, done);
+  });
+}
+
 /** A slice time well under the 50 ms after which a task counts as long and input feels slow. */
 export const defaultSliceMs = 25;
 

@@ -2,6 +2,7 @@
 // and the connectivity layer satisfy, and that tests can fill with the real things over temporary places.
 import type { Box, LazyBox } from "vessa";
 import type { CloudStorage, Firestore } from "cloud/client";
+import type { Pace } from "../../platform/ui/task_slices";
 
 /** Connection kinds as the platform reports them; "none" means no connection. */
 export type ConnectivityKinds = readonly string[];
@@ -41,4 +42,9 @@ export interface SyncDependencies {
   cloud: SyncCloud;
   boxes: SyncBoxes;
   files: SyncFiles;
+  /**
+   * When a run's passes over every record give the page a turn, so that a full device does not hold
+   * the screen still while the run reckons what changed; none are given where this is not set.
+   */
+  pace?: Pace;
 }

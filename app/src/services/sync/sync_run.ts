@@ -3,6 +3,7 @@
 // records of each lecture), shared by the steps of the run.
 import type { CollectionReference, CommitState, DocumentReference, Query, QueryDocumentSnapshot } from "cloud/client";
 import { loggedErrorText } from "../../data/text_of";
+import { atOnce, type Pace } from "../../platform/ui/task_slices";
 import { uuidV4 } from "../../platform/uuid";
 import { sameValue } from "../../domain/record_copy";
 import { AttendanceIndex } from "./attendance_index";
@@ -61,7 +62,10 @@ export class SyncRun {
   /** The last fingerprint reckoned for a lecture's copy, with the record and records it was reckoned from. */
   private readonly lectureHashes = new Map<string, { record: unknown; version: number; hash: string }>();
 
+  private readonly pace: Pace;
+
   constructor(private readonly deps: SyncDependencies) {
+    this.pace = deps.pace ?? atOnce;
     this.state = new SyncState(deps.boxes.settings);
     this.uid = deps.cloud.auth.currentUser?.uid ?? "";
     this.attendance = new AttendanceIndex(deps.boxes.attendance);
@@ -69,6 +73,14 @@ export class SyncRun {
 
   close(): void {
     this.attendance.close();
+  }
+
+  /**
+   * Called between records of a pass over a box: gives the page its turn once the slice's time is
+   * used. The box may change meanwhile, so a pass reads each record after the call, not before.
+   */
+  async breathe(): Promise<void> {
+    if (this.pace.due) await this.pace.giveTurnNow();
   }
 
   /**

@@ -303,6 +303,7 @@ export class SyncService {
     const { lectures } = deps.boxes;
     const writes: TrackedWrite[] = [];
     for (const key of only ? [...only] : [...lectures.keys]) {
+      await run.breathe();
       if (!lectures.containsKey(key)) continue;
       const lectureKey = textOf(key);
       const record = lectures.get(key);
@@ -417,6 +418,7 @@ export class SyncService {
     const changed: ChangedSheet[] = [];
     const sheetIds = new Set<string>();
     for (const key of [...lectures.keys]) {
+      await run.breathe();
       if (!lectures.containsKey(key)) continue;
       try {
         const lecture = sheetLecture(lectures.get(key));
@@ -554,6 +556,7 @@ export class SyncService {
     const records = await readStudents(students);
     run.state.keepOnly(SyncStateKeys.students, new Set(records.map(([key]) => textOf(key))));
     for (const [key, read] of records) {
+      await run.breathe();
       const studentKey = textOf(key);
       try {
         const record = await read();

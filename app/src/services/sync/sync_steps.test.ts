@@ -152,6 +152,34 @@ describe("experiment push", () => {
   });
 });
 
+describe("a run that gives the page turns", () => {
+  it("pushes the scans made during its turns", async () => {
+    const d = await device();
+    const students = departmentDoc(d).collection("Students");
+    for (const n of [1, 2, 3]) await students.doc(`s${n}`).set({ name: `Student ${n}`, unikey: `U${n}` });
+    await d.boxes.lectures.put("L1", { id: "L1", course: "Optics", college: "College of Science", department: world.department, study: "Morning" });
+    await d.boxes.attendance.put("L1_U3", { lectureId: "L1", studentUnikey: "U3", timestamp: at(9), method: "QR_SCAN", status: 1 });
+    let turns = 0;
+    // A scan lands in every turn the run gives (the instructor keeps scanning while it runs).
+    const pace = {
+      due: true,
+      async giveTurnNow() {
+        turns++;
+        if (turns <= 2) await d.boxes.attendance.put(`L1_U${turns}`, { lectureId: "L1", studentUnikey: `U${turns}`, timestamp: at(9, turns), method: "QR_SCAN", status: 1 });
+      },
+    };
+    const sync = new SyncService(() => ({ connectivity: d.connectivity, boxes: d.boxes, cloud: d.app, files: d.files, pace }));
+
+    await sync.syncData();
+    await sync.syncData();
+
+    expect(turns).toBeGreaterThanOrEqual(2);
+    const sheet = (await departmentDoc(d).collection("Attendance Collection").doc("L1").get()).get("students") as { unikey: string; status: number }[];
+    expect(sheet.map((e) => [e.unikey, e.status])).toEqual([["U1", 1], ["U2", 1], ["U3", 1]]);
+    expect([...d.boxes.attendance.keys]).toEqual(["L1_U1", "L1_U2", "L1_U3"]);
+  });
+});
+
 describe("experiment push meeting a restore", () => {
   it("leaves a record that changed during the upload as it now is", async () => {
     const d = await device();
