@@ -37,7 +37,7 @@ import { LazyModule } from "../platform/navigation/lazy_module";
 import { debugLog } from "../platform/debug_log";
 import { showMenu } from "../platform/dialogs/menus";
 import { useMounted } from "../platform/ui/mounted";
-import { useIsCurrentRoute, useNavigator } from "../platform/navigation/navigator_view";
+import { useNavigator, useRoute } from "../platform/navigation/navigator_view";
 import type { CountingScreen } from "../stats/stats_sources";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
 import { AppTabs, TabView, useSettledTabIndex, useTabController } from "../platform/navigation/tab_view";
@@ -115,14 +115,21 @@ function DashboardFrame() {
   const moreButton = useRef<HTMLButtonElement>(null);
   const phone = !useMediaQuery("(min-width:600px)");
   useEffect(installDashboardTestHooks, []);
-  // The count ahead waits while another screen is over the dashboard (the scanner's scans change the boxes).
-  const countingScreen = useRef({ shown: true, gone: false });
-  countingScreen.current.shown = useIsCurrentRoute();
+  // The count ahead waits while another screen is over the dashboard (the scanner's scans change the
+  // boxes); read when asked, so that the dashboard is not drawn again at every screen pushed over it.
+  const route = useRoute();
   useEffect(() => {
-    const screen = countingScreen.current;
-    startReadingStatisticsAhead(screen);
-    return () => void (screen.gone = true);
-  }, []);
+    let gone = false;
+    startReadingStatisticsAhead({
+      get shown() {
+        return navigator.routes.value.at(-1) === route;
+      },
+      get gone() {
+        return gone;
+      },
+    });
+    return () => void (gone = true);
+  }, [navigator, route]);
 
   const backupHost = useMemo(
     (): BackupHost => ({
