@@ -14,13 +14,14 @@ export class BoxImpl extends BoxBaseImpl implements Box {
 
   get(key: Key, options?: { defaultValue?: unknown }): unknown {
     this.checkOpen();
-    const frame = this.keystore.get(key);
-    return frame === undefined ? (options?.defaultValue ?? null) : frame.value;
+    const value = this.keystore.getValue(key);
+    if (value !== undefined || this.keystore.containsKey(key)) return value;
+    return options?.defaultValue ?? null;
   }
 
   getAt(index: number): unknown {
     this.checkOpen();
-    return this.keystore.getAt(index).value;
+    return this.keystore.getValueAt(index);
   }
 
   get values(): IndexView<unknown> {
@@ -30,7 +31,8 @@ export class BoxImpl extends BoxBaseImpl implements Box {
 
   toMap(): Map<Key, unknown> {
     const copy = new Map<Key, unknown>();
-    for (const frame of this.keystore.frames) copy.set(frame.key, frame.value);
+    const values = this.keystore.getValues()[Symbol.iterator]();
+    for (const key of this.keystore.getKeys()) copy.set(key, values.next().value);
     return copy;
   }
 

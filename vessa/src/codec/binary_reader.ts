@@ -1,4 +1,4 @@
-import { Crc32 } from "./crc32.js";
+import { Crc32, piecesCheck, piecesCheckable } from "./crc32.js";
 import { Frame, type Key } from "./frame.js";
 import { KeyKind, TypeId } from "./type_id.js";
 import { typedList } from "./typed_list.js";
@@ -81,7 +81,7 @@ export class BinaryReaderImpl {
     const start = this.offset;
     this.offset += count;
     this.slicesFor();
-    return decodeUtf8(this.bytes, start, this.offset, this.slices);
+    return decodeUtf8(this.bytes, start, this.offset, this.slices, this.view);
   }
 
   /** A text value of the map key `name`: looked up among the kept texts, or not, as its values go. */
@@ -92,8 +92,8 @@ export class BinaryReaderImpl {
     const start = this.offset;
     this.offset += count;
     this.slicesFor();
-    if (unsharedValues(name)) return decodeUtf8Unshared(this.bytes, start, this.offset, this.slices);
-    const text = decodeUtf8(this.bytes, start, this.offset, this.slices);
+    if (unsharedValues(name)) return decodeUtf8Unshared(this.bytes, start, this.offset, this.slices, this.view);
+    const text = decodeUtf8(this.bytes, start, this.offset, this.slices, this.view);
     noteValueLook(name, lastTextShared);
     return text;
   }
@@ -172,7 +172,7 @@ export class BinaryReaderImpl {
     let previous: StoredName | undefined;
     for (let i = 0; i < count; i++) {
       let key: string;
-      if (expected !== undefined && expected.liesAt(this.bytes, this.offset, this.limit)) {
+      if (expected !== undefined && expected.liesAt(this.view, this.offset, this.limit)) {
         key = expected.text;
         this.offset += expected.bytes.length;
         previous = expected;
@@ -293,8 +293,7 @@ export class BinaryReaderImpl {
       this.offset = start;
       return undefined;
     }
-    const storedCrc = this.view.getUint32(start + length - 4, true);
-    if (storedCrc !== Crc32.compute(this.bytes, start, length - 4)) {
+    if (!this.checkedAhead(start, length) && this.view.getUint32(start + length - 4, true) !== Crc32.compute(this.bytes, start, length - 4)) {
       this.offset = start;
       return undefined;
     }
@@ -309,6 +308,42 @@ export class BinaryReaderImpl {
       this.offset = start + length;
       this._resetLimit();
     }
+  }
+
+  /** The frames from `checkedNext` up to `checkedEnd` were found whole and checking by one check of them all. */
+  private checkedNext = -1;
+  private checkedEnd = -1;
+  /** Where a check of them all last failed, frames are checked one by one up to here. */
+  private uncheckedUntil = 0;
+
+  /**
+   * Whether the frame of `length` bytes at `start` is known to check: it comes next in a run of
+   * frames that were checked together, or it begins such a run (see `piecesCheck`), made of it and
+   * the frames that follow it, as their lengths lead.
+   */
+  private checkedAhead(start: number, length: number): boolean {
+    if (start === this.checkedNext && start + length <= this.checkedEnd) {
+      this.checkedNext = start + length;
+      return true;
+    }
+    if (start < this.uncheckedUntil || !piecesCheckable()) return false;
+    const lengths = runLengths;
+    lengths[0] = length;
+    let count = 1;
+    let end = start + length;
+    while (count < lengths.length && end - start < maxRunBytes && end + 4 <= this.limit) {
+      const next = this.view.getUint32(end, true);
+      if (next < 8 || next > this.limit - end) break;
+      lengths[count++] = next;
+      end += next;
+    }
+    if (!piecesCheck(this.bytes, start, lengths, count)) {
+      this.uncheckedUntil = end;
+      return false;
+    }
+    this.checkedEnd = end;
+    this.checkedNext = start + length;
+    return true;
   }
 
   /**
@@ -344,6 +379,10 @@ export class BinaryReaderImpl {
     this.limit = this.bufferLength;
   }
 }
+
+/** Frames checked together at most: about a megabyte, so that one damaged frame costs little checking again. */
+const runLengths = new Uint32Array(4096);
+const maxRunBytes = 1 << 20;
 
 function PlainRecord(): void {}
 PlainRecord.prototype = Object.prototype;

@@ -1,7 +1,8 @@
 import { BinaryReaderImpl } from "../codec/binary_reader.js";
 import { Crc32 } from "../codec/crc32.js";
-import { filePosition, Frame, type Key } from "../codec/frame.js";
+import type { Key } from "../codec/frame.js";
 import type { Keystore } from "./keystore.js";
+import { FramesOnDemand } from "./frames_on_demand.js";
 import { keyOrderSteps } from "./key_sort.js";
 import { defaultKeyComparator } from "../codec/key.js";
 import { KeyKind } from "../codec/type_id.js";
@@ -62,14 +63,11 @@ export class LoadedFrames {
   *intoSteps(keystore: Keystore): Generator<void, void> {
     const live = yield* this.live();
     const keys = new Array<Key>(live.length);
-    const frames = new Array<Frame>(live.length);
     for (let n = 0; n < live.length; n++) {
-      const i = live[n]!;
-      keys[n] = this.keys[i]!;
-      frames[n] = this.frame(i, Frame.lazy(this.keys[i]!));
+      keys[n] = this.keys[live[n]!]!;
       if ((n & stepMask) === stepMask) yield;
     }
-    keystore.loadSorted(keys, frames, this.superseded);
+    keystore.loadSorted(keys, new FramesOnDemand(keys, undefined, live, this.offsets, this.lengths), this.superseded);
   }
 
   /**
@@ -101,25 +99,20 @@ export class LoadedFrames {
       if ((++decoded & stepMask) === 0) yield;
     }
     const keys = new Array<Key>(live.length);
-    const frames = new Array<Frame>(live.length);
+    const ordered = new Array<unknown>(live.length);
     let kept = 0;
     for (let n = 0; n < live.length; n++) {
       const i = live[n]!;
       if (isLive[i] === 1) {
         keys[kept] = this.keys[i]!;
-        frames[kept++] = this.frame(i, new Frame(this.keys[i]!, values[i]));
+        ordered[kept] = values[i];
+        live[kept++] = i;
       }
       if ((n & stepMask) === stepMask) yield;
     }
     keys.length = kept;
-    frames.length = kept;
-    keystore.loadSorted(keys, frames, this.superseded);
-  }
-
-  private frame(i: number, frame: Frame): Frame {
-    frame.length = this.lengths[i];
-    frame.offset = filePosition(this.offsets[i]!);
-    return frame;
+    ordered.length = kept;
+    keystore.loadSorted(keys, new FramesOnDemand(keys, ordered, live.subarray(0, kept), this.offsets, this.lengths), this.superseded);
   }
 
   /**

@@ -27,12 +27,25 @@ class Node<K, V> {
 }
 
 /**
+ * The values of a list filled in one go that are made only when first asked for: a box's loaded
+ * entries, whose frame objects most reads never need (what they ask for is the value inside).
+ */
+export interface ValuesOnDemand<V> {
+  /** The value of entry `i` (its position at the fill), made now; the list keeps it from then on. */
+  make(i: number): V;
+  /** What `peek` gives for entry `i`, without making its value. */
+  peek(i: number): unknown;
+}
+
+/**
  * The entries of a list filled in one go, in key order, before they have nodes: two arrays cost a
  * fraction of the nodes of a large box, and a box that is only read never needs the nodes.
  */
 interface FlatEntries<K, V> {
   readonly keys: K[];
+  /** A hole is a value that `onDemand` has not made yet. */
   readonly values: V[];
+  readonly onDemand: ValuesOnDemand<V> | undefined;
   /** The nodes made so far for the first `linked` entries, in order, linked into the list. */
   readonly nodes: Node<K, V>[];
   linked: number;
@@ -93,10 +106,24 @@ export class IndexableSkipList<K extends Key = Key, V = unknown> {
     const flat = this.flat;
     if (flat !== undefined) {
       const at = this.flatIndexOf(flat, key);
-      return at >= 0 ? flat.values[at] : this.pending.get(key);
+      return at >= 0 ? flatValue(flat, at) : this.pending.get(key);
     }
     const node = this.nodes.get(key);
     return node !== undefined ? node.value : this.pending.get(key);
+  }
+
+  /**
+   * `view` of the value of `key`, or undefined when it has none; a value still to be made on
+   * demand is not made: its `peek` is given instead.
+   */
+  peek(key: K, view: (value: V) => unknown): unknown {
+    const flat = this.flat;
+    if (flat !== undefined) {
+      const at = this.flatIndexOf(flat, key);
+      if (at >= 0) return flatPeek(flat, at, view);
+    }
+    const value = this.get(key);
+    return value === undefined ? undefined : view(value);
   }
 
   /** The position of `key` among the flat entries, or -1. */
@@ -118,7 +145,14 @@ export class IndexableSkipList<K extends Key = Key, V = unknown> {
   getAt(index: number): V {
     this.place();
     this.checkIndex(index);
-    return this.flat !== undefined ? this.flat.values[index]! : this._getNodeAt(index).value;
+    return this.flat !== undefined ? flatValue(this.flat, index) : this._getNodeAt(index).value;
+  }
+
+  /** `peek` of the entry at a position in key order; a RangeError outside 0 to length - 1. */
+  peekAt(index: number, view: (value: V) => unknown): unknown {
+    this.place();
+    this.checkIndex(index);
+    return this.flat !== undefined ? flatPeek(this.flat, index, view) : view(this._getNodeAt(index).value);
   }
 
   keyAt(index: number): K {
@@ -133,7 +167,7 @@ export class IndexableSkipList<K extends Key = Key, V = unknown> {
     if (flat !== undefined) {
       const at = this.flatIndexOf(flat, key);
       if (at >= 0) {
-        const old = flat.values[at];
+        const old = flatValue(flat, at);
         flat.values[at] = value;
         if (at < flat.linked) flat.nodes[at]!.value = value;
         return old;
@@ -202,12 +236,13 @@ export class IndexableSkipList<K extends Key = Key, V = unknown> {
 
   /**
    * Replaces the whole content by entries whose keys are already in order and distinct, taking the
-   * arrays over as they are (inserting them one by one costs a search each).
+   * arrays over as they are (inserting them one by one costs a search each). With `onDemand`, a
+   * hole in `values` is a value that it makes when first asked for.
    */
-  fillSorted(keys: K[], values: V[]): void {
+  fillSorted(keys: K[], values: V[], onDemand?: ValuesOnDemand<V>): void {
     this.clear();
     if (keys.length === 0) return;
-    this.flat = { keys, values, nodes: new Array<Node<K, V>>(keys.length), linked: 0, last: new Array<Node<K, V>>(maxHeight).fill(this.head), lastPosition: new Array<number>(maxHeight).fill(-1) };
+    this.flat = { keys, values, onDemand, nodes: new Array<Node<K, V>>(keys.length), linked: 0, last: new Array<Node<K, V>>(maxHeight).fill(this.head), lastPosition: new Array<number>(maxHeight).fill(-1) };
     this.size = keys.length;
   }
 
@@ -219,12 +254,12 @@ export class IndexableSkipList<K extends Key = Key, V = unknown> {
   private linkSome(count: number): boolean {
     const flat = this.flat;
     if (flat === undefined) return true;
-    const { keys, values, nodes, last, lastPosition } = flat;
+    const { keys, nodes, last, lastPosition } = flat;
     const end = Math.min(keys.length, flat.linked + count);
     for (let i = flat.linked; i < end; i++) {
       let top = 0;
       for (let n = i + 1; top < maxHeight - 1 && n % 4 === 0; n /= 4) top++;
-      const node = new Node(keys[i]!, values[i]!, top + 1);
+      const node = new Node(keys[i]!, flatValue(flat, i), top + 1);
       for (let level = 0; level <= top; level++) {
         if (level > 0) node.width[level] = i - lastPosition[level]!;
         last[level]!.next[level] = node;
@@ -288,7 +323,7 @@ export class IndexableSkipList<K extends Key = Key, V = unknown> {
       const values = new Array<V>(merged.keys.length);
       for (let i = 0; i < values.length; i++) {
         const source = merged.sources[i];
-        values[i] = source === undefined ? pending.get(merged.keys[i]!)! : typeof source === "number" ? this.flat!.values[source]! : source.value;
+        values[i] = source === undefined ? pending.get(merged.keys[i]!)! : typeof source === "number" ? flatValue(this.flat!, source) : source.value;
       }
       this.pending = new KeyTable();
       this.fillSorted(merged.keys, values);
@@ -333,14 +368,17 @@ export class IndexableSkipList<K extends Key = Key, V = unknown> {
 
   /** Live view of the keys in key order: it walks the list when iterated. */
   keys(): Iterable<K> {
-    return { [Symbol.iterator]: () => this.walk((key) => key) };
+    return { [Symbol.iterator]: () => this.walk((key) => key, (flat, at) => flat.keys[at]!) };
   }
 
-  /** Live view of the values in key order, each passed through `pick` when given. */
-  values(): Iterable<V>;
-  values<T>(pick: (value: V) => T): Iterable<T>;
-  values<T>(pick?: (value: V) => T): Iterable<V | T> {
-    return { [Symbol.iterator]: () => this.walk<V | T>(pick ? (_key, value) => pick(value) : (_key, value) => value) };
+  /** Live view of the values in key order. */
+  values(): Iterable<V> {
+    return { [Symbol.iterator]: () => this.walk((_key, value) => value, flatValue) };
+  }
+
+  /** Live view of `view` of the values in key order, as `peek` gives them (no value is made for it). */
+  peekValues(view: (value: V) => unknown): Iterable<unknown> {
+    return { [Symbol.iterator]: () => this.walk((_key, value) => view(value), (flat, at) => flatPeek(flat, at, view)) };
   }
 
   /**
@@ -348,7 +386,7 @@ export class IndexableSkipList<K extends Key = Key, V = unknown> {
    * placed before each step. While a walk is under way the entries are never rebuilt (new keys are
    * linked in), until it ends or is left. A plain iterator: a generator costs a third more per entry.
    */
-  private walk<T>(pick: (key: K, value: V) => T): Iterator<T> {
+  private walk<T>(pick: (key: K, value: V) => T, pickFlat: (flat: FlatEntries<K, V>, at: number) => T): Iterator<T> {
     this.place();
     this.walks++;
     // On the flat entries, by position, until they are linked; then along level 0.
@@ -379,7 +417,7 @@ export class IndexableSkipList<K extends Key = Key, V = unknown> {
           } else if (node !== undefined) node = node.next[0];
         }
         started = true;
-        if (flat !== undefined) return at < flat.keys.length ? { done: false, value: pick(flat.keys[at]!, flat.values[at]!) } : end();
+        if (flat !== undefined) return at < flat.keys.length ? { done: false, value: pickFlat(flat, at) } : end();
         return node === undefined ? end() : { done: false, value: pick(node.key, node.value) };
       },
       return: end,
@@ -476,4 +514,18 @@ export class IndexableSkipList<K extends Key = Key, V = unknown> {
     }
     return current.next[0]!;
   }
+}
+
+/** The value of flat entry `at`, made now if it is still to be made on demand. */
+function flatValue<K, V>(flat: FlatEntries<K, V>, at: number): V {
+  const value = flat.values[at];
+  if (value !== undefined) return value;
+  const made = flat.onDemand!.make(at);
+  flat.values[at] = made;
+  return made;
+}
+
+function flatPeek<K, V>(flat: FlatEntries<K, V>, at: number, view: (value: V) => unknown): unknown {
+  const value = flat.values[at];
+  return value !== undefined ? view(value) : flat.onDemand!.peek(at);
 }

@@ -1,11 +1,13 @@
 import type { ChangeNotifier, BoxEventStream } from "./change_notifier.js";
 import { BoxEvent } from "./box_event.js";
 import { Frame, type Key } from "../codec/frame.js";
-import { IndexableSkipList } from "./indexable_skip_list.js";
+import { IndexableSkipList, type ValuesOnDemand } from "./indexable_skip_list.js";
 import { defaultKeyComparator } from "../codec/key.js";
 import { FifoQueue } from "./fifo_queue.js";
 
 const noFrames: ReadonlyMap<Key, Frame> = new Map();
+
+const valueOf = (frame: Frame): unknown => frame.value;
 
 /**
  * A pending write of a normal box: its transaction, or, for a put of one key that had no entry,
@@ -132,9 +134,19 @@ export class Keystore {
     return this.index.get(key);
   }
 
+  /** The value of the entry of `key` (undefined when it has none); no frame is made for it. */
+  getValue(key: Key): unknown {
+    return this.index.peek(key, valueOf);
+  }
+
   /** The frame at a position in key order; a RangeError outside 0 to length - 1. */
   getAt(index: number): Frame {
     return this.index.getAt(index);
+  }
+
+  /** The value of the entry at a position in key order; a RangeError outside 0 to length - 1. */
+  getValueAt(index: number): unknown {
+    return this.index.peekAt(index, valueOf);
   }
 
   keyAt(index: number): Key {
@@ -146,7 +158,7 @@ export class Keystore {
   }
 
   getValues(): IndexView<unknown> {
-    return new IndexView(() => this.index.values((frame) => frame.value), () => this.index.length);
+    return new IndexView(() => this.index.peekValues(valueOf), () => this.index.length);
   }
 
   get frames(): IndexView<Frame> {
@@ -169,12 +181,13 @@ export class Keystore {
 
   /**
    * Fills the keystore with the frames a box file left, one per key in key order (`keys` are their
-   * keys), without events; `superseded` counts the file's frames that they made obsolete. An empty
-   * keystore takes the arrays over as they are.
+   * keys; `frames` makes the frame of each), without events; `superseded` counts the file's frames
+   * that they made obsolete. An empty keystore takes the keys over as they are and makes each
+   * frame only when it is asked for.
    */
-  loadSorted(keys: Key[], frames: Frame[], superseded: number): void {
-    if (this.index.length === 0) this.index.fillSorted(keys, frames);
-    else for (const frame of frames) if (this.index.insert(frame.key, frame) !== undefined) this.superseded++;
+  loadSorted(keys: Key[], frames: ValuesOnDemand<Frame>, superseded: number): void {
+    if (this.index.length === 0) this.index.fillSorted(keys, new Array<Frame>(keys.length), frames);
+    else for (let i = 0; i < keys.length; i++) if (this.index.insert(keys[i]!, frames.make(i)) !== undefined) this.superseded++;
     this.superseded += superseded;
   }
 

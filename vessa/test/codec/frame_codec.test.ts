@@ -1,5 +1,6 @@
 import { crc32 } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { piecesCheck, useNativeCrc32 } from "../../src/codec/crc32.js";
 import {
   BinaryReaderImpl,
   BinaryWriterImpl,
@@ -280,5 +281,73 @@ describe("VessaError", () => {
     const error = new VessaError("Box has already been closed.");
     expect(String(error)).toBe("VessaError: Box has already been closed.");
     expect(error).toBeInstanceOf(Error);
+  });
+});
+
+describe("checking many frames at once with the platform's CRC-32", () => {
+  const selfChecked = (data: Uint8Array) => {
+    const crc = Crc32.compute(data);
+    return Uint8Array.from([...data, crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24]);
+  };
+  const random = seededRandom(0x9c5);
+  // Lengths around the tabled ones and beyond, and a piece that is only its checksum.
+  const pieces = [0, 1, 5, 300, 4091, 4092, 6000, 17, 90_000].map((size) => selfChecked(Uint8Array.from({ length: size }, () => Math.floor(random() * 256))));
+  const joined = new Uint8Array([7, ...pieces.flatMap((piece) => [...piece])]);
+  const lengths = Uint32Array.from(pieces.map((piece) => piece.length));
+  const offsets = pieces.map((_, i) => 1 + pieces.slice(0, i).reduce((sum, piece) => sum + piece.length, 0));
+
+  afterEach(() => useNativeCrc32(undefined));
+
+  it("can tell nothing without it", () => {
+    expect(piecesCheck(joined, 1, lengths, pieces.length)).toBeUndefined();
+  });
+
+  it.each([
+    { name: "no change", at: -1 },
+    ...offsets.flatMap((offset, i) => [
+      { name: `a change at the start of piece ${i}`, at: offset },
+      { name: `a change in the checksum of piece ${i}`, at: offset + lengths[i]! - 1 },
+    ]),
+    { name: "a change in the middle of the longest piece", at: offsets[8]! + 45_000 },
+  ])("finds $name as checking each piece does", ({ at }) => {
+    useNativeCrc32(crc32);
+    const bytes = joined.slice();
+    if (at >= 0) bytes[at]! ^= 0x40;
+    const each = pieces.every((_, i) => Crc32.compute(bytes, offsets[i]!, lengths[i]! - 4) === new DataView(bytes.buffer).getUint32(offsets[i]! + lengths[i]! - 4, true));
+    expect(piecesCheck(bytes, 1, lengths, pieces.length)).toBe(each);
+    expect(each).toBe(at < 0);
+  });
+
+  // The load with the platform's CRC-32 is compared with the one that checks every frame itself.
+  const frames = Array.from({ length: 9000 }, (_, i) => (i % 7 === 3 ? Frame.deleted(`k${i - 1}`) : new Frame(`k${i}`, { i, name: "علي".repeat(i % 5), pad: "x".repeat(i % 300) })));
+  const file = encodeFrames(...frames);
+  const starts: number[] = [];
+  for (let at = 0; at < file.length; at += new DataView(file.buffer).getUint32(at, true)) starts.push(at);
+  const outcome = (bytes: Uint8Array) => {
+    const keystore = new Keystore(new ChangeNotifier());
+    const damaged = new FrameHelper().framesFromBytesSkippingDamage(bytes, keystore, registry);
+    return { damaged, keys: [...keystore.getKeys()], values: [...keystore.getValues()] };
+  };
+  const damage = (change: (bytes: Uint8Array, view: DataView) => void) => () => {
+    const bytes = file.slice();
+    change(bytes, new DataView(bytes.buffer));
+    return bytes;
+  };
+  it.each([
+    { name: "a whole file", bytes: damage(() => undefined) },
+    { name: "a changed value byte in the first frame", bytes: damage((bytes) => (bytes[12]! ^= 1)) },
+    { name: "a changed value byte far into the file", bytes: damage((bytes) => (bytes[starts[6000]! + 15]! ^= 1)) },
+    { name: "changed bytes in two frames of one stretch", bytes: damage((bytes) => ((bytes[starts[7001]! + 9]! ^= 4), (bytes[starts[7003]! + 9]! ^= 4))) },
+    { name: "a checksum changed in the last frame", bytes: damage((bytes) => (bytes[file.length - 1]! ^= 0x80)) },
+    { name: "a length that points into the next frame", bytes: damage((_, view) => view.setUint32(starts[5000]!, view.getUint32(starts[5000]!, true) + 3, true)) },
+    { name: "a length past the end", bytes: damage((_, view) => view.setUint32(starts[8000]!, 0x7fffffff, true)) },
+    { name: "a length of 4", bytes: damage((_, view) => view.setUint32(starts[3000]!, 4, true)) },
+    { name: "a torn last frame", bytes: () => file.subarray(0, file.length - 5) },
+    { name: "two frames swapped", bytes: damage((bytes) => bytes.set([...file.subarray(starts[20]!, starts[22]!)].slice(starts[21]! - starts[20]!).concat([...file.subarray(starts[20]!, starts[21]!)]), starts[20]!)) },
+  ])("loads $name as checking each frame does", ({ bytes }) => {
+    const input = bytes();
+    const expected = outcome(input);
+    useNativeCrc32(crc32);
+    expect(outcome(input)).toEqual(expected);
   });
 });

@@ -42,23 +42,28 @@ describe("IndexableSkipList", () => {
   });
 
   it.each([
-    { seed: 1, filled: 0 },
-    { seed: 2, filled: 0 },
-    { seed: 3, filled: 1 },
-    { seed: 42, filled: 255 },
-    { seed: 2024, filled: 1024 },
-  ])("matches a sorted array under 2000 random operations after a fill of $filled entries (seed $seed)", ({ seed, filled }) => {
+    { seed: 1, filled: 0, onDemand: false },
+    { seed: 2, filled: 0, onDemand: false },
+    { seed: 3, filled: 1, onDemand: false },
+    { seed: 42, filled: 255, onDemand: false },
+    { seed: 2024, filled: 1024, onDemand: false },
+    { seed: 5, filled: 1, onDemand: true },
+    { seed: 77, filled: 1024, onDemand: true },
+  ])("matches a sorted array under 2000 random operations after a fill of $filled entries (seed $seed, values made on demand: $onDemand)", ({ seed, filled, onDemand }) => {
     const random = seededRandom(seed);
     const list = new IndexableSkipList<Key, number>(defaultKeyComparator, seededRandom(seed + 1000));
     const model = new Map<Key, number>();
     const start = Array.from({ length: filled }, (_, i): Key => (i % 2 === 0 ? i * 3 : `k${i * 3}`)).sort(defaultKeyComparator);
-    list.fillSorted(start, start.map((_, i) => -i));
+    if (onDemand) list.fillSorted(start, new Array<number>(filled), { make: (i) => -i, peek: (i) => -i });
+    else list.fillSorted(start, start.map((_, i) => -i));
     start.forEach((key, i) => model.set(key, -i));
     expect([...start, "k1", 1].map((key) => list.get(key))).toEqual([...start, "k1", 1].map((key) => model.get(key)));
     for (let step = 0; step < 2000; step++) {
       const n = Math.floor(random() * 300);
       const key: Key = random() < 0.5 ? n : `k${n}`;
-      if (random() < 0.6) {
+      if (random() < 0.1) {
+        expect(list.peek(key, (value) => value)).toBe(model.get(key));
+      } else if (random() < 0.6) {
         expect(list.insert(key, step)).toBe(model.get(key));
         model.set(key, step);
       } else {
@@ -73,14 +78,22 @@ describe("IndexableSkipList", () => {
     expect(sorted.map((_, i) => list.getAt(i))).toEqual(sorted.map((key) => model.get(key)));
   });
 
-  it.each([3, 7, 99, 2025])(
-    "stays the same sorted map when it gets ready for changes a step at a time amid bursts of writes, deletions and walks (seed %i)",
-    (seed) => {
+  it.each([
+    { seed: 3, onDemand: false },
+    { seed: 7, onDemand: false },
+    { seed: 99, onDemand: false },
+    { seed: 2025, onDemand: false },
+    { seed: 11, onDemand: true },
+    { seed: 404, onDemand: true },
+  ])(
+    "stays the same sorted map when it gets ready for changes a step at a time amid bursts of writes, deletions and walks (seed $seed, values made on demand: $onDemand)",
+    ({ seed, onDemand }) => {
       const random = seededRandom(seed);
       const list = new IndexableSkipList<Key, number>(defaultKeyComparator, seededRandom(seed + 1));
       const model = new Map<Key, number>();
       const start = Array.from({ length: 9000 }, (_, i): Key => `k${String(i * 2).padStart(5, "0")}`);
-      list.fillSorted([...start], start.map((_, i) => i));
+      if (onDemand) list.fillSorted([...start], new Array<number>(start.length), { make: (i) => i, peek: (i) => i });
+      else list.fillSorted([...start], start.map((_, i) => i));
       start.forEach((key, i) => model.set(key, i));
       let ready: Generator<void, void> | undefined = list.readyForChangesSteps();
       let walk: { iterator: Iterator<Key>; last: Key | undefined } | undefined;
@@ -113,6 +126,10 @@ describe("IndexableSkipList", () => {
           const sorted = sortedModel();
           const at = Math.floor(random() * sorted.length);
           expect([list.keyAt(at), list.getAt(at)]).toEqual([sorted[at], model.get(sorted[at]!)]);
+        } else if (roll < 0.72) {
+          const sorted = sortedModel();
+          const at = Math.floor(random() * sorted.length);
+          expect([list.peek(sorted[at]!, (value) => value), list.peekAt(at, (value) => value)]).toEqual([model.get(sorted[at]!), model.get(sorted[at]!)]);
         } else if (roll < 0.8) {
           walk ??= { iterator: list.keys()[Symbol.iterator](), last: undefined };
           for (let i = 0; i < 40 && walk !== undefined; i++) {
@@ -139,8 +156,44 @@ describe("IndexableSkipList", () => {
       expect([...list.keys()]).toEqual(sorted);
       expect(sorted.map((_, i) => list.keyAt(i))).toEqual(sorted);
       expect([...list.values()]).toEqual(sorted.map((key) => model.get(key)));
+      expect([...list.peekValues((value) => value)]).toEqual(sorted.map((key) => model.get(key)));
     },
   );
+
+  it("makes a value left to be made on demand once, when it is first asked for, and keeps it through every change", () => {
+    const keys = ["a", "b", "c", "d", "e", "f"];
+    const made: number[] = [];
+    const list = new IndexableSkipList<Key, { made: number }>();
+    list.fillSorted([...keys], new Array(keys.length), {
+      make: (i) => {
+        made.push(i);
+        return { made: i };
+      },
+      peek: (i) => `peeked ${i}`,
+    });
+    const view = (value: { made: number }) => `made ${value.made}`;
+    // Key walks and peeks make nothing: a box that is only read never makes its frames.
+    expect([...list.keys()]).toEqual(keys);
+    expect([list.peek("b", view), list.peekAt(2, view), list.peek("x", view)]).toEqual(["peeked 1", "peeked 2", undefined]);
+    expect([...list.peekValues(view)]).toEqual(keys.map((_, i) => `peeked ${i}`));
+    expect(made).toEqual([]);
+    const b = list.get("b")!;
+    expect([list.get("b"), list.getAt(1), b.made, list.peek("b", view)]).toEqual([b, b, 1, "made 1"]);
+    expect(list.get("b")).toBe(b);
+    // A replacement gives the value it replaced, made for it.
+    expect(list.insert("c", { made: -1 })).toEqual({ made: 2 });
+    expect(made).toEqual([1, 2]);
+    // Merged with a burst of new keys, or linked (a deletion), the values made stay the same objects.
+    for (let i = 0; i < 20; i++) list.insert(`n${i}`, { made: 100 + i });
+    expect(list.keyAt(6)).toBe("n0");
+    expect(made).toEqual([1, 2, 0, 3, 4, 5]);
+    const all = [...list.values()];
+    expect(all[1]).toBe(b);
+    expect(all.slice(0, 6).map((value) => value.made)).toEqual([0, 1, -1, 3, 4, 5]);
+    list.delete("f");
+    expect(keys.slice(0, 5).every((key, i) => list.get(key) === all[i])).toBe(true);
+    expect(made).toHaveLength(6);
+  });
 
   it("goes on with a walk over every entry while a burst of new keys gets ready in the background", () => {
     const list = new IndexableSkipList<Key, number>();

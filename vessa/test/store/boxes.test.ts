@@ -184,6 +184,20 @@ describe("a failed file write of a normal box", () => {
     ]);
   });
 
+  it("gives back the very value loaded from the file when a write over it fails", async () => {
+    const layer = new MemoryFileLayer();
+    const first = await normalBox(layer);
+    await first.box.putAll(new Map<Key, unknown>([[1, { name: "Lina" }], [2, { name: "Omar" }]]));
+    await first.box.close();
+    const { box } = await normalBox(layer);
+    const loaded = box.get(2);
+    expect([box.getAt(1), [...box.values][1], box.toMap().get(2)].every((value) => value === loaded)).toBe(true);
+    layer.injectFault("write");
+    await expect(box.put(2, { name: "Sara" })).rejects.toThrow("Injected write failure");
+    expect(box.get(2)).toBe(loaded);
+    expect([...box.toMap()]).toEqual([[1, { name: "Lina" }], [2, { name: "Omar" }]]);
+  });
+
   it("leaves nothing of an unencodable value in memory or in the file", async () => {
     class Timestamp {}
     const layer = new MemoryFileLayer();
