@@ -42,6 +42,12 @@ export function turnWithin(turn: () => Promise<void>, ms: number): Promise<void>
   });
 }
 
+/** The longest that work paced by background turns waits for one on a page that is never idle. */
+export const longestBackgroundWaitMs = 250;
+
+/** A background turn, or the end of `longestBackgroundWaitMs` when none comes sooner. */
+export const backgroundTurnWithin = (): Promise<void> => turnWithin(backgroundTurn, longestBackgroundWaitMs);
+
 /** A slice time well under the 50 ms after which a task counts as long and input feels slow. */
 export const defaultSliceMs = 25;
 
