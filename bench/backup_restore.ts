@@ -94,7 +94,7 @@ async function fillDevice(page: Page): Promise<void> {
 /** Starts watching the page: its long tasks, its long frames (with the scripts they ran) and its JS heap, sampled every 50 ms. */
 async function startWatching(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const watch = { longTasks: [] as number[], longTaskStarts: [] as number[], longFrames: [] as string[], peakHeap: 0, timer: 0 };
+    const watch = { longTasks: [] as number[], longTaskStarts: [] as number[], longFrames: [] as string[], peakHeap: 0, startHeap: 0, timer: 0 };
     const startedAt = performance.now();
     (window as unknown as { __watch: typeof watch }).__watch = watch;
     new PerformanceObserver((list) => {
@@ -115,16 +115,21 @@ async function startWatching(page: Page): Promise<void> {
         watch.longFrames.push(`frame of ${entry.duration.toFixed(0)} ms at ${((entry.startTime - startedAt) / 1000).toFixed(2)} s (blocking ${entry.blockingDuration.toFixed(0)}, rendering ${render.toFixed(0)}): ${scripts.join(", ")}`);
       }
     }).observe({ type: "long-animation-frame" });
-    const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-    watch.timer = window.setInterval(() => (watch.peakHeap = Math.max(watch.peakHeap, memory?.usedJSHeapSize ?? 0)), 50);
+    // Each read of `performance.memory` is a new snapshot: one kept object would give its first value for ever.
+    // (No named function here: the bundler's name helper does not exist in the page.)
+    const timing = performance as unknown as { memory?: { usedJSHeapSize: number } };
+    watch.startHeap = timing.memory?.usedJSHeapSize ?? 0;
+    watch.timer = window.setInterval(() => {
+      watch.peakHeap = Math.max(watch.peakHeap, timing.memory?.usedJSHeapSize ?? 0);
+    }, 50);
   });
 }
 
-async function stopWatching(page: Page): Promise<{ longTasks: number[]; longTaskStarts: number[]; longFrames: string[]; peakHeap: number }> {
+async function stopWatching(page: Page): Promise<{ longTasks: number[]; longTaskStarts: number[]; longFrames: string[]; peakHeap: number; startHeap: number }> {
   return page.evaluate(() => {
-    const watch = (window as unknown as { __watch: { longTasks: number[]; longTaskStarts: number[]; longFrames: string[]; peakHeap: number; timer: number } }).__watch;
+    const watch = (window as unknown as { __watch: { longTasks: number[]; longTaskStarts: number[]; longFrames: string[]; peakHeap: number; startHeap: number; timer: number } }).__watch;
     clearInterval(watch.timer);
-    return { longTasks: watch.longTasks, longTaskStarts: watch.longTaskStarts, longFrames: watch.longFrames, peakHeap: watch.peakHeap };
+    return { longTasks: watch.longTasks, longTaskStarts: watch.longTaskStarts, longFrames: watch.longFrames, peakHeap: watch.peakHeap, startHeap: watch.startHeap };
   });
 }
 
@@ -222,6 +227,8 @@ interface Row {
   rate: number;
   seconds: number;
   peakHeapMb: number;
+  /** The JS heap when the operation began (after a full collection): what the page held already. */
+  startHeapMb: number;
   longestTaskMs: number;
   /** The longest task from the moment the restore's file is handed to the page (the menu's own tasks before it). */
   longestFromFileMs: number | undefined;
@@ -241,6 +248,29 @@ interface Subject {
   fileGivenAt?: number;
 }
 
+/**
+ * The page's used JS heap asked of the browser every 50 ms from outside: the page's own timer can
+ * wait long behind work that hands the thread back through other queues.
+ */
+function sampleHeap(cdp: CDPSession): { stop(): Promise<number> } {
+  let peak = 0;
+  let sampling = true;
+  const done = (async () => {
+    while (sampling) {
+      const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+      peak = Math.max(peak, usedSize);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return {
+    async stop() {
+      sampling = false;
+      await done;
+      return peak;
+    },
+  };
+}
+
 async function measure(subject: Subject, operation: "backup" | "restore", rate: number, work: () => Promise<void>, shotDir: string): Promise<Row> {
   const page = subject.page!;
   const cdp = subject.cdp!;
@@ -257,6 +287,7 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
   let profiled: CpuProfile | undefined;
   subject.fileGivenAt = undefined;
   const started = Date.now();
+  const heap = sampleHeap(cdp);
   const progress = page.getByRole("progressbar", { name: new RegExp(operation === "backup" ? "^Export Backup" : "^Import Restore") });
   const shot = progress
     .waitFor({ timeout: 60_000 })
@@ -275,13 +306,14 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   }
   const seconds = (Date.now() - started) / 1000;
+  const sampledPeak = await heap.stop();
   await shot;
   if (profiling) {
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
     console.error(`Restore at ${rate}x CPU (${subject.label}), most self time:\n${profileSummary(profile).join("\n")}`);
     profiled = profile;
   }
-  const { longTasks, longTaskStarts, longFrames, peakHeap } = await stopWatching(page);
+  const { longTasks, longTaskStarts, longFrames, peakHeap, startHeap } = await stopWatching(page);
   if (args.frames && rate > 1) console.error(`${operation} at ${rate}x CPU (${subject.label}), frames held up 25 ms or more:\n${longFrames.join("\n")}`);
   if (profiled !== undefined) console.error(longTaskSummary(profiled, pageStartMs, longTaskStarts, longTasks).join("\n"));
   return {
@@ -289,7 +321,8 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
     operation,
     rate,
     seconds,
-    peakHeapMb: peakHeap / 1024 / 1024,
+    peakHeapMb: Math.max(peakHeap, sampledPeak) / 1024 / 1024,
+    startHeapMb: startHeap / 1024 / 1024,
     longestTaskMs: Math.max(0, ...longTasks),
     longestFromFileMs: subject.fileGivenAt === undefined ? undefined : Math.max(0, ...longTasks.filter((_, i) => longTaskStarts[i]! >= subject.fileGivenAt!)),
     tasksOver50: longTasks.length,
@@ -405,14 +438,14 @@ async function main(): Promise<void> {
     const lines = [
       `# Backup and restore in Chromium (${sizes.students} students, ${sizes.lectures} lectures, ${sizes.attendance} attendance records, ${sizes.mediaFiles} media files, ${((sizes.mediaFiles * sizes.mediaBytesEach) / 1024 / 1024).toFixed(0)} MB; backup file ${fileMb.toFixed(1)} MB)`,
       "",
-      `| operation | build | ${cpuRates.map((r) => `time ${r}x CPU (s)`).join(" | ")} | ${cpuRates.map((r) => `longest task ${r}x (ms)`).join(" | ")} | ${cpuRates.map((r) => `tasks > 100 ms ${r}x`).join(" | ")} | longest task 4x from the file chosen (ms) | peak JS heap (MB) |`,
-      `|---|---|${cpuRates.map(() => "---|").join("").repeat(3)}---|---|`,
+      `| operation | build | ${cpuRates.map((r) => `time ${r}x CPU (s)`).join(" | ")} | ${cpuRates.map((r) => `longest task ${r}x (ms)`).join(" | ")} | ${cpuRates.map((r) => `tasks > 100 ms ${r}x`).join(" | ")} | longest task 4x from the file chosen (ms) | JS heap at the start 1x (MB) | peak JS heap 1x (MB) |`,
+      `|---|---|${cpuRates.map(() => "---|").join("").repeat(3)}---|---|---|`,
       ...["backup", "restore"].flatMap((operation) =>
         subjects.map(
           (s) =>
             `| ${operation} | ${s.label} | ${cpuRates.map((r) => cell(operation, s, r, (row) => row.seconds.toFixed(1))).join(" | ")} | ${cpuRates
               .map((r) => cell(operation, s, r, (row) => row.longestTaskMs.toFixed(0)))
-              .join(" | ")} | ${cpuRates.map((r) => cell(operation, s, r, (row) => String(row.tasksOver100))).join(" | ")} | ${cell(operation, s, 4, (row) => row.longestFromFileMs?.toFixed(0) ?? "")} | ${cell(operation, s, 1, (row) => row.peakHeapMb.toFixed(0))} |`,
+              .join(" | ")} | ${cpuRates.map((r) => cell(operation, s, r, (row) => String(row.tasksOver100))).join(" | ")} | ${cell(operation, s, 4, (row) => row.longestFromFileMs?.toFixed(0) ?? "")} | ${cell(operation, s, 1, (row) => row.startHeapMb.toFixed(0))} | ${cell(operation, s, 1, (row) => row.peakHeapMb.toFixed(0))} |`,
         ),
       ),
     ];

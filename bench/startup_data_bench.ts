@@ -7,8 +7,8 @@
 //   node --import tsx bench/startup_data_bench.ts [--starts=3] [--against=<git revision>]
 //        [--students=5000 --lectures=2000 --attendance=100000] [--profile] [--breakdown]
 // --profile: one more start with data at 4x CPU under the profiler; prints where its time went.
-// --breakdown: one more start of every device at 4x CPU under a trace, each long task broken down by
-// trace event and script function (the builds are then left unminified to keep the names).
+// --breakdown: one more start of every device at each CPU rate under a trace, each task over 50 ms
+// broken down by trace event and script function (the builds are then left unminified to keep the names).
 // With --against, that revision's build runs beside the working tree's, start for start in turns.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -50,6 +50,7 @@ const watchStart = `
       .some((element) => element.textContent.trim() === "Orvandel University");
     if (window.__dashboardAt === undefined && heading) {
       window.__dashboardAt = performance.now();
+      performance.mark("bench:dashboard shown");
       observer.disconnect();
       console.debug(${JSON.stringify(dashboardShown)});
     }
@@ -275,9 +276,11 @@ try {
     }
   }
   if (args.breakdown) {
-    for (const device of devices) {
-      console.log(`\nLong tasks of one start at 4x CPU, ${device.label}:`);
-      for (const line of await longTaskBreakdown(device.cdp, async () => void (await startOnce(device, 4)), 100)) console.log(`  ${line}`);
+    for (const rate of cpuRates) {
+      for (const device of devices) {
+        console.log(`\nLong tasks of one start at ${rate}x CPU, ${device.label}:`);
+        for (const line of await longTaskBreakdown(device.cdp, async () => void (await startOnce(device, rate)), 50)) console.log(`  ${line}`);
+      }
     }
   }
   console.log("\nLong tasks of each start with data at 4x CPU (start ms + duration ms), relative to the dashboard:");

@@ -56,6 +56,10 @@ export async function longTaskBreakdown(cdp: CDPSession, work: () => Promise<voi
   const onMain = events.filter((e) => e.ph === "X" && isOnMain(e)).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const began = onMain[0]?.ts ?? 0;
   const lines: string[] = [];
+  // The page's marks (the bench's own, "bench:…"), to tell the tasks before a moment from those after.
+  for (const event of events) {
+    if (event.name.startsWith("bench:") && "IiRnb".includes(event.ph)) lines.push(`${event.name.slice(6)} at ${((event.ts - began) / 1e6).toFixed(2)} s`);
+  }
   for (let i = 0; i < onMain.length; i++) {
     const task = onMain[i]!;
     if (task.name !== "ThreadControllerImpl::RunTask" || (task.dur ?? 0) / 1000 <= overMs) continue;

@@ -77,9 +77,10 @@ export class LocalStore {
    * The cached documents come in pages, each read and decoded in a task of its own: a device that
    * keeps thousands of large sheets would else decode them all in one task and hold the page still
    * for seconds. Only this tab uses the cache (the tab lock) and nothing writes to it before the load
-   * ends, so the pages read one state.
+   * ends, so the pages read one state. `turn` is awaited before each page: the page's own work (its
+   * first screen) may go first.
    */
-  async load(pageMs = docPageMs): Promise<StoredState> {
+  async load(pageMs = docPageMs, turn?: () => Promise<void>): Promise<StoredState> {
     const pending = done(this.db.transaction(PENDING, "readonly").objectStore(PENDING).getAll());
     const docs: CachedDoc[] = [];
     // Where the key ranges that paging needs are missing (Node), all documents come in one page.
@@ -87,6 +88,7 @@ export class LocalStore {
     let count = keyRange ? firstDocPage : undefined;
     let after: string | null = null;
     for (;;) {
+      await turn?.();
       const began = performance.now();
       const range = after === null ? undefined : keyRange!.lowerBound(after, true);
       const page = (await done(this.db.transaction(DOCS, "readonly").objectStore(DOCS).getAll(range, count))) as CachedDoc[];

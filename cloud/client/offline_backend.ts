@@ -31,6 +31,11 @@ export interface OfflineOptions {
    * write cannot lose it; the page's localStorage by default, none where there is none.
    */
   journal?: JournalStorage | null;
+  /**
+   * A turn the page gives before each page of the cache's reading-in at start, so that a large cache
+   * is read in behind what the page has to do sooner (its first screen); none where unset.
+   */
+  pace?: () => Promise<void>;
 }
 
 const ACK_TIMEOUT_MS = 10_000;
@@ -159,7 +164,7 @@ export class OfflineBackend implements DocumentBackend {
   private async loadStore(store: LocalStore, journal: PendingJournal | null): Promise<void> {
     let state;
     try {
-      state = await store.load();
+      state = await store.load(undefined, this.options.pace);
     } catch (e) {
       this.log(`The offline cache cannot be read; this session keeps its documents in memory only: ${(e as Error)?.message ?? e}`);
       return;

@@ -29,7 +29,11 @@ describe("reading in the offline cache", () => {
     for (const seq of [3, 1, 2]) await store.addPending({ seq, uid: "u", writes: [], localTime: seq });
     const getAll = vi.spyOn(IDBObjectStore.prototype, "getAll");
 
-    const state = await store.load(pageMs);
+    // Each turn notes how many reads came before it.
+    const turns: number[] = [];
+    const turn = () => (turns.push(getAll.mock.calls.length), Promise.resolve());
+
+    const state = await store.load(pageMs, turn);
 
     expect(state.docs).toEqual(byPath);
     expect(state.pending.map((commit) => commit.seq)).toEqual([1, 2, 3]);
@@ -37,6 +41,8 @@ describe("reading in the offline cache", () => {
     const reads = getAll.mock.calls.length - 1;
     expect(reads).toBeGreaterThanOrEqual(fewest!);
     expect(reads).toBeLessThanOrEqual(most!);
+    // A turn before each page of documents, none between a page and its decoding.
+    expect(turns).toEqual(Array.from({ length: reads }, (_, i) => i + 1));
     store.close();
   });
 

@@ -1,7 +1,7 @@
 // The signed-in instructor's home: five tabs, a drawer, an overflow menu and the floating buttons of
 // the selected tab. Signing out needs no navigation: the app root follows the sign-in stream back to
 // the login screen. What the controls do is in dashboard_actions; this is the frame around it.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
@@ -37,6 +37,7 @@ import { LazyModule } from "../platform/navigation/lazy_module";
 import { debugLog } from "../platform/debug_log";
 import { showMenu } from "../platform/dialogs/menus";
 import { useMounted } from "../platform/ui/mounted";
+import { InLaterTask } from "../platform/ui/after_first_frame";
 import { useNavigator, useRoute } from "../platform/navigation/navigator_view";
 import type { CountingScreen } from "../stats/stats_sources";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
@@ -86,7 +87,8 @@ export function DashboardScreen() {
     let shown = true;
     claimDeviceForSignedIn()
       .catch((error: unknown) => debugLog(`The phone's data could not be checked: ${errorText(error)}`))
-      .finally(() => shown && setClaimed(true));
+      // A transition renders the dashboard in slices; only its commits hold the page.
+      .finally(() => shown && startTransition(() => setClaimed(true)));
     return () => void (shown = false);
   }, []);
   if (!claimed) {
@@ -233,52 +235,62 @@ function DashboardFrame() {
             <OperationProgress progress={progress} />
           </Box>
         }
-        floating={floatingButtonsFor(settledIndex).map((button) => {
-          const { title, icon, action } = floatingActions[button];
-          return (
-            <Tooltip key={button} title={title} placement={locale.languageCode === "ar" ? "right" : "left"}>
-              <Fab color="primary" size={button === "upload" ? "medium" : "large"} aria-label={title} onClick={adGate(action)}>
-                {icon}
-              </Fab>
-            </Tooltip>
-          );
-        })}
+        floating={
+          <InLaterTask turn={2}>
+            {floatingButtonsFor(settledIndex).map((button) => {
+              const { title, icon, action } = floatingActions[button];
+              return (
+                <Tooltip key={button} title={title} placement={locale.languageCode === "ar" ? "right" : "left"}>
+                  <Fab color="primary" size={button === "upload" ? "medium" : "large"} aria-label={title} onClick={adGate(action)}>
+                    {icon}
+                  </Fab>
+                </Tooltip>
+              );
+            })}
+          </InLaterTask>
+        }
       >
-        <TabView key={tabsRefreshKey} controller={controller}>
-          {[
-            <StudentsListTab key="students" />,
-            <LecturesListTab key="lectures" isArchiveView={false} isTrashView={false} />,
-            <LecturesListTab key="archive" isArchiveView isTrashView={false} />,
-            <LazyScreen key="stats" module={statisticsTabs} render={(m) => <m.DetailedStatsTab />} />,
-            <LazyScreen key="atRisk" module={statisticsTabs} render={(m) => <m.AtRiskStudentsTab />} />,
-          ]}
-        </TabView>
+        {/* The bars first, the tab's page in the next task, the floating buttons and the drawer in the
+            one after: in one commit the dashboard's first render held a phone's page for over 100 ms. */}
+        <InLaterTask turn={1}>
+          <TabView key={tabsRefreshKey} controller={controller}>
+            {[
+              <StudentsListTab key="students" />,
+              <LecturesListTab key="lectures" isArchiveView={false} isTrashView={false} />,
+              <LecturesListTab key="archive" isArchiveView isTrashView={false} />,
+              <LazyScreen key="stats" module={statisticsTabs} render={(m) => <m.DetailedStatsTab />} />,
+              <LazyScreen key="atRisk" module={statisticsTabs} render={(m) => <m.AtRiskStudentsTab />} />,
+            ]}
+          </TabView>
+        </InLaterTask>
       </ScreenScaffold>
-      <AppDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-        <Box sx={{ width: 288, maxWidth: "85vw" }} role="navigation" aria-label={of("app_title")}>
-          <Box sx={{ bgcolor: "primary.main", color: "common.white", px: 2.5, pt: 4, pb: 2.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
-            <SchoolIcon sx={{ fontSize: 48 }} />
-            <Typography variant="h6" component="p">
-              {of("app_title")}
-            </Typography>
+      <InLaterTask turn={2}>
+        <AppDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+          <Box sx={{ width: 288, maxWidth: "85vw" }} role="navigation" aria-label={of("app_title")}>
+            <Box sx={{ bgcolor: "primary.main", color: "common.white", px: 2.5, pt: 4, pb: 2.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
+              <SchoolIcon sx={{ fontSize: 48 }} />
+              <Typography variant="h6" component="p">
+                {of("app_title")}
+              </Typography>
+            </Box>
+            <List sx={{ py: 1 }}>
+              <ListItemButton onClick={adGate(() => InterstitialAdManager.show(openAccountEditor))}>
+                <ListItemIcon>
+                  <ManageAccountsIcon />
+                </ListItemIcon>
+                <ListItemText primary={of("edit_account")} />
+              </ListItemButton>
+              <Divider component="li" variant="inset" />
+              <ListItemButton onClick={adGate(() => InterstitialAdManager.show(openTrash))}>
+                <ListItemIcon>
+                  <DeleteOutlinedIcon />
+                </ListItemIcon>
+                <ListItemText primary={of("trash")} />
+              </ListItemButton>
+            </List>
           </Box>
-          <List sx={{ py: 1 }}>
-            <ListItemButton onClick={adGate(() => InterstitialAdManager.show(openAccountEditor))}>
-              <ListItemIcon>
-                <ManageAccountsIcon />
-              </ListItemIcon>
-              <ListItemText primary={of("edit_account")} />
-            </ListItemButton>
-            <Divider component="li" variant="inset" />
-            <ListItemButton onClick={adGate(() => InterstitialAdManager.show(openTrash))}>
-              <ListItemIcon>
-                <DeleteOutlinedIcon />
-              </ListItemIcon>
-              <ListItemText primary={of("trash")} />
-            </ListItemButton>
-          </List>
-        </Box>
-      </AppDrawer>
+        </AppDrawer>
+      </InLaterTask>
     </>
   );
 }

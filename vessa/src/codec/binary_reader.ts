@@ -81,7 +81,7 @@ export class BinaryReaderImpl {
     const start = this.offset;
     this.offset += count;
     this.slicesFor();
-    return decodeUtf8(this.bytes, start, this.offset, this.slices);
+    return decodeUtf8(this.bytes, start, this.offset, this.slices, this.view);
   }
 
   /** A text value of the map key `name`: looked up among the kept texts, or not, as its values go. */
@@ -92,8 +92,8 @@ export class BinaryReaderImpl {
     const start = this.offset;
     this.offset += count;
     this.slicesFor();
-    if (unsharedValues(name)) return decodeUtf8Unshared(this.bytes, start, this.offset, this.slices);
-    const text = decodeUtf8(this.bytes, start, this.offset, this.slices);
+    if (unsharedValues(name)) return decodeUtf8Unshared(this.bytes, start, this.offset, this.slices, this.view);
+    const text = decodeUtf8(this.bytes, start, this.offset, this.slices, this.view);
     noteValueLook(name, lastTextShared);
     return text;
   }
@@ -172,7 +172,7 @@ export class BinaryReaderImpl {
     let previous: StoredName | undefined;
     for (let i = 0; i < count; i++) {
       let key: string;
-      if (expected !== undefined && expected.liesAt(this.bytes, this.offset, this.limit)) {
+      if (expected !== undefined && expected.liesAt(this.view, this.offset, this.limit)) {
         key = expected.text;
         this.offset += expected.bytes.length;
         previous = expected;

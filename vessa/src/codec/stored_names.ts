@@ -13,18 +13,28 @@ export class StoredName {
    */
   valueMisses = 0;
 
+  /** The encoded bytes as little-endian 32-bit words from every fourth byte, the last one ending with the last byte. */
+  private readonly words: Int32Array;
+
   constructor(
     readonly text: string,
-    /** The name's encoded typed value: type byte, length, UTF-8. */
+    /** The name's encoded typed value (type byte, length, UTF-8): at least five bytes. */
     readonly bytes: Uint8Array,
-  ) {}
+  ) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const count = Math.ceil(bytes.length / 4);
+    this.words = new Int32Array(count);
+    for (let k = 0; k < count; k++) this.words[k] = view.getInt32(Math.min(4 * k, bytes.length - 4), true);
+  }
 
-  /** Whether the name's bytes lie at `offset` (within `end`). */
-  liesAt(source: Uint8Array, offset: number, end: number): boolean {
-    const bytes = this.bytes;
-    if (offset + bytes.length > end) return false;
-    for (let i = 0; i < bytes.length; i++) if (source[offset + i] !== bytes[i]) return false;
-    return true;
+  /** Whether the name's bytes lie at `offset` of the bytes under `view` (within `end`). */
+  liesAt(view: DataView, offset: number, end: number): boolean {
+    const length = this.bytes.length;
+    if (offset + length > end) return false;
+    const words = this.words;
+    const last = words.length - 1;
+    for (let k = 0; k < last; k++) if (view.getInt32(offset + 4 * k, true) !== words[k]) return false;
+    return view.getInt32(offset + length - 4, true) === words[last];
   }
 }
 

@@ -109,31 +109,31 @@ export function byteSlicesOf(bytes: Uint8Array): ByteSlices | undefined {
 /**
  * Decodes strict UTF-8 from a view of the bytes, without copying them. Malformed input fails with
  * the decoder's `TypeError`; a leading U+FEFF is kept as part of the text. `slices`, when given, is
- * a Node buffer over the same bytes.
+ * a Node buffer over the same bytes, `view` a data view over them.
  */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number, slices?: ByteSlices): string {
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number, slices?: ByteSlices, view?: DataView): string {
   const length = end - start;
   lastTextShared = false;
-  if (length > maxSharedTextBytes) return freshText(bytes, start, end, isAscii(bytes, start, end), slices);
-  // Four bytes at a time: the hash, whether any byte is beyond ASCII, and the words that the kept
-  // text's words are compared with (the last one padded with zeros).
+  if (length > maxSharedTextBytes) return freshText(bytes, start, end, isAscii(bytes, start, end, view), slices);
+  // Four bytes at a time, the last four ending with the last byte: the hash, whether any byte is
+  // beyond ASCII, and the words that the kept text's words are compared with.
   let hash = length;
   let high = 0;
-  let i = start;
   let words = 0;
-  for (const last = end - 4; i <= last; i += 4) {
-    const word = bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
-    high |= word;
-    hash = Math.imul(hash ^ word, 0x9e3779b1);
-    textWords[words++] = word;
-  }
-  if (i < end) {
-    let word = 0;
-    for (let shift = 0; i < end; i++, shift += 8) {
-      high |= bytes[i]!;
-      hash = Math.imul(hash ^ bytes[i]!, 0x9e3779b1);
-      word |= bytes[i]! << shift;
+  if (length >= 4) {
+    const words32 = view ?? viewOf(bytes);
+    for (let i = start, last = end - 4; ; i += 4) {
+      const word = words32.getInt32(i < last ? i : last, true);
+      high |= word;
+      hash = Math.imul(hash ^ word, 0x9e3779b1);
+      textWords[words++] = word;
+      if (i >= last) break;
     }
+  } else if (length > 0) {
+    let word = 0;
+    for (let i = start, shift = 0; i < end; i++, shift += 8) word |= bytes[i]! << shift;
+    high = word;
+    hash = Math.imul(hash ^ word, 0x9e3779b1);
     textWords[words++] = word;
   }
   const slot = (hash ^ (hash >>> 17)) & (sharedTextSlots - 1);
@@ -151,6 +151,10 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number, slices
   return text;
 }
 
+function viewOf(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 /** Whether the last `decodeUtf8` handed out a text it had kept (rather than one decoded then). */
 export let lastTextShared = false;
 
@@ -158,8 +162,8 @@ export let lastTextShared = false;
  * `decodeUtf8` without the table of kept texts, for texts that seldom repeat (times, ids): looking
  * them up and keeping them costs more than it saves, and they would push out texts that do repeat.
  */
-export function decodeUtf8Unshared(bytes: Uint8Array, start: number, end: number, slices?: ByteSlices): string {
-  return freshText(bytes, start, end, isAscii(bytes, start, end), slices);
+export function decodeUtf8Unshared(bytes: Uint8Array, start: number, end: number, slices?: ByteSlices, view?: DataView): string {
+  return freshText(bytes, start, end, isAscii(bytes, start, end, view), slices);
 }
 
 function sameWords(words: number, base: number): boolean {
@@ -167,11 +171,16 @@ function sameWords(words: number, base: number): boolean {
   return true;
 }
 
-function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+function isAscii(bytes: Uint8Array, start: number, end: number, view: DataView | undefined): boolean {
   let high = 0;
-  let i = start;
-  for (const last = end - 4; i <= last; i += 4) high |= bytes[i]! | bytes[i + 1]! | bytes[i + 2]! | bytes[i + 3]!;
-  for (; i < end; i++) high |= bytes[i]!;
+  if (end - start >= 4) {
+    const words = view ?? viewOf(bytes);
+    const last = end - 4;
+    for (let i = start; i < last; i += 4) high |= words.getInt32(i, true);
+    high |= words.getInt32(last, true);
+    return (high & 0x80808080) === 0;
+  }
+  for (let i = start; i < end; i++) high |= bytes[i]!;
   return high < 0x80;
 }
 

@@ -63,11 +63,15 @@ export class LoadedFrames {
   *intoSteps(keystore: Keystore): Generator<void, void> {
     const live = yield* this.live();
     const keys = new Array<Key>(live.length);
-    for (let n = 0; n < live.length; n++) {
-      keys[n] = this.keys[live[n]!]!;
-      if ((n & stepMask) === stepMask) yield;
+    for (let n = 0; n < live.length; n += stepMask + 1) {
+      if (n > 0) yield;
+      this.pickKeys(live, keys, n, Math.min(n + stepMask + 1, live.length));
     }
     keystore.loadSorted(keys, new FramesOnDemand(keys, undefined, live, this.offsets, this.lengths), this.superseded);
+  }
+
+  private pickKeys(live: Uint32Array, keys: Key[], low: number, high: number): void {
+    for (let n = low; n < high; n++) keys[n] = this.keys[live[n]!]!;
   }
 
   /**
@@ -85,10 +89,33 @@ export class LoadedFrames {
     // Values in file order: the bytes are read front to back (in key order each value is a trip
     // to another part of a large file, which took half as long again).
     const isLive = new Uint8Array(count);
-    for (let n = 0; n < live.length; n++) isLive[live[n]!] = 1;
+    markLive(live, isLive);
     const values = new Array<unknown>(count);
-    for (let i = 0, decoded = 0; i < count; i++) {
+    for (let i = 0; i < count; ) {
+      i = this.decodeValues(reader, isLive, values, i, onUnreadable);
+      yield;
+    }
+    const keys = new Array<Key>(live.length);
+    const ordered = new Array<unknown>(live.length);
+    let kept = 0;
+    for (let n = 0; n < live.length; n += stepMask + 1) {
+      if (n > 0) yield;
+      kept = this.keepDecoded(live, isLive, values, keys, ordered, kept, n, Math.min(n + stepMask + 1, live.length));
+    }
+    keys.length = kept;
+    ordered.length = kept;
+    keystore.loadSorted(keys, new FramesOnDemand(keys, ordered, live.subarray(0, kept), this.offsets, this.lengths), this.superseded);
+  }
+
+  /**
+   * Decodes the values of live frames from `i` on, a step's worth, leaving out (and telling of)
+   * those that cannot be decoded; gives the frame to go on from.
+   */
+  private decodeValues(reader: BinaryReaderImpl, isLive: Uint8Array, values: unknown[], i: number, onUnreadable: UnreadableFrameHandler): number {
+    const count = isLive.length;
+    for (let decoded = 0; i < count && decoded <= stepMask; i++) {
       if (isLive[i] === 0) continue;
+      decoded++;
       try {
         values[i] = reader.readFrameValue(this.offsets[i]!, this.lengths[i]!);
       } catch (error) {
@@ -96,23 +123,21 @@ export class LoadedFrames {
         isLive[i] = 0;
         this.superseded++;
       }
-      if ((++decoded & stepMask) === 0) yield;
     }
-    const keys = new Array<Key>(live.length);
-    const ordered = new Array<unknown>(live.length);
-    let kept = 0;
-    for (let n = 0; n < live.length; n++) {
+    return i;
+  }
+
+  /** Moves the keys and values of the live frames `live[low, high)` that were decoded to their places from `kept`; gives the new count. */
+  private keepDecoded(live: Uint32Array, isLive: Uint8Array, values: unknown[], keys: Key[], ordered: unknown[], kept: number, low: number, high: number): number {
+    for (let n = low; n < high; n++) {
       const i = live[n]!;
       if (isLive[i] === 1) {
         keys[kept] = this.keys[i]!;
         ordered[kept] = values[i];
         live[kept++] = i;
       }
-      if ((n & stepMask) === stepMask) yield;
     }
-    keys.length = kept;
-    ordered.length = kept;
-    keystore.loadSorted(keys, new FramesOnDemand(keys, ordered, live.subarray(0, kept), this.offsets, this.lengths), this.superseded);
+    return kept;
   }
 
   /**
@@ -125,13 +150,30 @@ export class LoadedFrames {
     if (yield* inKeyOrderSteps(keys)) {
       const live = new Uint32Array(count);
       let kept = 0;
-      for (let i = 0; i < count; i++) if (deletions[i] === 0) live[kept++] = i;
+      for (let i = 0; i < count; i += 4096) kept = putsOf(deletions, live, kept, i, Math.min(i + 4096, count));
       return live.subarray(0, kept);
     }
     const sorted = yield* keyOrderSteps(keys);
     const live = new Uint32Array(count);
-    let kept = 0;
-    for (let at = 0, groups = 0; at < count; groups++) {
+    this.kept = 0;
+    for (let at = 0; at < count; ) {
+      at = this.lastOfKeys(sorted, live, at);
+      if (at < count) yield;
+    }
+    return live.subarray(0, this.kept);
+  }
+
+  /** Live frames found by `lastOfKeys` so far. */
+  private kept = 0;
+
+  /**
+   * From `sorted[at]` on, for about 4096 keys: the last frame of each key into `live`, unless it is
+   * a deletion; gives where it stopped.
+   */
+  private lastOfKeys(sorted: Uint32Array, live: Uint32Array, at: number): number {
+    const { keys, deletions } = this;
+    const count = keys.length;
+    for (let groups = 0; at < count && groups < 4096; groups++) {
       const key = keys[sorted[at]!]!;
       let present = -1;
       for (; at < count && keys[sorted[at]!] === key; at++) {
@@ -139,20 +181,37 @@ export class LoadedFrames {
         if (present !== -1) this.superseded++;
         present = deletions[i] === 1 ? -1 : i;
       }
-      if (present !== -1) live[kept++] = present;
-      if ((groups & 4095) === 4095) yield;
+      if (present !== -1) live[this.kept++] = present;
     }
-    return live.subarray(0, kept);
+    return at;
   }
 }
 
 /** Whether every key comes after the one before it in key order, pausing (yielding) as it goes. */
 function* inKeyOrderSteps(keys: readonly Key[]): Generator<void, boolean> {
-  for (let i = 1; i < keys.length; i++) {
-    if (defaultKeyComparator(keys[i - 1]!, keys[i]!) >= 0) return false;
-    if ((i & 4095) === 0) yield;
+  for (let i = 1; i < keys.length; i += 4096) {
+    if (i > 1) yield;
+    if (!inKeyOrder(keys, i, Math.min(i + 4096, keys.length))) return false;
   }
   return true;
+}
+
+function inKeyOrder(keys: readonly Key[], low: number, high: number): boolean {
+  for (let i = low; i < high; i++) if (defaultKeyComparator(keys[i - 1]!, keys[i]!) >= 0) return false;
+  return true;
+}
+
+// The loads pause by yielding, but their loops over frames run in plain functions, a step at a
+// time: the engine does not optimise a loop inside a generator while it runs.
+
+function markLive(live: Uint32Array, isLive: Uint8Array): void {
+  for (let n = 0; n < live.length; n++) isLive[live[n]!] = 1;
+}
+
+/** The puts among frames `low` to `high` into `live` from `kept`; gives the new count. */
+function putsOf(deletions: Uint8Array, live: Uint32Array, kept: number, low: number, high: number): number {
+  for (let i = low; i < high; i++) if (deletions[i] === 0) live[kept++] = i;
+  return kept;
 }
 
 /** Steps between pauses of a load done a little at a time: a pause costs a look at the clock. */
@@ -235,16 +294,21 @@ function* scanFrameSteps(
   onUnreadable: UnreadableFrameHandler,
   damaged: DamagedRange[],
 ): Generator<void, void> {
+  while (scanFrames(reader, bytes, loaded, onUnreadable, damaged)) yield;
+}
+
+/** `scanFrameSteps` for a step's worth of frames; false once the bytes are done. */
+function scanFrames(reader: BinaryReaderImpl, bytes: Uint8Array, loaded: LoadedFrames, onUnreadable: UnreadableFrameHandler, damaged: DamagedRange[]): boolean {
   const end = bytes.length;
-  for (let n = 1; reader.position < end; n++) {
+  for (let n = 0; n <= stepMask && reader.position < end; n++) {
     const position = reader.position;
     if (!loadFrameKey(reader, position, loaded, onUnreadable)) {
       const next = nextFrameAfter(bytes, position);
       damaged.push({ start: position, end: next });
       reader.seek(next);
     }
-    if ((n & stepMask) === 0) yield;
   }
+  return reader.position < end;
 }
 
 /** The smallest frame: a deletion of the empty text key. */

@@ -6,6 +6,10 @@ const sortRun = 32;
 /** Items between pauses of a sort done a little at a time. */
 const sortStep = 4096;
 
+// The sorts pause by yielding, but every loop over the keys runs in a plain function, a step's
+// worth at a time: the engine does not optimise a loop inside a generator while it runs, and such
+// a loop ran several times slower than the same loop in a function.
+
 /**
  * `items` sorted by `comparator` into a new array. Box keys in their own order are sorted a little
  * at a time (pausing by yielding); other orders by the platform at once.
@@ -14,8 +18,15 @@ export function* sortedSteps<T>(items: readonly T[], comparator: (a: T, b: T) =>
   if ((comparator as unknown) !== defaultKeyComparator) return [...items].sort(comparator);
   const order = yield* keyOrderSteps(items as readonly Key[]);
   const sorted = new Array<T>(order.length);
-  for (let i = 0; i < order.length; i++) sorted[i] = items[order[i]!]!;
+  for (let low = 0; low < order.length; low += sortStep) {
+    if (low > 0) yield;
+    pick(items, order, sorted, low, Math.min(low + sortStep, order.length));
+  }
   return sorted;
+}
+
+function pick<T>(items: readonly T[], order: Uint32Array, sorted: T[], low: number, high: number): void {
+  for (let i = low; i < high; i++) sorted[i] = items[order[i]!]!;
 }
 
 /**
@@ -30,6 +41,9 @@ function keyBefore(keys: readonly Key[], a: number, b: number): boolean {
   return typeof y !== "number" && x < y;
 }
 
+/** Keys that begin alike up to this many are sorted at once, without pausing. */
+const sortedAtOnce = 2 * sortStep;
+
 /**
  * The positions of `keys` in key order, equal keys in the order they come, pausing (yielding) as
  * it goes, so that the keys of a box of 100,000 entries never hold the thread for the whole sort.
@@ -42,24 +56,54 @@ function keyBefore(keys: readonly Key[], a: number, b: number): boolean {
 export function* keyOrderSteps(keys: readonly Key[]): Generator<void, Uint32Array> {
   const count = keys.length;
   const first: Uint32Array = new Uint32Array(count);
-  for (let i = 0; i < count; i++) first[i] = i;
+  for (let low = 0; low < count; low += sortStep) identity(first, low, Math.min(low + sortStep, count));
   const second: Uint32Array = new Uint32Array(count);
   const starts = yield* asciiStartSteps(keys);
   if (starts === undefined) return yield* mergeSortSteps(keys, first, second, 0, count);
   const positions = yield* radixSteps(starts, first, second);
   // The merges work in the other array.
   const spare = positions === first ? second : first;
-  for (let low = 0, runs = 0; low < count; runs++) {
-    let high = low + 1;
-    while (high < count && sameStart(starts, positions[low]!, positions[high]!)) high++;
-    if (high - low > 1) {
+  for (let low = 0; low < count; ) {
+    const high = startRunEnd(starts, positions, low, count);
+    if (high - low > sortedAtOnce) {
       const sorted = yield* mergeSortSteps(keys, positions, spare, low, high);
+      if (sorted !== positions) positions.set(sorted.subarray(low, high), low);
+      low = high;
+    } else {
+      low = sortStartRuns(keys, starts, positions, spare, low, count);
+    }
+    yield;
+  }
+  return positions;
+}
+
+function identity(positions: Uint32Array, low: number, high: number): void {
+  for (let i = low; i < high; i++) positions[i] = i;
+}
+
+/** The end of the run of positions from `low` whose keys begin alike. */
+function startRunEnd(starts: Uint8Array, positions: Uint32Array, low: number, count: number): number {
+  let high = low + 1;
+  while (high < count && sameStart(starts, positions[low]!, positions[high]!)) high++;
+  return high;
+}
+
+/**
+ * Sorts the runs of keys that begin alike from `low` on, none longer than `sortedAtOnce`, until
+ * about a step's worth of keys is done or a longer run comes; gives where it stopped.
+ */
+function sortStartRuns(keys: readonly Key[], starts: Uint8Array, positions: Uint32Array, spare: Uint32Array, low: number, count: number): number {
+  const stop = low + sortStep;
+  while (low < count && low < stop) {
+    const high = startRunEnd(starts, positions, low, count);
+    if (high - low > sortedAtOnce) break;
+    if (high - low > 1) {
+      const sorted = mergeSortRange(keys, positions, spare, low, high);
       if (sorted !== positions) positions.set(sorted.subarray(low, high), low);
     }
     low = high;
-    if (runs % sortStep === sortStep - 1) yield;
   }
-  return positions;
+  return low;
 }
 
 /** Characters of each text that the radix pass orders by. */
@@ -72,18 +116,26 @@ const startLength = 7;
  */
 function* asciiStartSteps(keys: readonly Key[]): Generator<void, Uint8Array | undefined> {
   const starts = new Uint8Array(keys.length * startLength);
-  for (let i = 0; i < keys.length; i++) {
+  for (let low = 0; low < keys.length; low += sortStep) {
+    if (low > 0) yield;
+    if (!asciiStarts(keys, starts, low, Math.min(low + sortStep, keys.length))) return undefined;
+  }
+  return starts;
+}
+
+/** The starts of keys `low` to `high`; false when one is not a text that begins in ASCII. */
+function asciiStarts(keys: readonly Key[], starts: Uint8Array, low: number, high: number): boolean {
+  for (let i = low; i < high; i++) {
     const key = keys[i]!;
-    if (typeof key !== "string") return undefined;
+    if (typeof key !== "string") return false;
     const end = Math.min(key.length, startLength);
     for (let k = 0; k < end; k++) {
       const unit = key.charCodeAt(k);
-      if (unit >= 0x80) return undefined;
+      if (unit >= 0x80) return false;
       starts[i * startLength + k] = unit;
     }
-    if (i % sortStep === sortStep - 1) yield;
   }
-  return starts;
+  return true;
 }
 
 function sameStart(starts: Uint8Array, a: number, b: number): boolean {
@@ -102,18 +154,26 @@ function* radixSteps(starts: Uint8Array, positions: Uint32Array, spare: Uint32Ar
   let to = spare;
   for (let k = startLength - 1; k >= 0; k--) {
     counts.fill(0);
-    for (let i = 0; i < count; i++) {
-      counts[starts[from[i]! * startLength + k]! + 1]!++;
-      if (i % sortStep === sortStep - 1) yield;
+    for (let low = 0; low < count; low += sortStep) {
+      countUnits(starts, from, counts, k, low, Math.min(low + sortStep, count));
+      yield;
     }
     for (let c = 1; c < counts.length; c++) counts[c]! += counts[c - 1]!;
-    for (let i = 0; i < count; i++) {
-      to[counts[starts[from[i]! * startLength + k]!]!++] = from[i]!;
-      if (i % sortStep === sortStep - 1) yield;
+    for (let low = 0; low < count; low += sortStep) {
+      placeByUnit(starts, from, to, counts, k, low, Math.min(low + sortStep, count));
+      yield;
     }
     [from, to] = [to, from];
   }
   return from;
+}
+
+function countUnits(starts: Uint8Array, from: Uint32Array, counts: Uint32Array, k: number, low: number, high: number): void {
+  for (let i = low; i < high; i++) counts[starts[from[i]! * startLength + k]! + 1]!++;
+}
+
+function placeByUnit(starts: Uint8Array, from: Uint32Array, to: Uint32Array, counts: Uint32Array, k: number, low: number, high: number): void {
+  for (let i = low; i < high; i++) to[counts[starts[from[i]! * startLength + k]!]!++] = from[i]!;
 }
 
 /**
@@ -122,35 +182,79 @@ function* radixSteps(starts: Uint8Array, positions: Uint32Array, spare: Uint32Ar
  * the sorted range (`from` or `spare`, whose other positions are left as they were).
  */
 function* mergeSortSteps(keys: readonly Key[], from: Uint32Array, spare: Uint32Array, low: number, high: number): Generator<void, Uint32Array> {
-  for (let start = low; start < high; start += sortRun) {
-    const end = Math.min(start + sortRun, high);
-    for (let i = start + 1; i < end; i++) {
-      const item = from[i]!;
-      let j = i - 1;
-      for (; j >= start && keyBefore(keys, item, from[j]!); j--) from[j + 1] = from[j]!;
-      from[j + 1] = item;
-    }
-    if ((start - low) % sortStep === 0) yield;
+  for (let start = low; start < high; start += sortStep) {
+    if (start > low) yield;
+    insertionSortRuns(keys, from, start, Math.min(start + sortStep, high));
   }
+  let to = spare;
+  const cursor = new Uint32Array(3);
+  for (let width = sortRun; width < high - low; width *= 2) {
+    for (let left0 = low; left0 < high; left0 += 2 * width) {
+      const middle = Math.min(left0 + width, high);
+      const end = Math.min(left0 + 2 * width, high);
+      cursor[0] = left0;
+      cursor[1] = middle;
+      cursor[2] = left0;
+      while (!mergeSome(keys, from, to, cursor, middle, end)) yield;
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}
+
+/** `mergeSortSteps` at once, for a short range. */
+function mergeSortRange(keys: readonly Key[], from: Uint32Array, spare: Uint32Array, low: number, high: number): Uint32Array {
+  insertionSortRuns(keys, from, low, high);
   let to = spare;
   for (let width = sortRun; width < high - low; width *= 2) {
     for (let left0 = low; left0 < high; left0 += 2 * width) {
       const middle = Math.min(left0 + width, high);
       const end = Math.min(left0 + 2 * width, high);
-      let left = left0;
-      let right = middle;
-      // Two runs already in order (a file written in key order here and there) are copied as they are.
-      if (middle < end && !keyBefore(keys, from[middle]!, from[middle - 1]!)) {
-        to.set(from.subarray(left0, end), left0);
-        continue;
-      }
-      for (let out = left0; out < end; out++) {
-        if (left < middle && (right >= end || !keyBefore(keys, from[right]!, from[left]!))) to[out] = from[left++]!;
-        else to[out] = from[right++]!;
-        if ((out - low) % sortStep === sortStep - 1) yield;
-      }
+      mergeCursor[0] = left0;
+      mergeCursor[1] = middle;
+      mergeCursor[2] = left0;
+      while (!mergeSome(keys, from, to, mergeCursor, middle, end));
     }
     [from, to] = [to, from];
   }
   return from;
+}
+
+const mergeCursor = new Uint32Array(3);
+
+/** Sorts each run of `sortRun` positions from `start` to `end` by insertion. */
+function insertionSortRuns(keys: readonly Key[], from: Uint32Array, start: number, end: number): void {
+  for (let run = start; run < end; run += sortRun) {
+    const runEnd = Math.min(run + sortRun, end);
+    for (let i = run + 1; i < runEnd; i++) {
+      const item = from[i]!;
+      let j = i - 1;
+      for (; j >= run && keyBefore(keys, item, from[j]!); j--) from[j + 1] = from[j]!;
+      from[j + 1] = item;
+    }
+  }
+}
+
+/**
+ * Merges the sorted runs `from[left0, middle)` and `from[middle, end)` into `to`, going on from
+ * `cursor` (left, right, out) for about a step's worth of positions; true once the merge is done.
+ */
+function mergeSome(keys: readonly Key[], from: Uint32Array, to: Uint32Array, cursor: Uint32Array, middle: number, end: number): boolean {
+  let left = cursor[0]!;
+  let right = cursor[1]!;
+  let out = cursor[2]!;
+  // Two runs already in order (a file written in key order here and there) are copied as they are.
+  if (out === left && right === middle && (middle >= end || !keyBefore(keys, from[middle]!, from[middle - 1]!))) {
+    to.set(from.subarray(left, end), left);
+    return true;
+  }
+  const stop = Math.min(out + sortStep, end);
+  for (; out < stop; out++) {
+    if (left < middle && (right >= end || !keyBefore(keys, from[right]!, from[left]!))) to[out] = from[left++]!;
+    else to[out] = from[right++]!;
+  }
+  cursor[0] = left;
+  cursor[1] = right;
+  cursor[2] = out;
+  return out === end;
 }

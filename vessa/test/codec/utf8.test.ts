@@ -87,6 +87,19 @@ describe.each([
     expect(decode(again, 1, again.length)).toBe(first);
   });
 
+  it("tells apart kept texts of every length up to the longest kept that differ in any one byte", () => {
+    for (let length = 1; length <= 64; length++) {
+      const base = "abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ-+".slice(0, length);
+      for (let at = 0; at < length; at++) {
+        const other = `${base.slice(0, at)}#${base.slice(at + 1)}`;
+        for (const text of [base, other, base]) {
+          const bytes = encoded(text);
+          expect(decode(bytes, 0, bytes.length)).toBe(text);
+        }
+      }
+    }
+  });
+
   it("tells apart short texts of one length that differ in one byte", () => {
     const texts = ["2024-03-05T08:25:11.000", "2024-03-05T08:25:12.000", "2024-03-05T08:25:11.001", "3024-03-05T08:25:11.000"];
     for (let round = 0; round < 2; round++) for (const text of texts) expect(decode(encoded(text), 0, text.length)).toBe(text);

@@ -136,6 +136,17 @@ describe("round trips", () => {
     for (const round of [1, 2]) for (const map of maps) expect([round, decode(encode(map))]).toEqual([round, map]);
   });
 
+  it("tells apart field names of one length that differ in any one letter", () => {
+    // The name expected from the map before is recognised by its bytes: a name that differs from
+    // it anywhere must be read as itself.
+    for (const base of ["ab", "abc", "abcdefg", "abcdefgh", "fieldname1", "a".repeat(23)]) {
+      for (let at = 0; at < base.length; at++) {
+        const other = `${base.slice(0, at)}Z${base.slice(at + 1)}`;
+        for (const map of [{ [base]: 1, next: "x" }, { [other]: 2, next: "y" }, { [base]: 3, next: "z" }]) expect(decode(encode(map))).toEqual(map);
+      }
+    }
+  });
+
   it("reads text values right whether the values of their field repeat or not, and a cut one fails", () => {
     // Values that seldom repeat skip the kept texts for a while, then are looked up again: every
     // switch between the two ways must read the same texts.

@@ -30,6 +30,10 @@ describe("key order of a box file's frames", () => {
     { name: "in order, some keys met again", keys: Array.from({ length: 1000 }, (_, i) => `k${String(Math.floor(i / 3) * 2).padStart(4, "0")}`) },
     { name: "in order, then in order again", keys: Array.from({ length: 1000 }, (_, i) => `k${String(i % 500).padStart(4, "0")}`) },
     { name: "in reverse order", keys: Array.from({ length: 1000 }, (_, i) => `k${String(1000 - i).padStart(4, "0")}`) },
+    // Sorted a step at a time: runs of keys that begin alike longer than a step, and many short ones.
+    { name: "30,000 keys in three long runs that begin alike", keys: Array.from({ length: 30_000 }, () => `${pick(random, ["lecture-a", "lecture-b", "zz"])}_${hex()}`) },
+    { name: "20,000 keys in runs of one to three", keys: Array.from({ length: 20_000 }, () => `${hex()}${hex()}`.slice(0, 8)) },
+    { name: "20,000 integers", keys: Array.from({ length: 20_000 }, () => Math.floor(random() * 5000)) },
   ])("gives the positions in key order, equal keys as they come: $name", ({ keys }) => {
     expect([...drain(keyOrderSteps(keys))]).toEqual(reference(keys));
     expect(drain(sortedSteps([...new Set(keys)], defaultKeyComparator))).toEqual([...new Set(keys)].sort(defaultKeyComparator));

@@ -261,6 +261,43 @@ describe("backup and restore", () => {
     }
     expect(progress.at(-1)).toBeNull();
   });
+
+  it("writes exactly the compact JSON of every entry in box order, a name met twice at its first place with the later value", async () => {
+    const d = await device();
+    // Enough of everything to cross the writer's pieces and many slices: Arabic and Latin names,
+    // texts JSON must escape, binary media larger than one base64 chunk.
+    const students: [string | number, Record<string, unknown>][] = [];
+    for (let i = 0; i < 1500; i++) students.push([i % 10 === 0 ? i : `S${i}`, { name: i % 2 ? `محمد علي ${i}` : `Sara "S" \\ ${i}\n`, stage: String(i % 4), tags: [i, null, true] }]);
+    // The number 7 and the text "7" are two keys with one name in the file.
+    students.push([7, { name: "number seven" }], ["7", { name: "text seven" }]);
+    for (const [key, value] of students) await d.students.put(key, value);
+    await d.lectures.putAll(Object.fromEntries(Array.from({ length: 300 }, (_, i) => [String(300 - i), { id: String(300 - i), course: "هياكل البيانات", createdAt: "2026-01-05T10:00:00.000" }])));
+    await d.attendance.putAll(Object.fromEntries(Array.from({ length: 6000 }, (_, i) => [`L${i % 300}_S${i}`, { lectureId: `L${i % 300}`, status: i % 3, capturedName: "زينب" }])));
+    const media = Uint8Array.from({ length: 200_001 }, (_, i) => (i * 131 + (i >> 8)) & 255);
+    await files.writeBytes("/documents/big.bin", media);
+    await files.writeBytes("/documents/small.txt", bytes("small"));
+    await d.experiments.put("E1", { id: "E1", mediaPaths: ["/documents/big.bin", "/documents/small.txt"] });
+    await d.experiments.put("E2", { id: "E2", note: "none" });
+
+    const text = await backupText(d);
+
+    const object = (entries: [string, unknown][]) => `{${entries.map(([name, value]) => `${JSON.stringify(name)}:${JSON.stringify(value)}`).join(",")}}`;
+    const byName = new Map<string, unknown>();
+    for (const [key, value] of [...d.students.keys].map((key) => [key, students.findLast(([k]) => k === key)![1]] as const)) byName.set(String(key), value);
+    let binary = "";
+    for (const byte of media) binary += String.fromCharCode(byte);
+    const expected =
+      `{"timestamp":${JSON.stringify((JSON.parse(text) as { timestamp: string }).timestamp)}` +
+      `,"students":${object([...byName])}` +
+      `,"lectures":${object([...d.lectures.keys].map((key) => [String(key), d.lectures.get(key)]))}` +
+      `,"attendance":${object([...d.attendance.keys].map((key) => [String(key), d.attendance.get(key)]))}` +
+      `,"experiments":${object([
+        ["E1", { id: "E1", mediaPaths: ["/documents/big.bin", "/documents/small.txt"], mediaData: { "big.bin": btoa(binary), "small.txt": btoa("small") } }],
+        ["E2", { id: "E2", note: "none" }],
+      ])}}`;
+    expect(byName.get("7")).toEqual({ name: "text seven" });
+    expect(text).toBe(expected);
+  });
 });
 
 describe("backup failures", () => {

@@ -116,33 +116,10 @@ export async function writeBackupFile(
   return { path, bytes };
 }
 
-/** The members of one object of the backup, each as compact JSON; a name met again keeps its first place. */
-class MembersText {
-  private readonly parts: string[] = [];
-  private readonly at = new Map<string, number>();
-
-  add(name: string, json: string): void {
-    const member = `${JSON.stringify(name)}:${json}`;
-    const at = this.at.get(name);
-    if (at !== undefined) this.parts[at] = member;
-    else this.at.set(name, this.parts.push(member) - 1);
-  }
-
-  /** Writes the object, with the thread handed back between members. */
-  async writeTo(out: Utf8Pieces, slicer: TaskSlicer): Promise<void> {
-    out.write("{");
-    for (const [i, part] of this.parts.entries()) {
-      out.write(i === 0 ? part : `,${part}`);
-      await slicer.breathe();
-    }
-    out.write("}");
-  }
-}
-
 /** UTF-8 text encoded a piece at a time: a whole backup's text would be encoded in one long task. */
 class Utf8Pieces {
   private readonly encoder = new TextEncoder();
-  private readonly chunks: Uint8Array[] = [];
+  private chunks: Uint8Array[] = [];
   private pending: string[] = [];
   private pendingLength = 0;
 
@@ -152,14 +129,20 @@ class Utf8Pieces {
     if (this.pendingLength >= 1 << 16) this.flush();
   }
 
-  /** The whole text's bytes, put together with the thread handed back between pieces. */
+  /**
+   * The whole text's bytes, put together with the thread handed back between pieces; each piece is
+   * let go once copied, so that the file is not held twice over until the end.
+   */
   async bytes(slicer: TaskSlicer): Promise<Uint8Array> {
     this.flush();
-    const all = new Uint8Array(this.chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    const chunks = this.chunks;
+    this.chunks = [];
+    const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
     let at = 0;
-    for (const chunk of this.chunks) {
-      all.set(chunk, at);
-      at += chunk.length;
+    for (let i = 0; i < chunks.length; i++) {
+      all.set(chunks[i]!, at);
+      at += chunks[i]!.length;
+      chunks[i] = emptyPiece;
       await slicer.breathe();
     }
     return all;
@@ -173,40 +156,48 @@ class Utf8Pieces {
   }
 }
 
+const emptyPiece = new Uint8Array(0);
+
+/**
+ * Writes one object of the backup, each member's JSON made as it is written (the JSON of a whole
+ * device held as texts until the end doubled the page's memory at the backup's peak). Names are the
+ * keys as texts: a name met again (the number 7 and the text "7") keeps its first place and takes the
+ * later value.
+ */
+async function writeMembers(out: Utf8Pieces, entries: Iterable<[Key, unknown]>, jsonOf: (name: string, value: unknown) => string | Promise<string>, meter: ProgressMeter, stepsEach: number): Promise<void> {
+  const byName = new Map<string, unknown>();
+  for (const [key, value] of entries) byName.set(textOf(key), value);
+  out.write("{");
+  let first = true;
+  for (const [name, value] of byName) {
+    out.write(`${first ? "" : ","}${JSON.stringify(name)}:${await jsonOf(name, value)}`);
+    first = false;
+    await meter.step(stepsEach);
+  }
+  out.write("}");
+}
+
 async function backupJson(boxes: RecordBoxes, files: AppFiles, meter: ProgressMeter, slicer: TaskSlicer): Promise<Uint8Array> {
   // Reading and encoding each record are one step each.
   meter.phase(0, 1, 2 * (boxes.students.length + boxes.experiments.length) + boxes.lectures.length + boxes.attendance.length);
-  const students = new MembersText();
-  for (const [key, value] of await copyOfLazyBox(boxes.students, slicer)) {
-    students.add(textOf(key), compactJson(value, `student "${textOf(key)}"`));
-    await meter.step(2);
-  }
-  const experiments = new MembersText();
-  for (const [key, value] of boxes.experiments.toMap()) {
-    const experiment = await experimentWithMedia(copyRecord(value, `experiment "${textOf(key)}"`), files, slicer);
-    experiments.add(textOf(key), compactJson(experiment, `experiment "${textOf(key)}"`));
-    await meter.step(2);
-  }
-  const timestamp = localIsoNow();
-  const lectures = await recordsText(await copyOfBox(boxes.lectures, slicer), "lecture", meter);
-  const attendance = await recordsText(await copyOfBox(boxes.attendance, slicer), "attendance record", meter);
   const out = new Utf8Pieces();
-  out.write(`{"timestamp":${JSON.stringify(timestamp)}`);
-  for (const [name, members] of [["students", students], ["lectures", lectures], ["attendance", attendance], ["experiments", experiments]] as const) {
+  out.write(`{"timestamp":${JSON.stringify(localIsoNow())}`);
+  out.write(`,"students":`);
+  await writeMembers(out, await copyOfLazyBox(boxes.students, slicer), (name, value) => compactJson(value, `student "${name}"`), meter, 2);
+  for (const [name, box, what] of [["lectures", boxes.lectures, "lecture"], ["attendance", boxes.attendance, "attendance record"]] as const) {
     out.write(`,"${name}":`);
-    await members.writeTo(out, slicer);
+    await writeMembers(out, await copyOfBox(box, slicer), (key, value) => compactJson(value, `${what} "${key}"`), meter, 1);
   }
+  out.write(`,"experiments":`);
+  await writeMembers(
+    out,
+    boxes.experiments.toMap(),
+    async (name, value) => compactJson(await experimentWithMedia(copyRecord(value, `experiment "${name}"`), files, slicer), `experiment "${name}"`),
+    meter,
+    2,
+  );
   out.write("}");
   return out.bytes(slicer);
-}
-
-async function recordsText(entries: Map<Key, unknown>, what: string, meter: ProgressMeter): Promise<MembersText> {
-  const members = new MembersText();
-  for (const [key, value] of entries) {
-    members.add(textOf(key), compactJson(value, `${what} "${textOf(key)}"`));
-    await meter.step();
-  }
-  return members;
 }
 
 /**

@@ -5,6 +5,7 @@ import { errorText } from "../../data/text_of";
 import { debugLog } from "../debug_log";
 import { preferences } from "../storage/preferences";
 import { settings, type BackendOptions } from "../settings";
+import { backgroundTurnWithin } from "../ui/task_slices";
 
 /** Device preference: how far this device's clock was off the server's when last told (ms). */
 export const serverClockOffsetKey = "server_clock_offset";
@@ -22,7 +23,8 @@ export function initializeAppCloud(options: BackendOptions = settings().backendO
     let backend: OfflineBackend | undefined;
     const app = initializeCloud({
       baseUrl: options.baseUrl,
-      wrapBackend: (remote, auth) => (backend = new OfflineBackend(remote, auth, { log: debugLog })),
+      // A device that keeps a large cache reads it in behind the first screen's work, not beside it.
+      wrapBackend: (remote, auth) => (backend = new OfflineBackend(remote, auth, { log: debugLog, pace: backgroundTurnWithin })),
     });
     current = { app, backend: backend! };
     keepClockOffset(app);

@@ -3,12 +3,9 @@ import { Vessa } from "vessa";
 import { appCloud } from "../../platform/network/cloud";
 import { connectivity } from "../../platform/network/connectivity";
 import { appFiles } from "../../platform/storage/files";
-import { backgroundTurn, defaultSliceMs, TaskSlicer, turnWithin } from "../../platform/ui/task_slices";
+import { backgroundTurnWithin, defaultSliceMs, TaskSlicer } from "../../platform/ui/task_slices";
 import { BoxNames } from "../../domain/records";
 import type { SyncDependencies } from "./sync_ports";
-
-/** The longest a run's pass waits for its background turn on a page that is never idle. */
-const longestTurnWaitMs = 250;
 
 /**
  * Resolved at each run, and each part only when used: the automatic trigger needs only connectivity,
@@ -35,6 +32,7 @@ export function appSyncDependencies(): SyncDependencies {
     },
     // A run mostly follows the start and the dashboard's first reads: its passes over every record
     // wait for what the page has to do sooner (taps, drawing, the screen's own reads).
-    pace: new TaskSlicer(defaultSliceMs, undefined, () => turnWithin(backgroundTurn, longestTurnWaitMs)),
+    // On a page that is never idle a pass still goes on, slowly: a stalled sync would hold marks back.
+    pace: new TaskSlicer(defaultSliceMs, undefined, backgroundTurnWithin),
   };
 }
