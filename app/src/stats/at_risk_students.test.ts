@@ -22,7 +22,7 @@ import {
 import { noFilters, type StatsFilters } from "./stats_filters";
 import { PresentAttendance } from "./present_attendance";
 import { readAtRiskAhead } from "./stats_sources";
-import { atOnce } from "../platform/ui/task_slices";
+import { atOnce, type Pace } from "../platform/ui/task_slices";
 import { StudentRoster, studentIdOf } from "./student_roster";
 import { fakeCloud, fillBoxes, lecture, openStatsBoxes, physicsProfile, signedIn, signedOut, type FakeCloud, type StatsBoxes } from "./stats_test_fixture";
 
@@ -434,6 +434,30 @@ describe("with boxes", () => {
           await scan("L1");
           await kept;
           expect(counts).toHaveBeenCalledTimes(3);
+        });
+
+        describe("opened while the counting ahead goes on", () => {
+          /** The background's turns, which do not come while the page is busy: work begun at it waits until taken over. */
+          const stalled: Pace = { due: true, giveTurnNow: () => new Promise<void>(() => {}) };
+
+          it.each<[string, () => unknown, number, (string | number)[][]]>([
+            ["nothing changed: the tab takes that counting over and shows its rows, counting nothing beside it", () => undefined, 1, [["S-ALL", 4], ["S-MOST", 4]]],
+            ["a student scanned present meanwhile: the tab counts what is there", () => boxes.attendance.put("L4_S-MOST", { lectureId: "L4", studentUnikey: "S-MOST", status: 1 }), 2, [["S-ALL", 4], ["S-MOST", 3]]],
+            ["a row removed meanwhile: the tab counts what is there", () => boxes.settings.put(SettingsKeys.hiddenAtRisk, ["S-ALL_Optics"]), 2, [["S-MOST", 4]]],
+          ])("%s", async (_, change, lectureReadsBeforeServer, rows) => {
+            const lectureReads = vi.spyOn(boxes.lectures, "values", "get");
+            // Left waiting for its turn when something changed: nothing takes a counting over that serves no more.
+            void countAtRiskAhead(sources(), stalled);
+            await vi.waitFor(() => expect(lectureReads).toHaveBeenCalledTimes(1));
+            await change();
+            const { done, release } = withServerWaiting();
+            await vi.waitFor(() => expect(atRisk.state.value.isRefreshing).toBe(true));
+            expect(listed()).toEqual(rows);
+            expect(lectureReads).toHaveBeenCalledTimes(lectureReadsBeforeServer);
+            release();
+            await done;
+            expect(listed()).toEqual(rows);
+          });
         });
 
         const student = { department: "Physics", stage: "2", studyType: "Morning", name: "New" };

@@ -13,7 +13,7 @@ import { lectureOf, noLecture, type Lecture } from "../domain/lecture_record";
 import { decodeStudent, noStudent, type Student } from "../domain/student_record";
 import { tryParseIso } from "../platform/dates";
 import { debugLog } from "../platform/debug_log";
-import { TaskSlicer, type Pace } from "../platform/ui/task_slices";
+import { HandOverPace, TaskSlicer, type Pace } from "../platform/ui/task_slices";
 import { CloudTree, timestampsToIso } from "../domain/cloud_tree";
 import { BoxNames, SettingsKeys } from "../domain/records";
 import {
@@ -366,14 +366,23 @@ interface ComputationReads {
 /**
  * A counting made ahead of need, with the device's copies and the starting values of the limit, the
  * range and the filters, as a tab's first computation would make it; it serves while nothing it read
- * has changed since it began.
+ * has changed since it began. A tab opened while it goes on takes it over instead of counting the same
+ * beside it.
  */
 interface AheadCounting {
   /** Null until it has been counted. */
   counting: Counting | null;
+  /** Settles once the counting has ended, with it (null when it failed). */
+  done: Promise<Counting | null>;
+  /** The device's copy of the profile it counts with. */
+  profile: Record<string, unknown>;
   absenceLimit: number;
+  /** Its turns: background ones until a tab takes it over. */
+  pace: HandOverPace;
   /** Whether a box it read has closed (the account's data left the device). */
   closed: boolean;
+  /** Whether its watch has ended (it no longer hears of changes, so it serves no more). */
+  stopped: boolean;
   /** How many changes of the boxes it read there have been since it began. */
   changes: number;
   /** Settles at the first change or close. */
@@ -384,16 +393,23 @@ interface AheadCounting {
 const aheadCountings = new WeakMap<object, AheadCounting>();
 
 /** A new counting ahead, noting every change of the boxes a counting reads (of the settings box, the hidden rows only). */
-function watchedAheadCounting(store: AtRiskSources["store"], absenceLimit: number): AheadCounting {
+function watchedAheadCounting(store: AtRiskSources["store"], profile: Record<string, unknown>, absenceLimit: number, pace: Pace, done: Promise<Counting | null>): AheadCounting {
   const subscriptions: StreamSubscription[] = [];
   let noteChange = () => {};
   const ahead: AheadCounting = {
     counting: null,
+    done,
+    profile,
     absenceLimit,
+    pace: new HandOverPace(pace),
     closed: false,
+    stopped: false,
     changes: 0,
     firstChange: new Promise((resolve) => (noteChange = resolve)),
-    stop: () => subscriptions.splice(0).forEach((subscription) => subscription.cancel()),
+    stop: () => {
+      ahead.stopped = true;
+      subscriptions.splice(0).forEach((subscription) => subscription.cancel());
+    },
   };
   const changed = () => {
     ahead.changes++;
@@ -467,16 +483,20 @@ export class AtRiskController extends TabState<AtRiskState> {
     const held = await heldAtRiskProfile(sources);
     if (held === undefined) return undefined;
     const counter = new AtRiskController(sources);
-    const ahead = watchedAheadCounting(store, counter.state.value.absenceLimit);
+    let settle: (counting: Counting | null) => void = () => {};
+    const ahead = watchedAheadCounting(store, held, counter.state.value.absenceLimit, pace, new Promise((resolve) => (settle = resolve)));
+    // Known while it goes on, so that a tab opened meanwhile waits for it rather than counting beside it.
+    aheadCountings.set(store, ahead);
     try {
-      const roster = StudentRoster.read(store.lazyBox(BoxNames.students), pace);
+      const roster = StudentRoster.read(store.lazyBox(BoxNames.students), ahead.pace);
       roster.catch(() => undefined);
-      ahead.counting = await counter.count(held, true, { slicer: pace, roster }, null);
+      ahead.counting = await counter.count(held, true, { slicer: ahead.pace, roster }, null);
+      settle(ahead.counting);
     } catch (error) {
+      settle(null);
       ahead.stop();
       throw error;
     }
-    if (ahead.changes === 0) aheadCountings.set(store, ahead);
     return ahead;
   }
 
@@ -504,7 +524,7 @@ export class AtRiskController extends TabState<AtRiskState> {
       let counted: Counting | null = null;
       let countedAhead = false;
       if (held !== undefined) {
-        const ahead = this.takeAhead(held);
+        const ahead = await this.takeAhead(held, slicer);
         countedAhead = ahead !== null;
         counted = ahead ?? (await this.count(held, true, reads, null));
         if (!latest()) return;
@@ -526,16 +546,27 @@ export class AtRiskController extends TabState<AtRiskState> {
   /**
    * The rows counted ahead, for the tab's first computation while it has the starting limit, range and
    * filters, the same device's copy of the profile, and nothing counted has changed since; else null.
+   * A counting still going on is taken over at `slicer`'s pace and waited for.
    */
-  private takeAhead(held: Record<string, unknown>): Counting | null {
+  private async takeAhead(held: Record<string, unknown>, slicer: Pace): Promise<Counting | null> {
     const ahead = aheadCountings.get(this.sources.store);
-    if (ahead === undefined || ahead.counting === null || ahead.changes > 0 || this._defaults !== null) return null;
-    const state = this.state.value;
-    const starting = state.absenceLimit === ahead.absenceLimit && state.selectedDateRange === null && sameValue(filtersOf(state), filtersOf(initialAtRiskState));
-    if (!starting || !sameValue(ahead.counting.profile, held)) return null;
+    if (ahead === undefined || !this.servedBy(ahead, held)) return null;
+    if (ahead.counting === null) {
+      ahead.pace.takeOver(slicer);
+      await ahead.done;
+      if (ahead.counting === null || !this.servedBy(ahead, held)) return null;
+    }
     this.update({ userProfile: held });
     this.applyDefaults(held, true);
     return ahead.counting;
+  }
+
+  /** Whether this tab's first computation, with the device's copy `held` of the profile, may show what `ahead` counts. */
+  private servedBy(ahead: AheadCounting, held: Record<string, unknown>): boolean {
+    if (ahead.changes > 0 || ahead.stopped || this._defaults !== null) return false;
+    const state = this.state.value;
+    const starting = state.absenceLimit === ahead.absenceLimit && state.selectedDateRange === null && sameValue(filtersOf(state), filtersOf(initialAtRiskState));
+    return starting && sameValue(ahead.profile, held);
   }
 
   /** The profile from the server, cached in the tab's own box (else that box's copy); undefined when nobody is signed in. */

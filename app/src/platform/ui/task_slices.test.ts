@@ -57,6 +57,15 @@ describe("HandOverPace", () => {
     expect(turned).toBe(3);
   });
 
+  it("ends every turn awaited at once when taken over, as work running in parallel awaits them", async () => {
+    const pace = new HandOverPace(heldPace());
+    let turned = 0;
+    for (let i = 0; i < 3; i++) pace.giveTurnNow().then(() => turned++);
+    pace.takeOver(heldPace());
+    await settled();
+    expect(turned).toBe(3);
+  });
+
   it("is due as the pace it gives turns at", () => {
     const pace = new HandOverPace({ due: true, giveTurnNow: () => Promise.resolve() });
     const notDue: Pace = { due: false, giveTurnNow: () => Promise.resolve() };

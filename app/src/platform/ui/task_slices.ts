@@ -95,7 +95,8 @@ export const atOnce: Pace = { due: false, giveTurnNow: () => Promise.resolve() }
  * may not come while a screen keeps the page busy, ends at once.
  */
 export class HandOverPace implements Pace {
-  private takenOver: (() => void) | null = null;
+  /** The turns awaited at the old pace: work that runs in parallel may await several at once. */
+  private readonly awaited = new Set<() => void>();
 
   constructor(private pace: Pace) {}
 
@@ -105,15 +106,17 @@ export class HandOverPace implements Pace {
 
   takeOver(pace: Pace): void {
     this.pace = pace;
-    this.takenOver?.();
+    for (const end of [...this.awaited]) end();
   }
 
   async giveTurnNow(): Promise<void> {
     const pace = this.pace;
+    let end = () => {};
     await new Promise<void>((resolve) => {
-      this.takenOver = resolve;
+      end = resolve;
+      this.awaited.add(end);
       pace.giveTurnNow().then(resolve, resolve);
     });
-    this.takenOver = null;
+    this.awaited.delete(end);
   }
 }
