@@ -52,7 +52,7 @@ export class BinaryReaderImpl {
   /** Moves to `position` (a frame's start) for the next read. */
   seek(position: number): void {
     if (position < 0 || position > this.bufferLength) throw new RangeError("Not enough bytes available.");
-    this.offset = position;
+    this.offset = asPosition(position);
   }
 
   get availableBytes(): number {
@@ -367,7 +367,8 @@ export class BinaryReaderImpl {
    * The value of the put frame that starts at `offset` and whose checksum has been checked, without
    * decoding its key again. The reader stands past the frame afterwards, also after an error.
    */
-  readFrameValue(offset: number, length: number): unknown {
+  readFrameValue(at: number, length: number): unknown {
+    const offset = asPosition(at);
     this.offset = offset + 4;
     this.limit = offset + length - 4;
     try {
@@ -405,6 +406,16 @@ const lastEnded: BinaryReaderImpl[] = [];
 /** Frames checked together at most: about a megabyte, so that one damaged frame costs little checking again. */
 const runLengths = new Uint32Array(4096);
 const maxRunBytes = 1 << 20;
+
+/**
+ * A position as a small integer where it is one. Positions kept in a `Float64Array` arrive as
+ * floats: one stored in the reader's position made the engine keep every reader's position as a
+ * float from then on (a slower field, and a new shape that threw away the code made for the old).
+ */
+function asPosition(value: number): number {
+  const small = value | 0;
+  return small === value ? small : value;
+}
 
 function PlainRecord(): void {}
 PlainRecord.prototype = Object.prototype;
