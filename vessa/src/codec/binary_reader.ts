@@ -10,8 +10,8 @@ import { firstNameOf, noteName, noteValueLook, unsharedValues, type StoredName }
 
 /** A bounded little-endian reader of keys, typed values and frames over one byte array (or a view). */
 export class BinaryReaderImpl {
-  private readonly view: DataView;
-  private readonly bufferLength: number;
+  private view: DataView;
+  private bufferLength: number;
   private limit: number;
   private offset = 0;
   /** Where the platform cuts texts out of bytes itself (Node): a buffer over the bytes, made on first use. */
@@ -19,12 +19,29 @@ export class BinaryReaderImpl {
   private slicesLooked = false;
 
   constructor(
-    private readonly bytes: Uint8Array,
+    private bytes: Uint8Array,
     readonly registry: TypeRegistry,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.bufferLength = bytes.length;
     this.limit = this.bufferLength;
+  }
+
+  /**
+   * Ends the reader's use: it lets go of its bytes (the reader reads nothing afterwards) and is
+   * kept until the next one ends. The engine drops the optimised code made for readers once no
+   * reader is left, so without one kept every load of a box began again with code not yet
+   * optimised: a second opening of a box of 20,000 entries in a process took 40 ms instead of 27.
+   */
+  end(): void {
+    this.bytes = noBytes;
+    this.view = noView;
+    this.bufferLength = 0;
+    this.limit = 0;
+    this.offset = 0;
+    this.slices = undefined;
+    this.slicesLooked = false;
+    lastEnded[0] = this;
   }
 
   /** The next byte to read, counted from the first byte of the array. */
@@ -35,7 +52,7 @@ export class BinaryReaderImpl {
   /** Moves to `position` (a frame's start) for the next read. */
   seek(position: number): void {
     if (position < 0 || position > this.bufferLength) throw new RangeError("Not enough bytes available.");
-    this.offset = position;
+    this.offset = asPosition(position);
   }
 
   get availableBytes(): number {
@@ -350,7 +367,8 @@ export class BinaryReaderImpl {
    * The value of the put frame that starts at `offset` and whose checksum has been checked, without
    * decoding its key again. The reader stands past the frame afterwards, also after an error.
    */
-  readFrameValue(offset: number, length: number): unknown {
+  readFrameValue(at: number, length: number): unknown {
+    const offset = asPosition(at);
     this.offset = offset + 4;
     this.limit = offset + length - 4;
     try {
@@ -380,9 +398,24 @@ export class BinaryReaderImpl {
   }
 }
 
+const noBytes = new Uint8Array(0);
+const noView = new DataView(noBytes.buffer);
+/** The reader that ended last (see `end`). */
+const lastEnded: BinaryReaderImpl[] = [];
+
 /** Frames checked together at most: about a megabyte, so that one damaged frame costs little checking again. */
 const runLengths = new Uint32Array(4096);
 const maxRunBytes = 1 << 20;
+
+/**
+ * A position as a small integer where it is one. Positions kept in a `Float64Array` arrive as
+ * floats: one stored in the reader's position made the engine keep every reader's position as a
+ * float from then on (a slower field, and a new shape that threw away the code made for the old).
+ */
+function asPosition(value: number): number {
+  const small = value | 0;
+  return small === value ? small : value;
+}
 
 function PlainRecord(): void {}
 PlainRecord.prototype = Object.prototype;

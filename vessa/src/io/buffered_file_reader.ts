@@ -7,13 +7,18 @@ export const readBufferSize = 64_000;
  * it holds. The owner takes bytes from `buffer` at `bufferOffset` and consumes them with `advance`.
  */
 export class BufferedFileReader {
-  private bytes = new Uint8Array(readBufferSize);
+  private bytes: Uint8Array;
   private size = 0;
   private offset = 0;
   private fileOffset = 0;
 
-  /** The handle is positioned by its owner before the first load. */
-  constructor(private readonly file: RandomAccessFile) {}
+  /** The handle is positioned by its owner before the first load; `size` is the buffer's first size. */
+  constructor(
+    private readonly file: RandomAccessFile,
+    size = readBufferSize,
+  ) {
+    this.bytes = new Uint8Array(size);
+  }
 
   get buffer(): Uint8Array {
     return this.bytes;

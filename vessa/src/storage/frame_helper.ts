@@ -187,6 +187,12 @@ export class LoadedFrames {
   }
 }
 
+/**
+ * Kept for as long as the program runs: the engine drops the optimised code made for these objects
+ * once none is left, and each load of a box makes its own (see `BinaryReaderImpl.end`).
+ */
+export const lastingLoadedFrames = new LoadedFrames();
+
 /** Whether every key comes after the one before it in key order, pausing (yielding) as it goes. */
 function* inKeyOrderSteps(keys: readonly Key[]): Generator<void, boolean> {
   for (let i = 1; i < keys.length; i += 4096) {
@@ -281,6 +287,7 @@ export function* boxLoadSteps(
   yield* scanFrameSteps(reader, bytes, loaded, onUnreadable, damaged);
   if (registry === undefined) yield* loaded.intoSteps(keystore);
   else yield* loaded.decodedIntoSteps(keystore, reader, onUnreadable);
+  reader.end();
 }
 
 /**

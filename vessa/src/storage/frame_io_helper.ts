@@ -27,7 +27,7 @@ export class FrameIoHelper extends FrameHelper {
       told.add(offset);
       onUnreadable(offset, error);
     };
-    const firstBad = await new KeyReader(new BufferedFileReader(file), length).readKeys(loaded, tell);
+    const firstBad = await new KeyReader(new BufferedFileReader(file, Math.min(length, keyScanBufferSize)), length).readKeys(loaded, tell);
     if (firstBad === -1) {
       loaded.into(keystore);
       return [];
@@ -41,8 +41,17 @@ export class FrameIoHelper extends FrameHelper {
 
 const nullRegistry = new NullTypeRegistry();
 
+/**
+ * The read size of a lazy box's key scan: each read is a round trip (to the thread pool, or to the
+ * browser's file worker), and with 64 kB reads a box file of 66 MB spent half its scan waiting.
+ */
+const keyScanBufferSize = 1 << 20;
+
 /** The key scan of a lazy box: frames are checked and indexed, their values are never decoded. */
 export class KeyReader {
+  /** Reads the frames in the buffer as it stands since its last load; one per load, not one per frame. */
+  private frames: BinaryReaderImpl | undefined;
+
   constructor(
     private readonly reader: BufferedFileReader,
     private readonly fileLength: number,
@@ -52,19 +61,25 @@ export class KeyReader {
     for (;;) {
       const offset = this.reader.position;
       if (this.reader.remaining < 4) {
-        const available = await this.reader.loadBytes(4);
+        const available = await this.load(4);
         if (available === 0) return -1;
         if (available < 4) return offset;
       }
       const length = this.peekLength();
       // Judged before any buffer grows for it: a damaged length field must not allocate gigabytes.
       if (length < 8 || length > this.fileLength - offset) return offset;
-      if (this.reader.remaining < length && (await this.reader.loadBytes(length)) < length) return offset;
+      if (this.reader.remaining < length && (await this.load(length)) < length) return offset;
       const start = this.reader.bufferOffset;
-      const frameBytes = this.reader.buffer.subarray(start, start + length);
-      if (!loadFrameKey(new BinaryReaderImpl(frameBytes, nullRegistry), offset, loaded, onUnreadable)) return offset;
+      const frames = (this.frames ??= new BinaryReaderImpl(this.reader.buffer.subarray(0, start + this.reader.remaining), nullRegistry));
+      frames.seek(start);
+      if (!loadFrameKey(frames, offset, loaded, onUnreadable)) return offset;
       this.reader.advance(length);
     }
+  }
+
+  private load(count: number): Promise<number> {
+    this.frames = undefined;
+    return this.reader.loadBytes(count);
   }
 
   private peekLength(): number {

@@ -330,4 +330,12 @@ describe("reader", () => {
     expect(reader.read()).toBe("héllo");
     expect(reader.availableBytes).toBe(0);
   });
+
+  it("holds none of its bytes once ended (an ended reader is kept for later loads)", () => {
+    const reader = new BinaryReaderImpl(encode({ name: "علي", id: "x".repeat(100) }), defaultRegistry());
+    reader.end();
+    expect([reader.position, reader.availableBytes]).toEqual([0, 0]);
+    expect(() => reader.read()).toThrow(RangeError);
+    expect(() => reader.seek(1)).toThrow(RangeError);
+  });
 });

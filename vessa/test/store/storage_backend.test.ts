@@ -212,6 +212,36 @@ describe("lazy frames", () => {
     expect(await storage.readValue(keystore.get(2)!)).toBe("small");
   });
 
+  it.each([false, true])("scans a file of several read buffers, with frames across their ends and one larger than a buffer (a damaged one: %s)", async (damaged) => {
+    const entries = Array.from({ length: 260 }, (_, i) => [i, `${i}:`.padEnd(i === 120 ? 1_100_000 : 5_000 + ((i * 7_919) % 9_000), "ع")] as [Key, string]);
+    const ends = entries.map((_, i) => frameBytes(entries.slice(0, i + 1)).length);
+    // Past the large frame, so that the scan has met every kind of buffer end before it.
+    const damagedEntry = damaged ? entries.findIndex((_, i) => ends[i - 1]! > 3_000_000) : -1;
+    const bytes = damaged ? flipBit(frameBytes(entries), ends[damagedEntry - 1]! + 20) : frameBytes(entries);
+    const layer = layerWith({ [boxFile]: bytes });
+    let bytesRead = 0;
+    const open = layer.open.bind(layer);
+    layer.open = async (path, mode) => {
+      const handle = await open(path, mode);
+      const read = handle.read.bind(handle);
+      handle.read = async (...args) => {
+        const count = await read(...args);
+        bytesRead += count;
+        return count;
+      };
+      return handle;
+    };
+    const { storage, keystore, lines } = await openStorage(layer, "lectures_v5_pro", true);
+    expect([...keystore.getKeys()]).toEqual(entries.filter((_, i) => i !== damagedEntry).map(([key]) => key));
+    expect(lines).toHaveLength(damaged ? 2 : 0);
+    // An intact file is read once, front to back; only damage makes the scan read it whole again.
+    if (!damaged) expect(bytesRead).toBe(bytes.length);
+    const acrossFirstEnd = entries.findIndex((_, i) => ends[i]! > 1 << 20);
+    for (const i of [acrossFirstEnd, 120, 122, entries.length - 1]) {
+      expect(await storage.readValue(keystore.get(entries[i]![0])!)).toBe(entries[i]![1]);
+    }
+  });
+
   it("reports a value that cannot be read back", async () => {
     const layer = layerWith({ [boxFile]: three });
     const { storage, keystore } = await openStorage(layer, "lectures_v5_pro", true);
