@@ -3,8 +3,9 @@
 // records and 20 MB of experiment media. Each operation runs at the machine's speed and with the CPU
 // slowed 4x (a mid-range phone), side by side. Measures the time from the menu item to the
 // downloaded file (backup) and to the success message (restore; the confirmation is answered as soon
-// as it shows), the peak JS heap and the page's long tasks (for a restore also those from the moment
-// its file is chosen, without the menu's own), and saves a screenshot of the progress
+// as it shows), the JS heap at the start and at its peak and the page's long tasks (also those of
+// the work itself, without the menu's own: a restore's from the moment its file is chosen, a backup's
+// from the moment its progress shows), and saves a screenshot of the progress
 // shown while each runs. Prints a table; nothing is asserted.
 //
 //   node --import tsx bench/backup_restore.ts [--students=5000 --lectures=2000 --attendance=100000 --media-mb=20]
@@ -230,8 +231,11 @@ interface Row {
   /** The JS heap when the operation began (after a full collection): what the page held already. */
   startHeapMb: number;
   longestTaskMs: number;
-  /** The longest task from the moment the restore's file is handed to the page (the menu's own tasks before it). */
-  longestFromFileMs: number | undefined;
+  /**
+   * The longest task of the operation's own work: for a restore from the moment its file is handed
+   * to the page, for a backup from the moment its progress shows (the menu's own tasks before it).
+   */
+  longestOwnMs: number | undefined;
   tasksOver50: number;
   tasksOver100: number;
 }
@@ -244,8 +248,8 @@ interface Subject {
   page?: Page;
   cdp?: CDPSession;
   backupFile?: string;
-  /** The page's clock when the restore's file was handed to it. */
-  fileGivenAt?: number;
+  /** The page's clock when the operation's own work began (see `Row.longestOwnMs`). */
+  workStartedAt?: number;
 }
 
 /**
@@ -285,7 +289,7 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
   }
   const pageStartMs = profiling ? await page.evaluate(() => performance.now()) : 0;
   let profiled: CpuProfile | undefined;
-  subject.fileGivenAt = undefined;
+  subject.workStartedAt = undefined;
   const started = Date.now();
   const heap = sampleHeap(cdp);
   const progress = page.getByRole("progressbar", { name: new RegExp(operation === "backup" ? "^Export Backup" : "^Import Restore") });
@@ -324,7 +328,7 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
     peakHeapMb: Math.max(peakHeap, sampledPeak) / 1024 / 1024,
     startHeapMb: startHeap / 1024 / 1024,
     longestTaskMs: Math.max(0, ...longTasks),
-    longestFromFileMs: subject.fileGivenAt === undefined ? undefined : Math.max(0, ...longTasks.filter((_, i) => longTaskStarts[i]! >= subject.fileGivenAt!)),
+    longestOwnMs: subject.workStartedAt === undefined ? undefined : Math.max(0, ...longTasks.filter((_, i) => longTaskStarts[i]! >= subject.workStartedAt!)),
     tasksOver50: longTasks.length,
     tasksOver100: longTasks.filter((d) => d > 100).length,
   };
@@ -333,7 +337,12 @@ async function measure(subject: Subject, operation: "backup" | "restore", rate: 
 async function backup(subject: Subject, work: string): Promise<void> {
   const page = subject.page!;
   const download = page.waitForEvent("download", { timeout: 600_000 });
+  const progressShown = page
+    .getByRole("progressbar", { name: /^Export Backup/ })
+    .waitFor({ timeout: 600_000 })
+    .then(() => page.evaluate(() => performance.now()));
   await menu(page, "Export Backup");
+  subject.workStartedAt = await Promise.race([progressShown, download.then(() => undefined)]).catch(() => undefined);
   const file = await download;
   subject.backupFile = join(work, `${subject.label.replace(/\W/g, "_")}_${file.suggestedFilename()}`);
   await file.saveAs(subject.backupFile);
@@ -345,7 +354,7 @@ async function restore(subject: Subject): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await menu(page, "Import Restore");
   const fileChooser = await chooser;
-  subject.fileGivenAt = await page.evaluate(() => performance.now());
+  subject.workStartedAt = await page.evaluate(() => performance.now());
   await fileChooser.setFiles(subject.backupFile!);
   const outcome = page.getByRole("status").filter({ hasText: /Data Restored Successfully|Restore Error|not a backup/ });
   const confirm = page.getByRole("dialog").getByRole("button", { name: "Restore", exact: true });
@@ -438,14 +447,14 @@ async function main(): Promise<void> {
     const lines = [
       `# Backup and restore in Chromium (${sizes.students} students, ${sizes.lectures} lectures, ${sizes.attendance} attendance records, ${sizes.mediaFiles} media files, ${((sizes.mediaFiles * sizes.mediaBytesEach) / 1024 / 1024).toFixed(0)} MB; backup file ${fileMb.toFixed(1)} MB)`,
       "",
-      `| operation | build | ${cpuRates.map((r) => `time ${r}x CPU (s)`).join(" | ")} | ${cpuRates.map((r) => `longest task ${r}x (ms)`).join(" | ")} | ${cpuRates.map((r) => `tasks > 100 ms ${r}x`).join(" | ")} | longest task 4x from the file chosen (ms) | JS heap at the start 1x (MB) | peak JS heap 1x (MB) |`,
+      `| operation | build | ${cpuRates.map((r) => `time ${r}x CPU (s)`).join(" | ")} | ${cpuRates.map((r) => `longest task ${r}x (ms)`).join(" | ")} | ${cpuRates.map((r) => `tasks > 100 ms ${r}x`).join(" | ")} | longest task 4x of the work itself: from the progress shown / the file chosen (ms) | JS heap at the start 1x (MB) | peak JS heap 1x (MB) |`,
       `|---|---|${cpuRates.map(() => "---|").join("").repeat(3)}---|---|---|`,
       ...["backup", "restore"].flatMap((operation) =>
         subjects.map(
           (s) =>
             `| ${operation} | ${s.label} | ${cpuRates.map((r) => cell(operation, s, r, (row) => row.seconds.toFixed(1))).join(" | ")} | ${cpuRates
               .map((r) => cell(operation, s, r, (row) => row.longestTaskMs.toFixed(0)))
-              .join(" | ")} | ${cpuRates.map((r) => cell(operation, s, r, (row) => String(row.tasksOver100))).join(" | ")} | ${cell(operation, s, 4, (row) => row.longestFromFileMs?.toFixed(0) ?? "")} | ${cell(operation, s, 1, (row) => row.startHeapMb.toFixed(0))} | ${cell(operation, s, 1, (row) => row.peakHeapMb.toFixed(0))} |`,
+              .join(" | ")} | ${cpuRates.map((r) => cell(operation, s, r, (row) => String(row.tasksOver100))).join(" | ")} | ${cell(operation, s, 4, (row) => row.longestOwnMs?.toFixed(0) ?? "")} | ${cell(operation, s, 1, (row) => row.startHeapMb.toFixed(0))} | ${cell(operation, s, 1, (row) => row.peakHeapMb.toFixed(0))} |`,
         ),
       ),
     ];
