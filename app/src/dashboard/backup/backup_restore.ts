@@ -158,6 +158,9 @@ class Utf8Pieces {
 
 const emptyPiece = new Uint8Array(0);
 
+/** Entries named between two looks at the slicer. */
+const namesPerLook = 1000;
+
 /**
  * Writes one object of the backup, each member's JSON made as it is written (the JSON of a whole
  * device held as texts until the end doubled the page's memory at the backup's peak). Names are the
@@ -166,7 +169,12 @@ const emptyPiece = new Uint8Array(0);
  */
 async function writeMembers(out: Utf8Pieces, entries: Iterable<[Key, unknown]>, jsonOf: (name: string, value: unknown) => string | Promise<string>, meter: ProgressMeter, stepsEach: number): Promise<void> {
   const byName = new Map<string, unknown>();
-  for (const [key, value] of entries) byName.set(textOf(key), value);
+  let named = 0;
+  for (const [key, value] of entries) {
+    byName.set(textOf(key), value);
+    // A hundred thousand records named in one go are one long task on a slow phone.
+    if (++named % namesPerLook === 0) await meter.breathe();
+  }
   out.write("{");
   let first = true;
   for (const [name, value] of byName) {
