@@ -3,6 +3,7 @@
 import { Vessa } from "vessa";
 import { VessaX, type InitForAppOptions } from "vessa/ui";
 import { debugLog } from "./platform/debug_log";
+import { afterFirstContent } from "./platform/ui/first_content";
 import { preferences } from "./platform/storage/preferences";
 import { studentModeActive } from "./services/student_mode";
 import type { ServiceSteps } from "./start_up";
@@ -12,6 +13,9 @@ export interface CloudServiceSteps {
   startAutoSync(): void;
 }
 
+/** The longest the boxes' loads wait for the first screen (a box's first use finishes its load at once). */
+const longestWaitForFirstContentMs = 5000;
+
 /** `store` places the box files (tests pass a file layer); by default the documents directory. */
 export function appServiceSteps(cloud: CloudServiceSteps, store: InitForAppOptions = {}): ServiceSteps {
   return {
@@ -20,6 +24,9 @@ export function appServiceSteps(cloud: CloudServiceSteps, store: InitForAppOptio
     async initStore() {
       // The store's own lines, and failures of writes nobody waits for, go to the debug log.
       Vessa.debugLog = debugLog;
+      // The boxes' loads after their opening (5,000 students, 100,000 marks) would fill every gap of
+      // the first screen's loading and its garbage collections would delay it: they begin once it shows.
+      Vessa.backgroundLoadsFrom = afterFirstContent(longestWaitForFirstContentMs);
       await VessaX.initForApp(store);
     },
     openLazyBox: (name) => Vessa.openLazyBox(name),
