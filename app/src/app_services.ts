@@ -3,7 +3,7 @@
 import { Vessa } from "vessa";
 import { VessaX, type InitForAppOptions } from "vessa/ui";
 import { debugLog } from "./platform/debug_log";
-import { afterFirstContent } from "./platform/ui/first_content";
+import { afterFirstContent, firstContentWaitMs } from "./platform/ui/first_content";
 import { preferences } from "./platform/storage/preferences";
 import { studentModeActive } from "./services/student_mode";
 import type { ServiceSteps } from "./start_up";
@@ -12,9 +12,6 @@ export interface CloudServiceSteps {
   enableCloudPersistence(): Promise<void>;
   startAutoSync(): void;
 }
-
-/** The longest the boxes' loads wait for the first screen (a box's first use finishes its load at once). */
-const longestWaitForFirstContentMs = 5000;
 
 /** `store` places the box files (tests pass a file layer); by default the documents directory. */
 export function appServiceSteps(cloud: CloudServiceSteps, store: InitForAppOptions = {}): ServiceSteps {
@@ -26,7 +23,7 @@ export function appServiceSteps(cloud: CloudServiceSteps, store: InitForAppOptio
       Vessa.debugLog = debugLog;
       // The boxes' loads after their opening (5,000 students, 100,000 marks) would fill every gap of
       // the first screen's loading and its garbage collections would delay it: they begin once it shows.
-      Vessa.backgroundLoadsFrom = afterFirstContent(longestWaitForFirstContentMs);
+      Vessa.backgroundLoadsFrom = afterFirstContent(firstContentWaitMs);
       await VessaX.initForApp(store);
     },
     openLazyBox: (name) => Vessa.openLazyBox(name),

@@ -2,6 +2,9 @@
 // spinner that waits for its code or for the sign-in state: work that would slow it down waits for it.
 import { ValueNotifier } from "./value_notifier";
 
+/** The longest that work waits for the first screen: a box's or the cloud's first use does not wait at all. */
+export const firstContentWaitMs = 5000;
+
 /** Set once by the first screen when its content has been drawn. */
 export const firstContentShown = new ValueNotifier(false);
 
