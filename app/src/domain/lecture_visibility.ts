@@ -5,7 +5,7 @@
 import { UniversityData } from "cloud/protocol/catalogue/university_data";
 import { fieldOf, firstField, isRecord } from "../data/record_fields";
 import { textOf } from "../data/text_of";
-import { teacherSeesLectureBranch } from "./catalogue/branches";
+import { teacherBranchTest } from "./catalogue/branches";
 import { englishPathName } from "./cloud_tree";
 import { lectureOf, noLecture } from "./lecture_record";
 import { decodeProfile } from "./user_profile";
@@ -33,12 +33,25 @@ function someRunOccurs(source: string, target: string): boolean {
 
 /** Whether the instructor of `profile` may see `lecture`; no profile sees nothing. */
 export function _shouldShowLecture(profile: unknown, lecture: unknown): boolean {
-  if (profile === null || profile === undefined) return false;
-  const { course, texts } = lectureOf(lecture) ?? noLecture;
+  return lectureVisibility(profile)(lecture);
+}
+
+/**
+ * `_shouldShowLecture` for many lectures of one profile: what the profile's college and branches
+ * give is read once (decoding the profile for each of thousands of lectures was most of a count).
+ */
+export function lectureVisibility(profile: unknown): (lecture: unknown) => boolean {
+  if (profile === null || profile === undefined) return () => false;
   const profileCollege = englishText(decodeProfile(profile)?.texts.college);
+  const seesBranch = teacherBranchTest(profile);
+  return (lecture) => shownTo(profile, profileCollege, seesBranch, lecture);
+}
+
+function shownTo(profile: unknown, profileCollege: string, seesBranch: (lecture: unknown) => boolean, lecture: unknown): boolean {
+  const { course, texts } = lectureOf(lecture) ?? noLecture;
   const lectureCollege = englishText(texts.college);
   if (profileCollege !== "" && lectureCollege !== "" && profileCollege !== lectureCollege) return false;
-  if (!teacherSeesLectureBranch(profile, lecture)) return false;
+  if (!seesBranch(lecture)) return false;
 
   const target: LectureTarget = {
     department: englishText(texts.department),

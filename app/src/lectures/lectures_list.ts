@@ -21,7 +21,7 @@ import { inRecordsLanguage } from "../domain/record_rewrite";
 import { copyRecord, RecordShapeError } from "../domain/record_copy";
 import { recordsLanguage } from "../domain/record_language";
 import { SettingsKeys } from "../domain/records";
-import { _shouldShowLecture } from "../domain/lecture_visibility";
+import { lectureVisibility } from "../domain/lecture_visibility";
 import { lectureIdOf } from "./lecture_student_list";
 import { _fetchUserProfile } from "../domain/profile_loading";
 
@@ -139,6 +139,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
  */
 export function visibleLectures(lectures: Iterable<unknown>, query: LectureListQuery): Record<string, unknown>[] {
   const hasProfile = query.profile !== null && query.profile !== undefined;
+  const seen = lectureVisibility(query.profile);
   const shown: { lecture: Record<string, unknown>; created: number }[] = [];
   for (const value of lectures) {
     let lecture: Record<string, unknown>;
@@ -150,7 +151,7 @@ export function visibleLectures(lectures: Iterable<unknown>, query: LectureListQ
       continue;
     }
     if (!belongsToView(lecture, query) || !matchesSearch(lecture, query.searchQuery)) continue;
-    if (hasProfile && !_shouldShowLecture(query.profile, lecture)) continue;
+    if (hasProfile && !seen(lecture)) continue;
     // Each creation time is read once, not at every comparison of the sort.
     shown.push({ lecture, created: createdTime(lecture) });
   }

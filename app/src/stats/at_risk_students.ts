@@ -4,7 +4,7 @@ import type { Auth, Firestore } from "cloud/client";
 import type { Box, StreamSubscription, VessaImpl } from "vessa";
 import { errorText, textOf } from "../data/text_of";
 import { fetchApprovedLeavesForLectures, LeaveIndex, lectureDayKey, type LeaveRequest } from "../domain/approved_leaves";
-import { _matchesCourse, _shouldShowLecture } from "../domain/lecture_visibility";
+import { _matchesCourse, lectureVisibility } from "../domain/lecture_visibility";
 import { cachedProfile } from "../domain/profile_loading";
 import { sameValue } from "../domain/record_copy";
 import { branchKey } from "../domain/catalogue/branches";
@@ -286,9 +286,10 @@ function inRange(lecture: CountedLecture, range: DateRange): boolean {
 /** Copies of the lectures of the box that the profile may see. */
 async function visibleLecturesOf(lectures: Box, profile: Record<string, unknown> | null, pace: Pace): Promise<Record<string, unknown>[]> {
   const visible: Record<string, unknown>[] = [];
+  const shown = lectureVisibility(profile);
   for (const value of lectures.values) {
     const lecture = lectureCopyOf(value);
-    if (lecture && _shouldShowLecture(profile, lecture)) visible.push(lecture);
+    if (lecture && shown(lecture)) visible.push(lecture);
     if (pace.due) await pace.giveTurnNow();
   }
   return visible;

@@ -10,7 +10,7 @@ import {
   lectureDayKey,
   type AttendanceMark,
 } from "../domain/approved_leaves";
-import { _shouldShowLecture } from "../domain/lecture_visibility";
+import { lectureVisibility } from "../domain/lecture_visibility";
 import { loadUserProfile } from "../domain/profile_loading";
 import { branchKey } from "../domain/catalogue/branches";
 import { decodeMark } from "../domain/attendance_record";
@@ -134,11 +134,12 @@ export function selectLectures(
 ): Record<string, unknown>[] {
   const { from, until } = rangeBounds(range);
   const selected: Record<string, unknown>[] = [];
+  const shown = lectureVisibility(profile);
   for (const value of lectures) {
     const created = lectureOf(value)?.createdAt ?? null;
     if (created === null || created <= from || created >= until) continue;
     const lecture = lectureCopyOf(value);
-    if (lecture && _shouldShowLecture(profile, lecture) && lecturePassesFilters(lectureOf(lecture)!, filters)) selected.push(lecture);
+    if (lecture && shown(lecture) && lecturePassesFilters(lectureOf(lecture)!, filters)) selected.push(lecture);
   }
   return selected.sort((a, b) => compareTexts(textOf(a.createdAt), textOf(b.createdAt)));
 }

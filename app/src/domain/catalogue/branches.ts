@@ -50,9 +50,16 @@ export function teacherBranchesFrom(profile: unknown): string[] {
 }
 
 export function teacherSeesLectureBranch(profile: unknown, lecture: unknown): boolean {
+  return teacherBranchTest(profile)(lecture);
+}
+
+/** `teacherSeesLectureBranch` for many lectures of one profile: its branches read once. */
+export function teacherBranchTest(profile: unknown): (lecture: unknown) => boolean {
   const teacherBranches = teacherBranchesFrom(profile);
-  const lectureKey = branchKey(fieldOf(lecture, "branch"));
-  return teacherBranches.length === 0 || lectureKey === "" || teacherBranches.includes(lectureKey);
+  return (lecture) => {
+    const lectureKey = branchKey(fieldOf(lecture, "branch"));
+    return teacherBranches.length === 0 || lectureKey === "" || teacherBranches.includes(lectureKey);
+  };
 }
 
 /** The key of the student's `branch`, falling back to its Arabic `branch_ar`. */
