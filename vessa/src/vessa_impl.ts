@@ -30,6 +30,13 @@ export class VessaImpl extends TypeRegistryImpl {
    */
   loadInBackground = false;
 
+  /**
+   * Resolves when the loads that go on after their boxes opened may begin (the application's start
+   * sets it: once its first screen shows, whose loading they would else slow down); at once by
+   * default. A box's first read or write finishes its load at once in any case.
+   */
+  backgroundLoadsFrom: Promise<unknown> = Promise.resolve();
+
   /** Resolves once every open box has ended its load. */
   async whenLoaded(): Promise<void> {
     await Promise.all([...this.openBoxes.values()].map((box) => box.whenLoaded()));

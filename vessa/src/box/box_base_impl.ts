@@ -16,6 +16,8 @@ export interface BoxStore extends TypeRegistry {
   debugLog(line: string): void;
   /** Whether a box file's load may go on, a little at a time, after its box has opened. */
   readonly loadInBackground?: boolean;
+  /** Resolves when such a load may take its first slice; at once where unset. */
+  readonly backgroundLoadsFrom?: Promise<unknown>;
 }
 
 export abstract class BoxBaseImpl implements BoxBase {
@@ -110,6 +112,7 @@ export abstract class BoxBaseImpl implements BoxBase {
 
   /** Runs the rest of the load a slice at a time, letting other work go first between slices. */
   private async loadInSlices(pending: PendingLoad): Promise<void> {
+    await this.store.backgroundLoadsFrom;
     while (this.pendingLoad === pending) {
       await pauseForOtherWork();
       if (this.pendingLoad !== pending) return;

@@ -46,6 +46,22 @@ describe("a box whose file goes on loading after it opened", () => {
     expect(box.length).toBe(60_000);
   });
 
+  it("takes no slice before the store lets its loads begin, and a use before that still sees every entry", async () => {
+    const { store } = storeOver(frameBytes(entries(5000)));
+    let begin!: () => void;
+    store.backgroundLoadsFrom = new Promise<void>((resolve) => (begin = resolve));
+    const box = await store.openBox("attendance_v5_pro");
+    let ended = false;
+    void store.whenLoaded().then(() => (ended = true));
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([ended, pendingOf(box) !== undefined]).toEqual([false, true]);
+    expect(box.get("k004999")).toEqual({ i: 4999, name: "سارة أحمد" });
+    expect(pendingOf(box)).toBeUndefined();
+    begin();
+    await store.whenLoaded();
+    expect(box.length).toBe(5000);
+  });
+
   it("mends damage that the load found before the next write reaches the file", async () => {
     const bytes = frameBytes(entries(3));
     const second = frameBytes(entries(1)).length;
