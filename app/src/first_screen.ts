@@ -63,19 +63,3 @@ export const openInAnotherTab = new ValueNotifier(false);
 export function noteServicesFailure(error: unknown): void {
   if (isLockHeldError(error)) openInAnotherTab.value = true;
 }
-
-/** Becomes true once the home shows a screen of its own, no longer the spinner that waits for the sign-in state. */
-export const firstScreenShown = new ValueNotifier(false);
-
-/** Resolves once the first screen shows (at once when it already has). */
-export function afterFirstScreen(): Promise<void> {
-  return new Promise((resolve) => {
-    if (firstScreenShown.value) return resolve();
-    const listener = () => {
-      if (!firstScreenShown.value) return;
-      firstScreenShown.removeListener(listener);
-      resolve();
-    };
-    firstScreenShown.addListener(listener);
-  });
-}

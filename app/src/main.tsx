@@ -3,10 +3,11 @@ import "./file_worker_start";
 import { Vessa } from "vessa";
 import { appServiceSteps } from "./app_services";
 import { errorText } from "./data/text_of";
-import { afterFirstScreen, noteServicesFailure } from "./first_screen";
+import { noteServicesFailure } from "./first_screen";
 import { enableCloudPersistence, initializeAppCloud } from "./platform/network/cloud";
 import { connectivity } from "./platform/network/connectivity";
 import { debugLog } from "./platform/debug_log";
+import { afterFirstContent, firstContentWaitMs } from "./platform/ui/first_content";
 import { installLectureTestHooks } from "./lectures/lecture_test_hooks";
 import { installDeviceTestHooks } from "./platform/device_test_hooks";
 import { MobileAds } from "./platform/ads/mobile_ads";
@@ -21,10 +22,10 @@ export { studentModeActive } from "./services/student_mode";
 
 /** Student mode, the store and its boxes, the cloud cache, the automatic sync. */
 export function initServices(): Promise<void> {
-  // The sync's code is fetched once the first screen shows, and a run waits until the boxes have
-  // loaded (it reads them all); connections reported until then are kept.
+  // The sync's code is fetched once the first screen's content shows, and a run waits until the
+  // boxes have loaded (it reads them all); connections reported until then are kept.
   const loadSync = async () => {
-    await afterFirstScreen();
+    await afterFirstContent(firstContentWaitMs);
     const sync = (await syncServiceModule.load()).SyncService.instance;
     await Vessa.whenLoaded();
     return sync;
@@ -46,7 +47,9 @@ export async function main(): Promise<void> {
   await runStartup({
     ensureUiBinding() {
       startAppShell();
-      afterFirstScreen()
+      // Not while the first screen loads: on a slow phone each module loaded ahead is a task of its own
+      // in the gaps of the first screen's loading, and the service worker's registration another.
+      afterFirstContent(firstContentWaitMs)
         .then(startAfterFirstScreen)
         .catch((error: unknown) => debugLog(`Loading ahead failed: ${errorText(error)}`));
       installDeviceTestHooks();

@@ -4,11 +4,12 @@ import { useEffect } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { authStateSource, firstScreenFor, firstScreenShown, openInAnotherTab, useSignInState, type FirstScreen } from "./first_screen";
+import { authStateSource, firstScreenFor, openInAnotherTab, useSignInState, type FirstScreen } from "./first_screen";
 import { LazyModule } from "./platform/navigation/lazy_module";
 import { AppNavigator } from "./platform/navigation/navigator_view";
 import { SnackBarHost } from "./platform/dialogs/snack_bar_host";
 import { useValueListenable } from "./platform/ui/value_notifier";
+import { firstContentShown } from "./platform/ui/first_content";
 import { StudentRegistrationPage } from "./accounts/account_pages";
 import { LoginScreen } from "./accounts/login_screen";
 import { _adRouteObserver, adNavigatorKey } from "./services/ads/ad_engine";
@@ -45,7 +46,8 @@ function Home() {
   const signIn = useSignInState(authStateSource());
   const screen = firstScreenFor({ openElsewhere, studentMode, signIn });
   useEffect(() => {
-    if (screen !== "waiting") firstScreenShown.value = true;
+    // The dashboard says so itself once its bars show: until then its code loads behind a spinner.
+    if (screen !== "waiting" && screen !== "dashboard") firstContentShown.value = true;
   }, [screen]);
   return <HomeScreen screen={screen} />;
 }

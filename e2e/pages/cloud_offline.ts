@@ -2,6 +2,10 @@
 // window.cloudOffline: persistence on at start, as start-up does, then writes and reads.
 import { initializeAppCloud, enableCloudPersistence } from "../../app/src/platform/network/cloud";
 import { connectivity, type ConnectivityKinds } from "../../app/src/platform/network/connectivity";
+import { firstContentShown } from "../../app/src/platform/ui/first_content";
+
+// A page with no first screen to wait for: the cache's reading-in may begin at once.
+firstContentShown.value = true;
 
 const app = initializeAppCloud({ baseUrl: "" });
 const changes: ConnectivityKinds[] = [];

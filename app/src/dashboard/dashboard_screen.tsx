@@ -38,6 +38,7 @@ import { debugLog } from "../platform/debug_log";
 import { showMenu } from "../platform/dialogs/menus";
 import { useMounted } from "../platform/ui/mounted";
 import { InLaterTask } from "../platform/ui/after_first_frame";
+import { firstContentShown } from "../platform/ui/first_content";
 import { useNavigator, useRoute } from "../platform/navigation/navigator_view";
 import type { CountingScreen } from "../stats/stats_sources";
 import { showSnackBar } from "../platform/dialogs/snack_bar";
@@ -117,6 +118,7 @@ function DashboardFrame() {
   const moreButton = useRef<HTMLButtonElement>(null);
   const phone = !useMediaQuery("(min-width:600px)");
   useEffect(installDashboardTestHooks, []);
+  useEffect(() => void (firstContentShown.value = true), []);
   // The count ahead waits while another screen is over the dashboard (the scanner's scans change the
   // boxes); read when asked, so that the dashboard is not drawn again at every screen pushed over it.
   const route = useRoute();

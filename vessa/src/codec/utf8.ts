@@ -76,6 +76,29 @@ const mostHandDecodedBytes = 256;
 let maxHandDecodedBytes = mostHandDecodedBytes;
 const units = new Uint16Array(mostHandDecodedBytes);
 
+/**
+ * Arrays of each length up to `mostHandDecodedBytes`, made on first use and reused for the code
+ * units of one text at a time: the platform makes a text of a plain array's items several times
+ * faster than of a typed array's (2-3x for the texts of a record, in Chromium's engine too).
+ */
+const unitArrays: number[][] = [];
+
+function unitArrayOf(length: number): number[] {
+  let array = unitArrays[length];
+  if (array === undefined) {
+    array = Array.from({ length }, () => 0);
+    unitArrays[length] = array;
+  }
+  return array;
+}
+
+/** The text of code units `source[from, from + length)`, through an array of that length. */
+function textOfUnits(source: Uint8Array | Uint16Array, from: number, length: number): string {
+  const array = unitArrayOf(length);
+  for (let k = 0; k < length; k++) array[k] = source[from + k]!;
+  return String.fromCharCode.apply(null, array);
+}
+
 /** Sets how long a text may be to be decoded by hand. */
 export function setHandDecodedBytes(limit: number): void {
   maxHandDecodedBytes = Math.min(limit, mostHandDecodedBytes);
@@ -197,7 +220,7 @@ function freshText(bytes: Uint8Array, start: number, end: number, ascii: boolean
 }
 
 function asciiText(bytes: Uint8Array, start: number, end: number): string {
-  return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  return textOfUnits(bytes, start, end - start);
 }
 
 /** Whether the bytes are UTF-8 as the strict decoder takes it: no overlong forms, no surrogates, nothing beyond U+10FFFF. */
@@ -256,7 +279,7 @@ function decodeShort(bytes: Uint8Array, start: number, end: number): string {
     } else {
       return strictDecoder.decode(bytes.subarray(start, end));
     }
-    if (i === end) return String.fromCharCode.apply(null, units.subarray(0, count) as unknown as number[]);
+    if (i === end) return textOfUnits(units, 0, count);
   }
   return strictDecoder.decode(bytes.subarray(start, end));
 }

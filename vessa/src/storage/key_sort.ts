@@ -182,45 +182,70 @@ function placeByUnit(starts: Uint8Array, from: Uint32Array, to: Uint32Array, cou
  * the sorted range (`from` or `spare`, whose other positions are left as they were).
  */
 function* mergeSortSteps(keys: readonly Key[], from: Uint32Array, spare: Uint32Array, low: number, high: number): Generator<void, Uint32Array> {
-  for (let start = low; start < high; start += sortStep) {
-    if (start > low) yield;
-    insertionSortRuns(keys, from, start, Math.min(start + sortStep, high));
-  }
-  let to = spare;
-  const cursor = new Uint32Array(3);
-  for (let width = sortRun; width < high - low; width *= 2) {
-    for (let left0 = low; left0 < high; left0 += 2 * width) {
-      const middle = Math.min(left0 + width, high);
-      const end = Math.min(left0 + 2 * width, high);
-      cursor[0] = left0;
-      cursor[1] = middle;
-      cursor[2] = left0;
-      while (!mergeSome(keys, from, to, cursor, middle, end)) yield;
-    }
-    [from, to] = [to, from];
-  }
-  return from;
+  const sort = new MergeSort(keys, from, spare, low, high);
+  while (!sort.step()) yield;
+  return sort.from;
 }
 
 /** `mergeSortSteps` at once, for a short range. */
 function mergeSortRange(keys: readonly Key[], from: Uint32Array, spare: Uint32Array, low: number, high: number): Uint32Array {
-  insertionSortRuns(keys, from, low, high);
-  let to = spare;
-  for (let width = sortRun; width < high - low; width *= 2) {
-    for (let left0 = low; left0 < high; left0 += 2 * width) {
-      const middle = Math.min(left0 + width, high);
-      const end = Math.min(left0 + 2 * width, high);
-      mergeCursor[0] = left0;
-      mergeCursor[1] = middle;
-      mergeCursor[2] = left0;
-      while (!mergeSome(keys, from, to, mergeCursor, middle, end));
-    }
-    [from, to] = [to, from];
-  }
-  return from;
+  const sort = new MergeSort(keys, from, spare, low, high);
+  while (!sort.step());
+  return sort.from;
 }
 
-const mergeCursor = new Uint32Array(3);
+/** A merge sort under way (see `mergeSortSteps`), done a step at a time. */
+class MergeSort {
+  /** Where the insertion sort of runs has come to, `high` once done. */
+  private sorted: number;
+  private width = sortRun;
+  /** The pair of runs being merged begins here. */
+  private left0: number;
+  private readonly cursor = new Uint32Array(3);
+
+  constructor(
+    private readonly keys: readonly Key[],
+    /** The array that holds the range as far as it is sorted. */
+    public from: Uint32Array,
+    private to: Uint32Array,
+    private readonly low: number,
+    private readonly high: number,
+  ) {
+    this.sorted = low;
+    this.left0 = low;
+    this.startPair();
+  }
+
+  private startPair(): void {
+    this.cursor[0] = this.left0;
+    this.cursor[1] = Math.min(this.left0 + this.width, this.high);
+    this.cursor[2] = this.left0;
+  }
+
+  /** About a step's worth of the sort; true once it is done. */
+  step(): boolean {
+    const { low, high } = this;
+    if (this.sorted < high) {
+      const end = Math.min(this.sorted + sortStep, high);
+      insertionSortRuns(this.keys, this.from, this.sorted, end);
+      this.sorted = end;
+      return false;
+    }
+    if (this.width >= high - low) return true;
+    const middle = Math.min(this.left0 + this.width, high);
+    const end = Math.min(this.left0 + 2 * this.width, high);
+    if (mergeSome(this.keys, this.from, this.to, this.cursor, middle, end)) {
+      this.left0 += 2 * this.width;
+      if (this.left0 >= high) {
+        [this.from, this.to] = [this.to, this.from];
+        this.width *= 2;
+        this.left0 = low;
+      }
+      this.startPair();
+    }
+    return false;
+  }
+}
 
 /** Sorts each run of `sortRun` positions from `start` to `end` by insertion. */
 function insertionSortRuns(keys: readonly Key[], from: Uint32Array, start: number, end: number): void {

@@ -5,6 +5,7 @@ import { errorText } from "../../data/text_of";
 import { debugLog } from "../debug_log";
 import { preferences } from "../storage/preferences";
 import { settings, type BackendOptions } from "../settings";
+import { afterFirstContent, firstContentWaitMs } from "../ui/first_content";
 import { backgroundTurnWithin } from "../ui/task_slices";
 
 /** Device preference: how far this device's clock was off the server's when last told (ms). */
@@ -17,14 +18,24 @@ interface AppCloud {
 
 let current: AppCloud | null = null;
 
+/** Each page of the cache's reading-in waits for a background turn, the first also for the first screen. */
+function cacheLoadTurn(): () => Promise<void> {
+  const firstContent = afterFirstContent(firstContentWaitMs);
+  return async () => {
+    await firstContent;
+    await backgroundTurnWithin();
+  };
+}
+
 /** Makes the client on first call; later calls give the same one. */
 export function initializeAppCloud(options: BackendOptions = settings().backendOptions): CloudApp {
   if (!current) {
     let backend: OfflineBackend | undefined;
     const app = initializeCloud({
       baseUrl: options.baseUrl,
-      // A device that keeps a large cache reads it in behind the first screen's work, not beside it.
-      wrapBackend: (remote, auth) => (backend = new OfflineBackend(remote, auth, { log: debugLog, pace: backgroundTurnWithin })),
+      // A device that keeps a large cache reads it in once the first screen shows, behind the page's
+      // own work: beside the first screen's loading its pages and their garbage collections delay it.
+      wrapBackend: (remote, auth) => (backend = new OfflineBackend(remote, auth, { log: debugLog, pace: cacheLoadTurn() })),
     });
     current = { app, backend: backend! };
     keepClockOffset(app);
